@@ -1,0 +1,53 @@
+import type { DeviceStorage, KeyValueStore } from './types';
+
+/** In-memory stand-in for `DB` in domain tests: same cache semantics, no network. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, unknown>();
+  /** Every set and remove in order, with the JSON text that a write would have sent. */
+  readonly writes: { key: string; json: string | null }[] = [];
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  get(key: string): unknown {
+    return this.data.has(key) ? (this.data.get(key) ?? null) : null;
+  }
+
+  set(key: string, value: unknown): void {
+    this.data.set(key, value);
+    this.writes.push({ key, json: JSON.stringify(value) });
+  }
+
+  _silentSet(key: string, value: unknown): void {
+    this.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.data.delete(key);
+    this.writes.push({ key, json: null });
+  }
+
+  /** The value as it would read back from the table (a deep copy through JSON). */
+  stored(key: string): unknown {
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      const w = this.writes[i];
+      if (w.key === key) return w.json === null ? null : JSON.parse(w.json);
+    }
+    return null;
+  }
+}
+
+/** Map-backed device storage for tests. */
+export class MemoryDeviceStorage implements DeviceStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
