@@ -1,0 +1,294 @@
+import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
+import type { DeviceStorage, KeyValueStore } from '../store/types';
+import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
+
+export const TOKEN_KEY = 'authToken';
+export const USERS_KEY = 'users';
+
+/** One entry of a user's inbox, newest first in `notifications`. */
+export interface InboxEntry {
+  id: number;
+  message: string;
+  type: string;
+  data?: unknown;
+  read: boolean;
+  timestamp: string;
+  [field: string]: unknown;
+}
+
+/** A user record as stored in the `users` list. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  username: string;
+  email: string;
+  password?: string;
+  ffId: string;
+  phone: string;
+  wallet: number;
+  wins: number;
+  tournamentsJoined: number;
+  isAdmin: boolean;
+  joinedTournaments: unknown[];
+  notifications: InboxEntry[];
+  referralCode: string;
+  referredByCode: string | null;
+  referralEarnings: number;
+  isPremium: boolean;
+  securityQuestion: string;
+  securityAnswer: string;
+  createdAt?: string;
+  [field: string]: unknown;
+}
+
+/** A user record as it may leave the account service: never with its password. */
+export type PublicUser = Omit<UserRecord, 'password'>;
+
+export interface RegistrationData {
+  name?: string;
+  username?: string;
+  email?: string;
+  password?: string;
+  ffId?: string;
+  phone?: string;
+  referredByCode?: string | null;
+  securityQuestion?: string;
+  securityAnswer?: string;
+}
+
+export type RegisterResult = { success: true; user: PublicUser } | { success: false; message: string };
+export type LoginResult =
+  | { success: true; user: PublicUser; token: string }
+  | { success: false; message: string };
+
+/** The initial administrator from the deployment settings; the password only as a salted hash. */
+export interface AdminSetting {
+  email: string;
+  passwordHash: string;
+}
+
+export interface APIOptions {
+  db: KeyValueStore;
+  storage: DeviceStorage;
+  admin?: AdminSetting;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** "{salt}:{64 lower-case hex}", the salt being free of colons. */
+const SALTED_HASH = /^[^:]+:[0-9a-f]{64}$/;
+
+/** A deep copy of a record without its `password`, so a caller can never change the stored record. */
+export function withoutPassword(record: Record<string, unknown>): PublicUser {
+  const copy = structuredClone(record);
+  delete copy.password;
+  return copy as PublicUser;
+}
+
+/** The answer as it is hashed and compared: surrounding white space dropped, lower case. */
+export function normaliseAnswer(answer: unknown): string {
+  return String(answer ?? '').trim().toLowerCase();
+}
+
+function sameIgnoringCase(field: unknown, given: string): boolean {
+  return typeof field === 'string' && field.toLowerCase() === given.toLowerCase();
+}
+
+/** A configured bonus, or the fallback when it is missing or 0. */
+function bonus(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+function amount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The account service: user records under `users`, password hashing and verification, registration
+ * with referral credit, sign-in by username or e-mail, the device's sign-in token and the
+ * administrator bootstrap.
+ */
+export class API {
+  readonly TOKEN_KEY = TOKEN_KEY;
+  private readonly db: KeyValueStore;
+  private readonly storage: DeviceStorage;
+  private readonly admin?: AdminSetting;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(opts: APIOptions) {
+    this.db = opts.db;
+    this.storage = opts.storage;
+    this.admin = opts.admin;
+    this.now = opts.now ?? Date.now;
+    this.random = opts.random ?? Math.random;
+  }
+
+  /** The `users` list held by the store (the very array, so changes are made in place). */
+  users(): UserRecord[] {
+    const list = this.db.get(USERS_KEY);
+    return Array.isArray(list) ? (list as UserRecord[]) : [];
+  }
+
+  getToken(): string | null {
+    return this.storage.getItem(TOKEN_KEY);
+  }
+
+  setToken(token?: string | null): void {
+    if (token) this.storage.setItem(TOKEN_KEY, token);
+    else this.storage.removeItem(TOKEN_KEY);
+  }
+
+  isLoggedIn(): boolean {
+    return !!this.getToken();
+  }
+
+  _hashPassword(password: string, salt: string): Promise<string> {
+    return pbkdf2Hex(password, salt);
+  }
+
+  async _storePassword(password: string): Promise<string> {
+    const salt = makeSalt(this.random, this.now);
+    return `${salt}:${await this._hashPassword(password, salt)}`;
+  }
+
+  async _verifyPassword(password: string, stored: unknown): Promise<boolean> {
+    if (typeof stored !== 'string' || stored === '') return false;
+    const colon = stored.indexOf(':');
+    // Older data kept passwords as typed; they still sign in and are upgraded on success.
+    if (colon < 0) return stored === password;
+    return (await this._hashPassword(password, stored.slice(0, colon))) === stored.slice(colon + 1);
+  }
+
+  async register(userData: RegistrationData): Promise<RegisterResult> {
+    const name = userData.name ?? '';
+    const username = userData.username ?? '';
+    const email = userData.email ?? '';
+    const password = userData.password ?? '';
+    if (!name || !username || !email || !password) return { success: false, message: 'All fields are required' };
+
+    const users = this.users();
+    if (users.some((u) => sameIgnoringCase(u.username, username))) {
+      return { success: false, message: 'Username already taken' };
+    }
+    if (users.some((u) => sameIgnoringCase(u.email, email))) {
+      return { success: false, message: 'Email already registered' };
+    }
+
+    const code = userData.referredByCode ?? '';
+    let startingWallet = 0;
+    if (code) {
+      const referrer = users.find((u) => u.referralCode === code && u.isAdmin !== true);
+      if (referrer) {
+        const stored = this.db.get(PLATFORM_CONFIG_KEY) as Record<string, unknown> | null;
+        startingWallet = bonus(stored?.referralBonusReceiver, 5);
+        const giver = bonus(stored?.referralBonusGiver, 10);
+        referrer.wallet = amount(referrer.wallet) + giver;
+        referrer.referralEarnings = amount(referrer.referralEarnings) + giver;
+        this.db.set(USERS_KEY, users);
+      }
+    }
+
+    const answer = normaliseAnswer(userData.securityAnswer);
+    const [passwordHash, answerHash] = await Promise.all([
+      this._storePassword(password),
+      answer ? this._storePassword(answer) : Promise.resolve(''),
+    ]);
+
+    const record: UserRecord = {
+      id: this.now(),
+      name,
+      username,
+      email,
+      password: passwordHash,
+      ffId: userData.ffId || '',
+      phone: userData.phone || '',
+      wallet: startingWallet,
+      wins: 0,
+      tournamentsJoined: 0,
+      isAdmin: false,
+      joinedTournaments: [],
+      notifications: [],
+      referralCode: this.random().toString(36).slice(2, 10).toUpperCase(),
+      referredByCode: code || null,
+      referralEarnings: 0,
+      isPremium: false,
+      securityQuestion: userData.securityQuestion || '',
+      securityAnswer: answerHash,
+      createdAt: new Date(this.now()).toISOString(),
+    };
+    // Read again after the wait, so a list another module stored meanwhile is appended to, not lost.
+    const list = this.users();
+    list.push(record);
+    this.db.set(USERS_KEY, list);
+    return { success: true, user: withoutPassword(record) };
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    const users = this.users();
+    const record = users.find((u) => sameIgnoringCase(u.username, username) || sameIgnoringCase(u.email, username));
+    if (!record || !(await this._verifyPassword(password, record.password))) {
+      return { success: false, message: 'Invalid username or password' };
+    }
+    if (typeof record.password === 'string' && record.password !== '' && !record.password.includes(':')) {
+      record.password = await this._storePassword(password);
+      this.db.set(USERS_KEY, users);
+    }
+    const token = this.random().toString(36).slice(2) + this.now().toString(36);
+    this.setToken(token);
+    return { success: true, user: withoutPassword(record), token };
+  }
+
+  async logout(): Promise<{ success: true }> {
+    this.setToken(null);
+    return { success: true };
+  }
+
+  /**
+   * The administrator bootstrap, run after every successful load. The deployment supplies the
+   * password only in salted-hash form (the settings are readable by every visitor), and it is stored
+   * as it is. Without any administrator and without a usable setting this throws, so start-up stops
+   * instead of creating an account nobody can sign in as.
+   */
+  async ensureAdmin(): Promise<void> {
+    this._ensureAdminRecord();
+  }
+
+  /** The bootstrap itself; synchronous because nothing needs hashing. True when it added the record. */
+  _ensureAdminRecord(): boolean {
+    const users = this.users();
+    if (users.some((u) => u.isAdmin === true)) return false;
+    const admin = this.admin;
+    if (!admin || !admin.email) {
+      throw new Error('No administrator account exists and the deployment settings name no initial administrator (admin.email, admin.passwordHash).');
+    }
+    if (!SALTED_HASH.test(admin.passwordHash ?? '')) {
+      throw new Error('The initial administrator password in the deployment settings must be in salted-hash form "{salt}:{64 lower-case hex digits}".');
+    }
+    const record: UserRecord = {
+      id: 1,
+      name: 'Administrator',
+      username: 'admin',
+      email: admin.email,
+      password: admin.passwordHash,
+      ffId: 'ADMIN001',
+      phone: '9876543210',
+      wallet: 0,
+      wins: 0,
+      tournamentsJoined: 0,
+      isAdmin: true,
+      joinedTournaments: [],
+      notifications: [],
+      referralCode: 'KELPP6611',
+      referredByCode: null,
+      referralEarnings: 0,
+      isPremium: false,
+      securityQuestion: '',
+      securityAnswer: '',
+    };
+    users.push(record);
+    this.db.set(USERS_KEY, users);
+    return true;
+  }
+}

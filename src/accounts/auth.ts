@@ -1,0 +1,267 @@
+import {
+  normaliseAnswer,
+  withoutPassword,
+  type API,
+  type InboxEntry,
+  type PublicUser,
+  type UserRecord,
+} from './api';
+import type { DeviceStorage, KeyValueStore } from '../store/types';
+
+export const SESSION_KEY = 'currentUser';
+export const INBOX_LIMIT = 50;
+
+export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
+
+export interface SignUpData {
+  name?: string;
+  username?: string;
+  email?: string;
+  password?: string;
+  ffId?: string;
+  phone?: string;
+  referralCode?: string;
+  securityQuestion?: string;
+  securityAnswer?: string;
+}
+
+export interface ResetFields {
+  identifier: string;
+  answer: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+export interface AuthOptions {
+  api: API;
+  db: KeyValueStore;
+  storage: DeviceStorage;
+  notify: Notify;
+  now?: () => number;
+  doc?: Document;
+}
+
+const RESET_FIELDS = ['resetUsername', 'resetSecurityAnswer', 'resetNewPassword', 'resetConfirmPassword'] as const;
+
+/**
+ * The session on this device: who is signed in (`currentUser`, also kept device-locally), the
+ * sign-in, registration and sign-out toasts, the inbox append, profile edits and the password reset.
+ */
+export class Auth {
+  currentUser: PublicUser | null = null;
+
+  private readonly api: API;
+  private readonly db: KeyValueStore;
+  private readonly storage: DeviceStorage;
+  private readonly notify: Notify;
+  private readonly now: () => number;
+  private readonly doc?: Document;
+
+  constructor(opts: AuthOptions) {
+    this.api = opts.api;
+    this.db = opts.db;
+    this.storage = opts.storage;
+    this.notify = opts.notify;
+    this.now = opts.now ?? Date.now;
+    this.doc = opts.doc;
+    this._attachResetDialog();
+  }
+
+  init(): boolean {
+    const saved = this._readSession();
+    if (saved && this.api.isLoggedIn()) {
+      // The saved copy may be older than what this start loaded (a deposit approved on another
+      // device): prefer the stored record when there is one.
+      const record = this._findUser(saved.id);
+      this.currentUser = record ? withoutPassword(record) : withoutPassword(saved);
+      this._saveSession();
+      return true;
+    }
+    if (saved) this.storage.removeItem(SESSION_KEY);
+    return false;
+  }
+
+  async login(username: string, password: string): Promise<boolean> {
+    const result = await this.api.login(username, password);
+    if (!result.success) {
+      this.notify(result.message || 'Invalid credentials!', 'error');
+      return false;
+    }
+    this.currentUser = result.user;
+    this._saveSession();
+    this.notify(`Welcome back, ${result.user.name}!`, 'success');
+    return true;
+  }
+
+  async register(userData: SignUpData): Promise<boolean> {
+    const result = await this.api.register({
+      name: userData.name,
+      username: userData.username,
+      email: userData.email,
+      password: userData.password,
+      ffId: userData.ffId || '',
+      phone: userData.phone || '',
+      referredByCode: userData.referralCode || '',
+      securityQuestion: userData.securityQuestion,
+      securityAnswer: userData.securityAnswer,
+    });
+    if (!result.success) {
+      this.notify(result.message || 'Registration failed!', 'error');
+      return false;
+    }
+    return this.login(userData.username ?? '', userData.password ?? '');
+  }
+
+  async logout(): Promise<boolean> {
+    await this.api.logout();
+    this.currentUser = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.notify('Logged out successfully!', 'success');
+    return true;
+  }
+
+  /**
+   * The session-copy rule: every operation that changed a user's record passes the record here after
+   * the change; when it is the signed-in user's, the copy is replaced and saved.
+   */
+  syncCurrentUser(record: Record<string, unknown> | null | undefined): void {
+    if (!record || !this.currentUser || Number(record.id) !== Number(this.currentUser.id)) return;
+    this.currentUser = withoutPassword(record);
+    this._saveSession();
+  }
+
+  addNotification(userId: number, message: string, type = 'general'): void {
+    const users = this.api.users();
+    const record = users.find((u) => Number(u.id) === Number(userId));
+    if (!record) return;
+    if (!Array.isArray(record.notifications)) record.notifications = [];
+    const now = this.now();
+    const entry: InboxEntry = { id: now, message, type, read: false, timestamp: new Date(now).toISOString() };
+    record.notifications.unshift(entry);
+    // One entry out for one in: inboxes the notification service grew past the cap keep their length.
+    if (record.notifications.length > INBOX_LIMIT) record.notifications.pop();
+    this.db.set('users', users);
+    this.syncCurrentUser(record);
+  }
+
+  updateProfile(updates: Record<string, unknown>): boolean {
+    if (!this.currentUser) return false;
+    Object.assign(this.currentUser, updates);
+    this._saveSession();
+    const users = this.api.users();
+    const i = users.findIndex((u) => Number(u.id) === Number(this.currentUser?.id));
+    if (i >= 0) users[i] = { ...users[i], ...updates };
+    this.db.set('users', users);
+    this.notify('Profile updated!', 'success');
+    return true;
+  }
+
+  openResetPasswordModal(): void {
+    const modal = this.doc?.getElementById('resetPasswordModal');
+    if (!modal) return;
+    for (const id of RESET_FIELDS) {
+      const field = this.doc?.getElementById(id) as HTMLInputElement | null;
+      if (field) field.value = '';
+    }
+    modal.classList.add('active');
+  }
+
+  closeResetPasswordModal(): void {
+    this.doc?.getElementById('resetPasswordModal')?.classList.remove('active');
+  }
+
+  /** The dialog's button: reads the four fields, resets, and closes the dialog on success. */
+  async resetPassword(): Promise<boolean> {
+    const doc = this.doc;
+    if (!doc) return false;
+    const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+    const button = doc.getElementById('resetPasswordBtn') as HTMLButtonElement | null;
+    if (button?.disabled) return false;
+    if (button) {
+      button.disabled = true;
+      button.setAttribute('aria-busy', 'true');
+    }
+    try {
+      const ok = await this.resetPasswordWith({
+        identifier: value('resetUsername'),
+        answer: value('resetSecurityAnswer'),
+        newPassword: value('resetNewPassword'),
+        confirmPassword: value('resetConfirmPassword'),
+      });
+      if (ok) this.closeResetPasswordModal();
+      return ok;
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.removeAttribute('aria-busy');
+      }
+    }
+  }
+
+  /** The reset itself over the four typed values; shows every toast. */
+  async resetPasswordWith(fields: ResetFields): Promise<boolean> {
+    const identifier = fields.identifier.trim();
+    const answer = normaliseAnswer(fields.answer);
+    const { newPassword, confirmPassword } = fields;
+    const refuse = (message: string) => {
+      this.notify(message, 'error');
+      return false;
+    };
+    if (!identifier || !answer || !newPassword || !confirmPassword) return refuse('Please fill all fields.');
+    if (newPassword !== confirmPassword) return refuse('Passwords do not match.');
+    if (newPassword.length < 6) return refuse('Password must be at least 6 characters.');
+
+    const lower = identifier.toLowerCase();
+    const matches = (v: unknown) => typeof v === 'string' && v.toLowerCase() === lower;
+    const users = this.api.users();
+    const record = users.find((u) => matches(u.username) || matches(u.email));
+    if (!record) return refuse('No account found with that username/email.');
+
+    const stored = typeof record.securityAnswer === 'string' ? record.securityAnswer : '';
+    if (!stored) return refuse('This account has no security question set. Please contact support.');
+    const correct = stored.includes(':')
+      ? await this.api._verifyPassword(answer, stored)
+      : stored.toLowerCase() === answer;
+    if (!correct) return refuse('Security answer is incorrect.');
+
+    record.password = await this.api._storePassword(newPassword);
+    this.db.set('users', users);
+    this.notify('Password reset successfully! You can now log in.', 'success');
+    return true;
+  }
+
+  private _findUser(id: unknown): UserRecord | undefined {
+    return this.api.users().find((u) => Number(u.id) === Number(id));
+  }
+
+  private _readSession(): Record<string, unknown> | null {
+    const text = this.storage.getItem(SESSION_KEY);
+    if (!text) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      // An unreadable copy signs nobody in; drop it so it cannot linger.
+      this.storage.removeItem(SESSION_KEY);
+      return null;
+    }
+  }
+
+  private _saveSession(): void {
+    if (!this.currentUser) return;
+    // The session copy lives in device storage readable by any script of the origin: never the hash.
+    const { password: _password, ...copy } = this.currentUser as PublicUser & { password?: unknown };
+    this.currentUser = copy as PublicUser;
+    this.storage.setItem(SESSION_KEY, JSON.stringify(copy));
+  }
+
+  private _attachResetDialog(): void {
+    const doc = this.doc;
+    if (!doc) return;
+    doc.getElementById('resetPasswordBtn')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      void this.resetPassword();
+    });
+    doc.getElementById('resetPasswordClose')?.addEventListener('click', () => this.closeResetPasswordModal());
+  }
+}

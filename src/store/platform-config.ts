@@ -1,0 +1,62 @@
+/**
+ * The platform's money rules and revenue counters: one record, stored whole under `platformConfig`.
+ * Built-in defaults sit underneath the stored record, so a deployment that never saved a setting still
+ * has every field, and fields added later reach old tables without a migration.
+ */
+export const PLATFORM_CONFIG_KEY = 'platformConfig';
+
+export const DEFAULT_PREMIUM_BENEFITS =
+  '✓ No entry fees\n✓ Priority support\n✓ Exclusive tournaments\n✓ Early access\n✓ Lower withdrawal fees';
+
+export interface PlatformConfig {
+  upiId: string;
+  minWithdrawal: number;
+  minDeposit: number;
+  tournamentCommission: number;
+  withdrawalFee: number;
+  depositBonus: number;
+  premiumPrice: number;
+  premiumBenefits: string;
+  referralBonusGiver: number;
+  referralBonusReceiver: number;
+  totalProfit: number;
+  commissionEarned: number;
+  withdrawalFeesEarned: number;
+  premiumEarned: number;
+  sponsorshipRevenue: number;
+  adRevenue: number;
+  /** Fields written by other deployments or versions travel through unchanged. */
+  [field: string]: unknown;
+}
+
+/** The sixteen fields in their stored order; `upiId` comes from the deployment. */
+export function defaultPlatformConfig(upiId: string): PlatformConfig {
+  return {
+    upiId,
+    minWithdrawal: 50,
+    minDeposit: 10,
+    tournamentCommission: 20,
+    withdrawalFee: 5,
+    depositBonus: 10,
+    premiumPrice: 99,
+    premiumBenefits: DEFAULT_PREMIUM_BENEFITS,
+    referralBonusGiver: 10,
+    referralBonusReceiver: 5,
+    totalProfit: 0,
+    commissionEarned: 0,
+    withdrawalFeesEarned: 0,
+    premiumEarned: 0,
+    sponsorshipRevenue: 0,
+    adRevenue: 0,
+  };
+}
+
+/**
+ * A new record: every default, then every field of the stored record on top (shallow: a stored field
+ * replaces its default whole, unknown stored fields are kept). Anything but a plain record stored
+ * under the key counts as no record.
+ */
+export function mergePlatformConfig(defaults: PlatformConfig, stored: unknown): PlatformConfig {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...defaults };
+  return { ...defaults, ...(stored as Record<string, unknown>) } as PlatformConfig;
+}
