@@ -16,13 +16,12 @@ export interface InboxEntry {
   [field: string]: unknown;
 }
 
-/** A user record as stored in the `users` list. */
-export interface UserRecord {
+/** A user record as it may leave the account service: never with its password. */
+export interface PublicUser {
   id: number;
   name: string;
   username: string;
   email: string;
-  password?: string;
   ffId: string;
   phone: string;
   wallet: number;
@@ -41,8 +40,10 @@ export interface UserRecord {
   [field: string]: unknown;
 }
 
-/** A user record as it may leave the account service: never with its password. */
-export type PublicUser = Omit<UserRecord, 'password'>;
+/** A user record as stored in the `users` list. */
+export interface UserRecord extends PublicUser {
+  password?: string;
+}
 
 export interface RegistrationData {
   name?: string;
