@@ -65,6 +65,14 @@ export class KvTable {
     return this.rowIndex;
   }
 
+  /** Drops the handle and the index (under the lock), so the next call opens the tab afresh. */
+  forget(): Promise<void> {
+    return this.lock.run(async () => {
+      this.client = null;
+      this.rowIndex = new Map();
+    });
+  }
+
   readAll(): Promise<Record<string, unknown>> {
     return this.lock.run(async () => {
       const client = await this.open();

@@ -21,6 +21,8 @@ export interface ServiceOptions {
   /** When given, served at /config.json, never cached by the browser. */
   clientConfigFile?: string;
   log?: Logger;
+  /** The table handle to use; one is made from these options when absent. */
+  table?: KvTable;
 }
 
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -114,7 +116,7 @@ export function serviceFastifyOptions(log: Logger = console) {
 export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
   return async (app) => {
     const log = opts.log ?? console;
-    const table = new KvTable(() => connectTable(opts));
+    const table = opts.table ?? new KvTable(() => connectTable(opts));
     const staticDir = resolve(opts.staticDir);
 
     await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'] });

@@ -1,0 +1,330 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeServiceAccount, startStandIn } from '../emulator/index';
+import type { ServiceAccountKey } from '../store/types';
+import { buildService, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
+
+type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+let google: StandIn;
+let key: ServiceAccountKey;
+const serviceDir = mkdtempSync(join(tmpdir(), 'pyrenox-service-'));
+const staticDir = join(serviceDir, 'dist');
+const closers: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  google = await startStandIn({ port: 0, host: '127.0.0.1', control: true });
+  const made = await makeServiceAccount(google.tokenUri);
+  key = made.key;
+  google.standIn.addServiceAccount(key.client_email, made.publicKeyPem);
+
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(join(staticDir, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(staticDir, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(staticDir, '.env'), 'SECRET=1');
+  writeFileSync(join(serviceDir, 'credentials.json'), JSON.stringify(key));
+  writeFileSync(join(serviceDir, 'package.json'), '{"name":"secret"}');
+});
+
+afterAll(async () => {
+  for (const close of closers) await close();
+  await google?.close();
+});
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** Plain HTTP, so the path goes out exactly as written (fetch would resolve "..", for one). */
+function request(base: string, method: string, path: string, body?: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** A fresh spreadsheet (KV rows given, or no KV tab at all for null) and a service over it. */
+async function service(rows: string[][] | null, overrides: Partial<ServiceOptions> = {}) {
+  const id = google.standIn.createSpreadsheet({
+    sheets: rows ? [{ title: 'KV', rowCount: 1000, columnCount: 2, rows }] : [{ title: 'Sheet1' }],
+  });
+  const errors: unknown[][] = [];
+  const app = buildService({
+    serviceDir,
+    staticDir,
+    env: { GOOGLE_SPREADSHEET_ID: id },
+    sheetsApiBase: google.url,
+    log: { log: () => {}, error: (...args) => errors.push(args) },
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(() => app.close());
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  google.standIn.resetCounts();
+  return {
+    id,
+    errors,
+    rows: () => google.standIn.readRows(id, 'KV'),
+    get: (path = '/api/data') => request(base, 'GET', path),
+    post: (body: unknown, headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json' }) =>
+      request(base, 'POST', '/api/data', typeof body === 'string' ? body : JSON.stringify(body), headers),
+    del: (encodedKey: string) => request(base, 'DELETE', `/api/data/${encodedKey}`),
+    raw: (method: string, path: string, headers: http.OutgoingHttpHeaders = {}) => request(base, method, path, undefined, headers),
+  };
+}
+
+const TABLE = [
+  ['key', 'value'],
+  ['users', '[{"id":1}]'],
+  ['greeting', 'hello'],
+  ['', '"orphan"'],
+  ['dup', '"first"'],
+  ['novalue'],
+  [],
+  ['price', '"₹40 🔥"'],
+  ['dup', '"last"'],
+];
+
+describe('GET /api/data', () => {
+  it('answers every key with its parsed value by the table rules', async () => {
+    const s = await service(TABLE);
+    const res = await s.get();
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      data: { users: [{ id: 1 }], greeting: 'hello', dup: 'last', novalue: '', price: '₹40 🔥' },
+    });
+  });
+
+  it('creates a missing KV tab with its header on the first request, then proceeds', async () => {
+    const s = await service(null);
+    expect((await s.get()).json()).toEqual({ success: true, data: {} });
+    expect(s.rows()).toEqual([['key', 'value']]);
+    expect(google.standIn.counts()['spreadsheets.batchUpdate']).toBe(1);
+    expect((await s.post({ key: 'a', value: 1 })).status).toBe(200);
+    expect(s.rows()).toEqual([['key', 'value'], ['a', '1']]);
+  });
+
+  it('answers 500 with the error line on a failing table call, and the next request succeeds', async () => {
+    const s = await service(TABLE);
+    google.standIn.failNext({ count: 1, status: 503, kinds: ['values.get'] });
+    const res = await s.get();
+    expect(res.status).toBe(500);
+    expect(res.json().success).toBe(false);
+    expect(res.json().error).toMatch(/503/);
+    expect(s.errors).toHaveLength(1);
+    expect(s.errors[0][0]).toBe('[API] GET /api/data error:');
+    expect(String(s.errors[0][1])).toBe(res.json().error);
+    expect((await s.get()).json().data.dup).toBe('last');
+  });
+});
+
+describe('POST /api/data', () => {
+  it.each([
+    ['value but no key', { value: 1 }],
+    ['an empty key', { key: '', value: 1 }],
+    ['a key that is not text', { key: 7, value: 1 }],
+    ['a body that is not an object', [1, 2]],
+    ['a null body', null],
+  ])('refuses %s with 400 "key is required" and writes nothing', async (_name, body) => {
+    const s = await service(TABLE);
+    const res = await s.post(body);
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'key is required' });
+    const counts = google.standIn.counts();
+    expect(counts['values.update'] + counts['values.append'] + counts['values.clear']).toBe(0);
+  });
+
+  it('rewrites column B of the last row of an existing key, even as the first request, adding no row', async () => {
+    const s = await service(TABLE);
+    const res = await s.post({ key: 'dup', value: { amount: '₹7.5', tag: '🏆' } });
+    expect(res.json()).toEqual({ success: true });
+    const rows = s.rows();
+    expect(rows).toHaveLength(TABLE.length);
+    expect(rows[8]).toEqual(['dup', '{"amount":"₹7.5","tag":"🏆"}']);
+    expect(rows[4]).toEqual(['dup', '"first"']);
+    expect(google.standIn.counts()['values.append']).toBe(0);
+  });
+
+  it('appends a new key as exactly one row, and updates that row on the next write', async () => {
+    const s = await service([['key', 'value'], ['users', '[]']]);
+    await s.post({ key: 'tournaments', value: [] });
+    await s.post({ key: 'tournaments', value: [{ id: 2 }] });
+    expect(s.rows()).toEqual([['key', 'value'], ['users', '[]'], ['tournaments', '[{"id":2}]']]);
+    expect(google.standIn.counts()['values.append']).toBe(1);
+  });
+
+  it('stores null for a body without value', async () => {
+    const s = await service([['key', 'value']]);
+    await s.post({ key: 'k' });
+    expect(s.rows()[1]).toEqual(['k', 'null']);
+  });
+
+  it.each([
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['form content type', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no content type', {}],
+  ])('reads the body as JSON whatever its content type (%s)', async (_name, headers) => {
+    const s = await service([['key', 'value']]);
+    const res = await s.post({ key: 'k', value: 'v' }, headers);
+    expect(res.json()).toEqual({ success: true });
+    expect(s.rows()[1]).toEqual(['k', '"v"']);
+  });
+
+  it('answers an unparsable body with 500 and the POST error line', async () => {
+    const s = await service([['key', 'value']]);
+    const res = await s.post('{"key": "k", value', { 'content-type': 'application/json' });
+    expect(res.status).toBe(500);
+    expect(res.json().success).toBe(false);
+    expect(s.errors.map((e) => e[0])).toEqual(['[API] POST /api/data error:']);
+    expect(s.rows()).toEqual([['key', 'value']]);
+  });
+
+  it('keeps each key on one row when new keys are posted in parallel', async () => {
+    const s = await service([['key', 'value']]);
+    const keys = Array.from({ length: 12 }, (_, i) => `k${i % 6}`);
+    const answers = await Promise.all(keys.map((k, i) => s.post({ key: k, value: i })));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const written = s.rows().slice(1).map((r) => r[0]);
+    expect(written.sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5']);
+    expect(google.standIn.counts()['values.append']).toBe(6);
+  });
+
+  it('learns the rows an append moved when it landed in a cleared gap', async () => {
+    const s = await service([['key', 'value'], ['a', '1'], ['b', '2'], ['c', '3']]);
+    await s.del('b');
+    await s.post({ key: 'd', value: 4 });
+    // The append went into the gap and pushed "c" down; its next write must follow it.
+    await s.post({ key: 'c', value: 30 });
+    const data = (await s.get()).json().data;
+    expect(data).toEqual({ a: 1, c: 30, d: 4 });
+    expect(s.rows().filter((r) => r[0] === 'c')).toEqual([['c', '30']]);
+  });
+});
+
+describe('DELETE /api/data/{key}', () => {
+  it('clears the key row in place, keeps every other key on its row, and GET no longer lists it', async () => {
+    const s = await service(TABLE);
+    const before = s.rows();
+    const res = await s.del('users');
+    expect(res.json()).toEqual({ success: true });
+    const after = s.rows();
+    expect(after).toHaveLength(before.length);
+    expect(after[1]).toEqual([]);
+    expect(after.slice(2)).toEqual(before.slice(2));
+    expect((await s.get()).json().data).not.toHaveProperty('users');
+  });
+
+  it('answers 200 for a key that is not present and writes nothing', async () => {
+    const s = await service(TABLE);
+    expect((await s.del('nothing-here')).json()).toEqual({ success: true });
+    expect(google.standIn.counts()['values.clear'] + google.standIn.counts()['values.update']).toBe(0);
+  });
+
+  it('takes the rest of the path, slashes and percent-encoding included, as the key', async () => {
+    const s = await service([['key', 'value'], ['a/b c', '1'], ['a', '2']]);
+    await s.del('a/b%20c');
+    expect((await s.get()).json().data).toEqual({ a: 2 });
+  });
+
+  it('lets a removed key be written again as a new row, the blank row staying', async () => {
+    const s = await service([['key', 'value'], ['a', '1'], ['b', '2']]);
+    await s.del('b');
+    await s.post({ key: 'b', value: 3 });
+    expect((await s.get()).json().data).toEqual({ a: 1, b: 3 });
+    expect(s.rows().filter((r) => r[0] === 'b')).toEqual([['b', '3']]);
+  });
+});
+
+describe('deployment settings', () => {
+  it.each([
+    ['no credentials anywhere', { serviceDir: mkdtempSync(join(tmpdir(), 'pyrenox-empty-')) }, NO_CREDENTIALS],
+    ['no spreadsheet id', { env: {} }, NO_SPREADSHEET_ID],
+  ])('fails every table request with the exact message when there are %s', async (_name, overrides, message) => {
+    const s = await service(TABLE, overrides);
+    for (const [res, line] of [
+      [await s.get(), '[API] GET /api/data error:'],
+      [await s.post({ key: 'k', value: 1 }), '[API] POST /api/data error:'],
+      [await s.del('k'), '[API] DELETE /api/data error:'],
+    ] as const) {
+      expect(res.status).toBe(500);
+      expect(res.json()).toEqual({ success: false, error: message });
+      expect(s.errors.some((e) => e[0] === line && e[1] === message)).toBe(true);
+    }
+  });
+
+  it('reads the credentials from GOOGLE_SERVICE_ACCOUNT_JSON when there is no credentials.json', async () => {
+    const emptyDir = mkdtempSync(join(tmpdir(), 'pyrenox-env-'));
+    const id = google.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rows: [['key', 'value'], ['x', '1']] }] });
+    const s = await service(null, {
+      serviceDir: emptyDir,
+      env: { GOOGLE_SPREADSHEET_ID: id, GOOGLE_SERVICE_ACCOUNT_JSON: JSON.stringify(key) },
+    });
+    expect((await s.get()).json()).toEqual({ success: true, data: { x: 1 } });
+  });
+
+  it('allows cross-origin requests from any origin', async () => {
+    const s = await service(TABLE);
+    const origin = { origin: 'https://tools.example' };
+    const preflight = await s.raw('OPTIONS', '/api/data/users', { ...origin, 'access-control-request-method': 'DELETE' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
+    expect((await s.raw('GET', '/api/data', origin)).headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    '/',
+    '/tournaments/42',
+    '/credentials.json',
+    '/../credentials.json',
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/%2E%2E/credentials.json',
+    '/%2e%2e%2fpackage.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/..%5cpackage.json',
+    '/assets\\..\\..\\package.json',
+    '/.env',
+    '/src/main.ts',
+    '/server.ts',
+    '/assets/',
+  ])('answers %s with the page and its no-cache headers', async (path) => {
+    const s = await service(TABLE);
+    const res = await s.raw('GET', path);
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('<!doctype html><title>page</title>');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-store, no-cache, must-revalidate');
+    expect(res.headers.pragma).toBe('no-cache');
+  });
+
+  it.each([
+    ['/assets/app.js', /javascript/, 'export {};'],
+    ['/assets/app.css', /^text\/css/, 'body{}'],
+  ])('answers the file %s with its type', async (path, type, body) => {
+    const s = await service(TABLE);
+    const res = await s.raw('GET', path);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.text).toBe(body);
+  });
+});
