@@ -5,10 +5,15 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
 import './shell/tokens.css';
 import './shell/shell.css';
+import './accounts/accounts.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
+import { API } from './accounts/api';
+import { Auth } from './accounts/auth';
+import { SignInScreen } from './accounts/sign-in-screen';
+import { Payment } from './wallet/payment';
 import { DB } from './store/db';
 import { sheetsClientFromKey } from './store/sheets-client';
 import type { ClientSettings } from './store/types';
@@ -28,10 +33,20 @@ function compose(settings: ClientSettings) {
   const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
     apiBase: settings.sheetsApiBase,
   });
-  const db = new DB({ sheets, log: console });
+  // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
+  const db: DB = new DB({ sheets, log: console, bootstrap: () => api.ensureAdmin() });
   const utils = new Utils({ db });
-  const app = new App({ utils });
-  return { DB: db, Utils: utils, App: app };
+  const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
+  const api = new API({ db, storage: localStorage, admin: settings.admin });
+  const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
+  const payment = new Payment({ db, api, upiId: settings.upiId });
+  const app = new App({
+    utils,
+    auth,
+    payment,
+    signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
+  });
+  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, App: app };
 }
 
 type Modules = ReturnType<typeof compose>;

@@ -177,9 +177,14 @@ export class Auth {
     const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
     const button = doc.getElementById('resetPasswordBtn') as HTMLButtonElement | null;
     if (button?.disabled) return false;
+    // Two hashes run before the answer is known; the button stays busy so a second tap waits.
+    const spinner = doc.createElement('span');
+    spinner.className = 'spinner';
+    spinner.setAttribute('aria-hidden', 'true');
     if (button) {
       button.disabled = true;
       button.setAttribute('aria-busy', 'true');
+      button.prepend(spinner);
     }
     try {
       const ok = await this.resetPasswordWith({
@@ -191,6 +196,7 @@ export class Auth {
       if (ok) this.closeResetPasswordModal();
       return ok;
     } finally {
+      spinner.remove();
       if (button) {
         button.disabled = false;
         button.removeAttribute('aria-busy');
@@ -258,7 +264,10 @@ export class Auth {
   private _attachResetDialog(): void {
     const doc = this.doc;
     if (!doc) return;
-    doc.getElementById('resetPasswordBtn')?.addEventListener('click', (e) => {
+    // The button submits the dialog's form, so Enter in a field resets as well.
+    const form = doc.getElementById('resetPasswordForm');
+    const trigger = form ?? doc.getElementById('resetPasswordBtn');
+    trigger?.addEventListener(form ? 'submit' : 'click', (e) => {
       e.preventDefault();
       void this.resetPassword();
     });
