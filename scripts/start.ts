@@ -1,0 +1,34 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { startLocalStack } from '../src/service/local-stack';
+
+/** This machine's IPv4 addresses that other devices on the network can reach. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+const port = process.env.PORT ? Number(process.env.PORT) : 5000;
+const stack = await startLocalStack({
+  port,
+  host: '0.0.0.0',
+  dataDir: resolve(process.env.PYRENOX_DATA_DIR || 'data'),
+  distDir: resolve('dist'),
+  control: false,
+  adminEmail: process.env.PYRENOX_ADMIN_EMAIL || undefined,
+  adminPassword: process.env.PYRENOX_ADMIN_PASSWORD || undefined,
+});
+
+console.log(`Pyrenox Tournament server running on port ${stack.port}`);
+console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
+for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
+if (stack.generatedAdminPassword) {
+  // Shown once, on the start that made it; only its salted hash is kept.
+  console.log(`Administrator: ${stack.settings.admin?.email} / ${stack.generatedAdminPassword}`);
+}
+
+const stop = () => void stack.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

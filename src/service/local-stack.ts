@@ -1,0 +1,200 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
+import { saltedHash } from '../lib/password-hash';
+import { sheetsClientFromKey, type SheetsClient } from '../store/sheets-client';
+import type { ClientSettings, Json, Logger, ServiceAccountKey } from '../store/types';
+import { KvTable, TAB } from './kv-table';
+import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
+
+export interface LocalStackOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Holds the key, the spreadsheet data and config.json; made on first start. */
+  dataDir: string;
+  /** The built client. */
+  distDir: string;
+  /** The stand-in's test surface (counts, reset, faults); never on where the network can reach it. */
+  control?: boolean;
+  /** Keep the spreadsheet in memory only (tests). */
+  inMemory?: boolean;
+  /** Given explicitly, these (re)write the administrator in config.json. */
+  adminEmail?: string;
+  adminPassword?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+}
+
+export interface LocalStack {
+  /** Address this machine reaches the stack at (loopback when listening on every interface). */
+  url: string;
+  port: number;
+  standIn: GoogleStandIn;
+  spreadsheetId: string;
+  settings: ClientSettings;
+  /** Only on the start that created the administrator with a password of its own making. */
+  generatedAdminPassword?: string;
+  /** Back to a table holding only the header row, with the request counts at zero. */
+  reset(): Promise<void>;
+  /** Appends the given keys as rows below the table's last row (after a reset: rows 2 onward). */
+  seed(entries: Record<string, Json>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ADMIN_EMAIL = 'admin@pyrenox.local';
+export const DEFAULT_UPI_ID = 'pyrenox@upi';
+export const DEFAULT_SUPPORT_LINK = 'https://discord.gg/pyrenox';
+/** As the page reaches them: relative, so the same settings work from any address of this machine. */
+const PAGE_TOKEN_URI = '/google/token';
+const PAGE_SHEETS_BASE = '/google';
+
+const FILES = {
+  key: 'key.json',
+  publicKey: 'key.pub.pem',
+  sheets: 'sheets.sqlite',
+  config: 'config.json',
+  credentials: 'credentials.json',
+} as const;
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+function readJson<T>(file: string): T | undefined {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : undefined;
+}
+
+function generatePassword(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+async function loadOrMakeKey(dataDir: string): Promise<{ key: ServiceAccountKey; publicKeyPem: string }> {
+  const keyFile = join(dataDir, FILES.key);
+  const pubFile = join(dataDir, FILES.publicKey);
+  const key = readJson<ServiceAccountKey>(keyFile);
+  if (key && existsSync(pubFile)) return { key, publicKeyPem: readFileSync(pubFile, 'utf8') };
+  const made = await makeServiceAccount(PAGE_TOKEN_URI);
+  writePrivate(keyFile, JSON.stringify(made.key, null, 2));
+  writePrivate(pubFile, made.publicKeyPem);
+  return made;
+}
+
+function hasSpreadsheet(standIn: GoogleStandIn, id: string | undefined): boolean {
+  if (!id) return false;
+  try {
+    standIn.readRows(id, TAB);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The whole platform on one machine: the Google stand-in under /google, the store service's
+ * /api/data, the built client and its config.json, all on one port and one origin.
+ */
+export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? console;
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const { key, publicKeyPem } = await loadOrMakeKey(dataDir);
+  const sheetsFile = join(dataDir, FILES.sheets);
+  const standIn = new GoogleStandIn({ file: opts.inMemory ? undefined : sheetsFile, control: opts.control ?? false });
+  if (!opts.inMemory && existsSync(sheetsFile)) chmodSync(sheetsFile, 0o600);
+  standIn.addServiceAccount(key.client_email, publicKeyPem, key.private_key_id);
+
+  const configFile = join(dataDir, FILES.config);
+  const previous = readJson<ClientSettings>(configFile);
+  // An in-memory stand-in starts empty every time: the spreadsheet is made again under the same id.
+  const spreadsheetId = hasSpreadsheet(standIn, previous?.spreadsheetId)
+    ? (previous?.spreadsheetId as string)
+    : standIn.createSpreadsheet({
+        id: previous?.spreadsheetId,
+        title: 'Pyrenox',
+        sheets: [{ title: TAB, rowCount: 1000, columnCount: 2, rows: [['key', 'value']] }],
+      });
+
+  let generatedAdminPassword: string | undefined;
+  let admin = previous?.admin;
+  if (!admin || opts.adminPassword !== undefined || opts.adminEmail !== undefined) {
+    const email = opts.adminEmail ?? admin?.email ?? DEFAULT_ADMIN_EMAIL;
+    let passwordHash = admin?.passwordHash;
+    if (opts.adminPassword !== undefined) passwordHash = await saltedHash(opts.adminPassword);
+    if (!passwordHash) {
+      generatedAdminPassword = generatePassword();
+      passwordHash = await saltedHash(generatedAdminPassword);
+    }
+    admin = { email, passwordHash };
+  }
+  const settings: ClientSettings = {
+    spreadsheetId,
+    serviceAccount: { ...key, token_uri: PAGE_TOKEN_URI },
+    sheetsApiBase: PAGE_SHEETS_BASE,
+    upiId: env.PYRENOX_UPI_ID || previous?.upiId || DEFAULT_UPI_ID,
+    supportLink: env.PYRENOX_SUPPORT_LINK || previous?.supportLink || DEFAULT_SUPPORT_LINK,
+    admin,
+  };
+  writePrivate(configFile, JSON.stringify(settings, null, 2));
+
+  // The service signs in from Node, where addresses must be absolute; they are filled in once the
+  // port is known, before any request can reach the table.
+  const serviceOpts: ServiceOptions = {
+    serviceDir: dataDir,
+    staticDir: resolve(opts.distDir),
+    spreadsheetId,
+    clientConfigFile: configFile,
+    log,
+  };
+  const table = new KvTable(() => connectTable(serviceOpts));
+  serviceOpts.table = table;
+
+  const app = Fastify(serviceFastifyOptions(log));
+  await app.register(standIn.plugin, { prefix: '/google' });
+  await app.register(servicePlugin(serviceOpts));
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${reachable}:${port}`;
+
+  const nodeKey: ServiceAccountKey = { ...key, token_uri: `${url}/google/token` };
+  serviceOpts.credentials = nodeKey;
+  serviceOpts.sheetsApiBase = `${url}/google`;
+  // For running the bare service against this stack: it looks for credentials.json in its folder.
+  writePrivate(join(dataDir, FILES.credentials), JSON.stringify(nodeKey, null, 2));
+
+  let stackClient: SheetsClient | null = null;
+  const sheets = () => (stackClient ??= sheetsClientFromKey(nodeKey, spreadsheetId, { apiBase: `${url}/google` }));
+
+  return {
+    url,
+    port,
+    standIn,
+    spreadsheetId,
+    settings,
+    generatedAdminPassword,
+    async reset() {
+      await sheets().clearRange(`${TAB}!A2:B`);
+      await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
+      await table.forget();
+      standIn.resetCounts();
+    },
+    async seed(entries) {
+      const rows = Object.entries(entries).map(([k, v]) => [k, JSON.stringify(v)]);
+      if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
+      await table.forget();
+      standIn.resetCounts();
+    },
+    async close() {
+      await app.close();
+      standIn.close();
+    },
+  };
+}
