@@ -107,7 +107,9 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   const { key, publicKeyPem } = await loadOrMakeKey(dataDir);
   const sheetsFile = join(dataDir, FILES.sheets);
   const standIn = new GoogleStandIn({ file: opts.inMemory ? undefined : sheetsFile, control: opts.control ?? false });
-  if (!opts.inMemory && existsSync(sheetsFile)) chmodSync(sheetsFile, 0o600);
+  if (!opts.inMemory) {
+    for (const file of [sheetsFile, `${sheetsFile}-wal`, `${sheetsFile}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  }
   standIn.addServiceAccount(key.client_email, publicKeyPem, key.private_key_id);
 
   const configFile = join(dataDir, FILES.config);
@@ -184,6 +186,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await sheets().clearRange(`${TAB}!A2:B`);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
+      standIn.clearFaults();
       standIn.resetCounts();
     },
     async seed(entries) {

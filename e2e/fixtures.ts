@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { startLocalStack, type LocalStack } from '../src/service/local-stack';
+
+export const ADMIN_EMAIL = 'admin@pyrenox.test';
+export const ADMIN_PASSWORD = 'Admin#12345';
+
+/**
+ * `stack`: the whole platform as `npm start` runs it (one per worker, spreadsheet in memory, the
+ * stand-in's test surface on), reset to a table holding only its header row before every test.
+ * Seed keys with `stack.seed({ users: [...] })` before opening the page. `baseURL` is the stack.
+ */
+export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack }>({
+  workerStack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-e2e-'));
+      const stack = await startLocalStack({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        distDir: resolve('dist'),
+        inMemory: true,
+        control: true,
+        adminEmail: ADMIN_EMAIL,
+        adminPassword: ADMIN_PASSWORD,
+        env: {},
+        log: { log: () => {}, error: (...args) => console.error(...args) },
+      });
+      await use(stack);
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  stack: async ({ workerStack }, use) => {
+    await workerStack.reset();
+    await use(workerStack);
+  },
+  baseURL: async ({ workerStack }, use) => use(`${workerStack.url}/`),
+});
+
+export { expect };
