@@ -1,0 +1,80 @@
+/**
+ * What a phone downloads before the first screen: the JavaScript and CSS that the built page names in
+ * its own markup (entry script, module preloads, style sheets), raw and gzip-compressed.
+ *
+ * Builds the client into a temporary folder first (so a running stack's dist/ is left alone), unless
+ * handed a folder that already holds a build.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+export interface Asset {
+  path: string;
+  kind: 'js' | 'css';
+  bytes: number;
+  gzipBytes: number;
+}
+
+/** The JS and CSS files the page's markup loads at once, in document order. */
+export function firstScreenAssets(indexHtml: string): { path: string; kind: 'js' | 'css' }[] {
+  const found: { path: string; kind: 'js' | 'css' }[] = [];
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+  for (const [tag] of indexHtml.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    if (/^<script/i.test(tag)) {
+      const src = attr(tag, 'src');
+      if (src) found.push({ path: src, kind: 'js' });
+      continue;
+    }
+    const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attr(tag, 'href');
+    if (!href) continue;
+    if (rel.includes('stylesheet')) found.push({ path: href, kind: 'css' });
+    else if (rel.includes('modulepreload')) found.push({ path: href, kind: 'js' });
+  }
+  return found;
+}
+
+export function measure(distDir: string): Asset[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  return firstScreenAssets(html)
+    .filter((a) => !/^[a-z]+:\/\//i.test(a.path))
+    .map((a) => {
+      const body = readFileSync(join(distDir, a.path.replace(/^\//, '')));
+      return { ...a, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length };
+    });
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+export async function run(opts: { distDir?: string } = {}): Promise<Asset[]> {
+  let dir = opts.distDir;
+  let scratch: string | undefined;
+  if (!dir) {
+    scratch = mkdtempSync(join(tmpdir(), 'pyrenox-page-size-'));
+    await build({ logLevel: 'silent', build: { outDir: scratch, emptyOutDir: true } });
+    dir = scratch;
+  }
+  try {
+    const assets = measure(dir);
+    const line = (label: string, raw: number, gz: number, note = '') =>
+      console.log(`  ${label.padEnd(42)} ${kb(raw).padStart(10)}  gzip ${kb(gz).padStart(9)}${note}`);
+    const sum = (of: Asset[], f: (a: Asset) => number) => of.reduce((s, a) => s + f(a), 0);
+    console.log('first screen: JavaScript and CSS named by index.html');
+    for (const a of assets) line(`${a.kind.padEnd(3)} ${a.path}`, a.bytes, a.gzipBytes);
+    for (const kind of ['js', 'css'] as const) {
+      const of = assets.filter((a) => a.kind === kind);
+      line(`total ${kind}`, sum(of, (a) => a.bytes), sum(of, (a) => a.gzipBytes));
+    }
+    const raw = sum(assets, (a) => a.bytes);
+    const gz = sum(assets, (a) => a.gzipBytes);
+    line('all', raw, gz, `  (gzip/raw ${(gz / raw).toFixed(2)})`);
+    return assets;
+  } finally {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
