@@ -5,6 +5,7 @@ type ShellWindow = Window & {
   Utils: { showNotification(message: string, kind?: string): void };
   App: {
     showUserDashboard(instant?: boolean): void;
+    showUserContent(content: string): void;
     showAuth(instant?: boolean): void;
     transitionTo(show: () => void): void;
     logout(): Promise<void>;
@@ -77,6 +78,48 @@ test.describe('start-up', () => {
       await expect(page.locator('#authPage')).toBeVisible();
       await expect(page.locator('#userDashboard')).toBeHidden();
       await expect(page.locator('#adminDashboard')).toBeHidden();
+    });
+  }
+
+  const ADMIN = { id: 1, name: 'Administrator', username: 'admin', email: 'admin@pyrenox.test', isAdmin: true };
+  const PLAYER = { id: 1718000000000, name: 'Asha Rao', username: 'asha', email: 'asha@example.test', isAdmin: false };
+  const record = (u: typeof ADMIN) => ({
+    ...u,
+    password: `salt:${'0'.repeat(64)}`,
+    wallet: 0,
+    wins: 0,
+    tournamentsJoined: 0,
+    joinedTournaments: [],
+    notifications: [],
+  });
+  for (const [who, session, shown] of [
+    ['nobody', null, 'authPage'],
+    ['a player', PLAYER, 'userDashboard'],
+    ['the administrator', ADMIN, 'adminDashboard'],
+  ] as const) {
+    test(`with ${who} signed in on this device the app opens on ${shown}, without animation`, async ({ page, stack }) => {
+      await stack.seed({ users: [record(ADMIN), record(PLAYER)] });
+      if (session) {
+        await page.addInitScript((user) => {
+          localStorage.setItem('authToken', `token-${user.id}`);
+          localStorage.setItem('currentUser', JSON.stringify(user));
+        }, session);
+      }
+      await page.goto('/');
+      await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+      for (const id of ['authPage', 'userDashboard', 'adminDashboard']) {
+        const screen = page.locator(`#${id}`);
+        if (id === shown) {
+          await expect(screen).not.toHaveClass(/hidden|page-entering|page-exiting/);
+          await expect(screen).toBeVisible();
+        } else {
+          await expect(screen).toHaveClass(/hidden/);
+        }
+      }
+      if (shown === 'userDashboard') {
+        await expect(page.locator('#userDashboardOverview')).not.toHaveClass(/hidden/);
+        await expect(page.locator('#userTournamentsContent')).toHaveClass(/hidden/);
+      }
     });
   }
 
@@ -292,7 +335,7 @@ test.describe('dialogs and routing', () => {
     await expect(page.locator('#probeField')).toHaveValue('kept');
   });
 
-  test('sign-out fades the old screen under the overlay and leaves no screen transparent', async ({ page }) => {
+  test('sign-out from the tournaments screen fades it under the overlay; signing in again opens the overview, no screen left transparent', async ({ page }) => {
     await page.clock.install();
     await startApp(page);
     await freezeClock(page);
@@ -300,6 +343,7 @@ test.describe('dialogs and routing', () => {
       page.evaluate((name) => {
         const a = (window as unknown as ShellWindow).App;
         if (name === 'home') a.showUserDashboard(true);
+        if (name === 'events') a.showUserContent('tournaments');
         if (name === 'logout') return a.logout();
         if (name === 'signin') a.transitionTo(() => a.showUserDashboard());
       }, fn);
@@ -312,8 +356,12 @@ test.describe('dialogs and routing', () => {
     await expect(home).not.toHaveClass(/page-entering/);
     await expect(page.locator('#userDashboardOverview')).not.toHaveClass(/hidden/);
     await expect(auth).toBeHidden();
+    await app('events');
+    await expect(page.locator('#userDashboardOverview')).toHaveClass(/hidden/);
+    await expect(page.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
 
     await app('logout');
+    await expect(toasts(page).filter({ hasText: 'Logged out successfully!' })).toBeVisible();
     await expect(home).toHaveClass(/page-exiting/);
     await expect(home).toHaveCSS('pointer-events', 'none');
     await expect(overlay).toHaveClass(/\bshow\b/);
