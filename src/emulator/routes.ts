@@ -159,24 +159,42 @@ export function standInRoutes(ctx: RouteContext) {
 
     app.setNotFoundHandler((_request, reply) => sendGoogleError(reply, new GoogleError(404, 'Not Found')));
 
-    app.post('/token', { bodyLimit: 64 * 1024 }, async (request, reply) => {
-      if (await suffer(ctx.admit('token'), 'token', request, reply)) return reply;
-      const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-      try {
-        return await ctx.auth.exchange(form, `${origin(request)}/token`);
-      } catch (e) {
-        if (e instanceof OAuthError) return reply.code(e.httpStatus).send(e.body());
-        throw e;
-      }
-    });
+    // Counting, injected faults and the credential check all run before the body is read, as a real
+    // front end refuses an unauthenticated call before parsing what it sent.
+    app.post(
+      '/token',
+      {
+        bodyLimit: 64 * 1024,
+        onRequest: async (request, reply) => {
+          if (await suffer(ctx.admit('token'), 'token', request, reply)) return reply;
+        },
+      },
+      async (request, reply) => {
+        const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
+        try {
+          return await ctx.auth.exchange(form, `${origin(request)}/token`);
+        } catch (e) {
+          if (e instanceof OAuthError) return reply.code(e.httpStatus).send(e.body());
+          throw e;
+        }
+      },
+    );
 
-    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const calls = new WeakMap<FastifyRequest, ApiCall>();
+    const admitCall = async (request: FastifyRequest, reply: FastifyReply) => {
       const call = parseApiPath(request.method, request.url);
       if (!call) return sendGoogleError(reply, new GoogleError(404, 'Not Found'));
       if (await suffer(ctx.admit(call.kind), call.kind, request, reply)) return reply;
       const query = request.query as Query;
       const write = call.kind !== 'values.get' && call.kind !== 'spreadsheets.get';
       await ctx.auth.authorize(request.headers.authorization, query.access_token, write, `${origin(request)}/`);
+      calls.set(request, call);
+    };
+
+    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      const call = calls.get(request);
+      if (!call) return sendGoogleError(reply, new GoogleError(404, 'Not Found'));
+      const query = request.query as Query;
       const body = request.body as ValueRangeBody;
       const range = call.range ?? '';
       switch (call.kind) {
@@ -197,7 +215,7 @@ export function standInRoutes(ctx: RouteContext) {
       }
     };
     for (const method of ['GET', 'PUT', 'POST'] as const) {
-      app.route({ method, url: `${API_PATH}*`, bodyLimit: BODY_LIMIT, handler: handle });
+      app.route({ method, url: `${API_PATH}*`, bodyLimit: BODY_LIMIT, onRequest: admitCall, handler: handle });
     }
 
     if (ctx.control) {

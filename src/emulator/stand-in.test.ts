@@ -130,6 +130,13 @@ describe('access to the Sheets calls', () => {
     const bad = await api('GET', `${id}/values/KV!A:B`, 'ya29.made-up');
     expect(bad.status).toBe(401);
     expect(bad.body.error.message).toMatch(/^Request had invalid authentication credentials/);
+    // The credentials are checked before the body is even read.
+    const garbled = await fetch(`${s.url}/v4/spreadsheets/${id}/values/KV!A2%3AB2?valueInputOption=RAW`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"values": [',
+    });
+    expect(garbled.status).toBe(401);
   });
 
   it('lets a token through until it expires', async () => {
