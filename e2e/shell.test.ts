@@ -131,6 +131,28 @@ test.describe('start-up', () => {
   });
 });
 
+test('with reduced motion the splash shows its end state at once', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/config.json', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto('/');
+  const splash = page.locator('#dbLoadingScreen');
+  await expect(splash.locator('.splash-title span').first()).toHaveCSS('opacity', '1');
+  await expect(splash.locator('.splash-title span').last()).toHaveCSS('opacity', '1');
+  await expect(splash.locator('.splash-tagline')).toHaveCSS('opacity', '1');
+  await expect(splash.locator('.splash-particles')).toBeHidden();
+  const width = (sel: string) => splash.locator(sel).evaluate((el) => el.getBoundingClientRect().width);
+  expect(await width('.splash-progress-fill')).toBe(await width('.splash-progress'));
+  expect(await splash.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  release();
+  await expect(splash).toHaveClass(/splash-gone/);
+  await expect(page.locator('#authPage')).toBeVisible();
+});
+
 test.describe('toasts', () => {
   test('each kind has its colour and icon; any other kind reads as info', async ({ page }) => {
     await startApp(page);
