@@ -11,6 +11,10 @@ function lanAddresses(): string[] {
 }
 
 const port = process.env.PORT ? Number(process.env.PORT) : 5000;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number (0-65535), not "${process.env.PORT}"`);
+  process.exit(1);
+}
 const stack = await startLocalStack({
   port,
   host: '0.0.0.0',
@@ -19,6 +23,10 @@ const stack = await startLocalStack({
   control: false,
   adminEmail: process.env.PYRENOX_ADMIN_EMAIL || undefined,
   adminPassword: process.env.PYRENOX_ADMIN_PASSWORD || undefined,
+}).catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') console.error(`Port ${port} is already in use: stop the other server or set PORT to a free port.`);
+  else console.error('Could not start Pyrenox:', err.message);
+  process.exit(1);
 });
 
 console.log(`Pyrenox Tournament server running on port ${stack.port}`);

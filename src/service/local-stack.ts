@@ -161,7 +161,13 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   await app.register(standIn.plugin, { prefix: '/google' });
   await app.register(servicePlugin(serviceOpts));
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 0, host });
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (err) {
+    await app.close();
+    standIn.close();
+    throw err;
+  }
   const port = (app.server.address() as AddressInfo).port;
   const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${reachable}:${port}`;

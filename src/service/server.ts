@@ -92,7 +92,9 @@ function messageOf(err: unknown): string {
 
 function failure(reply: FastifyReply, log: Logger, line: string, err: unknown) {
   const message = messageOf(err);
-  log.error(line, message);
+  // A network failure's message is only "fetch failed"; its cause says which address and why.
+  const cause = err instanceof Error && err.cause !== undefined ? ` (${messageOf(err.cause)})` : '';
+  log.error(line, message + cause);
   return reply.code(500).send({ success: false, error: message });
 }
 
@@ -199,6 +201,10 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
         lastModified: false,
       });
     };
+
+    app.setNotFoundHandler(async (_request, reply) => {
+      return reply.code(404).send({ success: false, error: 'Not found' });
+    });
 
     app.get('/*', async (request, reply) => {
       const file = staticFileFor(request.url, staticDir);
