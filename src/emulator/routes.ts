@@ -145,12 +145,12 @@ export function standInRoutes(ctx: RouteContext) {
     });
 
     app.setErrorHandler((thrown, request, reply) => {
-      if (thrown instanceof GoogleError) return sendGoogleError(reply, thrown);
       const error = thrown instanceof Error ? thrown : new Error(String(thrown));
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      const status = thrown instanceof GoogleError ? thrown.code : ((error as { statusCode?: number }).statusCode ?? 500);
       if (request.url.split('?')[0].endsWith('/token')) {
         return reply.code(status < 500 ? 400 : 500).send({ error: 'invalid_request', error_description: error.message });
       }
+      if (thrown instanceof GoogleError) return sendGoogleError(reply, thrown);
       if (status === 413) return sendGoogleError(reply, new GoogleError(413, `Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`));
       if (status < 500) return sendGoogleError(reply, badRequest(error.message));
       request.log.error(error);
