@@ -1,3 +1,7 @@
 /** Every benchmark in turn; `npm run bench`. Figures are printed, never asserted. */
-const { run: storeLoad } = await import('./store-load');
+import { run as pageSize } from './page-size';
+import { run as storeLoad } from './store-load';
+
 await storeLoad();
+console.log('');
+await pageSize();

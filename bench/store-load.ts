@@ -85,18 +85,23 @@ export async function run(): Promise<void> {
     await client._getToken();
     const chars = rows.reduce((n, r) => n + r[1].length, 0);
 
-    const bare = await median(15, async () => {
+    const bareLoad = async () => {
       const token = await client._getToken();
       const res = await fetch(`${client._base()}/values/${encodeURIComponent('KV!A:B')}`, {
         headers: { Authorization: `Bearer ${token}` },
       });
       const body = (await res.json()) as { values: string[][] };
       for (const r of body.values.slice(1)) JSON.parse(r[1]);
-    });
-    const store = await median(15, async () => {
+    };
+    const storeLoad = async () => {
       const db = new DB({ sheets: client, log: quiet });
       await db.init();
-    });
+    };
+    // Warm both paths first so neither pays for the other's start-up.
+    await median(5, bareLoad);
+    await median(5, storeLoad);
+    const bare = await median(15, bareLoad);
+    const store = await median(15, storeLoad);
     console.log(`store load: ${users.length} users + ${tournaments.length} tournaments, ${(chars / 1e6).toFixed(2)} M characters`);
     console.log(`  bare fetch + JSON.parse  ${bare.toFixed(1)} ms (median of 15)`);
     console.log(`  DB.init                  ${store.toFixed(1)} ms (median of 15)`);
