@@ -1,0 +1,51 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGTERM');
+});
+
+/** Runs `npm start`'s server script until it has printed its address lines (and the admin line, if any). */
+function start(env: Record<string, string>): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      // The LAN lines and the administrator line follow the start line at once; give them a moment.
+      if (out.includes('Open http://')) setTimeout(() => resolve(out.trim().split('\n')), 300);
+    });
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+}
+
+describe('npm start', () => {
+  it('prints the start line and the address, and the generated administrator password only on the first start', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-start-')), 'data');
+    const first = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir });
+    const port = /^Pyrenox Tournament server running on port (\d+)$/.exec(first[0])?.[1];
+    expect(Number(port)).toBeGreaterThan(0);
+    expect(first[1]).toBe(`Open http://localhost:${port}/ (or http://<this machine's LAN address>:${port}/ from a phone)`);
+    expect(first.filter((l) => l.startsWith('Administrator: admin@pyrenox.local / '))).toHaveLength(1);
+    const answer = await fetch(`http://127.0.0.1:${port}/api/data`);
+    expect(await answer.json()).toEqual({ success: true, data: {} });
+    // The stand-in's test surface stays off where the network can reach it.
+    expect(await (await fetch(`http://127.0.0.1:${port}/google/__control/counts`)).text()).not.toContain('values.get');
+    running.splice(0).forEach((c) => c.kill('SIGTERM'));
+    await new Promise((r) => setTimeout(r, 300));
+
+    const again = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir });
+    expect(again[0]).toMatch(/^Pyrenox Tournament server running on port \d+$/);
+    expect(again.some((l) => l.startsWith('Administrator:'))).toBe(false);
+  });
+});
