@@ -60,11 +60,6 @@ export class KvTable {
   /** `connect` reads the deployment settings; it runs again after every failed open. */
   constructor(private readonly connect: () => TableClient | Promise<TableClient>) {}
 
-  /** Rows currently known for each key (for diagnostics and tests). */
-  rows(): ReadonlyMap<string, number> {
-    return this.rowIndex;
-  }
-
   /** Drops the handle and the index (under the lock), so the next call opens the tab afresh. */
   forget(): Promise<void> {
     return this.lock.run(async () => {
