@@ -91,7 +91,9 @@ export class KvTable {
       const text = JSON.stringify(value === undefined ? null : value);
       const row = this.rowIndex.get(key);
       if (row !== undefined) {
-        await client._sheetsUpdate(`${TAB}!B${row}`, [[text]]);
+        // The key cell is rewritten with the value: should a browser have cleared this row since the
+        // index was built, the key comes back with its value instead of leaving a value without a key.
+        await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
         return;
       }
       await client._sheetsAppend([[key, text]], `${TAB}!A:B`);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn } from '../emulator/index';
+import { sheetsClientFromKey } from '../store/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import { buildService, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
 
@@ -151,7 +152,7 @@ describe('POST /api/data', () => {
     expect(counts['values.update'] + counts['values.append'] + counts['values.clear']).toBe(0);
   });
 
-  it('rewrites column B of the last row of an existing key, even as the first request, adding no row', async () => {
+  it('rewrites the last row of an existing key in place, even as the first request, adding no row', async () => {
     const s = await service(TABLE);
     const res = await s.post({ key: 'dup', value: { amount: '₹7.5', tag: '🏆' } });
     expect(res.json()).toEqual({ success: true });
@@ -204,6 +205,16 @@ describe('POST /api/data', () => {
     const written = s.rows().slice(1).map((r) => r[0]);
     expect(written.sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5']);
     expect(google.standIn.counts()['values.append']).toBe(6);
+  });
+
+  it('writes the key cell with the value, so a row cleared by a browser meanwhile keeps its key', async () => {
+    const s = await service([['key', 'value'], ['wallets', '{}']]);
+    await s.get(); // the index now has wallets on row 2
+    const client = sheetsClientFromKey(key, s.id, { apiBase: google.url });
+    await client._sheetsUpdate('KV!A2:B2', [['', '']]);
+    await s.post({ key: 'wallets', value: { asha: 40 } });
+    expect(s.rows()[1]).toEqual(['wallets', '{"asha":40}']);
+    expect((await s.get()).json().data).toEqual({ wallets: { asha: 40 } });
   });
 
   it('learns the rows an append moved when it landed in a cleared gap', async () => {
