@@ -4,8 +4,10 @@ import {
   type API,
   type InboxEntry,
   type PublicUser,
+  type RegistrationData,
   type UserRecord,
 } from './api';
+import { whileBusy } from '../shell/busy';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
 
 export const SESSION_KEY = 'currentUser';
@@ -13,17 +15,8 @@ export const INBOX_LIMIT = 50;
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 
-export interface SignUpData {
-  name?: string;
-  username?: string;
-  email?: string;
-  password?: string;
-  ffId?: string;
-  phone?: string;
-  referralCode?: string;
-  securityQuestion?: string;
-  securityAnswer?: string;
-}
+/** The registration form's values: the account service's fields, the code under the form's name. */
+export type SignUpData = Omit<RegistrationData, 'referredByCode'> & { referralCode?: string };
 
 export interface ResetFields {
   identifier: string;
@@ -176,17 +169,8 @@ export class Auth {
     if (!doc) return false;
     const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
     const button = doc.getElementById('resetPasswordBtn') as HTMLButtonElement | null;
-    if (button?.disabled) return false;
     // Two hashes run before the answer is known; the button stays busy so a second tap waits.
-    const spinner = doc.createElement('span');
-    spinner.className = 'spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-      button.prepend(spinner);
-    }
-    try {
+    return whileBusy(button, async () => {
       const ok = await this.resetPasswordWith({
         identifier: value('resetUsername'),
         answer: value('resetSecurityAnswer'),
@@ -195,13 +179,7 @@ export class Auth {
       });
       if (ok) this.closeResetPasswordModal();
       return ok;
-    } finally {
-      spinner.remove();
-      if (button) {
-        button.disabled = false;
-        button.removeAttribute('aria-busy');
-      }
-    }
+    });
   }
 
   /** The reset itself over the four typed values; shows every toast. */

@@ -1,3 +1,4 @@
+import { whileBusy } from '../shell/busy';
 import type { Notify } from './auth';
 
 /** What the screen needs of `Auth`. */
@@ -139,32 +140,9 @@ export class SignInScreen {
     });
   }
 
-  /**
-   * Runs an operation with the form's submit button disabled and showing a spinner and the busy
-   * text; the button gets its own content back afterwards, whatever the outcome. A button that is
-   * already busy refuses a second run.
-   */
-  private async _busy(formId: string, text: string, run: () => Promise<boolean>): Promise<boolean> {
+  private _busy(formId: string, text: string, run: () => Promise<boolean>): Promise<boolean> {
     const button = this._el(formId)?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
-    if (button?.disabled) return false;
-    const previous = button ? Array.from(button.childNodes) : [];
-    if (button) {
-      const spinner = this.doc.createElement('span');
-      spinner.className = 'spinner';
-      spinner.setAttribute('aria-hidden', 'true');
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-      button.replaceChildren(spinner, this.doc.createTextNode(text));
-    }
-    try {
-      return await run();
-    } finally {
-      if (button) {
-        button.replaceChildren(...previous);
-        button.disabled = false;
-        button.removeAttribute('aria-busy');
-      }
-    }
+    return whileBusy(button, run, text);
   }
 
   private _select(id: string, selected: boolean): void {

@@ -1,3 +1,5 @@
+import { html, render } from 'lit-html';
+
 /** Ids and timings the rest of the start-up relies on. */
 export const SPLASH_ID = 'dbLoadingScreen';
 export const PARTICLE_COUNT = 24;
@@ -73,37 +75,18 @@ export function showConnectionError(doc: Document, reload: () => void): void {
   splash.setAttribute('role', 'alert');
   splash.removeAttribute('aria-label');
 
-  const box = doc.createElement('div');
-  box.className = 'connection-error';
-
-  const icon = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  icon.setAttribute('viewBox', '0 0 48 48');
-  icon.setAttribute('width', '56');
-  icon.setAttribute('height', '56');
-  icon.setAttribute('aria-hidden', 'true');
-  icon.classList.add('connection-error-icon');
-  const shapes: [string, Record<string, string>][] = [
-    ['circle', { cx: '24', cy: '24', r: '21', fill: 'none', 'stroke-width': '3' }],
-    ['path', { d: 'M24 13v14', 'stroke-width': '3.5', 'stroke-linecap': 'round' }],
-    ['circle', { cx: '24', cy: '34', r: '2.4', stroke: 'none' }],
-  ];
-  for (const [tag, attrs] of shapes) {
-    const shape = doc.createElementNS('http://www.w3.org/2000/svg', tag);
-    for (const [name, value] of Object.entries(attrs)) shape.setAttribute(name, value);
-    icon.append(shape);
-  }
-
-  const text = doc.createElement('p');
-  text.className = 'connection-error-text';
-  text.textContent = CONNECTION_ERROR_TEXT;
-
-  const retry = doc.createElement('button');
-  retry.type = 'button';
-  retry.id = 'connectionRetry';
-  retry.className = 'btn btn-primary connection-error-retry';
-  retry.textContent = 'Retry';
-  retry.addEventListener('click', () => reload());
-
-  box.append(icon, text, retry);
-  splash.replaceChildren(box);
+  splash.replaceChildren();
+  render(
+    html`<div class="connection-error">
+      <svg class="connection-error-icon" viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+        <circle cx="24" cy="24" r="21" fill="none" stroke-width="3" />
+        <path d="M24 13v14" stroke-width="3.5" stroke-linecap="round" />
+        <circle cx="24" cy="34" r="2.4" stroke="none" />
+      </svg>
+      <p class="connection-error-text">${CONNECTION_ERROR_TEXT}</p>
+      <button type="button" id="connectionRetry" class="btn btn-primary connection-error-retry"
+        @click=${() => reload()}>Retry</button>
+    </div>`,
+    splash,
+  );
 }
