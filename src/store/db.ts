@@ -51,13 +51,11 @@ export class DB implements KeyValueStore {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly retryDelaysMs: number[];
 
-  /** The JSON text last read from or written to each key's row. */
-  private readonly _synced = new Map<string, string>();
   /** Per key: the op waiting behind the one in flight (newest wins). */
   private readonly pending = new Map<string, Op>();
   private readonly workers = new Map<string, Promise<void>>();
   /** Row updates and clearings under way; an append waits for them to finish. */
-  private readonly shared = new Set<Promise<unknown>>();
+  private readonly updating = new Set<Promise<unknown>>();
   /** Settles when no append is queued or under way. */
   private barrier: Promise<void> = Promise.resolve();
 
@@ -125,14 +123,12 @@ export class DB implements KeyValueStore {
     const rows = body.values ?? [];
     this._cache = new Map();
     this._rowIndex = new Map();
-    this._synced.clear();
     for (let i = 1; i < rows.length; i++) {
       const key = rows[i]?.[0];
       if (!key) continue;
       const text = rows[i][1] ?? '';
       this._rowIndex.set(key, i + 1);
       this._cache.set(key, DB._decode(text));
-      this._synced.set(key, text);
     }
   }
 
@@ -194,14 +190,13 @@ export class DB implements KeyValueStore {
   /** Writes one key's JSON text to its row, or appends the row when the key has none yet. */
   async _persistKey(key: string, text: string): Promise<void> {
     try {
-      const updated = await this.shared_(async () => {
+      const updated = await this.asUpdate(async () => {
         const row = this._rowIndex.get(key);
         if (row === undefined) return false;
         await this.retrying(() => this._sheetsUpdate(rowRange(row), [DB._encode(key, text)]));
         return true;
       });
-      if (!updated) await this.exclusive(() => this.appendRow(key, text));
-      this._synced.set(key, text);
+      if (!updated) await this.asAppend(() => this.appendRow(key, text));
     } catch (err) {
       this.logger.error('[DB] persist error:', key, message(err));
     }
@@ -234,12 +229,11 @@ export class DB implements KeyValueStore {
 
   async _clearSheetRow(key: string): Promise<void> {
     try {
-      await this.shared_(async () => {
+      await this.asUpdate(async () => {
         const row = this._rowIndex.get(key);
         if (row === undefined) return;
         await this.retrying(() => this._sheetsUpdate(rowRange(row), [['', '']]));
         this._rowIndex.delete(key);
-        this._synced.delete(key);
       });
     } catch (err) {
       this.logger.error('[DB] delete error:', key, message(err));
@@ -258,28 +252,28 @@ export class DB implements KeyValueStore {
   }
 
   /** Runs a row update or clearing once no append is queued or under way. */
-  private async shared_<T>(fn: () => Promise<T>): Promise<T> {
+  private async asUpdate<T>(fn: () => Promise<T>): Promise<T> {
     for (let seen = this.barrier; ; seen = this.barrier) {
       await seen;
       if (seen === this.barrier) break;
     }
     const run = fn();
-    this.shared.add(run);
+    this.updating.add(run);
     try {
       return await run;
     } finally {
-      this.shared.delete(run);
+      this.updating.delete(run);
     }
   }
 
   /** Runs an append alone: after earlier appends and every update under way, before any later update. */
-  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  private async asAppend<T>(fn: () => Promise<T>): Promise<T> {
     const previous = this.barrier;
     let release!: () => void;
     this.barrier = new Promise<void>((resolve) => (release = resolve));
     try {
       await previous;
-      await Promise.allSettled([...this.shared]);
+      await Promise.allSettled([...this.updating]);
       return await fn();
     } finally {
       release();
