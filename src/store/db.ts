@@ -165,6 +165,10 @@ export class DB implements KeyValueStore {
     this.enqueue(key, { kind: 'clear' });
   }
 
+  async refresh(keys?: string[]): Promise<void> {
+    void keys;
+  }
+
   /** Settles once every write started so far (and any started meanwhile) has finished or given up. */
   async idle(): Promise<void> {
     while (this.workers.size) await Promise.allSettled([...this.workers.values()]);

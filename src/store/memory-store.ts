@@ -28,6 +28,13 @@ export class MemoryStore implements KeyValueStore {
     this.writes.push({ key, json: null });
   }
 
+  /** Keys refreshed, in call order (no keys: the whole table), so a test can see a check refreshed first. */
+  readonly refreshed: (string[] | undefined)[] = [];
+
+  async refresh(keys?: string[]): Promise<void> {
+    this.refreshed.push(keys);
+  }
+
   /** The value as it would read back from the table (a deep copy through JSON). */
   stored(key: string): unknown {
     for (let i = this.writes.length - 1; i >= 0; i--) {
