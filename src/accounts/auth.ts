@@ -123,6 +123,29 @@ export class Auth {
     this._saveSession();
   }
 
+  /**
+   * The one way an operation changes a user's record: reads `users` afresh, finds the record by id,
+   * applies the change, stores the list and replaces the session copy when the record is the signed-in
+   * user's. When the change returns false nothing is stored; without a record it is not called.
+   *
+   * @example
+   * const paid = auth.changeUser(userId, (user) => {
+   *   if (user.wallet < fee) return false;
+   *   user.wallet -= fee;
+   *   return true;
+   * });
+   */
+  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined {
+    const users = this.api.users();
+    const record = users.find((u) => Number(u.id) === Number(userId));
+    if (!record) return undefined;
+    const result = change(record, users);
+    if (result === false) return result;
+    this.db.set('users', users);
+    this.syncCurrentUser(record);
+    return result;
+  }
+
   addNotification(userId: number, message: string, type = 'general'): void {
     const users = this.api.users();
     const record = users.find((u) => Number(u.id) === Number(userId));
