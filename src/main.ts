@@ -15,7 +15,9 @@ import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
 import { DB } from './store/db';
+import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
+import { whenBackAfterAWhile } from './shell/foreground';
 import type { ClientSettings } from './store/types';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -34,7 +36,20 @@ function compose(settings: ClientSettings) {
     apiBase: settings.sheetsApiBase,
   });
   // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
-  const db: DB = new DB({ sheets, log: console, bootstrap: () => api.ensureAdmin() });
+  const db: DB = new DB({
+    sheets,
+    log: console,
+    bootstrap: () => api.ensureAdmin(),
+    rules: {},
+    outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
+    onSaveFailed: (reason) =>
+      notify(
+        reason === 'offline'
+          ? 'Your last change was not saved yet: no connection. It is sent again as soon as the connection is back.'
+          : 'Your last change was not saved. Please try again.',
+        'error',
+      ),
+  });
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.admin });
@@ -66,6 +81,14 @@ async function start(): Promise<void> {
   }
   hideSplash(document);
   await modules.App.init();
+  window.addEventListener('online', () => modules.DB.retryNow());
+  whenBackAfterAWhile(document, async () => {
+    await modules.DB.refresh();
+    // The session copy follows the refreshed record, so the screens show today's figures.
+    const me = modules.Auth.currentUser;
+    const users = modules.DB.get('users');
+    if (me && Array.isArray(users)) modules.Auth.syncCurrentUser(users.find((u) => Number(u?.id) === Number(me.id)));
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../store/sheets-client';
+import { splitCells, valueText } from '../store/cells';
 import type { ClientSettings, Json, Logger, ServiceAccountKey } from '../store/types';
 import { KvTable, TAB } from './kv-table';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
@@ -189,14 +190,14 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     settings,
     generatedAdminPassword,
     async reset() {
-      await sheets().clearRange(`${TAB}!A2:B`);
+      await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
       standIn.clearFaults();
       standIn.resetCounts();
     },
     async seed(entries) {
-      const rows = Object.entries(entries).map(([k, v]) => [k, JSON.stringify(v)]);
+      const rows = Object.entries(entries).map(([k, v]) => [k, ...splitCells(valueText(v), v)]);
       if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
       standIn.resetCounts();

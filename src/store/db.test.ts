@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB } from './db';
+import { DB, type DBOptions, type SaveFailure } from './db';
+import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
 import { standInHarness } from './test-stand-in';
 
@@ -17,14 +18,35 @@ function logger() {
   return { lines, log: (...a: unknown[]) => lines.push(['log', ...a]), error: (...a: unknown[]) => lines.push(['error', ...a]) };
 }
 
-async function loaded(rows: string[][], opts: { bootstrap?: () => Promise<void> } = {}) {
+type Extra = Omit<Partial<DBOptions>, 'sheets'>;
+
+/** A device: a DB of its own over the given spreadsheet, loaded. */
+async function device(id: string, opts: Extra = {}) {
+  const log = logger();
+  const failures: SaveFailure[] = [];
+  const client = sheetsClientFromKey(h.key, id, { apiBase: h.url });
+  const db = new DB({ sheets: client, log, sleep: async () => {}, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
+  await db.init();
+  return { db, log, failures };
+}
+
+async function loaded(rows: string[][], opts: Extra = {}) {
   const s = h.sheet(rows);
   const log = logger();
-  const db = new DB({ sheets: s.client, log, sleep: async () => {}, ...opts });
+  const failures: SaveFailure[] = [];
+  const db = new DB({ sheets: s.client, log, sleep: async () => {}, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
   await db.init();
   h.standIn.resetCounts();
+  h.calls.length = 0;
   const loadLines = log.lines.splice(0);
-  return { ...s, db, log, loadLines };
+  return { ...s, db, log, loadLines, failures };
+}
+
+const RULES = { users: { additive: ['wallet'], fields: { notifications: {} } } };
+
+/** What the calls since the last reset cost, by kind, leaving out kinds not called. */
+function cost() {
+  return Object.fromEntries(Object.entries(h.standIn.counts()).filter(([, n]) => n > 0));
 }
 
 const header = ['key', 'value'];
@@ -42,7 +64,9 @@ describe('load', () => {
       ['missing'],
       ['dup', '"row 9"'],
       ['Dup', '"case matters"'],
+      ['long', '[1,', '2,', '3]'],
     ]);
+    expect(db.get('long')).toEqual([1, 2, 3]);
     expect(db.get('users')).toBeNull(); // row 1 is the header, whatever it holds
     expect(db.get('a')).toEqual({ n: 1 });
     expect(db.get('dup')).toBe('row 9');
@@ -52,8 +76,8 @@ describe('load', () => {
     expect(db.get('missing')).toBe('');
     expect(db.get('nothing')).toBeNull();
     expect(db._rowIndex.get('dup')).toBe(9);
-    expect(db._cache.size).toBe(6);
-    expect(loadLines).toEqual([['log', '[DB] Loaded from Google Sheets:', 6, 'keys']]);
+    expect(db._cache.size).toBe(7);
+    expect(loadLines).toEqual([['log', '[DB] Loaded from Google Sheets:', 7, 'keys']]);
   });
 
   it('fails without the KV tab, logs it, and runs no bootstrap', async () => {
@@ -62,7 +86,7 @@ describe('load', () => {
     const log = logger();
     let bootstrapped = false;
     const db = new DB({ sheets: client, log, bootstrap: async () => void (bootstrapped = true) });
-    await expect(db.init()).rejects.toThrow('[DB] GET failed: 400');
+    await expect(db.init()).rejects.toThrow('[DB] GET failed: 400 Unable to parse range: KV');
     expect(log.lines).toEqual([['error', '[DB] Failed to load from Google Sheets:', expect.any(Error)]]);
     expect(bootstrapped).toBe(false);
   });
@@ -85,16 +109,33 @@ describe('load', () => {
 });
 
 describe('write-through', () => {
-  it('a new key costs one append and one column read; its next write is one update in place', async () => {
+  it('a new key costs one read and one append; its next write one read and one batch write', async () => {
     const { db, rows } = await loaded([header, ['a', '1']]);
     db.set('tournaments', [{ title: 'Sunday Squad ₹' }]);
     await db.idle();
-    expect(h.standIn.counts()).toMatchObject({ 'values.append': 1, 'values.get': 1, 'values.update': 0 });
+    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.append': 1 });
     expect(db._rowIndex.get('tournaments')).toBe(3);
+    h.standIn.resetCounts();
     db.set('tournaments', []);
     await db.idle();
-    expect(h.standIn.counts()).toMatchObject({ 'values.append': 1, 'values.get': 1, 'values.update': 1 });
+    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
     expect(rows()).toEqual([header, ['a', '1'], ['tournaments', '[]']]);
+  });
+
+  it('sets of one task go out as one read and one write; a value stored unchanged sends nothing', async () => {
+    const { db, rows } = await loaded([header, ['users', '[]'], ['platformConfig', '{}'], ['tournaments', '[]'], ['premiumMemberships', '[]']]);
+    db.set('users', [{ id: 1, wallet: 10 }]);
+    db.set('platformConfig', { totalProfit: 2 });
+    db.set('tournaments', [{ id: 5 }]);
+    db.set('premiumMemberships', []);
+    await db.idle();
+    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
+    expect(rows().slice(1, 4)).toEqual([['users', '[{"id":1,"wallet":10}]'], ['platformConfig', '{"totalProfit":2}'], ['tournaments', '[{"id":5}]']]);
+    h.standIn.resetCounts();
+    db.set('premiumMemberships', db.get('premiumMemberships'));
+    db.set('users', db.get('users'));
+    await db.idle();
+    expect(cost()).toEqual({});
   });
 
   it('sends the value as it was at the set, not as later changed', async () => {
@@ -116,25 +157,27 @@ describe('write-through', () => {
     expect(rows()[8]).toEqual(['k', '"newest"']);
   });
 
-  it('overlapping sets of one key go out in order, one at a time, newest value last', async () => {
+  it('sets made while a batch is out wait for it, and only the newest value goes next', async () => {
     const { db, rows } = await loaded([header, ['wallet', '0']]);
-    h.standIn.failNext({ count: 1, delayMs: 150, kinds: ['values.update'] });
-    for (let i = 1; i <= 5; i++) db.set('wallet', i);
+    h.standIn.failNext({ count: 1, delayMs: 150, kinds: ['values.batchUpdate'] });
+    db.set('wallet', 1);
+    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 2; i <= 5; i++) db.set('wallet', i);
     await db.idle();
-    // the first write was slow; 2..4 were superseded while it ran
-    expect(h.standIn.counts()['values.update']).toBe(2);
+    expect(h.standIn.counts()['values.batchUpdate']).toBe(2);
     expect(rows()[1]).toEqual(['wallet', '5']);
   });
 
-  it('a second set of a new key during its append and look-up adds no second row', async () => {
+  it('sets of a new key while its append is out add no second row', async () => {
     const { db, rows } = await loaded([header]);
     h.standIn.failNext({ count: 1, delayMs: 150, kinds: ['values.append'] });
     db.set('ads', [1]);
+    await new Promise((r) => setTimeout(r, 50));
     db.set('ads', [1, 2]);
     db.set('ads', [1, 2, 3]);
     await db.idle();
     expect(rows()).toEqual([header, ['ads', '[1,2,3]']]);
-    expect(h.standIn.counts()).toMatchObject({ 'values.append': 1, 'values.update': 1 });
+    expect(h.standIn.counts()['values.append']).toBe(1);
   });
 
   it('remove clears the row in place; a later set appends, and rows moved by it are learned', async () => {
@@ -147,10 +190,22 @@ describe('write-through', () => {
 
     // The spreadsheet puts the new row into the gap and pushes the rows under it down.
     db.set('b', 'again');
+    await db.idle();
     db.set('c', 'updated');
     await db.idle();
     expect(rows()).toEqual([header, ['a', '1'], ['b', '"again"'], [], ['c', '"updated"']]);
-    expect(Object.fromEntries(db._rowIndex)).toEqual({ a: 2, b: 3, c: 5 });
+  });
+
+  it('never trusts a remembered row: a key moved by another client is found again', async () => {
+    const { id, db, rows } = await loaded([header, ['alpha', '1'], ['beta', '2'], ['gamma', '3'], ['delta', '4']]);
+    // Another client clears beta and appends epsilon, which lands in the gap and moves the rows below.
+    const other = sheetsClientFromKey(h.key, id, { apiBase: h.url });
+    await other._sheetsUpdate('KV!A3:B3', [['', '']]);
+    await other._sheetsAppend([['epsilon', '5']]);
+    expect(rows().map((r) => r[0])).toEqual(['key', 'alpha', 'epsilon', undefined, 'gamma', 'delta']);
+    db.set('delta', 40);
+    await db.idle();
+    expect(rows()).toEqual([header, ['alpha', '1'], ['epsilon', '5'], [], ['gamma', '3'], ['delta', '40']]);
   });
 
   it('remove of a key without a row writes nothing', async () => {
@@ -158,8 +213,99 @@ describe('write-through', () => {
     db._cache.set('local', 1);
     db.remove('local');
     await db.idle();
-    expect(h.standIn.counts()['values.update']).toBe(0);
+    expect(cost()).toEqual({});
     expect(db.get('local')).toBeNull();
+  });
+});
+
+describe('several devices', () => {
+  const player = (id: number, extra = {}) => ({ id, name: `p${id}`, wallet: 0, notifications: [], ...extra });
+
+  it('a device loaded long ago keeps every account another device added since', async () => {
+    const { id } = h.sheet([header, ['users', JSON.stringify([player(1)])]]);
+    const a = await device(id);
+    const b = await device(id);
+    for (let i = 2; i <= 6; i++) {
+      (b.db.get('users') as unknown[]).push(player(i));
+      b.db.set('users', b.db.get('users'));
+      await b.db.idle();
+    }
+    const users = a.db.get('users') as { name: string }[];
+    users[0].name = 'renamed on A';
+    a.db.set('users', users);
+    await a.db.idle();
+    const stored = JSON.parse(h.standIn.readRows(id, 'KV')[1][1]);
+    expect(stored.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(stored[0].name).toBe('renamed on A');
+    // A's cache took in B's players: the same array object, now holding all six.
+    expect(a.db.get('users')).toBe(users);
+    expect(users).toHaveLength(6);
+  });
+
+  it('wallet changes from two devices add up', async () => {
+    const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 100 })])]]);
+    const a = await device(id);
+    const b = await device(id);
+    (a.db.get('users') as { wallet: number }[])[0].wallet -= 30;
+    a.db.set('users', a.db.get('users'));
+    (b.db.get('users') as { wallet: number }[])[0].wallet += 16.5;
+    b.db.set('users', b.db.get('users'));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(86.5);
+  });
+
+  it('refresh brings in the stored value with unsent changes kept, and the next write of the task reads nothing', async () => {
+    const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])], ['tournaments', '[]']]);
+    const a = await device(id);
+    const b = await device(id);
+    (b.db.get('users') as { wallet: number }[])[0].wallet = 10;
+    b.db.set('users', b.db.get('users'));
+    await b.db.idle();
+    h.standIn.resetCounts();
+    await a.db.refresh(['users', 'tournaments']);
+    expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(10);
+    // A join, in the same task as the refresh: debit, store; one read in all, one write.
+    (a.db.get('users') as { wallet: number }[])[0].wallet -= 10;
+    a.db.set('users', a.db.get('users'));
+    a.db.set('tournaments', [{ id: 9, registeredPlayers: [{ userId: 1 }] }]);
+    await a.db.idle();
+    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(0);
+  });
+});
+
+describe('values of any size', () => {
+  const players = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: 1_700_000_000_000 + i, name: `Player ${i} 🔥`, username: `player${i}`, wallet: 0, pad: 'x'.repeat(560) }));
+
+  it('spreads a long list over cells, rewrites one cell for one wallet change, and loads it back', async () => {
+    const { id, db, rows } = await loaded([header, ['users', '[]']]);
+    const users = players(1000);
+    db.set('users', users);
+    await db.idle();
+    const row = rows()[1];
+    expect(row.length).toBeGreaterThan(10);
+    expect(row.slice(1).join('')).toBe(JSON.stringify(users));
+
+    h.calls.length = 0;
+    users[700].wallet = 25;
+    db.set('users', users);
+    await db.idle();
+    const write = h.calls.find((c) => c.url.endsWith('values:batchUpdate'))!;
+    expect(write.body!.length).toBeLessThan(60_000);
+
+    const again = await device(id);
+    expect(again.db.get('users')).toEqual(users);
+  });
+
+  it('a value that shrinks back under one cell clears its other cells', async () => {
+    const { db, rows } = await loaded([header, ['users', '[]']]);
+    db.set('users', players(200));
+    await db.idle();
+    expect(rows()[1].length).toBeGreaterThan(2);
+    db.set('users', players(2));
+    await db.idle();
+    expect(rows()[1].filter((c) => c !== '')).toEqual(['users', JSON.stringify(players(2))]);
   });
 });
 
@@ -169,39 +315,82 @@ describe('failed writes', () => {
     ['a 429 answer', { count: 1, status: 429 }],
     ['two dropped connections', { count: 2, drop: true }],
   ])('%s are retried until the write lands', async (_name, fault) => {
-    const { db, rows, log } = await loaded([header, ['users', '[]']]);
-    h.standIn.failNext({ ...fault, kinds: ['values.update'] });
+    const { db, rows, log, failures } = await loaded([header, ['users', '[]']]);
+    h.standIn.failNext({ ...fault, kinds: ['values.batchUpdate'] });
     db.set('users', [{ wallet: 40 }]);
     await db.idle();
     expect(rows()[1]).toEqual(['users', '[{"wallet":40}]']);
     expect(log.lines.filter((l) => l[0] === 'error')).toEqual([]);
+    expect(failures).toEqual([]);
   });
 
-  it('a refusal is not retried: one persist error line, the cache keeps the value', async () => {
-    const { db, rows, log } = await loaded([header, ['users', '[]']]);
-    h.standIn.failNext({ count: 1, status: 400, kinds: ['values.update'] });
+  it('a dropped connection after an append landed adds no second row', async () => {
+    const { db, rows } = await loaded([header]);
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.append'] } as never);
+    db.set('fresh', 1);
+    await db.idle();
+    expect(rows()).toEqual([header, ['fresh', '1']]);
+  });
+
+  it('a refusal is not retried: one persist error line with Google\'s reason, the person told, the cache kept', async () => {
+    const { db, rows, log, failures } = await loaded([header, ['users', '[]']]);
+    h.standIn.failNext({ count: 1, status: 400, kinds: ['values.batchUpdate'] });
     db.set('users', [1]);
     await db.idle();
-    expect(h.standIn.counts()['values.update']).toBe(1);
-    expect(log.lines).toEqual([['error', '[DB] persist error:', 'users', '[DB] UPDATE failed: 400']]);
+    expect(h.standIn.counts()['values.batchUpdate']).toBe(1);
+    expect(log.lines).toEqual([['error', '[DB] persist error:', 'users', expect.stringMatching(/^\[DB\] BATCH UPDATE failed: 400/)]]);
+    expect(failures).toEqual(['refused']);
     expect(db.get('users')).toEqual([1]);
     expect(rows()[1]).toEqual(['users', '[]']);
   });
 
-  it('gives up after its tries and logs once', async () => {
-    const { db, log } = await loaded([header, ['a', '1']]);
-    h.standIn.failNext({ count: 100, status: 500, kinds: ['values.update'] });
+  it('gives up after its tries, tells the person, and keeps the change for the connection to come back', async () => {
+    const { db, rows, log, failures } = await loaded([header, ['a', '1']]);
+    h.standIn.failNext({ count: 7, status: 500, kinds: ['values.batchUpdate'] });
     db.remove('a');
     await db.idle();
-    expect(h.standIn.counts()['values.update']).toBe(7);
-    expect(log.lines).toEqual([['error', '[DB] delete error:', 'a', '[DB] UPDATE failed: 500']]);
-    expect(db._rowIndex.get('a')).toBe(2);
+    expect(h.standIn.counts()['values.batchUpdate']).toBe(7);
+    expect(log.lines).toEqual([['error', '[DB] delete error:', 'a', '[DB] BATCH UPDATE failed: 500']]);
+    expect(failures).toEqual(['offline']);
+    db.retryNow();
+    await db.idle();
+    expect(rows()).toEqual([header, []]);
   });
 
-  it('a value over the cell limit is refused like any failed write', async () => {
-    const { db, log } = await loaded([header, ['big', '""']]);
-    db.set('big', 'x'.repeat(50_001));
+  it('an expired token is renewed once and the write goes through', async () => {
+    const { db, rows } = await loaded([header, ['a', '1']]);
+    h.standIn.revokeTokens();
+    db.set('a', 2);
     await db.idle();
-    expect(log.lines).toEqual([['error', '[DB] persist error:', 'big', '[DB] UPDATE failed: 400']]);
+    expect(rows()[1]).toEqual(['a', '2']);
+  });
+});
+
+describe('the device outbox', () => {
+  it('a change a closed page left unsent is merged with the table and stored at the next start', async () => {
+    const { id } = h.sheet([header, ['users', '[{"id":1,"wallet":10}]']]);
+    const orphans = new Map([['users', { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]' }]]);
+    // Meanwhile another device credited 100.
+    const other = sheetsClientFromKey(h.key, id, { apiBase: h.url });
+    await other._sheetsUpdate('KV!A2:B2', [['users', '[{"id":1,"wallet":110}]']]);
+    const outbox = new MemoryOutbox(orphans);
+    const a = await device(id, { outbox });
+    expect(a.db.get('users')).toEqual([{ id: 1, wallet: 115 }]);
+    await a.db.idle();
+    expect(h.standIn.readRows(id, 'KV')[1]).toEqual(['users', '[{"id":1,"wallet":115}]']);
+    expect(outbox.entries.size).toBe(0);
+  });
+
+  it.each([
+    { case: 'a sent change that landed is not sent again', stored: '[{"id":1,"wallet":15}]', want: 15, told: [] },
+    { case: 'a sent change the table does not show yet is sent', stored: '[{"id":1,"wallet":10}]', want: 15, told: [] },
+    { case: 'a sent change whose fate cannot be told is dropped and the person told', stored: '[{"id":1,"wallet":115}]', want: 115, told: ['refused'] },
+  ])('$case', async ({ stored, want, told }) => {
+    const { id } = h.sheet([header, ['users', stored]]);
+    const outbox = new MemoryOutbox(new Map([['users', { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]', sent: '[{"id":1,"wallet":15}]' }]]));
+    const a = await device(id, { outbox });
+    await a.db.idle();
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(want);
+    expect(a.failures).toEqual(told);
   });
 });

@@ -16,15 +16,43 @@ const RENEW_MARGIN_MS = 60_000;
 const ASSERTION_LIFETIME_S = 3600;
 const JWT_BEARER_GRANT = 'urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer';
 
-/** A failed call; `status` is the HTTP status, absent when the request never got an answer. */
+/**
+ * A failed call; `status` is the HTTP status, absent when the request never got an answer, and
+ * `googleMessage` the reason Google gave in the response body, when it gave one.
+ */
 export class SheetsError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly googleMessage?: string,
   ) {
     super(message);
     this.name = 'SheetsError';
   }
+}
+
+/** "{what} failed: {status}", then Google's own reason from the body when there is one. */
+async function failure(what: string, res: Response): Promise<SheetsError> {
+  let reason: string | undefined;
+  try {
+    const text = await res.text();
+    try {
+      const body = JSON.parse(text) as { error?: { message?: unknown } | string; error_description?: unknown };
+      const err = body.error;
+      reason = typeof err === 'object' && typeof err?.message === 'string' ? err.message : undefined;
+    } catch {
+      reason = undefined;
+    }
+  } catch {
+    reason = undefined;
+  }
+  return new SheetsError(`[DB] ${what} failed: ${res.status}${reason ? ` ${reason}` : ''}`, res.status, reason);
+}
+
+/** One range of a batch write: the cells from the range's top-left; null leaves a cell as it is. */
+export interface RangeWrite {
+  range: string;
+  values: (string | null)[][];
 }
 
 export interface ValueRange {
@@ -142,60 +170,106 @@ export class SheetsClient {
     return data.access_token;
   }
 
-  private async call(method: string, path: string, body?: unknown): Promise<Response> {
-    const token = await this._getToken();
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
+  /**
+   * One values call. A 401 means the held token is no longer honoured (revoked, or the clock of this
+   * device ran ahead): the token is dropped, a new one obtained and the call made once more.
+   */
+  private async call(what: string, method: string, path: string, body?: unknown): Promise<Response> {
+    for (let renewed = false; ; renewed = true) {
+      const token = await this._getToken();
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
+      const res = await this.fetchFn(`${this._base()}${path}`, init);
+      if (res.ok) return res;
+      if (res.status === 401 && !renewed) {
+        if (this._accessToken === token) {
+          this._accessToken = null;
+          this._tokenExpiry = 0;
+        }
+        await res.body?.cancel();
+        continue;
+      }
+      throw await failure(what, res);
     }
-    return this.fetchFn(`${this._base()}${path}`, init);
   }
 
   async _sheetsGet(range: string): Promise<ValueRange> {
-    const res = await this.call('GET', `/values/${encodeURIComponent(range)}`);
-    if (!res.ok) throw new SheetsError(`[DB] GET failed: ${res.status}`, res.status);
+    const res = await this.call('GET', 'GET', `/values/${encodeURIComponent(range)}`);
     return (await res.json()) as ValueRange;
   }
 
-  async _sheetsUpdate(range: string, values: string[][]): Promise<void> {
-    const res = await this.call('PUT', `/values/${encodeURIComponent(range)}?valueInputOption=RAW`, {
+  async _sheetsUpdate(range: string, values: (string | null)[][]): Promise<void> {
+    const res = await this.call('UPDATE', 'PUT', `/values/${encodeURIComponent(range)}?valueInputOption=RAW`, {
       range,
       majorDimension: 'ROWS',
       values,
     });
-    if (!res.ok) throw new SheetsError(`[DB] UPDATE failed: ${res.status}`, res.status);
+    await res.body?.cancel();
   }
 
-  async _sheetsAppend(values: string[][], range = 'KV!A:B'): Promise<unknown> {
+  async _sheetsAppend(values: string[][], range = 'KV!A:B'): Promise<AppendResult> {
     const res = await this.call(
+      'APPEND',
       'POST',
       `/values/${encodeURIComponent(range)}:append?valueInputOption=RAW&insertDataOption=INSERT_ROWS`,
       { majorDimension: 'ROWS', values },
     );
-    if (!res.ok) throw new SheetsError(`[DB] APPEND failed: ${res.status}`, res.status);
-    return res.json();
+    return (await res.json()) as AppendResult;
+  }
+
+  /** Several ranges in one read request, in the order asked. */
+  async batchGet(ranges: string[]): Promise<ValueRange[]> {
+    const query = ranges.map((r) => `ranges=${encodeURIComponent(r)}`).join('&');
+    const res = await this.call('BATCH GET', 'GET', `/values:batchGet?${query}`);
+    const body = (await res.json()) as { valueRanges?: ValueRange[] };
+    return body.valueRanges ?? [];
+  }
+
+  /** Several ranges in one write request, raw input; Google applies all of them or none. */
+  async batchUpdate(data: RangeWrite[]): Promise<void> {
+    const res = await this.call('BATCH UPDATE', 'POST', '/values:batchUpdate', {
+      valueInputOption: 'RAW',
+      data: data.map((d) => ({ range: d.range, majorDimension: 'ROWS', values: d.values })),
+    });
+    await res.body?.cancel();
   }
 
   /** Spreadsheet metadata: its tabs and their grid sizes. */
   async getSpreadsheet(): Promise<SpreadsheetInfo> {
-    const res = await this.call('GET', '');
-    if (!res.ok) throw new SheetsError(`[DB] GET failed: ${res.status}`, res.status);
+    const res = await this.call('GET SPREADSHEET', 'GET', '');
     return (await res.json()) as SpreadsheetInfo;
   }
 
   async addSheet(title: string, rowCount: number, columnCount: number): Promise<void> {
-    const res = await this.call('POST', ':batchUpdate', {
+    const res = await this.call('ADD SHEET', 'POST', ':batchUpdate', {
       requests: [{ addSheet: { properties: { title, gridProperties: { rowCount, columnCount } } } }],
     });
-    if (!res.ok) throw new SheetsError(`[DB] UPDATE failed: ${res.status}`, res.status);
+    await res.body?.cancel();
+  }
+
+  /** Widens a tab by `count` columns at its right edge. */
+  async appendColumns(sheetId: number, count: number): Promise<void> {
+    const res = await this.call('ADD COLUMNS', 'POST', ':batchUpdate', {
+      requests: [{ appendDimension: { sheetId, dimension: 'COLUMNS', length: count } }],
+    });
+    await res.body?.cancel();
   }
 
   async clearRange(range: string): Promise<void> {
-    const res = await this.call('POST', `/values/${encodeURIComponent(range)}:clear`, {});
-    if (!res.ok) throw new SheetsError(`[DB] UPDATE failed: ${res.status}`, res.status);
+    const res = await this.call('CLEAR', 'POST', `/values/${encodeURIComponent(range)}:clear`, {});
+    await res.body?.cancel();
   }
+}
+
+/** What an append answers; `updates.updatedRange` names the row the values went to. */
+export interface AppendResult {
+  spreadsheetId?: string;
+  tableRange?: string;
+  updates?: { updatedRange?: string; updatedRows?: number };
 }
 
 export interface SpreadsheetInfo {

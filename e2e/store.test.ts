@@ -1,0 +1,130 @@
+import type { Browser, Page } from '@playwright/test';
+import { joinCells, readTable } from '../src/store/cells';
+import type { LocalStack } from '../src/service/local-stack';
+import { test, expect } from './fixtures';
+
+type Player = { id: number; username: string; name: string; wallet: number };
+
+/** The value of a key as the table holds it now, over however many cells. */
+function stored(stack: LocalStack, key: string): unknown {
+  const row = readTable(stack.standIn.readRows(stack.spreadsheetId, 'KV')).get(key);
+  return row ? JSON.parse(joinCells(row.cells)) : null;
+}
+
+const storedPlayers = (stack: LocalStack) => ((stored(stack, 'users') ?? []) as Player[]).filter((u) => u.username !== 'admin');
+
+async function openApp(page: Page, path = '/') {
+  await page.goto(path);
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+}
+
+/** One browser context per device. */
+async function newDevice(browser: Browser, baseURL: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openApp(page);
+  return { context, page };
+}
+
+/** Registers players the way the sign-up form does, without the form's sign-in after each. */
+function registerMany(page: Page, prefix: string, count: number) {
+  return page.evaluate(
+    async ({ prefix, count }) => {
+      const w = window as unknown as { API: { register(d: Record<string, string>): Promise<{ success: boolean }> } };
+      const results = [];
+      for (let i = 0; i < count; i++) {
+        const name = `${prefix}${i}`;
+        results.push(await w.API.register({ name, username: name, email: `${name}@example.in`, password: 'secret1', securityAnswer: 'pune' }));
+      }
+      return results.every((r) => r.success);
+    },
+    { prefix, count },
+  );
+}
+
+const settled = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+
+function player(i: number) {
+  return {
+    id: 1_766_000_000_000 + i, name: `Seeded ${i}`, username: `seeded${i}`, email: `seeded${i}@example.in`,
+    password: `${'f'.repeat(16)}:${'ab'.repeat(32)}`, ffId: String(100000000 + i), phone: String(9000000000 + i),
+    wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
+    referralCode: `RC${i}`, referredByCode: null, referralEarnings: 0, isPremium: false,
+    securityQuestion: 'What city were you born in?', securityAnswer: '', createdAt: '2026-12-01T08:00:00.000Z',
+  };
+}
+
+test('a device left open keeps what another device stored meanwhile', async ({ browser, stack, baseURL }) => {
+  await stack.seed({ users: [{ ...player(1), username: 'asha', name: 'Asha', password: 'asha#pass' }] });
+  const a = await newDevice(browser, baseURL!);
+  await a.page.evaluate(() => (window as unknown as { Auth: { login(u: string, p: string): Promise<boolean> } }).Auth.login('asha', 'asha#pass'));
+  await settled(a.page);
+
+  const b = await newDevice(browser, baseURL!);
+  expect(await registerMany(b.page, 'dev_b_', 5)).toBe(true);
+  await settled(b.page);
+
+  // A was never reloaded: its copy of users predates B's five players.
+  await a.page.evaluate(() => (window as unknown as { Auth: { updateProfile(u: object): boolean } }).Auth.updateProfile({ name: 'Asha Rao', phone: '9123456789' }));
+  await settled(a.page);
+
+  const players = storedPlayers(stack);
+  expect(players.map((p) => p.username).sort()).toEqual(['asha', 'dev_b_0', 'dev_b_1', 'dev_b_2', 'dev_b_3', 'dev_b_4']);
+  expect(players.find((p) => p.username === 'asha')).toMatchObject({ name: 'Asha Rao', phone: '9123456789' });
+  await a.context.close();
+  await b.context.close();
+});
+
+test('two devices registering ten players each at the same time keep all twenty, also within the quota', async ({ browser, stack, baseURL }) => {
+  stack.standIn.setQuota({ readsPerMinute: 60, writesPerMinute: 60 });
+  const a = await newDevice(browser, baseURL!);
+  const b = await newDevice(browser, baseURL!);
+  const [okA, okB] = await Promise.all([registerMany(a.page, 'a_', 10), registerMany(b.page, 'b_', 10)]);
+  expect(okA && okB).toBe(true);
+  await Promise.all([settled(a.page), settled(b.page)]);
+  expect(storedPlayers(stack)).toHaveLength(20);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('1,000 players and a new registration through the form: stored, and all there after a reload', async ({ page, stack }) => {
+  test.setTimeout(90_000);
+  await stack.seed({ users: Array.from({ length: 1000 }, (_, i) => player(i)) });
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Create Account' }).click();
+  const form = page.locator('#registerForm');
+  await form.getByPlaceholder('Full Name', { exact: true }).fill('Meera Iyer');
+  await form.getByPlaceholder('Username', { exact: true }).fill('meera');
+  await form.getByPlaceholder('Email address', { exact: true }).fill('meera@example.in');
+  await form.getByPlaceholder('Password (min 6 chars)', { exact: true }).fill('meera#1');
+  await form.locator('#registerSecurityQuestion').selectOption('What city were you born in?');
+  await form.getByPlaceholder('Your answer (remember this!)', { exact: true }).fill('Chennai');
+  await form.getByRole('button', { name: /Create Account/ }).click();
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  await settled(page);
+  expect(storedPlayers(stack)).toHaveLength(1001);
+
+  await page.reload();
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  const count = await page.evaluate(() => ((window as unknown as { DB: { get(k: string): unknown[] } }).DB.get('users') ?? []).length);
+  expect(count).toBe(1002); // with the administrator
+});
+
+test('a change made while the table cannot be reached is stored by the next start', async ({ page, stack }) => {
+  test.setTimeout(120_000);
+  await stack.seed({ users: [player(1)] });
+  await openApp(page);
+  await page.route('**/google/v4/**', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => {
+    const w = window as unknown as { DB: { get(k: string): { wallet: number }[]; set(k: string, v: unknown): void } };
+    const users = w.DB.get('users');
+    users[0].wallet = 75;
+    w.DB.set('users', users);
+  });
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Your last change was not saved yet' })).toBeVisible({ timeout: 60_000 });
+  await page.unrouteAll();
+  await page.reload();
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await settled(page);
+  expect((stored(stack, 'users') as Player[])[0].wallet).toBe(75);
+});
