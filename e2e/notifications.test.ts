@@ -70,6 +70,10 @@ test('another window of the same device shows a send at once; another device aft
 
   // another device hears nothing now and sees the record once it starts
   await expect.poll(() => (stored(stack, 'pyrenox_notifications') as unknown[] | null)?.length).toBe(3);
+  const inbox = (id: number) =>
+    (stored(stack, 'users') as { id: number; notifications: { message: string }[] }[]).find((u) => u.id === id)?.notifications;
+  await expect.poll(() => inbox(1000)?.map((e) => e.message)).toEqual(['Room <b>7</b>: ID 4411 & password ff']);
+  expect(inbox(1001)?.map((e) => e.message)).toEqual(['For Kabir: only']);
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const other = await phone.newPage();
   await signIn(other, 'riya', 'Riya#pass');
