@@ -6,6 +6,7 @@ import '@fontsource/inter/latin-800.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
+import './notifications/notifications.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -14,6 +15,7 @@ import { API } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
+import { RealtimeNotif } from './notifications/realtime-notif';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
@@ -55,13 +57,17 @@ function compose(settings: ClientSettings) {
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, upiId: settings.upiId });
+  const realtimeNotif = new RealtimeNotif({
+    db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
+  });
   const app = new App({
     utils,
     auth,
     payment,
+    realtimeNotif,
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, App: app };
+  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, RealtimeNotif: realtimeNotif, App: app };
 }
 
 type Modules = ReturnType<typeof compose>;

@@ -13,6 +13,18 @@ import type { DeviceStorage, KeyValueStore } from '../store/types';
 export const SESSION_KEY = 'currentUser';
 export const INBOX_LIMIT = 50;
 
+/**
+ * Puts an entry at the front of a user's inbox (created when missing) and drops the oldest one when
+ * that makes the inbox longer than `INBOX_LIMIT`. One out for one in: an inbox an earlier version
+ * grew past the cap keeps its length.
+ */
+export function addToInbox(record: { notifications?: unknown }, entry: InboxEntry): void {
+  if (!Array.isArray(record.notifications)) record.notifications = [];
+  const inbox = record.notifications as InboxEntry[];
+  inbox.unshift(entry);
+  if (inbox.length > INBOX_LIMIT) inbox.pop();
+}
+
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 
 /** The registration form's values: the account service's fields, the code under the form's name. */
@@ -150,12 +162,9 @@ export class Auth {
     const users = this.api.users();
     const record = users.find((u) => Number(u.id) === Number(userId));
     if (!record) return;
-    if (!Array.isArray(record.notifications)) record.notifications = [];
     const now = this.now();
     const entry: InboxEntry = { id: now, message, type, read: false, timestamp: new Date(now).toISOString() };
-    record.notifications.unshift(entry);
-    // One entry out for one in: inboxes the notification service grew past the cap keep their length.
-    if (record.notifications.length > INBOX_LIMIT) record.notifications.pop();
+    addToInbox(record, entry);
     this.db.set('users', users);
     this.syncCurrentUser(record);
   }

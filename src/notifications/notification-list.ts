@@ -1,0 +1,69 @@
+import type { MergeRules } from '../store/types';
+
+export const NOTIFICATIONS_KEY = 'pyrenox_notifications';
+/** Device-local: holds a record for a moment after a send so the device's other windows hear of it. */
+export const NOTIFICATION_EVENT_KEY = 'pyrenox_notification_event';
+/** How many records addressed to one user the panel lists, newest first. */
+export const LIST_LIMIT = 50;
+
+/** One addressed notification; `read` is shared by all its recipients. */
+export interface NotificationRecord {
+  id: number;
+  recipientIds: number[];
+  title: string;
+  message: string;
+  type: string;
+  data: unknown;
+  timestamp: string;
+  read: boolean;
+}
+
+/**
+ * Records merge one by one, matched on `id`; `read` is a plain field (once true on any device it
+ * stays true) and `recipientIds` a plain list. Nothing here is money or a counter.
+ */
+export const NOTIFICATIONS_RULES: MergeRules = { id: 'id' };
+
+export function isNotificationRecord(value: unknown): value is NotificationRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return r.id !== undefined && r.id !== null && Array.isArray(r.recipientIds);
+}
+
+export function isAddressedTo(record: NotificationRecord, userId: number): boolean {
+  const ids = record.recipientIds;
+  return Array.isArray(ids) && ids.some((id) => Number(id) === userId);
+}
+
+/** The records one user can list: those addressed to them, in list order, at most `LIST_LIMIT`. */
+export function listedFor(list: readonly NotificationRecord[], userId: number): NotificationRecord[] {
+  const listed: NotificationRecord[] = [];
+  for (const record of list) {
+    if (!isAddressedTo(record, userId)) continue;
+    listed.push(record);
+    if (listed.length === LIST_LIMIT) break;
+  }
+  return listed;
+}
+
+/**
+ * Drops, in place, the records after the first `keepFirst` that no user can list any more: every
+ * recipient who has a user record already has `LIST_LIMIT` newer records addressed to them, or none
+ * of the recipients has a user record. What any user can list is unchanged, since each dropped record
+ * lies beyond the first `LIST_LIMIT` of each of its recipients. Returns how many were dropped.
+ */
+export function pruneUnlisted(list: NotificationRecord[], userIds: ReadonlySet<number>, keepFirst = 0): number {
+  const newer = new Map<number, number>();
+  let kept = 0;
+  let dropped = 0;
+  for (let i = 0; i < list.length; i++) {
+    const record = list[i];
+    const recipients = new Set((Array.isArray(record?.recipientIds) ? record.recipientIds : []).map(Number));
+    const someoneCanList = [...recipients].some((id) => userIds.has(id) && (newer.get(id) ?? 0) < LIST_LIMIT);
+    for (const id of recipients) newer.set(id, (newer.get(id) ?? 0) + 1);
+    if (i < keepFirst || someoneCanList) list[kept++] = record;
+    else dropped++;
+  }
+  list.length = kept;
+  return dropped;
+}

@@ -1,0 +1,280 @@
+import { addToInbox, type Notify } from '../accounts/auth';
+import type { InboxEntry, UserRecord } from '../accounts/api';
+import type { DeviceStorage, KeyValueStore } from '../store/types';
+import {
+  NOTIFICATION_EVENT_KEY,
+  NOTIFICATIONS_KEY,
+  isAddressedTo,
+  isNotificationRecord,
+  listedFor,
+  pruneUnlisted,
+  type NotificationRecord,
+} from './notification-list';
+import { renderNotificationList } from './notification-panel';
+
+/** How long the same-device event stays under its key: long enough for the other windows to hear it. */
+export const EVENT_LIFETIME_MS = 100;
+export const BADGE_ID = 'notifBadgeUser';
+export const PANEL_ID = 'notificationPanel';
+export const LIST_ID = 'notificationList';
+
+/** What the module needs of `Auth`: who is signed in, and the session-copy rule. */
+export interface NotifAuth {
+  currentUser: { id: number } | null;
+  syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
+}
+
+/** The window services the module uses; tests hand in a stand-in. */
+export interface NotifWindow {
+  addEventListener(type: 'storage', listener: (e: StorageEvent) => void): void;
+  setTimeout(handler: () => void, ms: number): unknown;
+  Notification?: { readonly permission: string; new (title: string, options?: NotificationOptions): unknown };
+}
+
+export interface RealtimeNotifOptions {
+  db: KeyValueStore;
+  api: { users(): UserRecord[] };
+  auth: NotifAuth;
+  /** Device-local storage shared by the app's windows on this device. */
+  storage: DeviceStorage;
+  notify: Notify;
+  formatDate?: (date: string) => string;
+  now?: () => number;
+  doc?: Document;
+  win?: NotifWindow;
+}
+
+/**
+ * Addressed notifications: one record per send in `pyrenox_notifications` with a read flag shared by
+ * all its recipients, an inbox copy for each recipient, the same-device event for the app's other
+ * windows, the bell badge and the notification panel.
+ */
+export class RealtimeNotif {
+  private readonly db: KeyValueStore;
+  private readonly api: { users(): UserRecord[] };
+  private readonly auth: NotifAuth;
+  private readonly storage: DeviceStorage;
+  private readonly notify: Notify;
+  private readonly formatDate: (date: string) => string;
+  private readonly now: () => number;
+  private readonly doc?: Document;
+  private readonly win?: NotifWindow;
+  /** The list while nothing is stored yet, so records heard from other windows are kept until then. */
+  #unstored: NotificationRecord[] = [];
+  #listening = false;
+
+  constructor(opts: RealtimeNotifOptions) {
+    this.db = opts.db;
+    this.api = opts.api;
+    this.auth = opts.auth;
+    this.storage = opts.storage;
+    this.notify = opts.notify;
+    this.formatDate = opts.formatDate ?? ((date) => new Date(date).toLocaleString());
+    this.now = opts.now ?? Date.now;
+    this.doc = opts.doc;
+    this.win = opts.win;
+    this.#attachPanel();
+  }
+
+  /** Starts listening for records sent from the app's other windows on this device. */
+  init(): void {
+    if (!this.#listening && this.win) {
+      this.#listening = true;
+      this.win.addEventListener('storage', (e) => this.#onDeviceEvent(e));
+    }
+    this.updateBadge();
+  }
+
+  sendToUsers(
+    recipientIds: number | number[],
+    title: string,
+    message: string,
+    type = 'info',
+    data: unknown = null,
+  ): NotificationRecord {
+    const list = this.#list();
+    const now = this.now();
+    // Records are told apart by id alone (marking read, merging devices): two sends within one
+    // millisecond must not share one.
+    const newest = Number(list[0]?.id);
+    const id = Number.isFinite(newest) && newest >= now ? newest + 1 : now;
+    const record: NotificationRecord = {
+      id,
+      recipientIds: Array.isArray(recipientIds) ? [...recipientIds] : [recipientIds],
+      title,
+      message,
+      type,
+      data,
+      timestamp: new Date(now).toISOString(),
+      read: false,
+    };
+
+    const users = this.api.users();
+    const byId = new Map(users.map((u) => [Number(u.id), u]));
+    list.unshift(record);
+    // Every announcement to all carries every player's id; records nobody can list any more go.
+    pruneUnlisted(list, new Set(byId.keys()), 1);
+    this.db.set(NOTIFICATIONS_KEY, list);
+
+    const signedIn = this.#userId();
+    let signedInRecord: UserRecord | undefined;
+    for (const recipient of record.recipientIds) {
+      const user = byId.get(Number(recipient));
+      if (!user) continue;
+      const copy: InboxEntry = {
+        id: record.id,
+        message: `${title}: ${message}`,
+        type: record.type,
+        data: record.data,
+        read: false,
+        timestamp: record.timestamp,
+      };
+      addToInbox(user, copy);
+      if (signedIn !== null && Number(user.id) === signedIn) signedInRecord = user;
+    }
+    this.db.set('users', users);
+    this.auth.syncCurrentUser(signedInRecord);
+
+    this.#announce(record);
+    if (signedIn !== null && isAddressedTo(record, signedIn)) this.displayNotification(record);
+    return record;
+  }
+
+  /** To every user who is not an administrator, in the order of `users`; stored even with nobody. */
+  sendToAllUsers(title: string, message: string, type = 'info', data: unknown = null): NotificationRecord {
+    const players = this.api.users().filter((u) => !u.isAdmin).map((u) => u.id);
+    return this.sendToUsers(players, title, message, type, data);
+  }
+
+  displayNotification(notification: NotificationRecord): void {
+    const System = this.win?.Notification;
+    if (System?.permission === 'granted') {
+      try {
+        new System(String(notification.title ?? ''), { body: String(notification.message ?? '') });
+      } catch {
+        // Some web views grant the permission but refuse the constructor; the toast still tells.
+      }
+    }
+    this.notify(`${notification.title}: ${notification.message}`, 'info');
+    this.updateBadge();
+  }
+
+  getUserNotifications(): NotificationRecord[] {
+    const userId = this.#userId();
+    return userId === null ? [] : listedFor(this.#list(), userId);
+  }
+
+  getUnreadCount(): number {
+    return this.getUserNotifications().filter((n) => !n.read).length;
+  }
+
+  markAsRead(notificationId: number | string): void {
+    const list = this.#list();
+    const record = list.find((n) => n && String(n.id) === String(notificationId));
+    if (!record) return;
+    record.read = true;
+    this.db.set(NOTIFICATIONS_KEY, list);
+    this.updateBadge();
+    this._refreshList();
+  }
+
+  /** Every stored record addressed to the signed-in user, not only those the panel lists. */
+  markAllAsRead(): void {
+    const list = this.#list();
+    const userId = this.#userId();
+    let changed = false;
+    if (userId !== null) {
+      for (const record of list) {
+        if (!record || record.read || !isAddressedTo(record, userId)) continue;
+        record.read = true;
+        changed = true;
+      }
+    }
+    // Storing an unchanged copy would only overwrite what other devices stored since this one loaded.
+    if (changed) this.db.set(NOTIFICATIONS_KEY, list);
+    this.updateBadge();
+    this._refreshList();
+  }
+
+  /** Works with whichever header carries the badge: it is looked up by id each time. */
+  updateBadge(): void {
+    const badge = this.doc?.getElementById(BADGE_ID);
+    if (!badge) return;
+    const count = this.getUnreadCount();
+    if (count > 0) {
+      badge.textContent = String(count);
+      badge.classList.remove('hidden');
+    } else {
+      badge.classList.add('hidden');
+    }
+  }
+
+  showNotificationPanel(): void {
+    this._refreshList();
+    this.doc?.getElementById(PANEL_ID)?.classList.add('active');
+  }
+
+  /** Re-renders the list in place; an open panel stays open. */
+  _refreshList(): void {
+    const container = this.doc?.getElementById(LIST_ID);
+    if (!container) return;
+    renderNotificationList(container, this.getUserNotifications(), {
+      formatDate: this.formatDate,
+      onMarkRead: (id) => this.markAsRead(id),
+    });
+  }
+
+  hidePanel(): void {
+    this.doc?.getElementById(PANEL_ID)?.classList.remove('active');
+  }
+
+  #list(): NotificationRecord[] {
+    const stored = this.db.get(NOTIFICATIONS_KEY);
+    return Array.isArray(stored) ? (stored as NotificationRecord[]) : this.#unstored;
+  }
+
+  #userId(): number | null {
+    const user = this.auth.currentUser;
+    return user ? Number(user.id) : null;
+  }
+
+  /** The other windows of this device hear of the record through the change of a device-local key. */
+  #announce(record: NotificationRecord): void {
+    try {
+      this.storage.setItem(NOTIFICATION_EVENT_KEY, JSON.stringify(record));
+    } catch {
+      // Device storage full or refused: the other windows miss the toast, the record is stored all the same.
+      return;
+    }
+    const clear = () => this.storage.removeItem(NOTIFICATION_EVENT_KEY);
+    if (this.win) this.win.setTimeout(clear, EVENT_LIFETIME_MS);
+    else setTimeout(clear, EVENT_LIFETIME_MS);
+  }
+
+  #onDeviceEvent(e: StorageEvent): void {
+    // The removal after the send carries no value.
+    if (e.key !== NOTIFICATION_EVENT_KEY || !e.newValue) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(e.newValue);
+    } catch {
+      return;
+    }
+    if (!isNotificationRecord(record)) return;
+    const userId = this.#userId();
+    if (userId === null || !isAddressedTo(record, userId)) return;
+    // This window's copy of the list was loaded before the send: take the record in, without storing
+    // it again, so the badge and the panel count it at once.
+    const list = this.#list();
+    if (!list.some((n) => n && String(n.id) === String(record.id))) list.unshift(record);
+    this.displayNotification(record);
+  }
+
+  #attachPanel(): void {
+    const doc = this.doc;
+    if (!doc) return;
+    doc.getElementById('notifBellBtn')?.addEventListener('click', () => this.showNotificationPanel());
+    doc.getElementById('markAllReadBtn')?.addEventListener('click', () => this.markAllAsRead());
+    doc.getElementById('notificationPanelClose')?.addEventListener('click', () => this.hidePanel());
+  }
+}
