@@ -158,11 +158,15 @@ export function formatRange(r: GridRange): string {
   return `${quoteTitle(r.sheet)}!${cellsText(r)}`;
 }
 
-/** The range as the API writes it inside error messages (tab always quoted, open ends as given). */
+/**
+ * The range as the API names it inside error messages: the request's range with open ends run to the
+ * grid's edge, quoted as in answers ("Range (Blad1!BB1) exceeds grid limits" for a request of
+ * "'Blad1'!BB1:BB1").
+ */
 export function formatForError(sheet: string, p: ParsedRange, rowCount: number, colCount: number): string {
   const rowStart = p.rowStart ?? 1;
   const colStart = p.colStart ?? 1;
   const rowEnd = p.rowEnd ?? rowCount;
   const colEnd = p.colEnd ?? colCount;
-  return `${quoteTitle(sheet, true)}!${cellsText({ rowStart, rowEnd, colStart, colEnd })}`;
+  return formatRange({ sheet, rowStart, rowEnd, colStart, colEnd });
 }

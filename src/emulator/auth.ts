@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { compactVerify, decodeProtectedHeader, importSPKI } from 'jose';
-import { GoogleError, OAuthError } from './errors';
+import { GoogleError, OAuthError, SHEETS_SERVICE } from './errors';
 import type { SheetStore } from './store';
 
 /**
@@ -43,8 +43,18 @@ export interface TokenAnswer {
   token_type: 'Bearer';
 }
 
-const unauthenticated = (message: string) =>
-  new GoogleError(401, message, undefined, { 'www-authenticate': 'Bearer realm="https://accounts.google.com/"' });
+/** Google's ErrorInfo detail naming why a call was refused and which API method it was. */
+const errorInfo = (reason: string, method: string) => ({
+  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+  reason,
+  domain: 'googleapis.com',
+  metadata: { method, service: SHEETS_SERVICE },
+});
+
+const unauthenticated = (message: string, reason?: string, method?: string) =>
+  new GoogleError(401, message, reason && method ? [errorInfo(reason, method)] : undefined, {
+    'www-authenticate': 'Bearer realm="https://accounts.google.com/"',
+  });
 
 export class TokenAuthority {
   private readonly keys = new Map<string, Promise<CryptoKey>>();
@@ -142,11 +152,23 @@ export class TokenAuthority {
     return { access_token: token, expires_in: this.lifetimeSec, token_type: 'Bearer' };
   }
 
+  /** Every access token issued so far stops working now, as if its hour had run out. */
+  expireAll(): void {
+    this.store.expireTokens(this.now());
+  }
+
   /**
-   * Lets a Sheets call through or throws Google's 401/403. `ownApiRoot` is this API's root as reached
-   * ("http://host/prefix/"), accepted like Google's own as the audience of a self-signed JWT.
+   * Lets a Sheets call through and names the account making it, or throws Google's 401/403.
+   * `ownApiRoot` is this API's root as reached ("http://host/prefix/"), accepted like Google's own as the
+   * audience of a self-signed JWT; `method` is the API method's full name, as Google's error details give it.
    */
-  async authorize(authorization: string | undefined, queryToken: unknown, write: boolean, ownApiRoot: string): Promise<void> {
+  async authorize(
+    authorization: string | undefined,
+    queryToken: unknown,
+    write: boolean,
+    ownApiRoot: string,
+    method: string,
+  ): Promise<string> {
     let token: string | undefined;
     if (authorization) {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
@@ -155,9 +177,10 @@ export class TokenAuthority {
     } else if (typeof queryToken === 'string' && queryToken) {
       token = queryToken;
     }
-    if (!token) throw unauthenticated(MISSING_CREDENTIAL);
+    if (!token) throw unauthenticated(MISSING_CREDENTIAL, 'CREDENTIALS_MISSING', method);
 
     let scope: string;
+    let account: string;
     if (token.split('.').length === 3 && token.startsWith('eyJ')) {
       const verified = await this.verify(token);
       if (typeof verified === 'string') throw unauthenticated(INVALID_CREDENTIAL);
@@ -172,23 +195,22 @@ export class TokenAuthority {
         if (typeof claims.scope !== 'string' || !claims.scope.trim()) throw unauthenticated(INVALID_CREDENTIAL);
         scope = claims.scope;
       }
+      account = claims.iss as string;
     } else {
       const grant = this.store.token(token);
-      if (!grant || grant.expiresAt <= this.now()) throw unauthenticated(INVALID_CREDENTIAL);
+      if (!grant) throw unauthenticated(INVALID_CREDENTIAL);
+      if (grant.expiresAt <= this.now()) throw unauthenticated(INVALID_CREDENTIAL, 'ACCESS_TOKEN_EXPIRED', method);
       scope = grant.scope;
+      account = grant.email;
     }
 
     const granted = scope.split(/\s+/);
     const needed = write ? WRITE_SCOPES : READ_SCOPES;
     if (!granted.some((s) => needed.includes(s))) {
       throw new GoogleError(403, 'Request had insufficient authentication scopes.', [
-        {
-          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-          reason: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
-          domain: 'googleapis.com',
-          metadata: { service: 'sheets.googleapis.com' },
-        },
+        errorInfo('ACCESS_TOKEN_SCOPE_INSUFFICIENT', method),
       ]);
     }
+    return account;
   }
 }

@@ -3,6 +3,8 @@ import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceAccountKey } from '../store/types';
 import { TokenAuthority } from './auth';
+import { projectNumberOf, quotaExceeded, type GoogleError, type QuotaKind } from './errors';
+import { QuotaCounter, type QuotaLimits } from './quota';
 import { CALL_KINDS, standInRoutes, type CallKind, type Fault } from './routes';
 import { SheetsApi, type NewSheet } from './sheets';
 import { SheetStore } from './store';
@@ -20,11 +22,15 @@ export interface StandInOptions {
   control?: boolean;
   /** Extra token audiences accepted besides this endpoint's own address. */
   audiences?: string[];
+  /** The clock of token lifetimes and quota minutes; tests pass their own to skip ahead. */
   now?: () => number;
   tokenLifetimeSec?: number;
+  /** Google's per-minute quotas, enforced from the start (off when absent). */
+  quota?: QuotaLimits;
 }
 
 export type { Fault } from './routes';
+export type { QuotaLimits } from './quota';
 
 interface ActiveFault extends Fault {
   remaining: number;
@@ -37,11 +43,15 @@ export class GoogleStandIn {
   private readonly auth: TokenAuthority;
   private callCounts = new Map<CallKind, number>();
   private faults: ActiveFault[] = [];
+  private readonly quotas: QuotaCounter;
 
   constructor(opts: StandInOptions = {}) {
+    const now = opts.now ?? Date.now;
     this.store = new SheetStore(opts.file);
     this.api = new SheetsApi(this.store);
-    this.auth = new TokenAuthority(this.store, opts.now ?? Date.now, opts.tokenLifetimeSec ?? 3600, opts.audiences ?? []);
+    this.auth = new TokenAuthority(this.store, now, opts.tokenLifetimeSec ?? 3600, opts.audiences ?? []);
+    this.quotas = new QuotaCounter(now);
+    if (opts.quota) this.quotas.set(opts.quota);
     this.plugin = standInRoutes({
       api: this.api,
       auth: this.auth,
@@ -51,6 +61,10 @@ export class GoogleStandIn {
       resetCounts: () => this.resetCounts(),
       failNext: (f) => this.failNext(f),
       clearFaults: () => this.clearFaults(),
+      spendQuota: (account, kind) => this.spendQuota(account, kind),
+      setQuota: (limits) => this.setQuota(limits),
+      quota: () => this.quota(),
+      expireTokens: () => this.expireTokens(),
     });
   }
 
@@ -74,7 +88,15 @@ export class GoogleStandIn {
     this.callCounts.clear();
   }
 
-  /** The next `count` calls (of the given kinds, or of any kind) fail, drop their connection, or wait. */
+  /**
+   * The next `count` calls (of the given kinds, or of any kind) fail, drop their connection, or wait.
+   * Over HTTP: `POST /__control/faults` with the same JSON body; `DELETE /__control/faults` clears them.
+   *
+   * @example
+   * s.standIn.failNext({ count: 2, status: 503, kinds: ['values.batchUpdate'] }); // two Google 503s
+   * s.standIn.failNext({ drop: true });                                           // next call loses its connection
+   * s.standIn.failNext({ delayMs: 500, kinds: ['values.batchGet'] });             // next read is slow
+   */
   failNext(f: Fault): void {
     const count = f.count ?? 1;
     if (count > 0) this.faults.push({ ...f, remaining: count });
@@ -82,6 +104,58 @@ export class GoogleStandIn {
 
   clearFaults(): void {
     this.faults = [];
+  }
+
+  /**
+   * Turns Google's per-minute request quotas on (per service account, counted in fixed minutes of the
+   * stand-in's clock, a new setting starting every budget afresh) or, with `null`, off. Over a limit a
+   * call answers 429 RESOURCE_EXHAUSTED with Google's body and changes nothing. Over HTTP:
+   * `POST /__control/quota` with the same JSON body, `GET` to read it, `DELETE` (or `POST /__control/reset`)
+   * to turn it off.
+   *
+   * @example
+   * const s = await startStandIn({ control: true, now: () => clock });
+   * s.standIn.setQuota({ readsPerMinute: 60, writesPerMinute: 60 }); // Google's defaults
+   * // … the 61st write within one minute answers 429; advance `clock` a minute and it goes through
+   * s.standIn.setQuota(null);
+   *
+   * // the same from a browser test or a shell:
+   * // curl -X POST localhost:5000/google/__control/quota -H 'content-type: application/json' \
+   * //   -d '{"readsPerMinute":60,"writesPerMinute":60}'
+   */
+  setQuota(limits: QuotaLimits | null): void {
+    this.quotas.set(limits);
+  }
+
+  /** The quota in force: `null` for a kind without a limit. */
+  quota(): { readsPerMinute: number | null; writesPerMinute: number | null } {
+    return this.quotas.get();
+  }
+
+  /**
+   * Ends every access token issued so far, so that the next call with one answers Google's 401
+   * UNAUTHENTICATED (reason ACCESS_TOKEN_EXPIRED) and the client has to sign in again; tokens issued
+   * afterwards work. Over HTTP: `POST /__control/tokens/expire`.
+   *
+   * @example
+   * await db.init();               // holds a token
+   * s.standIn.expireTokens();
+   * await db.set('users', []);     // answered 401 once; the client renews its token and retries
+   */
+  expireTokens(): void {
+    this.auth.expireAll();
+  }
+
+  /** Counters, faults and quotas back to their start: what `POST /__control/reset` does. */
+  reset(): void {
+    this.resetCounts();
+    this.clearFaults();
+    this.setQuota(null);
+  }
+
+  private spendQuota(account: string, kind: QuotaKind): GoogleError | undefined {
+    const limit = this.quotas.take(account, kind);
+    return limit === undefined ? undefined : quotaExceeded(kind, limit, projectNumberOf(account));
   }
 
   close(): void {

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenAuthority } from './auth';
-import { badRequest, faultError, GoogleError, OAuthError } from './errors';
+import { badRequest, faultError, GoogleError, OAuthError, type QuotaKind } from './errors';
+import type { QuotaLimits } from './quota';
 import type { SheetsApi, ValueRangeBody } from './sheets';
 
 /** Routes of the stand-in: the token endpoint, the Sheets API v4 subset and the optional control surface. */
@@ -14,8 +15,31 @@ export const CALL_KINDS = [
   'values.update',
   'values.append',
   'values.clear',
+  'values.batchGet',
+  'values.batchUpdate',
+  'values.batchClear',
 ] as const;
 export type CallKind = (typeof CALL_KINDS)[number];
+
+type ApiKind = Exclude<CallKind, 'token'>;
+
+/** The API method behind each call, as Google's error details name it. */
+const METHODS: Record<ApiKind, string> = {
+  'spreadsheets.get': 'GetSpreadsheet',
+  'spreadsheets.batchUpdate': 'BatchUpdateSpreadsheet',
+  'values.get': 'GetValues',
+  'values.update': 'UpdateValues',
+  'values.append': 'AppendValues',
+  'values.clear': 'ClearValues',
+  'values.batchGet': 'BatchGetValues',
+  'values.batchUpdate': 'BatchUpdateValues',
+  'values.batchClear': 'BatchClearValues',
+};
+
+/** Which quota a call spends: reads retrieve, writes change the spreadsheet (batch calls count once). */
+export function quotaKind(kind: CallKind): QuotaKind {
+  return kind === 'values.get' || kind === 'values.batchGet' || kind === 'spreadsheets.get' ? 'read' : 'write';
+}
 
 export interface Fault {
   count?: number;
@@ -35,6 +59,11 @@ export interface RouteContext {
   resetCounts(): void;
   failNext(f: Fault): void;
   clearFaults(): void;
+  /** Spends one request of the account's quota; the 429 to answer instead when it is spent. */
+  spendQuota(account: string, kind: QuotaKind): GoogleError | undefined;
+  setQuota(limits: QuotaLimits | null): void;
+  quota(): QuotaLimits;
+  expireTokens(): void;
 }
 
 const API_PATH = '/v4/spreadsheets/';
@@ -74,6 +103,9 @@ function parseApiPath(method: string, url: string): ApiCall | null {
   }
   const spreadsheetId = decode(rest.slice(0, slash));
   const tail = rest.slice(slash + 1);
+  if (method === 'GET' && tail === 'values:batchGet') return { kind: 'values.batchGet', spreadsheetId };
+  if (method === 'POST' && tail === 'values:batchUpdate') return { kind: 'values.batchUpdate', spreadsheetId };
+  if (method === 'POST' && tail === 'values:batchClear') return { kind: 'values.batchClear', spreadsheetId };
   if (!tail.startsWith('values/')) return null;
   const rawRange = tail.slice('values/'.length);
   if (method === 'GET') return { kind: 'values.get', spreadsheetId, range: decode(rawRange) };
@@ -103,7 +135,7 @@ async function suffer(fault: Fault | undefined, kind: CallKind, request: Fastify
     if (kind === 'token') {
       reply.code(fault.status).send({ error: 'internal_failure', error_description: 'Backend Error' });
     } else {
-      const err = faultError(fault.status);
+      const err = faultError(fault.status, quotaKind(kind));
       reply.code(err.code).send(err.body());
     }
     return true;
@@ -186,8 +218,17 @@ export function standInRoutes(ctx: RouteContext) {
       if (!call) return sendGoogleError(reply, new GoogleError(404, 'Not Found'));
       if (await suffer(ctx.admit(call.kind), call.kind, request, reply)) return reply;
       const query = request.query as Query;
-      const write = call.kind !== 'values.get' && call.kind !== 'spreadsheets.get';
-      await ctx.auth.authorize(request.headers.authorization, query.access_token, write, `${origin(request)}/`);
+      const kind = quotaKind(call.kind);
+      const method = `google.apps.sheets.v4.SpreadsheetsService.${METHODS[call.kind as ApiKind]}`;
+      const account = await ctx.auth.authorize(
+        request.headers.authorization,
+        query.access_token,
+        kind === 'write',
+        `${origin(request)}/`,
+        method,
+      );
+      const refused = ctx.spendQuota(account, kind);
+      if (refused) return sendGoogleError(reply, refused);
       calls.set(request, call);
     };
 
@@ -203,9 +244,15 @@ export function standInRoutes(ctx: RouteContext) {
         case 'spreadsheets.batchUpdate':
           return ctx.api.batchUpdate(call.spreadsheetId, request.body);
         case 'values.get':
-          return ctx.api.valuesGet(call.spreadsheetId, range, query.majorDimension);
+          return ctx.api.valuesGet(call.spreadsheetId, range, query);
+        case 'values.batchGet':
+          return ctx.api.valuesBatchGet(call.spreadsheetId, query);
         case 'values.update':
-          return ctx.api.valuesUpdate(call.spreadsheetId, range, body ?? {}, query.valueInputOption);
+          return ctx.api.valuesUpdate(call.spreadsheetId, range, body ?? {}, query.valueInputOption, query);
+        case 'values.batchUpdate':
+          return ctx.api.valuesBatchUpdate(call.spreadsheetId, request.body);
+        case 'values.batchClear':
+          return ctx.api.valuesBatchClear(call.spreadsheetId, request.body);
         case 'values.append':
           return ctx.api.valuesAppend(call.spreadsheetId, range, body ?? {}, query.valueInputOption, query.insertDataOption);
         case 'values.clear':
@@ -223,6 +270,7 @@ export function standInRoutes(ctx: RouteContext) {
       app.post('/__control/reset', async () => {
         ctx.resetCounts();
         ctx.clearFaults();
+        ctx.setQuota(null);
         return { ok: true };
       });
       app.post('/__control/faults', async (request) => {
@@ -231,6 +279,28 @@ export function standInRoutes(ctx: RouteContext) {
       });
       app.delete('/__control/faults', async () => {
         ctx.clearFaults();
+        return { ok: true };
+      });
+      app.get('/__control/quota', async () => ctx.quota());
+      app.post('/__control/quota', async (request) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const limit = (v: unknown, name: string) => {
+          if (v === undefined || v === null) return null;
+          if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw badRequest(`${name} must be a whole number`);
+          return v;
+        };
+        ctx.setQuota({
+          readsPerMinute: limit(body.readsPerMinute, 'readsPerMinute'),
+          writesPerMinute: limit(body.writesPerMinute, 'writesPerMinute'),
+        });
+        return ctx.quota();
+      });
+      app.delete('/__control/quota', async () => {
+        ctx.setQuota(null);
+        return ctx.quota();
+      });
+      app.post('/__control/tokens/expire', async () => {
+        ctx.expireTokens();
         return { ok: true };
       });
     }

@@ -53,16 +53,40 @@ function sheetJson(s: SheetInfo) {
   };
 }
 
+/** Proto enum types of the options, as Google's "Invalid value" messages name them. */
+const OPTION_TYPES: Record<string, string> = {
+  value_input_option: 'ValueInputOption',
+  insert_data_option: 'InsertDataOption',
+  major_dimension: 'Dimension',
+  value_render_option: 'ValueRenderOption',
+  date_time_render_option: 'DateTimeRenderOption',
+  response_value_render_option: 'ValueRenderOption',
+  response_date_time_render_option: 'DateTimeRenderOption',
+};
+
+const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
+/**
+ * Reads an enum option. `name` is the option as the request spells it ("data[0].majorDimension"); an
+ * invalid value is reported under its proto name, as Google does.
+ */
 function checkOption(name: string, value: unknown, allowed: string[], fallback?: string): string {
-  if (value === undefined || value === '') {
+  if (value === undefined || value === '' || value === null) {
     if (fallback !== undefined) return fallback;
     throw badRequest(`'${name}' is required but not specified`);
   }
   if (typeof value !== 'string' || !allowed.includes(value)) {
-    throw badRequest(`Invalid value at '${name}' (${String(value)})`);
+    const field = snake(name);
+    const type = OPTION_TYPES[field.split('.').pop() ?? field] ?? 'Enum';
+    throw badRequest(`Invalid value at '${field}' (type.googleapis.com/google.apps.sheets.v4.${type}), ${JSON.stringify(value)}`);
   }
   return value;
 }
+
+const DIMENSIONS = ['ROWS', 'COLUMNS'];
+const INPUT_OPTIONS = ['RAW', 'USER_ENTERED'];
+const RENDER_OPTIONS = ['FORMATTED_VALUE', 'UNFORMATTED_VALUE', 'FORMULA'];
+const DATE_OPTIONS = ['SERIAL_NUMBER', 'FORMATTED_STRING'];
 
 /** Converts request values to cell texts as the value input option stores them; null leaves a cell as it is. */
 function toCells(values: unknown, majorDimension: string, inputOption: string): Cell[][] {
@@ -79,6 +103,7 @@ function toCells(values: unknown, majorDimension: string, inputOption: string): 
       else throw badRequest(`Invalid values[${i}][${j}]: ${JSON.stringify(v)}`);
       // Typed input keeps a leading apostrophe only as the "store as text" marker.
       if (inputOption === 'USER_ENTERED' && text.startsWith("'")) text = text.slice(1);
+      // Google counts UTF-16 code units, as a JavaScript string's length does: an emoji is two.
       if (text.length > MAX_CELL_CHARS) {
         throw badRequest(`Your input contains more than the maximum of ${MAX_CELL_CHARS} characters in a single cell.`);
       }
@@ -97,6 +122,27 @@ function trimTrailing<T>(list: T[], empty: (x: T) => boolean): T[] {
   while (n > 0 && empty(list[n - 1])) n--;
   return list.slice(0, n);
 }
+
+/** Rows and columns a batch touched, each counted once, as the batch totals count them. */
+class Touched {
+  readonly rows = new Set<string>();
+  readonly cols = new Set<string>();
+  readonly sheets = new Set<number>();
+  cells = 0;
+}
+
+/** Applies one message prefix to an error of one part of a batch ("Invalid data[1]: ..."). */
+function within<T>(prefix: string, fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof GoogleError) throw new GoogleError(e.code, `${prefix}${e.message}`, e.details, e.headers);
+    throw e;
+  }
+}
+
+const omitZero = <T extends Record<string, unknown>>(o: T): T =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== 0 && v !== undefined)) as T;
 
 export class SheetsApi {
   constructor(private readonly store: SheetStore) {}
@@ -140,46 +186,109 @@ export class SheetsApi {
     };
   }
 
+  /** spreadsheets.batchUpdate: addSheet, appendDimension and updateSheetProperties, all or none. */
   batchUpdate(spreadsheetId: string, body: unknown) {
     this.sheetsOf(spreadsheetId);
     const requests = (body as { requests?: unknown } | null)?.requests;
     if (!Array.isArray(requests) || requests.length === 0) throw badRequest('Must specify at least one request.');
     return this.store.transaction(() => {
       const replies = requests.map((req, i) => {
-        const addSheet = (req as { addSheet?: { properties?: Record<string, unknown> } } | null)?.addSheet;
-        if (!addSheet) throw badRequest(`Invalid requests[${i}]: this request kind is not supported here.`);
-        const props = addSheet.properties ?? {};
-        const existing = this.store.sheets(spreadsheetId);
-        const title = typeof props.title === 'string' && props.title ? props.title : `Sheet${existing.length + 1}`;
-        if (existing.some((s) => s.title.toLowerCase() === title.toLowerCase())) {
-          throw badRequest(
-            `Invalid requests[${i}].addSheet: A sheet with the name "${title}" already exists. Please enter another name.`,
+        const r = (req ?? {}) as Record<string, unknown>;
+        if (r.addSheet) return within(`Invalid requests[${i}].addSheet: `, () => this.addSheet(spreadsheetId, r.addSheet));
+        if (r.appendDimension) {
+          return within(`Invalid requests[${i}].appendDimension: `, () => this.appendDimension(spreadsheetId, r.appendDimension));
+        }
+        if (r.updateSheetProperties) {
+          return within(`Invalid requests[${i}].updateSheetProperties: `, () =>
+            this.updateSheetProperties(spreadsheetId, r.updateSheetProperties),
           );
         }
-        const grid = (props.gridProperties ?? {}) as { rowCount?: unknown; columnCount?: unknown };
-        const rowCount = typeof grid.rowCount === 'number' && grid.rowCount > 0 ? grid.rowCount : DEFAULT_ROWS;
-        const columnCount = typeof grid.columnCount === 'number' && grid.columnCount > 0 ? grid.columnCount : DEFAULT_COLUMNS;
-        const index = typeof props.index === 'number' ? props.index : undefined;
-        return { addSheet: sheetJson(this.store.addSheet(spreadsheetId, title, rowCount, columnCount, index)) };
+        throw badRequest(`Invalid requests[${i}]: this request kind is not supported here.`);
       });
       return { spreadsheetId, replies };
     });
   }
 
+  private addSheet(spreadsheetId: string, request: unknown) {
+    const props = ((request as { properties?: Record<string, unknown> }).properties ?? {}) as Record<string, unknown>;
+    const existing = this.store.sheets(spreadsheetId);
+    const title = typeof props.title === 'string' && props.title ? props.title : `Sheet${existing.length + 1}`;
+    if (existing.some((s) => s.title.toLowerCase() === title.toLowerCase())) {
+      throw badRequest(`A sheet with the name "${title}" already exists. Please enter another name.`);
+    }
+    const grid = (props.gridProperties ?? {}) as { rowCount?: unknown; columnCount?: unknown };
+    const rowCount = typeof grid.rowCount === 'number' && grid.rowCount > 0 ? grid.rowCount : DEFAULT_ROWS;
+    const columnCount = typeof grid.columnCount === 'number' && grid.columnCount > 0 ? grid.columnCount : DEFAULT_COLUMNS;
+    const index = typeof props.index === 'number' ? props.index : undefined;
+    return { addSheet: sheetJson(this.store.addSheet(spreadsheetId, title, rowCount, columnCount, index)) };
+  }
+
+  private gridById(spreadsheetId: string, sheetId: unknown): SheetInfo {
+    const id = sheetId === undefined ? 0 : sheetId;
+    const sheet = this.store.sheets(spreadsheetId).find((s) => s.sheetId === id);
+    if (!sheet) throw badRequest(`No grid with id: ${String(id)}`);
+    return sheet;
+  }
+
+  /** Adds rows or columns at the end of a tab; the reply is empty, as Google's is. */
+  private appendDimension(spreadsheetId: string, request: unknown) {
+    const { sheetId, dimension, length } = request as { sheetId?: unknown; dimension?: unknown; length?: unknown };
+    const sheet = this.gridById(spreadsheetId, sheetId);
+    const dim = checkOption('dimension', dimension, DIMENSIONS);
+    if (typeof length !== 'number' || !Number.isInteger(length) || length < 1) {
+      throw badRequest('length must be at least 1');
+    }
+    if (dim === 'ROWS') this.store.resizeSheet(spreadsheetId, sheet.sheetId, sheet.rowCount + length, sheet.columnCount);
+    else this.store.resizeSheet(spreadsheetId, sheet.sheetId, sheet.rowCount, sheet.columnCount + length);
+    return {};
+  }
+
+  /** Sets a tab's title or grid size, only the fields the mask names; cells outside a smaller grid go. */
+  private updateSheetProperties(spreadsheetId: string, request: unknown) {
+    const { properties, fields } = request as { properties?: Record<string, unknown>; fields?: unknown };
+    if (typeof fields !== 'string' || !fields.trim()) throw badRequest('At least one field must be specified in fields.');
+    const sheet = this.gridById(spreadsheetId, properties?.sheetId);
+    const mask = fields.split(',').map((f) => f.trim());
+    const has = (f: string) => mask.includes('*') || mask.includes(f) || mask.some((m) => f.startsWith(`${m}.`));
+    const grid = (properties?.gridProperties ?? {}) as { rowCount?: unknown; columnCount?: unknown };
+    const size = (v: unknown, name: string, current: number) => {
+      if (v === undefined) return current;
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw badRequest(`Invalid ${name}: ${String(v)}`);
+      return v;
+    };
+    const rowCount = has('gridProperties.rowCount') ? size(grid.rowCount, 'rowCount', sheet.rowCount) : sheet.rowCount;
+    const columnCount = has('gridProperties.columnCount')
+      ? size(grid.columnCount, 'columnCount', sheet.columnCount)
+      : sheet.columnCount;
+    if (has('title') && typeof properties?.title === 'string' && properties.title !== sheet.title) {
+      const title = properties.title;
+      if (this.store.sheets(spreadsheetId).some((s) => s.title.toLowerCase() === title.toLowerCase())) {
+        throw badRequest(`A sheet with the name "${title}" already exists. Please enter another name.`);
+      }
+      this.store.renameSheet(spreadsheetId, sheet.sheetId, title);
+    }
+    if (rowCount !== sheet.rowCount || columnCount !== sheet.columnCount) {
+      this.store.resizeSheet(spreadsheetId, sheet.sheetId, rowCount, columnCount);
+      this.store.cropCells(spreadsheetId, sheet.sheetId, rowCount, columnCount);
+    }
+    return {};
+  }
+
   // --- values
 
   /** Finds the tab a range names; a missing tab is a range that does not parse. */
-  private resolve(spreadsheetId: string, rangeText: string): { sheet: SheetInfo; parsed: ParsedRange } {
+  private resolve(spreadsheetId: string, rangeText: unknown): { sheet: SheetInfo; parsed: ParsedRange } {
     const sheets = this.sheetsOf(spreadsheetId);
+    const text = typeof rangeText === 'string' ? rangeText : '';
     let parsed: ParsedRange;
     try {
-      parsed = parseRange(rangeText, (t) => sheets.some((s) => s.title === t));
+      parsed = parseRange(text, (t) => sheets.some((s) => s.title === t));
     } catch (e) {
       if (e instanceof RangeParseError) throw badRequest(e.message);
       throw e;
     }
     const sheet = parsed.sheet === undefined ? sheets[0] : sheets.find((s) => s.title === parsed.sheet);
-    if (!sheet) throw badRequest(`Unable to parse range: ${rangeText}`);
+    if (!sheet) throw badRequest(`Unable to parse range: ${text}`);
     return { sheet, parsed };
   }
 
@@ -190,7 +299,7 @@ export class SheetsApi {
     );
   }
 
-  /** The range bound to the grid (open ends run to the grid's edge); a range wholly outside it fails. */
+  /** The range bound to the grid (open ends, and ends past it, run to the grid's edge); a range starting outside it fails. */
   private bind(sheet: SheetInfo, parsed: ParsedRange): GridRange {
     const rowStart = parsed.rowStart ?? 1;
     const colStart = parsed.colStart ?? 1;
@@ -214,10 +323,8 @@ export class SheetsApi {
     return out;
   }
 
-  valuesGet(spreadsheetId: string, rangeText: string, majorDimension?: unknown) {
-    const dimension = checkOption('majorDimension', majorDimension, ['ROWS', 'COLUMNS'], 'ROWS');
-    const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
-    const g = this.bind(sheet, parsed);
+  /** One value range as a read answers it: trailing empty cells and rows dropped, no `values` when empty. */
+  private readRange(spreadsheetId: string, sheet: SheetInfo, g: GridRange, dimension: string) {
     let grid = this.readGrid(spreadsheetId, sheet, g);
     if (dimension === 'COLUMNS') {
       const width = g.colEnd - g.colStart + 1;
@@ -235,8 +342,43 @@ export class SheetsApi {
     return answer;
   }
 
+  private readOptions(q: Record<string, unknown>, prefix = ''): string {
+    checkOption(`${prefix}valueRenderOption`, q.valueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
+    checkOption(`${prefix}dateTimeRenderOption`, q.dateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
+    return checkOption('majorDimension', q.majorDimension, DIMENSIONS, 'ROWS');
+  }
+
+  valuesGet(spreadsheetId: string, rangeText: string, query: Record<string, unknown> = {}) {
+    const dimension = this.readOptions(query);
+    const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
+    return this.readRange(spreadsheetId, sheet, this.bind(sheet, parsed), dimension);
+  }
+
+  /** values.batchGet: every range read from the same state, in the order asked. */
+  valuesBatchGet(spreadsheetId: string, query: Record<string, unknown>) {
+    const dimension = this.readOptions(query);
+    this.sheetsOf(spreadsheetId);
+    const raw = query.ranges;
+    const ranges = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+    if (ranges.length === 0) return { spreadsheetId };
+    return this.store.transaction(() => ({
+      spreadsheetId,
+      valueRanges: ranges.map((text) => {
+        const { sheet, parsed } = this.resolve(spreadsheetId, text);
+        return this.readRange(spreadsheetId, sheet, this.bind(sheet, parsed), dimension);
+      }),
+    }));
+  }
+
   /** Writes cells with their top-left at (row, col); returns what an update answer reports. */
-  private writeAt(spreadsheetId: string, sheet: SheetInfo, row: number, col: number, cells: Cell[][]): UpdateResult {
+  private writeAt(
+    spreadsheetId: string,
+    sheet: SheetInfo,
+    row: number,
+    col: number,
+    cells: Cell[][],
+    touched?: Touched,
+  ): UpdateResult {
     const result: UpdateResult = { spreadsheetId };
     const width = Math.max(0, ...cells.map((r) => r.length));
     if (cells.length === 0 || width === 0) return result;
@@ -247,21 +389,27 @@ export class SheetsApi {
     cells.forEach((rowCells, i) => {
       const r = row + i;
       const current = [...(stored.get(r) ?? [])];
-      let touched = false;
+      let any = false;
       rowCells.forEach((v, j) => {
         if (v === null) return;
         const c = col + j - 1;
         while (current.length < c) current.push('');
         current[c] = v;
-        touched = true;
+        any = true;
         touchedCols.add(c);
+        touched?.cols.add(`${sheet.sheetId}:${c}`);
         count++;
       });
-      if (touched) {
+      if (any) {
         touchedRows++;
+        touched?.rows.add(`${sheet.sheetId}:${r}`);
         this.store.putRow(spreadsheetId, sheet.sheetId, r, current);
       }
     });
+    if (touched && count > 0) {
+      touched.sheets.add(sheet.sheetId);
+      touched.cells += count;
+    }
     result.updatedRange = formatRange({
       sheet: sheet.title,
       rowStart: row,
@@ -269,10 +417,7 @@ export class SheetsApi {
       rowEnd: row + cells.length - 1,
       colEnd: col + width - 1,
     });
-    result.updatedRows = touchedRows;
-    result.updatedColumns = touchedCols.size;
-    result.updatedCells = count;
-    return result;
+    return omitZero({ ...result, updatedRows: touchedRows, updatedColumns: touchedCols.size, updatedCells: count });
   }
 
   private grow(spreadsheetId: string, sheet: SheetInfo, rowCount: number, columnCount: number): SheetInfo {
@@ -282,12 +427,77 @@ export class SheetsApi {
     return grown;
   }
 
-  valuesUpdate(spreadsheetId: string, rangeText: string, body: ValueRangeBody, valueInputOption: unknown): UpdateResult {
-    const inputOption = checkOption('valueInputOption', valueInputOption, ['RAW', 'USER_ENTERED']);
-    const dimension = checkOption('data.majorDimension', body?.majorDimension, ['ROWS', 'COLUMNS'], 'ROWS');
+  /**
+   * Writes one value range as values.update does, inside the caller's transaction. The grid never
+   * grows: a range naming cells outside it is refused as "exceeds grid limits", and data running on
+   * from a single cell or an open range past the grid's edge as "tried writing to column/row". Only
+   * values.append adds rows; columns come only from spreadsheets.batchUpdate.
+   */
+  private writeRange(
+    spreadsheetId: string,
+    rangeText: unknown,
+    body: ValueRangeBody,
+    inputOption: string,
+    dimensionName: string,
+    touched?: Touched,
+  ): UpdateResult {
+    const dimension = checkOption(dimensionName, body?.majorDimension, DIMENSIONS, 'ROWS');
+    const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
+    const cells = toCells(body?.values, dimension, inputOption);
+    const rowStart = parsed.rowStart ?? 1;
+    const colStart = parsed.colStart ?? 1;
+    if (
+      rowStart > sheet.rowCount ||
+      colStart > sheet.columnCount ||
+      (parsed.rowEnd ?? 0) > sheet.rowCount ||
+      (parsed.colEnd ?? 0) > sheet.columnCount
+    ) {
+      throw this.exceedsGrid(sheet, parsed);
+    }
+    const width = Math.max(0, ...cells.map((r) => r.length));
+    const lastRow = rowStart + cells.length - 1;
+    const lastCol = colStart + width - 1;
+    // A single cell is where the data starts, not a bound; any range stops at the grid's edge.
+    const single = parsed.rowStart === parsed.rowEnd && parsed.colStart === parsed.colEnd && !parsed.wholeSheet;
+    const rowLimit = single ? sheet.rowCount : (parsed.rowEnd ?? sheet.rowCount);
+    const colLimit = single ? sheet.columnCount : (parsed.colEnd ?? sheet.columnCount);
+    const asked = single
+      ? formatRange({ sheet: sheet.title, rowStart, colStart, rowEnd: rowStart, colEnd: colStart })
+      : `${quoteTitle(sheet.title)}!${cellsText({ rowStart, colStart, rowEnd: rowLimit, colEnd: colLimit })}`;
+    if (width > 0 && lastCol > colLimit) {
+      throw badRequest(`Requested writing within range [${asked}], but tried writing to column [${columnLetters(colLimit + 1)}]`);
+    }
+    if (cells.length > 0 && lastRow > rowLimit) {
+      throw badRequest(`Requested writing within range [${asked}], but tried writing to row [${rowLimit + 1}]`);
+    }
+    return this.writeAt(spreadsheetId, sheet, rowStart, colStart, cells, touched);
+  }
+
+  /** The written range read back, for answers asked to include the values. */
+  private updatedData(spreadsheetId: string, result: UpdateResult) {
+    if (!result.updatedRange) return undefined;
+    const { sheet, parsed } = this.resolve(spreadsheetId, result.updatedRange);
+    return this.readRange(spreadsheetId, sheet, this.bind(sheet, parsed), 'ROWS');
+  }
+
+  private responseOptions(q: Record<string, unknown>): boolean {
+    checkOption('responseValueRenderOption', q.responseValueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
+    checkOption('responseDateTimeRenderOption', q.responseDateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
+    return q.includeValuesInResponse === true || q.includeValuesInResponse === 'true';
+  }
+
+  valuesUpdate(
+    spreadsheetId: string,
+    rangeText: string,
+    body: ValueRangeBody,
+    valueInputOption: unknown,
+    query: Record<string, unknown> = {},
+  ): UpdateResult {
+    const inputOption = checkOption('valueInputOption', valueInputOption, INPUT_OPTIONS);
+    const include = this.responseOptions(query);
     return this.store.transaction(() => {
-      const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
       if (body?.range !== undefined && body.range !== rangeText) {
+        const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
         const other = typeof body.range === 'string' ? this.resolve(spreadsheetId, body.range) : undefined;
         if (!other || other.sheet.sheetId !== sheet.sheetId || !sameCells(other.parsed, parsed)) {
           throw badRequest(
@@ -295,39 +505,42 @@ export class SheetsApi {
           );
         }
       }
-      const cells = toCells(body?.values, dimension, inputOption);
-      // A range that names cells outside the grid is refused; data running on from an open range grows it.
-      const rowStart = parsed.rowStart ?? 1;
-      const colStart = parsed.colStart ?? 1;
-      if (
-        rowStart > sheet.rowCount ||
-        colStart > sheet.columnCount ||
-        (parsed.rowEnd ?? 0) > sheet.rowCount ||
-        (parsed.colEnd ?? 0) > sheet.columnCount
-      ) {
-        throw this.exceedsGrid(sheet, parsed);
-      }
-      const width = Math.max(0, ...cells.map((r) => r.length));
-      const lastRow = rowStart + cells.length - 1;
-      const lastCol = colStart + width - 1;
-      const single = parsed.rowStart === parsed.rowEnd && parsed.colStart === parsed.colEnd && !parsed.wholeSheet;
-      const rowLimit = single ? undefined : parsed.rowEnd;
-      const colLimit = single ? undefined : parsed.colEnd;
-      const within = cellsText({
-        rowStart,
-        colStart,
-        rowEnd: parsed.rowEnd ?? sheet.rowCount,
-        colEnd: parsed.colEnd ?? sheet.columnCount,
+      const result = this.writeRange(spreadsheetId, rangeText, body ?? {}, inputOption, 'data.majorDimension');
+      const data = include ? this.updatedData(spreadsheetId, result) : undefined;
+      return data ? { ...result, updatedData: data } : result;
+    });
+  }
+
+  /**
+   * values.batchUpdate: every value range written in order in one transaction, so one refused range
+   * (its error named "Invalid data[i]: ...") leaves the whole spreadsheet as it was. The totals count
+   * each row, column and cell once however many ranges touched it.
+   */
+  valuesBatchUpdate(spreadsheetId: string, body: unknown) {
+    const b = (body ?? {}) as Record<string, unknown>;
+    this.sheetsOf(spreadsheetId);
+    const inputOption = checkOption('valueInputOption', b.valueInputOption, INPUT_OPTIONS);
+    const include = this.responseOptions(b);
+    const data = b.data === undefined ? [] : b.data;
+    if (!Array.isArray(data)) throw badRequest("Invalid value at 'data'");
+    return this.store.transaction(() => {
+      const touched = new Touched();
+      const responses = data.map((entry, i) =>
+        within(`Invalid data[${i}]: `, () => {
+          const range = (entry ?? {}) as ValueRangeBody;
+          const result = this.writeRange(spreadsheetId, range.range, range, inputOption, `data[${i}].majorDimension`, touched);
+          const read = include ? this.updatedData(spreadsheetId, result) : undefined;
+          return read ? { ...result, updatedData: read } : result;
+        }),
+      );
+      const totals = omitZero({
+        spreadsheetId,
+        totalUpdatedRows: touched.rows.size,
+        totalUpdatedColumns: touched.cols.size,
+        totalUpdatedCells: touched.cells,
+        totalUpdatedSheets: touched.sheets.size,
       });
-      const asked = `${quoteTitle(sheet.title)}!${within}`;
-      if (colLimit !== undefined && width > 0 && lastCol > colLimit) {
-        throw badRequest(`Requested writing within range [${asked}], but tried writing to column [${columnLetters(colLimit + 1)}]`);
-      }
-      if (rowLimit !== undefined && cells.length > 0 && lastRow > rowLimit) {
-        throw badRequest(`Requested writing within range [${asked}], but tried writing to row [${rowLimit + 1}]`);
-      }
-      const target = this.grow(spreadsheetId, sheet, lastRow, lastCol);
-      return this.writeAt(spreadsheetId, target, rowStart, colStart, cells);
+      return responses.length ? { ...totals, responses } : totals;
     });
   }
 
@@ -338,9 +551,9 @@ export class SheetsApi {
     valueInputOption: unknown,
     insertDataOption: unknown,
   ) {
-    const inputOption = checkOption('valueInputOption', valueInputOption, ['RAW', 'USER_ENTERED']);
+    const inputOption = checkOption('valueInputOption', valueInputOption, INPUT_OPTIONS);
     const insert = checkOption('insertDataOption', insertDataOption, ['OVERWRITE', 'INSERT_ROWS'], 'OVERWRITE');
-    const dimension = checkOption('data.majorDimension', body?.majorDimension, ['ROWS', 'COLUMNS'], 'ROWS');
+    const dimension = checkOption('data.majorDimension', body?.majorDimension, DIMENSIONS, 'ROWS');
     return this.store.transaction(() => {
       const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
       const g = this.bind(sheet, parsed);
@@ -372,13 +585,19 @@ export class SheetsApi {
       }
 
       const width = Math.max(0, ...cells.map((r) => r.length));
+      // Rows are added as needed; columns are not, as with an update.
+      if (width > 0 && g.colStart + width - 1 > sheet.columnCount) {
+        throw badRequest(
+          `Requested writing within range [${formatRange(g)}], but tried writing to column [${columnLetters(sheet.columnCount + 1)}]`,
+        );
+      }
       let current = sheet;
       if (cells.length && width) {
         if (insert === 'INSERT_ROWS') {
           this.store.shiftRows(spreadsheetId, sheet.sheetId, target, cells.length);
-          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, g.colStart + width - 1);
+          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, sheet.columnCount);
         } else {
-          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, g.colStart + width - 1);
+          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, sheet.columnCount);
         }
       }
       const updates = this.writeAt(spreadsheetId, current, target, g.colStart, cells);
@@ -386,16 +605,29 @@ export class SheetsApi {
     });
   }
 
+  private clearRange(spreadsheetId: string, rangeText: unknown): string {
+    const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
+    const g = this.bind(sheet, parsed);
+    const stored = this.store.rows(spreadsheetId, sheet.sheetId, g.rowStart, g.rowEnd);
+    for (const [r, cells] of stored) {
+      const kept = cells.map((c, i) => (i >= g.colStart - 1 && i < g.colEnd ? '' : c));
+      this.store.putRow(spreadsheetId, sheet.sheetId, r, kept);
+    }
+    return formatRange(g);
+  }
+
   valuesClear(spreadsheetId: string, rangeText: string) {
+    return this.store.transaction(() => ({ spreadsheetId, clearedRange: this.clearRange(spreadsheetId, rangeText) }));
+  }
+
+  /** values.batchClear: every range cleared, or none when one of them is refused. */
+  valuesBatchClear(spreadsheetId: string, body: unknown) {
+    this.sheetsOf(spreadsheetId);
+    const ranges = (body as { ranges?: unknown } | null)?.ranges ?? [];
+    if (!Array.isArray(ranges)) throw badRequest("Invalid value at 'ranges'");
     return this.store.transaction(() => {
-      const { sheet, parsed } = this.resolve(spreadsheetId, rangeText);
-      const g = this.bind(sheet, parsed);
-      const stored = this.store.rows(spreadsheetId, sheet.sheetId, g.rowStart, g.rowEnd);
-      for (const [r, cells] of stored) {
-        const kept = cells.map((c, i) => (i >= g.colStart - 1 && i < g.colEnd ? '' : c));
-        this.store.putRow(spreadsheetId, sheet.sheetId, r, kept);
-      }
-      return { spreadsheetId, clearedRange: formatRange(g) };
+      const cleared = ranges.map((r) => this.clearRange(spreadsheetId, r));
+      return cleared.length ? { spreadsheetId, clearedRanges: cleared } : { spreadsheetId };
     });
   }
 

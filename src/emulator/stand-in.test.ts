@@ -124,6 +124,14 @@ describe('access to the Sheets calls', () => {
         code: 401,
         message: expect.stringMatching(/^Request is missing required authentication credential/),
         status: 'UNAUTHENTICATED',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'CREDENTIALS_MISSING',
+            domain: 'googleapis.com',
+            metadata: { method: 'google.apps.sheets.v4.SpreadsheetsService.GetValues', service: 'sheets.googleapis.com' },
+          },
+        ],
       },
     });
     expect(none.headers.get('www-authenticate')).toMatch(/^Bearer/);
@@ -212,7 +220,7 @@ describe('values calls', () => {
   it.each([
     ['a missing tab', 'GET', 'Sheet9!A:B', 400, 'Unable to parse range: Sheet9!A:B'],
     ['nonsense', 'GET', 'KV!A1:B2:C3', 400, 'Unable to parse range: KV!A1:B2:C3'],
-    ['rows beyond the grid', 'PUT', 'KV!A1001:B1001', 400, "Range ('KV'!A1001:B1001) exceeds grid limits. Max rows: 1000, max columns: 2"],
+    ['rows beyond the grid', 'PUT', 'KV!A1001:B1001', 400, "Range (KV!A1001:B1001) exceeds grid limits. Max rows: 1000, max columns: 2"],
     ['a missing tab on write', 'PUT', 'Other!A2:B2', 400, 'Unable to parse range: Other!A2:B2'],
   ])('answers %s with Google\'s error', async (_name, method, range, status, message) => {
     const id = kv();
@@ -392,6 +400,9 @@ describe('control surface', () => {
       'values.update': 0,
       'values.append': 0,
       'values.clear': 0,
+      'values.batchGet': 0,
+      'values.batchUpdate': 0,
+      'values.batchClear': 0,
     });
   });
 

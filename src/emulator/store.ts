@@ -45,6 +45,8 @@ export function newSpreadsheetId(): string {
   return id;
 }
 
+const TOKEN_MEMORY_MS = 24 * 3600_000;
+
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function trimRow(cells: string[]): string[] {
@@ -114,6 +116,18 @@ export class SheetStore {
       .run(rowCount, columnCount, spreadsheet, sheetId);
   }
 
+  renameSheet(spreadsheet: string, sheetId: number, title: string): void {
+    this.db.prepare('UPDATE sheets SET title = ? WHERE spreadsheet = ? AND sheet_id = ?').run(title, spreadsheet, sheetId);
+  }
+
+  /** Drops the cells outside a grid of `rowCount` × `columnCount`, as shrinking a tab does. */
+  cropCells(spreadsheet: string, sheetId: number, rowCount: number, columnCount: number): void {
+    this.db.prepare('DELETE FROM rows WHERE spreadsheet = ? AND sheet_id = ? AND r > ?').run(spreadsheet, sheetId, rowCount);
+    for (const [r, cells] of this.rows(spreadsheet, sheetId, 1, rowCount)) {
+      if (cells.length > columnCount) this.putRow(spreadsheet, sheetId, r, cells.slice(0, columnCount));
+    }
+  }
+
   // --- cells
 
   /** Rows rowStart..rowEnd (1-based, inclusive) as a sparse map from row number to its cells. */
@@ -162,10 +176,16 @@ export class SheetStore {
   }
 
   saveToken(token: string, grant: TokenGrant, now: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    // Tokens are kept a day past their end, so that using one late is answered "expired", not "unknown".
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now - TOKEN_MEMORY_MS);
     this.db
       .prepare('INSERT INTO tokens (hash, email, scope, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash(token), grant.email, grant.scope, grant.expiresAt);
+  }
+
+  /** Ends every token still running at `now`. */
+  expireTokens(now: number): void {
+    this.db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(now, now);
   }
 
   token(token: string): TokenGrant | undefined {
