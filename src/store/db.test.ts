@@ -359,7 +359,7 @@ describe('failed writes', () => {
 
   it('an expired token is renewed once and the write goes through', async () => {
     const { db, rows } = await loaded([header, ['a', '1']]);
-    h.standIn.revokeTokens();
+    h.standIn.expireTokens();
     db.set('a', 2);
     await db.idle();
     expect(rows()[1]).toEqual(['a', '2']);

@@ -9,6 +9,7 @@ import {
   readTable,
   rowRange,
   splitCells,
+  TAB,
   valueText,
   WHOLE_TAB,
 } from './cells';
@@ -22,6 +23,15 @@ import type { KeyValueStore, Logger, MergeRules, StoreRules } from './types';
  * phone that drops off the network for a moment loses nothing and the quota's 429 passes.
  */
 export const DEFAULT_RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000];
+/** Columns added beyond what a write needs when the tab must be widened. */
+const WIDEN_SPARE = 8;
+
+/** The 1-based column where an A1 range starts. */
+function firstColumn(range: string): number {
+  const letters = /!([A-Z]+)/.exec(range)?.[1] ?? 'A';
+  return [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
+}
+
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
@@ -472,28 +482,33 @@ export class DB implements KeyValueStore {
     this._cache.set(key, patchInPlace(now, structuredClone(next), rules.id));
   }
 
-  /** The batch's cells in one request; a tab too narrow for a long value is widened first. */
+  /** The batch's cells in one request. */
   private async writeCells(data: RangeWrite[]): Promise<void> {
-    try {
-      await this.retrying(() => this.sheets.batchUpdate(data));
-    } catch (err) {
-      if (!(err instanceof SheetsError) || err.status !== 400 || !/grid limits/i.test(err.googleMessage ?? '')) throw err;
-      await this.widen(Math.max(...data.map((d) => (d.values[0]?.length ?? 0) + this.firstColumn(d.range) - 1)));
-      await this.retrying(() => this.sheets.batchUpdate(data));
-    }
+    const widest = Math.max(...data.map((d) => (d.values[0]?.length ?? 0) + firstColumn(d.range) - 1));
+    await this.withinGrid(widest, () => this.retrying(() => this.sheets.batchUpdate(data)));
   }
 
-  private firstColumn(range: string): number {
-    const letters = /!([A-Z]+)/.exec(range)?.[1] ?? 'A';
-    return [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
+  /**
+   * Runs a write; when the tab is too narrow for it (Google grows a grid's rows on append, never its
+   * columns), widens the tab and runs it once more.
+   */
+  private async withinGrid<T>(columns: number, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (err) {
+      if (!(err instanceof SheetsError) || err.status !== 400 || !/grid limits|tried writing to/i.test(err.googleMessage ?? '')) throw err;
+      await this.widen(columns);
+      return write();
+    }
   }
 
   private async widen(columns: number): Promise<void> {
     const info = await this.retrying(() => this.sheets.getSpreadsheet());
-    const tab = info.sheets?.find((s) => s.properties.title === 'KV');
+    const tab = info.sheets?.find((s) => s.properties.title === TAB);
     const have = tab?.properties.gridProperties?.columnCount ?? 0;
     if (!tab || have >= columns) return;
-    await this.retrying(() => this.sheets.appendColumns(tab.properties.sheetId, columns - have));
+    // A little room to spare, so a list that keeps growing does not widen the tab at every write.
+    await this.retrying(() => this.sheets.appendColumns(tab.properties.sheetId, columns - have + WIDEN_SPARE));
   }
 
   /**
@@ -505,11 +520,10 @@ export class DB implements KeyValueStore {
     for (let attempt = 0; ; attempt++) {
       try {
         const widest = Math.max(...remaining.map((r) => r.length));
-        if (widest > 26) await this.widen(widest);
-        const res = await this._sheetsAppend(remaining);
+        const res = await this.withinGrid(widest, () => this._sheetsAppend(remaining));
         const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
         // The rows went below the table; should they have filled a gap, the next read of column A tells.
-        remaining.forEach((r, i) => Number.isFinite(row) && row > 0 && this._rowIndex.set(r[0], row + i));
+        if (row > 0) remaining.forEach((r, i) => this._rowIndex.set(r[0], row + i));
         return;
       } catch (err) {
         if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
