@@ -1,5 +1,6 @@
-import type { SpreadsheetInfo, ValueRange } from '../store/sheets-client';
 import { retrying, type RetryOptions } from '../store/retry';
+import { SheetsError, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
+import { ServiceError } from './errors';
 
 /** The spreadsheet calls the table needs; `SheetsClient` provides them. */
 export interface TableClient {
@@ -110,13 +111,20 @@ export class KvTable {
     const text = JSON.stringify(value === undefined ? null : value);
     return this.#operation(async (client) => {
       const row = await this.#rowOf(client, key);
-      if (row !== undefined) {
-        // The key cell is rewritten with the value: should a browser have cleared this row since it
-        // was read, the key comes back with its value instead of leaving a value without a key.
-        await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
-        return;
+      try {
+        if (row !== undefined) {
+          // The key cell is rewritten with the value: should a browser have cleared this row since it
+          // was read, the key comes back with its value instead of leaving a value without a key.
+          await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
+        } else {
+          await client._sheetsAppend([[key, text]], `${TAB}!A:B`);
+        }
+      } catch (err) {
+        // The row was just found, so a refusal of this call is a refusal of the value itself (a cell
+        // over Google's size limit, say): the caller's to mend, in Google's words.
+        if (err instanceof SheetsError && err.status === 400) throw new ServiceError(400, err.message, { cause: err });
+        throw err;
       }
-      await client._sheetsAppend([[key, text]], `${TAB}!A:B`);
     });
   }
 

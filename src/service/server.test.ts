@@ -254,8 +254,19 @@ describe('POST /api/data', () => {
     }
     expect(s.rows()).toEqual([['key', 'value'], ['a', '1']]);
     expect(s.errors.map((e) => e[0])).toEqual(['[API] POST /api/data error:', '[API] POST /api/data error:']);
+    // The log line names the call that was refused as well.
+    expect(String(s.errors[0][1])).toMatch(/maximum of 50000 characters.* \(.*400/);
     // One attempt each: a refusal is not retried.
     expect(google.standIn.counts()['values.update'] + google.standIn.counts()['values.append']).toBe(2);
+  });
+
+  it('answers 500 when Google refuses the row look-up (the service\'s own call), without retrying it', async () => {
+    const s = await service([['key', 'value'], ['k', '1']]);
+    google.standIn.failNext({ count: 1, status: 400, kinds: ['values.get'] });
+    const res = await s.post({ key: 'k', value: 2 });
+    expect(res.status).toBe(500);
+    expect(google.standIn.counts()['values.get']).toBe(1);
+    expect(s.rows()).toEqual([['key', 'value'], ['k', '1']]);
   });
 
   it.each([
