@@ -24,24 +24,29 @@ export function tableClientFromKey(
   spreadsheetId: string,
   opts: Pick<SheetsClientOptions, 'apiBase' | 'scope'> = {},
 ): TableClient {
-  let refusal: string | undefined;
+  // The last error answer of Google's, forgotten as each call starts.
+  const last = new Map<'refusal', { status: number; message: string | undefined }>();
   const client = sheetsClientFromKey(key, spreadsheetId, {
     ...opts,
     fetch: async (input, init) => {
       const res = await globalThis.fetch(input, init);
-      if (!res.ok) refusal = await googleMessageOf(res.clone());
+      if (!res.ok) last.set('refusal', { status: res.status, message: await googleMessageOf(res.clone()) });
       return res;
     },
   });
   const guarded =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
-      refusal = undefined;
+      last.clear();
       try {
         return await call(...args);
       } catch (err) {
-        if (!(err instanceof SheetsError) || !refusal || err.message.includes(refusal)) throw err;
-        const told = new SheetsError(refusal, err.status);
+        // Only the answer the error reports on: a renewed token's 401 before it, say, is not its reason.
+        const refusal = last.get('refusal');
+        if (!(err instanceof SheetsError) || !refusal || refusal.status !== err.status) throw err;
+        const said = refusal.message;
+        if (!said || err.message.includes(said)) throw err;
+        const told = new SheetsError(said, err.status);
         told.cause = err;
         throw told;
       }
