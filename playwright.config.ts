@@ -1,6 +1,16 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
 
+/** Without a browser nothing here can run: say how to get one in one line, not a stack. */
+function chromiumOrExit(): string {
+  try {
+    return findChromium();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -13,7 +23,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
-    launchOptions: { executablePath: findChromium() },
+    launchOptions: { executablePath: chromiumOrExit() },
     trace: 'off',
   },
 });

@@ -5,5 +5,14 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // The browsers the page is for, named so that the style sheet's vendor prefixes follow them: the
+    // style sheets write each property once in its standard form, and the build adds the prefixed
+    // form where one of these needs it (-webkit-backdrop-filter for Safari before 18). A prefixed
+    // declaration written by hand after the standard one would replace it in the build.
+    cssTarget: ['chrome111', 'edge111', 'firefox114', 'safari16.4', 'ios16.4'],
+  },
 });

@@ -36,3 +36,47 @@ test('the deployment settings are never cached and carry the administrator only 
   expect(config.admin.passwordHash).toMatch(/^[^:]+:[0-9a-f]{64}$/);
   expect(JSON.stringify(config)).not.toContain('Admin#12345');
 });
+
+test.describe('the page at a nested address', () => {
+  for (const [path, referral] of [
+    ['/join/?ref=ABC', 'ABC'],
+    ['/some/route', ''],
+  ] as const) {
+    test(`${path} starts the app: settings from the site's root, every asset loaded, sign-in screen up`, async ({ page, stack }) => {
+      void stack;
+      const assets: { url: string; status: number; encoding?: string; cache?: string }[] = [];
+      page.on('response', (res) => {
+        if (new URL(res.url()).pathname.startsWith('/assets/')) {
+          const headers = res.headers();
+          assets.push({ url: res.url(), status: res.status(), encoding: headers['content-encoding'], cache: headers['cache-control'] });
+        }
+      });
+      const config = page.waitForResponse((res) => res.url().endsWith('/config.json'));
+      await page.goto(path);
+      expect(new URL((await config).url()).pathname).toBe('/config.json');
+      await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+      await expect(page.locator('#authPage')).toBeVisible();
+      await expect(page.locator('#registerReferralCode')).toHaveValue(referral);
+      await page.screenshot({ path: `test-results/nested-${referral || 'route'}.png` });
+
+      // The script and the style sheet: from /assets/ whatever the page's address, compressed, kept a year.
+      const scriptAndStyle = assets.filter((a) => /\.(js|css)$/.test(a.url));
+      expect(scriptAndStyle.map((a) => new URL(a.url).pathname.split('.').pop()).sort()).toEqual(['css', 'js']);
+      for (const a of assets) expect(a.status, a.url).toBe(200);
+      for (const a of scriptAndStyle) {
+        expect(a.encoding, a.url).toBe('br');
+        expect(a.cache, a.url).toBe('public, max-age=31536000, immutable');
+      }
+    });
+  }
+});
+
+test("an open dialog's backdrop blurs what lies behind it", async ({ page, stack }) => {
+  void stack;
+  await page.goto('/');
+  await expect(page.locator('#authPage')).toBeVisible();
+  await page.getByRole('button', { name: 'Admin Access' }).click();
+  const dialog = page.locator('#adminLoginModal');
+  await expect(dialog).toHaveClass(/active/);
+  await expect(dialog).toHaveCSS('backdrop-filter', 'blur(6px)');
+});

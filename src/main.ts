@@ -25,9 +25,13 @@ import type { ClientSettings } from './store/types';
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
 
-/** Deployment settings are written beside the page at deploy time; never cache a stale copy. */
+/**
+ * Deployment settings are written beside the page at deploy time; never cache a stale copy. They are
+ * fetched from the build's base address, not the page's: the page also answers nested routes
+ * (/join/?ref=…), where a relative address would name a file that is not there.
+ */
 async function loadSettings(): Promise<ClientSettings> {
-  const res = await fetch('config.json', { cache: 'no-store' });
+  const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
   return (await res.json()) as ClientSettings;
 }

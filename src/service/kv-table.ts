@@ -1,4 +1,6 @@
-import type { SpreadsheetInfo, ValueRange } from '../store/sheets-client';
+import { retrying, type RetryOptions } from '../store/retry';
+import { SheetsError, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
+import { ServiceError } from './errors';
 
 /** The spreadsheet calls the table needs; `SheetsClient` provides them. */
 export interface TableClient {
@@ -47,95 +49,122 @@ export function parseCell(text: string | undefined): unknown {
 }
 
 /**
- * The KV tab as the service sees it: opened on first use and kept, with the row index of its keys.
- * Every operation holds the one lock for its whole run, so the service's own writes never interleave.
- * A failed operation leaves the handle and the index as they were; the next call simply tries again.
+ * Every key of the table with its parsed value, the last row of a key winning. Built with
+ * `Object.fromEntries`, so a key such as "__proto__" is an entry like any other instead of a prototype.
+ */
+export function entriesOf(rows: string[][] | undefined): Record<string, unknown> {
+  const entries = new Map<string, unknown>();
+  (rows ?? []).forEach((row, i) => {
+    if (i === 0 || !row[0]) return;
+    entries.set(row[0], parseCell(row[1]));
+  });
+  return Object.fromEntries(entries);
+}
+
+export interface KvTableOptions {
+  /** How passing failures (no answer, 429, 5xx) are retried; the shared defaults when absent. */
+  retry?: RetryOptions;
+}
+
+/**
+ * The KV tab as the service sees it: opened on first use and kept. Browsers append and clear rows of
+ * the same tab at any time, and an append into a cleared gap pushes every row below it down, so no
+ * row number is kept between operations: each write or clear reads column A first and finds the key's
+ * row there.
+ *
+ * Every operation holds the one lock for its whole run, so the service's own writes never interleave,
+ * and a passing failure repeats the whole operation, look-up included. An append whose answer was lost
+ * after Google stored it is therefore followed by a look-up that finds the new row and updates it,
+ * rather than by a second append. A failed operation leaves the handle as it was; the next call simply
+ * tries again.
  */
 export class KvTable {
-  private client: TableClient | null = null;
-  private headerPending = false;
-  private rowIndex = new Map<string, number>();
-  private readonly lock = new Mutex();
+  #client: TableClient | null = null;
+  #headerPending = false;
+  readonly #lock = new Mutex();
+  readonly #retry: RetryOptions | undefined;
 
   /** `connect` reads the deployment settings; it runs again after every failed open. */
-  constructor(private readonly connect: () => TableClient | Promise<TableClient>) {}
+  constructor(
+    private readonly connect: () => TableClient | Promise<TableClient>,
+    opts: KvTableOptions = {},
+  ) {
+    this.#retry = opts.retry;
+  }
 
-  /** Drops the handle and the index (under the lock), so the next call opens the tab afresh. */
+  /** Drops the handle (under the lock), so the next call opens the tab afresh. */
   forget(): Promise<void> {
-    return this.lock.run(async () => {
-      this.client = null;
-      this.rowIndex = new Map();
+    return this.#lock.run(async () => {
+      this.#client = null;
     });
   }
 
   readAll(): Promise<Record<string, unknown>> {
-    return this.lock.run(async () => {
-      const client = await this.open();
-      // One read serves both the index rebuild and the answer: under the lock nothing of ours
-      // can change the table between the two.
+    return this.#operation(async (client) => {
       const { values } = await client._sheetsGet(`${TAB}!A:B`);
-      this.rowIndex = rowIndexFrom(values);
-      const data: Record<string, unknown> = {};
-      (values ?? []).forEach((row, i) => {
-        if (i === 0 || !row[0]) return;
-        data[row[0]] = parseCell(row[1]);
-      });
-      return data;
+      return entriesOf(values);
     });
   }
 
   write(key: string, value: unknown): Promise<void> {
-    return this.lock.run(async () => {
-      const client = await this.open();
-      // A request without `value` stores null rather than nothing at all.
-      const text = JSON.stringify(value === undefined ? null : value);
-      const row = this.rowIndex.get(key);
-      if (row !== undefined) {
-        // The key cell is rewritten with the value: should a browser have cleared this row since the
-        // index was built, the key comes back with its value instead of leaving a value without a key.
-        await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
-        return;
+    // A request without `value` stores null rather than nothing at all.
+    const text = JSON.stringify(value === undefined ? null : value);
+    return this.#operation(async (client) => {
+      const row = await this.#rowOf(client, key);
+      try {
+        if (row !== undefined) {
+          // The key cell is rewritten with the value: should a browser have cleared this row since it
+          // was read, the key comes back with its value instead of leaving a value without a key.
+          await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
+        } else {
+          await client._sheetsAppend([[key, text]], `${TAB}!A:B`);
+        }
+      } catch (err) {
+        // The row was just found, so a refusal of this call is a refusal of the value itself (a cell
+        // over Google's size limit, say): the caller's to mend, in Google's words.
+        if (err instanceof SheetsError && err.status === 400) throw new ServiceError(400, err.message, { cause: err });
+        throw err;
       }
-      await client._sheetsAppend([[key, text]], `${TAB}!A:B`);
-      await this.reindex(client);
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.lock.run(async () => {
-      const client = await this.open();
-      const row = this.rowIndex.get(key);
+    return this.#operation(async (client) => {
+      const row = await this.#rowOf(client, key);
       if (row === undefined) return;
-      await client.clearRange(`${TAB}!A${row}:B${row}`);
-      this.rowIndex.delete(key);
+      // The whole row, so that no cell of the value outlives its key; the row itself stays, and with
+      // it the place of every row below.
+      await client.clearRange(`${TAB}!${row}:${row}`);
     });
   }
 
-  private async reindex(client: TableClient): Promise<void> {
+  /** Runs `step` under the lock on an open tab, the whole step again after a passing failure. */
+  #operation<T>(step: (client: TableClient) => Promise<T>): Promise<T> {
+    return this.#lock.run(() => retrying(async () => step(await this.#open()), this.#retry));
+  }
+
+  async #rowOf(client: TableClient, key: string): Promise<number | undefined> {
     const { values } = await client._sheetsGet(`${TAB}!A:A`);
-    this.rowIndex = rowIndexFrom(values);
+    return rowIndexFrom(values).get(key);
   }
 
   /** Called under the lock. Until an open has fully succeeded, every call reads the settings again. */
-  private async open(): Promise<TableClient> {
-    if (this.client) return this.client;
+  async #open(): Promise<TableClient> {
+    if (this.#client) return this.#client;
     const client = await this.connect();
-    if (!this.headerPending) {
-      const info = await client.getSpreadsheet();
-      const exists = (info.sheets ?? []).some((s) => s.properties.title === TAB);
-      if (!exists) {
-        await client.addSheet(TAB, NEW_TAB_ROWS, NEW_TAB_COLUMNS);
-        // Remembered so that a header write that fails now is made at the next open: without it the
-        // first append would land on row 1, which is never read as data.
-        this.headerPending = true;
-      }
+    const info = await client.getSpreadsheet();
+    if (!(info.sheets ?? []).some((s) => s.properties.title === TAB)) {
+      // Remembered before the call: should the tab be made but the answer lost, the next open finds it
+      // and still writes the header. Without the header the first append would land on row 1, which is
+      // never read as data.
+      this.#headerPending = true;
+      await client.addSheet(TAB, NEW_TAB_ROWS, NEW_TAB_COLUMNS);
     }
-    if (this.headerPending) {
+    if (this.#headerPending) {
       await client._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
-      this.headerPending = false;
+      this.#headerPending = false;
     }
-    await this.reindex(client);
-    this.client = client;
+    this.#client = client;
     return client;
   }
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn } from '../emulator/index';
 import { sheetsClientFromKey } from '../store/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
-import { buildService, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
+import { KvTable } from './kv-table';
+import { BODY_LIMIT_BYTES, buildService, connectTable, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -27,6 +29,9 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>page</title>');
   writeFileSync(join(staticDir, 'assets', 'app.js'), 'export {};');
   writeFileSync(join(staticDir, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(staticDir, 'assets', 'page-1a2b.js'), BIG_SCRIPT);
+  writeFileSync(join(staticDir, 'assets', 'inter-3c4d.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]));
+  writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(staticDir, '.env'), 'SECRET=1');
   writeFileSync(join(serviceDir, 'credentials.json'), JSON.stringify(key));
   writeFileSync(join(serviceDir, 'package.json'), '{"name":"secret"}');
@@ -37,10 +42,18 @@ afterAll(async () => {
   await google?.close();
 });
 
+/** A script worth compressing: the same lines over and over. */
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = 'tournament ₹${i}';`).join('\n');
+
+/** Short waits, so that retried faults do not slow the tests down. */
+const QUICK_RETRY = { delaysMs: [1, 1, 1] };
+const ATTEMPTS = QUICK_RETRY.delaysMs.length + 1;
+
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   text: string;
+  body: Buffer;
   json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
@@ -49,10 +62,13 @@ function request(base: string, method: string, path: string, body?: string, head
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: hostname, port, method, path, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body, json: () => JSON.parse(text) });
+      });
     });
     req.on('error', reject);
     if (body !== undefined) req.write(body);
@@ -72,6 +88,7 @@ async function service(rows: string[][] | null, overrides: Partial<ServiceOption
     env: { GOOGLE_SPREADSHEET_ID: id },
     sheetsApiBase: google.url,
     log: { log: () => {}, error: (...args) => errors.push(args) },
+    retry: QUICK_RETRY,
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -82,6 +99,8 @@ async function service(rows: string[][] | null, overrides: Partial<ServiceOption
     id,
     errors,
     rows: () => google.standIn.readRows(id, 'KV'),
+    /** Another writer of the same table (a browser, say). */
+    other: () => sheetsClientFromKey(key, id, { apiBase: google.url }),
     get: (path = '/api/data') => request(base, 'GET', path),
     post: (body: unknown, headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json' }) =>
       request(base, 'POST', '/api/data', typeof body === 'string' ? body : JSON.stringify(body), headers),
@@ -122,17 +141,41 @@ describe('GET /api/data', () => {
     expect(s.rows()).toEqual([['key', 'value'], ['a', '1']]);
   });
 
-  it('answers 500 with the error line on a failing table call, and the next request succeeds', async () => {
+  it.each([
+    ['503', { status: 503 }],
+    ['429 quota', { status: 429 }],
+    ['a dropped connection', { drop: true }],
+  ])('retries a passing fault (%s) and answers', async (_name, fault) => {
     const s = await service(TABLE);
-    google.standIn.failNext({ count: 1, status: 503, kinds: ['values.get'] });
+    google.standIn.failNext({ count: ATTEMPTS - 1, kinds: ['values.get'], ...fault });
+    const res = await s.get();
+    expect(res.status).toBe(200);
+    expect(res.json().data.dup).toBe('last');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('answers 500 with the error line once a fault outlasts the retries, and the next request succeeds', async () => {
+    const s = await service(TABLE);
+    google.standIn.failNext({ count: ATTEMPTS, status: 503, kinds: ['values.get'] });
     const res = await s.get();
     expect(res.status).toBe(500);
     expect(res.json().success).toBe(false);
-    expect(res.json().error).toMatch(/503/);
+    // Google's own words in the answer; the log line adds the call and its status.
+    expect(res.json().error).toBe('The service is currently unavailable.');
     expect(s.errors).toHaveLength(1);
     expect(s.errors[0][0]).toBe('[API] GET /api/data error:');
-    expect(String(s.errors[0][1])).toBe(res.json().error);
+    expect(String(s.errors[0][1])).toContain(res.json().error);
+    expect(String(s.errors[0][1])).toMatch(/503/);
     expect((await s.get()).json().data.dup).toBe('last');
+  });
+
+  it('lists keys named like members of every object (__proto__, constructor) as any other', async () => {
+    const s = await service([['key', 'value'], ['__proto__', '{"isAdmin":true}'], ['constructor', '1'], ['a', '2']]);
+    await s.post({ key: 'toString', value: 'x' });
+    const data = (await s.get()).json().data;
+    expect(Object.keys(data).sort()).toEqual(['__proto__', 'a', 'constructor', 'toString']);
+    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ isAdmin: true });
+    expect(data.constructor).toBe(1);
   });
 });
 
@@ -188,13 +231,89 @@ describe('POST /api/data', () => {
     expect(s.rows()[1]).toEqual(['k', '"v"']);
   });
 
-  it('answers an unparsable body with 500 and the POST error line', async () => {
+  it.each([
+    ['a malformed JSON body', '{"key": "k", value', 400, /not JSON/],
+    ['an empty body', '', 400, /not JSON/],
+    ['a body over the limit', JSON.stringify({ key: 'k', value: 'x'.repeat(BODY_LIMIT_BYTES) }), 413, /too large/],
+  ])('answers %s with its status and the POST error line, and writes nothing', async (_name, body, status, message) => {
     const s = await service([['key', 'value']]);
-    const res = await s.post('{"key": "k", value', { 'content-type': 'application/json' });
-    expect(res.status).toBe(500);
-    expect(res.json().success).toBe(false);
+    const res = await s.post(body, { 'content-type': 'application/json' });
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(s.errors.map((e) => e[0])).toEqual(['[API] POST /api/data error:']);
     expect(s.rows()).toEqual([['key', 'value']]);
+  });
+
+  it('answers a value Google refuses with 400 and Google\'s own message, and the table stays as it was', async () => {
+    const s = await service([['key', 'value'], ['a', '1']]);
+    for (const key of ['a', 'new']) {
+      const res = await s.post({ key, value: 'x'.repeat(50_000) });
+      expect(res.status).toBe(400);
+      expect(res.json().success).toBe(false);
+      expect(res.json().error).toContain('Your input contains more than the maximum of 50000 characters in a single cell.');
+    }
+    expect(s.rows()).toEqual([['key', 'value'], ['a', '1']]);
+    expect(s.errors.map((e) => e[0])).toEqual(['[API] POST /api/data error:', '[API] POST /api/data error:']);
+    // The log line names the call that was refused as well.
+    expect(String(s.errors[0][1])).toMatch(/maximum of 50000 characters.* \(.*400/);
+    // One attempt each: a refusal is not retried.
+    expect(google.standIn.counts()['values.update'] + google.standIn.counts()['values.append']).toBe(2);
+  });
+
+  it('answers 500 when Google refuses the row look-up (the service\'s own call), without retrying it', async () => {
+    const s = await service([['key', 'value'], ['k', '1']]);
+    google.standIn.failNext({ count: 1, status: 400, kinds: ['values.get'] });
+    const res = await s.post({ key: 'k', value: 2 });
+    expect(res.status).toBe(500);
+    expect(google.standIn.counts()['values.get']).toBe(1);
+    expect(s.rows()).toEqual([['key', 'value'], ['k', '1']]);
+  });
+
+  it.each([
+    ['the row look-up (503)', 'k', { status: 503, kinds: ['values.get'] }],
+    ['an append (dropped connection)', 'new', { drop: true, kinds: ['values.append'] }],
+    ['an append (429 quota)', 'new', { status: 429, kinds: ['values.append'] }],
+    ['an update (500)', 'k', { status: 500, kinds: ['values.update'] }],
+  ])('retries a passing fault on %s and stores the key on exactly one row', async (_name, k, fault) => {
+    const s = await service([['key', 'value'], ['k', '1']]);
+    google.standIn.failNext({ count: ATTEMPTS - 1, ...fault });
+    const res = await s.post({ key: k, value: 2 });
+    expect(res.json()).toEqual({ success: true });
+    expect(s.rows().filter((r) => r[0] === k)).toEqual([[k, '2']]);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('never appends a key twice when the answer to its append is lost after it was stored', async () => {
+    const id = google.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rows: [['key', 'value'], ['a', '1']] }] });
+    const settings = { serviceDir, staticDir, env: { GOOGLE_SPREADSHEET_ID: id }, sheetsApiBase: google.url };
+    let lost = 0;
+    const table = new KvTable(
+      () => {
+        const client = connectTable(settings);
+        return {
+          ...client,
+          // Google stores the row, then the connection drops before its answer arrives.
+          _sheetsAppend: async (values: string[][], range?: string) => {
+            const answer = await client._sheetsAppend(values, range);
+            if (lost++ === 0) throw new TypeError('fetch failed');
+            return answer;
+          },
+        };
+      },
+      { retry: QUICK_RETRY },
+    );
+    const s = await service(null, { ...settings, table });
+    expect((await s.post({ key: 'b', value: 2 })).json()).toEqual({ success: true });
+    expect(google.standIn.readRows(id, 'KV')).toEqual([['key', 'value'], ['a', '1'], ['b', '2']]);
+  });
+
+  it('finds a new key\'s row afresh when its look-up failed for good after the append', async () => {
+    const s = await service([['key', 'value'], ['a', '1']]);
+    await s.post({ key: 'k', value: 1 });
+    google.standIn.failNext({ count: ATTEMPTS, status: 503, kinds: ['values.get'] });
+    expect((await s.post({ key: 'k', value: 2 })).status).toBe(500);
+    expect((await s.post({ key: 'k', value: 3 })).json()).toEqual({ success: true });
+    expect(s.rows()).toEqual([['key', 'value'], ['a', '1'], ['k', '3']]);
   });
 
   it('keeps each key on one row when new keys are posted in parallel', async () => {
@@ -215,6 +334,19 @@ describe('POST /api/data', () => {
     await s.post({ key: 'wallets', value: { asha: 40 } });
     expect(s.rows()[1]).toEqual(['wallets', '{"asha":40}']);
     expect((await s.get()).json().data).toEqual({ wallets: { asha: 40 } });
+  });
+
+  it('writes and clears the rows where they are now after another writer moved them', async () => {
+    const s = await service([['key', 'value'], ['alpha', '1'], ['beta', '2'], ['gamma', '3'], ['delta', '4']]);
+    await s.get();
+    // A browser clears beta, then appends epsilon, which lands in beta's gap and pushes gamma and delta down.
+    await s.other().clearRange('KV!A3:B3');
+    await s.other()._sheetsAppend([['epsilon', '5']], 'KV!A:B');
+    expect(s.rows().map((r) => r[0])).toEqual(['key', 'alpha', 'epsilon', undefined, 'gamma', 'delta']);
+    await s.post({ key: 'delta', value: 40 });
+    await s.del('gamma');
+    expect((await s.get()).json().data).toEqual({ alpha: 1, epsilon: 5, delta: 40 });
+    expect(s.rows().filter((r) => r[0] === 'delta')).toEqual([['delta', '40']]);
   });
 
   it('learns the rows an append moved when it landed in a cleared gap', async () => {
@@ -252,6 +384,22 @@ describe('DELETE /api/data/{key}', () => {
     const s = await service([['key', 'value'], ['a/b c', '1'], ['a', '2']]);
     await s.del('a/b%20c');
     expect((await s.get()).json().data).toEqual({ a: 2 });
+  });
+
+  it.each(['%E0%A4%A', '100%', '%zz'])('answers a key with a bad percent-encoding (%s) with 400 and the DELETE line', async (raw) => {
+    const s = await service(TABLE);
+    const res = await s.del(raw);
+    expect(res.status).toBe(400);
+    expect(res.json().success).toBe(false);
+    expect(s.errors.map((e) => e[0])).toEqual(['[API] DELETE /api/data error:']);
+    expect(s.rows()).toEqual(TABLE);
+  });
+
+  it('retries a passing fault on the clear', async () => {
+    const s = await service([['key', 'value'], ['a', '1'], ['b', '2']]);
+    google.standIn.failNext({ count: ATTEMPTS - 1, status: 503, kinds: ['values.clear'] });
+    expect((await s.del('a')).json()).toEqual({ success: true });
+    expect((await s.get()).json().data).toEqual({ b: 2 });
   });
 
   it('lets a removed key be written again as a new row, the blank row staying', async () => {
@@ -318,6 +466,7 @@ describe('static files', () => {
     '/src/main.ts',
     '/server.ts',
     '/assets/',
+    '/assets/missing-9z9z.js',
   ])('answers %s with the page and its no-cache headers', async (path) => {
     const s = await service(TABLE);
     const res = await s.raw('GET', path);
@@ -337,5 +486,35 @@ describe('static files', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.text).toBe(body);
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('answers a hashed script for Accept-Encoding %s as %s, cached for a year', async (accept, encoding, decode) => {
+    const s = await service(TABLE);
+    const res = await s.raw('GET', '/assets/page-1a2b.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.body).toString('utf8')).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 5);
+  });
+
+  it('sends an already compressed asset as it is, cached for a year; other files of the build stay revalidated', async () => {
+    const s = await service(TABLE);
+    const font = await s.raw('GET', '/assets/inter-3c4d.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(font.headers['content-encoding']).toBeUndefined();
+    expect(font.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect([...font.body]).toEqual([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]);
+    const icon = await s.raw('GET', '/favicon.svg', { 'accept-encoding': 'br, gzip' });
+    expect(icon.status).toBe(200);
+    expect(icon.headers['cache-control']).toBe('public, max-age=0');
   });
 });

@@ -1,11 +1,15 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { DRIVE_SCOPE, SHEETS_SCOPE, sheetsClientFromKey } from '../store/sheets-client';
+import type { RetryOptions } from '../store/retry';
+import { DRIVE_SCOPE, SHEETS_SCOPE } from '../store/sheets-client';
 import type { Logger, ServiceAccountKey } from '../store/types';
+import { CompressedAssets, compressibleType, encodingFor, IMMUTABLE_CACHE } from './assets';
+import { answerFor, logTextOf, ServiceError } from './errors';
 import { KvTable, type TableClient } from './kv-table';
+import { tableClientFromKey } from './table-client';
 
 export interface ServiceOptions {
   /** The service's own folder: where `credentials.json` is looked for. Never served. */
@@ -23,6 +27,8 @@ export interface ServiceOptions {
   log?: Logger;
   /** The table handle to use; one is made from these options when absent. */
   table?: KvTable;
+  /** How the table made from these options retries passing failures; the shared defaults when absent. */
+  retry?: RetryOptions;
 }
 
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -31,7 +37,8 @@ export const NO_SPREADSHEET_ID = 'No spreadsheet ID configured';
 
 const NO_STORE_HEADERS = { 'cache-control': 'no-store, no-cache, must-revalidate', pragma: 'no-cache' };
 /** A spreadsheet cell holds 50,000 characters; this leaves room for JSON escaping and never cuts a real value. */
-const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+const ASSETS_DIR = 'assets';
 
 /** The deployment settings, read afresh each time the table has to be opened. */
 export function readSettings(opts: ServiceOptions): { credentials: ServiceAccountKey; spreadsheetId: string } {
@@ -50,7 +57,7 @@ export function readSettings(opts: ServiceOptions): { credentials: ServiceAccoun
 
 export function connectTable(opts: ServiceOptions): TableClient {
   const { credentials, spreadsheetId } = readSettings(opts);
-  return sheetsClientFromKey(credentials, spreadsheetId, {
+  return tableClientFromKey(credentials, spreadsheetId, {
     apiBase: opts.sheetsApiBase,
     scope: `${SHEETS_SCOPE} ${DRIVE_SCOPE}`,
   });
@@ -86,16 +93,17 @@ export function staticFileFor(rawUrl: string, staticDir: string): string | null 
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function failure(reply: FastifyReply, log: Logger, line: string, err: unknown) {
-  const message = messageOf(err);
-  // A network failure's message is only "fetch failed"; its cause says which address and why.
-  const cause = err instanceof Error && err.cause !== undefined ? ` (${messageOf(err.cause)})` : '';
-  log.error(line, message + cause);
-  return reply.code(500).send({ success: false, error: message });
+/**
+ * The one place a failure is logged and answered. A failure of the table interface prints its line
+ * ("[API] POST /api/data error:" and the error with its cause); the answer keeps the status the
+ * failure calls for (400 for a bad request or a value Google refuses, 413 for a body over the limit,
+ * 500 otherwise) and the error's text.
+ */
+function answerFailure(log: Logger, err: unknown, request: { method: string; url: string }, reply: FastifyReply) {
+  const { code, message } = answerFor(err);
+  if (request.url.startsWith('/api/data')) log.error(`[API] ${request.method} /api/data error:`, logTextOf(err));
+  else log.error(logTextOf(err));
+  return reply.code(code).send({ success: false, error: message });
 }
 
 /**
@@ -108,75 +116,65 @@ export function serviceFastifyOptions(log: Logger = console) {
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors: (err: Error, request: { method: string; url: string }, reply: FastifyReply) => {
       reply.header('access-control-allow-origin', '*');
-      if (request.url.startsWith('/api/data')) failure(reply, log, `[API] ${request.method} /api/data error:`, err);
-      else reply.code(400).send({ success: false, error: messageOf(err) });
+      answerFailure(log, err, request, reply);
     },
   } as const;
+}
+
+/** The request body as JSON, whatever its content type. */
+function jsonBody(request: FastifyRequest): unknown {
+  const text = typeof request.body === 'string' ? request.body : '';
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new ServiceError(400, `The body is not JSON: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/** The key a DELETE names: the raw rest of the path, so that "/" or "?" written as %2F / %3F arrive whole. */
+function keyOfPath(url: string): string {
+  const rest = url.split('?', 1)[0].slice('/api/data/'.length);
+  try {
+    return decodeURIComponent(rest);
+  } catch (err) {
+    throw new ServiceError(400, `The key in the path is not valid percent-encoding: ${rest}`, { cause: err });
+  }
 }
 
 /** The /api/data interface, the built client's files and (for the local stack) /config.json. */
 export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
   return async (app) => {
     const log = opts.log ?? console;
-    const table = opts.table ?? new KvTable(() => connectTable(opts));
+    const table = opts.table ?? new KvTable(() => connectTable(opts), { retry: opts.retry });
     const staticDir = resolve(opts.staticDir);
+    const assets = new CompressedAssets();
 
     await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'] });
     await app.register(fastifyStatic, { serve: false });
 
     // Tools post JSON with whatever content type they like (or none); the body is always read as JSON
-    // by the handler, so a body that does not parse fails there like any other failure.
+    // by the handler.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_req, body, done) => {
       done(null, body);
     });
 
-    app.setErrorHandler((err, request, reply) => {
-      if (request.url.startsWith('/api/data')) {
-        return failure(reply, log, `[API] ${request.method} /api/data error:`, err);
-      }
-      log.error(messageOf(err));
-      return reply.code(500).send({ success: false, error: messageOf(err) });
-    });
+    app.setErrorHandler((err, request, reply) => answerFailure(log, err, request, reply));
 
-    app.get('/api/data', async (_request, reply) => {
-      try {
-        const data = await table.readAll();
-        return reply.send({ success: true, data });
-      } catch (err) {
-        return failure(reply, log, '[API] GET /api/data error:', err);
-      }
-    });
+    app.get('/api/data', async () => ({ success: true, data: await table.readAll() }));
 
-    app.post('/api/data', async (request, reply) => {
-      let body: unknown;
-      try {
-        body = JSON.parse(typeof request.body === 'string' ? request.body : '');
-      } catch (err) {
-        return failure(reply, log, '[API] POST /api/data error:', err);
-      }
+    app.post('/api/data', async (request) => {
+      const body = jsonBody(request);
       const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
       const key = fields.key;
-      if (typeof key !== 'string' || key === '') {
-        return reply.code(400).send({ success: false, error: 'key is required' });
-      }
-      try {
-        await table.write(key, fields.value);
-        return reply.send({ success: true });
-      } catch (err) {
-        return failure(reply, log, '[API] POST /api/data error:', err);
-      }
+      if (typeof key !== 'string' || key === '') throw new ServiceError(400, 'key is required');
+      await table.write(key, fields.value);
+      return { success: true };
     });
 
-    app.delete('/api/data/*', async (request, reply) => {
-      try {
-        // The raw path, so that a key holding "/" or "?" written as %2F / %3F arrives whole.
-        const rest = request.url.split('?', 1)[0].slice('/api/data/'.length);
-        await table.remove(decodeURIComponent(rest));
-        return reply.send({ success: true });
-      } catch (err) {
-        return failure(reply, log, '[API] DELETE /api/data error:', err);
-      }
+    app.delete('/api/data/*', async (request) => {
+      await table.remove(keyOfPath(request.url));
+      return { success: true };
     });
 
     if (opts.clientConfigFile) {
@@ -209,7 +207,15 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
     app.get('/*', async (request, reply) => {
       const file = staticFileFor(request.url, staticDir);
       if (!file) return page(reply);
-      return reply.sendFile(file, staticDir, { dotfiles: 'deny' });
+      if (file.split(sep)[0] !== ASSETS_DIR) return reply.sendFile(file, staticDir, { dotfiles: 'deny' });
+      const type = compressibleType(file);
+      const encoding = type ? encodingFor(request.headers['accept-encoding']) : 'identity';
+      if (type) reply.header('vary', 'Accept-Encoding');
+      if (!type || encoding === 'identity') {
+        return reply.sendFile(file, staticDir, { dotfiles: 'deny', maxAge: 31_536_000_000, immutable: true });
+      }
+      const body = await assets.body(join(realpathSync(staticDir), file), encoding);
+      return reply.headers({ 'cache-control': IMMUTABLE_CACHE, 'content-encoding': encoding }).type(type).send(body);
     });
   };
 }
