@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, type DBOptions, type SaveFailure } from './db';
+import { DB, isStampKey, type DBOptions, type SaveFailure } from './db';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
 import { standInHarness } from './test-stand-in';
@@ -39,7 +39,9 @@ async function loaded(rows: string[][], opts: Extra = {}) {
   h.standIn.resetCounts();
   h.calls.length = 0;
   const loadLines = log.lines.splice(0);
-  return { ...s, db, log, loadLines, failures };
+  // The stamp rows beside the keys are the store's own bookkeeping; the tests look at the keys' rows.
+  const keyRows = () => s.rows().filter((r) => !isStampKey(r[0] ?? ''));
+  return { ...s, rows: keyRows, db, log, loadLines, failures };
 }
 
 const RULES = { users: { additive: ['wallet'], fields: { notifications: {} } } };
@@ -96,6 +98,7 @@ describe('load', () => {
     const db: DB = new DB({
       sheets: t.client,
       log: logger(),
+      sleep: async () => {},
       bootstrap: async () => {
         expect(db.get('users')).toBeNull();
         db.set('users', [{ id: 1, isAdmin: true }]);
@@ -103,33 +106,39 @@ describe('load', () => {
     });
     await db.init();
     await db.idle();
-    expect(t.rows()).toEqual([header, ['users', '[{"id":1,"isAdmin":true}]']]);
+    expect(t.rows().slice(0, 2)).toEqual([header, ['users', '[{"id":1,"isAdmin":true}]']]);
     expect(db._rowIndex.get('users')).toBe(2);
   });
 });
 
 describe('write-through', () => {
-  it('a new key costs one read and one append; its next write one read and one batch write', async () => {
+  // Each write costs its merge read, the write, and the check a moment later that no other device
+  // overwrote it with a value made before it.
+  it('a new key costs one read, one append and the check; its next write one read, one write and the check', async () => {
     const { db, rows } = await loaded([header, ['a', '1']]);
     db.set('tournaments', [{ title: 'Sunday Squad ₹' }]);
     await db.idle();
-    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.append': 1 });
+    expect(cost()).toEqual({ 'values.batchGet': 2, 'values.append': 1 });
     expect(db._rowIndex.get('tournaments')).toBe(3);
     h.standIn.resetCounts();
     db.set('tournaments', []);
     await db.idle();
-    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
+    expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
     expect(rows()).toEqual([header, ['a', '1'], ['tournaments', '[]']]);
   });
 
   it('sets of one task go out as one read and one write; a value stored unchanged sends nothing', async () => {
     const { db, rows } = await loaded([header, ['users', '[]'], ['platformConfig', '{}'], ['tournaments', '[]'], ['premiumMemberships', '[]']]);
+    // The first write of a key ever also appends the row of its write stamps: once per key and table.
+    for (const key of ['users', 'platformConfig', 'tournaments']) db.set(key, 0);
+    await db.idle();
+    h.standIn.resetCounts();
     db.set('users', [{ id: 1, wallet: 10 }]);
     db.set('platformConfig', { totalProfit: 2 });
     db.set('tournaments', [{ id: 5 }]);
     db.set('premiumMemberships', []);
     await db.idle();
-    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
+    expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
     expect(rows().slice(1, 4)).toEqual([['users', '[{"id":1,"wallet":10}]'], ['platformConfig', '{"totalProfit":2}'], ['tournaments', '[{"id":5}]']]);
     h.standIn.resetCounts();
     db.set('premiumMemberships', db.get('premiumMemberships'));
@@ -256,8 +265,13 @@ describe('several devices', () => {
 
   it('refresh brings in the stored value with unsent changes kept, and the next write of the task reads nothing', async () => {
     const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])], ['tournaments', '[]']]);
-    const a = await device(id);
     const b = await device(id);
+    (b.db.get('users') as { wallet: number }[])[0].wallet = 20;
+    b.db.set('users', b.db.get('users'));
+    await b.db.idle();
+    const a = await device(id);
+    a.db.set('tournaments', [{ id: 9, registeredPlayers: [] }]);
+    await a.db.idle();
     (b.db.get('users') as { wallet: number }[])[0].wallet = 10;
     b.db.set('users', b.db.get('users'));
     await b.db.idle();
@@ -269,7 +283,7 @@ describe('several devices', () => {
     a.db.set('users', a.db.get('users'));
     a.db.set('tournaments', [{ id: 9, registeredPlayers: [{ userId: 1 }] }]);
     await a.db.idle();
-    expect(cost()).toEqual({ 'values.batchGet': 1, 'values.batchUpdate': 1 });
+    expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
     expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(0);
   });
 });
@@ -350,11 +364,11 @@ describe('failed writes', () => {
     db.remove('a');
     await db.idle();
     expect(h.standIn.counts()['values.batchUpdate']).toBe(7);
-    expect(log.lines).toEqual([['error', '[DB] delete error:', 'a', '[DB] BATCH UPDATE failed: 500']]);
+    expect(log.lines).toEqual([['error', '[DB] delete error:', 'a', '[DB] BATCH UPDATE failed: 500 Internal error encountered.']]);
     expect(failures).toEqual(['offline']);
     db.retryNow();
     await db.idle();
-    expect(rows()).toEqual([header, []]);
+    expect(rows()).toEqual([header]);
   });
 
   it('an expired token is renewed once and the write goes through', async () => {

@@ -15,6 +15,7 @@ import {
 } from './cells';
 import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
+import { isTransient, retrying } from './retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from './sheets-client';
 import type { KeyValueStore, Logger, MergeRules, StoreRules } from './types';
 
@@ -35,12 +36,19 @@ function firstColumn(range: string): number {
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
-/** No answer at all, too many requests, or a server-side failure: worth another try. */
-export function isTransient(err: unknown): boolean {
-  if (err instanceof SheetsError) return err.status === undefined || err.status === 429 || err.status >= 500;
-  // fetch rejects with a TypeError when the network cannot be reached
-  return err instanceof TypeError;
-}
+/**
+ * Beside each key that devices write, a row of its own keeps the stamps of the latest writes of that
+ * key, newest first: a device that finds its own stamp gone knows another device overwrote its write
+ * with a value made before it, and applies its change again.
+ */
+export const STAMP_PREFIX = '~writes:';
+const STAMPS_KEPT = 16;
+/** A write is checked again this long after it landed, when nothing has read the key since. */
+const VERIFY_AFTER_MS = 4000;
+/** Until this long after a write, every read of the key checks that it still holds the write. */
+const WATCH_MS = 60_000;
+
+export const isStampKey = (key: string) => key.startsWith(STAMP_PREFIX);
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -60,7 +68,10 @@ export interface DBOptions {
   onSaveFailed?: (reason: SaveFailure) => void;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  now?: () => number;
   retryDelaysMs?: number[];
+  /** How long after a write its dedicated check comes. */
+  verifyAfterMs?: number;
 }
 
 type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { kind: 'clear'; fresh: boolean };
@@ -69,6 +80,38 @@ type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { ki
 interface Known {
   row: number | undefined;
   cells: string[];
+}
+
+const ABSENT: Known = { row: undefined, cells: [] };
+
+/** A write of this device that another device may yet overwrite with a value made before it. */
+interface Watch {
+  stamp: string;
+  /** What the table held when the write was made (absent: no row). */
+  before: string | undefined;
+  wrote: string;
+  until: number;
+  /** A read after the write found its stamp. */
+  checked: boolean;
+}
+
+/** What a write will do to one key, made ready before the request goes out. */
+interface Planned {
+  op: Op;
+  text?: string;
+  value?: unknown;
+  cells: string[];
+  stamps: string[];
+  stamp?: string;
+  before?: string;
+}
+
+const stampKey = (key: string) => STAMP_PREFIX + key;
+
+function stampsOf(known: Known | undefined): string[] {
+  if (!known || known.row === undefined) return [];
+  const list = parseValue(joinCells(known.cells));
+  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
 }
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
@@ -122,21 +165,30 @@ export class DB implements KeyValueStore {
   private readonly onSaveFailed?: (reason: SaveFailure) => void;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private readonly now: () => number;
   private readonly retryDelaysMs: number[];
+  private readonly verifyAfterMs: number;
 
   /** Per key: the value's text as this device last read or wrote it (the base of the next merge). */
   private readonly bases = new Map<string, string>();
   /** Per key: the value's cells as this device last read or wrote them. */
   private readonly cells = new Map<string, string[]>();
+  /** Per key: the stamps of its latest writes as last read or written. */
+  private readonly stamps = new Map<string, string[]>();
+  /** This device's recent writes, per key, until a later read shows them still in place. */
+  private readonly watch = new Map<string, Watch>();
   /** Changes waiting for the next batch, newest per key. */
   private readonly pending = new Map<string, Op>();
   /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
   private readonly fresh = new Set<string>();
-  /** Batches and refreshes run one after another on this chain. */
+  /** Batches, refreshes and checks run one after another on this chain. */
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private verifyTimer: ReturnType<typeof setTimeout> | null = null;
   private busy = 0;
+  private readonly writer: string;
+  private written = 0;
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -147,7 +199,10 @@ export class DB implements KeyValueStore {
     this.onSaveFailed = opts.onSaveFailed;
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = opts.random ?? Math.random;
+    this.now = opts.now ?? Date.now;
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
+    this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
 
   get _accessToken(): string | null {
@@ -210,11 +265,16 @@ export class DB implements KeyValueStore {
     this._rowIndex = new Map();
     this.bases.clear();
     this.cells.clear();
-    for (const [key, { row, cells }] of table) {
-      const text = joinCells(cells);
-      this._rowIndex.set(key, row);
+    this.stamps.clear();
+    for (const [key, known] of table) {
+      this._rowIndex.set(key, known.row);
+      if (isStampKey(key)) {
+        this.stamps.set(key.slice(STAMP_PREFIX.length), stampsOf(known));
+        continue;
+      }
+      const text = joinCells(known.cells);
       this.bases.set(key, text);
-      this.cells.set(key, cells);
+      this.cells.set(key, known.cells);
       this._cache.set(key, parseValue(text));
     }
   }
@@ -257,6 +317,9 @@ export class DB implements KeyValueStore {
    * Reads the stored values of the given keys (every key without any) and merges them into the cache,
    * this device's unsent changes kept. Resolves once done; when the table cannot be reached the cache
    * stays as it was.
+   *
+   * @example
+   * await db.refresh(['users', 'paymentRequests']); // then check the balance and approve
    */
   refresh(keys?: string[]): Promise<void> {
     const run = this.chain.then(() => this.refreshNow(keys));
@@ -271,13 +334,22 @@ export class DB implements KeyValueStore {
     );
   }
 
-  /** Settles once every change made so far (and any made meanwhile) has been stored or given up. */
+  /**
+   * Settles once every change made so far (and any made meanwhile) has been stored or given up, and
+   * this device's writes have been checked for having been overwritten.
+   */
   async idle(): Promise<void> {
     for (;;) {
       await this.chain;
       await new Promise((resolve) => setTimeout(resolve, 0));
-      if (!this.flushQueued && !this.busy && this.pending.size === 0) return;
-      if (!this.flushQueued && !this.busy && this.retryTimer) return;
+      if (this.flushQueued || this.busy) continue;
+      if (this.pending.size && !this.retryTimer) continue;
+      const unchecked = [...this.watch.values()].filter((w) => !w.checked);
+      if (!unchecked.length || this.retryTimer) return;
+      // The check waits its turn, so that writes other devices had under way can land first.
+      const wait = Math.max(...unchecked.map((w) => w.until - WATCH_MS + this.verifyAfterMs - this.now()));
+      if (wait > 0) await this.sleep(wait);
+      this.verifyNow();
     }
   }
 
@@ -311,31 +383,27 @@ export class DB implements KeyValueStore {
     }, 0);
   }
 
-  /** Reads the stored rows of the keys: column A afresh, then each key's own row. */
+  /** Reads the stored rows of the keys and of their stamps: column A afresh, then each row found. */
   private async readRows(keys: string[]): Promise<Map<string, Known>> {
-    const remembered = keys.filter((k) => this._rowIndex.has(k));
+    const wanted = [...new Set(keys.flatMap((k) => [k, stampKey(k)]))];
+    const remembered = wanted.filter((k) => this._rowIndex.has(k));
     const ranges = [KEY_COLUMN, ...remembered.map((k) => rowRange(this._rowIndex.get(k)!))];
     const got = await this.retrying(() => this.sheets.batchGet(ranges));
     const rows = keyRows(got[0]?.values);
-    this._rowIndex = rows;
     const found = new Map<string, Known>();
-    const again: string[] = [];
     remembered.forEach((k, i) => {
-      const row = got[i + 1]?.values?.[0];
-      // A remembered row is trusted only when its key cell still holds the key.
-      if (row?.[0] === k && rows.get(k) === this.rememberedRow(ranges[i + 1])) found.set(k, { row: rows.get(k), cells: row.slice(1) });
+      const cells = got[i + 1]?.values?.[0];
+      // A remembered row is trusted only when its key cell still holds the key, and no later row does.
+      if (cells?.[0] === k && rows.get(k) === this._rowIndex.get(k)) found.set(k, { row: rows.get(k), cells: cells.slice(1) });
     });
-    for (const k of keys) if (!found.has(k) && rows.has(k)) again.push(k);
+    this._rowIndex = rows;
+    const again = wanted.filter((k) => !found.has(k) && rows.has(k));
     if (again.length) {
       const more = await this.retrying(() => this.sheets.batchGet(again.map((k) => rowRange(rows.get(k)!))));
       again.forEach((k, i) => found.set(k, { row: rows.get(k), cells: (more[i]?.values?.[0] ?? []).slice(1) }));
     }
-    for (const k of keys) if (!found.has(k)) found.set(k, { row: undefined, cells: [] });
+    for (const k of wanted) if (!found.has(k)) found.set(k, ABSENT);
     return found;
-  }
-
-  private rememberedRow(range: string): number {
-    return Number(range.slice(range.indexOf('!') + 1).split(':')[0]);
   }
 
   private async refreshNow(keys?: string[]): Promise<void> {
@@ -343,30 +411,69 @@ export class DB implements KeyValueStore {
       const body = await this.retrying(() => this._sheetsGet(WHOLE_TAB));
       const table = readTable(body.values);
       this._rowIndex = new Map([...table].map(([k, v]) => [k, v.row]));
-      const all = new Set([...table.keys(), ...this.bases.keys()]);
-      for (const k of all) this.absorb(k, table.get(k) ?? { row: undefined, cells: [] });
+      const all = new Set([...[...table.keys()].filter((k) => !isStampKey(k)), ...this.bases.keys()]);
+      for (const k of all) this.absorb(k, table.get(k) ?? ABSENT, table.get(stampKey(k)) ?? ABSENT);
       return;
     }
     if (!keys.length) return;
     const rows = await this.readRows(keys);
-    for (const [k, known] of rows) this.absorb(k, known);
+    for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
+  }
+
+  /** The dedicated check of this device's recent writes that no read has looked at since. */
+  private verifyNow(): void {
+    if (this.verifyTimer) clearTimeout(this.verifyTimer);
+    this.verifyTimer = null;
+    const run = this.chain.then(async () => {
+      const keys = [...this.watch].filter(([, w]) => !w.checked).map(([k]) => k);
+      if (!keys.length) return;
+      try {
+        const rows = await this.readRows(keys);
+        for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
+      } catch (err) {
+        // Later reads of the keys still look, until the watch ends.
+        for (const k of keys) if (this.watch.has(k)) this.watch.get(k)!.checked = true;
+        this.logger.error('[DB] check error:', message(err));
+      }
+    });
+    this.chain = run;
+  }
+
+  /**
+   * What the table holds for a key, as the merge must see it: when another device overwrote this
+   * device's recent write with a value made before it (the write's stamp is gone), the write's change
+   * is applied again on top of what is there.
+   */
+  private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; lost: boolean } {
+    const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
+    const list = stampsOf(stampRow);
+    this.stamps.set(key, list);
+    const w = this.watch.get(key);
+    if (!w) return { storedText, theirsText: storedText, lost: false };
+    if (list.includes(w.stamp)) {
+      w.checked = true;
+      if (this.now() >= w.until) this.watch.delete(key);
+      return { storedText, theirsText: storedText, lost: false };
+    }
+    this.watch.delete(key);
+    const rules = this.ruleOf(key);
+    const again = merge(
+      w.before === undefined ? undefined : parseValue(w.before),
+      parseValue(w.wrote),
+      storedText === undefined ? undefined : parseValue(storedText),
+      rules,
+    );
+    this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
+    return { storedText, theirsText: valueText(again), lost: true };
   }
 
   /**
    * Takes in what the table holds for a key: it becomes the base, and the cache and any waiting change
    * are merged with it, so what this device changed and has not sent yet is kept.
    */
-  private absorb(key: string, stored: Known): void {
-    const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
+  private absorb(key: string, stored: Known, stampRow: Known): void {
+    const { storedText, theirsText, lost } = this.theirs(key, stored, stampRow);
     const baseText = this.bases.get(key);
-    if (storedText === baseText) return;
-    const base = baseText === undefined ? undefined : parseValue(baseText);
-    const theirs = storedText === undefined ? undefined : parseValue(storedText);
-    const op = this.pending.get(key);
-    if (op?.kind === 'write') {
-      const value = merge(base, op.value, theirs, this.ruleOf(key));
-      this.pending.set(key, { ...op, text: valueText(value), value });
-    }
     if (storedText === undefined) {
       this.bases.delete(key);
       this.cells.delete(key);
@@ -374,15 +481,26 @@ export class DB implements KeyValueStore {
       this.bases.set(key, storedText);
       this.cells.set(key, stored.cells);
     }
+    if (theirsText === baseText && !lost) return;
+    const rules = this.ruleOf(key);
+    const base = baseText === undefined ? undefined : parseValue(baseText);
+    const theirs = theirsText === undefined ? undefined : parseValue(theirsText);
+    const op = this.pending.get(key);
+    if (op?.kind === 'write') {
+      const value = merge(base, op.value, theirs, rules);
+      this.pending.set(key, { ...op, text: valueText(value), value });
+    }
     if (op?.kind === 'clear') return;
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
-      const merged = merge(base, now, theirs, this.ruleOf(key));
+      const merged = merge(base, now, theirs, rules);
       if (merged === undefined) this._cache.delete(key);
-      else this._cache.set(key, patchInPlace(now, structuredClone(merged), this.ruleOf(key).id));
+      else this._cache.set(key, patchInPlace(now, structuredClone(merged), rules.id));
     } else if (theirs !== undefined && baseText === undefined) {
       this._cache.set(key, theirs);
     }
+    // The lost change is not in the table yet: it goes out with the next batch.
+    if (lost && !this.pending.has(key) && this._cache.has(key)) this._persistKey(key, valueText(this._cache.get(key)));
   }
 
   private ruleOf(key: string): MergeRules {
@@ -405,6 +523,15 @@ export class DB implements KeyValueStore {
     if (this.pending.size && !this.retryTimer) this.scheduleFlush();
   }
 
+  private nextStamp(): string {
+    return `${this.writer}.${++this.written}`;
+  }
+
+  /**
+   * Reads the rows the batch touches, merges, and writes the cells that change in one request (new keys
+   * in one append). A try that fails for a passing reason may still have landed: the next try reads
+   * again and takes a key whose row shows the try's stamp as stored, so nothing is applied twice.
+   */
   private async send(ops: Map<string, Op>): Promise<void> {
     // A change that leaves the text as this device last read or wrote it sends nothing.
     for (const [key, op] of ops) {
@@ -415,57 +542,103 @@ export class DB implements KeyValueStore {
       }
     }
     if (!ops.size) return;
-
     for (const [key, op] of ops) {
       void this.outbox?.put(key, { base: this.bases.get(key) ?? null, mine: op.kind === 'write' ? op.text : null });
     }
-    const toRead = [...ops].filter(([, op]) => !op.fresh).map(([k]) => k);
-    const read = toRead.length ? await this.readRows(toRead) : new Map<string, Known>();
-    const stored = (k: string): Known => read.get(k) ?? { row: this._rowIndex.get(k), cells: this.cells.get(k) ?? [] };
 
-    const data: RangeWrite[] = [];
-    const appends: string[][] = [];
-    const outcome = new Map<string, { text?: string; value?: unknown; cells: string[]; mine: Op }>();
-    for (const [key, op] of ops) {
-      const now = stored(key);
-      const storedText = now.row === undefined ? undefined : joinCells(now.cells);
-      const baseText = this.bases.get(key);
-      if (op.kind === 'clear') {
-        if (now.row !== undefined) data.push({ range: cellsRange(now.row, 1, now.cells.length + 1), values: [['', ...now.cells.map(() => '')]] });
-        outcome.set(key, { cells: [], mine: op });
-        continue;
+    // What each key's change was when the batch left, for taking the other devices' changes into the cache.
+    const origin = new Map(ops);
+    let tried = new Map<string, Planned>();
+    for (let attempt = 0; ; attempt++) {
+      const keys = [...ops.keys()];
+      const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
+      const read = toRead.length ? await this.readRows(toRead) : new Map<string, Known>();
+      const rowOf = (k: string): Known =>
+        read.get(k) ?? (this._rowIndex.has(k) ? { row: this._rowIndex.get(k), cells: (isStampKey(k) ? undefined : this.cells.get(k)) ?? [] } : ABSENT);
+      const stampRowOf = (k: string): Known =>
+        read.get(stampKey(k)) ?? (this._rowIndex.has(stampKey(k)) ? { row: this._rowIndex.get(stampKey(k)), cells: [valueText(this.stamps.get(k) ?? [])] } : ABSENT);
+
+      if (attempt > 0) {
+        for (const [key, plan] of tried) {
+          const landed = plan.stamp ? stampsOf(stampRowOf(key)).includes(plan.stamp) : rowOf(key).row === undefined;
+          if (landed) {
+            this.settle(key, plan, origin.get(key)!);
+            ops.delete(key);
+          }
+        }
+        if (!ops.size) return;
       }
-      let value = op.value;
-      let text = op.text;
-      if (storedText !== baseText) {
-        value = merge(baseText === undefined ? undefined : parseValue(baseText), op.value, storedText === undefined ? undefined : parseValue(storedText), this.ruleOf(key));
-        text = valueText(value);
+
+      const data: RangeWrite[] = [];
+      const appends: string[][] = [];
+      tried = new Map();
+      for (const [key, op] of ops) {
+        const now = rowOf(key);
+        if (op.kind === 'clear') {
+          if (now.row !== undefined) data.push({ range: cellsRange(now.row, 1, now.cells.length + 1), values: [['', ...now.cells.map(() => '')]] });
+          tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
+          continue;
+        }
+        const { storedText, theirsText, lost } = this.theirs(key, now, stampRowOf(key));
+        let baseText = this.bases.get(key);
+        let value = op.value;
+        let text = op.text;
+        if (theirsText !== baseText) {
+          value = merge(baseText === undefined ? undefined : parseValue(baseText), op.value, theirsText === undefined ? undefined : parseValue(theirsText), this.ruleOf(key));
+          text = valueText(value);
+        }
+        if (lost) {
+          // The change given back to this write is kept should this try fail: the change now holds it,
+          // over what the table holds as its base.
+          ops.set(key, { ...op, text, value });
+          baseText = storedText;
+          if (storedText === undefined) this.bases.delete(key);
+          else this.bases.set(key, storedText);
+          this.cells.set(key, now.cells);
+        }
+        const next = splitCells(text, value, this.ruleOf(key).id);
+        const stamp = this.nextStamp();
+        const stamps = [stamp, ...(this.stamps.get(key) ?? [])].slice(0, STAMPS_KEPT);
+        tried.set(key, { op, text, value, cells: next, stamps, stamp, before: storedText });
+        if (now.row === undefined) appends.push([key, ...next]);
+        else {
+          const diff = changedCells(now.cells, next);
+          if (diff) data.push({ range: cellsRange(now.row, 2, diff.length + 1), values: [diff] });
+        }
+        const stampRow = stampRowOf(key);
+        if (stampRow.row === undefined) appends.push([stampKey(key), valueText(stamps)]);
+        else data.push({ range: cellsRange(stampRow.row, 2, 2), values: [[valueText(stamps)]] });
+        void this.outbox?.put(key, { base: baseText ?? null, mine: op.text, sent: text });
       }
-      const next = splitCells(text, value, this.ruleOf(key).id);
-      outcome.set(key, { text, value, cells: next, mine: op });
-      if (now.row === undefined) appends.push([key, ...next]);
-      else {
-        const diff = changedCells(now.cells, next);
-        if (diff) data.push({ range: cellsRange(now.row, 2, diff.length + 1), values: [diff] });
+
+      try {
+        if (data.length) await this.writeCells(data);
+        if (appends.length) await this.appendRows(appends);
+        for (const [key, plan] of tried) this.settle(key, plan, origin.get(key)!);
+        return;
+      } catch (err) {
+        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
+        await this.sleep(this.backoff(attempt));
       }
-      void this.outbox?.put(key, { base: baseText ?? null, mine: op.text, sent: text });
     }
+  }
 
-    if (data.length) await this.writeCells(data);
-    if (appends.length) await this.appendRows(appends);
-
-    for (const [key, out] of outcome) {
-      void this.outbox?.delete(key);
-      if (out.mine.kind === 'clear') {
-        this.bases.delete(key);
-        this.cells.delete(key);
-        this._rowIndex.delete(key);
-        continue;
-      }
-      this.bases.set(key, out.text!);
-      this.cells.set(key, out.cells);
-      if (out.text !== out.mine.text) this.adopt(key, out.mine.value, out.value);
+  /** A key's write has landed: it becomes the base, and is watched for being overwritten. */
+  private settle(key: string, plan: Planned, origin: Op): void {
+    void this.outbox?.delete(key);
+    if (plan.op.kind === 'clear') {
+      this.bases.delete(key);
+      this.cells.delete(key);
+      this._rowIndex.delete(key);
+      this.watch.delete(key);
+      return;
     }
+    this.bases.set(key, plan.text!);
+    this.cells.set(key, plan.cells);
+    this.stamps.set(key, plan.stamps);
+    this.watch.set(key, { stamp: plan.stamp!, before: plan.before, wrote: plan.text!, until: this.now() + WATCH_MS, checked: false });
+    if (!this.verifyTimer) this.verifyTimer = setTimeout(() => this.verifyNow(), this.verifyAfterMs);
+    if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
   }
 
   /** After a merge: the cache and any change made since the batch left take in the other devices' changes. */
@@ -485,7 +658,7 @@ export class DB implements KeyValueStore {
   /** The batch's cells in one request. */
   private async writeCells(data: RangeWrite[]): Promise<void> {
     const widest = Math.max(...data.map((d) => (d.values[0]?.length ?? 0) + firstColumn(d.range) - 1));
-    await this.withinGrid(widest, () => this.retrying(() => this.sheets.batchUpdate(data)));
+    await this.withinGrid(widest, () => this.sheets.batchUpdate(data));
   }
 
   /**
@@ -511,32 +684,13 @@ export class DB implements KeyValueStore {
     await this.retrying(() => this.sheets.appendColumns(tab.properties.sheetId, columns - have + WIDEN_SPARE));
   }
 
-  /**
-   * New keys' rows in one append. An append is not idempotent: after a try that may have landed, column A
-   * is read to see whether the rows are there before sending them again.
-   */
+  /** New keys' rows (and their stamp rows) in one append; the rows they went to are learned from its answer. */
   private async appendRows(rows: string[][]): Promise<void> {
-    let remaining = rows;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const widest = Math.max(...remaining.map((r) => r.length));
-        const res = await this.withinGrid(widest, () => this._sheetsAppend(remaining));
-        const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
-        // The rows went below the table; should they have filled a gap, the next read of column A tells.
-        if (row > 0) remaining.forEach((r, i) => this._rowIndex.set(r[0], row + i));
-        return;
-      } catch (err) {
-        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
-        await this.sleep(this.backoff(attempt));
-        const column = await this.retrying(() => this._sheetsGet(KEY_COLUMN)).catch(() => null);
-        if (column) {
-          const present = keyRows(column.values);
-          this._rowIndex = present;
-          remaining = remaining.filter((r) => !present.has(r[0]));
-          if (!remaining.length) return;
-        }
-      }
-    }
+    const widest = Math.max(...rows.map((r) => r.length));
+    const res = await this.withinGrid(widest, () => this._sheetsAppend(rows));
+    const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
+    // Should the rows have filled a gap and moved others, the next read of column A tells.
+    if (row > 0) rows.forEach((r, i) => this._rowIndex.set(r[0], row + i));
   }
 
   /** The batch could not be stored: log each key, tell the person, and keep what a connection can still send. */
@@ -546,7 +700,7 @@ export class DB implements KeyValueStore {
     }
     if (isTransient(err)) {
       // Still wanted: back in the queue under any newer change of the same key, tried again later.
-      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, op);
+      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, { ...op, fresh: false });
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         this.scheduleFlush();
@@ -583,13 +737,12 @@ export class DB implements KeyValueStore {
         ambiguous = true;
         continue;
       }
-      const rules = this.ruleOf(key);
       if (entry.mine === null) {
         this._cache.delete(key);
         this._clearSheetRow(key);
         continue;
       }
-      const value = merge(entry.base === null ? undefined : parseValue(entry.base), parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), rules);
+      const value = merge(entry.base === null ? undefined : parseValue(entry.base), parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), this.ruleOf(key));
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
       this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });
@@ -600,17 +753,10 @@ export class DB implements KeyValueStore {
   private backoff(attempt: number): number {
     const delay = this.retryDelaysMs[attempt];
     // Jitter, so devices turned away together do not come back together.
-    return Math.round(delay * (0.75 + this.random() * 0.5));
+    return Math.round(delay * (0.5 + this.random()));
   }
 
-  private async retrying<T>(call: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await call();
-      } catch (err) {
-        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
-        await this.sleep(this.backoff(attempt));
-      }
-    }
+  private retrying<T>(call: () => Promise<T>): Promise<T> {
+    return retrying(call, { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random });
   }
 }
