@@ -431,7 +431,7 @@ export class SheetsApi {
    * Writes one value range as values.update does, inside the caller's transaction. The grid never
    * grows: a range naming cells outside it is refused as "exceeds grid limits", and data running on
    * from a single cell or an open range past the grid's edge as "tried writing to column/row". Only
-   * values.append adds rows; columns come only from spreadsheets.batchUpdate.
+   * values.append and spreadsheets.batchUpdate (appendDimension, updateSheetProperties) grow a grid.
    */
   private writeRange(
     spreadsheetId: string,
@@ -585,19 +585,16 @@ export class SheetsApi {
       }
 
       const width = Math.max(0, ...cells.map((r) => r.length));
-      // Rows are added as needed; columns are not, as with an update.
-      if (width > 0 && g.colStart + width - 1 > sheet.columnCount) {
-        throw badRequest(
-          `Requested writing within range [${formatRange(g)}], but tried writing to column [${columnLetters(sheet.columnCount + 1)}]`,
-        );
-      }
+      // Unlike an update, an append adds the rows and columns its data needs ("adding data to the end
+      // of the sheet will still insert new rows or columns so the data can be written").
       let current = sheet;
       if (cells.length && width) {
+        const columns = g.colStart + width - 1;
         if (insert === 'INSERT_ROWS') {
           this.store.shiftRows(spreadsheetId, sheet.sheetId, target, cells.length);
-          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, sheet.columnCount);
+          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, columns);
         } else {
-          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, sheet.columnCount);
+          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, columns);
         }
       }
       const updates = this.writeAt(spreadsheetId, current, target, g.colStart, cells);
