@@ -431,7 +431,7 @@ export class SheetsApi {
    * Writes one value range as values.update does, inside the caller's transaction. The grid never
    * grows: a range naming cells outside it is refused as "exceeds grid limits", and data running on
    * from a single cell or an open range past the grid's edge as "tried writing to column/row". Only
-   * values.append and spreadsheets.batchUpdate (appendDimension, updateSheetProperties) grow a grid.
+   * values.append (rows only) and spreadsheets.batchUpdate (appendDimension, updateSheetProperties) grow a grid.
    */
   private writeRange(
     spreadsheetId: string,
@@ -585,16 +585,20 @@ export class SheetsApi {
       }
 
       const width = Math.max(0, ...cells.map((r) => r.length));
-      // Unlike an update, an append adds the rows and columns its data needs ("adding data to the end
-      // of the sheet will still insert new rows or columns so the data can be written").
+      // An append adds the rows its data needs, but not columns: a row wider than the grid is refused
+      // (observed: a sheet one column too narrow "rejects the entire write with exceeds grid limits").
+      const lastCol = g.colStart + width - 1;
+      if (width > 0 && lastCol > sheet.columnCount) {
+        const landing = { rowStart: target, rowEnd: target + cells.length - 1, colStart: g.colStart, colEnd: lastCol };
+        throw this.exceedsGrid(sheet, { sheet: sheet.title, wholeSheet: false, ...landing });
+      }
       let current = sheet;
       if (cells.length && width) {
-        const columns = g.colStart + width - 1;
         if (insert === 'INSERT_ROWS') {
           this.store.shiftRows(spreadsheetId, sheet.sheetId, target, cells.length);
-          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, columns);
+          current = this.grow(spreadsheetId, sheet, sheet.rowCount + cells.length, sheet.columnCount);
         } else {
-          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, columns);
+          current = this.grow(spreadsheetId, sheet, target + cells.length - 1, sheet.columnCount);
         }
       }
       const updates = this.writeAt(spreadsheetId, current, target, g.colStart, cells);

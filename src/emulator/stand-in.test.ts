@@ -435,16 +435,18 @@ describe('batch values calls', () => {
     expect(unknown.body.error.message).toBe('Invalid requests[0].appendDimension: No grid with id: 7');
   });
 
-  it('grows the grid for an append, rows and columns, where an update is refused', async () => {
+  it('adds rows for an append but refuses one wider than the grid, and an update adds nothing', async () => {
     const id = s.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rowCount: 2, columnCount: 2, rows: [['key', 'value'], ['a', '1']] }] });
     const append = (values: string[][]) =>
       api('POST', `${id}/values/${enc('KV!A:B')}:append?valueInputOption=RAW&insertDataOption=INSERT_ROWS`, token, { values });
     expect((await append([['b', '2']])).body.updates.updatedRange).toBe('KV!A3:B3');
     expect(await gridOf(id)).toEqual({ rowCount: 3, columnCount: 2 });
-    expect((await append([['c', '3', 'more']])).body.updates.updatedRange).toBe('KV!A4:C4');
-    expect(await gridOf(id)).toEqual({ rowCount: 4, columnCount: 3 });
-    const update = await api('PUT', `${id}/values/${enc('KV!A5')}?valueInputOption=RAW`, token, { values: [['d']] });
-    expect(update.body.error.message).toBe('Range (KV!A5) exceeds grid limits. Max rows: 4, max columns: 3');
+    const wide = await append([['c', '3', 'more']]);
+    expect([wide.status, wide.body.error.message]).toEqual([400, 'Range (KV!A4:C4) exceeds grid limits. Max rows: 3, max columns: 2']);
+    expect(await gridOf(id)).toEqual({ rowCount: 3, columnCount: 2 });
+    const update = await api('PUT', `${id}/values/${enc('KV!A4')}?valueInputOption=RAW`, token, { values: [['d']] });
+    expect(update.body.error.message).toBe('Range (KV!A4) exceeds grid limits. Max rows: 3, max columns: 2');
+    expect(s.standIn.readRows(id, 'KV')).toHaveLength(3);
   });
 
   it('clears several ranges in one call', async () => {
