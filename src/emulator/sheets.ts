@@ -342,9 +342,10 @@ export class SheetsApi {
     return answer;
   }
 
-  private readOptions(q: Record<string, unknown>, prefix = ''): string {
-    checkOption(`${prefix}valueRenderOption`, q.valueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
-    checkOption(`${prefix}dateTimeRenderOption`, q.dateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
+  /** Checks a read's options (every value is text here, so the render options change nothing); returns its dimension. */
+  private readOptions(q: Record<string, unknown>): string {
+    checkOption('valueRenderOption', q.valueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
+    checkOption('dateTimeRenderOption', q.dateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
     return checkOption('majorDimension', q.majorDimension, DIMENSIONS, 'ROWS');
   }
 
