@@ -137,13 +137,13 @@ export function parseRange(text: string, knownTitle: (title: string) => boolean)
 }
 
 /** Tab titles are written bare when they could not be mistaken for anything else. */
-export function quoteTitle(title: string, always = false): string {
+export function quoteTitle(title: string): string {
   const bare =
     /^[A-Za-z_][A-Za-z0-9_]*$/.test(title) &&
     !/^[A-Za-z]{1,3}\d+$/.test(title) &&
     !/^[Rr]\d*[Cc]\d*$/.test(title) &&
     !/^(true|false)$/i.test(title);
-  if (bare && !always) return title;
+  if (bare) return title;
   return `'${title.replace(/'/g, "''")}'`;
 }
 

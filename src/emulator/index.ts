@@ -179,7 +179,18 @@ export interface StartedStandIn {
   close(): Promise<void>;
 }
 
-/** Runs a stand-in on its own HTTP server (port 0 picks a free port). */
+/**
+ * Runs a stand-in on its own HTTP server (port 0 picks a free port).
+ *
+ * @example
+ * let clock = Date.now();
+ * const google = await startStandIn({ control: true, now: () => clock });
+ * const account = await makeServiceAccount(google.tokenUri);
+ * google.standIn.addServiceAccount(account.key.client_email, account.publicKeyPem, account.key.private_key_id);
+ * const id = google.standIn.createSpreadsheet({ sheets: [{ title: 'KV', columnCount: 2, rows: [['key', 'value']] }] });
+ * // … point a client at google.url with account.key; google.standIn.counts() tells what it cost
+ * await google.close();
+ */
 export async function startStandIn(
   opts: StandInOptions & { port?: number; host?: string; prefix?: string } = {},
 ): Promise<StartedStandIn> {

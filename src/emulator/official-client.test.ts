@@ -16,7 +16,9 @@ let official: sheets_v4.Sheets;
 
 beforeAll(async () => {
   // No prefix: the official client resolves its paths against the root of `rootUrl`, dropping any path.
-  s = await startStandIn();
+  // The clock stands still, so a quota minute never ends halfway through a test.
+  const frozen = Date.now();
+  s = await startStandIn({ now: () => frozen });
   const account = await makeServiceAccount(s.tokenUri);
   key = account.key;
   s.standIn.addServiceAccount(key.client_email, account.publicKeyPem, key.private_key_id);
@@ -111,5 +113,97 @@ describe('the official client and ours against the stand-in', () => {
     const unknown = await official.spreadsheets.values.get({ spreadsheetId: 'no-such-id', range: 'KV!A:B' }).catch((e) => e);
     expect(unknown.status).toBe(404);
     expect(unknown.message).toBe('Requested entity was not found.');
+  });
+
+  it('read several ranges with batchGet, as Google answers it', async () => {
+    const { theirs } = twins();
+    const got = await official.spreadsheets.values.batchGet({
+      spreadsheetId: theirs,
+      ranges: ['KV!A:B', 'KV!A3:B3', "'KV'!B2:D2", 'KV'],
+      majorDimension: 'ROWS',
+      valueRenderOption: 'FORMATTED_VALUE',
+    });
+    expect(got.status).toBe(200);
+    expect(got.data).toEqual({
+      spreadsheetId: theirs,
+      valueRanges: [
+        { range: 'KV!A1:B1000', majorDimension: 'ROWS', values: [['key', 'value'], ['users', '[{"id":1,"name":"Ravi ₹"}]'], [], ['ads', '[]']] },
+        { range: 'KV!A3:B3', majorDimension: 'ROWS' },
+        { range: 'KV!B2', majorDimension: 'ROWS', values: [['[{"id":1,"name":"Ravi ₹"}]']] },
+        { range: 'KV!A1:B1000', majorDimension: 'ROWS', values: [['key', 'value'], ['users', '[{"id":1,"name":"Ravi ₹"}]'], [], ['ads', '[]']] },
+      ],
+    });
+  });
+
+  it('write several ranges with batchUpdate, all of them or none', async () => {
+    const { theirs } = twins();
+    const got = await official.spreadsheets.values.batchUpdate({
+      spreadsheetId: theirs,
+      requestBody: {
+        valueInputOption: 'RAW',
+        data: [
+          { range: 'KV!B2', values: [['[]']] },
+          { range: 'KV!A3:B3', majorDimension: 'ROWS', values: [['tournaments', '[{"fee":40}]']] },
+        ],
+      },
+    });
+    expect(got.data).toEqual({
+      spreadsheetId: theirs,
+      totalUpdatedRows: 2,
+      totalUpdatedColumns: 2,
+      totalUpdatedCells: 3,
+      totalUpdatedSheets: 1,
+      responses: [
+        { spreadsheetId: theirs, updatedRange: 'KV!B2', updatedRows: 1, updatedColumns: 1, updatedCells: 1 },
+        { spreadsheetId: theirs, updatedRange: 'KV!A3:B3', updatedRows: 1, updatedColumns: 2, updatedCells: 2 },
+      ],
+    });
+    const after = [['key', 'value'], ['users', '[]'], ['tournaments', '[{"fee":40}]'], ['ads', '[]']];
+    expect(s.standIn.readRows(theirs, 'KV')).toEqual(after);
+
+    const tooBig = await official.spreadsheets.values
+      .batchUpdate(
+        {
+          spreadsheetId: theirs,
+          requestBody: { valueInputOption: 'RAW', data: [{ range: 'KV!B2', values: [['{}']] }, { range: 'KV!B4', values: [['x'.repeat(50_001)]] }] },
+        },
+        { retry: false },
+      )
+      .catch((e) => e);
+    expect(tooBig.status).toBe(400);
+    expect(tooBig.message).toBe('Invalid data[1]: Your input contains more than the maximum of 50000 characters in a single cell.');
+    expect(s.standIn.readRows(theirs, 'KV')).toEqual(after);
+  });
+
+  it('are refused with Google\'s 429 once the write quota of the minute is spent', async () => {
+    const { theirs } = twins();
+    s.standIn.setQuota({ readsPerMinute: 60, writesPerMinute: 1 });
+    try {
+      const write = () =>
+        official.spreadsheets.values.batchUpdate(
+          { spreadsheetId: theirs, requestBody: { valueInputOption: 'RAW', data: [{ range: 'KV!B4', values: [['[1]']] }] } },
+          { retry: false },
+        );
+      expect((await write()).status).toBe(200);
+      const refused = await write().catch((e) => e);
+      expect(refused.status).toBe(429);
+      expect(refused.message).toMatch(
+        /^Quota exceeded for quota metric 'Write requests' and limit 'Write requests per minute per user' of service 'sheets\.googleapis\.com' for consumer 'project_number:\d+'\.$/,
+      );
+      expect(refused.response.data.error).toMatchObject({
+        code: 429,
+        status: 'RESOURCE_EXHAUSTED',
+        details: [
+          { reason: 'RATE_LIMIT_EXCEEDED', metadata: { quota_limit: 'WriteRequestsPerMinutePerUser', quota_limit_value: '1' } },
+          { '@type': 'type.googleapis.com/google.rpc.Help' },
+        ],
+      });
+      // Reads have a budget of their own.
+      expect((await official.spreadsheets.values.batchGet({ spreadsheetId: theirs, ranges: ['KV!A4:B4'] })).data.valueRanges).toEqual([
+        { range: 'KV!A4:B4', majorDimension: 'ROWS', values: [['ads', '[1]']] },
+      ]);
+    } finally {
+      s.standIn.setQuota(null);
+    }
   });
 });

@@ -342,9 +342,10 @@ export class SheetsApi {
     return answer;
   }
 
-  private readOptions(q: Record<string, unknown>, prefix = ''): string {
-    checkOption(`${prefix}valueRenderOption`, q.valueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
-    checkOption(`${prefix}dateTimeRenderOption`, q.dateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
+  /** Checks a read's options (every value is text here, so the render options change nothing); returns its dimension. */
+  private readOptions(q: Record<string, unknown>): string {
+    checkOption('valueRenderOption', q.valueRenderOption, RENDER_OPTIONS, 'FORMATTED_VALUE');
+    checkOption('dateTimeRenderOption', q.dateTimeRenderOption, DATE_OPTIONS, 'SERIAL_NUMBER');
     return checkOption('majorDimension', q.majorDimension, DIMENSIONS, 'ROWS');
   }
 
@@ -431,7 +432,7 @@ export class SheetsApi {
    * Writes one value range as values.update does, inside the caller's transaction. The grid never
    * grows: a range naming cells outside it is refused as "exceeds grid limits", and data running on
    * from a single cell or an open range past the grid's edge as "tried writing to column/row". Only
-   * values.append adds rows; columns come only from spreadsheets.batchUpdate.
+   * values.append (rows only) and spreadsheets.batchUpdate (appendDimension, updateSheetProperties) grow a grid.
    */
   private writeRange(
     spreadsheetId: string,
@@ -585,11 +586,12 @@ export class SheetsApi {
       }
 
       const width = Math.max(0, ...cells.map((r) => r.length));
-      // Rows are added as needed; columns are not, as with an update.
-      if (width > 0 && g.colStart + width - 1 > sheet.columnCount) {
-        throw badRequest(
-          `Requested writing within range [${formatRange(g)}], but tried writing to column [${columnLetters(sheet.columnCount + 1)}]`,
-        );
+      // An append adds the rows its data needs, but not columns: a row wider than the grid is refused
+      // (observed: a sheet one column too narrow "rejects the entire write with exceeds grid limits").
+      const lastCol = g.colStart + width - 1;
+      if (width > 0 && lastCol > sheet.columnCount) {
+        const landing = { rowStart: target, rowEnd: target + cells.length - 1, colStart: g.colStart, colEnd: lastCol };
+        throw this.exceedsGrid(sheet, { sheet: sheet.title, wholeSheet: false, ...landing });
       }
       let current = sheet;
       if (cells.length && width) {

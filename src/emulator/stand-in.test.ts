@@ -315,6 +315,294 @@ describe('values calls', () => {
   });
 });
 
+describe('batch values calls', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await tokenFor();
+  });
+  const SEED = [['key', 'value'], ['a', '1'], [], ['c', '3'], ['d', '4', 'past the grid']];
+  // A tab of two columns, as the platform creates it; the last seed row is cut to the grid.
+  const kv = () => s.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rowCount: 1000, columnCount: 2, rows: SEED.map((r) => r.slice(0, 2)) }] });
+  const batchGet = (id: string, ranges: string[], extra = '') =>
+    api('GET', `${id}/values:batchGet?${ranges.map((r) => `ranges=${enc(r)}`).join('&')}${extra}`, token);
+  const batchUpdate = (id: string, body: unknown) => api('POST', `${id}/values:batchUpdate`, token, body);
+  const gridOf = async (id: string) => (await api('GET', id, token)).body.sheets[0].properties.gridProperties;
+
+  it('reads several ranges in one call, each normalised and trimmed as values.get answers it', async () => {
+    const id = kv();
+    const got = await batchGet(id, ['KV', 'KV!A:ZZ', 'KV!A2:C', "'KV'!B5:D5", 'KV!A6:B9', 'KV!A1000:B2000', 'A1']);
+    expect(got.status).toBe(200);
+    const rows = [['key', 'value'], ['a', '1'], [], ['c', '3'], ['d', '4']];
+    expect(got.body).toEqual({
+      spreadsheetId: id,
+      valueRanges: [
+        { range: 'KV!A1:B1000', majorDimension: 'ROWS', values: rows },
+        { range: 'KV!A1:B1000', majorDimension: 'ROWS', values: rows },
+        { range: 'KV!A2:B1000', majorDimension: 'ROWS', values: rows.slice(1) },
+        { range: 'KV!B5', majorDimension: 'ROWS', values: [['4']] },
+        { range: 'KV!A6:B9', majorDimension: 'ROWS' },
+        { range: 'KV!A1000:B1000', majorDimension: 'ROWS' },
+        { range: 'KV!A1', majorDimension: 'ROWS', values: [['key']] },
+      ],
+    });
+    const columns = await batchGet(id, ['KV!A1:B2'], '&majorDimension=COLUMNS&valueRenderOption=UNFORMATTED_VALUE');
+    expect(columns.body.valueRanges).toEqual([{ range: 'KV!A1:B2', majorDimension: 'COLUMNS', values: [['key', 'a'], ['value', '1']] }]);
+    expect((await api('GET', `${id}/values:batchGet`, token)).body).toEqual({ spreadsheetId: id });
+  });
+
+  it.each([
+    ['a missing tab', ['KV!A:B', 'Nope!A:B'], '', 'Unable to parse range: Nope!A:B'],
+    ['a range starting past the grid', ['KV!C1:D2'], '', 'Range (KV!C1:D2) exceeds grid limits. Max rows: 1000, max columns: 2'],
+    ['an unknown render option', ['KV!A:B'], '&valueRenderOption=PRETTY', `Invalid value at 'value_render_option' (type.googleapis.com/google.apps.sheets.v4.ValueRenderOption), "PRETTY"`],
+  ])('refuses a batchGet with %s', async (_name, ranges, extra, message) => {
+    const got = await batchGet(kv(), ranges, extra);
+    expect([got.status, got.body]).toEqual([400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } }]);
+  });
+
+  it('writes several ranges in one call and totals each row, column and cell once', async () => {
+    const id = kv();
+    const got = await batchUpdate(id, {
+      valueInputOption: 'RAW',
+      includeValuesInResponse: true,
+      data: [
+        { range: 'KV!A2', values: [['a']] },
+        { range: 'KV!B2', majorDimension: 'ROWS', values: [['{"₹":1}']] },
+        { range: 'KV!A3:B3', values: [['b', '2']] },
+      ],
+    });
+    expect(got.status).toBe(200);
+    expect(got.body).toEqual({
+      spreadsheetId: id,
+      totalUpdatedRows: 2,
+      totalUpdatedColumns: 2,
+      totalUpdatedCells: 4,
+      totalUpdatedSheets: 1,
+      responses: [
+        { spreadsheetId: id, updatedRange: 'KV!A2', updatedRows: 1, updatedColumns: 1, updatedCells: 1, updatedData: { range: 'KV!A2', majorDimension: 'ROWS', values: [['a']] } },
+        { spreadsheetId: id, updatedRange: 'KV!B2', updatedRows: 1, updatedColumns: 1, updatedCells: 1, updatedData: { range: 'KV!B2', majorDimension: 'ROWS', values: [['{"₹":1}']] } },
+        { spreadsheetId: id, updatedRange: 'KV!A3:B3', updatedRows: 1, updatedColumns: 2, updatedCells: 2, updatedData: { range: 'KV!A3:B3', majorDimension: 'ROWS', values: [['b', '2']] } },
+      ],
+    });
+    expect(s.standIn.readRows(id, 'KV').slice(1, 3)).toEqual([['a', '{"₹":1}'], ['b', '2']]);
+    const none = await batchUpdate(id, { valueInputOption: 'RAW', data: [] });
+    expect(none.body).toEqual({ spreadsheetId: id });
+  });
+
+  it.each([
+    ['a missing tab', [{ range: 'Nope!A1', values: [['x']] }], 'Invalid data[1]: Unable to parse range: Nope!A1'],
+    ['a cell over 50,000 characters', [{ range: 'KV!B3', values: [['x'.repeat(50_001)]] }], 'Invalid data[1]: Your input contains more than the maximum of 50000 characters in a single cell.'],
+    ['an emoji over the limit (two UTF-16 units each)', [{ range: 'KV!B3', values: [['🎮'.repeat(25_000) + 'x']] }], 'Invalid data[1]: Your input contains more than the maximum of 50000 characters in a single cell.'],
+    ['a cell past the grid', [{ range: 'KV!C2', values: [['x']] }], 'Invalid data[1]: Range (KV!C2) exceeds grid limits. Max rows: 1000, max columns: 2'],
+    ['a row running past the grid from one cell', [{ range: 'KV!B2', values: [['x', 'y']] }], 'Invalid data[1]: Requested writing within range [KV!B2], but tried writing to column [C]'],
+    ['rows running past the last row', [{ range: 'KV!A999', values: [['x'], ['y'], ['z']] }], 'Invalid data[1]: Requested writing within range [KV!A999], but tried writing to row [1001]'],
+    ['an open range too narrow', [{ range: 'KV!A7:A', values: [['x', 'y']] }], 'Invalid data[1]: Requested writing within range [KV!A7:A1000], but tried writing to column [B]'],
+  ])('refuses a whole batchUpdate for %s and changes nothing', async (_name, bad, message) => {
+    const id = kv();
+    const before = s.standIn.readRows(id, 'KV');
+    const got = await batchUpdate(id, { valueInputOption: 'RAW', data: [{ range: 'KV!A2:B2', values: [['changed', 'x']] }, ...bad] });
+    expect([got.status, got.body]).toEqual([400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } }]);
+    expect(s.standIn.readRows(id, 'KV')).toEqual(before);
+    expect(await gridOf(id)).toEqual({ rowCount: 1000, columnCount: 2 });
+  });
+
+  it('takes a cell of exactly 50,000 characters and needs the input option', async () => {
+    const id = kv();
+    const full = await batchUpdate(id, { valueInputOption: 'RAW', data: [{ range: 'KV!B2', values: [['🎮'.repeat(25_000)]] }] });
+    expect(full.body.totalUpdatedCells).toBe(1);
+    const missing = await batchUpdate(id, { data: [{ range: 'KV!B2', values: [['x']] }] });
+    expect([missing.status, missing.body.error.message]).toEqual([400, "'valueInputOption' is required but not specified"]);
+  });
+
+  it('writes past column B once spreadsheets.batchUpdate has widened the grid', async () => {
+    const id = kv();
+    const widened = await api('POST', `${id}:batchUpdate`, token, {
+      requests: [{ appendDimension: { sheetId: 0, dimension: 'COLUMNS', length: 2 } }],
+    });
+    expect(widened.body).toEqual({ spreadsheetId: id, replies: [{}] });
+    expect(await gridOf(id)).toEqual({ rowCount: 1000, columnCount: 4 });
+    const got = await batchUpdate(id, { valueInputOption: 'RAW', data: [{ range: 'KV!A2:D2', values: [['big', '[1,', '2,', '3]']] }] });
+    expect(got.body.totalUpdatedCells).toBe(4);
+    const [wide] = (await batchGet(id, ['KV!A:ZZ'])).body.valueRanges;
+    expect([wide.range, wide.values[1]]).toEqual(['KV!A1:D1000', ['big', '[1,', '2,', '3]']]);
+
+    // Setting the size outright works too; cells outside a smaller grid are gone.
+    const set = await api('POST', `${id}:batchUpdate`, token, {
+      requests: [{ updateSheetProperties: { properties: { sheetId: 0, gridProperties: { columnCount: 3 } }, fields: 'gridProperties.columnCount' } }],
+    });
+    expect(set.body).toEqual({ spreadsheetId: id, replies: [{}] });
+    expect(s.standIn.readRows(id, 'KV')[1]).toEqual(['big', '[1,', '2,']);
+    const unknown = await api('POST', `${id}:batchUpdate`, token, { requests: [{ appendDimension: { sheetId: 7, dimension: 'ROWS', length: 1 } }] });
+    expect(unknown.body.error.message).toBe('Invalid requests[0].appendDimension: No grid with id: 7');
+  });
+
+  it('adds rows for an append but refuses one wider than the grid, and an update adds nothing', async () => {
+    const id = s.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rowCount: 2, columnCount: 2, rows: [['key', 'value'], ['a', '1']] }] });
+    const append = (values: string[][]) =>
+      api('POST', `${id}/values/${enc('KV!A:B')}:append?valueInputOption=RAW&insertDataOption=INSERT_ROWS`, token, { values });
+    expect((await append([['b', '2']])).body.updates.updatedRange).toBe('KV!A3:B3');
+    expect(await gridOf(id)).toEqual({ rowCount: 3, columnCount: 2 });
+    const wide = await append([['c', '3', 'more']]);
+    expect([wide.status, wide.body.error.message]).toEqual([400, 'Range (KV!A4:C4) exceeds grid limits. Max rows: 3, max columns: 2']);
+    expect(await gridOf(id)).toEqual({ rowCount: 3, columnCount: 2 });
+    const update = await api('PUT', `${id}/values/${enc('KV!A4')}?valueInputOption=RAW`, token, { values: [['d']] });
+    expect(update.body.error.message).toBe('Range (KV!A4) exceeds grid limits. Max rows: 3, max columns: 2');
+    expect(s.standIn.readRows(id, 'KV')).toHaveLength(3);
+  });
+
+  it('clears several ranges in one call', async () => {
+    const id = kv();
+    const got = await api('POST', `${id}/values:batchClear`, token, { ranges: ['KV!A2:B2', "'KV'!B4:B", 'KV!A5:ZZ5'] });
+    expect(got.body).toEqual({ spreadsheetId: id, clearedRanges: ['KV!A2:B2', 'KV!B4:B1000', 'KV!A5:B5'] });
+    expect(s.standIn.readRows(id, 'KV')).toEqual([['key', 'value'], [], [], ['c']]);
+    const bad = await api('POST', `${id}/values:batchClear`, token, { ranges: ['KV!A4:B4', 'Nope!A1'] });
+    expect(bad.status).toBe(400);
+    expect(s.standIn.readRows(id, 'KV')).toEqual([['key', 'value'], [], [], ['c']]);
+  });
+});
+
+describe('quotas', () => {
+  const MINUTE = 60_000;
+  let id: string;
+  let token: string;
+  let saved: number;
+  beforeAll(async () => {
+    saved = clock;
+    // The start of a minute, so that the test decides when the next one begins.
+    clock = Math.ceil(clock / MINUTE) * MINUTE + MINUTE;
+    token = await tokenFor();
+    id = s.standIn.createSpreadsheet({ sheets: [{ title: 'KV', columnCount: 2, rows: [['key', 'value']] }] });
+  });
+  afterAll(() => {
+    s.standIn.setQuota(null);
+    clock = saved;
+  });
+  const read = (t = token) => api('GET', `${id}/values:batchGet?ranges=KV`, t);
+  const write = (v: string, t = token) =>
+    api('PUT', `${id}/values/${enc('KV!A2:B2')}?valueInputOption=RAW`, t, { values: [['k', v]] });
+  const quotaBody = (label: string, metric: string, limit: string, value: number) => ({
+    error: {
+      code: 429,
+      message: `Quota exceeded for quota metric '${label}' and limit '${label} per minute per user' of service 'sheets.googleapis.com' for consumer 'project_number:${projectNumber}'.`,
+      status: 'RESOURCE_EXHAUSTED',
+      details: [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'RATE_LIMIT_EXCEEDED',
+          domain: 'googleapis.com',
+          metadata: {
+            quota_limit_value: String(value),
+            service: 'sheets.googleapis.com',
+            quota_unit: '1/min/{project}/{user}',
+            quota_limit: limit,
+            consumer: `projects/${projectNumber}`,
+            quota_metric: `sheets.googleapis.com/${metric}`,
+            quota_location: 'global',
+          },
+        },
+        {
+          '@type': 'type.googleapis.com/google.rpc.Help',
+          links: [{ description: 'Request a higher quota limit.', url: 'https://cloud.google.com/docs/quotas/help/request_increase' }],
+        },
+      ],
+    },
+  });
+  let projectNumber = '';
+
+  it('counts reads and writes apart, per account, in whole minutes, and refused calls change nothing', async () => {
+    s.standIn.setQuota({ readsPerMinute: 2, writesPerMinute: 1 });
+    expect((await read()).status).toBe(200);
+    expect((await api('GET', id, token)).status).toBe(200); // spreadsheets.get is a read too
+    const refused = await read();
+    expect(refused.status).toBe(429);
+    projectNumber = refused.body.error.details[0].metadata.consumer.split('/')[1];
+    expect(projectNumber).toMatch(/^\d{12}$/);
+    expect(refused.body).toEqual(quotaBody('Read requests', 'read_requests', 'ReadRequestsPerMinutePerUser', 2));
+    expect(refused.headers.get('retry-after')).toBeNull();
+
+    expect((await write('one')).status).toBe(200); // the write budget is its own
+    const second = await api('POST', `${id}/values:batchClear`, token, { ranges: ['KV!A2:B2'] });
+    expect([second.status, second.body]).toEqual([429, quotaBody('Write requests', 'write_requests', 'WriteRequestsPerMinutePerUser', 1)]);
+    expect(s.standIn.readRows(id, 'KV')[1]).toEqual(['k', 'one']);
+
+    // Another service account has a budget of its own.
+    const other = await makeServiceAccount(s.tokenUri, 'other@pyrenox-local.iam.gserviceaccount.com');
+    s.standIn.addServiceAccount(other.key.client_email, other.publicKeyPem);
+    const otherToken = await tokenFor(goodClaims({ iss: other.key.client_email }), other.key);
+    expect((await read(otherToken)).status).toBe(200);
+
+    // A fixed window: the last millisecond of the minute is still spent, the next one is fresh.
+    clock += MINUTE - 1;
+    expect((await read()).status).toBe(429);
+    clock += 1;
+    expect((await read()).status).toBe(200);
+    expect((await write('two')).status).toBe(200);
+
+    // Unauthenticated calls are refused before they are counted.
+    s.standIn.setQuota({ readsPerMinute: 1 });
+    expect((await read('ya29.nobody')).status).toBe(401);
+    expect((await read()).status).toBe(200);
+    expect(s.standIn.counts()['values.batchGet']).toBeGreaterThan(0);
+  });
+
+  it('is switched on, read and off through the control surface', async () => {
+    const control = (method: string, body?: unknown) =>
+      fetch(`${s.url}/__control/quota`, {
+        method,
+        headers: body ? { 'Content-Type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      }).then(async (r) => [r.status, await r.json()]);
+    expect(await control('POST', { writesPerMinute: 0 })).toEqual([200, { readsPerMinute: null, writesPerMinute: 0 }]);
+    expect(await control('GET')).toEqual([200, { readsPerMinute: null, writesPerMinute: 0 }]);
+    expect((await write('three')).status).toBe(429);
+    expect((await read()).status).toBe(200);
+    expect((await control('POST', { readsPerMinute: 'many' }))[0]).toBe(400);
+    expect(await control('DELETE')).toEqual([200, { readsPerMinute: null, writesPerMinute: null }]);
+    expect((await write('three')).status).toBe(200);
+    await control('POST', { readsPerMinute: 0, writesPerMinute: 0 });
+    await fetch(`${s.url}/__control/reset`, { method: 'POST' });
+    expect((await write('four')).status).toBe(200);
+  });
+
+  it('answers an injected 429 with the same body, naming the call\'s kind', async () => {
+    s.standIn.failNext({ status: 429, kinds: ['values.batchGet'] });
+    const got = await read();
+    expect(got.status).toBe(429);
+    expect(got.body.error.message).toMatch(/^Quota exceeded for quota metric 'Read requests'/);
+    expect(got.body.error.details[0].reason).toBe('RATE_LIMIT_EXCEEDED');
+  });
+});
+
+describe('expiring tokens', () => {
+  it('answers Google\'s 401 for an expired token until the client signs in again', async () => {
+    const id = s.standIn.createSpreadsheet({ sheets: [{ title: 'KV', columnCount: 2, rows: [['key', 'value']] }] });
+    const before = await tokenFor();
+    expect((await api('GET', `${id}/values:batchGet?ranges=KV`, before)).status).toBe(200);
+    s.standIn.expireTokens();
+    const expired = await api('POST', `${id}/values:batchUpdate`, before, { valueInputOption: 'RAW', data: [] });
+    expect(expired.status).toBe(401);
+    expect(expired.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(expired.body).toEqual({
+      error: {
+        code: 401,
+        message: expect.stringMatching(/^Request had invalid authentication credentials\./),
+        status: 'UNAUTHENTICATED',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'ACCESS_TOKEN_EXPIRED',
+            domain: 'googleapis.com',
+            metadata: { method: 'google.apps.sheets.v4.SpreadsheetsService.BatchUpdateValues', service: 'sheets.googleapis.com' },
+          },
+        ],
+      },
+    });
+    const after = await tokenFor();
+    expect((await api('GET', `${id}/values:batchGet?ranges=KV`, after)).status).toBe(200);
+    expect((await fetch(`${s.url}/__control/tokens/expire`, { method: 'POST' })).status).toBe(200);
+    expect((await api('GET', `${id}/values:batchGet?ranges=KV`, after)).status).toBe(401);
+  });
+});
+
 describe('spreadsheets', () => {
   it('lists tabs with grid sizes and adds one with batchUpdate', async () => {
     const token = await tokenFor();
