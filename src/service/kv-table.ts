@@ -1,3 +1,5 @@
+import { isStampKey } from '../store/db';
+import { cellsRange, joinCells, KEY_COLUMN, keyRows, parseValue, readTable, rowRange, splitCells, TAB, valueText, WHOLE_TAB } from '../store/cells';
 import { retrying, type RetryOptions } from '../store/retry';
 import { SheetsError, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
 import { ServiceError } from './errors';
@@ -6,13 +8,14 @@ import { ServiceError } from './errors';
 export interface TableClient {
   getSpreadsheet(): Promise<SpreadsheetInfo>;
   addSheet(title: string, rowCount: number, columnCount: number): Promise<void>;
+  appendColumns(sheetId: number, count: number): Promise<void>;
   _sheetsGet(range: string): Promise<ValueRange>;
-  _sheetsUpdate(range: string, values: string[][]): Promise<void>;
+  _sheetsUpdate(range: string, values: (string | null)[][]): Promise<void>;
   _sheetsAppend(values: string[][], range?: string): Promise<unknown>;
   clearRange(range: string): Promise<void>;
 }
 
-export const TAB = 'KV';
+export { TAB };
 const NEW_TAB_ROWS = 1000;
 const NEW_TAB_COLUMNS = 2;
 
@@ -27,38 +30,14 @@ export class Mutex {
   }
 }
 
-/** Key to 1-based sheet row: row 1 is the header, blank keys are skipped, the last row of a key wins. */
-export function rowIndexFrom(rows: string[][] | undefined): Map<string, number> {
-  const index = new Map<string, number>();
-  (rows ?? []).forEach((row, i) => {
-    if (i === 0) return;
-    const key = row[0];
-    if (key) index.set(key, i + 1);
-  });
-  return index;
-}
-
-/** Column B as stored: JSON when it parses, the raw text otherwise, the empty text when absent. */
-export function parseCell(text: string | undefined): unknown {
-  const raw = text ?? '';
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return raw;
-  }
-}
-
 /**
- * Every key of the table with its parsed value, the last row of a key winning. Built with
- * `Object.fromEntries`, so a key such as "__proto__" is an entry like any other instead of a prototype.
+ * Every key of the table with its value joined from its cells, the last row of a key winning; the
+ * store's own write stamps are left out. Built with `Object.fromEntries`, so a key such as "__proto__"
+ * is an entry like any other instead of a prototype.
  */
 export function entriesOf(rows: string[][] | undefined): Record<string, unknown> {
-  const entries = new Map<string, unknown>();
-  (rows ?? []).forEach((row, i) => {
-    if (i === 0 || !row[0]) return;
-    entries.set(row[0], parseCell(row[1]));
-  });
-  return Object.fromEntries(entries);
+  const entries = [...readTable(rows)].filter(([key]) => !isStampKey(key));
+  return Object.fromEntries(entries.map(([key, { cells }]) => [key, parseValue(joinCells(cells))]));
 }
 
 export interface KvTableOptions {
@@ -81,6 +60,8 @@ export interface KvTableOptions {
 export class KvTable {
   #client: TableClient | null = null;
   #headerPending = false;
+  /** Columns the tab is known to have. */
+  #columns = 0;
   readonly #lock = new Mutex();
   readonly #retry: RetryOptions | undefined;
 
@@ -101,23 +82,31 @@ export class KvTable {
 
   readAll(): Promise<Record<string, unknown>> {
     return this.#operation(async (client) => {
-      const { values } = await client._sheetsGet(`${TAB}!A:B`);
+      const { values } = await client._sheetsGet(WHOLE_TAB);
       return entriesOf(values);
     });
   }
 
   write(key: string, value: unknown): Promise<void> {
     // A request without `value` stores null rather than nothing at all.
-    const text = JSON.stringify(value === undefined ? null : value);
+    const text = valueText(value);
+    // Laid out as the browsers lay it out: one cell, or a long list cut between its records.
+    const cells = splitCells(text, value);
     return this.#operation(async (client) => {
       const row = await this.#rowOf(client, key);
       try {
         if (row !== undefined) {
+          // Cells a longer value left after this one's end are cleared, so the row reads as this value.
+          const old = (await client._sheetsGet(rowRange(row))).values?.[0] ?? [];
+          const width = Math.max(old.length, cells.length + 1);
+          await this.#fit(client, width);
           // The key cell is rewritten with the value: should a browser have cleared this row since it
           // was read, the key comes back with its value instead of leaving a value without a key.
-          await client._sheetsUpdate(`${TAB}!A${row}:B${row}`, [[key, text]]);
+          const values = [key, ...cells, ...Array<string>(width - cells.length - 1).fill('')];
+          await client._sheetsUpdate(cellsRange(row, 1, width), [values]);
         } else {
-          await client._sheetsAppend([[key, text]], `${TAB}!A:B`);
+          await this.#fit(client, cells.length + 1);
+          await client._sheetsAppend([[key, ...cells]], `${TAB}!A:B`);
         }
       } catch (err) {
         // The row was just found, so a refusal of this call is a refusal of the value itself (a cell
@@ -144,8 +133,17 @@ export class KvTable {
   }
 
   async #rowOf(client: TableClient, key: string): Promise<number | undefined> {
-    const { values } = await client._sheetsGet(`${TAB}!A:A`);
-    return rowIndexFrom(values).get(key);
+    const { values } = await client._sheetsGet(KEY_COLUMN);
+    return keyRows(values).get(key);
+  }
+
+  /** Google never widens a tab on a write: a value over several cells needs the columns first. */
+  async #fit(client: TableClient, columns: number): Promise<void> {
+    if (columns <= this.#columns) return;
+    const tab = (await client.getSpreadsheet()).sheets?.find((s) => s.properties.title === TAB)?.properties;
+    const have = tab?.gridProperties?.columnCount ?? 0;
+    if (tab && have < columns) await client.appendColumns(tab.sheetId, columns - have);
+    this.#columns = Math.max(have, columns);
   }
 
   /** Called under the lock. Until an open has fully succeeded, every call reads the settings again. */

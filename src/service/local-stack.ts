@@ -190,14 +190,19 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     settings,
     generatedAdminPassword,
     async reset() {
+      // Quota, faults and counts first, so a test that turned the quota on cannot refuse this reset.
+      standIn.reset();
       await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
-      standIn.clearFaults();
       standIn.resetCounts();
     },
     async seed(entries) {
       const rows = Object.entries(entries).map(([k, v]) => [k, ...splitCells(valueText(v), v)]);
+      const widest = Math.max(0, ...rows.map((r) => r.length));
+      const tab = (await sheets().getSpreadsheet()).sheets?.find((t) => t.properties.title === TAB)?.properties;
+      const have = tab?.gridProperties?.columnCount ?? widest;
+      if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
       if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
       standIn.resetCounts();

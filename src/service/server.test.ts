@@ -247,17 +247,32 @@ describe('POST /api/data', () => {
   it('answers a value Google refuses with 400 and Google\'s own message, and the table stays as it was', async () => {
     const s = await service([['key', 'value'], ['a', '1']]);
     for (const key of ['a', 'new']) {
-      const res = await s.post({ key, value: 'x'.repeat(50_000) });
+      google.standIn.failNext({ count: 1, status: 400, kinds: ['values.update', 'values.append'] });
+      const res = await s.post({ key, value: 'refused' });
       expect(res.status).toBe(400);
       expect(res.json().success).toBe(false);
-      expect(res.json().error).toContain('Your input contains more than the maximum of 50000 characters in a single cell.');
+      expect(res.json().error).not.toMatch(/^\[DB\]/);
     }
     expect(s.rows()).toEqual([['key', 'value'], ['a', '1']]);
     expect(s.errors.map((e) => e[0])).toEqual(['[API] POST /api/data error:', '[API] POST /api/data error:']);
     // The log line names the call that was refused as well.
-    expect(String(s.errors[0][1])).toMatch(/maximum of 50000 characters.* \(.*400/);
+    expect(String(s.errors[0][1])).toMatch(/\(.*400/);
     // One attempt each: a refusal is not retried.
     expect(google.standIn.counts()['values.update'] + google.standIn.counts()['values.append']).toBe(2);
+  });
+
+  it('stores a value longer than a cell over several cells, as the browsers do, and reads it back whole', async () => {
+    const s = await service([['key', 'value'], ['a', '1']]);
+    const users = Array.from({ length: 300 }, (_, i) => ({ id: i, name: `player ${i} ₹`, pad: 'x'.repeat(400) }));
+    for (const key of ['a', 'new']) expect((await s.post({ key, value: users })).status).toBe(200);
+    const rows = s.rows();
+    expect(rows[1].length).toBeGreaterThan(2);
+    expect(rows[1].slice(1).join('')).toBe(JSON.stringify(users));
+    const got = await s.get();
+    expect(got.json().data).toEqual({ a: users, new: users });
+    // Shrinking back to one cell clears the others.
+    expect((await s.post({ key: 'a', value: 1 })).status).toBe(200);
+    expect(s.rows()[1].filter((c) => c !== '')).toEqual(['a', '1']);
   });
 
   it('answers 500 when Google refuses the row look-up (the service\'s own call), without retrying it', async () => {

@@ -105,7 +105,8 @@ describe('values calls on the wire', () => {
       tokenUri: h.tokenUri,
       apiBase: h.url,
     });
-    await expect(call(stray)).rejects.toMatchObject({ message: expected, status: 404 });
+    // The status line, then Google's own reason from the body.
+    await expect(call(stray)).rejects.toMatchObject({ message: expect.stringMatching(new RegExp(`^\\${expected} \\S`)), status: 404, googleMessage: expect.any(String) });
   });
 
   it('an empty range has no values', async () => {
