@@ -6,6 +6,7 @@ import '@fontsource/inter/latin-800.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
+import './tournaments/tournaments.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -14,6 +15,7 @@ import { API } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
+import { Tournament } from './tournaments/tournament';
 import { DB } from './store/db';
 import { sheetsClientFromKey } from './store/sheets-client';
 import type { ClientSettings } from './store/types';
@@ -40,13 +42,24 @@ function compose(settings: ClientSettings) {
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, upiId: settings.upiId });
+  const tournament = new Tournament({
+    db,
+    auth,
+    payment,
+    premium: { hasPremiumMembership: () => false }, // TODO(merge): payment, once it keeps memberships
+    notifier: { sendToUsers: () => null }, // TODO(merge): the notification service
+    notify,
+    doc: document,
+  });
   const app = new App({
     utils,
     auth,
     payment,
+    tournament,
+    admin: { init: () => tournament.renderAdmin() }, // TODO(merge): the console, which opens the tab itself
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, App: app };
+  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, Tournament: tournament, App: app };
 }
 
 type Modules = ReturnType<typeof compose>;

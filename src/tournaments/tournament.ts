@@ -14,8 +14,8 @@ import {
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
-import type { AdminTournamentScreen } from './admin-screen';
-import type { PlayerTournamentScreen } from './player-screen';
+import { AdminTournamentScreen } from './admin-screen';
+import { PlayerTournamentScreen } from './player-screen';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 
@@ -43,6 +43,16 @@ export interface TournamentOptions {
   };
   notify: Notify;
   now?: () => number;
+  /** The page; without one the module has no screens (domain tests). */
+  doc?: Document;
+  /** The platform's blocking yes/no prompt. */
+  confirm?: (text: string) => boolean;
+  /** The home screen, redrawn after a join. */
+  user?: { loadDashboard(): unknown };
+  /** The console, whose stat cards are redrawn after a payout or a deletion. */
+  admin?: { loadStats(): unknown };
+  /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
+  readBanner?: (file: File) => Promise<string>;
 }
 
 export type JoinResult =
@@ -82,6 +92,14 @@ export class Tournament {
     this.notifier = opts.notifier;
     this.notify = opts.notify;
     this.now = opts.now ?? Date.now;
+    const doc = opts.doc;
+    if (doc) {
+      const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
+      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm, user: opts.user });
+      this.admin = new AdminTournamentScreen({
+        tournament: this, doc, confirm, admin: opts.admin, readBanner: opts.readBanner,
+      });
+    }
   }
 
   init(): void {
@@ -323,8 +341,8 @@ export class Tournament {
     this.player?.render();
   }
 
-  joinTournament(id: unknown): Promise<void> {
-    return this.player?.joinTournament(id) ?? Promise.resolve();
+  joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    return this.player?.joinTournament(id, button) ?? Promise.resolve();
   }
 
   showDetail(id: unknown): void {
@@ -371,8 +389,8 @@ export class Tournament {
     this.admin?.sendTournamentNotif();
   }
 
-  adminDelete(id: unknown): Promise<void> {
-    return this.admin?.adminDelete(id) ?? Promise.resolve();
+  adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    return this.admin?.adminDelete(id, button) ?? Promise.resolve();
   }
 
   // ----- internals -----
