@@ -46,7 +46,8 @@ function compose(settings: ClientSettings) {
     db,
     auth,
     payment,
-    premium: { hasPremiumMembership: () => false }, // TODO(merge): payment, once it keeps memberships
+    // TODO(merge): payment itself, once it answers hasPremiumMembership
+    premium: { hasPremiumMembership: (id) => payment.premiumMemberships.some((m) => (m as { userId?: unknown; active?: unknown }).userId === id && (m as { active?: unknown }).active === true) },
     notifier: { sendToUsers: () => null }, // TODO(merge): the notification service
     notify,
     doc: document,

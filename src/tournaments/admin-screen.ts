@@ -156,7 +156,8 @@ export class AdminTournamentScreen {
           <div class="t-card-names">
             <h3 class="t-card-name">${t.name}</h3>
             <p class="t-card-meta">
-              ${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)} · ${icon('clock', 13)} ${cardDate(t.startTime)}
+              ${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)} ·
+              <span class="t-nowrap">${icon('clock', 13)} ${cardDate(t.startTime)}</span>
             </p>
           </div>
           <span class="t-status t-status-${colour}">${badge}</span>

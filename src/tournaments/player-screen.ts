@@ -131,7 +131,8 @@ export class PlayerTournamentScreen {
         <div class="t-figures">
           <div class="t-figure">
             <span class="t-caption">Entry Fee</span>
-            <span class="t-value">${rupees(fee)}${discount > 0 ? html` <span class="t-tag">-${rupees(discount)}</span>` : nothing}</span>
+            <span class="t-value">${rupees(fee)}</span>
+            ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
           </div>
           <div class="t-figure"><span class="t-caption">Prize Pool</span><span class="t-value">${rupees(t.prizePool)}</span></div>
           <div class="t-figure">
