@@ -1,45 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { API, type UserRecord } from '../accounts/api';
-import { Auth } from '../accounts/auth';
-import { MemoryDeviceStorage, MemoryStore } from '../store/memory-store';
-import { Payment } from '../wallet/payment';
-import { Tournament } from './tournament';
+import type { UserRecord } from '../accounts/api';
 import type { TournamentRecord } from './model';
-
-const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
-
-function player(id: number, wallet: number, over: Partial<UserRecord> = {}) {
-  return {
-    id, name: `Player ${id}`, username: `p${id}`, email: `p${id}@x.test`, ffId: `FF${id}`, phone: '', wallet,
-    wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [], referralCode: '',
-    referredByCode: null, referralEarnings: 0, isPremium: false, securityQuestion: '', securityAnswer: '',
-    ...over,
-  } as UserRecord;
-}
-
-export function setup(users: UserRecord[] = [player(2, 100), player(3, 100)], initial: Record<string, unknown> = {}) {
-  const db = new MemoryStore({ users: [{ id: 1, isAdmin: true, name: 'Admin' }, ...users], ...initial });
-  const storage = new MemoryDeviceStorage();
-  const api = new API({ db, storage, admin: ADMIN });
-  const toasts: [string, string | undefined][] = [];
-  const notify = (m: string, k?: string) => void toasts.push([m, k]);
-  let clock = 1_700_000_000_000;
-  const now = () => clock++;
-  const auth = new Auth({ api, db, storage, notify, now });
-  const payment = new Payment({ db, api, upiId: 'pyrenox@upi', now });
-  payment.init();
-  const premiumIds = new Set<number>();
-  const sent: unknown[][] = [];
-  const tournament = new Tournament({
-    db, auth, payment, notify, now,
-    premium: { hasPremiumMembership: (id) => premiumIds.has(id as number) },
-    notifier: { sendToUsers: (...args: unknown[]) => void sent.push(args) },
-  });
-  tournament.init();
-  const user = (id: number) => api.users().find((u) => u.id === id)!;
-  const inbox = (id: number) => user(id).notifications.map((n) => n.message);
-  return { db, api, auth, payment, tournament, premiumIds, sent, toasts, user, inbox, storage };
-}
+import { player, setup } from './test-fixture';
 
 const BASE = {
   name: 'Sunday Clash', entryFee: '50', prizePool: '1000', firstPrize: '500', secondPrize: '300', thirdPrize: '100',
@@ -288,6 +250,15 @@ describe('declareWinners', () => {
     expect(await s.tournament.declareWinners(s.t.id, [2, null, null], { 3: 1 })).toBe(false);
     expect(wallets()).toEqual(paid);
     expect(await s.tournament.declareWinners(9, [2, null, null], {})).toBe(false);
+  });
+
+  it('refuses a second declaration after one that paid kill money only', async () => {
+    const s = await declared();
+    expect(await s.tournament.declareWinners(s.t.id, [99, null, null], { 2: 2 })).toBe(true);
+    expect(s.t.winners).toEqual([]);
+    expect(s.user(2).wallet).toBe(60);
+    expect(await s.tournament.declareWinners(s.t.id, [3, null, null], { 2: 2 })).toBe(false);
+    expect([s.user(2).wallet, s.user(3).wallet]).toEqual([60, 50]);
   });
 
   it('replaces the session copy of a signed-in winner', async () => {

@@ -235,7 +235,7 @@ export class Tournament {
     await this._refresh();
     const t = this.find(id);
     if (!t) return false;
-    if (t.winners.length > 0 || t.registeredPlayers.some((p) => p.position !== undefined)) return false;
+    if (this._declared(t)) return false;
 
     const killsOf = (userId: number): { given: boolean; kills: number } => {
       const has = killsMap instanceof Map ? killsMap.has(userId) : Object.hasOwn(killsMap, String(userId));
@@ -394,6 +394,14 @@ export class Tournament {
   }
 
   // ----- internals -----
+
+  /**
+   * Whether a declaration has paid anything here: a winner entry, a placed player, or money on an
+   * entry (kill money alone leaves no winner entry, and must not be paid a second time either).
+   */
+  private _declared(t: TournamentRecord): boolean {
+    return t.winners.length > 0 || t.registeredPlayers.some((p) => p.position !== undefined || amount(p.prize) > 0);
+  }
 
   /** Fresh seats, balances and registrations before a check that moves money. */
   private async _refresh(): Promise<void> {
