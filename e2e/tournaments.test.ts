@@ -295,3 +295,92 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(kabir.locator('#tournDetailResults .t-row')).toHaveText([/#1 Asha Rao\s*₹530/]);
   await expect(kabir.locator('#tournDetailRoom')).toHaveText('Join the tournament to see room details');
 });
+
+const seat = (u: { id: number; name: string; ffId: string }, feePaid: number) => ({
+  userId: u.id, name: u.name, ffId: u.ffId, isPremium: false, feePaid, discount: 0, kills: 0, prize: 0, status: 'registered',
+});
+
+const BANNER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP+4AP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+function tournament(id: number, over: Record<string, unknown>) {
+  return {
+    id, name: `T${id}`, entryFee: 20, prizePool: 500, firstPrize: 200, secondPrize: 100, thirdPrize: 50, perKillPrize: 5,
+    maxPlayers: 10, startTime: '2026-04-01T18:00', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+    registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: id, ...over,
+  };
+}
+
+test('the card and row cases: full, joined, other statuses, unreadable times and banners, refusals', async ({ browser, stack, baseURL }) => {
+  const asha = { ...ASHA, wallet: 30 };
+  await stack.seed({
+    users: [record(ADMIN), record(asha), record(KABIR)],
+    tournaments: [
+      tournament(5, { name: 'Full House', maxPlayers: 1, registeredPlayers: [seat(KABIR, 20)], bannerImage: BANNER }),
+      tournament(4, { name: 'Old Cup', status: 'completed', registeredPlayers: [seat(asha, 20)] }),
+      tournament(3, { name: 'Paused Cup', status: 'paused', startTime: 'soon' }),
+      tournament(2, { name: 'Big Entry', entryFee: 50, bannerImage: 'data:image/png;base64,AAAA' }),
+      tournament(1, { name: 'Packed', maxPlayers: 1, registeredPlayers: [seat(asha, 20)] }),
+    ],
+  });
+
+  const player = await device(browser, asha, baseURL!);
+  await events(player);
+  const button = (name: string) => card(player, name).locator('.t-join');
+  await expect(button('Full House')).toHaveText('Full');
+  await expect(button('Full House')).toBeDisabled();
+  await expect(card(player, 'Full House').locator('.t-banner')).toBeVisible();
+  await expect(button('Old Cup')).toHaveText('Joined');
+  await expect(button('Packed')).toHaveText('Joined');
+  await expect(button('Paused Cup')).toHaveText('🔴 Live');
+  await expect(button('Paused Cup')).toBeDisabled();
+  await expect(card(player, 'Paused Cup').locator('.t-status')).toHaveText('paused');
+  await expect(card(player, 'Paused Cup').locator('.t-card-time')).toHaveText('soon');
+  await expect(card(player, 'Big Entry').locator('.t-banner')).toBeHidden();
+  const prompt = acceptPrompt(player);
+  await button('Big Entry').click();
+  expect(await prompt).toBe('Join "Big Entry"?\n\nEntry Fee: ₹50\nYour Wallet: ₹30.00');
+  await expect(toast(player, 'Insufficient balance. Need ₹50, have ₹30.00')).toBeVisible();
+  await expect(button('Big Entry')).toHaveText('Join ₹50');
+  await player.getByRole('tab', { name: /My Matches/ }).click();
+  await expect(player.locator('.t-match .t-card-name')).toHaveText(['Packed', 'Old Cup']);
+
+  const admin = await device(browser, ADMIN, baseURL!);
+  await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Notify', 'Delete']);
+  await expect(row(admin, 'Paused Cup').locator('.t-status')).toHaveText('paused');
+  await expect(row(admin, 'Big Entry').getByRole('button')).toHaveText(['Edit', 'Set Room', 'Winners', 'Notify', 'Delete']);
+
+  await row(admin, 'Big Entry').getByRole('button', { name: 'Winners' }).click();
+  await expect(toast(admin, 'No players registered')).toBeVisible();
+  await expect(admin.locator('#adminWinnersModal')).not.toHaveClass(/active/);
+
+  await row(admin, 'Big Entry').getByRole('button', { name: 'Notify' }).click();
+  await expect(admin.locator('#notifPlayerCount')).toHaveText('Notify 0 registered players');
+  await admin.locator('#notifMessageInput').fill('Anyone?');
+  await admin.locator('#notifSendBtn').click();
+  await expect(toast(admin, 'No players registered yet')).toBeVisible();
+  await expect(admin.locator('#adminNotifModal')).toHaveClass(/active/);
+  await admin.locator('#adminNotifModal').getByRole('button', { name: 'Close' }).first().click();
+  await expect(admin.locator('#adminNotifModal')).not.toHaveClass(/active/);
+
+  const dismiss = new Promise<string>((resolve) => admin.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+  await row(admin, 'Big Entry').getByRole('button', { name: 'Delete' }).click();
+  expect(await dismiss).toBe('Delete "Big Entry"?\nNo players registered.\n\nThis cannot be undone.');
+  await expect(row(admin, 'Big Entry')).toHaveCount(1);
+  const cancel = new Promise<string>((resolve) => admin.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+  await row(admin, 'Full House').getByRole('button', { name: 'Delete' }).click();
+  expect(await cancel).toBe('Delete "Full House"?\n1 players will be refunded.\n\nThis cannot be undone.');
+
+  // editing without choosing a picture keeps the banner
+  await row(admin, 'Full House').getByRole('button', { name: 'Edit' }).click();
+  await expect(admin.locator('#tournFormTitle')).toHaveText('Edit Tournament');
+  await expect(admin.locator('#tournFormStatusRow')).toBeVisible();
+  await expect(admin.locator('#tournFormName')).toHaveValue('Full House');
+  await expect(admin.locator('#tournFormMaxPlayers')).toHaveValue('1');
+  await expect(admin.locator('#tournBannerPreview')).toBeVisible();
+  await admin.locator('#tournFormMaxPlayers').fill('4');
+  await admin.getByRole('button', { name: 'Save Tournament' }).click();
+  await expect(toast(admin, 'Tournament updated!')).toBeVisible();
+  await expect(row(admin, 'Full House')).toContainText('Players:1/4');
+  const full = stored<Record<string, unknown>[]>(stack, 'tournaments').find((t) => t.id === 5)!;
+  expect(full).toMatchObject({ bannerImage: BANNER, maxPlayers: 4, status: 'upcoming' });
+});
