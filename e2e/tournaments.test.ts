@@ -336,8 +336,17 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(card(player, 'Paused Cup').locator('.t-status')).toHaveText('paused');
   await expect(card(player, 'Paused Cup').locator('.t-card-time')).toHaveText('soon');
   await expect(card(player, 'Big Entry').locator('.t-banner')).toBeHidden();
+  // While the fresh copy is read the button is busy, so a second tap cannot join twice.
+  await player.evaluate(() => {
+    const w = window as unknown as { DB: { refresh(): Promise<void> }; __release(): void };
+    const held = new Promise<void>((resolve) => (w.__release = resolve));
+    w.DB.refresh = () => held;
+  });
   const prompt = acceptPrompt(player);
   await button('Big Entry').click();
+  await expect(button('Big Entry')).toBeDisabled();
+  await expect(button('Big Entry')).toHaveAttribute('aria-busy', 'true');
+  await player.evaluate(() => (window as unknown as { __release(): void }).__release());
   expect(await prompt).toBe('Join "Big Entry"?\n\nEntry Fee: ₹50\nYour Wallet: ₹30.00');
   await expect(toast(player, 'Insufficient balance. Need ₹50, have ₹30.00')).toBeVisible();
   await expect(button('Big Entry')).toHaveText('Join ₹50');

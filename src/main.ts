@@ -51,6 +51,8 @@ function compose(settings: ClientSettings) {
     notifier: { sendToUsers: () => null }, // TODO(merge): the notification service
     notify,
     doc: document,
+    user: { loadDashboard: () => {} }, // TODO(merge): the player home screen (User), redrawn after a join
+    admin: { loadStats: () => {} }, // TODO(merge): the console (Admin), its stat cards redrawn after a payout
   });
   const app = new App({
     utils,

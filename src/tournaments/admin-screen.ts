@@ -10,8 +10,6 @@ export interface AdminScreenOptions {
   tournament: Tournament;
   doc: Document;
   confirm: (text: string) => boolean;
-  /** The console, whose stat cards change after a payout or a deletion. */
-  admin?: { loadStats(): unknown };
   /** Turns a chosen picture into the banner's data URL; the browser's scaler by default. */
   readBanner?: (file: File) => Promise<string>;
 }
@@ -80,14 +78,12 @@ export class AdminTournamentScreen {
   private readonly t: Tournament;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
-  private readonly admin?: { loadStats(): unknown };
   private readonly readBanner: (file: File) => Promise<string>;
 
   constructor(opts: AdminScreenOptions) {
     this.t = opts.tournament;
     this.doc = opts.doc;
     this.confirm = opts.confirm;
-    this.admin = opts.admin;
     this.readBanner = opts.readBanner ?? ((file) => scaleBanner(file, this.doc));
     this.attach();
   }
@@ -404,7 +400,7 @@ export class AdminTournamentScreen {
     this.t.notify('Winners declared! Prizes distributed.', 'success');
     this.close('adminWinnersModal');
     this.render();
-    this.admin?.loadStats();
+    this.t.console?.loadStats();
   }
 
   // ----- message dialog -----
@@ -451,6 +447,6 @@ export class AdminTournamentScreen {
     if (ok) this.t.notify('Tournament deleted. Players refunded.', 'success');
     else this.t.notify(GONE, 'error');
     this.render();
-    if (ok) this.admin?.loadStats();
+    if (ok) this.t.console?.loadStats();
   }
 }

@@ -10,8 +10,6 @@ export interface PlayerScreenOptions {
   doc: Document;
   /** The platform's blocking yes/no prompt. */
   confirm: (text: string) => boolean;
-  /** The home screen, whose figures change after a join. */
-  user?: { loadDashboard(): unknown };
 }
 
 const STATUS_LABELS: Record<string, [string, string]> = {
@@ -47,14 +45,12 @@ export class PlayerTournamentScreen {
   private readonly t: Tournament;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
-  private readonly user?: { loadDashboard(): unknown };
   private view: View = 'all';
 
   constructor(opts: PlayerScreenOptions) {
     this.t = opts.tournament;
     this.doc = opts.doc;
     this.confirm = opts.confirm;
-    this.user = opts.user;
     this.doc.getElementById('tournDetailClose')?.addEventListener('click', () => this.closeDetail());
   }
 
@@ -222,7 +218,7 @@ export class PlayerTournamentScreen {
       }
       const saved = result.discount > 0 ? ` Saved ${rupees(result.discount)}!` : '';
       this.t.notify(`Joined! ${rupees(result.feePaid)} deducted.${saved}`, 'success');
-      this.user?.loadDashboard();
+      this.t.home?.loadDashboard();
     });
     // Drawn after the button has its own content back, so the card shows the new state.
     this.render();

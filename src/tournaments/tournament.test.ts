@@ -127,6 +127,8 @@ describe('join', () => {
       { userId: 2, name: 'Player 2', ffId: 'FF2', isPremium: premium, feePaid: paid, discount, kills: 0, prize: 0, status: 'registered' },
     ]);
     expect(s.inbox(2)).toEqual([message]);
+    const seat = (s.db.stored('tournaments') as TournamentRecord[])[0].registeredPlayers[0];
+    expect(Object.keys(seat)).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status']);
     expect(s.db.writes.slice(before).map((w) => w.key)).toEqual(['users', 'platformConfig', 'tournaments', 'users']);
     const stored = (s.db.stored('users') as UserRecord[]).find((u) => u.id === 2)!;
     expect(stored.wallet).toBe(wallet - paid);
@@ -204,6 +206,7 @@ describe('declareWinners', () => {
     expect(await s.tournament.declareWinners(s.t.id, [null, 3, null], { 2: '4', 3: 2, 4: '0', 5: 'x' })).toBe(true);
     expect(s.db.refreshed).toEqual([['tournaments', 'users']]);
     expect(s.t.winners).toEqual([{ userId: 3, name: 'Player 3', position: 2, kills: 2, killRate: 5, posPrize: 300, totalPrize: 310 }]);
+    expect(Object.keys(s.t.winners[0])).toEqual(['userId', 'name', 'position', 'kills', 'killRate', 'posPrize', 'totalPrize']);
     expect([2, 3, 4, 5].map((id) => s.user(id).wallet)).toEqual([50 + 20, 50 + 310, 50, 50]);
     expect([2, 3, 4, 5].map((id) => s.user(id).wins)).toEqual([0, 0, 0, 0]);
     expect(s.t.registeredPlayers.map((p) => [p.kills, p.prize, p.position])).toEqual([

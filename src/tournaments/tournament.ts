@@ -83,6 +83,9 @@ export class Tournament {
   readonly now: () => number;
   player?: PlayerTournamentScreen;
   admin?: AdminTournamentScreen;
+  /** Neighbours created after this module may be handed over later. */
+  home?: { loadDashboard(): unknown };
+  console?: { loadStats(): unknown };
 
   constructor(opts: TournamentOptions) {
     this.db = opts.db;
@@ -92,13 +95,13 @@ export class Tournament {
     this.notifier = opts.notifier;
     this.notify = opts.notify;
     this.now = opts.now ?? Date.now;
+    this.home = opts.user;
+    this.console = opts.admin;
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
-      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm, user: opts.user });
-      this.admin = new AdminTournamentScreen({
-        tournament: this, doc, confirm, admin: opts.admin, readBanner: opts.readBanner,
-      });
+      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
+      this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
     }
   }
 
