@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 const DIR = 'docs/screens';
@@ -20,9 +20,15 @@ function stored<T>(stack: Stack, key: string): T {
   return (row ? JSON.parse(row[1]) : null) as T;
 }
 
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 /** A device with this user signed in, on the first screen after the load. */
 async function device(browser: Browser, user: Record<string, unknown>, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
+  contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript((u) => {
     localStorage.setItem('authToken', `token-${u.id}`);

@@ -3,7 +3,7 @@ import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
 import { rupees, rupees2, type TournamentRecord } from './model';
-import { bannerStrip, cardDate } from './player-screen';
+import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
 import type { Tournament } from './tournament';
 
 export interface AdminScreenOptions {
@@ -79,6 +79,8 @@ export class AdminTournamentScreen {
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private readonly readBanner: (file: File) => Promise<string>;
+  /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
+  private dialogOpenings = 0;
 
   constructor(opts: AdminScreenOptions) {
     this.t = opts.tournament;
@@ -182,7 +184,7 @@ export class AdminTournamentScreen {
   private showPreview(src: string | null): void {
     const preview = field<HTMLImageElement>(this.doc, 'tournBannerPreview');
     if (!preview) return;
-    if (src) {
+    if (isBannerPicture(src)) {
       preview.src = src;
       preview.classList.remove('hidden');
     } else {
@@ -204,6 +206,7 @@ export class AdminTournamentScreen {
     this.doc.getElementById('tournFormStatusRow')?.classList.add('hidden');
     this.showPreview(null);
     this.t._currentBannerBase64 = null;
+    this.dialogOpenings++;
     this.open('tournCreateModal');
   }
 
@@ -229,6 +232,7 @@ export class AdminTournamentScreen {
     this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
     this.showPreview(t.bannerImage);
     this.t._currentBannerBase64 = t.bannerImage || null;
+    this.dialogOpenings++;
     this.open('tournCreateModal');
   }
 
@@ -236,8 +240,10 @@ export class AdminTournamentScreen {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     if (!file) return;
+    const opening = this.dialogOpenings;
     try {
       const data = await this.readBanner(file);
+      if (opening !== this.dialogOpenings) return;
       this.t._currentBannerBase64 = data;
       this.showPreview(data);
     } catch (err) {

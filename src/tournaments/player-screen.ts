@@ -31,9 +31,17 @@ export function cardDate(startTime: unknown): string {
   return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
+/**
+ * Banners are stored as pictures inside the record. Anything else in the field (an address on
+ * another host) is not fetched: a player's phone talks to no third party for a card.
+ */
+export function isBannerPicture(src: unknown): src is string {
+  return typeof src === 'string' && src.startsWith('data:image/');
+}
+
 /** A banner strip that hides itself when the picture cannot be shown. */
 export function bannerStrip(src: string | null, className: string): TemplateResult | typeof nothing {
-  if (!src) return nothing;
+  if (!isBannerPicture(src)) return nothing;
   const hide = (e: Event) => (e.currentTarget as HTMLElement).classList.add('hidden');
   return html`<img class=${className} src=${src} alt="" loading="lazy" @error=${hide} />`;
 }
@@ -210,18 +218,19 @@ export class PlayerTournamentScreen {
     if (discount > 0) lines.push(`\nPremium Discount: -${rupees(discount)}`);
     lines.push(`\nYour Wallet: ${rupees2(me.wallet)}`);
     if (!this.confirm(lines.join(''))) return;
-    await whileBusy(button ?? null, async () => {
+    const joined = await whileBusy(button ?? null, async () => {
       const result = await this.t.join(t.id, me.id);
       if (!result.success) {
         this.t.notify(result.message, 'error');
-        return;
+        return false;
       }
       const saved = result.discount > 0 ? ` Saved ${rupees(result.discount)}!` : '';
       this.t.notify(`Joined! ${rupees(result.feePaid)} deducted.${saved}`, 'success');
       this.t.home?.loadDashboard();
+      return true;
     });
     // Drawn after the button has its own content back, so the card shows the new state.
-    this.render();
+    if (joined) this.render();
   }
 
   showDetail(id: unknown): void {
