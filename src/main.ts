@@ -7,6 +7,7 @@ import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
+import './tournaments/tournaments.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -16,6 +17,7 @@ import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
 import { RealtimeNotif } from './notifications/realtime-notif';
+import { Tournament } from './tournaments/tournament';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
@@ -64,14 +66,28 @@ function compose(settings: ClientSettings) {
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
   });
+  const tournament = new Tournament({
+    db,
+    auth,
+    payment,
+    // TODO(merge): payment itself, once it answers hasPremiumMembership
+    premium: { hasPremiumMembership: (id) => payment.premiumMemberships.some((m) => (m as { userId?: unknown; active?: unknown }).userId === id && (m as { active?: unknown }).active === true) },
+    notifier: realtimeNotif,
+    notify,
+    doc: document,
+    user: { loadDashboard: () => {} }, // TODO(merge): the player home screen (User), redrawn after a join
+    admin: { loadStats: () => {} }, // TODO(merge): the console (Admin), its stat cards redrawn after a payout
+  });
   const app = new App({
     utils,
     auth,
     payment,
     realtimeNotif,
+    tournament,
+    admin: { init: () => tournament.renderAdmin() }, // TODO(merge): the console, which opens the tab itself
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, RealtimeNotif: realtimeNotif, App: app };
+  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, RealtimeNotif: realtimeNotif, Tournament: tournament, App: app };
 }
 
 type Modules = ReturnType<typeof compose>;

@@ -1,0 +1,58 @@
+/**
+ * Readings of typed numbers and the money texts built from them. A form field or a stored record
+ * may hold a number or its text; the readings take the leading number of the text the way a
+ * person reads it ("50abc" is 50), and say "no number" with NaN so each caller applies its default.
+ */
+
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+const LEADING_WHOLE = /^\s*([+-]?\d+)/;
+
+/** The leading decimal number of a text ("12.5abc" is 12.5); a finite number is used unchanged; otherwise NaN. */
+export function readDecimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const m = LEADING_DECIMAL.exec(value);
+  if (!m) return NaN;
+  const n = Number(m[1]);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** The leading whole number of a text ("12.9" is 12); a finite number loses its fraction; otherwise NaN. */
+export function readWhole(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
+  if (typeof value !== 'string') return NaN;
+  const m = LEADING_WHOLE.exec(value);
+  if (!m) return NaN;
+  const n = Number(m[1]);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** A reading with its default for "no number" and for 0. */
+export function orDefault(reading: number, fallback: number): number {
+  return Number.isNaN(reading) || reading === 0 ? fallback : reading;
+}
+
+/** A stored amount or counter as a number: anything that is not a finite number counts as 0. */
+export function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * An amount in plain number form: the shortest decimal text that reads back as the same number
+ * (40, 7.5, 0.001), never in exponent form and without grouping.
+ */
+export function plainNumber(value: number): string {
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const negative = text.startsWith('-');
+  const [intPart, fracPart = ''] = text.slice(negative ? 1 : 0, e).split('.');
+  const exponent = Number(text.slice(e + 1));
+  const digits = intPart + fracPart;
+  const point = intPart.length + exponent;
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${out}` : out;
+}

@@ -1,0 +1,458 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { whileBusy } from '../shell/busy';
+import { readWhole } from '../lib/typed-number';
+import { icon, type IconName } from './icons';
+import { rupees, rupees2, type TournamentRecord } from './model';
+import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
+import type { Tournament } from './tournament';
+
+export interface AdminScreenOptions {
+  tournament: Tournament;
+  doc: Document;
+  confirm: (text: string) => boolean;
+  /** Turns a chosen picture into the banner's data URL; the browser's scaler by default. */
+  readBanner?: (file: File) => Promise<string>;
+}
+
+const GONE = 'This tournament no longer exists';
+
+const ADMIN_BADGES: Record<string, [string, string]> = {
+  upcoming: ['UPCOMING', 'gold'],
+  live: ['LIVE', 'green'],
+  completed: ['ENDED', 'grey'],
+};
+
+function adminBadge(status: unknown): [string, string] {
+  const s = String(status ?? '');
+  return Object.hasOwn(ADMIN_BADGES, s) ? ADMIN_BADGES[s] : [s, 'grey'];
+}
+
+/** A banner may be at most this large, so that it cannot fill the table's cell on its own. */
+export const BANNER_MAX_WIDTH = 1200;
+export const BANNER_MAX_HEIGHT = 400;
+export const BANNER_MAX_CHARS = 40_000;
+
+/** Thrown for a file that is not a picture, or one too detailed to shrink under the limit. */
+export class BannerError extends Error {}
+
+/**
+ * Reads a picture and scales it down in the browser to fit 1200 × 400, as WebP where the browser
+ * writes it (JPEG otherwise), lowering the quality and then the size until the data URL fits.
+ */
+export async function scaleBanner(file: File, doc: Document = document): Promise<string> {
+  if (!file.type.startsWith('image/')) throw new BannerError('Choose a picture file for the banner');
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    try {
+      await img.decode();
+    } catch {
+      throw new BannerError('This picture cannot be read');
+    }
+    let scale = Math.min(1, BANNER_MAX_WIDTH / img.naturalWidth, BANNER_MAX_HEIGHT / img.naturalHeight);
+    const canvas = doc.createElement('canvas');
+    for (let attempt = 0; attempt < 8; attempt++) {
+      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) break;
+      ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+      for (const quality of [0.82, 0.68, 0.52]) {
+        let data = canvas.toDataURL('image/webp', quality);
+        if (!data.startsWith('data:image/webp')) data = canvas.toDataURL('image/jpeg', quality);
+        if (data.length <= BANNER_MAX_CHARS) return data;
+      }
+      scale *= 0.75;
+    }
+    throw new BannerError('This picture is too detailed for a banner');
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+const field = <T extends HTMLElement = HTMLInputElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
+
+/** The console's tournaments tab and its dialogs: create and edit, room, winners, messages, delete. */
+export class AdminTournamentScreen {
+  private readonly t: Tournament;
+  private readonly doc: Document;
+  private readonly confirm: (text: string) => boolean;
+  private readonly readBanner: (file: File) => Promise<string>;
+  /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
+  private dialogOpenings = 0;
+
+  constructor(opts: AdminScreenOptions) {
+    this.t = opts.tournament;
+    this.doc = opts.doc;
+    this.confirm = opts.confirm;
+    this.readBanner = opts.readBanner ?? ((file) => scaleBanner(file, this.doc));
+    this.attach();
+  }
+
+  private attach(): void {
+    const doc = this.doc;
+    for (const slot of doc.querySelectorAll<HTMLElement>('.t-title-icon[data-icon]')) {
+      render(icon(slot.dataset.icon as IconName, 18), slot);
+    }
+    doc.getElementById('tournCreateForm')?.addEventListener('submit', (e) => this.saveTournament(e));
+    doc.getElementById('adminRoomForm')?.addEventListener('submit', (e) => this.saveRoom(e));
+    doc.getElementById('winnersDeclareBtn')?.addEventListener('click', () => void this.saveWinners());
+    doc.getElementById('notifSendBtn')?.addEventListener('click', () => this.sendTournamentNotif());
+    doc.getElementById('adminCreateTournamentBtn')?.addEventListener('click', () => this.openCreateModal());
+    doc.getElementById('tournBannerFile')?.addEventListener('change', (e) => void this.chooseBanner(e));
+    for (const close of doc.querySelectorAll<HTMLElement>('[data-close-modal]')) {
+      close.addEventListener('click', () => this.close(close.dataset.closeModal ?? ''));
+    }
+    const preview = field<HTMLImageElement>(doc, 'tournBannerPreview');
+    preview?.addEventListener('error', () => preview.classList.add('hidden'));
+  }
+
+  private open(id: string): void {
+    this.doc.getElementById(id)?.classList.add('active');
+  }
+
+  private close(id: string): void {
+    this.doc.getElementById(id)?.classList.remove('active');
+  }
+
+  private value(id: string): string {
+    return field(this.doc, id)?.value ?? '';
+  }
+
+  private setValue(id: string, value: unknown): void {
+    const el = field(this.doc, id);
+    if (el) el.value = value === null || value === undefined ? '' : String(value);
+  }
+
+  render(): void {
+    const root = this.doc.getElementById('adminTournamentsList');
+    if (!root) return;
+    const list = this.t.list;
+    if (list.length === 0) {
+      render(
+        html`<div class="t-empty">
+          <span class="t-empty-icon">${icon('trophy', 44)}</span>
+          <p class="t-empty-text">No tournaments yet. Create one!</p>
+        </div>`,
+        root,
+      );
+      return;
+    }
+    render(html`${list.map((t) => this.row(t))}`, root);
+  }
+
+  private row(t: TournamentRecord): TemplateResult {
+    const [badge, colour] = adminBadge(t.status);
+    const open = t.status !== 'completed';
+    const figure = (caption: string, value: string) =>
+      html`<div class="t-figure"><span class="t-caption">${caption}</span><span class="t-value">${value}</span></div>`;
+    return html`<article class="t-admin-row" data-tournament-id=${t.id}>
+      ${bannerStrip(t.bannerImage, 't-banner t-banner-thin')}
+      <div class="t-card-body">
+        <div class="t-card-head">
+          <div class="t-card-names">
+            <h3 class="t-card-name">${t.name}</h3>
+            <p class="t-card-meta">
+              ${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)} ·
+              <span class="t-nowrap">${icon('clock', 13)} ${cardDate(t.startTime)}</span>
+            </p>
+          </div>
+          <span class="t-status t-status-${colour}">${badge}</span>
+        </div>
+        <div class="t-figures t-figures-5">
+          ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
+          ${figure('Kill:', rupees(t.perKillPrize))} ${figure('Players:', `${t.registeredPlayers.length}/${t.maxPlayers}`)}
+          ${figure('Commission:', rupees2(t.commissionEarned))}
+        </div>
+        <div class="t-row-actions">
+          ${open
+            ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
+                <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
+                <button type="button" class="btn btn-small" @click=${() => this.openWinnersModal(t.id)}>Winners</button>`
+            : nothing}
+          <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
+          <button type="button" class="btn btn-small btn-danger"
+            @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>Delete</button>
+        </div>
+      </div>
+    </article>`;
+  }
+
+  // ----- tournament dialog -----
+
+  private showPreview(src: string | null): void {
+    const preview = field<HTMLImageElement>(this.doc, 'tournBannerPreview');
+    if (!preview) return;
+    if (isBannerPicture(src)) {
+      preview.src = src;
+      preview.classList.remove('hidden');
+    } else {
+      preview.removeAttribute('src');
+      preview.classList.add('hidden');
+    }
+  }
+
+  openCreateModal(): void {
+    const form = field<HTMLFormElement>(this.doc, 'tournCreateForm');
+    form?.reset();
+    const title = this.doc.getElementById('tournFormTitle');
+    if (title) title.textContent = 'Create Tournament';
+    this.setValue('tournFormId', '');
+    this.setValue('tournFormMap', 'Bermuda');
+    this.setValue('tournFormMode', 'BR');
+    this.setValue('tournFormStatus', 'upcoming');
+    this.setValue('tournBannerFile', '');
+    this.doc.getElementById('tournFormStatusRow')?.classList.add('hidden');
+    this.showPreview(null);
+    this.t._currentBannerBase64 = null;
+    this.dialogOpenings++;
+    this.open('tournCreateModal');
+  }
+
+  openEditModal(id: unknown): void {
+    const t = this.t.find(id);
+    if (!t) return;
+    const title = this.doc.getElementById('tournFormTitle');
+    if (title) title.textContent = 'Edit Tournament';
+    this.setValue('tournFormId', t.id);
+    this.setValue('tournFormName', t.name);
+    this.setValue('tournFormEntryFee', t.entryFee);
+    this.setValue('tournFormPrizePool', t.prizePool);
+    this.setValue('tournFormFirst', t.firstPrize);
+    this.setValue('tournFormSecond', t.secondPrize);
+    this.setValue('tournFormThird', t.thirdPrize);
+    this.setValue('tournFormKill', t.perKillPrize);
+    this.setValue('tournFormMaxPlayers', t.maxPlayers);
+    this.setValue('tournFormStartTime', t.startTime);
+    this.setValue('tournFormMap', t.map);
+    this.setValue('tournFormMode', t.mode || 'BR');
+    this.setValue('tournFormStatus', t.status);
+    this.setValue('tournBannerFile', '');
+    this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
+    this.showPreview(t.bannerImage);
+    this.t._currentBannerBase64 = t.bannerImage || null;
+    this.dialogOpenings++;
+    this.open('tournCreateModal');
+  }
+
+  private async chooseBanner(e: Event): Promise<void> {
+    const input = e.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    if (!file) return;
+    const opening = this.dialogOpenings;
+    try {
+      const data = await this.readBanner(file);
+      if (opening !== this.dialogOpenings) return;
+      this.t._currentBannerBase64 = data;
+      this.showPreview(data);
+    } catch (err) {
+      input.value = '';
+      this.t.notify(err instanceof BannerError ? err.message : 'This picture cannot be read', 'error');
+    }
+  }
+
+  saveTournament(e?: Event): void {
+    e?.preventDefault();
+    const id = readWhole(this.value('tournFormId'));
+    const data = {
+      name: this.value('tournFormName').trim(),
+      entryFee: this.value('tournFormEntryFee'),
+      prizePool: this.value('tournFormPrizePool'),
+      firstPrize: this.value('tournFormFirst'),
+      secondPrize: this.value('tournFormSecond'),
+      thirdPrize: this.value('tournFormThird'),
+      perKillPrize: this.value('tournFormKill'),
+      maxPlayers: this.value('tournFormMaxPlayers'),
+      startTime: this.value('tournFormStartTime'),
+      map: this.value('tournFormMap'),
+      mode: this.value('tournFormMode'),
+      status: this.value('tournFormStatus'),
+      bannerImage: this.t._currentBannerBase64 || null,
+    };
+    if (!data.name) {
+      this.t.notify('Tournament name required', 'error');
+      return;
+    }
+    if (Number.isNaN(id) || id === 0) {
+      const { status: _ignored, ...fields } = data;
+      this.t.create(fields);
+      this.t.notify('Tournament created!', 'success');
+    } else if (this.t.update(id, data)) {
+      this.t.notify('Tournament updated!', 'success');
+    } else {
+      this.t.notify(GONE, 'error');
+    }
+    this.close('tournCreateModal');
+    this.render();
+  }
+
+  // ----- room dialog -----
+
+  openRoomModal(id: unknown): void {
+    const t = this.t.find(id);
+    if (!t) return;
+    this.setValue('roomTournId', t.id);
+    const name = this.doc.getElementById('roomTournName');
+    if (name) name.textContent = t.name;
+    this.setValue('roomIdInput', t.roomId ?? '');
+    this.setValue('roomPasswordInput', t.roomPassword ?? '');
+    this.open('adminRoomModal');
+  }
+
+  saveRoom(e?: Event): void {
+    e?.preventDefault();
+    const id = readWhole(this.value('roomTournId'));
+    const roomId = this.value('roomIdInput').trim();
+    const password = this.value('roomPasswordInput').trim();
+    if (!roomId || !password) {
+      this.t.notify('Room ID and Password required', 'error');
+      return;
+    }
+    if (this.t.setRoom(id, roomId, password)) {
+      this.t.notify('Room set! All players notified.', 'success');
+    } else {
+      this.t.notify(GONE, 'error');
+    }
+    this.close('adminRoomModal');
+    this.render();
+  }
+
+  // ----- winners dialog -----
+
+  openWinnersModal(id: unknown): void {
+    const t = this.t.find(id);
+    if (!t) return;
+    if (t.registeredPlayers.length === 0) {
+      this.t.notify('No players registered', 'error');
+      return;
+    }
+    const name = this.doc.getElementById('winnersTournName');
+    if (name) name.textContent = t.name;
+    this.setValue('winnersTournId', t.id);
+    const slots = this.doc.getElementById('winnersTopSlots');
+    const places: [string, string, number][] = [
+      ['🥇', '1st', t.firstPrize],
+      ['🥈', '2nd', t.secondPrize],
+      ['🥉', '3rd', t.thirdPrize],
+    ];
+    if (slots) {
+      render(
+        html`${places.map(
+          ([medal, place, prize], i) => html`<div class="form-group t-slot">
+            <label for="winnerSel${i}">${medal} ${place} Place — Prize: ${rupees(prize)}</label>
+            <select id="winnerSel${i}" .value=${''}>
+              <option value="">— Select Winner —</option>
+              ${t.registeredPlayers.map(
+                (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
+              )}
+            </select>
+          </div>`,
+        )}`,
+        slots,
+      );
+      // Every opening starts with the three slots empty, also when lit-html kept the lists.
+      for (const select of slots.querySelectorAll('select')) select.value = '';
+    }
+    const kills = this.doc.getElementById('winnersKillsList');
+    if (kills) {
+      render(
+        html`${t.registeredPlayers.map(
+          (p) => html`<div class="t-kill-row">
+            <label for="kills_${p.userId}" class="t-kill-name">
+              ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
+            </label>
+            <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
+          </div>`,
+        )}`,
+        kills,
+      );
+    }
+    this.open('adminWinnersModal');
+  }
+
+  async saveWinners(): Promise<void> {
+    const id = readWhole(this.value('winnersTournId'));
+    const t = this.t.find(id);
+    if (!t) return;
+    const slots = [0, 1, 2].map((i) => {
+      const n = readWhole(this.value(`winnerSel${i}`));
+      return Number.isNaN(n) ? null : n;
+    });
+    const filled = slots.filter((s): s is number => s !== null);
+    if (filled.length === 0) {
+      this.t.notify('Select at least 1 winner', 'error');
+      return;
+    }
+    if (new Set(filled).size !== filled.length) {
+      this.t.notify('Cannot select same player twice', 'error');
+      return;
+    }
+    const kills: Record<string, number> = {};
+    for (const p of t.registeredPlayers) {
+      const n = readWhole(this.value(`kills_${p.userId}`));
+      kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
+    }
+    if (Object.values(kills).some((k) => k < 0)) {
+      this.t.notify('Kill counts cannot be negative', 'error');
+      return;
+    }
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    const ok = await whileBusy(button, () => this.t.declareWinners(id, slots, kills));
+    if (!ok) {
+      this.t.notify(this.t.find(id) ? 'Winners were already declared for this tournament' : GONE, 'error');
+      return;
+    }
+    this.t.notify('Winners declared! Prizes distributed.', 'success');
+    this.close('adminWinnersModal');
+    this.render();
+    this.t.console?.loadStats();
+  }
+
+  // ----- message dialog -----
+
+  openNotifModal(id: unknown): void {
+    const t = this.t.find(id);
+    if (!t) return;
+    this.setValue('notifTournId', t.id);
+    const name = this.doc.getElementById('notifTournName');
+    if (name) name.textContent = t.name;
+    const n = t.registeredPlayers.length;
+    const count = this.doc.getElementById('notifPlayerCount');
+    if (count) count.textContent = `Notify ${n} registered player${n === 1 ? '' : 's'}`;
+    this.setValue('notifMessageInput', '');
+    this.open('adminNotifModal');
+  }
+
+  sendTournamentNotif(): void {
+    const id = readWhole(this.value('notifTournId'));
+    const message = this.value('notifMessageInput').trim();
+    if (!message) {
+      this.t.notify('Enter a message', 'error');
+      return;
+    }
+    if (!this.t.find(id)) {
+      this.t.notify(GONE, 'error');
+      return;
+    }
+    if (this.t.sendNotification(id, message)) {
+      this.t.notify('Notification sent!', 'success');
+      this.close('adminNotifModal');
+    }
+  }
+
+  // ----- delete -----
+
+  async adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    const t = this.t.find(id);
+    if (!t) return;
+    const n = t.registeredPlayers.length;
+    const who = n > 0 ? `${n} players will be refunded.` : 'No players registered.';
+    if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
+    const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));
+    if (ok) this.t.notify('Tournament deleted. Players refunded.', 'success');
+    else this.t.notify(GONE, 'error');
+    this.render();
+    if (ok) this.t.console?.loadStats();
+  }
+}

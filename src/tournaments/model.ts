@@ -1,0 +1,131 @@
+import { roundTo } from '../lib/round';
+import { amount, orDefault, plainNumber, readDecimal, readWhole } from '../lib/typed-number';
+import type { MergeRules } from '../store/types';
+
+export const TOURNAMENTS_KEY = 'tournaments';
+
+export type TournamentStatus = 'upcoming' | 'live' | 'completed';
+
+/** One player's seat in a tournament; `position` only on players placed at a declaration. */
+export interface RegisteredPlayer {
+  userId: number;
+  name: string;
+  ffId: string;
+  isPremium: boolean;
+  feePaid: number;
+  discount: number;
+  kills: number;
+  prize: number;
+  status: 'registered' | 'refunded' | string;
+  position?: number;
+}
+
+export interface WinnerEntry {
+  userId: number;
+  name: string;
+  position: number;
+  kills: number;
+  killRate: number;
+  posPrize: number;
+  totalPrize: number;
+}
+
+/** A tournament record; the fields are declared in their stored order. */
+export interface TournamentRecord {
+  id: number;
+  name: string;
+  entryFee: number;
+  prizePool: number;
+  firstPrize: number;
+  secondPrize: number;
+  thirdPrize: number;
+  perKillPrize: number;
+  maxPlayers: number;
+  startTime: string;
+  map: string;
+  mode: string;
+  bannerImage: string | null;
+  status: TournamentStatus | string;
+  registeredPlayers: RegisteredPlayer[];
+  roomId: string | null;
+  roomPassword: string | null;
+  winners: WinnerEntry[];
+  commissionEarned: number;
+  createdAt: number;
+}
+
+/** What the tournament dialog hands over: texts from the form, or numbers. */
+export interface TournamentInput {
+  name?: unknown;
+  entryFee?: unknown;
+  prizePool?: unknown;
+  firstPrize?: unknown;
+  secondPrize?: unknown;
+  thirdPrize?: unknown;
+  perKillPrize?: unknown;
+  maxPlayers?: unknown;
+  startTime?: unknown;
+  map?: unknown;
+  mode?: unknown;
+  bannerImage?: unknown;
+  status?: unknown;
+}
+
+/**
+ * Devices merge the tournament list record by record; seats by player. The commission a tournament
+ * earned is a sum of bookings, so two devices' joins add up instead of one replacing the other.
+ * Winner entries are matched on the placed player: a declaration is made once, on one device.
+ */
+export const TOURNAMENTS_RULES: MergeRules = {
+  additive: ['commissionEarned'],
+  fields: {
+    registeredPlayers: { id: 'userId' },
+    winners: { id: 'userId' },
+  },
+};
+
+const MODE_LABELS: Record<string, string> = {
+  BR: '🔫 Battle Royale',
+  CS: '⚔\uFE0F Clash Squad',
+  LW: '🐺 Lone Wolf',
+};
+
+export function modeLabel(mode: unknown): string {
+  if (typeof mode !== 'string' || mode === '') return 'Battle Royale';
+  return Object.hasOwn(MODE_LABELS, mode) ? MODE_LABELS[mode] : mode;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const textOr = (value: unknown, fallback: string): string => text(value) || fallback;
+
+/** The editable fields of a record, read from the dialog's input with their defaults. */
+export function readFields(data: TournamentInput) {
+  return {
+    name: text(data.name),
+    entryFee: orDefault(readDecimal(data.entryFee), 0),
+    prizePool: orDefault(readDecimal(data.prizePool), 0),
+    firstPrize: orDefault(readDecimal(data.firstPrize), 0),
+    secondPrize: orDefault(readDecimal(data.secondPrize), 0),
+    thirdPrize: orDefault(readDecimal(data.thirdPrize), 0),
+    perKillPrize: orDefault(readDecimal(data.perKillPrize), 5),
+    maxPlayers: orDefault(readWhole(data.maxPlayers), 100),
+    startTime: text(data.startTime),
+    map: textOr(data.map, 'Bermuda'),
+    mode: textOr(data.mode, 'BR'),
+  };
+}
+
+export function readBanner(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The premium discount: a fifth of the fee, rounded down to a whole rupee. */
+export function premiumDiscount(entryFee: number, premium: boolean): number {
+  return premium ? Math.floor(amount(entryFee) * 0.2) : 0;
+}
+
+/** An amount as messages and screens write it when no precision is stated. */
+export const rupees = (value: unknown): string => `₹${plainNumber(amount(value))}`;
+
+/** An amount to exactly two decimals. */
+export const rupees2 = (value: unknown): string => `₹${roundTo(amount(value), 2).toFixed(2)}`;

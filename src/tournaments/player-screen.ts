@@ -1,0 +1,293 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { whileBusy } from '../shell/busy';
+import { amount } from '../lib/typed-number';
+import { icon } from './icons';
+import { premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from './model';
+import type { Tournament } from './tournament';
+
+export interface PlayerScreenOptions {
+  tournament: Tournament;
+  doc: Document;
+  /** The platform's blocking yes/no prompt. */
+  confirm: (text: string) => boolean;
+}
+
+const STATUS_LABELS: Record<string, [string, string]> = {
+  upcoming: ['⏳ Upcoming', 'gold'],
+  live: ['🔴 Live', 'green'],
+  completed: ['✅ Ended', 'grey'],
+};
+
+export function statusLabel(status: unknown): [string, string] {
+  const s = String(status ?? '');
+  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
+}
+
+/** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
+export function cardDate(startTime: unknown): string {
+  const text = String(startTime ?? '');
+  const date = new Date(text);
+  if (text === '' || Number.isNaN(date.getTime())) return text;
+  return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
+}
+
+/**
+ * Banners are stored as pictures inside the record. Anything else in the field (an address on
+ * another host) is not fetched: a player's phone talks to no third party for a card.
+ */
+export function isBannerPicture(src: unknown): src is string {
+  return typeof src === 'string' && src.startsWith('data:image/');
+}
+
+/** A banner strip that hides itself when the picture cannot be shown. */
+export function bannerStrip(src: string | null, className: string): TemplateResult | typeof nothing {
+  if (!isBannerPicture(src)) return nothing;
+  const hide = (e: Event) => (e.currentTarget as HTMLElement).classList.add('hidden');
+  return html`<img class=${className} src=${src} alt="" loading="lazy" @error=${hide} />`;
+}
+
+type View = 'all' | 'mine';
+
+/** The player's side: the tournaments screen with its cards, the join flow, the detail dialog and "My Matches". */
+export class PlayerTournamentScreen {
+  private readonly t: Tournament;
+  private readonly doc: Document;
+  private readonly confirm: (text: string) => boolean;
+  private view: View = 'all';
+
+  constructor(opts: PlayerScreenOptions) {
+    this.t = opts.tournament;
+    this.doc = opts.doc;
+    this.confirm = opts.confirm;
+    this.doc.getElementById('tournDetailClose')?.addEventListener('click', () => this.closeDetail());
+  }
+
+  private signedInId(): number | undefined {
+    return this.t.auth.currentUser?.id;
+  }
+
+  private hasPremium(): boolean {
+    const id = this.signedInId();
+    return id !== undefined && this.t.premium.hasPremiumMembership(id);
+  }
+
+  private entryOf(t: TournamentRecord): RegisteredPlayer | undefined {
+    const id = this.signedInId();
+    return id === undefined ? undefined : t.registeredPlayers.find((p) => p.userId === id);
+  }
+
+  render(): void {
+    const root = this.doc.getElementById('userTournamentsContent');
+    if (!root) return;
+    const premium = this.hasPremium();
+    const list = this.t.list;
+    if (list.length === 0) {
+      render(
+        html`<div class="t-empty">
+          <span class="t-empty-icon">${icon('trophy', 44)}</span>
+          <p class="t-empty-title">No tournaments yet</p>
+          <p class="t-empty-text">Check back soon — tournaments are coming!</p>
+        </div>`,
+        root,
+      );
+      return;
+    }
+    const mine = list.filter((t) => this.entryOf(t));
+    const setView = (view: View) => {
+      this.view = view;
+      this.render();
+    };
+    render(
+      html`<div class="t-screen">
+        <div class="t-header">
+          <h2 class="t-title">${icon('trophy', 20)} Tournaments</h2>
+          ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} Premium: 20% off & 2× kills</span>` : nothing}
+        </div>
+        <div class="t-views" role="tablist">
+          <button type="button" role="tab" class="t-view ${this.view === 'all' ? 'active' : ''}"
+            aria-selected=${this.view === 'all'} @click=${() => setView('all')}>All</button>
+          <button type="button" role="tab" class="t-view ${this.view === 'mine' ? 'active' : ''}"
+            aria-selected=${this.view === 'mine'} @click=${() => setView('mine')}>My Matches (${mine.length})</button>
+        </div>
+        ${this.view === 'all'
+          ? html`<div class="t-cards">${list.map((t) => this.card(t, premium))}</div>`
+          : this.myMatches(mine)}
+      </div>`,
+      root,
+    );
+  }
+
+  private card(t: TournamentRecord, premium: boolean): TemplateResult {
+    const [label, colour] = statusLabel(t.status);
+    const discount = premiumDiscount(t.entryFee, premium);
+    const fee = amount(t.entryFee) - discount;
+    const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
+    return html`<article class="t-card" data-tournament-id=${t.id}>
+      ${bannerStrip(t.bannerImage, 't-banner')}
+      <div class="t-card-body">
+        <div class="t-card-head">
+          <div class="t-card-names">
+            <h3 class="t-card-name">${t.name}</h3>
+            <p class="t-card-meta">${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}</p>
+          </div>
+          <span class="t-status t-status-${colour}">${label}</span>
+        </div>
+        <div class="t-figures">
+          <div class="t-figure">
+            <span class="t-caption">Entry Fee</span>
+            <span class="t-value">${rupees(fee)}</span>
+            ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
+          </div>
+          <div class="t-figure"><span class="t-caption">Prize Pool</span><span class="t-value">${rupees(t.prizePool)}</span></div>
+          <div class="t-figure">
+            <span class="t-caption">Per Kill</span><span class="t-value">${rupees(killRate)}</span>
+            ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
+          </div>
+          <div class="t-figure">
+            <span class="t-caption">Players</span><span class="t-value">${t.registeredPlayers.length}/${t.maxPlayers}</span>
+          </div>
+        </div>
+        <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+        <div class="t-card-actions">
+          <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>Details</button>
+          ${this.joinButton(t, fee)}
+        </div>
+      </div>
+    </article>`;
+  }
+
+  private joinButton(t: TournamentRecord, fee: number): TemplateResult {
+    if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} Joined</button>`;
+    const full = t.registeredPlayers.length >= t.maxPlayers;
+    if (t.status === 'upcoming' && !full) {
+      const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
+      return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} Join ${rupees(fee)}</button>`;
+    }
+    if (t.status === 'upcoming') return html`<button type="button" class="btn t-join" disabled>${icon('noEntry', 15)} Full</button>`;
+    if (t.status === 'completed') return html`<button type="button" class="btn t-join" disabled>✅ Ended</button>`;
+    return html`<button type="button" class="btn t-join" disabled>🔴 Live</button>`;
+  }
+
+  /** The tournaments the player joined, the ones still to play first, with the room and the result. */
+  private myMatches(mine: TournamentRecord[]): TemplateResult {
+    if (mine.length === 0) {
+      return html`<div class="t-empty t-empty-small"><p class="t-empty-text">You have not joined a tournament yet.</p></div>`;
+    }
+    const rank = (t: TournamentRecord) => (t.status === 'upcoming' ? 0 : t.status === 'live' ? 1 : t.status === 'completed' ? 3 : 2);
+    const ordered = mine.map((t, i) => ({ t, i })).sort((a, b) => rank(a.t) - rank(b.t) || a.i - b.i).map((x) => x.t);
+    return html`<div class="t-matches">${ordered.map((t) => this.match(t))}</div>`;
+  }
+
+  private match(t: TournamentRecord): TemplateResult {
+    const entry = this.entryOf(t)!;
+    const [label, colour] = statusLabel(t.status);
+    const declared = t.winners.length > 0 || t.status === 'completed';
+    const refunded = entry.status === 'refunded';
+    return html`<article class="t-match" data-tournament-id=${t.id}>
+      <div class="t-card-head">
+        <div class="t-card-names">
+          <h3 class="t-card-name">${t.name}</h3>
+          <p class="t-card-meta">${icon('clock', 13)} ${cardDate(t.startTime)} · ${this.t._modeLabel(t.mode)}</p>
+        </div>
+        <span class="t-status t-status-${colour}">${label}</span>
+      </div>
+      ${t.roomId && !declared
+        ? html`<div class="t-room t-room-inline">
+            <span>Room ID <strong>${t.roomId}</strong></span><span>Password <strong>${t.roomPassword}</strong></span>
+          </div>`
+        : nothing}
+      ${!t.roomId && !declared ? html`<p class="t-note">${icon('lock', 13)} Room details will appear once admin sets them</p>` : nothing}
+      ${declared
+        ? html`<p class="t-result">
+            <span>${entry.position ? `#${entry.position}` : 'Not placed'}</span>
+            <span>${entry.kills} ${entry.kills === 1 ? 'kill' : 'kills'}</span>
+            <strong>${rupees(entry.prize)}</strong>
+          </p>`
+        : nothing}
+      <p class="t-match-fee">Paid ${rupees(entry.feePaid)}${refunded ? ' · refunded' : ''}</p>
+    </article>`;
+  }
+
+  async joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    const me = this.t.auth.currentUser;
+    const t = this.t.find(id);
+    if (!me || !t) return;
+    const discount = premiumDiscount(t.entryFee, this.t.premium.hasPremiumMembership(me.id));
+    const fee = amount(t.entryFee) - discount;
+    const lines = [`Join "${t.name}"?\n\nEntry Fee: ${rupees(fee)}`];
+    if (discount > 0) lines.push(`\nPremium Discount: -${rupees(discount)}`);
+    lines.push(`\nYour Wallet: ${rupees2(me.wallet)}`);
+    if (!this.confirm(lines.join(''))) return;
+    const joined = await whileBusy(button ?? null, async () => {
+      const result = await this.t.join(t.id, me.id);
+      if (!result.success) {
+        this.t.notify(result.message, 'error');
+        return false;
+      }
+      const saved = result.discount > 0 ? ` Saved ${rupees(result.discount)}!` : '';
+      this.t.notify(`Joined! ${rupees(result.feePaid)} deducted.${saved}`, 'success');
+      this.t.home?.loadDashboard();
+      return true;
+    });
+    // Drawn after the button has its own content back, so the card shows the new state.
+    if (joined) this.render();
+  }
+
+  showDetail(id: unknown): void {
+    const t = this.t.find(id);
+    const modal = this.doc.getElementById('tournDetailModal');
+    if (!t || !modal) return;
+    const premium = this.hasPremium();
+    const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
+    const joined = Boolean(this.entryOf(t));
+    const set = (elementId: string, content: unknown) => {
+      const el = this.doc.getElementById(elementId);
+      if (el) render(content, el);
+    };
+    set('tournDetailTitle', t.name);
+    const row = (caption: string, value: unknown) =>
+      html`<div class="t-row"><span class="t-row-caption">${caption}</span><span class="t-row-value">${value}</span></div>`;
+    set(
+      'tournDetailPrizes',
+      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row(
+        '🥉 3rd Place',
+        rupees(t.thirdPrize),
+      )}${row('💀 Per Kill', `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`)}${row('🎮 Mode', this.t._modeLabel(t.mode))}`,
+    );
+    set(
+      'tournDetailPlayers',
+      t.registeredPlayers.length === 0
+        ? html`<p class="t-muted">No players registered yet</p>`
+        : html`${t.registeredPlayers.map(
+            (p, i) => html`<div class="t-player">
+              <span class="t-player-no">${i + 1}.</span>
+              <span class="t-player-name">${p.name}</span>
+              <span class="t-player-ff">${p.ffId}</span>
+              ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
+            </div>`,
+          )}`,
+    );
+    set(
+      'tournDetailRoom',
+      joined && t.roomId
+        ? html`<div class="t-room">
+            ${row('Room ID', html`<strong>${t.roomId}</strong>`)}${row('Password', html`<strong>${t.roomPassword}</strong>`)}
+          </div>`
+        : joined
+          ? html`<p class="t-muted">${icon('lock', 14)} Room details will appear once admin sets them</p>`
+          : html`<p class="t-muted">Join the tournament to see room details</p>`,
+    );
+    set(
+      'tournDetailResults',
+      t.winners.length === 0
+        ? nothing
+        : html`<h4 class="t-section-title">🏆 Final Results</h4>
+            ${t.winners.map((w) => row(`#${w.position} ${w.name}`, rupees(w.totalPrize)))}`,
+    );
+    modal.classList.add('active');
+  }
+
+  closeDetail(): void {
+    this.doc.getElementById('tournDetailModal')?.classList.remove('active');
+  }
+}

@@ -1,0 +1,430 @@
+import type { UserRecord } from '../accounts/api';
+import { amount, readWhole } from '../lib/typed-number';
+import type { KeyValueStore } from '../store/types';
+import {
+  modeLabel,
+  premiumDiscount,
+  readBanner,
+  readFields,
+  rupees,
+  rupees2,
+  TOURNAMENTS_KEY,
+  type RegisteredPlayer,
+  type TournamentInput,
+  type TournamentRecord,
+  type WinnerEntry,
+} from './model';
+import { AdminTournamentScreen } from './admin-screen';
+import { PlayerTournamentScreen } from './player-screen';
+
+export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
+
+/** The session and the user records, as the tournament operations use them. */
+export interface TournamentAuth {
+  currentUser: { id: number; wallet?: unknown } | null;
+  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
+  addNotification(userId: number, message: string, type?: string): void;
+  syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
+}
+
+/** The platform configuration's owner: the commission rate and the revenue counters. */
+export interface TournamentPayment {
+  config: { tournamentCommission?: unknown; commissionEarned?: unknown; totalProfit?: unknown; [field: string]: unknown };
+  saveConfig(): void;
+}
+
+export interface TournamentOptions {
+  db: KeyValueStore;
+  auth: TournamentAuth;
+  payment: TournamentPayment;
+  premium: { hasPremiumMembership(userId: unknown): boolean };
+  notifier: {
+    sendToUsers(recipientIds: number[], title: string, message: string, type?: string, data?: unknown): unknown;
+  };
+  notify: Notify;
+  now?: () => number;
+  /** The page; without one the module has no screens (domain tests). */
+  doc?: Document;
+  /** The platform's blocking yes/no prompt. */
+  confirm?: (text: string) => boolean;
+  /** The home screen, redrawn after a join. */
+  user?: { loadDashboard(): unknown };
+  /** The console, whose stat cards are redrawn after a payout or a deletion. */
+  admin?: { loadStats(): unknown };
+  /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
+  readBanner?: (file: File) => Promise<string>;
+}
+
+export type JoinResult =
+  | { success: false; message: string }
+  | { success: true; feePaid: number; discount: number };
+
+export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
+
+const fail = (message: string): JoinResult => ({ success: false, message });
+
+/**
+ * The tournament list and every change to it: creation and edits, joining with the entry fee and the
+ * platform's commission, the room, the declaration with its prizes and kill money, messages to the
+ * players, and deletion with refunds. The screens live in their own files; the operations the page
+ * calls by name on `Tournament` delegate to them.
+ */
+export class Tournament {
+  list: TournamentRecord[] = [];
+  /** The banner chosen in the tournament dialog, as a data URL; what a save passes on. */
+  _currentBannerBase64: string | null = null;
+
+  readonly db: KeyValueStore;
+  readonly auth: TournamentAuth;
+  readonly payment: TournamentPayment;
+  readonly premium: TournamentOptions['premium'];
+  readonly notifier: TournamentOptions['notifier'];
+  readonly notify: Notify;
+  readonly now: () => number;
+  player?: PlayerTournamentScreen;
+  admin?: AdminTournamentScreen;
+  /** Neighbours created after this module may be handed over later. */
+  home?: { loadDashboard(): unknown };
+  console?: { loadStats(): unknown };
+
+  constructor(opts: TournamentOptions) {
+    this.db = opts.db;
+    this.auth = opts.auth;
+    this.payment = opts.payment;
+    this.premium = opts.premium;
+    this.notifier = opts.notifier;
+    this.notify = opts.notify;
+    this.now = opts.now ?? Date.now;
+    this.home = opts.user;
+    this.console = opts.admin;
+    const doc = opts.doc;
+    if (doc) {
+      const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
+      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
+      this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
+    }
+  }
+
+  init(): void {
+    const stored = this.db.get(TOURNAMENTS_KEY);
+    this.list = Array.isArray(stored) ? (stored as TournamentRecord[]) : [];
+  }
+
+  save(): void {
+    this.db.set(TOURNAMENTS_KEY, this.list);
+  }
+
+  find(id: unknown): TournamentRecord | undefined {
+    return this.list.find((t) => t.id === id);
+  }
+
+  _modeLabel(mode: unknown): string {
+    return modeLabel(mode);
+  }
+
+  create(data: TournamentInput): TournamentRecord {
+    const fields = readFields(data);
+    const record: TournamentRecord = {
+      id: this.now(),
+      name: fields.name,
+      entryFee: fields.entryFee,
+      prizePool: fields.prizePool,
+      firstPrize: fields.firstPrize,
+      secondPrize: fields.secondPrize,
+      thirdPrize: fields.thirdPrize,
+      perKillPrize: fields.perKillPrize,
+      maxPlayers: fields.maxPlayers,
+      startTime: fields.startTime,
+      map: fields.map,
+      mode: fields.mode,
+      bannerImage: readBanner(data.bannerImage),
+      status: 'upcoming',
+      registeredPlayers: [],
+      roomId: null,
+      roomPassword: null,
+      winners: [],
+      commissionEarned: 0,
+      createdAt: this.now(),
+    };
+    this.list.unshift(record);
+    this.save();
+    return record;
+  }
+
+  update(id: unknown, data: TournamentInput): boolean {
+    const t = this.find(id);
+    if (!t) return false;
+    Object.assign(t, readFields(data));
+    if (Object.hasOwn(data, 'bannerImage')) t.bannerImage = readBanner(data.bannerImage);
+    if (typeof data.status === 'string' && data.status !== '') t.status = data.status;
+    this.save();
+    return true;
+  }
+
+  async join(tournamentId: unknown, userId: unknown): Promise<JoinResult> {
+    await this._refresh();
+    const t = this.find(tournamentId);
+    if (!t) return fail('Tournament not found');
+    if (t.status !== 'upcoming') return fail('Tournament not open for registration');
+    if (t.registeredPlayers.some((p) => p.userId === userId)) return fail('Already registered!');
+    if (t.registeredPlayers.length >= t.maxPlayers) return fail('Tournament is full');
+    const user = this._users().find((u) => u.id === userId);
+    if (!user) return fail('User not found');
+
+    const isPremium = this.premium.hasPremiumMembership(user.id);
+    const discount = premiumDiscount(t.entryFee, isPremium);
+    const feePaid = amount(t.entryFee) - discount;
+    const wallet = amount(user.wallet);
+    if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+
+    this.auth.changeUser(user.id, (u) => {
+      u.wallet = amount(u.wallet) - feePaid;
+      u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
+      return true;
+    });
+
+    const config = this.payment.config;
+    const rate = amount(config.tournamentCommission);
+    const commission = (feePaid * rate) / 100;
+    t.commissionEarned = amount(t.commissionEarned) + commission;
+    config.commissionEarned = amount(config.commissionEarned) + commission;
+    config.totalProfit = amount(config.totalProfit) + commission;
+    this.payment.saveConfig();
+
+    t.registeredPlayers.push({
+      userId: user.id,
+      name: user.name,
+      ffId: user.ffId,
+      isPremium,
+      feePaid,
+      discount,
+      kills: 0,
+      prize: 0,
+      status: 'registered',
+    });
+    this.save();
+
+    const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
+    this.auth.addNotification(user.id, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
+    return { success: true, feePaid, discount };
+  }
+
+  setRoom(id: unknown, roomId: string, roomPassword: string): boolean {
+    const t = this.find(id);
+    if (!t) return false;
+    t.roomId = roomId;
+    t.roomPassword = roomPassword;
+    t.status = 'live';
+    this.save();
+    const recipients = t.registeredPlayers.map((p) => p.userId);
+    if (recipients.length > 0) {
+      this.notifier.sendToUsers(
+        recipients,
+        `🎮 Room Ready: ${t.name}`,
+        `Room ID: ${roomId} | Password: ${roomPassword}`,
+        'tournament',
+        { roomId, roomPassword, tournamentId: t.id },
+      );
+    }
+    return true;
+  }
+
+  /**
+   * Pays the position prizes and the kill money once. A tournament that already carries a
+   * declaration is refused, so an edit back to "live" or a new room cannot pay the prizes twice; a
+   * negative kill count is refused too, as it would take money out of a wallet.
+   */
+  async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
+    await this._refresh();
+    const t = this.find(id);
+    if (!t) return false;
+    if (this._declared(t)) return false;
+
+    const killsOf = (userId: number): { given: boolean; kills: number } => {
+      const has = killsMap instanceof Map ? killsMap.has(userId) : Object.hasOwn(killsMap, String(userId));
+      if (!has) return { given: false, kills: 0 };
+      const raw = killsMap instanceof Map ? killsMap.get(userId) : killsMap[String(userId)];
+      const kills = readWhole(raw);
+      return { given: true, kills: Number.isNaN(kills) ? 0 : kills };
+    };
+    const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
+    if (readings.some((r) => r.kills < 0)) return false;
+
+    const users = this._users();
+    const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
+    t.winners = [];
+    t.registeredPlayers.forEach((p, i) => {
+      if (readings[i].given) p.kills = readings[i].kills;
+    });
+    const killRate = (userId: number) =>
+      this.premium.hasPremiumMembership(userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize);
+
+    const placed = new Set<unknown>();
+    top3Ids.slice(0, 3).forEach((slot, index) => {
+      if (slot === null || slot === undefined || slot === '') return;
+      placed.add(slot);
+      const entry = t.registeredPlayers.find((p) => p.userId === slot);
+      const user = users.find((u) => u.id === slot);
+      if (!entry || !user) return;
+      const position = index + 1;
+      const kills = amount(entry.kills);
+      const rate = killRate(entry.userId);
+      const posPrize = amount(prizes[index]);
+      const totalPrize = posPrize + kills * rate;
+      user.wallet = amount(user.wallet) + totalPrize;
+      if (position === 1) user.wins = amount(user.wins) + 1;
+      entry.prize = totalPrize;
+      entry.position = position;
+      const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills, killRate: rate, posPrize, totalPrize };
+      t.winners.push(winner);
+      this.auth.addNotification(
+        entry.userId,
+        `🏆 #${position} in "${t.name}"! Prize: ${rupees(posPrize)} + Kills (${kills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
+        'tournament',
+      );
+    });
+
+    for (const entry of t.registeredPlayers) {
+      if (placed.has(entry.userId) || !(amount(entry.kills) > 0)) continue;
+      const user = users.find((u) => u.id === entry.userId);
+      if (!user) continue;
+      const rate = killRate(entry.userId);
+      const killMoney = entry.kills * rate;
+      user.wallet = amount(user.wallet) + killMoney;
+      entry.prize = killMoney;
+      this.auth.addNotification(
+        entry.userId,
+        `💀 Kill bonus from "${t.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!`,
+        'tournament',
+      );
+    }
+
+    this._storeUsers(users);
+    t.status = 'completed';
+    this.save();
+    return true;
+  }
+
+  async delete(id: unknown): Promise<boolean> {
+    await this._refresh();
+    const t = this.find(id);
+    if (!t) return false;
+    const users = this._users();
+    for (const entry of t.registeredPlayers) {
+      if (entry.status === 'refunded') continue;
+      const user = users.find((u) => u.id === entry.userId);
+      if (user) {
+        user.wallet = amount(user.wallet) + amount(entry.feePaid);
+        user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
+        this.auth.addNotification(user.id, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
+      }
+      entry.status = 'refunded';
+    }
+    this._storeUsers(users);
+    this.list.splice(this.list.indexOf(t), 1);
+    this.save();
+    return true;
+  }
+
+  sendNotification(id: unknown, message: string): boolean {
+    const t = this.find(id);
+    if (!t) return false;
+    const recipients = t.registeredPlayers.map((p) => p.userId);
+    if (recipients.length === 0) {
+      this.notify('No players registered yet', 'error');
+      return false;
+    }
+    this.notifier.sendToUsers(recipients, `📢 ${t.name}`, message, 'tournament', null);
+    return true;
+  }
+
+  // ----- screens (the page calls these by name) -----
+
+  renderUser(): void {
+    this.player?.render();
+  }
+
+  joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    return this.player?.joinTournament(id, button) ?? Promise.resolve();
+  }
+
+  showDetail(id: unknown): void {
+    this.player?.showDetail(id);
+  }
+
+  renderAdmin(): void {
+    this.admin?.render();
+  }
+
+  openCreateModal(): void {
+    this.admin?.openCreateModal();
+  }
+
+  openEditModal(id: unknown): void {
+    this.admin?.openEditModal(id);
+  }
+
+  saveTournament(e?: Event): void {
+    this.admin?.saveTournament(e);
+  }
+
+  openRoomModal(id: unknown): void {
+    this.admin?.openRoomModal(id);
+  }
+
+  saveRoom(e?: Event): void {
+    this.admin?.saveRoom(e);
+  }
+
+  openWinnersModal(id: unknown): void {
+    this.admin?.openWinnersModal(id);
+  }
+
+  saveWinners(): Promise<void> {
+    return this.admin?.saveWinners() ?? Promise.resolve();
+  }
+
+  openNotifModal(id: unknown): void {
+    this.admin?.openNotifModal(id);
+  }
+
+  sendTournamentNotif(): void {
+    this.admin?.sendTournamentNotif();
+  }
+
+  adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
+    return this.admin?.adminDelete(id, button) ?? Promise.resolve();
+  }
+
+  // ----- internals -----
+
+  /**
+   * Whether a declaration has paid anything here: a winner entry, a placed player, or money on an
+   * entry (kill money alone leaves no winner entry, and must not be paid a second time either).
+   */
+  private _declared(t: TournamentRecord): boolean {
+    return t.winners.length > 0 || t.registeredPlayers.some((p) => p.position !== undefined || amount(p.prize) > 0);
+  }
+
+  /** Fresh seats, balances and registrations before a check that moves money. */
+  private async _refresh(): Promise<void> {
+    await this.db.refresh([TOURNAMENTS_KEY, 'users']);
+    // The store may hand back a merged list of its own; the module keeps sharing the cached one.
+    const stored = this.db.get(TOURNAMENTS_KEY);
+    if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
+  }
+
+  private _users(): UserRecord[] {
+    const users = this.db.get('users');
+    return Array.isArray(users) ? (users as UserRecord[]) : [];
+  }
+
+  /** Stores the changed records and replaces the session copy with the signed-in user's record. */
+  private _storeUsers(users: UserRecord[]): void {
+    this.db.set('users', users);
+    const signedIn = this.auth.currentUser;
+    if (signedIn) this.auth.syncCurrentUser(users.find((u) => u.id === signedIn.id));
+  }
+}
+
+export type { RegisteredPlayer, TournamentRecord };
