@@ -22,7 +22,9 @@ import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
-import type { ClientSettings } from './store/types';
+import type { ClientSettings, StoreRules } from './store/types';
+import { TOURNAMENTS_RULES } from './tournaments/model';
+import { NOTIFICATIONS_RULES } from './notifications/notification-list';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
@@ -38,6 +40,12 @@ async function loadSettings(): Promise<ClientSettings> {
   return (await res.json()) as ClientSettings;
 }
 
+/** How each store key's concurrent changes from several devices combine, as its owning module declares. */
+const STORE_RULES: StoreRules = {
+  tournaments: TOURNAMENTS_RULES,
+  pyrenox_notifications: NOTIFICATIONS_RULES,
+};
+
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
 function compose(settings: ClientSettings) {
   const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
@@ -48,7 +56,7 @@ function compose(settings: ClientSettings) {
     sheets,
     log: console,
     bootstrap: () => api.ensureAdmin(),
-    rules: {},
+    rules: STORE_RULES,
     outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
     onSaveFailed: (reason) =>
       notify(
