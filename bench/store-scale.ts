@@ -63,7 +63,9 @@ async function median(times: number, fn: () => Promise<void>): Promise<number> {
 
 export async function run(): Promise<void> {
   const h = await standInHarness({ control: true });
-  const dbFor = (id: string) => new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, rules: RULES });
+  // Through the harness's recording fetch, so the characters on the wire can be counted.
+  const recording = (id: string) => sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: h.fetch });
+  const dbFor = (id: string) => new DB({ sheets: recording(id), log: quiet, rules: RULES });
   const counted = async (op: () => Promise<void>) => {
     h.standIn.resetCounts();
     h.calls.length = 0;
@@ -81,6 +83,13 @@ export async function run(): Promise<void> {
       ]);
       const db = dbFor(id);
       await db.init();
+      // The first write of each key ever appends the row of its write stamps; measured after that.
+      for (const key of ['users', 'platformConfig', 'tournaments']) db.set(key, structuredClone(db.get(key)) ?? 0);
+      (db.get('users') as ReturnType<typeof player>[])[0].wins = 1;
+      (db.get('platformConfig') as Record<string, number>).tournamentCommission = 20.5;
+      (db.get('tournaments') as { entryFee: number }[])[0].entryFee = 41;
+      for (const key of ['users', 'platformConfig', 'tournaments']) db.set(key, db.get(key));
+      await db.idle();
       const counts = await counted(async () => {
         await db.refresh(['users', 'platformConfig', 'tournaments']);
         const users = db.get('users') as ReturnType<typeof player>[];
@@ -98,7 +107,7 @@ export async function run(): Promise<void> {
         db.set('users', users);
         await db.idle();
       });
-      console.log(`requests per join (before: 4 writes): ${JSON.stringify(counts)}`);
+      console.log(`requests per join (before: 4 writes): ${JSON.stringify(counts)} (one batchGet is the check a moment later)`);
     }
 
     // One wallet change with 1,000 players: characters sent, and fetched by its merge read.
@@ -110,12 +119,15 @@ export async function run(): Promise<void> {
       db.set('users', users);
       await db.idle();
       const whole = JSON.stringify(users).length;
+      users[0].wins = 1; // the first write of the list's stamps, not measured
+      db.set('users', users);
+      await db.idle();
       await counted(async () => {
         users[500].wallet += 16.5;
         db.set('users', users);
         await db.idle();
       });
-      const sent = h.calls.filter((c) => c.method === 'POST').reduce((n, c) => n + (c.body?.length ?? 0), 0);
+      const sent = h.calls.filter((c) => c.method === 'POST' || c.method === 'PUT').reduce((n, c) => n + (c.body?.length ?? 0), 0);
       // The read's size from the stand-in's answer, fetched again here with the same ranges.
       const read = h.calls.find((c) => c.url.includes('values:batchGet'));
       const fetched = read ? (await (await fetch(read.url, { headers: { Authorization: read.headers.authorization } })).text()).length : 0;

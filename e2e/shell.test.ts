@@ -52,12 +52,14 @@ test.describe('start-up', () => {
       page.on('console', (msg) => {
         if (msg.type() === 'error') errors.push(msg.text());
       });
+      // A failing load is tried again for about half a minute before the error screen shows.
+      test.setTimeout(90_000);
       const offline = (route: Route) => route.abort('internetdisconnected');
       await page.route(pattern, offline);
       await page.goto('/');
 
       const splash = page.locator('#dbLoadingScreen');
-      await expect(splash.getByText(CONNECTION_ERROR)).toBeVisible();
+      await expect(splash.getByText(CONNECTION_ERROR)).toBeVisible({ timeout: 60_000 });
       await expect(splash.getByText(CONNECTION_ERROR)).toHaveCSS('color', 'rgb(255, 51, 85)');
       const retry = splash.getByRole('button', { name: 'Retry' });
       await expect(retry).toBeVisible();

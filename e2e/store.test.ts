@@ -97,6 +97,8 @@ test('1,000 players and a new registration through the form: stored, and all the
   await form.getByPlaceholder('Username', { exact: true }).fill('meera');
   await form.getByPlaceholder('Email address', { exact: true }).fill('meera@example.in');
   await form.getByPlaceholder('Password (min 6 chars)', { exact: true }).fill('meera#1');
+  await form.getByPlaceholder('Free Fire Player ID', { exact: true }).fill('77123');
+  await form.getByPlaceholder('Phone Number', { exact: true }).fill('9000000123');
   await form.locator('#registerSecurityQuestion').selectOption('What city were you born in?');
   await form.getByPlaceholder('Your answer (remember this!)', { exact: true }).fill('Chennai');
   await form.getByRole('button', { name: /Create Account/ }).click();

@@ -396,6 +396,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await admin.getByRole('button', { name: 'Save Tournament' }).click();
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await expect(row(admin, 'Full House')).toContainText('Players:1/4');
+  await admin.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
   const full = stored<Record<string, unknown>[]>(stack, 'tournaments').find((t) => t.id === 5)!;
   expect(full).toMatchObject({ bannerImage: BANNER, maxPlayers: 4, status: 'upcoming' });
 });

@@ -33,6 +33,8 @@ export async function standInHarness(opts: { control?: boolean; now?: () => numb
     ...started,
     key,
     calls,
+    /** The fetch that records each call in `calls`, for clients made outside `sheet`. */
+    fetch: recordingFetch,
     /** A new spreadsheet whose KV tab holds the given rows (header first), and a client for it. */
     sheet(rows: string[][] = [['key', 'value']], clientOpts: { now?: () => number } = {}) {
       const id = started.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rowCount: 1000, columnCount: 2, rows }] });
