@@ -119,8 +119,8 @@ describe('register', () => {
   it('takes up to 8 upper-case base-36 characters of a random fraction as the referral code', async () => {
     const { api, users } = setup({}, () => 0.123456789);
     await api.register(form());
-    expect(users()[0].referralCode).toBe((0.123456789).toString(36).slice(2, 10).toUpperCase());
-    expect(users()[0].referralCode).toMatch(/^[0-9A-Z]{8}$/);
+    // 0.123456789 in base 36 is 0.4fzzzxjyd…: the first eight digits, upper case
+    expect(users()[0].referralCode).toBe('4FZZZXJY');
   });
 
   it('stores an empty answer as empty text', async () => {
