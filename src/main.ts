@@ -39,7 +39,7 @@ function compose(settings: ClientSettings) {
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
-  const payment = new Payment({ db, api, upiId: settings.upiId });
+  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
   const app = new App({
     utils,
     auth,
