@@ -81,6 +81,9 @@ describe('register', () => {
     ['password empty', { password: '' }, 'All fields are required'],
     ['username in other case before e-mail', { username: 'RIYA', email: 'RIYA@example.com' }, 'Username already taken'],
     ['e-mail in other case', { email: 'Riya@Example.COM' }, 'Email already registered'],
+    ['a name of 61 characters', { name: 'n'.repeat(61) }, 'Full name takes at most 60 characters'],
+    ['a Free Fire id of 21 characters', { ffId: '1'.repeat(21) }, 'Free Fire ID takes at most 20 characters'],
+    ['a phone number of 16 characters', { phone: '9'.repeat(16) }, 'Phone number takes at most 15 characters'],
   ])('refuses: %s, and changes nothing', async (_label, over, message) => {
     const { api, db } = setup({ users: [player()] });
     expect(await api.register({ ...form({ referredByCode: 'ABCD1234' }), ...over })).toEqual({ success: false, message });

@@ -1,3 +1,4 @@
+import { profileTooLong } from '../lib/limits';
 import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
 import type { DeviceStorage, KeyValueStore, MergeRules } from '../store/types';
 import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
@@ -199,6 +200,8 @@ export class API {
     const email = userData.email ?? '';
     const password = userData.password ?? '';
     if (!name || !username || !email || !password) return { success: false, message: 'All fields are required' };
+    const tooLong = profileTooLong(userData);
+    if (tooLong) return { success: false, message: tooLong };
 
     const users = this.users();
     if (users.some((u) => sameIgnoringCase(u.username, username))) {
