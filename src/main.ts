@@ -6,6 +6,7 @@ import '@fontsource/inter/latin-800.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
+import './wallet/wallet.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -14,6 +15,7 @@ import { API } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
+import { User } from './wallet/user';
 import { DB } from './store/db';
 import { sheetsClientFromKey } from './store/sheets-client';
 import type { ClientSettings } from './store/types';
@@ -40,13 +42,31 @@ function compose(settings: ClientSettings) {
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
-  const app = new App({
+  const user: User = new User({
+    auth,
+    payment,
+    // App is made next; the home screen only navigates once the page runs.
+    navigation: { showUserContent: (content): void => app.showUserContent(content), logout: () => app.logout() },
+    notify,
+    supportLink: settings.supportLink,
+    formatDate: (iso) => utils.formatDate(iso),
+    doc: document,
+    win: window,
+  });
+  const app: App = new App({
     utils,
     auth,
     payment,
+    user,
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, App: app };
+  return {
+    DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, User: user, App: app,
+    // The page functions of the bottom navigation and the more drawer.
+    setActiveNav: (name: string) => user.setActiveNav(name),
+    openMoreDrawer: () => user.openMoreDrawer(),
+    closeMoreDrawer: () => user.closeMoreDrawer(),
+  };
 }
 
 type Modules = ReturnType<typeof compose>;
