@@ -46,7 +46,19 @@ async function clearToasts(page: Page) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${name}.png` });
+/** A picture of the screen alone, once dialogs and the drawer have finished moving into place. */
+async function shot(page: Page, name: string) {
+  await clearToasts(page);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await page.screenshot({ path: `${DIR}/${name}.png` });
+}
 
 test('a deposit by UPI link or QR, approved on the administrator\'s device, shows in balance and history', async ({ browser, stack }) => {
   await stack.seed({ users: [riya] });
@@ -103,6 +115,7 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
   await expect(history.first()).toContainText('+₹15');
   await expect(history.first()).toContainText('Bonus ₹1.5');
   await expect(history.first()).toContainText('approved');
+  await shot(player, 'wallet-history');
   await player.getByRole('button', { name: 'Back' }).click();
   await expect(player.locator('#userDashboardOverview')).toBeVisible();
   await playerContext.close();
@@ -152,6 +165,7 @@ test('withdraw by UPI and by bank, then premium halves the fee line and the fee'
   await expect(premium).not.toHaveClass(/active/);
   await expect(player.locator('#userPremiumStatus')).toHaveText('✓ Premium');
   await expect(player.locator('#userWalletBalance')).toHaveText('151.00');
+  await shot(player, 'home-premium');
 
   await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await expect(dialog).toContainText('Withdrawal fee: 2.5% will be deducted');

@@ -113,7 +113,9 @@ export class User {
     this._text('userWalletBalance', twoDecimals(finiteOr0(user.wallet)));
     this._text('userWins', plainNumber(finiteOr0(user.wins)));
     this._text('userTournaments', plainNumber(finiteOr0(user.tournamentsJoined)));
-    this._text('userPremiumStatus', this.payment.hasPremiumMembership(user.id) ? '✓ Premium' : 'No');
+    const premium = this.payment.hasPremiumMembership(user.id);
+    this._text('userPremiumStatus', premium ? '✓ Premium' : 'No');
+    this._el('userPremiumStatus')?.classList.toggle('is-premium', premium);
     this._text('userAvatarEl', (String(user.name ?? '').trim()[0] ?? 'P').toUpperCase());
     this.bell?.updateBadge?.();
   }
