@@ -189,7 +189,8 @@ export class User {
   async submitAddMoney(e?: Event): Promise<void> {
     e?.preventDefault();
     const user = this.auth.currentUser;
-    if (!user) return;
+    // Enter in a field while the request is on its way must not file, close or empty anything.
+    if (!user || this._button('addMoneySubmit')?.disabled) return;
     const amount = readWholeNumber(this._value('addAmount'));
     if (amount === null) {
       this.notify(AMOUNT_UNREADABLE, 'error');
@@ -238,7 +239,7 @@ export class User {
   async submitWithdraw(e?: Event): Promise<void> {
     e?.preventDefault();
     const user = this.auth.currentUser;
-    if (!user) return;
+    if (!user || this._button('withdrawSubmit')?.disabled) return;
     const amount = readWholeNumber(this._value('withdrawAmount'));
     if (amount === null) {
       this.notify(AMOUNT_UNREADABLE, 'error');
