@@ -312,3 +312,34 @@ test('bottom navigation marks, the drawer, support and sign-out', async ({ page,
   await expect(player.locator('#authPage')).toBeVisible();
   await clearToasts(player);
 });
+
+test('the submit button stays busy while the store is read afresh, and a second tap files nothing', async ({ page, context, stack }) => {
+  await stack.seed({ users: [riya] });
+  void page;
+  const player = await deviceOf(context, { ...riya, password: undefined });
+  await player.evaluate(() => {
+    const w = window as unknown as { DB: { refresh(keys?: string[]): Promise<void> }; __release(): void };
+    const refresh = w.DB.refresh.bind(w.DB);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    w.__release = open;
+    w.DB.refresh = async (keys) => {
+      await gate;
+      return refresh(keys);
+    };
+  });
+  await player.getByRole('button', { name: 'Add', exact: true }).click();
+  await player.locator('#addAmount').fill('20');
+  await player.getByPlaceholder('Your UPI transaction ID').fill('TX-BUSY');
+  const submit = player.locator('#addMoneySubmit');
+  await submit.click();
+  await expect(submit).toBeDisabled();
+  await expect(submit.locator('.spinner')).toBeVisible();
+  await player.getByPlaceholder('Your UPI transaction ID').press('Enter');
+  await expect(player.locator('#addMoneyModal')).toHaveClass(/active/);
+  await player.evaluate(() => (window as unknown as { __release(): void }).__release());
+  await expect(toast(player, "Request submitted! You'll get 10% bonus (₹2) on approval!")).toHaveCount(1);
+  await expect(submit).toBeEnabled();
+  await expect(player.locator('#addMoneyModal')).not.toHaveClass(/active/);
+  await expect.poll(() => (stored(stack, 'paymentRequests') as Row[] | null)?.length ?? 0).toBe(1);
+});
