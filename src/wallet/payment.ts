@@ -94,8 +94,9 @@ export interface PaymentAuth {
 export interface PaymentOptions {
   db: KeyValueStore;
   api: Pick<API, '_ensureAdminRecord' | 'users'>;
-  auth: PaymentAuth;
-  notify: Notify;
+  /** Needed by every operation that changes a user's record or inbox. */
+  auth?: PaymentAuth;
+  notify?: Notify;
   /** The platform UPI id deployment setting: the default of `config.upiId`. */
   upiId: string;
   now?: () => number;
@@ -134,7 +135,7 @@ export class Payment {
 
   protected readonly db: KeyValueStore;
   protected readonly api: PaymentOptions['api'];
-  protected readonly auth: PaymentAuth;
+  protected readonly auth?: PaymentAuth;
   protected readonly notify: Notify;
   protected readonly upiId: string;
   protected readonly now: () => number;
@@ -143,7 +144,7 @@ export class Payment {
     this.db = opts.db;
     this.api = opts.api;
     this.auth = opts.auth;
-    this.notify = opts.notify;
+    this.notify = opts.notify ?? (() => {});
     this.upiId = opts.upiId;
     this.now = opts.now ?? Date.now;
     this.config = defaultPlatformConfig(this.upiId);
@@ -226,7 +227,7 @@ export class Payment {
       this.savePayments();
     });
     if (!credited) return false;
-    this.auth.addNotification(
+    this._auth().addNotification(
       request.userId,
       `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
       'payment',
@@ -240,7 +241,7 @@ export class Payment {
     if (!request) return false;
     request.status = 'rejected';
     this.savePayments();
-    this.auth.addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
+    this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
     return true;
   }
 
@@ -322,7 +323,7 @@ export class Payment {
     request.status = 'approved';
     request.processedDate = this._isoNow();
     this.saveWithdrawals();
-    this.auth.addNotification(
+    this._auth().addNotification(
       request.userId,
       `✅ Withdrawal of ₹${plainNumber(request.amount)} approved! Received: ₹${plainNumber(request.userReceives)}`,
       'withdrawal',
@@ -340,7 +341,7 @@ export class Payment {
     });
     request.status = 'rejected';
     this.saveWithdrawals();
-    this.auth.addNotification(request.userId, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
+    this._auth().addNotification(request.userId, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
     return true;
   }
 
@@ -375,7 +376,7 @@ export class Payment {
     });
     if (!membership) return false;
     this.savePremiumMemberships();
-    this.auth.addNotification(userId, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
+    this._auth().addNotification(userId, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
     this.notify('Premium activated!', 'success');
     return true;
   }
@@ -425,10 +426,15 @@ export class Payment {
 
   /** True when the record was found and changed (and stored, with the session-copy rule). */
   private _changeUser(userId: unknown, change: (record: UserRecord) => unknown): boolean {
-    return this.auth.changeUser(userId, (record) => {
+    return this._auth().changeUser(userId, (record) => {
       change(record);
       return true;
     }) === true;
+  }
+
+  private _auth(): PaymentAuth {
+    if (!this.auth) throw new Error('Payment was made without Auth, so it cannot change a user record');
+    return this.auth;
   }
 
   /** The clock, moved on past any id the list already holds, so two requests in one millisecond stay apart. */
