@@ -8,6 +8,7 @@ import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
 import './tournaments/tournaments.css';
+import './wallet/wallet.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -18,12 +19,15 @@ import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
 import { RealtimeNotif } from './notifications/realtime-notif';
 import { Tournament } from './tournaments/tournament';
+import { User } from './wallet/user';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
 import type { ClientSettings, StoreRules } from './store/types';
 import { TOURNAMENTS_RULES } from './tournaments/model';
+import { USERS_RULES } from './accounts/api';
+import { PAYMENT_STORE_RULES } from './wallet/payment';
 import { NOTIFICATIONS_RULES } from './notifications/notification-list';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -42,6 +46,8 @@ async function loadSettings(): Promise<ClientSettings> {
 
 /** How each store key's concurrent changes from several devices combine, as its owning module declares. */
 const STORE_RULES: StoreRules = {
+  users: USERS_RULES,
+  ...PAYMENT_STORE_RULES,
   tournaments: TOURNAMENTS_RULES,
   pyrenox_notifications: NOTIFICATIONS_RULES,
 };
@@ -70,32 +76,51 @@ function compose(settings: ClientSettings) {
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
-  const payment = new Payment({ db, api, upiId: settings.upiId });
+  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
+  });
+  const user: User = new User({
+    auth,
+    payment,
+    // App is made next; the home screen only navigates once the page runs.
+    navigation: { showUserContent: (content): void => app.showUserContent(content), logout: () => app.logout() },
+    notify,
+    supportLink: settings.supportLink,
+    formatDate: (iso) => utils.formatDate(iso),
+    doc: document,
+    win: window,
+    bell: realtimeNotif,
   });
   const tournament = new Tournament({
     db,
     auth,
     payment,
-    // TODO(merge): payment itself, once it answers hasPremiumMembership
-    premium: { hasPremiumMembership: (id) => payment.premiumMemberships.some((m) => (m as { userId?: unknown; active?: unknown }).userId === id && (m as { active?: unknown }).active === true) },
+    premium: payment,
     notifier: realtimeNotif,
     notify,
     doc: document,
-    user: { loadDashboard: () => {} }, // TODO(merge): the player home screen (User), redrawn after a join
+    user,
     admin: { loadStats: () => {} }, // TODO(merge): the console (Admin), its stat cards redrawn after a payout
   });
-  const app = new App({
+  const app: App = new App({
     utils,
     auth,
     payment,
     realtimeNotif,
     tournament,
+    user,
     admin: { init: () => tournament.renderAdmin() }, // TODO(merge): the console, which opens the tab itself
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, RealtimeNotif: realtimeNotif, Tournament: tournament, App: app };
+  return {
+    DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
+    Tournament: tournament, App: app,
+    // The page functions of the bottom navigation and the more drawer.
+    setActiveNav: (name: string) => user.setActiveNav(name),
+    openMoreDrawer: () => user.openMoreDrawer(),
+    closeMoreDrawer: () => user.closeMoreDrawer(),
+  };
 }
 
 type Modules = ReturnType<typeof compose>;

@@ -81,6 +81,9 @@ describe('register', () => {
     ['password empty', { password: '' }, 'All fields are required'],
     ['username in other case before e-mail', { username: 'RIYA', email: 'RIYA@example.com' }, 'Username already taken'],
     ['e-mail in other case', { email: 'Riya@Example.COM' }, 'Email already registered'],
+    ['a name of 61 characters', { name: 'n'.repeat(61) }, 'Full name takes at most 60 characters'],
+    ['a Free Fire id of 21 characters', { ffId: '1'.repeat(21) }, 'Free Fire ID takes at most 20 characters'],
+    ['a phone number of 16 characters', { phone: '9'.repeat(16) }, 'Phone number takes at most 15 characters'],
   ])('refuses: %s, and changes nothing', async (_label, over, message) => {
     const { api, db } = setup({ users: [player()] });
     expect(await api.register({ ...form({ referredByCode: 'ABCD1234' }), ...over })).toEqual({ success: false, message });
@@ -119,8 +122,8 @@ describe('register', () => {
   it('takes up to 8 upper-case base-36 characters of a random fraction as the referral code', async () => {
     const { api, users } = setup({}, () => 0.123456789);
     await api.register(form());
-    expect(users()[0].referralCode).toBe((0.123456789).toString(36).slice(2, 10).toUpperCase());
-    expect(users()[0].referralCode).toMatch(/^[0-9A-Z]{8}$/);
+    // 0.123456789 in base 36 is 0.4fzzzxjyd…: the first eight digits, upper case
+    expect(users()[0].referralCode).toBe('4FZZZXJY');
   });
 
   it('stores an empty answer as empty text', async () => {

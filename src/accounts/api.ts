@@ -1,5 +1,6 @@
+import { profileTooLong } from '../lib/limits';
 import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
-import type { DeviceStorage, KeyValueStore } from '../store/types';
+import type { DeviceStorage, KeyValueStore, MergeRules } from '../store/types';
 import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
 
 export const TOKEN_KEY = 'authToken';
@@ -76,6 +77,16 @@ export interface APIOptions {
   random?: () => number;
 }
 
+/**
+ * How copies of `users` from several devices combine: records by `id`; money and counters add both
+ * sides' changes; inbox entries merge by their `id`. `joinedTournaments` holds plain ids and merges as
+ * additions and removals, the default for such a list.
+ */
+export const USERS_RULES: MergeRules = {
+  additive: ['wallet', 'referralEarnings', 'wins', 'tournamentsJoined'],
+  fields: { notifications: { id: 'id' } },
+};
+
 /** "{salt}:{64 lower-case hex}", the salt being free of colons. */
 const SALTED_HASH = /^[^:]+:[0-9a-f]{64}$/;
 
@@ -132,6 +143,27 @@ export class API {
     return Array.isArray(list) ? (list as UserRecord[]) : [];
   }
 
+  /**
+   * Reads `users` afresh, finds the first record `pick` accepts, applies `change` to it and stores the
+   * list; when `change` returns false nothing is stored. Without a record `change` is not called and
+   * the result is undefined. Operations on a signed-in player go through `changeUser` of `Auth`, which
+   * adds the session-copy rule.
+   *
+   * @example
+   * api._changeRecord((u) => u.referralCode === code, (referrer) => { referrer.wallet += 10; });
+   */
+  _changeRecord<T>(
+    pick: (record: UserRecord) => boolean,
+    change: (record: UserRecord, users: UserRecord[]) => T,
+  ): { record: UserRecord; result: T } | undefined {
+    const users = this.users();
+    const record = users.find(pick);
+    if (!record) return undefined;
+    const result = change(record, users);
+    if (result !== false) this.db.set(USERS_KEY, users);
+    return { record, result };
+  }
+
   getToken(): string | null {
     return this.storage.getItem(TOKEN_KEY);
   }
@@ -168,6 +200,8 @@ export class API {
     const email = userData.email ?? '';
     const password = userData.password ?? '';
     if (!name || !username || !email || !password) return { success: false, message: 'All fields are required' };
+    const tooLong = profileTooLong(userData);
+    if (tooLong) return { success: false, message: tooLong };
 
     const users = this.users();
     if (users.some((u) => sameIgnoringCase(u.username, username))) {
@@ -180,15 +214,13 @@ export class API {
     const code = userData.referredByCode ?? '';
     let startingWallet = 0;
     if (code) {
-      const referrer = users.find((u) => u.referralCode === code && u.isAdmin !== true);
-      if (referrer) {
+      this._changeRecord((u) => u.referralCode === code && u.isAdmin !== true, (referrer) => {
         const stored = this.db.get(PLATFORM_CONFIG_KEY) as Record<string, unknown> | null;
         startingWallet = bonus(stored?.referralBonusReceiver, 5);
         const giver = bonus(stored?.referralBonusGiver, 10);
         referrer.wallet = amount(referrer.wallet) + giver;
         referrer.referralEarnings = amount(referrer.referralEarnings) + giver;
-        this.db.set(USERS_KEY, users);
-      }
+      });
     }
 
     const answer = normaliseAnswer(userData.securityAnswer);
@@ -233,8 +265,10 @@ export class API {
       return { success: false, message: 'Invalid username or password' };
     }
     if (typeof record.password === 'string' && record.password !== '' && !record.password.includes(':')) {
-      record.password = await this._storePassword(password);
-      this.db.set(USERS_KEY, users);
+      const upgraded = await this._storePassword(password);
+      this._changeRecord((u) => Number(u.id) === Number(record.id), (r) => {
+        r.password = upgraded;
+      });
     }
     const token = this.random().toString(36).slice(2) + this.now().toString(36);
     this.setToken(token);

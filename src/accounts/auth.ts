@@ -7,7 +7,7 @@ import {
   type RegistrationData,
   type UserRecord,
 } from './api';
-import { whileBusy } from '../shell/busy';
+import { ResetPasswordScreen } from './reset-password-screen';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
 
 export const SESSION_KEY = 'currentUser';
@@ -46,8 +46,6 @@ export interface AuthOptions {
   doc?: Document;
 }
 
-const RESET_FIELDS = ['resetUsername', 'resetSecurityAnswer', 'resetNewPassword', 'resetConfirmPassword'] as const;
-
 /**
  * The session on this device: who is signed in (`currentUser`, also kept device-locally), the
  * sign-in, registration and sign-out toasts, the inbox append, profile edits and the password reset.
@@ -60,7 +58,7 @@ export class Auth {
   private readonly storage: DeviceStorage;
   private readonly notify: Notify;
   private readonly now: () => number;
-  private readonly doc?: Document;
+  private readonly resetScreen?: ResetPasswordScreen;
 
   constructor(opts: AuthOptions) {
     this.api = opts.api;
@@ -68,8 +66,7 @@ export class Auth {
     this.storage = opts.storage;
     this.notify = opts.notify;
     this.now = opts.now ?? Date.now;
-    this.doc = opts.doc;
-    this._attachResetDialog();
+    this.resetScreen = opts.doc ? new ResetPasswordScreen({ auth: this, doc: opts.doc }) : undefined;
   }
 
   init(): boolean {
@@ -148,70 +145,45 @@ export class Auth {
    * });
    */
   changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined {
-    const users = this.api.users();
-    const record = users.find((u) => Number(u.id) === Number(userId));
-    if (!record) return undefined;
-    const result = change(record, users);
-    if (result === false) return result;
-    this.db.set('users', users);
-    this.syncCurrentUser(record);
-    return result;
+    const changed = this.api._changeRecord((u) => Number(u.id) === Number(userId), change);
+    if (!changed) return undefined;
+    if (changed.result !== false) this.syncCurrentUser(changed.record);
+    return changed.result;
   }
 
   addNotification(userId: number, message: string, type = 'general'): void {
-    const users = this.api.users();
-    const record = users.find((u) => Number(u.id) === Number(userId));
-    if (!record) return;
-    const now = this.now();
-    const entry: InboxEntry = { id: now, message, type, read: false, timestamp: new Date(now).toISOString() };
-    addToInbox(record, entry);
-    this.db.set('users', users);
-    this.syncCurrentUser(record);
+    this.changeUser(userId, (record) => {
+      const now = this.now();
+      const entry: InboxEntry = { id: now, message, type, read: false, timestamp: new Date(now).toISOString() };
+      addToInbox(record, entry);
+    });
   }
 
   updateProfile(updates: Record<string, unknown>): boolean {
     if (!this.currentUser) return false;
     Object.assign(this.currentUser, updates);
     this._saveSession();
-    const users = this.api.users();
-    const i = users.findIndex((u) => Number(u.id) === Number(this.currentUser?.id));
-    if (i >= 0) users[i] = { ...users[i], ...updates };
-    this.db.set('users', users);
+    const found = this.changeUser(this.currentUser.id, (record) => {
+      Object.assign(record, updates);
+      return true;
+    });
+    // The list is stored even when this device's list has no such record.
+    if (!found) this.db.set('users', this.api.users());
     this.notify('Profile updated!', 'success');
     return true;
   }
 
   openResetPasswordModal(): void {
-    const modal = this.doc?.getElementById('resetPasswordModal');
-    if (!modal) return;
-    for (const id of RESET_FIELDS) {
-      const field = this.doc?.getElementById(id) as HTMLInputElement | null;
-      if (field) field.value = '';
-    }
-    modal.classList.add('active');
+    this.resetScreen?.open();
   }
 
   closeResetPasswordModal(): void {
-    this.doc?.getElementById('resetPasswordModal')?.classList.remove('active');
+    this.resetScreen?.close();
   }
 
   /** The dialog's button: reads the four fields, resets, and closes the dialog on success. */
   async resetPassword(): Promise<boolean> {
-    const doc = this.doc;
-    if (!doc) return false;
-    const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-    const button = doc.getElementById('resetPasswordBtn') as HTMLButtonElement | null;
-    // Two hashes run before the answer is known; the button stays busy so a second tap waits.
-    return whileBusy(button, async () => {
-      const ok = await this.resetPasswordWith({
-        identifier: value('resetUsername'),
-        answer: value('resetSecurityAnswer'),
-        newPassword: value('resetNewPassword'),
-        confirmPassword: value('resetConfirmPassword'),
-      });
-      if (ok) this.closeResetPasswordModal();
-      return ok;
-    });
+    return this.resetScreen ? this.resetScreen.submit() : false;
   }
 
   /** The reset itself over the four typed values; shows every toast. */
@@ -229,8 +201,7 @@ export class Auth {
 
     const lower = identifier.toLowerCase();
     const matches = (v: unknown) => typeof v === 'string' && v.toLowerCase() === lower;
-    const users = this.api.users();
-    const record = users.find((u) => matches(u.username) || matches(u.email));
+    const record = this.api.users().find((u) => matches(u.username) || matches(u.email));
     if (!record) return refuse('No account found with that username/email.');
 
     const stored = typeof record.securityAnswer === 'string' ? record.securityAnswer : '';
@@ -240,8 +211,11 @@ export class Auth {
       : stored.toLowerCase() === answer;
     if (!correct) return refuse('Security answer is incorrect.');
 
-    record.password = await this.api._storePassword(newPassword);
-    this.db.set('users', users);
+    const hash = await this.api._storePassword(newPassword);
+    // Not changeUser: a reset never touches the session copy.
+    this.api._changeRecord((u) => Number(u.id) === Number(record.id), (r) => {
+      r.password = hash;
+    });
     this.notify('Password reset successfully! You can now log in.', 'success');
     return true;
   }
@@ -271,16 +245,4 @@ export class Auth {
     this.storage.setItem(SESSION_KEY, JSON.stringify(copy));
   }
 
-  private _attachResetDialog(): void {
-    const doc = this.doc;
-    if (!doc) return;
-    // The button submits the dialog's form, so Enter in a field resets as well.
-    const form = doc.getElementById('resetPasswordForm');
-    const trigger = form ?? doc.getElementById('resetPasswordBtn');
-    trigger?.addEventListener(form ? 'submit' : 'click', (e) => {
-      e.preventDefault();
-      void this.resetPassword();
-    });
-    doc.getElementById('resetPasswordClose')?.addEventListener('click', () => this.closeResetPasswordModal());
-  }
 }

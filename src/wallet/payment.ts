@@ -1,5 +1,10 @@
-import type { API } from '../accounts/api';
-import type { KeyValueStore } from '../store/types';
+import type { API, UserRecord } from '../accounts/api';
+import type { Notify } from '../accounts/auth';
+import { addLocalDays } from '../lib/calendar';
+import { FIELD_LIMITS, fits } from '../lib/limits';
+import { finiteOr0, plainNumber } from '../lib/number-text';
+import { roundTo } from '../lib/round';
+import type { KeyValueStore, MergeRules, StoreRules } from '../store/types';
 import {
   defaultPlatformConfig,
   mergePlatformConfig,
@@ -7,55 +12,166 @@ import {
   type PlatformConfig,
 } from '../store/platform-config';
 
+export const PAYMENT_REQUESTS_KEY = 'paymentRequests';
+export const WITHDRAWAL_REQUESTS_KEY = 'withdrawalRequests';
+export const PREMIUM_MEMBERSHIPS_KEY = 'premiumMemberships';
+
+export type RequestStatus = 'pending' | 'approved' | 'rejected';
+
+/** A deposit request, fields in their stored order. */
+export interface DepositRequest {
+  id: number;
+  userId: number;
+  amount: number;
+  bonusAmount: number;
+  totalAmount: number;
+  transactionId: string;
+  status: RequestStatus;
+  date: string;
+}
+
+export interface BankDetails {
+  accountHolderName: string;
+  accountNumber: string;
+  ifscCode: string;
+}
+
+/** A withdrawal request, fields in their stored order; `processedDate` only once approved. */
+export interface WithdrawalRequest {
+  id: number;
+  userId: number;
+  amount: number;
+  feeAmount: number;
+  userReceives: number;
+  feePercent: number;
+  upiId: string;
+  bankDetails?: BankDetails;
+  status: RequestStatus;
+  date: string;
+  processedDate?: string;
+}
+
+export interface WithdrawalDetails {
+  upiId?: string;
+  bankDetails?: Partial<BankDetails>;
+}
+
+/** A premium membership, fields in their stored order. */
+export interface Membership {
+  id: number;
+  userId: number;
+  purchaseDate: string;
+  expiryDate: string;
+  amount: number;
+  active: boolean;
+}
+
+/** Requests and memberships merge record by record on `id`; their fields are never summed. */
+export const PAYMENT_REQUESTS_RULES: MergeRules = {};
+export const WITHDRAWAL_REQUESTS_RULES: MergeRules = {};
+export const PREMIUM_MEMBERSHIPS_RULES: MergeRules = {};
+/** Every module adds to the revenue counters; concurrent additions from two devices must both count. */
+export const PLATFORM_CONFIG_RULES: MergeRules = {
+  additive: ['totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue'],
+};
+/** The rules of every key `Payment` owns. */
+export const PAYMENT_STORE_RULES: StoreRules = {
+  [PAYMENT_REQUESTS_KEY]: PAYMENT_REQUESTS_RULES,
+  [WITHDRAWAL_REQUESTS_KEY]: WITHDRAWAL_REQUESTS_RULES,
+  [PREMIUM_MEMBERSHIPS_KEY]: PREMIUM_MEMBERSHIPS_RULES,
+  [PLATFORM_CONFIG_KEY]: PLATFORM_CONFIG_RULES,
+};
+
+export const MEMBERSHIP_DAYS = 30;
+export const AMOUNT_UNREADABLE = 'Enter a whole amount in rupees';
+
+/** What `Payment` needs of `Auth`: the one way to change a user's record, and the inbox. */
+export interface PaymentAuth {
+  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
+  addNotification(userId: number, message: string, type?: string): void;
+}
+
 export interface PaymentOptions {
   db: KeyValueStore;
-  api: Pick<API, '_ensureAdminRecord'>;
+  api: Pick<API, '_ensureAdminRecord' | 'users'>;
+  /** Needed by every operation that changes a user's record or inbox. */
+  auth?: PaymentAuth;
+  notify?: Notify;
   /** The platform UPI id deployment setting: the default of `config.upiId`. */
   upiId: string;
   now?: () => number;
 }
 
-function listAt(db: KeyValueStore, key: string): unknown[] {
+function listAt<T>(db: KeyValueStore, key: string): T[] {
   const value = db.get(key);
-  return Array.isArray(value) ? value : [];
+  return Array.isArray(value) ? (value as T[]) : [];
 }
 
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+
 /**
- * Money on the platform: the configuration with its revenue counters, and the deposit, withdrawal
- * and membership lists. The lists are the store's own arrays, so a change made here is the cached
- * value the next `set` writes.
+ * A transaction id as the duplicate test compares it: white space at either end and invisible format
+ * characters (zero-width space, joiners, byte-order mark) removed, since a pasted id often carries
+ * them; letter case is kept.
+ */
+export function comparableTransactionId(id: string): string {
+  return id.replace(FORMAT_CHARACTERS, '').trim();
+}
+
+const blank = (text: unknown) => String(text ?? '').trim() === '';
+const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
+
+/**
+ * Money on the platform: the configuration with its revenue counters, deposits, withdrawals and
+ * premium memberships. The lists are the store's own arrays, so a change made here is the cached
+ * value the next `set` writes. Operations that move money or settle a request read the store afresh
+ * first and return a promise; the rest is synchronous.
  */
 export class Payment {
   config: PlatformConfig;
-  paymentRequests: unknown[] = [];
-  withdrawalRequests: unknown[] = [];
-  premiumMemberships: unknown[] = [];
+  paymentRequests: DepositRequest[] = [];
+  withdrawalRequests: WithdrawalRequest[] = [];
+  premiumMemberships: Membership[] = [];
 
   protected readonly db: KeyValueStore;
   protected readonly api: PaymentOptions['api'];
+  protected readonly auth?: PaymentAuth;
+  protected readonly notify: Notify;
   protected readonly upiId: string;
   protected readonly now: () => number;
 
   constructor(opts: PaymentOptions) {
     this.db = opts.db;
     this.api = opts.api;
+    this.auth = opts.auth;
+    this.notify = opts.notify ?? (() => {});
     this.upiId = opts.upiId;
     this.now = opts.now ?? Date.now;
     this.config = defaultPlatformConfig(this.upiId);
   }
 
   init(): void {
-    this.paymentRequests = listAt(this.db, 'paymentRequests');
-    this.withdrawalRequests = listAt(this.db, 'withdrawalRequests');
-    this.premiumMemberships = listAt(this.db, 'premiumMemberships');
+    this._loadLists();
     // Nothing is stored here: the table keeps its record, or none, until the first change.
     this.config = mergePlatformConfig(defaultPlatformConfig(this.upiId), this.db.get(PLATFORM_CONFIG_KEY));
     this.ensureAdminExists();
-    this.checkMembershipExpiry();
+    this.checkExpiredMemberships();
   }
 
   saveConfig(): void {
     this.db.set(PLATFORM_CONFIG_KEY, this.config);
+  }
+
+  savePayments(): void {
+    this.db.set(PAYMENT_REQUESTS_KEY, this.paymentRequests);
+  }
+
+  saveWithdrawals(): void {
+    this.db.set(WITHDRAWAL_REQUESTS_KEY, this.withdrawalRequests);
+  }
+
+  savePremiumMemberships(): void {
+    this.db.set(PREMIUM_MEMBERSHIPS_KEY, this.premiumMemberships);
   }
 
   /** The administrator bootstrap again; after the load's own run it finds the account and does nothing. */
@@ -63,8 +179,277 @@ export class Payment {
     this.api._ensureAdminRecord();
   }
 
-  /** The membership expiry check at start; it stores the membership list. */
-  checkMembershipExpiry(): void {
-    this.db.set('premiumMemberships', this.premiumMemberships);
+  // ----- deposits -----
+
+  async requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined> {
+    await this._refresh([PAYMENT_REQUESTS_KEY]);
+    const { minDeposit, depositBonus } = this.config;
+    if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
+    if (amount < minDeposit) return this._refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
+    const id = String(transactionId ?? '');
+    const comparable = comparableTransactionId(id);
+    if (comparable === '') return this._refuse('Transaction ID required');
+    if (!fits(id, FIELD_LIMITS.transactionId)) {
+      return this._refuse(`Transaction ID is too long (at most ${FIELD_LIMITS.transactionId} characters)`);
+    }
+    if (this.paymentRequests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) {
+      return this._refuse('Transaction ID already used');
+    }
+
+    const bonusAmount = (amount * depositBonus) / 100;
+    const request: DepositRequest = {
+      id: this._newId(this.paymentRequests),
+      userId,
+      amount,
+      bonusAmount,
+      totalAmount: amount + bonusAmount,
+      transactionId: id,
+      status: 'pending',
+      date: this._isoNow(),
+    };
+    this.paymentRequests.push(request);
+    this.savePayments();
+    this.notify(
+      `Request submitted! You'll get ${plainNumber(depositBonus)}% bonus (₹${plainNumber(bonusAmount)}) on approval!`,
+      'success',
+    );
+    return request;
+  }
+
+  async approvePayment(paymentId: number): Promise<boolean> {
+    await this._refresh([PAYMENT_REQUESTS_KEY, 'users']);
+    const request = this._pending(this.paymentRequests, paymentId);
+    if (!request) return false;
+    const credited = this._changeUser(request.userId, (user) => {
+      user.wallet = finiteOr0(user.wallet) + request.totalAmount;
+      request.status = 'approved';
+      // The request list first, then the users list the helper stores.
+      this.savePayments();
+    });
+    if (!credited) return false;
+    this._auth().addNotification(
+      request.userId,
+      `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
+      'payment',
+    );
+    return true;
+  }
+
+  async rejectPayment(paymentId: number): Promise<boolean> {
+    await this._refresh([PAYMENT_REQUESTS_KEY]);
+    const request = this._pending(this.paymentRequests, paymentId);
+    if (!request) return false;
+    request.status = 'rejected';
+    this.savePayments();
+    this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
+    return true;
+  }
+
+  // ----- withdrawals -----
+
+  /** The fee rate a player pays now: half the platform's while a membership lasts. */
+  withdrawalFeePercent(userId: number): number {
+    const fee = this.config.withdrawalFee;
+    return this.hasPremiumMembership(userId) ? fee / 2 : fee;
+  }
+
+  async requestWithdrawal(
+    userId: number,
+    amount: number,
+    details: WithdrawalDetails = {},
+  ): Promise<WithdrawalRequest | undefined> {
+    await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY]);
+    const user = this._user(userId);
+    if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
+    // A player id without a record is a caller's fault, not the player's: nothing to tell them.
+    if (!user) return undefined;
+    const { minWithdrawal } = this.config;
+    if (amount < minWithdrawal) return this._refuse(`Minimum withdrawal ₹${plainNumber(minWithdrawal)}`);
+
+    const feePercent = this.withdrawalFeePercent(userId);
+    // Money is paid out in paise: the fee is rounded to two decimals and the payout is what remains.
+    const feeAmount = roundTo((amount * feePercent) / 100, 2);
+    const userReceives = roundTo(amount - feeAmount, 2);
+    if (amount > finiteOr0(user.wallet)) return this._refuse('Insufficient balance');
+
+    const upiId = String(details.upiId ?? '');
+    const bank = details.bankDetails;
+    const bankDetails: BankDetails | undefined =
+      bank && !blank(bank.accountNumber)
+        ? {
+            accountHolderName: String(bank.accountHolderName ?? ''),
+            accountNumber: String(bank.accountNumber ?? ''),
+            ifscCode: String(bank.ifscCode ?? ''),
+          }
+        : undefined;
+    if (blank(upiId) && !bankDetails) return this._refuse('UPI or Bank details required');
+    const tooLong =
+      !fits(upiId, FIELD_LIMITS.upiId) ||
+      (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
+    if (tooLong) return this._refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
+
+    this._changeUser(userId, (record) => {
+      record.wallet = finiteOr0(record.wallet) - amount;
+    });
+    this.config.withdrawalFeesEarned = finiteOr0(this.config.withdrawalFeesEarned) + feeAmount;
+    this.config.totalProfit = finiteOr0(this.config.totalProfit) + feeAmount;
+    this.saveConfig();
+
+    const request: WithdrawalRequest = {
+      id: this._newId(this.withdrawalRequests),
+      userId,
+      amount,
+      feeAmount,
+      userReceives,
+      feePercent,
+      upiId,
+      ...(bankDetails ? { bankDetails } : {}),
+      status: 'pending',
+      date: this._isoNow(),
+    };
+    this.withdrawalRequests.push(request);
+    this.saveWithdrawals();
+    this.notify(
+      `Withdrawal submitted! Fee: ₹${plainNumber(feeAmount)} (${plainNumber(feePercent)}%), You get: ₹${plainNumber(userReceives)}`,
+      'success',
+    );
+    return request;
+  }
+
+  async approveWithdrawal(withdrawalId: number): Promise<boolean> {
+    await this._refresh([WITHDRAWAL_REQUESTS_KEY]);
+    const request = this._pending(this.withdrawalRequests, withdrawalId);
+    if (!request) return false;
+    request.status = 'approved';
+    request.processedDate = this._isoNow();
+    this.saveWithdrawals();
+    this._auth().addNotification(
+      request.userId,
+      `✅ Withdrawal of ₹${plainNumber(request.amount)} approved! Received: ₹${plainNumber(request.userReceives)}`,
+      'withdrawal',
+    );
+    return true;
+  }
+
+  async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
+    await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']);
+    const request = this._pending(this.withdrawalRequests, withdrawalId);
+    if (!request) return false;
+    // The whole amount comes back, fee included; the fee stays booked as earned.
+    this._changeUser(request.userId, (record) => {
+      record.wallet = finiteOr0(record.wallet) + request.amount;
+    });
+    request.status = 'rejected';
+    this.saveWithdrawals();
+    this._auth().addNotification(request.userId, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
+    return true;
+  }
+
+  // ----- premium -----
+
+  async purchasePremium(userId: number): Promise<boolean> {
+    await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY]);
+    const user = this._user(userId);
+    if (!user) return false;
+    const price = this.config.premiumPrice;
+    if (finiteOr0(user.wallet) < price) {
+      this._refuse(`Need ₹${plainNumber(price)}`);
+      return false;
+    }
+
+    let membership: Membership | undefined;
+    this._changeUser(userId, (record) => {
+      record.wallet = finiteOr0(record.wallet) - price;
+      this.config.premiumEarned = finiteOr0(this.config.premiumEarned) + price;
+      this.config.totalProfit = finiteOr0(this.config.totalProfit) + price;
+      this.saveConfig();
+      const now = this.now();
+      membership = {
+        id: this._newId(this.premiumMemberships),
+        userId,
+        purchaseDate: new Date(now).toISOString(),
+        expiryDate: addLocalDays(now, MEMBERSHIP_DAYS).toISOString(),
+        amount: price,
+        active: true,
+      };
+      this.premiumMemberships.push(membership);
+    });
+    if (!membership) return false;
+    this.savePremiumMemberships();
+    this._auth().addNotification(userId, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
+    this.notify('Premium activated!', 'success');
+    return true;
+  }
+
+  /**
+   * True while the player holds an active membership that has not run out yet. The end date counts
+   * here too, so a membership that ends while the app stays open stops giving its perks at once.
+   */
+  hasPremiumMembership(userId: number): boolean {
+    const now = this.now();
+    return this.premiumMemberships.some(
+      (m) => m && sameId(m.userId, userId) && m.active === true && Date.parse(m.expiryDate) > now,
+    );
+  }
+
+  /** At start: memberships past their end become inactive; the list is stored either way. */
+  checkExpiredMemberships(): void {
+    const now = this.now();
+    for (const m of this.premiumMemberships) {
+      if (m && Date.parse(m.expiryDate) < now) m.active = false;
+    }
+    this.savePremiumMemberships();
+  }
+
+  // ----- helpers -----
+
+  /** Reads the keys afresh before a check, then takes up the lists the store now holds. */
+  private async _refresh(keys: string[]): Promise<void> {
+    await this.db.refresh(keys);
+    this._loadLists();
+  }
+
+  private _loadLists(): void {
+    this.paymentRequests = listAt(this.db, PAYMENT_REQUESTS_KEY);
+    this.withdrawalRequests = listAt(this.db, WITHDRAWAL_REQUESTS_KEY);
+    this.premiumMemberships = listAt(this.db, PREMIUM_MEMBERSHIPS_KEY);
+  }
+
+  private _pending<T extends { id: number; status: RequestStatus }>(list: T[], id: number): T | undefined {
+    const request = list.find((r) => r && sameId(r.id, id));
+    return request?.status === 'pending' ? request : undefined;
+  }
+
+  private _user(userId: unknown): UserRecord | undefined {
+    return this.api.users().find((u) => sameId(u.id, userId));
+  }
+
+  /** True when the record was found and changed (and stored, with the session-copy rule). */
+  private _changeUser(userId: unknown, change: (record: UserRecord) => unknown): boolean {
+    return this._auth().changeUser(userId, (record) => {
+      change(record);
+      return true;
+    }) === true;
+  }
+
+  private _auth(): PaymentAuth {
+    if (!this.auth) throw new Error('Payment was made without Auth, so it cannot change a user record');
+    return this.auth;
+  }
+
+  /** The clock, moved on past any id the list already holds, so two requests in one millisecond stay apart. */
+  private _newId(list: { id: number }[]): number {
+    let id = this.now();
+    while (list.some((r) => r && sameId(r.id, id))) id += 1;
+    return id;
+  }
+
+  private _isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private _refuse(message: string): undefined {
+    this.notify(message, 'error');
+    return undefined;
   }
 }
