@@ -6,6 +6,8 @@ import '@fontsource/inter/latin-800.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
+import './admin/admin.css';
+import './ads/ads.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -14,6 +16,9 @@ import { API } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
+import { Sponsors } from './ads/sponsors';
+import { Ads } from './ads/ads';
+import { Admin } from './admin/admin';
 import { DB } from './store/db';
 import { sheetsClientFromKey } from './store/sheets-client';
 import type { ClientSettings } from './store/types';
@@ -40,13 +45,63 @@ function compose(settings: ClientSettings) {
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, upiId: settings.upiId });
-  const app = new App({
+  // TODO(merge): the request operations and the membership check come with the wallet's Payment; until then they refuse.
+  const wallet = Object.assign(payment, { approvePayment: () => false, rejectPayment: () => false, approveWithdrawal: () => false, rejectWithdrawal: () => false, hasPremiumMembership: () => false });
+  // TODO(merge): RealtimeNotif comes with the notifications work; until then an announcement goes to each inbox only.
+  const realtimeNotif = { init: () => {}, sendToUsers: (ids: number[], title: string, message: string, type = 'info') => ids.forEach((id) => auth.addNotification(id, `${title}: ${message}`, type)) };
+  const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
+  const sponsors = new Sponsors({ db, payment: wallet });
+  const ads = new Ads({ db, payment: wallet, auth, doc: document, openExternal });
+  const admin = new Admin({
+    db,
+    users: () => api.users(),
+    changeUser: (id, change) => auth.changeUser(id, change),
+    payment: wallet,
+    sponsors,
+    ads,
+    realtimeNotif,
+    logout: () => app.logout(),
+    notify,
+    formatDate: (iso) => utils.formatDate(iso),
+    prompt: (message, prefill) => window.prompt(message, prefill),
+    confirm: (message) => window.confirm(message),
+    openExternal,
+    systemNotification: (title, body) => showSystemNotification(title, body),
+    doc: document,
+  });
+  const app: App = new App({
     utils,
     auth,
     payment,
+    sponsors,
+    ads,
+    realtimeNotif,
+    admin,
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
-  return { DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, App: app };
+  return {
+    DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, Sponsors: sponsors, Ads: ads,
+    RealtimeNotif: realtimeNotif, Admin: admin, App: app,
+  };
+}
+
+/**
+ * A system notification on this device: at once with permission, otherwise after asking for it; a
+ * refusal, or a browser that has none (phone web views), is silent.
+ */
+function showSystemNotification(title: string, body: string): void {
+  if (typeof Notification === 'undefined') return;
+  const show = () => {
+    try {
+      new Notification(title, { body, icon: '/icons/icon-192.png' });
+    } catch {
+      // Some mobile browsers only show notifications from a service worker.
+    }
+  };
+  if (Notification.permission === 'granted') return show();
+  void Notification.requestPermission()
+    .then((answer) => answer === 'granted' && show())
+    .catch(() => {});
 }
 
 type Modules = ReturnType<typeof compose>;
