@@ -195,16 +195,16 @@ export class Admin {
   loadPayments(): void {
     const el = this.#el('adminPaymentsList');
     if (!el) return;
-    const approve: RequestAction = (id, b) => void this.#act(b, 'paymentRequests', () => this.#o.payment.approvePayment(id), true, () => this.loadPayments());
-    const reject: RequestAction = (id, b) => void this.#act(b, 'paymentRequests', () => this.#o.payment.rejectPayment(id), false, () => this.loadPayments());
+    const approve: RequestAction = (id, b) => void this.approvePayment(id, b);
+    const reject: RequestAction = (id, b) => void this.rejectPayment(id, b);
     drawPayments(el, this.#o.payment.paymentRequests as DepositRequest[], (id) => this.#nameOf(id), approve, reject);
   }
 
   loadWithdrawals(): void {
     const el = this.#el('adminWithdrawalsList');
     if (!el) return;
-    const approve: RequestAction = (id, b) => void this.#act(b, 'withdrawalRequests', () => this.#o.payment.approveWithdrawal(id), true, () => this.loadWithdrawals());
-    const reject: RequestAction = (id, b) => void this.#act(b, 'withdrawalRequests', () => this.#o.payment.rejectWithdrawal(id), true, () => this.loadWithdrawals());
+    const approve: RequestAction = (id, b) => void this.approveWithdrawal(id, b);
+    const reject: RequestAction = (id, b) => void this.rejectWithdrawal(id, b);
     drawWithdrawals(el, this.#o.payment.withdrawalRequests as WithdrawalRequest[], (id) => this.#nameOf(id), approve, reject);
   }
 
@@ -529,16 +529,44 @@ export class Admin {
   // ---------- helpers ----------
 
   /**
-   * A request button: refreshes the keys the operation reads, so a queue worked from two devices
-   * credits a request once, then runs it busy and redraws.
+   * The request buttons. Each refreshes the keys the operation reads first, so a queue worked from two
+   * administrator devices credits a request once; the button stays busy meanwhile; then the list (and
+   * for money that moved, the stat cards) is drawn again.
    */
-  async #act(button: HTMLButtonElement | null, list: string, run: () => unknown, stats: boolean, redraw: () => void): Promise<void> {
-    await whileBusy(button, async () => {
-      await this.#o.db.refresh([list, 'users']);
-      await run();
+  approvePayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
+    return this.#act(button, 'paymentRequests', () => this.#o.payment.approvePayment(id), () => {
+      this.loadPayments();
+      this.loadStats();
     });
-    redraw();
-    if (stats) this.loadStats();
+  }
+
+  rejectPayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
+    return this.#act(button, 'paymentRequests', () => this.#o.payment.rejectPayment(id), () => this.loadPayments());
+  }
+
+  approveWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
+    return this.#act(button, 'withdrawalRequests', () => this.#o.payment.approveWithdrawal(id), () => {
+      this.loadWithdrawals();
+      this.loadStats();
+    });
+  }
+
+  rejectWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
+    return this.#act(button, 'withdrawalRequests', () => this.#o.payment.rejectWithdrawal(id), () => {
+      this.loadWithdrawals();
+      this.loadStats();
+    });
+  }
+
+  async #act(button: HTMLButtonElement | null, list: string, run: () => unknown, redraw: () => void): Promise<void> {
+    try {
+      await whileBusy(button, async () => {
+        await this.#o.db.refresh([list, 'users']);
+        await run();
+      });
+    } finally {
+      redraw();
+    }
   }
 
   #userOf(id: number): ConsoleUser | undefined {
