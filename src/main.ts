@@ -19,6 +19,8 @@ import { Payment } from './wallet/payment';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { Admin } from './admin/admin';
+import { isLiveMembership } from './admin/figures';
+import type { Membership } from './admin/requests-tabs';
 import { DB } from './store/db';
 import { sheetsClientFromKey } from './store/sheets-client';
 import type { ClientSettings } from './store/types';
@@ -45,8 +47,8 @@ function compose(settings: ClientSettings) {
   const api = new API({ db, storage: localStorage, admin: settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, upiId: settings.upiId });
-  // TODO(merge): the request operations and the membership check come with the wallet's Payment; until then they refuse.
-  const wallet = Object.assign(payment, { approvePayment: () => false, rejectPayment: () => false, approveWithdrawal: () => false, rejectWithdrawal: () => false, hasPremiumMembership: () => false });
+  // TODO(merge): the request operations and the membership check come with the wallet's Payment; until then the operations refuse.
+  const wallet = Object.assign(payment, { approvePayment: () => false, rejectPayment: () => false, approveWithdrawal: () => false, rejectWithdrawal: () => false, hasPremiumMembership: (id: number) => payment.premiumMemberships.some((m) => Number((m as Membership).userId) === id && isLiveMembership(m as Membership, Date.now())) });
   // TODO(merge): RealtimeNotif comes with the notifications work; until then an announcement goes to each inbox only.
   const realtimeNotif = { init: () => {}, sendToUsers: (ids: number[], title: string, message: string, type = 'info') => ids.forEach((id) => auth.addNotification(id, `${title}: ${message}`, type)) };
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
