@@ -323,11 +323,37 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await admin.screenshot({ path: 'docs/screens/console-revenue.png' });
 
   // deleting the banner keeps what it earned
-  admin.on('dialog', (d) => void d.accept());
+  const questions: string[] = [];
+  admin.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
   await admin.locator('#adminAdSection .admin-row').first().getByRole('button', { name: 'Delete' }).click();
   await expect(toast(admin, 'Ad deleted')).toBeVisible();
   await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(1);
   await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
+
+  // the sponsorship changed from 500 to 300, then deleted: the counters follow
+  await admin.locator('#adminSponsorSection .admin-row').getByRole('button', { name: 'Edit' }).click();
+  await expect(admin.locator('#sponsorModalTitle')).toHaveText('Edit Sponsor');
+  await expect(sponsorDialog.getByLabel('Amount (₹)')).toHaveValue('500');
+  await expect(sponsorDialog.getByLabel('Website')).toHaveValue('https://ff.garena.com');
+  await sponsorDialog.getByLabel('Amount (₹)').fill('300');
+  await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
+  await expect(toast(admin, 'Sponsor updated!')).toBeVisible();
+  await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹300.00');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹302.00');
+  await admin.locator('#adminSponsorSection .admin-row').getByRole('button', { name: 'Delete' }).click();
+  await expect(toast(admin, 'Sponsor deleted')).toBeVisible();
+  await expect(admin.locator('#adminSponsorSection')).toContainText('No sponsors yet.');
+  await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹0.00');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹2.00');
+  expect(questions).toEqual([
+    'Delete ad "Diamond Top-up 20% off"?',
+    'Delete sponsor "Garena <Official>"? This will reverse ₹300 from revenue.',
+  ]);
+  await expect.poll(() => (stored(stack, 'platformConfig') as Rec).sponsorshipRevenue).toBe(0);
 });
 
 test('settings are saved, checked by the form and shown again after a reload', async ({ browser, stack }) => {
