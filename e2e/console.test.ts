@@ -38,11 +38,29 @@ async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Pa
       w.__opened.push(args);
       return null;
     };
+    // System notifications are recorded, as if the device had granted them.
+    const shown: unknown[][] = [];
+    (window as unknown as { __notified: unknown[][] }).__notified = shown;
+    class Recorded {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(...args: unknown[]) {
+        shown.push(args);
+      }
+    }
+    (window as unknown as { Notification: unknown }).Notification = Recorded;
   }, { ...who, password: undefined } as Rec & { id: number });
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   return page;
 }
+
+/** Waits until a dialog's card has finished rising into place, so a screenshot shows it whole. */
+const settled = (page: Page, dialogId: string) =>
+  page.waitForFunction((id) => {
+    const card = document.querySelector(`#${id} .modal-content`);
+    return !!card && card.getAnimations().every((a) => a.playState !== 'running');
+  }, dialogId);
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
 const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
@@ -187,9 +205,13 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await dialog.getByRole('button', { name: 'Send to All' }).click();
   await expect(toast(admin, 'Please enter a message')).toBeVisible();
   await dialog.getByLabel('Message').fill('Room at 9');
+  await settled(admin, 'adminAnnouncementModal');
   await admin.screenshot({ path: 'docs/screens/console-announcement.png' });
   await dialog.getByRole('button', { name: 'Send to All' }).click();
   await expect(toast(admin, 'Announcement sent to 3 users!')).toBeVisible();
+  expect(await admin.evaluate(() => (window as unknown as { __notified: unknown[][] }).__notified)).toEqual([
+    ['📢 Announcement', { body: 'Room at 9', icon: '/icons/icon-192.png' }],
+  ]);
   await expect(dialog.getByLabel('Message')).toHaveValue('Room at 9');
   await dialog.getByRole('button', { name: 'WhatsApp' }).click();
   expect(await admin.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
@@ -206,7 +228,11 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack }) => {
-  await stack.seed({ users: [ADMIN, ASHA, MEERA], platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 } });
+  await stack.seed({
+    users: [ADMIN, ASHA, MEERA],
+    platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },
+    premiumMemberships: [{ id: 31, userId: ASHA.id, purchaseDate: past, expiryDate: future, amount: 99, active: true }],
+  });
   const admin = await signedIn(browser, ADMIN);
   await tab(admin, 'Sponsors').click();
   await expect(admin.locator('#adminSponsorSection')).toContainText('No sponsors yet.');
@@ -219,6 +245,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await sponsorDialog.getByLabel('Name').fill('Garena <Official>');
   await sponsorDialog.getByLabel('Website').fill('javascript:alert(1)');
   await sponsorDialog.getByLabel('Amount (₹)').fill('500');
+  await settled(admin, 'adminSponsorModal');
   await admin.screenshot({ path: 'docs/screens/console-sponsor-dialog.png' });
   await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
   await expect(toast(admin, 'Website must be a web address')).toBeVisible();
@@ -244,7 +271,10 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
     await d.getByLabel('Image URL').fill(image);
     await d.getByLabel('Link').fill(link);
     await d.getByLabel('Type').selectOption(type);
-    if (type === 'interstitial') await admin.screenshot({ path: 'docs/screens/console-ad-dialog.png' });
+    if (type === 'interstitial') {
+      await settled(admin, 'adminAdModal');
+      await admin.screenshot({ path: 'docs/screens/console-ad-dialog.png' });
+    }
     await d.getByRole('button', { name: 'Save Ad' }).click();
     await expect(toast(admin, 'Ad created!').last()).toBeVisible();
   };
@@ -270,6 +300,16 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   expect(await player.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
     ['https://shop.example/top-up', '_blank', 'noopener,noreferrer'],
   ]);
+
+  // a premium player is served none while premium players get no ads
+  const premium = await signedIn(browser, ASHA);
+  await expect(premium.locator('#userDashboard')).toBeVisible();
+  await expect(premium.locator('#adBannerTop')).toBeHidden();
+  await expect(premium.locator('#adBannerBottom')).toBeHidden();
+  await premium.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  await expect(premium.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
+  await expect(premium.locator('#adInterstitialOverlay')).toBeHidden();
+  await premium.context().close();
 
   // the first switch to the tournaments screen shows the interstitial, the second does not (the
   // screen's own content comes with the tournaments work, so its panel is checked by its class)

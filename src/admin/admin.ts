@@ -188,7 +188,7 @@ export class Admin {
       tbody,
       this.players(),
       (id) => this.#o.payment.hasPremiumMembership(id),
-      (id) => void this.editUserWallet(id),
+      (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
     );
   }
 
@@ -352,14 +352,13 @@ export class Admin {
   }
 
   saveSponsor(): boolean {
-    const ok = this.saveSponsorWith({
+    return this.saveSponsorWith({
       id: this.#value('sponsorModalId'),
       name: this.#value('sponsorModalName'),
       logo: this.#value('sponsorModalLogo'),
       website: this.#value('sponsorModalWebsite'),
       amount: this.#value('sponsorModalAmount'),
     });
-    return ok;
   }
 
   /** The sponsor dialog's checks and save; the dialog closes only when something was saved. */

@@ -15,7 +15,7 @@ export function drawUsersTable(
   tbody: HTMLElement,
   players: readonly PlayerRow[],
   isPremium: (userId: number) => boolean,
-  onEdit: (userId: number) => void,
+  onEdit: (userId: number, button: HTMLButtonElement) => void,
 ): void {
   if (players.length === 0) {
     render(html`<tr><td colspan="5" class="admin-empty">No users</td></tr>`, tbody);
@@ -36,7 +36,7 @@ export function drawUsersTable(
         </td>
         <td>
           <button type="button" class="admin-icon-btn" title="Edit wallet" aria-label="Edit wallet of ${String(u.name ?? '')}"
-            @click=${() => onEdit(u.id)}>${pencilIcon}</button>
+            @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
         </td>
       </tr>`;
     })}`,
