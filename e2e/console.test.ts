@@ -319,6 +319,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   const home = () => player.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('overview'));
   await events();
   await expect(overlay).toBeVisible();
+  await events(); // a second tap during the countdown neither opens the screen nor starts another overlay
   await expect(overlay).toContainText('Season Pass is here');
   await expect(player.locator('#adInterstitialCountdown')).toHaveText('5');
   await expect(player.locator('#adInterstitialImg')).toBeHidden();

@@ -42,12 +42,21 @@ export class InterstitialView {
     doc.getElementById('adInterstitialVisit')?.addEventListener('click', () => this.#handlers?.onVisit());
   }
 
+  /** True while an interstitial is up and its switch still waits. */
+  get isOpen(): boolean {
+    return this.#handlers !== null;
+  }
+
+  /** A second switch asked for during the countdown waits for the same overlay instead of its own. */
+  replaceAction(onClose: () => void): void {
+    if (this.#handlers) this.#handlers.onClose = onClose;
+  }
+
   show(ad: Ad, seconds: number, handlers: InterstitialHandlers): void {
     const overlay = this.#el('adInterstitialOverlay');
     if (!overlay) return handlers.onClose();
-    // An overlay still up (a second switch within its countdown) hands over to the new one.
     if (this.#handlers) this.close();
-    this.#handlers = handlers;
+    this.#handlers = { ...handlers };
     const img = this.#el('adInterstitialImg') as HTMLImageElement | null;
     const picture = safePicture(ad.image);
     if (img) {

@@ -251,6 +251,11 @@ export class Ads {
   }
 
   showInterstitialIfNeeded(action: () => void): void {
+    if (this.#interstitial?.isOpen) {
+      // A second tap during the countdown: the overlay stays, and the latest switch runs when it closes.
+      this.#interstitial.replaceAction(action);
+      return;
+    }
     if (!this.shouldShowAds()) {
       action();
       return;
