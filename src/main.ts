@@ -9,6 +9,8 @@ import './accounts/accounts.css';
 import './notifications/notifications.css';
 import './tournaments/tournaments.css';
 import './wallet/wallet.css';
+import './admin/admin.css';
+import './ads/ads.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
@@ -20,6 +22,9 @@ import { Payment } from './wallet/payment';
 import { RealtimeNotif } from './notifications/realtime-notif';
 import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
+import { Sponsors } from './ads/sponsors';
+import { Ads } from './ads/ads';
+import { Admin } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
@@ -28,6 +33,8 @@ import type { ClientSettings, StoreRules } from './store/types';
 import { TOURNAMENTS_RULES } from './tournaments/model';
 import { USERS_RULES } from './accounts/api';
 import { PAYMENT_STORE_RULES } from './wallet/payment';
+import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './ads/ads';
+import { SPONSORS_KEY, SPONSORS_RULES } from './ads/sponsors';
 import { NOTIFICATIONS_RULES } from './notifications/notification-list';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -50,6 +57,9 @@ const STORE_RULES: StoreRules = {
   ...PAYMENT_STORE_RULES,
   tournaments: TOURNAMENTS_RULES,
   pyrenox_notifications: NOTIFICATIONS_RULES,
+  [ADS_KEY]: ADS_RULES,
+  [ADS_CONFIG_KEY]: ADS_CONFIG_RULES,
+  [SPONSORS_KEY]: SPONSORS_RULES,
 };
 
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
@@ -101,7 +111,29 @@ function compose(settings: ClientSettings) {
     notify,
     doc: document,
     user,
-    admin: { loadStats: () => {} }, // TODO(merge): the console (Admin), its stat cards redrawn after a payout
+    // The console is made next; the stat cards are redrawn only once the page runs.
+    admin: { loadStats: () => admin.loadStats() },
+  });
+  const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
+  const sponsors = new Sponsors({ db, payment });
+  const ads = new Ads({ db, payment, auth, doc: document, openExternal });
+  const admin: Admin = new Admin({
+    db,
+    users: () => api.users(),
+    changeUser: (id, change) => auth.changeUser(id, change),
+    payment,
+    tournament,
+    sponsors,
+    ads,
+    realtimeNotif,
+    logout: () => app.logout(),
+    notify,
+    formatDate: (iso) => utils.formatDate(iso),
+    prompt: (message, prefill) => window.prompt(message, prefill),
+    confirm: (message) => window.confirm(message),
+    openExternal,
+    systemNotification: (title, body) => showSystemNotification(title, body),
+    doc: document,
   });
   const app: App = new App({
     utils,
@@ -110,17 +142,38 @@ function compose(settings: ClientSettings) {
     realtimeNotif,
     tournament,
     user,
-    admin: { init: () => tournament.renderAdmin() }, // TODO(merge): the console, which opens the tab itself
+    sponsors,
+    ads,
+    admin,
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
   return {
     DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
-    Tournament: tournament, App: app,
+    Tournament: tournament, Sponsors: sponsors, Ads: ads, Admin: admin, App: app,
     // The page functions of the bottom navigation and the more drawer.
     setActiveNav: (name: string) => user.setActiveNav(name),
     openMoreDrawer: () => user.openMoreDrawer(),
     closeMoreDrawer: () => user.closeMoreDrawer(),
   };
+}
+
+/**
+ * A system notification on this device: at once with permission, otherwise after asking for it; a
+ * refusal, or a browser that has none (phone web views), is silent.
+ */
+function showSystemNotification(title: string, body: string): void {
+  if (typeof Notification === 'undefined') return;
+  const show = () => {
+    try {
+      new Notification(title, { body, icon: '/icons/icon-192.png' });
+    } catch {
+      // Some mobile browsers only show notifications from a service worker.
+    }
+  };
+  if (Notification.permission === 'granted') return show();
+  void Notification.requestPermission()
+    .then((answer) => answer === 'granted' && show())
+    .catch(() => {});
 }
 
 type Modules = ReturnType<typeof compose>;

@@ -49,14 +49,24 @@ describe('session restore', () => {
     expect(saved(storage)).not.toHaveProperty('password');
   });
 
-  it('uses the saved copy as it is when the record is gone, still without a password', () => {
+  it('signs nobody in when the saved copy has no stored record, whatever the copy claims', () => {
     const storage = new MemoryDeviceStorage();
     storage.setItem('authToken', 't');
-    storage.setItem('currentUser', JSON.stringify(riya({ wallet: 20, password: 'salt:hash' })));
-    const { auth } = setup({ users: [] }, storage);
+    storage.setItem('currentUser', JSON.stringify(riya({ id: 999, isAdmin: true })));
+    const { auth } = setup({ users: [riya()] }, storage);
+    expect(auth.init()).toBe(false);
+    expect(auth.currentUser).toBeNull();
+    expect(storage.items.has('currentUser')).toBe(false);
+    expect(storage.items.has('authToken')).toBe(false);
+  });
+
+  it('takes the administrator flag from the stored record, not from the saved copy', () => {
+    const storage = new MemoryDeviceStorage();
+    storage.setItem('authToken', 't');
+    storage.setItem('currentUser', JSON.stringify(riya({ isAdmin: true })));
+    const { auth } = setup({ users: [riya({ isAdmin: false })] }, storage);
     expect(auth.init()).toBe(true);
-    expect(auth.currentUser?.wallet).toBe(20);
-    expect(saved(storage)).not.toHaveProperty('password');
+    expect(auth.currentUser?.isAdmin).toBe(false);
   });
 });
 

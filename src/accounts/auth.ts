@@ -73,11 +73,15 @@ export class Auth {
     const saved = this._readSession();
     if (saved && this.api.isLoggedIn()) {
       // The saved copy may be older than what this start loaded (a deposit approved on another
-      // device): prefer the stored record when there is one.
+      // device), and it is device storage anyone can edit: only the stored record signs in, so a
+      // copy with `isAdmin` typed into it opens nothing.
       const record = this._findUser(saved.id);
-      this.currentUser = record ? withoutPassword(record) : withoutPassword(saved);
-      this._saveSession();
-      return true;
+      if (record) {
+        this.currentUser = withoutPassword(record);
+        this._saveSession();
+        return true;
+      }
+      this.api.setToken(null);
     }
     if (saved) this.storage.removeItem(SESSION_KEY);
     return false;

@@ -56,3 +56,15 @@ export function plainNumber(value: number): string {
   else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
   return negative ? `-${out}` : out;
 }
+
+/** The decimal reading with null for "no number", for callers that keep a stored value then. */
+export function decimalOrNull(value: unknown): number | null {
+  const n = readDecimal(typeof value === 'number' ? value : String(value ?? ''));
+  return Number.isNaN(n) ? null : n;
+}
+
+/** The whole-number reading with null for "no number". */
+export function wholeOrNull(value: unknown): number | null {
+  const n = readWhole(typeof value === 'number' ? String(value) : String(value ?? ''));
+  return Number.isNaN(n) ? null : n;
+}

@@ -1,0 +1,435 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
+type Rec = Record<string, unknown>;
+
+const DAY = 86_400_000;
+const future = new Date(Date.now() + 20 * DAY).toISOString();
+const past = new Date(Date.now() - 2 * DAY).toISOString();
+
+const user = (id: number, name: string, username: string, over: Rec = {}) => ({
+  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
+  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
+  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
+  securityQuestion: '', securityAnswer: '', ...over,
+});
+
+const ADMIN = user(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
+const ASHA = user(1718000000001, 'Asha Rao', 'asha', { wallet: 100 });
+const RAVI = user(1718000000002, '<img src=x onerror=alert(1)>', 'ravi', { wallet: 40 });
+const MEERA = user(1718000000003, 'Meera K', 'meera', { wallet: 5 });
+
+function stored(stack: Stack, key: string): unknown {
+  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
+  return row ? JSON.parse(row[1]) : null;
+}
+
+async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript((session) => {
+    localStorage.setItem('authToken', `token-${session.id}`);
+    localStorage.setItem('currentUser', JSON.stringify(session));
+    // Links leaving the app are recorded instead of opened.
+    const w = window as unknown as { __opened: unknown[][] };
+    w.__opened = [];
+    window.open = (...args: unknown[]) => {
+      w.__opened.push(args);
+      return null;
+    };
+    // System notifications are recorded, as if the device had granted them.
+    const shown: unknown[][] = [];
+    (window as unknown as { __notified: unknown[][] }).__notified = shown;
+    class Recorded {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(...args: unknown[]) {
+        shown.push(args);
+      }
+    }
+    (window as unknown as { Notification: unknown }).Notification = Recorded;
+  }, { ...who, password: undefined } as Rec & { id: number });
+  await page.goto('/');
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  return page;
+}
+
+/** Waits until a dialog's card has finished rising into place, so a screenshot shows it whole. */
+const settled = (page: Page, dialogId: string) =>
+  page.waitForFunction((id) => {
+    const card = document.querySelector(`#${id} .modal-content`);
+    return !!card && card.getAnimations().every((a) => a.playState !== 'running');
+  }, dialogId);
+
+const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
+const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
+
+/**
+ * Payment's request operations arrive with the wallet work; until then this fake does what they do to
+ * the records (status, wallet, stored lists), so the console's buttons can be driven end to end.
+ */
+async function installRequestFakes(page: Page) {
+  await page.evaluate(() => {
+    type R = { id: number; userId: number; status: string; totalAmount?: number; amount?: number };
+    const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const { Payment, Auth, DB } = w;
+    const settle = (list: R[], key: string, id: number, status: string, credit: (r: R) => number) => {
+      const r = list.find((x) => x.id === id);
+      if (!r || r.status !== 'pending') return false;
+      r.status = status;
+      const amount = credit(r);
+      if (amount) Auth.changeUser(r.userId, (u: { wallet: number }) => void (u.wallet += amount));
+      DB.set(key, list);
+      return true;
+    };
+    Payment.approvePayment = async (id: number) => settle(Payment.paymentRequests, 'paymentRequests', id, 'approved', (r) => r.totalAmount ?? 0);
+    Payment.rejectPayment = async (id: number) => settle(Payment.paymentRequests, 'paymentRequests', id, 'rejected', () => 0);
+    Payment.approveWithdrawal = async (id: number) => settle(Payment.withdrawalRequests, 'withdrawalRequests', id, 'approved', () => 0);
+    Payment.rejectWithdrawal = async (id: number) => settle(Payment.withdrawalRequests, 'withdrawalRequests', id, 'rejected', (r) => r.amount ?? 0);
+  });
+}
+
+test('the administrator sees the figures, works both queues, edits a wallet and announces', async ({ page: _unused, browser, stack }) => {
+  void _unused;
+  await stack.seed({
+    users: [ADMIN, ASHA, RAVI, MEERA],
+    platformConfig: { totalProfit: 1234.5, commissionEarned: 0.125, withdrawalFeesEarned: 0.0045, premiumEarned: 99 },
+    paymentRequests: [
+      { id: 11, userId: ASHA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending', timestamp: past },
+      { id: 12, userId: 999, amount: 50, bonusAmount: 5, totalAmount: 55, transactionId: '<b>T-2</b>', status: 'approved', timestamp: past },
+    ],
+    withdrawalRequests: [
+      { id: 21, userId: ASHA.id, amount: 100, feeAmount: 2.5, feePercent: 2.5, userReceives: 97.5, upiId: 'asha@okaxis', bankDetails: null, status: 'pending', timestamp: past },
+      { id: 22, userId: RAVI.id, amount: 60, feeAmount: 3, feePercent: 5, userReceives: 57, upiId: '',
+        bankDetails: { accountHolderName: 'Ravi S', accountNumber: '001234567890', ifscCode: 'SBIN0000123' }, status: 'pending', timestamp: past },
+    ],
+    premiumMemberships: [
+      { id: 31, userId: ASHA.id, purchaseDate: past, expiryDate: future, amount: 99, active: true },
+      { id: 32, userId: RAVI.id, purchaseDate: past, expiryDate: past, amount: 99, active: true },
+      { id: 33, userId: 999, purchaseDate: past, expiryDate: future, amount: 99, active: true },
+    ],
+  });
+  const admin = await signedIn(browser, ADMIN);
+  await expect(admin.locator('#adminDashboard')).toBeVisible();
+  await expect(admin.getByRole('heading', { name: 'Admin Panel' })).toBeVisible();
+  await expect(admin.locator('#totalUsers')).toHaveText('3');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹1234.50');
+  await expect(admin.locator('#commissionEarned')).toHaveText('₹0.13');
+  await expect(admin.locator('#withdrawalFees')).toHaveText('₹0.00');
+  await expect(admin.locator('#premiumRevenue')).toHaveText('₹99.00');
+  await expect(tab(admin, 'Users')).toHaveClass(/active/);
+
+  // Users: players only, markup in a name shown as text, premium by the live membership
+  const rows = admin.locator('#adminUsersList tr');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('Asha Rao');
+  await expect(rows.nth(0)).toContainText('@asha');
+  await expect(rows.nth(0)).toContainText('₹100');
+  await expect(rows.nth(0)).toContainText('✓ Premium');
+  await expect(rows.nth(1)).toContainText('<img src=x onerror=alert(1)>');
+  await expect(rows.nth(1)).toContainText('Normal'); // an expired membership does not count
+  await admin.screenshot({ path: 'docs/screens/console-users.png' });
+
+  // wallet edit: Cancel changes nothing, 12.5abc stores 12.5
+  const answers: (string | null)[] = [null, '12.5abc'];
+  const asked: string[] = [];
+  admin.on('dialog', (d) => {
+    asked.push(`${d.message()}|${d.defaultValue()}`);
+    const a = answers.shift();
+    void (a === null || a === undefined ? d.dismiss() : d.accept(a));
+  });
+  const editAsha = rows.nth(0).getByRole('button', { name: 'Edit wallet of Asha Rao' });
+  await editAsha.click();
+  await expect.poll(() => asked.length).toBe(1);
+  await editAsha.click();
+  await expect(toast(admin, 'Wallet updated!')).toBeVisible();
+  await expect(rows.nth(0)).toContainText('₹12.5');
+  expect(asked).toEqual(['Enter new wallet balance for Asha Rao:|100', 'Enter new wallet balance for Asha Rao:|100']);
+  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(12.5);
+
+  await installRequestFakes(admin);
+
+  // Payments
+  await tab(admin, 'Payments').click();
+  await expect(tab(admin, 'Payments')).toHaveClass(/active/);
+  await expect(admin.locator('#adminUsersTab')).toBeHidden();
+  const deposits = admin.locator('#adminPaymentsList .admin-card');
+  await expect(deposits).toHaveCount(2);
+  await expect(deposits.nth(0)).toContainText('Asha Rao');
+  await expect(deposits.nth(0)).toContainText('Amount: ₹100 + Bonus: ₹10 = ₹110');
+  await expect(deposits.nth(0)).toContainText('Transaction: 412345678901');
+  await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('pending');
+  await expect(deposits.nth(1)).toContainText('Deleted player');
+  await expect(deposits.nth(1)).toContainText('Transaction: <b>T-2</b>');
+  await expect(deposits.nth(1).getByRole('button')).toHaveCount(0);
+  await admin.screenshot({ path: 'docs/screens/console-payments.png' });
+  await deposits.nth(0).getByRole('button', { name: 'Approve' }).click();
+  await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('approved');
+  await expect(deposits.nth(0).getByRole('button')).toHaveCount(0);
+  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(122.5);
+
+  // Withdrawals: bank details as text, no UPI line for the bank transfer
+  await tab(admin, 'Withdrawals').click();
+  const payouts = admin.locator('#adminWithdrawalsList .admin-card');
+  await expect(payouts.nth(0)).toContainText('Amount: ₹100 | Fee: ₹2.5 (2.5%)');
+  await expect(payouts.nth(0)).toContainText('User Receives: ₹97.5');
+  await expect(payouts.nth(0)).toContainText('UPI: asha@okaxis');
+  await expect(payouts.nth(1)).not.toContainText('UPI:');
+  await expect(payouts.nth(1)).toContainText('Account holder: Ravi S');
+  await expect(payouts.nth(1)).toContainText('Account number: 001234567890');
+  await expect(payouts.nth(1)).toContainText('IFSC: SBIN0000123');
+  await admin.screenshot({ path: 'docs/screens/console-withdrawals.png', fullPage: true });
+  await payouts.nth(0).getByRole('button', { name: 'Approve' }).click();
+  await expect(payouts.nth(0).locator('.admin-badge')).toHaveText('approved');
+  await payouts.nth(1).getByRole('button', { name: 'Reject' }).click();
+  await expect(payouts.nth(1).locator('.admin-badge')).toHaveText('rejected');
+  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === RAVI.id)?.wallet).toBe(100);
+  await expect.poll(() => (stored(stack, 'withdrawalRequests') as Rec[]).map((r) => r.status)).toEqual(['approved', 'rejected']);
+
+  // Premium: live memberships only
+  await tab(admin, 'Premium').click();
+  const members = admin.locator('#adminPremiumList .admin-card');
+  await expect(members).toHaveCount(2);
+  await expect(members.nth(0)).toContainText('Asha Rao (@asha)');
+  await expect(members.nth(0)).toContainText('Paid: ₹99');
+  await expect(members.nth(0)).toContainText('Expires: ');
+  await expect(members.nth(1)).toContainText('Deleted player');
+  await admin.screenshot({ path: 'docs/screens/console-premium.png' });
+
+  // the announcement
+  await admin.getByRole('button', { name: 'Announce' }).click();
+  const dialog = admin.locator('#adminAnnouncementModal');
+  await expect(dialog).toHaveClass(/active/);
+  await dialog.getByRole('button', { name: 'WhatsApp' }).click(); // no link yet: nothing opens
+  await dialog.getByRole('button', { name: 'Send to All' }).click();
+  await expect(toast(admin, 'Please enter a message')).toBeVisible();
+  await dialog.getByLabel('Message').fill('Room at 9');
+  await settled(admin, 'adminAnnouncementModal');
+  await admin.screenshot({ path: 'docs/screens/console-announcement.png' });
+  await dialog.getByRole('button', { name: 'Send to All' }).click();
+  await expect(toast(admin, 'Announcement sent to 3 users!')).toBeVisible();
+  expect(await admin.evaluate(() => (window as unknown as { __notified: unknown[][] }).__notified)).toEqual([
+    ['📢 Announcement', { body: 'Room at 9', icon: '/icons/icon-192.png' }],
+  ]);
+  await expect(dialog.getByLabel('Message')).toHaveValue('Room at 9');
+  await dialog.getByRole('button', { name: 'WhatsApp' }).click();
+  expect(await admin.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
+    ['https://wa.me/?text=%F0%9F%93%A2%20*Pyrenox%20Tournament%20Announcement*%0A%0ARoom%20at%209', '_blank', 'noopener,noreferrer'],
+  ]);
+  await expect
+    .poll(() => ((stored(stack, 'users') as Rec[]).find((u) => u.id === MEERA.id)?.notifications as Rec[])?.[0]?.message)
+    .toBe('📢 Announcement: Room at 9');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).not.toHaveClass(/active/);
+
+  await admin.getByRole('button', { name: 'Logout' }).click();
+  await expect(admin.locator('#authPage')).toBeVisible();
+});
+
+test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack }) => {
+  await stack.seed({
+    users: [ADMIN, ASHA, MEERA],
+    platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },
+    premiumMemberships: [{ id: 31, userId: ASHA.id, purchaseDate: past, expiryDate: future, amount: 99, active: true }],
+  });
+  const admin = await signedIn(browser, ADMIN);
+  await tab(admin, 'Sponsors').click();
+  await expect(admin.locator('#adminSponsorSection')).toContainText('No sponsors yet.');
+  await expect(admin.locator('#adminAdSection')).toContainText('No ads yet.');
+
+  // a sponsor: the address rule, then the save
+  await admin.getByRole('button', { name: 'Add Sponsor' }).click();
+  const sponsorDialog = admin.locator('#adminSponsorModal');
+  await expect(admin.locator('#sponsorModalTitle')).toHaveText('Add Sponsor');
+  await sponsorDialog.getByLabel('Name').fill('Garena <Official>');
+  await sponsorDialog.getByLabel('Website').fill('javascript:alert(1)');
+  await sponsorDialog.getByLabel('Amount (₹)').fill('500');
+  await settled(admin, 'adminSponsorModal');
+  await admin.screenshot({ path: 'docs/screens/console-sponsor-dialog.png' });
+  await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
+  await expect(toast(admin, 'Website must be a web address')).toBeVisible();
+  await expect(sponsorDialog).toHaveClass(/active/);
+  await sponsorDialog.getByLabel('Website').fill('https://ff.garena.com');
+  await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
+  await expect(toast(admin, 'Sponsor "Garena <Official>" added! ₹500 recorded.')).toBeVisible();
+  await expect(sponsorDialog).not.toHaveClass(/active/);
+  await expect(admin.locator('#adminSponsorSection .admin-row')).toContainText('₹500 paid');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹500.00');
+
+  // a banner and an interstitial
+  const picture = `data:image/svg+xml,${encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="12" fill="#ffb800"/>' +
+      '<path d="M32 12l6 14h14l-11 9 4 15-13-9-13 9 4-15-11-9h14z" fill="#1a1200"/></svg>',
+  )}`;
+  const addAd = async (title: string, type: string, link: string, image = '') => {
+    await admin.getByRole('button', { name: 'Add Ad' }).click();
+    const d = admin.locator('#adminAdModal');
+    await expect(admin.locator('#adModalFormTitle')).toHaveText('Add Advertisement');
+    await expect(d.getByLabel('Type')).toHaveValue('banner');
+    await d.getByLabel('Title').fill(title);
+    await d.getByLabel('Image URL').fill(image);
+    await d.getByLabel('Link').fill(link);
+    await d.getByLabel('Type').selectOption(type);
+    if (type === 'interstitial') {
+      await settled(admin, 'adminAdModal');
+      await admin.screenshot({ path: 'docs/screens/console-ad-dialog.png' });
+    }
+    await d.getByRole('button', { name: 'Save Ad' }).click();
+    await expect(toast(admin, 'Ad created!').last()).toBeVisible();
+  };
+  await addAd('Diamond Top-up 20% off', 'banner', 'https://shop.example/top-up', picture);
+  await addAd('Season Pass is here', 'interstitial', '');
+  await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(2);
+  await expect(admin.locator('#adminAdSection .admin-row').first().locator('.admin-row-facts > span')).toHaveText(['banner', '0 clicks', '0 views', '0.00 earned']);
+  await expect.poll(() => (stored(stack, 'ads') as Rec[] | null)?.length).toBe(2);
+  await admin.screenshot({ path: 'docs/screens/console-sponsors.png', fullPage: true });
+
+  // the player, on a device of their own
+  const player = await signedIn(browser, MEERA);
+  await expect(player.locator('#userDashboard')).toBeVisible();
+  for (const slot of ['#adBannerTop', '#adBannerBottom']) {
+    await expect(player.locator(slot)).toBeVisible();
+    await expect(player.locator(slot).locator('.ad-badge')).toHaveText('AD');
+    await expect(player.locator(slot)).toContainText('Diamond Top-up 20% off');
+    await expect(player.locator(slot)).toContainText('Visit');
+    await expect(player.locator(slot).getByRole('img', { name: 'Diamond Top-up 20% off' })).toBeVisible();
+  }
+  await player.screenshot({ path: 'docs/screens/ad-banner.png' });
+  await player.locator('#adBannerTop .ad-banner').click();
+  expect(await player.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
+    ['https://shop.example/top-up', '_blank', 'noopener,noreferrer'],
+  ]);
+
+  // a premium player is served none while premium players get no ads
+  const premium = await signedIn(browser, ASHA);
+  await expect(premium.locator('#userDashboard')).toBeVisible();
+  await expect(premium.locator('#adBannerTop')).toBeHidden();
+  await expect(premium.locator('#adBannerBottom')).toBeHidden();
+  await premium.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  await expect(premium.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
+  await expect(premium.locator('#adInterstitialOverlay')).toBeHidden();
+  await premium.context().close();
+
+  // the first switch to the tournaments screen shows the interstitial, the second does not (the
+  // screen's own content comes with the tournaments work, so its panel is checked by its class)
+  const overlay = player.locator('#adInterstitialOverlay');
+  // The bottom navigation comes with the home screen; its Events button makes this same call.
+  const events = () => player.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  const home = () => player.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('overview'));
+  await events();
+  await expect(overlay).toBeVisible();
+  await events(); // a second tap during the countdown neither opens the screen nor starts another overlay
+  await expect(overlay).toContainText('Season Pass is here');
+  await expect(player.locator('#adInterstitialCountdown')).toHaveText('5');
+  await expect(player.locator('#adInterstitialImg')).toBeHidden();
+  await expect(player.locator('#userTournamentsContent')).toHaveClass(/hidden/);
+  await expect(player.locator('#adInterstitialCountdown')).toHaveText('4');
+  await player.screenshot({ path: 'docs/screens/ad-interstitial.png' });
+  await expect(overlay).toBeHidden({ timeout: 6000 });
+  await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
+  await home();
+  await events();
+  await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
+  await expect(overlay).toBeHidden();
+  await home();
+  await events(); // the third shows it again; skip goes straight through
+  await expect(overlay).toBeVisible();
+  await player.getByRole('button', { name: 'Skip ›' }).click();
+  await expect(overlay).toBeHidden();
+  await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
+
+  // nothing is stored per view; going to the background writes the bookings at once
+  expect((stored(stack, 'ads') as Rec[])[0].impressions).toBe(0);
+  await player.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => (stored(stack, 'ads') as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [2, 0]]);
+
+  // the administrator's breakdown after a reload
+  await admin.reload();
+  await expect(admin.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await tab(admin, 'Sponsors').click();
+  const revenue = admin.locator('#adminRevenueSection');
+  await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹500.00');
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(revenue.locator('.admin-tile').nth(2)).toContainText('₹2.00');
+  await expect(revenue.locator('.admin-tile').nth(2)).toContainText('1 clicks × ₹2');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('₹0.0040');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('4 views ÷ 1000 × ₹1');
+  await expect(revenue.locator('.admin-tile').nth(4)).toContainText('₹502.00');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
+  await revenue.scrollIntoViewIfNeeded();
+  await admin.screenshot({ path: 'docs/screens/console-revenue.png' });
+
+  // deleting the banner keeps what it earned
+  const questions: string[] = [];
+  admin.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  await admin.locator('#adminAdSection .admin-row').first().getByRole('button', { name: 'Delete' }).click();
+  await expect(toast(admin, 'Ad deleted')).toBeVisible();
+  await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(1);
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
+
+  // the sponsorship changed from 500 to 300, then deleted: the counters follow
+  await admin.locator('#adminSponsorSection .admin-row').getByRole('button', { name: 'Edit' }).click();
+  await expect(admin.locator('#sponsorModalTitle')).toHaveText('Edit Sponsor');
+  await expect(sponsorDialog.getByLabel('Amount (₹)')).toHaveValue('500');
+  await expect(sponsorDialog.getByLabel('Website')).toHaveValue('https://ff.garena.com');
+  await sponsorDialog.getByLabel('Amount (₹)').fill('300');
+  await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
+  await expect(toast(admin, 'Sponsor updated!')).toBeVisible();
+  await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹300.00');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹302.00');
+  await admin.locator('#adminSponsorSection .admin-row').getByRole('button', { name: 'Delete' }).click();
+  await expect(toast(admin, 'Sponsor deleted')).toBeVisible();
+  await expect(admin.locator('#adminSponsorSection')).toContainText('No sponsors yet.');
+  await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹0.00');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹2.00');
+  expect(questions).toEqual([
+    'Delete ad "Diamond Top-up 20% off"?',
+    'Delete sponsor "Garena <Official>"? This will reverse ₹300 from revenue.',
+  ]);
+  await expect.poll(() => (stored(stack, 'platformConfig') as Rec).sponsorshipRevenue).toBe(0);
+});
+
+test('settings are saved, checked by the form and shown again after a reload', async ({ browser, stack }) => {
+  await stack.seed({ users: [ADMIN, ASHA] });
+  const admin = await signedIn(browser, ADMIN);
+  await tab(admin, 'Settings').click();
+  const form = admin.locator('#profitSettingsForm');
+  await expect(form.getByLabel('Tournament Commission (%)')).toHaveValue('20');
+  await expect(form.getByLabel('CPC Rate (₹ per click)')).toHaveValue('2');
+  await expect(form.getByRole('switch', { name: 'Enable Ads on User Dashboard' })).toBeChecked();
+  await admin.screenshot({ path: 'docs/screens/console-settings.png', fullPage: true });
+
+  // 12.5 is no whole number: the form refuses it and nothing is stored
+  await form.getByLabel('Tournament Commission (%)').fill('12.5');
+  await form.getByRole('button', { name: 'Save All Settings' }).click();
+  await expect(form.getByLabel('Tournament Commission (%)')).toBeFocused();
+  await expect(toast(admin, 'All settings saved!')).toHaveCount(0);
+
+  await form.getByLabel('Tournament Commission (%)').fill('15');
+  await form.getByLabel('Withdrawal Fee (%)').fill('');
+  await form.getByLabel('CPC Rate (₹ per click)').fill('0');
+  await form.getByLabel('CPM Rate (₹ / 1000 views)').fill('1.5');
+  await form.locator('.admin-switch', { hasText: 'Premium Users: No Ads' }).click();
+  await form.getByRole('button', { name: 'Save All Settings' }).click();
+  await expect(toast(admin, 'All settings saved!')).toBeVisible();
+  await expect.poll(() => stored(stack, 'adsConfig')).toEqual({ adsEnabled: true, cpcRate: 2, cpmRate: 1.5, premiumNoAds: false });
+  await expect.poll(() => (stored(stack, 'platformConfig') as Rec | null)?.tournamentCommission).toBe(15);
+  expect((stored(stack, 'platformConfig') as Rec).withdrawalFee).toBe(5);
+
+  await admin.reload();
+  await expect(admin.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await tab(admin, 'Settings').click();
+  await expect(form.getByLabel('Tournament Commission (%)')).toHaveValue('15');
+  await expect(form.getByLabel('Withdrawal Fee (%)')).toHaveValue('5');
+  await expect(form.getByLabel('CPC Rate (₹ per click)')).toHaveValue('2');
+  await expect(form.getByLabel('CPM Rate (₹ / 1000 views)')).toHaveValue('1.5');
+  await expect(form.getByRole('switch', { name: 'Premium Users: No Ads' })).not.toBeChecked();
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { adDateLine, isLiveMembership, readWalletAnswer, revenueBreakdown, statFigure, whatsappLink } from './figures';
+
+describe('console figures', () => {
+  it.each([
+    [0, '₹0.00'],
+    [0.0045, '₹0.00'],
+    [0.125, '₹0.13'],
+    [1.005, '₹1.00'],
+    [1234.5, '₹1234.50'],
+    [1234567.891, '₹1234567.89'],
+  ])('stat card of %s reads %s', (counter, shown) => {
+    expect(statFigure(counter)).toBe(shown);
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['12.5abc', 12.5],
+    ['-20', -20],
+    ['  7', 7],
+    ['0', 0],
+    ['1e999', null],
+  ])('wallet answer %j stores %j', (answer, balance) => {
+    expect(readWalletAnswer(answer)).toBe(balance);
+  });
+
+  it('builds the WhatsApp share link byte for byte', () => {
+    expect(whatsappLink('Room at 9')).toBe(
+      'https://wa.me/?text=%F0%9F%93%A2%20*Pyrenox%20Tournament%20Announcement*%0A%0ARoom%20at%209',
+    );
+    expect(whatsappLink("a-b_c.d!e~f*g'h(i)j&k=l#m+n")).toBe(
+      'https://wa.me/?text=%F0%9F%93%A2%20*Pyrenox%20Tournament%20Announcement*%0A%0A' +
+        "a-b_c.d!e~f*g'h(i)j%26k%3Dl%23m%2Bn",
+    );
+  });
+
+  it('works the revenue breakdown from the counters, the ads and the current rates', () => {
+    const ads = [
+      { clicks: 2, impressions: 1000 },
+      { clicks: 1, impressions: 500 },
+    ];
+    expect(revenueBreakdown({ sponsorshipRevenue: 500, adRevenue: 0.0035 }, ads, { cpcRate: 2, cpmRate: 1 })).toEqual({
+      sponsorship: '500.00',
+      adRevenue: '0.0035',
+      cpcEarned: '6.00',
+      cpcCaption: '3 clicks × ₹2',
+      cpmEarned: '1.5000',
+      cpmCaption: '1500 views ÷ 1000 × ₹1',
+      combined: '500.00',
+    });
+    // the combined figure adds the two figures as shown: 0.005 + 0.0049 shows as 0.01 + 0.0049
+    expect(revenueBreakdown({ sponsorshipRevenue: 0.005, adRevenue: 0.0049 }, [], { cpcRate: 2.5, cpmRate: 1 }).combined).toBe('0.01');
+  });
+
+  it.each([
+    [{ startDate: '2025-03-01', endDate: '2025-03-10' }, 'From 2025-03-01 → 2025-03-10'],
+    [{ startDate: '', endDate: '2025-03-10' }, '→ 2025-03-10'],
+    [{ startDate: '2025-03-01', endDate: '' }, 'From 2025-03-01'],
+    [{ startDate: '', endDate: '' }, ''],
+  ])('date line of %j', (ad, line) => {
+    expect(adDateLine(ad)).toBe(line);
+  });
+
+  it('counts a membership only while it is active and not yet expired', () => {
+    const now = Date.parse('2025-06-01T12:00:00.000Z');
+    expect(isLiveMembership({ active: true, expiryDate: '2025-06-01T12:00:00.001Z' }, now)).toBe(true);
+    expect(isLiveMembership({ active: true, expiryDate: '2025-06-01T12:00:00.000Z' }, now)).toBe(false);
+    expect(isLiveMembership({ active: false, expiryDate: '2026-01-01T00:00:00.000Z' }, now)).toBe(false);
+    expect(isLiveMembership({ active: true, expiryDate: 'soon' }, now)).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+import { fixedAmount, plainAmount } from '../lib/money-text';
+import { decimalOrNull } from '../lib/typed-number';
+
+/** A stat card's figure: the counter rounded to two decimals, always written with two. */
+export function statFigure(counter: unknown): string {
+  return `₹${fixedAmount(counter, 2)}`;
+}
+
+/**
+ * The wallet prompt's answer as the new balance, or null when nothing may change: Cancel (null), and
+ * any answer that does not begin with a number. No range check: 0 and negative balances are stored.
+ */
+export function readWalletAnswer(answer: string | null): number | null {
+  return answer === null ? null : decimalOrNull(answer);
+}
+
+export const ANNOUNCEMENT_TITLE = '📢 Announcement';
+
+/** The text the WhatsApp button carries out of the console. */
+export function whatsappText(message: string): string {
+  return `📢 *Pyrenox Tournament Announcement*\n\n${message}`;
+}
+
+/**
+ * WhatsApp's click-to-chat share link with no phone number. The text is percent-encoded as UTF-8 with
+ * every byte escaped except A–Z, a–z, 0–9 and - _ . ! ~ * ' ( ), which is exactly the set that
+ * encodeURIComponent leaves alone.
+ */
+export function whatsappLink(message: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(whatsappText(message))}`;
+}
+
+/** Whether a membership counts now: active and not yet expired, the rule the premium perks use. */
+export function isLiveMembership(m: { active?: unknown; expiryDate?: unknown }, now: number): boolean {
+  if (m.active !== true) return false;
+  const expiry = Date.parse(String(m.expiryDate ?? ''));
+  return Number.isFinite(expiry) && expiry > now;
+}
+
+export interface AdCounts {
+  clicks?: unknown;
+  impressions?: unknown;
+}
+
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** The figures of the revenue breakdown, as the tiles write them. */
+export function revenueBreakdown(
+  counters: { sponsorshipRevenue?: unknown; adRevenue?: unknown },
+  ads: readonly AdCounts[],
+  rates: { cpcRate?: unknown; cpmRate?: unknown },
+) {
+  const totalClicks = ads.reduce((sum, a) => sum + num(a.clicks), 0);
+  const totalImpressions = ads.reduce((sum, a) => sum + num(a.impressions), 0);
+  const cpc = num(rates.cpcRate);
+  const cpm = num(rates.cpmRate);
+  const sponsorship = fixedAmount(counters.sponsorshipRevenue, 2);
+  const adRevenue = fixedAmount(counters.adRevenue, 4);
+  return {
+    sponsorship,
+    adRevenue,
+    cpcEarned: fixedAmount(totalClicks * cpc, 2),
+    cpcCaption: `${totalClicks} clicks × ₹${plainAmount(cpc)}`,
+    cpmEarned: fixedAmount((totalImpressions * cpm) / 1000, 4),
+    cpmCaption: `${totalImpressions} views ÷ 1000 × ₹${plainAmount(cpm)}`,
+    // The sum of the two figures as shown, after their own rounding.
+    combined: fixedAmount(Number(sponsorship) + Number(adRevenue), 2),
+  };
+}
+
+/** "From {start} → {end}", each half only when its date is set; empty when neither is. */
+export function adDateLine(ad: { startDate?: unknown; endDate?: unknown }): string {
+  const parts: string[] = [];
+  if (ad.startDate) parts.push(`From ${String(ad.startDate)}`);
+  if (ad.endDate) parts.push(`→ ${String(ad.endDate)}`);
+  return parts.join(' ');
+}

@@ -1,0 +1,15 @@
+import { roundTo } from './round';
+
+/** A rupee amount in plain number form: the shortest text that reads back as the same number. */
+export function plainAmount(value: unknown): string {
+  const n = Number(value);
+  return Number.isFinite(n) ? String(n) : '0';
+}
+
+/** The value rounded to `decimals` (an exact half away from zero) and written with exactly that many. */
+export function fixedAmount(value: unknown, decimals: number): string {
+  const n = Number(value);
+  const rounded = roundTo(Number.isFinite(n) ? n : 0, decimals);
+  // toFixed of the already rounded number only pads: it never rounds a second time the other way.
+  return (Object.is(rounded, -0) ? 0 : rounded).toFixed(decimals);
+}
