@@ -152,8 +152,7 @@ export class Payment {
 
   init(): void {
     this._loadLists();
-    // Nothing is stored here: the table keeps its record, or none, until the first change.
-    this.config = mergePlatformConfig(defaultPlatformConfig(this.upiId), this.db.get(PLATFORM_CONFIG_KEY));
+    this._adoptConfig(true);
     this.ensureAdminExists();
     this.checkExpiredMemberships();
   }
@@ -407,6 +406,28 @@ export class Payment {
   private async _refresh(keys: string[]): Promise<void> {
     await this.db.refresh(keys);
     this._loadLists();
+    this._adoptConfig();
+  }
+
+  /**
+   * The configuration is the store's own record, with the defaults filled in where it lacks a field,
+   * never a copy: the store merges other devices' counters into that very object, so a counter added
+   * to here always adds to what the store last read. Nothing is stored here: the table keeps its
+   * record, or none, until the first change.
+   */
+  private _adoptConfig(atStart = false): void {
+    const stored = this.db.get(PLATFORM_CONFIG_KEY);
+    const merged = mergePlatformConfig(defaultPlatformConfig(this.upiId), stored);
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+      // No record yet: after the start, the one of this run stays, and its first save stores it.
+      if (atStart) this.config = merged;
+      return;
+    }
+    if (stored === this.config) return;
+    const record = stored as Record<string, unknown>;
+    for (const k of Object.keys(record)) delete record[k];
+    Object.assign(record, merged);
+    this.config = record as unknown as PlatformConfig;
   }
 
   private _loadLists(): void {
