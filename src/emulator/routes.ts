@@ -45,6 +45,8 @@ export interface Fault {
   count?: number;
   status?: number;
   drop?: boolean;
+  /** Carry the call out, then drop the connection instead of answering: a lost answer. */
+  dropAfter?: boolean;
   delayMs?: number;
   kinds?: string[];
 }
@@ -213,10 +215,13 @@ export function standInRoutes(ctx: RouteContext) {
     );
 
     const calls = new WeakMap<FastifyRequest, ApiCall>();
+    const answerLost = new WeakSet<FastifyRequest>();
     const admitCall = async (request: FastifyRequest, reply: FastifyReply) => {
       const call = parseApiPath(request.method, request.url);
       if (!call) return sendGoogleError(reply, new GoogleError(404, 'Not Found'));
-      if (await suffer(ctx.admit(call.kind), call.kind, request, reply)) return reply;
+      const fault = ctx.admit(call.kind);
+      if (fault?.dropAfter) answerLost.add(request);
+      else if (await suffer(fault, call.kind, request, reply)) return reply;
       const query = request.query as Query;
       const kind = quotaKind(call.kind);
       const method = `google.apps.sheets.v4.SpreadsheetsService.${METHODS[call.kind as ApiKind]}`;
@@ -233,6 +238,12 @@ export function standInRoutes(ctx: RouteContext) {
     };
 
     const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      const answer = await carryOut(request, reply);
+      if (!answerLost.has(request)) return answer;
+      reply.hijack();
+      request.raw.socket.destroy();
+    };
+    const carryOut = async (request: FastifyRequest, reply: FastifyReply) => {
       const call = calls.get(request);
       if (!call) return sendGoogleError(reply, new GoogleError(404, 'Not Found'));
       const query = request.query as Query;

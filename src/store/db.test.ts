@@ -338,9 +338,25 @@ describe('failed writes', () => {
     expect(failures).toEqual([]);
   });
 
+  it('a write whose answer was lost is not applied twice when tried again', async () => {
+    const { id } = h.sheet([header, ['users', '[{"id":1,"wallet":100}]']]);
+    const a = await device(id);
+    const b = await device(id);
+    (b.db.get('users') as { wallet: number }[])[0].wallet += 10;
+    b.db.set('users', b.db.get('users'));
+    await b.db.idle();
+    // A debits 30 on its stale copy; the write lands (merged with B's credit) but its answer never comes.
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.batchUpdate'] });
+    (a.db.get('users') as { wallet: number }[])[0].wallet -= 30;
+    a.db.set('users', a.db.get('users'));
+    await a.db.idle();
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(80);
+    expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(80);
+  });
+
   it('a dropped connection after an append landed adds no second row', async () => {
     const { db, rows } = await loaded([header]);
-    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.append'] } as never);
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.append'] });
     db.set('fresh', 1);
     await db.idle();
     expect(rows()).toEqual([header, ['fresh', '1']]);

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, USERS_RULES, type UserRecord } from '../accounts/api';
+import { Auth } from '../accounts/auth';
+import { joinCells, readTable } from '../store/cells';
+import { DB } from '../store/db';
+import { MemoryDeviceStorage } from '../store/memory-store';
+import { sheetsClientFromKey } from '../store/sheets-client';
+import { standInHarness } from '../store/test-stand-in';
+import { Payment, PAYMENT_STORE_RULES } from './payment';
+
+// Money moved on two devices that each loaded the table once: every rupee and every revenue counter
+// must come out as if one device had done it all.
+
+let h: Awaited<ReturnType<typeof standInHarness>>;
+beforeAll(async () => {
+  h = await standInHarness();
+});
+afterAll(() => h.close());
+
+const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) };
+const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
+
+async function device(id: string) {
+  const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, sleep: async () => {}, rules: { users: USERS_RULES, ...PAYMENT_STORE_RULES } });
+  const storage = new MemoryDeviceStorage();
+  const api = new API({ db, storage, admin: ADMIN });
+  const auth = new Auth({ api, db, storage, notify: () => {} });
+  const payment = new Payment({ db, api, auth, notify: () => {}, upiId: 'pyrenox@upi' });
+  await db.init();
+  payment.init();
+  await db.idle();
+  return { db, payment };
+}
+
+function stored<T>(id: string, key: string): T {
+  return JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get(key)!.cells)) as T;
+}
+
+const player = (id: number) => ({ id, name: `p${id}`, username: `p${id}`, email: `p${id}@x.in`, wallet: 200, isAdmin: false, notifications: [] });
+
+describe('money on two devices', () => {
+  it('a premium purchase on one device and a withdrawal on another keep both wallets and every counter', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10), player(20)])],
+      ['platformConfig', JSON.stringify({ totalProfit: 0, premiumEarned: 0, withdrawalFeesEarned: 0 })],
+    ]);
+    const a = await device(id);
+    const b = await device(id);
+
+    expect(await a.payment.purchasePremium(10)).toBe(true);
+    await a.db.idle();
+    // B never saw the purchase: its copy of the configuration and of users is from its start.
+    expect(await b.payment.requestWithdrawal(20, 100, { upiId: 'p20@upi' })).toBeTruthy();
+    await b.db.idle();
+
+    const users = stored<UserRecord[]>(id, 'users');
+    expect(users.find((u) => u.id === 10)!.wallet).toBe(101);
+    expect(users.find((u) => u.id === 20)!.wallet).toBe(100);
+    expect(stored<Record<string, number>>(id, 'platformConfig')).toMatchObject({ totalProfit: 104, premiumEarned: 99, withdrawalFeesEarned: 5 });
+    // And B's screens show the merged figures too.
+    expect(b.payment.config).toMatchObject({ totalProfit: 104, premiumEarned: 99, withdrawalFeesEarned: 5 });
+  });
+
+  it('two administrator devices approving the same deposit credit it once', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+      ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
+    ]);
+    const a = await device(id);
+    const b = await device(id);
+    expect(await a.payment.approvePayment(7)).toBe(true);
+    await a.db.idle();
+    expect(await b.payment.approvePayment(7)).toBe(false);
+    await b.db.idle();
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
+  });
+});
