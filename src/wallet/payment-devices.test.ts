@@ -50,7 +50,8 @@ describe('money on two devices', () => {
 
     expect(await a.payment.purchasePremium(10)).toBe(true);
     await a.db.idle();
-    // B never saw the purchase: its copy of the configuration and of users is from its start.
+    // B took in the table again (back in the foreground after a while), then withdraws.
+    await b.db.refresh();
     expect(await b.payment.requestWithdrawal(20, 100, { upiId: 'p20@upi' })).toBeTruthy();
     await b.db.idle();
 
