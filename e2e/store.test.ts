@@ -57,7 +57,10 @@ function player(i: number) {
 test('a device left open keeps what another device stored meanwhile', async ({ browser, stack, baseURL }) => {
   await stack.seed({ users: [{ ...player(1), username: 'asha', name: 'Asha', password: 'asha#pass' }] });
   const a = await newDevice(browser, baseURL!);
-  await a.page.evaluate(() => (window as unknown as { Auth: { login(u: string, p: string): Promise<boolean> } }).Auth.login('asha', 'asha#pass'));
+  await a.page.locator('#loginUsername').fill('asha');
+  await a.page.locator('#loginPassword').fill('asha#pass');
+  await a.page.locator('#loginForm').getByRole('button', { name: /Sign In/ }).click();
+  await expect(a.page.locator('#userDashboard')).toBeVisible();
   await settled(a.page);
 
   const b = await newDevice(browser, baseURL!);
@@ -65,7 +68,11 @@ test('a device left open keeps what another device stored meanwhile', async ({ b
   await settled(b.page);
 
   // A was never reloaded: its copy of users predates B's five players.
-  await a.page.evaluate(() => (window as unknown as { Auth: { updateProfile(u: object): boolean } }).Auth.updateProfile({ name: 'Asha Rao', phone: '9123456789' }));
+  await a.page.locator('#userAvatarEl').click();
+  await a.page.locator('#profileName').fill('Asha Rao');
+  await a.page.locator('#profilePhone').fill('9123456789');
+  await a.page.locator('#userProfileModal').getByRole('button', { name: 'Save Changes' }).click();
+  await expect(a.page.locator('#userWelcomeName')).toHaveText('Asha Rao');
   await settled(a.page);
 
   const players = storedPlayers(stack);
