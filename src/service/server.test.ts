@@ -261,6 +261,15 @@ describe('POST /api/data', () => {
     expect(google.standIn.counts()['values.update'] + google.standIn.counts()['values.append']).toBe(2);
   });
 
+  it('renews an expired token once and carries the write out', async () => {
+    const s = await service([['key', 'value'], ['a', '1']]);
+    expect((await s.post({ key: 'a', value: 2 })).status).toBe(200);
+    google.standIn.expireTokens();
+    expect((await s.post({ key: 'a', value: 3 })).status).toBe(200);
+    expect(s.rows()).toEqual([['key', 'value'], ['a', '3']]);
+    expect(google.standIn.counts().token).toBe(2);
+  });
+
   it('stores a value longer than a cell over several cells, as the browsers do, and reads it back whole', async () => {
     const s = await service([['key', 'value'], ['a', '1']]);
     const users = Array.from({ length: 300 }, (_, i) => ({ id: i, name: `player ${i} ₹`, pad: 'x'.repeat(400) }));
