@@ -6,6 +6,7 @@
  * operation costs, read from the stand-in's counters.
  */
 import { DB } from '../src/store/db';
+import { median } from './timing';
 import { sheetsClientFromKey } from '../src/store/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
 
@@ -57,17 +58,6 @@ function tournament(i: number) {
     registeredPlayers: Array.from({ length: 20 }, (_, p) => ({ userId: 1_766_000_000_000 + p, feePaid: 40, status: 'registered' })),
     createdAt: 1_766_100_000_000 + i,
   };
-}
-
-async function median(times: number, fn: () => Promise<void>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
 }
 
 export async function run(): Promise<void> {

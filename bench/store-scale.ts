@@ -5,6 +5,7 @@
  */
 import { API } from '../src/accounts/api';
 import { DB } from '../src/store/db';
+import { median } from './timing';
 import { joinCells, readTable } from '../src/store/cells';
 import { sheetsClientFromKey } from '../src/store/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
@@ -49,17 +50,6 @@ const RULES = {
   tournaments: { fields: { registeredPlayers: { id: 'userId' } } },
   platformConfig: { additive: ['commissionEarned', 'totalProfit'] },
 };
-
-async function median(times: number, fn: () => Promise<void>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const h = await standInHarness({ control: true });
