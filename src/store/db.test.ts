@@ -411,14 +411,17 @@ describe('the device outbox', () => {
     expect(outbox.entries.size).toBe(0);
   });
 
+  const T = (ms: number) => ms.toString(36);
+  const full = Array.from({ length: 64 }, (_, i) => `other.${i}.${T(2000 + i)}`);
   it.each([
-    { case: 'a sent change that landed is not sent again', stored: '[{"id":1,"wallet":15}]', want: 15, told: [] },
-    { case: 'a sent change the table does not show yet is sent', stored: '[{"id":1,"wallet":10}]', want: 15, told: [] },
-    { case: 'a sent change whose fate cannot be told is dropped and the person told', stored: '[{"id":1,"wallet":115}]', want: 115, told: ['refused'] },
-  ])('$case', async ({ stored, want, told }) => {
-    const { id } = h.sheet([header, ['users', stored]]);
-    const outbox = new MemoryOutbox(new Map([['users', { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]', sent: '[{"id":1,"wallet":15}]' }]]));
-    const a = await device(id, { outbox });
+    { case: 'a sent change whose stamp stands beside the key landed: not sent again', stored: '[{"id":1,"wallet":15}]', stamps: [`mine.1.${T(1000)}`], want: 15, told: [] },
+    { case: 'a sent change the table does not show is sent', stored: '[{"id":1,"wallet":10}]', stamps: [], want: 15, told: [] },
+    { case: 'a sent change another device overwrote with a value made before it goes in again', stored: '[{"id":1,"wallet":110}]', stamps: [`other.1.${T(1500)}`], want: 115, told: [] },
+    { case: 'a sent change whose stamp may have dropped off a full row is dropped and the person told', stored: '[{"id":1,"wallet":115}]', stamps: full, want: 115, told: ['refused'] },
+  ])('$case', async ({ stored, stamps, want, told }) => {
+    const { id } = h.sheet([header, ['users', stored], ...(stamps.length ? [['~writes:users', JSON.stringify(stamps)]] : [])]);
+    const entry = { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]', stamp: `mine.1.${T(1000)}` };
+    const a = await device(id, { outbox: new MemoryOutbox(new Map([['users', entry]])) });
     await a.db.idle();
     expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(want);
     expect(a.failures).toEqual(told);

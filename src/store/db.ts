@@ -42,7 +42,7 @@ const OFFLINE_RETRY_MS = 60_000;
  * with a value made before it, and applies its change again.
  */
 export const STAMP_PREFIX = '~writes:';
-const STAMPS_KEPT = 16;
+const STAMPS_KEPT = 64;
 /** A write is checked again this long after it landed, when nothing has read the key since. */
 const VERIFY_AFTER_MS = 4000;
 /** Until this long after a write, every read of the key checks that it still holds the write. */
@@ -107,6 +107,12 @@ interface Planned {
 }
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
+
+/** When a stamp's write was made; 0 for a stamp without a time. */
+function stampTime(stamp: string | undefined): number {
+  const t = parseInt(stamp?.split('.')[2] ?? '', 36);
+  return Number.isFinite(t) ? t : 0;
+}
 
 function stampsOf(known: Known | undefined): string[] {
   if (!known || known.row === undefined) return [];
@@ -523,8 +529,9 @@ export class DB implements KeyValueStore {
     if (this.pending.size && !this.retryTimer) this.scheduleFlush();
   }
 
+  /** A stamp names the device's page, the write, and when it was made (milliseconds, base 36). */
   private nextStamp(): string {
-    return `${this.writer}.${++this.written}`;
+    return `${this.writer}.${++this.written}.${this.now().toString(36)}`;
   }
 
   /**
@@ -608,7 +615,7 @@ export class DB implements KeyValueStore {
         const stampRow = stampRowOf(key);
         if (stampRow.row === undefined) appends.push([stampKey(key), valueText(stamps)]);
         else data.push({ range: cellsRange(stampRow.row, 2, 2), values: [[valueText(stamps)]] });
-        void this.outbox?.put(key, { base: baseText ?? null, mine: op.text, sent: text });
+        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp });
       }
 
       try {
@@ -725,17 +732,22 @@ export class DB implements KeyValueStore {
     let ambiguous = false;
     for (const [key, entry] of orphans) {
       const storedText = this.bases.get(key) ?? null;
-      if (entry.sent !== undefined && storedText === entry.sent) {
-        void this.outbox.delete(key); // it landed
-        continue;
-      }
-      if (entry.sent !== undefined && storedText !== entry.base) {
-        // Sent, and the table changed since: whether by that write or by another device cannot be told,
-        // and applying it again could pay twice. It is dropped, and the person is told.
-        this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
-        void this.outbox.delete(key);
-        ambiguous = true;
-        continue;
+      if (entry.stamp !== undefined) {
+        const stamps = this.stamps.get(key) ?? [];
+        if (stamps.includes(entry.stamp)) {
+          void this.outbox.delete(key); // it landed, and what came after it was made on it
+          continue;
+        }
+        if (stamps.length >= STAMPS_KEPT && stampTime(stamps[stamps.length - 1]) > stampTime(entry.stamp)) {
+          // So many writes came since that its stamp could have dropped off the row: whether it landed
+          // cannot be told, and applying it again could pay twice. It is dropped, and the person is told.
+          this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
+          void this.outbox.delete(key);
+          ambiguous = true;
+          continue;
+        }
+        // It never landed, or another device overwrote it with a value made before it: either way
+        // its change is not in the table, and goes in now.
       }
       if (entry.mine === null) {
         this._cache.delete(key);

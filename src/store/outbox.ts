@@ -4,15 +4,15 @@
  */
 
 export interface OutboxEntry {
-  /** The key's text as this device last read or wrote it; null when the table did not hold the key. */
+  /** The text the change was made on; null when the table did not hold the key. */
   base: string | null;
   /** The text to store; null for a removal. */
   mine: string | null;
   /**
-   * Set just before the write went out: the text it carried. A start that finds the table holding
-   * exactly that text knows the write landed.
+   * Set just before the write went out, with `base` then what the table held and `mine` the merged
+   * text sent: the write's stamp. A start that finds the stamp beside the key knows the write landed.
    */
-  sent?: string | null;
+  stamp?: string;
 }
 
 export interface Outbox {
@@ -103,7 +103,7 @@ export class IndexedDbOutbox implements Outbox {
       for (const e of all) {
         if (e.owner === this.owner || (this.locks && held.has(e.owner))) continue;
         // Several dead windows may have left the same key: the last one met wins, as the newest write would.
-        claimed.set(e.key, { base: e.base, mine: e.mine, sent: e.sent });
+        claimed.set(e.key, { base: e.base, mine: e.mine, stamp: e.stamp });
         store.delete([e.owner, e.key]);
       }
       for (const [key, entry] of claimed) store.put({ ...entry, owner: this.owner, key });
