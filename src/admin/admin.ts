@@ -5,7 +5,7 @@ import { isPictureAddress, isWebAddress } from '../ads/addresses';
 import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
 import type { PlatformConfig } from '../store/platform-config';
-import type { KeyValueStore } from '../store/types';
+import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
@@ -223,7 +223,10 @@ export class Admin {
   /** Asks for the new balance and stores it; true when a balance was stored. */
   async editUserWallet(userId: number): Promise<boolean> {
     // Another administrator device may have changed the wallet since this one loaded.
-    await this.#o.db.refresh(['users']);
+    if (!(await this.#o.db.refresh(['users']))) {
+      this.#o.notify(NO_CONNECTION, 'error');
+      return false;
+    }
     const user = this.#userOf(userId);
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));

@@ -288,6 +288,18 @@ describe('several devices', () => {
   });
 });
 
+describe('refresh', () => {
+  it('reads a key once per task, and says false when the table cannot be reached', async () => {
+    const { db } = await loaded([header, ['users', '[]']]);
+    expect(await db.refresh(['users'])).toBe(true);
+    expect(await db.refresh(['users'])).toBe(true);
+    expect(cost()).toEqual({ 'values.batchGet': 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    h.standIn.failNext({ count: 10, status: 503, kinds: ['values.batchGet'] });
+    expect(await db.refresh(['users'])).toBe(false);
+  });
+});
+
 describe('values of any size', () => {
   const players = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: 1_700_000_000_000 + i, name: `Player ${i} 🔥`, username: `player${i}`, wallet: 0, pad: 'x'.repeat(560) }));

@@ -327,16 +327,23 @@ export class DB implements KeyValueStore {
    * @example
    * await db.refresh(['users', 'paymentRequests']); // then check the balance and approve
    */
-  refresh(keys?: string[]): Promise<void> {
-    const run = this.chain.then(() => this.refreshNow(keys));
+  refresh(keys?: string[]): Promise<boolean> {
+    // Keys another refresh of this same task read already are not read again.
+    const wanted = keys?.filter((k) => !this.fresh.has(k));
+    if (wanted && !wanted.length) return Promise.resolve(true);
+    const run = this.chain.then(() => this.refreshNow(wanted));
     this.chain = run.catch(() => undefined);
     return run.then(
       () => {
-        for (const k of keys ?? this._cache.keys()) this.fresh.add(k);
+        for (const k of wanted ?? this._cache.keys()) this.fresh.add(k);
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
+        return true;
       },
-      (err) => this.logger.error('[DB] refresh error:', message(err)),
+      (err) => {
+        this.logger.error('[DB] refresh error:', message(err));
+        return false;
+      },
     );
   }
 

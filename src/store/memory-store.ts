@@ -31,8 +31,12 @@ export class MemoryStore implements KeyValueStore {
   /** Keys refreshed, in call order (no keys: the whole table), so a test can see a check refreshed first. */
   readonly refreshed: (string[] | undefined)[] = [];
 
-  async refresh(keys?: string[]): Promise<void> {
+  /** Whether the table can be reached: a test turns it off to see an operation refuse. */
+  reachable = true;
+
+  async refresh(keys?: string[]): Promise<boolean> {
     this.refreshed.push(keys);
+    return this.reachable;
   }
 
   /** The value as it would read back from the table (a deep copy through JSON). */

@@ -14,10 +14,11 @@ export interface KeyValueStore {
   /**
    * Reads the stored values of the given keys (every key when none are given) and merges them into the
    * cache, this device's unsent changes kept. Call it before a check that moves money, so the check is
-   * made on a fresh copy. Resolves (never rejects) once the cache holds the merged values; when the
-   * table cannot be reached the cache stays as it was.
+   * made on a fresh copy. Never rejects: resolves true once the cache holds the merged values, false
+   * when the table could not be reached (the cache then stays as it was, and a check that moves money
+   * should not go ahead on it).
    */
-  refresh(keys?: string[]): Promise<void>;
+  refresh(keys?: string[]): Promise<boolean>;
 }
 
 /**
@@ -48,6 +49,9 @@ export interface MergeRules {
 
 /** The merge rules of every store key that has any; keys without rules merge by the defaults. */
 export type StoreRules = Record<string, MergeRules>;
+
+/** What a person is told when an operation that moves money cannot read the table first. */
+export const NO_CONNECTION = 'No connection to the server. Please try again.';
 
 /** Device-local storage (the Web Storage subset the client uses). */
 export interface DeviceStorage {

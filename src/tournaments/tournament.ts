@@ -1,6 +1,6 @@
 import type { UserRecord } from '../accounts/api';
 import { amount, readWhole } from '../lib/typed-number';
-import type { KeyValueStore } from '../store/types';
+import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
   modeLabel,
   premiumDiscount,
@@ -162,7 +162,7 @@ export class Tournament {
   }
 
   async join(tournamentId: unknown, userId: unknown): Promise<JoinResult> {
-    await this._refresh();
+    if (!(await this._refresh())) return fail(NO_CONNECTION);
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
     if (t.status !== 'upcoming') return fail('Tournament not open for registration');
@@ -407,11 +407,12 @@ export class Tournament {
   }
 
   /** Fresh seats, balances and registrations before a check that moves money. */
-  private async _refresh(): Promise<void> {
-    await this.db.refresh([TOURNAMENTS_KEY, 'users']);
+  private async _refresh(): Promise<boolean> {
+    const fresh = await this.db.refresh([TOURNAMENTS_KEY, 'users']);
     // The store may hand back a merged list of its own; the module keeps sharing the cached one.
     const stored = this.db.get(TOURNAMENTS_KEY);
     if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
+    return fresh;
   }
 
   private _users(): UserRecord[] {

@@ -333,3 +333,20 @@ describe('premium membership', () => {
     expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships', 'premiumMemberships']);
   });
 });
+
+describe('with the table out of reach', () => {
+  it.each([
+    ['a deposit request', (s: ReturnType<typeof started>) => s.payment.requestAddMoney(100, 100, 'T1')],
+    ['a withdrawal', (s: ReturnType<typeof started>) => s.payment.requestWithdrawal(100, 60, { upiId: 'r@upi' })],
+    ['a premium purchase', (s: ReturnType<typeof started>) => s.payment.purchasePremium(100)],
+    ['an approval', (s: ReturnType<typeof started>) => s.payment.approvePayment(7)],
+  ])('%s is refused with a toast and changes nothing', async (_name, op) => {
+    const s = started([player({ wallet: 500 })], {
+      paymentRequests: [{ id: 7, userId: 100, amount: 100, bonus: 10, totalAmount: 110, transactionId: 'X', status: 'pending' }],
+    });
+    s.db.reachable = false;
+    expect(await op(s)).toBeFalsy();
+    expect(s.toasts).toEqual([['No connection to the server. Please try again.', 'error']]);
+    expect(s.db.writes).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import { addLocalDays } from '../lib/calendar';
 import { FIELD_LIMITS, fits } from '../lib/limits';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
-import type { KeyValueStore, MergeRules, StoreRules } from '../store/types';
+import { NO_CONNECTION, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
 import {
   defaultPlatformConfig,
   mergePlatformConfig,
@@ -181,7 +181,7 @@ export class Payment {
   // ----- deposits -----
 
   async requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined> {
-    await this._refresh([PAYMENT_REQUESTS_KEY]);
+    if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return undefined;
     const { minDeposit, depositBonus } = this.config;
     if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
     if (amount < minDeposit) return this._refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
@@ -216,7 +216,7 @@ export class Payment {
   }
 
   async approvePayment(paymentId: number): Promise<boolean> {
-    await this._refresh([PAYMENT_REQUESTS_KEY, 'users']);
+    if (!(await this._refresh([PAYMENT_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
     if (!request) return false;
     const credited = this._changeUser(request.userId, (user) => {
@@ -235,7 +235,7 @@ export class Payment {
   }
 
   async rejectPayment(paymentId: number): Promise<boolean> {
-    await this._refresh([PAYMENT_REQUESTS_KEY]);
+    if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
     if (!request) return false;
     request.status = 'rejected';
@@ -257,7 +257,7 @@ export class Payment {
     amount: number,
     details: WithdrawalDetails = {},
   ): Promise<WithdrawalRequest | undefined> {
-    await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY]);
+    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY]))) return undefined;
     const user = this._user(userId);
     if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
     // A player id without a record is a caller's fault, not the player's: nothing to tell them.
@@ -316,7 +316,7 @@ export class Payment {
   }
 
   async approveWithdrawal(withdrawalId: number): Promise<boolean> {
-    await this._refresh([WITHDRAWAL_REQUESTS_KEY]);
+    if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY]))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
     if (!request) return false;
     request.status = 'approved';
@@ -331,7 +331,7 @@ export class Payment {
   }
 
   async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
-    await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']);
+    if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
     if (!request) return false;
     // The whole amount comes back, fee included; the fee stays booked as earned.
@@ -347,7 +347,7 @@ export class Payment {
   // ----- premium -----
 
   async purchasePremium(userId: number): Promise<boolean> {
-    await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY]);
+    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY]))) return false;
     const user = this._user(userId);
     if (!user) return false;
     const price = this.config.premiumPrice;
@@ -403,10 +403,13 @@ export class Payment {
   // ----- helpers -----
 
   /** Reads the keys afresh before a check, then takes up the lists the store now holds. */
-  private async _refresh(keys: string[]): Promise<void> {
-    await this.db.refresh(keys);
+  /** Fresh copies of what a check reads; false (and the person told) when the table cannot be reached. */
+  private async _refresh(keys: string[]): Promise<boolean> {
+    const fresh = await this.db.refresh(keys);
     this._loadLists();
     this._adoptConfig();
+    if (!fresh) this.notify?.(NO_CONNECTION, 'error');
+    return fresh;
   }
 
   /**
