@@ -30,8 +30,9 @@ export function isNotificationRecord(value: unknown): value is NotificationRecor
   return r.id !== undefined && r.id !== null && Array.isArray(r.recipientIds);
 }
 
-export function isAddressedTo(record: NotificationRecord, userId: number): boolean {
-  const ids = record.recipientIds;
+export function isAddressedTo(record: NotificationRecord | null | undefined, userId: number): boolean {
+  // A stored list may hold anything: a null entry is addressed to nobody.
+  const ids = record?.recipientIds;
   return Array.isArray(ids) && ids.some((id) => Number(id) === userId);
 }
 

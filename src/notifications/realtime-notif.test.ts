@@ -280,11 +280,21 @@ describe('what the signed-in user lists', () => {
     expect(w.list()[0].read).toBe(true);
   });
 
-  it('stores nothing when there is nothing to mark', () => {
+  it('stores the list as it is when there is nothing to mark (the store sends nothing for it)', () => {
     const w = openWindow({ users: [player(A)], list: records(2, [A], T0 - 1, true), signedIn: A });
+    const before = JSON.stringify(w.list());
     const writes = w.db.writes.length;
     w.notif.markAllAsRead();
-    expect(w.db.writes.length).toBe(writes);
+    expect(w.db.writes.length).toBe(writes + 1);
+    expect(JSON.stringify(w.db.stored('pyrenox_notifications'))).toBe(before);
+  });
+
+  it('a stored list with a null entry lists, counts and marks the others', () => {
+    const w = openWindow({ users: [player(A)], list: [null, ...records(2, [A])] as never, signedIn: A });
+    expect(w.notif.getUserNotifications()).toHaveLength(2);
+    expect(w.notif.getUnreadCount()).toBe(2);
+    w.notif.markAllAsRead();
+    expect(w.notif.getUnreadCount()).toBe(0);
   });
 });
 

@@ -96,8 +96,8 @@ export class RealtimeNotif {
     const now = this.now();
     // Records are told apart by id alone (marking read, merging devices): two sends within one
     // millisecond must not share one.
-    const newest = Number(list[0]?.id);
-    const id = Number.isFinite(newest) && newest >= now ? newest + 1 : now;
+    const newest = list.reduce((max, r) => Math.max(max, Number.isFinite(Number(r?.id)) ? Number(r.id) : -Infinity), -Infinity);
+    const id = newest >= now ? newest + 1 : now;
     const record: NotificationRecord = {
       id,
       recipientIds: Array.isArray(recipientIds) ? [...recipientIds] : [recipientIds],
@@ -155,7 +155,7 @@ export class RealtimeNotif {
         // Some web views grant the permission but refuse the constructor; the toast still tells.
       }
     }
-    this.notify(`${notification.title}: ${notification.message}`, 'info');
+    this.notify(`${notification.title ?? ''}: ${notification.message ?? ''}`, 'info');
     this.updateBadge();
   }
 
@@ -182,16 +182,14 @@ export class RealtimeNotif {
   markAllAsRead(): void {
     const list = this.#list();
     const userId = this.#userId();
-    let changed = false;
     if (userId !== null) {
       for (const record of list) {
         if (!record || record.read || !isAddressedTo(record, userId)) continue;
         record.read = true;
-        changed = true;
       }
     }
-    // Storing an unchanged copy would only overwrite what other devices stored since this one loaded.
-    if (changed) this.db.set(NOTIFICATIONS_KEY, list);
+    // Stored also when nothing changed; the store sends nothing for a value it already holds.
+    this.db.set(NOTIFICATIONS_KEY, list);
     this.updateBadge();
     this._refreshList();
   }
