@@ -42,7 +42,10 @@ function setup(users: ConsoleUser[] = [ADMIN, player(10, 'Asha', 20), player(11,
     changeUser: (id, change) => {
       const list = usersNow();
       const record = list.find((u) => u.id === id);
-      if (record && change(record) !== false) db.set('users', list);
+      if (!record) return undefined;
+      const result = change(record);
+      if (result !== false) db.set('users', list);
+      return result;
     },
     payment,
     sponsors,

@@ -232,11 +232,13 @@ export class Admin {
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
     const balance = readWalletAnswer(answer);
     if (balance === null) return false;
-    this.#o.changeUser(userId, (record) => {
+    const stored = this.#o.changeUser(userId, (record) => {
       record.wallet = balance;
+      return true;
     });
     this.loadUsers();
     this.loadStats();
+    if (stored !== true) return false;
     this.#o.notify('Wallet updated!', 'success');
     return true;
   }

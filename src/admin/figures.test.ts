@@ -53,6 +53,10 @@ describe('console figures', () => {
     });
     // the combined figure adds the two figures as shown: 0.005 + 0.0049 shows as 0.01 + 0.0049
     expect(revenueBreakdown({ sponsorshipRevenue: 0.005, adRevenue: 0.0049 }, [], { cpcRate: 2.5, cpmRate: 1 }).combined).toBe('0.01');
+    // 500.00 + 0.0050 is exactly 500.005, an exact half: ₹500.01 (added as doubles it would be 500.00)
+    expect(revenueBreakdown({ sponsorshipRevenue: 500, adRevenue: 0.005 }, [], { cpcRate: 2, cpmRate: 1 }).combined).toBe('500.01');
+    // a rate below a millionth is written out, never in exponent form
+    expect(revenueBreakdown({}, [{ clicks: 1, impressions: 0 }], { cpcRate: 0.0000001, cpmRate: 1 }).cpcCaption).toBe('1 clicks × ₹0.0000001');
   });
 
   it.each([

@@ -64,8 +64,25 @@ export function revenueBreakdown(
     cpmEarned: fixedAmount((totalImpressions * cpm) / 1000, 4),
     cpmCaption: `${totalImpressions} views ÷ 1000 × ₹${plainAmount(cpm)}`,
     // The sum of the two figures as shown, after their own rounding.
-    combined: fixedAmount(Number(sponsorship) + Number(adRevenue), 2),
+    combined: sumOfShown(sponsorship, adRevenue),
   };
+}
+
+/**
+ * The sum of two figures as written (at most four decimals), rounded to two decimals, an exact half
+ * away from zero. Worked in whole ten-thousandths, so "500.00" and "0.0050" make exactly 500.005 and
+ * then ₹500.01; as doubles the sum would sit just below the half and round down.
+ */
+function sumOfShown(a: string, b: string): string {
+  const units = (t: string) => {
+    const [whole, frac = ''] = t.replace('-', '').split('.');
+    const n = Number(whole) * 10_000 + Number((frac + '0000').slice(0, 4));
+    return t.startsWith('-') ? -n : n;
+  };
+  const total = units(a) + units(b);
+  const cents = Math.floor((Math.abs(total) + 50) / 100);
+  const text = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  return total < 0 && cents > 0 ? `-${text}` : text;
 }
 
 /** "From {start} → {end}", each half only when its date is set; empty when neither is. */

@@ -1,9 +1,10 @@
+import { plainNumber } from './number-text';
 import { roundTo } from './round';
 
-/** A rupee amount in plain number form: the shortest text that reads back as the same number. */
+/** A rupee amount in plain number form (never in exponent form); what is not a finite number is 0. */
 export function plainAmount(value: unknown): string {
   const n = Number(value);
-  return Number.isFinite(n) ? String(n) : '0';
+  return Number.isFinite(n) ? plainNumber(n) : '0';
 }
 
 /** The value rounded to `decimals` (an exact half away from zero) and written with exactly that many. */

@@ -37,25 +37,7 @@ export function amount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/**
- * An amount in plain number form: the shortest decimal text that reads back as the same number
- * (40, 7.5, 0.001), never in exponent form and without grouping.
- */
-export function plainNumber(value: number): string {
-  const text = String(value);
-  const e = text.indexOf('e');
-  if (e < 0) return text;
-  const negative = text.startsWith('-');
-  const [intPart, fracPart = ''] = text.slice(negative ? 1 : 0, e).split('.');
-  const exponent = Number(text.slice(e + 1));
-  const digits = intPart + fracPart;
-  const point = intPart.length + exponent;
-  let out: string;
-  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${out}` : out;
-}
+export { plainNumber } from './number-text';
 
 /** The decimal reading with null for "no number", for callers that keep a stored value then. */
 export function decimalOrNull(value: unknown): number | null {

@@ -119,6 +119,11 @@ export function readBanner(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** Whether winners or kill money were declared: a placed entry, or any prize paid. */
+export function isDeclared(t: TournamentRecord): boolean {
+  return t.winners.length > 0 || t.registeredPlayers.some((p) => p.position !== undefined || amount(p.prize) > 0);
+}
+
 /** The premium discount: a fifth of the fee, rounded down to a whole rupee. */
 export function premiumDiscount(entryFee: number, premium: boolean): number {
   return premium ? Math.floor(amount(entryFee) * 0.2) : 0;

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
-import { premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from './model';
+import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from './model';
 import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
@@ -26,8 +26,12 @@ export function statusLabel(status: unknown): [string, string] {
 /** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
 export function cardDate(startTime: unknown): string {
   const text = String(startTime ?? '');
-  const date = new Date(text);
-  if (text === '' || Number.isNaN(date.getTime())) return text;
+  // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi, sec] = m.map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, sec || 0);
+  if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
   return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
@@ -181,7 +185,7 @@ export class PlayerTournamentScreen {
   private match(t: TournamentRecord): TemplateResult {
     const entry = this.entryOf(t)!;
     const [label, colour] = statusLabel(t.status);
-    const declared = t.winners.length > 0 || t.status === 'completed';
+    const declared = isDeclared(t);
     const refunded = entry.status === 'refunded';
     return html`<article class="t-match" data-tournament-id=${t.id}>
       <div class="t-card-head">

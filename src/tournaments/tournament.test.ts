@@ -119,7 +119,7 @@ describe('join', () => {
     const t = s.tournament.create({ ...BASE, entryFee: fee });
     const before = s.db.writes.length;
     expect(await s.tournament.join(t.id, 2)).toEqual({ success: true, feePaid: paid, discount });
-    expect(s.db.refreshed).toEqual([['tournaments', 'users']]);
+    expect(s.db.refreshed).toEqual([['tournaments', 'users', 'premiumMemberships', 'platformConfig']]);
     expect(s.user(2)).toMatchObject({ wallet: wallet - paid, tournamentsJoined: 1 });
     expect(t.commissionEarned).toBe(commission);
     expect([s.payment.config.commissionEarned, s.payment.config.totalProfit]).toEqual([commission, commission]);
@@ -204,7 +204,7 @@ describe('declareWinners', () => {
     s.db.refreshed.length = 0;
     const before = s.db.writes.length;
     expect(await s.tournament.declareWinners(s.t.id, [null, 3, null], { 2: '4', 3: 2, 4: '0', 5: 'x' })).toBe(true);
-    expect(s.db.refreshed).toEqual([['tournaments', 'users']]);
+    expect(s.db.refreshed).toEqual([['tournaments', 'users', 'premiumMemberships', 'platformConfig']]);
     expect(s.t.winners).toEqual([{ userId: 3, name: 'Player 3', position: 2, kills: 2, killRate: 5, posPrize: 300, totalPrize: 310 }]);
     expect(Object.keys(s.t.winners[0])).toEqual(['userId', 'name', 'position', 'kills', 'killRate', 'posPrize', 'totalPrize']);
     expect([2, 3, 4, 5].map((id) => s.user(id).wallet)).toEqual([50 + 20, 50 + 310, 50, 50]);
@@ -285,7 +285,7 @@ describe('delete', () => {
     expect(counters).toEqual([6.4 + 8, 6.4 + 8]);
     s.db.refreshed.length = 0;
     expect(await s.tournament.delete(t.id)).toBe(true);
-    expect(s.db.refreshed).toEqual([['tournaments', 'users']]);
+    expect(s.db.refreshed).toEqual([['tournaments', 'users', 'premiumMemberships', 'platformConfig']]);
     expect(s.user(2)).toMatchObject({ wallet: 100 - 32 + 500 + 1 * 10 + 32, wins: 1, tournamentsJoined: 0 });
     expect(s.user(3)).toMatchObject({ wallet: 100, tournamentsJoined: 0 });
     expect(s.inbox(2)[0]).toBe('🔴 "Sunday Clash" cancelled. ₹32 refunded!');

@@ -2,6 +2,7 @@ import type { UserRecord } from '../accounts/api';
 import { amount, readWhole } from '../lib/typed-number';
 import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
+  isDeclared,
   modeLabel,
   premiumDiscount,
   readBanner,
@@ -403,12 +404,13 @@ export class Tournament {
    * entry (kill money alone leaves no winner entry, and must not be paid a second time either).
    */
   private _declared(t: TournamentRecord): boolean {
-    return t.winners.length > 0 || t.registeredPlayers.some((p) => p.position !== undefined || amount(p.prize) > 0);
+    return isDeclared(t);
   }
 
   /** Fresh seats, balances and registrations before a check that moves money. */
   private async _refresh(): Promise<boolean> {
-    const fresh = await this.db.refresh([TOURNAMENTS_KEY, 'users']);
+    // The premium list and the configuration too: the discount, the kill rate and the commission rate.
+    const fresh = await this.db.refresh([TOURNAMENTS_KEY, 'users', 'premiumMemberships', 'platformConfig']);
     // The store may hand back a merged list of its own; the module keeps sharing the cached one.
     const stored = this.db.get(TOURNAMENTS_KEY);
     if (Array.isArray(stored)) this.list = stored as TournamentRecord[];

@@ -107,7 +107,7 @@ describe('deposit requests', () => {
     const { payment, db, toasts } = started([player()], { paymentRequests: earlier });
     const result = await payment.requestAddMoney(100, amount, tx);
     expect(toasts).toEqual([[toast, accepted ? 'success' : 'error']]);
-    expect(db.refreshed).toEqual([['paymentRequests']]);
+    expect(db.refreshed).toEqual([['paymentRequests', 'platformConfig']]);
     expect(!!result).toBe(accepted);
     expect(db.writes.map((w) => w.key)).toEqual(accepted ? ['paymentRequests'] : []);
     expect(payment.paymentRequests).toHaveLength(accepted ? 3 : 2);
@@ -206,7 +206,7 @@ describe('withdrawal requests', () => {
     expect(s.user()!.wallet).toBe(walletAfter);
     expect(s.keysWritten()).toEqual(accepted ? ['users', 'platformConfig', 'withdrawalRequests'] : []);
     if (accepted) {
-      expect(s.db.refreshed).toEqual([['users', 'premiumMemberships', 'withdrawalRequests']]);
+      expect(s.db.refreshed).toEqual([['users', 'premiumMemberships', 'withdrawalRequests', 'platformConfig']]);
       expect(s.payment.config.withdrawalFeesEarned).toBe(result!.feeAmount);
       expect(s.payment.config.totalProfit).toBe(result!.feeAmount);
       expect(result!.userReceives + result!.feeAmount).toBe(amount);
@@ -298,7 +298,7 @@ describe('premium membership', () => {
     auth.currentUser = player({ wallet: 250 });
     expect(await payment.purchasePremium(100)).toBe(true);
     expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'users', 'premiumMemberships', 'users']);
-    expect(db.refreshed).toEqual([['users', 'premiumMemberships']]);
+    expect(db.refreshed).toEqual([['users', 'premiumMemberships', 'platformConfig']]);
     expect(await payment.purchasePremium(100)).toBe(true);
     expect(user()!.wallet).toBe(52);
     expect(user()!.isPremium).toBe(false);

@@ -181,7 +181,7 @@ export class Payment {
   // ----- deposits -----
 
   async requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined> {
-    if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return undefined;
+    if (!(await this._refresh([PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY]))) return undefined;
     const { minDeposit, depositBonus } = this.config;
     if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
     if (amount < minDeposit) return this._refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
@@ -220,7 +220,7 @@ export class Payment {
     const request = this._pending(this.paymentRequests, paymentId);
     if (!request) return false;
     const credited = this._changeUser(request.userId, (user) => {
-      user.wallet = finiteOr0(user.wallet) + request.totalAmount;
+      user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
       request.status = 'approved';
       // The request list first, then the users list the helper stores.
       this.savePayments();
@@ -257,7 +257,7 @@ export class Payment {
     amount: number,
     details: WithdrawalDetails = {},
   ): Promise<WithdrawalRequest | undefined> {
-    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY]))) return undefined;
+    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY]))) return undefined;
     const user = this._user(userId);
     if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
     // A player id without a record is a caller's fault, not the player's: nothing to tell them.
@@ -336,7 +336,7 @@ export class Payment {
     if (!request) return false;
     // The whole amount comes back, fee included; the fee stays booked as earned.
     this._changeUser(request.userId, (record) => {
-      record.wallet = finiteOr0(record.wallet) + request.amount;
+      record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
     });
     request.status = 'rejected';
     this.saveWithdrawals();
@@ -347,7 +347,7 @@ export class Payment {
   // ----- premium -----
 
   async purchasePremium(userId: number): Promise<boolean> {
-    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY]))) return false;
+    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY]))) return false;
     const user = this._user(userId);
     if (!user) return false;
     const price = this.config.premiumPrice;
@@ -385,6 +385,9 @@ export class Payment {
    * here too, so a membership that ends while the app stays open stops giving its perks at once.
    */
   hasPremiumMembership(userId: number): boolean {
+    // The store's list as it is now: a refresh by another module may have brought it in.
+    const stored = this.db.get(PREMIUM_MEMBERSHIPS_KEY);
+    if (Array.isArray(stored)) this.premiumMemberships = stored as Membership[];
     const now = this.now();
     return this.premiumMemberships.some(
       (m) => m && sameId(m.userId, userId) && m.active === true && Date.parse(m.expiryDate) > now,
