@@ -157,6 +157,15 @@ describe('updateProfile', () => {
     expect(auth.currentUser).toMatchObject({ name: 'Riya S', ffId: '123', phone: '99' });
     expect(toasts.at(-1)).toEqual(['Profile updated!', 'success']);
   });
+
+  it('refuses a field longer than its limit and changes nothing', async () => {
+    const { auth, users, toasts } = setup({ users: [riya()] });
+    await auth.login('riya', 'plain');
+    expect(auth.updateProfile({ name: 'R'.repeat(61) })).toBe(false);
+    expect(toasts.at(-1)).toEqual(['Full name takes at most 60 characters', 'error']);
+    expect(users()[0].name).not.toBe('R'.repeat(61));
+    expect(auth.currentUser?.name).not.toBe('R'.repeat(61));
+  });
 });
 
 describe('resetPassword', () => {

@@ -8,6 +8,7 @@ import {
   type UserRecord,
 } from './api';
 import { ResetPasswordScreen } from './reset-password-screen';
+import { profileTooLong } from '../lib/limits';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
 
 export const SESSION_KEY = 'currentUser';
@@ -165,6 +166,11 @@ export class Auth {
 
   updateProfile(updates: Record<string, unknown>): boolean {
     if (!this.currentUser) return false;
+    const tooLong = profileTooLong(updates);
+    if (tooLong) {
+      this.notify(tooLong, 'error');
+      return false;
+    }
     Object.assign(this.currentUser, updates);
     this._saveSession();
     const found = this.changeUser(this.currentUser.id, (record) => {

@@ -312,6 +312,15 @@ describe('premium membership', () => {
     expect(JSON.parse(storage.getItem('currentUser')!).wallet).toBe(52);
   });
 
+  it('a membership bought on 31 January at 10:00 runs to 2 March at 10:00, local time', async () => {
+    const s = started([player({ wallet: 500 })]);
+    s.clock.t = new Date(2026, 0, 31, 10, 0).getTime();
+    expect(await s.payment.purchasePremium(100)).toBe(true);
+    const [m] = s.db.stored('premiumMemberships') as Membership[];
+    expect(m.purchaseDate).toBe(new Date(2026, 0, 31, 10, 0).toISOString());
+    expect(m.expiryDate).toBe(new Date(2026, 2, 2, 10, 0).toISOString());
+  });
+
   it('without a record refuses silently', async () => {
     const { payment, toasts, db } = started();
     expect(await payment.purchasePremium(4242)).toBe(false);
