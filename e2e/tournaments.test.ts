@@ -344,8 +344,8 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(card(player, 'Big Entry').locator('.t-banner')).toBeHidden();
   // While the fresh copy is read the button is busy, so a second tap cannot join twice.
   await player.evaluate(() => {
-    const w = window as unknown as { DB: { refresh(): Promise<void> }; __release(): void };
-    const held = new Promise<void>((resolve) => (w.__release = resolve));
+    const w = window as unknown as { DB: { refresh(): Promise<boolean> }; __release(): void };
+    const held = new Promise<boolean>((resolve) => (w.__release = () => resolve(true)));
     w.DB.refresh = () => held;
   });
   const prompt = acceptPrompt(player);

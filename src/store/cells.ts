@@ -45,8 +45,48 @@ export function valueText(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value) ?? 'null';
 }
 
-/** The value text of a row's cells after the key. */
-export const joinCells = (cells: readonly (string | undefined)[]) => cells.map((c) => c ?? '').join('');
+/**
+ * The value text of a row's cells after the key. A value written over several cells ends where its
+ * JSON ends; cells after that (left by a longer value that another device wrote at the same moment)
+ * are not part of it. A text that is not JSON is the cells' texts joined, as it stands.
+ */
+export function joinCells(cells: readonly (string | undefined)[]): string {
+  if (cells.length <= 1) return cells[0] ?? '';
+  const end = jsonEnd(cells);
+  return cells.slice(0, end ?? cells.length).map((c) => c ?? '').join('');
+}
+
+/**
+ * How many cells the JSON value that starts in the first cell takes, when it is a list or a record that
+ * ends exactly at the end of a cell; otherwise undefined. One pass over the text, tracking the depth
+ * of brackets outside strings.
+ */
+function jsonEnd(cells: readonly (string | undefined)[]): number | undefined {
+  const first = (cells[0] ?? '').trimStart()[0];
+  if (first !== '[' && first !== '{') return undefined;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let c = 0; c < cells.length; c++) {
+    const text = cells[c] ?? '';
+    for (let i = 0; i < text.length; i++) {
+      const ch = text.charCodeAt(i);
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (ch === 92) escaped = true; // backslash
+        else if (ch === 34) inString = false; // quote
+        continue;
+      }
+      if (ch === 34) inString = true;
+      else if (ch === 91 || ch === 123) depth++;
+      else if (ch === 93 || ch === 125) {
+        depth--;
+        if (depth === 0) return i === text.length - 1 ? c + 1 : undefined;
+      }
+    }
+  }
+  return undefined;
+}
 
 export interface TableRow {
   /** 1-based sheet row. */

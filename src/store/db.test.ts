@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB, isStampKey, type DBOptions, type SaveFailure } from './db';
+import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
 import { standInHarness } from './test-stand-in';
@@ -25,7 +26,7 @@ async function device(id: string, opts: Extra = {}) {
   const log = logger();
   const failures: SaveFailure[] = [];
   const client = sheetsClientFromKey(h.key, id, { apiBase: h.url });
-  const db = new DB({ sheets: client, log, sleep: async () => {}, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
+  const db = new DB({ sheets: client, log, sleep: async () => {}, verifyAfterMs: 0, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
   await db.init();
   return { db, log, failures };
 }
@@ -34,7 +35,7 @@ async function loaded(rows: string[][], opts: Extra = {}) {
   const s = h.sheet(rows);
   const log = logger();
   const failures: SaveFailure[] = [];
-  const db = new DB({ sheets: s.client, log, sleep: async () => {}, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
+  const db = new DB({ sheets: s.client, log, sleep: async () => {}, verifyAfterMs: 0, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
   await db.init();
   h.standIn.resetCounts();
   h.calls.length = 0;
@@ -99,6 +100,7 @@ describe('load', () => {
       sheets: t.client,
       log: logger(),
       sleep: async () => {},
+      verifyAfterMs: 0,
       bootstrap: async () => {
         expect(db.get('users')).toBeNull();
         db.set('users', [{ id: 1, isAdmin: true }]);
@@ -251,6 +253,27 @@ describe('several devices', () => {
     expect(users).toHaveLength(6);
   });
 
+  it('three devices adding records at the same moment keep every one, also over several cells', async () => {
+    const { id } = h.sheet([header, ['users', '[]']]);
+    // Checks come a while after each write, so writes other devices had under way land first.
+    const devices = await Promise.all(['a', 'b', 'c'].map(() => device(id, { verifyAfterMs: 250 })));
+    const add = async (db: DB, prefix: string) => {
+      for (let i = 0; i < 15; i++) {
+        await new Promise((r) => setTimeout(r, (i * 37) % 50));
+        const users = db.get('users') as { id: string }[];
+        users.push({ id: `${prefix}${i}`, pad: 'x'.repeat(3000) } as { id: string });
+        db.set('users', users);
+      }
+    };
+    await Promise.all(devices.map((d, n) => add(d.db, 'abc'[n])));
+    await Promise.all(devices.map((d) => d.db.idle()));
+    const row = readTable(h.standIn.readRows(id, 'KV')).get('users')!;
+    expect(row.cells.length).toBeGreaterThan(1);
+    const stored = JSON.parse(joinCells(row.cells)) as { id: string }[];
+    expect(stored.map((u) => u.id).sort()).toEqual(['a', 'b', 'c'].flatMap((p) => Array.from({ length: 15 }, (_, i) => `${p}${i}`)).sort());
+    for (const d of devices) expect((d.db.get('users') as unknown[]).length).toBe(45);
+  });
+
   it('wallet changes from two devices add up', async () => {
     const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 100 })])]]);
     const a = await device(id);
@@ -304,7 +327,7 @@ describe('values of any size', () => {
   const players = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: 1_700_000_000_000 + i, name: `Player ${i} 🔥`, username: `player${i}`, wallet: 0, pad: 'x'.repeat(560) }));
 
-  it('spreads a long list over cells, rewrites one cell for one wallet change, and loads it back', async () => {
+  it('spreads a long list over cells, sends the whole row for a change, and loads it back', async () => {
     const { id, db, rows } = await loaded([header, ['users', '[]']]);
     const users = players(1000);
     db.set('users', users);
@@ -313,15 +336,22 @@ describe('values of any size', () => {
     expect(row.length).toBeGreaterThan(10);
     expect(row.slice(1).join('')).toBe(JSON.stringify(users));
 
+    // Every cell goes out, not only the one that holds the changed record: two devices cutting the
+    // list differently at the same moment would otherwise leave a row made of pieces of both.
     h.calls.length = 0;
     users[700].wallet = 25;
     db.set('users', users);
     await db.idle();
     const write = h.calls.find((c) => c.url.endsWith('values:batchUpdate'))!;
-    expect(write.body!.length).toBeLessThan(60_000);
+    expect(JSON.parse(write.body!).data[0].values[0].join('')).toBe(JSON.stringify(users));
 
     const again = await device(id);
     expect(again.db.get('users')).toEqual(users);
+  });
+
+  it('a value ends where its JSON ends: cells a longer value left behind are not part of it', async () => {
+    const { db } = await loaded([header, ['users', '[{"id":1},', '{"id":2}]', ',{"id":3}]']]);
+    expect(db.get('users')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
   it('a value that shrinks back under one cell clears its other cells', async () => {

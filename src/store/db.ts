@@ -38,13 +38,17 @@ const OFFLINE_RETRY_MS = 60_000;
 
 /**
  * Beside each key that devices write, a row of its own keeps the stamps of the latest writes of that
- * key, newest first: a device that finds its own stamp gone knows another device overwrote its write
- * with a value made before it, and applies its change again.
+ * key, newest first. A write sends the key's whole row and its stamps in one request, and a read takes
+ * both at once, so a stamp stands there exactly while the row holds that write's change: a device that
+ * finds its stamp gone knows another device overwrote the row with a value made before the write, and
+ * applies its change again.
  */
 export const STAMP_PREFIX = '~writes:';
-const STAMPS_KEPT = 64;
+const STAMPS_KEPT = 16;
 /** A write is checked again this long after it landed, when nothing has read the key since. */
-const VERIFY_AFTER_MS = 4000;
+const VERIFY_AFTER_MS = 5000;
+/** A check that could not read the table is tried again this much later. */
+const CHECK_RETRY_MS = 30_000;
 /** Until this long after a write, every read of the key checks that it still holds the write. */
 const WATCH_MS = 60_000;
 
@@ -87,11 +91,14 @@ const ABSENT: Known = { row: undefined, cells: [] };
 /** A write of this device that another device may yet overwrite with a value made before it. */
 interface Watch {
   stamp: string;
+  /** The value cells (0 for column B) the write changed. */
+  cells: number[];
   /** What the table held when the write was made (absent: no row). */
   before: string | undefined;
   wrote: string;
-  until: number;
-  /** A read after the write found its stamp. */
+  /** When the write landed. */
+  at: number;
+  /** A read made late enough after the write found its stamp. */
   checked: boolean;
 }
 
@@ -101,8 +108,11 @@ interface Planned {
   text?: string;
   value?: unknown;
   cells: string[];
-  stamps: string[];
+  /** Per value cell, the stamps after this write. */
+  stamps: string[][];
   stamp?: string;
+  /** The value cells the write changes. */
+  wrote?: number[];
   before?: string;
 }
 
@@ -114,11 +124,16 @@ function stampTime(stamp: string | undefined): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-function stampsOf(known: Known | undefined): string[] {
+/** Per value cell, the stamps of its latest writes, from the cells of a key's stamp row. */
+function stampsOf(known: Known | undefined): string[][] {
   if (!known || known.row === undefined) return [];
-  const list = parseValue(joinCells(known.cells));
-  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+  return known.cells.map((cell) => {
+    const list = parseValue(cell ?? '');
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+  });
 }
+
+const landedIn = (lists: string[][], stamp: string, cells: number[]) => cells.length > 0 && cells.every((i) => (lists[i] ?? []).includes(stamp));
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -179,10 +194,10 @@ export class DB implements KeyValueStore {
   private readonly bases = new Map<string, string>();
   /** Per key: the value's cells as this device last read or wrote them. */
   private readonly cells = new Map<string, string[]>();
-  /** Per key: the stamps of its latest writes as last read or written. */
-  private readonly stamps = new Map<string, string[]>();
-  /** This device's recent writes, per key, until a later read shows them still in place. */
-  private readonly watch = new Map<string, Watch>();
+  /** Per key: per value cell, the stamps of its latest writes as last read or written. */
+  private readonly stamps = new Map<string, string[][]>();
+  /** This device's recent writes, per key, oldest first, until a later read shows them still in place. */
+  private readonly watch = new Map<string, Watch[]>();
   /** Changes waiting for the next batch, newest per key. */
   private readonly pending = new Map<string, Op>();
   /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
@@ -193,6 +208,8 @@ export class DB implements KeyValueStore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private verifyTimer: ReturnType<typeof setTimeout> | null = null;
   private busy = 0;
+  /** The last dedicated check could not read the table; it is tried again later. */
+  private checkFailed = false;
   private readonly writer: string;
   private written = 0;
 
@@ -357,11 +374,11 @@ export class DB implements KeyValueStore {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (this.flushQueued || this.busy) continue;
       if (this.pending.size && !this.retryTimer) continue;
-      const unchecked = [...this.watch.values()].filter((w) => !w.checked);
-      if (!unchecked.length || this.retryTimer) return;
+      const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+      if (!unchecked.length || this.retryTimer || this.checkFailed) return;
       // The check waits its turn, so that writes other devices had under way can land first.
-      const wait = Math.max(...unchecked.map((w) => w.until - WATCH_MS + this.verifyAfterMs - this.now()));
-      if (wait > 0) await this.sleep(wait);
+      const wait = Math.max(...unchecked.map((w) => w.at + this.verifyAfterMs - this.now()));
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       this.verifyNow();
     }
   }
@@ -410,9 +427,12 @@ export class DB implements KeyValueStore {
       if (cells?.[0] === k && rows.get(k) === this._rowIndex.get(k)) found.set(k, { row: rows.get(k), cells: cells.slice(1) });
     });
     this._rowIndex = rows;
-    const again = wanted.filter((k) => !found.has(k) && rows.has(k));
-    if (again.length) {
+    if (wanted.some((k) => !found.has(k) && rows.has(k))) {
+      // A key and its stamps must come from one read, or a stamp could stand for a change the value
+      // read does not hold: all of them are read again, from the rows column A gave.
+      const again = wanted.filter((k) => rows.has(k));
       const more = await this.retrying(() => this.sheets.batchGet(again.map((k) => rowRange(rows.get(k)!))));
+      found.clear();
       again.forEach((k, i) => found.set(k, { row: rows.get(k), cells: (more[i]?.values?.[0] ?? []).slice(1) }));
     }
     for (const k of wanted) if (!found.has(k)) found.set(k, ABSENT);
@@ -433,19 +453,32 @@ export class DB implements KeyValueStore {
     for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
   }
 
+  /** Sets the timer of the next dedicated check, for the oldest write not checked yet. */
+  private scheduleVerify(): void {
+    if (this.verifyTimer) return;
+    const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+    if (!unchecked.length) return;
+    const due = Math.min(...unchecked.map((w) => w.at + this.verifyAfterMs)) - this.now();
+    this.verifyTimer = setTimeout(() => this.verifyNow(), Math.max(0, due));
+  }
+
   /** The dedicated check of this device's recent writes that no read has looked at since. */
   private verifyNow(): void {
     if (this.verifyTimer) clearTimeout(this.verifyTimer);
     this.verifyTimer = null;
+    this.checkFailed = false;
     const run = this.chain.then(async () => {
-      const keys = [...this.watch].filter(([, w]) => !w.checked).map(([k]) => k);
+      const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked)).map(([k]) => k);
       if (!keys.length) return;
       try {
         const rows = await this.readRows(keys);
         for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
+        this.scheduleVerify();
       } catch (err) {
-        // Later reads of the keys still look, until the watch ends.
-        for (const k of keys) if (this.watch.has(k)) this.watch.get(k)!.checked = true;
+        // The writes stay watched and are checked again a little later (any read of the keys meanwhile
+        // checks them too).
+        this.checkFailed = true;
+        this.verifyTimer = setTimeout(() => this.verifyNow(), CHECK_RETRY_MS);
         this.logger.error('[DB] check error:', message(err));
       }
     });
@@ -459,25 +492,31 @@ export class DB implements KeyValueStore {
    */
   private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; lost: boolean } {
     const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
-    const list = stampsOf(stampRow);
-    this.stamps.set(key, list);
-    const w = this.watch.get(key);
-    if (!w) return { storedText, theirsText: storedText, lost: false };
-    if (list.includes(w.stamp)) {
-      w.checked = true;
-      if (this.now() >= w.until) this.watch.delete(key);
-      return { storedText, theirsText: storedText, lost: false };
+    const lists = stampsOf(stampRow);
+    this.stamps.set(key, lists);
+    const watches = this.watch.get(key);
+    if (!watches?.length) return { storedText, theirsText: storedText, lost: false };
+    let theirs = storedText === undefined ? undefined : parseValue(storedText);
+    let lost = false;
+    const kept: Watch[] = [];
+    for (const w of watches) {
+      if (landedIn(lists, w.stamp, w.cells)) {
+        // A read soon after the write proves little: a write another device made on an older read may
+        // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
+        const age = this.now() - w.at;
+        if (age >= this.verifyAfterMs) w.checked = true;
+        if (age < WATCH_MS || !w.checked) kept.push(w);
+        continue;
+      }
+      // Oldest first, each write's own change applied again on what is there now.
+      theirs = merge(w.before === undefined ? undefined : parseValue(w.before), parseValue(w.wrote), theirs, this.ruleOf(key));
+      lost = true;
     }
-    this.watch.delete(key);
-    const rules = this.ruleOf(key);
-    const again = merge(
-      w.before === undefined ? undefined : parseValue(w.before),
-      parseValue(w.wrote),
-      storedText === undefined ? undefined : parseValue(storedText),
-      rules,
-    );
+    if (kept.length) this.watch.set(key, kept);
+    else this.watch.delete(key);
+    if (!lost) return { storedText, theirsText: storedText, lost: false };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
-    return { storedText, theirsText: valueText(again), lost: true };
+    return { storedText, theirsText: valueText(theirs), lost: true };
   }
 
   /**
@@ -570,11 +609,13 @@ export class DB implements KeyValueStore {
       const rowOf = (k: string): Known =>
         read.get(k) ?? (this._rowIndex.has(k) ? { row: this._rowIndex.get(k), cells: (isStampKey(k) ? undefined : this.cells.get(k)) ?? [] } : ABSENT);
       const stampRowOf = (k: string): Known =>
-        read.get(stampKey(k)) ?? (this._rowIndex.has(stampKey(k)) ? { row: this._rowIndex.get(stampKey(k)), cells: [valueText(this.stamps.get(k) ?? [])] } : ABSENT);
+        read.get(stampKey(k)) ??
+        (this._rowIndex.has(stampKey(k)) ? { row: this._rowIndex.get(stampKey(k)), cells: (this.stamps.get(k) ?? []).map((l) => valueText(l)) } : ABSENT);
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const landed = plan.stamp ? stampsOf(stampRowOf(key)).includes(plan.stamp) : rowOf(key).row === undefined;
+          const landed =
+            plan.op.kind === 'clear' ? rowOf(key).row === undefined : plan.stamp ? landedIn(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? []) : true;
           if (landed) {
             this.settle(key, plan, origin.get(key)!);
             ops.delete(key);
@@ -611,18 +652,28 @@ export class DB implements KeyValueStore {
           this.cells.set(key, now.cells);
         }
         const next = splitCells(text, value, this.ruleOf(key).id);
+        const diff = now.row === undefined ? next : changedCells(now.cells, next);
+        if (!diff) {
+          // The table holds this text already: nothing to send, and nothing to watch.
+          tried.set(key, { op, text, value, cells: next, stamps: this.stamps.get(key) ?? [] });
+          continue;
+        }
+        // The whole row goes out, every cell of it, not only those whose text changed: two devices that
+        // cut the same list differently (one added a record, the other changed one) would otherwise
+        // leave a row made of pieces of both, with records twice or not at all.
         const stamp = this.nextStamp();
-        const stamps = [stamp, ...(this.stamps.get(key) ?? [])].slice(0, STAMPS_KEPT);
-        tried.set(key, { op, text, value, cells: next, stamps, stamp, before: storedText });
+        const wrote = [0];
+        const stamps = [[stamp, ...(stampsOf(stampRowOf(key))[0] ?? [])].slice(0, STAMPS_KEPT)];
+        tried.set(key, { op, text, value, cells: next, stamps, stamp, wrote, before: storedText });
         if (now.row === undefined) appends.push([key, ...next]);
         else {
-          const diff = changedCells(now.cells, next);
-          if (diff) data.push({ range: cellsRange(now.row, 2, diff.length + 1), values: [diff] });
+          const cleared = Array<string>(Math.max(0, now.cells.length - next.length)).fill('');
+          data.push({ range: cellsRange(now.row, 2, next.length + cleared.length + 1), values: [[...next, ...cleared]] });
         }
         const stampRow = stampRowOf(key);
-        if (stampRow.row === undefined) appends.push([stampKey(key), valueText(stamps)]);
-        else data.push({ range: cellsRange(stampRow.row, 2, 2), values: [[valueText(stamps)]] });
-        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp });
+        if (stampRow.row === undefined) appends.push([stampKey(key), valueText(stamps[0])]);
+        else data.push({ range: cellsRange(stampRow.row, 2, 2), values: [[valueText(stamps[0])]] });
+        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: wrote });
       }
 
       try {
@@ -650,8 +701,11 @@ export class DB implements KeyValueStore {
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
     this.stamps.set(key, plan.stamps);
-    this.watch.set(key, { stamp: plan.stamp!, before: plan.before, wrote: plan.text!, until: this.now() + WATCH_MS, checked: false });
-    if (!this.verifyTimer) this.verifyTimer = setTimeout(() => this.verifyNow(), this.verifyAfterMs);
+    if (plan.stamp) {
+      const watch: Watch = { stamp: plan.stamp, cells: plan.wrote ?? [], before: plan.before, wrote: plan.text!, at: this.now(), checked: false };
+      this.watch.set(key, [...(this.watch.get(key) ?? []), watch]);
+      this.scheduleVerify();
+    }
     if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
   }
 
@@ -740,12 +794,14 @@ export class DB implements KeyValueStore {
     for (const [key, entry] of orphans) {
       const storedText = this.bases.get(key) ?? null;
       if (entry.stamp !== undefined) {
-        const stamps = this.stamps.get(key) ?? [];
-        if (stamps.includes(entry.stamp)) {
+        const lists = this.stamps.get(key) ?? [];
+        const cells = entry.cells ?? [0];
+        if (landedIn(lists, entry.stamp, cells)) {
           void this.outbox.delete(key); // it landed, and what came after it was made on it
           continue;
         }
-        if (stamps.length >= STAMPS_KEPT && stampTime(stamps[stamps.length - 1]) > stampTime(entry.stamp)) {
+        const scrolled = cells.some((i) => (lists[i] ?? []).length >= STAMPS_KEPT && stampTime(lists[i].at(-1)) > stampTime(entry.stamp));
+        if (scrolled) {
           // So many writes came since that its stamp could have dropped off the row: whether it landed
           // cannot be told, and applying it again could pay twice. It is dropped, and the person is told.
           this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');

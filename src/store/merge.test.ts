@@ -36,6 +36,13 @@ describe('merge', () => {
       want: [u(1, { wallet: 106.5 })],
     },
     {
+      case: 'the same credit made on both sides counts twice',
+      base: [u(1, { wallet: 100 })],
+      mine: [u(1, { wallet: 110 })],
+      theirs: [u(1, { wallet: 110 })],
+      want: [u(1, { wallet: 120 })],
+    },
+    {
       case: 'money sums carry no binary noise',
       base: [u(1, { wallet: 0.1 })],
       mine: [u(1, { wallet: 0.3 })],
@@ -82,6 +89,14 @@ describe('merge', () => {
       mine: { fee: 2.5, totalProfit: 14 },
       theirs: { fee: 7, totalProfit: 30 },
       want: { fee: 2.5, totalProfit: 34 },
+    },
+    {
+      case: 'two devices booking the same commission at the same moment book it twice',
+      rules: { additive: ['commissionEarned', 'totalProfit'] },
+      base: { commissionEarned: 0, totalProfit: 0, fee: 5 },
+      mine: { commissionEarned: 2, totalProfit: 2, fee: 5 },
+      theirs: { commissionEarned: 2, totalProfit: 2, fee: 5 },
+      want: { commissionEarned: 4, totalProfit: 4, fee: 5 },
     },
     {
       case: 'a counter only the other side has so far is kept',

@@ -15,8 +15,10 @@ import type { MergeRules } from './types';
  * Pure: the inputs are never changed; the result shares unchanged parts with them.
  */
 export function merge(base: unknown, mine: unknown, theirs: unknown, rules: MergeRules = {}): unknown {
-  if (same(mine, theirs) || same(base, theirs)) return mine;
+  if (same(base, theirs)) return mine;
   if (same(base, mine)) return theirs;
+  // Both sides changed, even when to the same value: two devices that each added 8 to a counter have
+  // added 16, so records are merged field by field rather than taken whole.
   if (Array.isArray(mine) && Array.isArray(theirs)) {
     return mergeList(Array.isArray(base) ? base : [], mine, theirs, rules);
   }
@@ -60,7 +62,7 @@ function mergeRecord(base: Rec, mine: Rec, theirs: Rec, rules: MergeRules): Rec 
     const m = mine[k];
     const t = theirs[k];
     let v: unknown;
-    if (same(m, t) || same(b, t)) v = m;
+    if (same(b, t)) v = m;
     else if (same(b, m)) v = t;
     else if (additive.has(k) && asNumber(m) !== undefined && asNumber(t) !== undefined) {
       v = addChange(t as number, m as number, asNumber(b) ?? 0);

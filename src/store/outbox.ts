@@ -13,6 +13,8 @@ export interface OutboxEntry {
    * text sent: the write's stamp. A start that finds the stamp beside the key knows the write landed.
    */
   stamp?: string;
+  /** With `stamp`: the value cells the write changed (0 for column B). */
+  cells?: number[];
 }
 
 export interface Outbox {
@@ -103,7 +105,7 @@ export class IndexedDbOutbox implements Outbox {
       for (const e of all) {
         if (e.owner === this.owner || (this.locks && held.has(e.owner))) continue;
         // Several dead windows may have left the same key: the last one met wins, as the newest write would.
-        claimed.set(e.key, { base: e.base, mine: e.mine, stamp: e.stamp });
+        claimed.set(e.key, { base: e.base, mine: e.mine, stamp: e.stamp, cells: e.cells });
         store.delete([e.owner, e.key]);
       }
       for (const [key, entry] of claimed) store.put({ ...entry, owner: this.owner, key });

@@ -21,7 +21,7 @@ const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) }
 const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
 
 async function device(id: string) {
-  const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, sleep: async () => {}, rules: { users: USERS_RULES, ...PAYMENT_STORE_RULES } });
+  const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, sleep: async () => {}, verifyAfterMs: 0, rules: { users: USERS_RULES, ...PAYMENT_STORE_RULES } });
   const storage = new MemoryDeviceStorage();
   const api = new API({ db, storage, admin: ADMIN });
   const auth = new Auth({ api, db, storage, notify: () => {} });
