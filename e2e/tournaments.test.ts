@@ -20,6 +20,9 @@ function stored<T>(stack: Stack, key: string): T {
   return (row ? JSON.parse(row[1]) : null) as T;
 }
 
+/** Waits until this device's writes have landed in the table. */
+const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
@@ -43,10 +46,16 @@ async function open(page: Page) {
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
 }
 
-/** The tournaments screen; the home screen's "Events" button leads here. */
+/** The tournaments screen, through the home screen's "Events" button in the bottom navigation. */
 async function events(page: Page) {
-  await page.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  await page.locator('#navTournaments').getByText('Events').click();
   await expect(page.locator('#userTournamentsContent')).toBeVisible();
+}
+
+/** The console's tournaments tab, as the administrator reaches it. */
+async function tournamentsTab(page: Page) {
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'Tournaments', exact: true }).click();
+  await expect(page.locator('#adminTournamentsTab')).toBeVisible();
 }
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text }).last();
@@ -114,7 +123,8 @@ test('a tournament from creation to payout across the administrator and two play
 
   // ----- the administrator creates two tournaments, the first with a banner -----
   const admin = await device(browser, ADMIN, baseURL!);
-  await expect(admin.locator('#adminTournamentsTab')).toBeVisible();
+  await expect(admin.locator('#adminTournamentsTab')).toBeHidden();
+  await tournamentsTab(admin);
   await expect(admin.getByText('No tournaments yet. Create one!')).toBeVisible();
   await admin.getByRole('button', { name: 'Create Tournament' }).click();
   const create = admin.locator('#tournCreateModal');
@@ -153,6 +163,7 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(toast(admin, 'Tournament created!')).toBeVisible();
   await expect(row(admin, 'Late Night Duo')).toContainText('Kill:₹5');
 
+  await landed(admin);
   const list = stored<Record<string, unknown>[]>(stack, 'tournaments');
   expect(list.map((t) => t.name)).toEqual(['Late Night Duo', 'Sunday Clash']);
   const banner = String(list[1].bannerImage);
@@ -193,6 +204,7 @@ test('a tournament from creation to payout across the administrator and two play
 
   // ----- the administrator sets the room of the first -----
   await open(admin);
+  await tournamentsTab(admin);
   await expect(row(admin, 'Sunday Clash')).toContainText('Players:1/48');
   await expect(row(admin, 'Sunday Clash')).toContainText('Commission:₹8.00');
   await row(admin, 'Sunday Clash').getByRole('button', { name: 'Set Room' }).click();
@@ -275,6 +287,7 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(toast(admin, 'Tournament deleted. Players refunded.')).toBeVisible();
   await expect(row(admin, 'Late Night Duo')).toHaveCount(0);
 
+  await landed(admin);
   const users = stored<Record<string, unknown>[]>(stack, 'users');
   const byId = (id: number) => users.find((u) => u.id === id)!;
   // Asha: 100 − 40 − 8 + (500 + 3 × 10) + 8; Kabir: 80 − 10 + 10
@@ -360,6 +373,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(player.locator('.t-match .t-card-name')).toHaveText(['Packed', 'Old Cup']);
 
   const admin = await device(browser, ADMIN, baseURL!);
+  await tournamentsTab(admin);
   await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Notify', 'Delete']);
   await expect(row(admin, 'Paused Cup').locator('.t-status')).toHaveText('paused');
   await expect(row(admin, 'Big Entry').getByRole('button')).toHaveText(['Edit', 'Set Room', 'Winners', 'Notify', 'Delete']);
@@ -396,7 +410,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await admin.getByRole('button', { name: 'Save Tournament' }).click();
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await expect(row(admin, 'Full House')).toContainText('Players:1/4');
-  await admin.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+  await landed(admin);
   const full = stored<Record<string, unknown>[]>(stack, 'tournaments').find((t) => t.id === 5)!;
   expect(full).toMatchObject({ bannerImage: BANNER, maxPlayers: 4, status: 'upcoming' });
 });
