@@ -294,9 +294,15 @@ test('a tournament from creation to payout across the administrator and two play
   expect(byId(ASHA.id)).toMatchObject({ wallet: 590, wins: 1, tournamentsJoined: 1 });
   expect(byId(KABIR.id)).toMatchObject({ wallet: 80, tournamentsJoined: 0 });
   expect(stored<Record<string, number>>(stack, 'platformConfig')).toMatchObject({ commissionEarned: 11.6, totalProfit: 11.6 });
+  // the console's stat cards follow without a reload
+  await expect(admin.locator('#commissionEarned')).toHaveText('₹11.60');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹11.60');
 
-  // ----- the players reload and see the results -----
+  // ----- the players reload and see the results: the home screen's figures first -----
   await open(asha);
+  await expect(asha.locator('#userWalletBalance')).toHaveText('590.00');
+  await expect(asha.locator('#userWins')).toHaveText('1');
+  await expect(asha.locator('#userTournaments')).toHaveText('1');
   await events(asha);
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(asha.locator('#tournDetailResults')).toContainText('🏆 Final Results');
@@ -308,7 +314,10 @@ test('a tournament from creation to payout across the administrator and two play
   await shoot(asha, 'player-my-matches');
 
   await open(kabir);
-  await events(kabir);
+  await expect(kabir.locator('#userWalletBalance')).toHaveText('80.00');
+  await expect(kabir.locator('#userTournaments')).toHaveText('0');
+  await kabir.locator('#browseTournamentsCard').getByText('Browse Tournaments').click();
+  await expect(kabir.locator('#userTournamentsContent')).toBeVisible();
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: '✅ Ended' })).toBeDisabled();
   await card(kabir, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(kabir.locator('#tournDetailResults .t-row')).toHaveText([/#1 Asha Rao\s*₹530/]);
