@@ -85,6 +85,8 @@ async function bannerPicture(page: Page): Promise<Buffer> {
 /** Screenshots show the screen, not the toasts that led to it. */
 async function shoot(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
+  // A whole-page picture from the top, so the sticky header is drawn where it belongs.
+  if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `${DIR}/${name}.png`, fullPage });
 }
 
@@ -190,7 +192,8 @@ test('a tournament from creation to payout across the administrator and two play
   await card(asha, 'Late Night Duo').getByRole('button', { name: 'Join ₹8' }).click();
   expect(await prompt).toContain('Your Wallet: ₹60.00');
   await expect(toast(asha, 'Joined! ₹8 deducted. Saved ₹2!')).toBeVisible();
-  await shoot(asha, 'player-tournaments', true);
+  await asha.evaluate(() => window.scrollTo(0, 0));
+  await shoot(asha, 'player-tournaments');
 
   // ----- Kabir (no premium) joins the second only, after Asha has finished -----
   const kabir = await device(browser, KABIR, baseURL!);
