@@ -146,6 +146,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(deposits.nth(1)).toContainText('Deleted player');
   await expect(deposits.nth(1)).toContainText('Transaction: <b>T-2</b>');
   await expect(deposits.nth(1).getByRole('button')).toHaveCount(0);
+  await admin.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   await admin.screenshot({ path: 'docs/screens/console-payments.png' });
   await deposits.nth(0).getByRole('button', { name: 'Approve' }).click();
   await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('approved');
@@ -440,6 +441,8 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(player.locator('#adInterstitialImg')).toBeHidden();
   await expect(player.locator('#userTournamentsContent')).toHaveClass(/hidden/);
   await expect(player.locator('#adInterstitialCountdown')).toHaveText('4');
+  // the picture without the keyboard's focus ring
+  await player.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await player.screenshot({ path: 'docs/screens/ad-interstitial.png' });
   await expect(overlay).toBeHidden({ timeout: 6000 });
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
