@@ -342,6 +342,44 @@ test('an announcement reaches the bell of a player on another device after a rel
   }
 });
 
+test('a phone back from the background after a while shows what the console changed meanwhile', async ({ browser, stack }) => {
+  await stack.seed({
+    users: [ADMIN, MEERA],
+    paymentRequests: [
+      { id: 41, userId: MEERA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '612345678901', status: 'pending', timestamp: past },
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.clock.install();
+  const player = await windowOf(context, MEERA);
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  const away = (state: 'hidden' | 'visible') =>
+    player.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await away('hidden');
+
+  const admin = await signedIn(browser, ADMIN);
+  await tab(admin, 'Payments').click();
+  await admin.locator('#adminPaymentsList .admin-card').getByRole('button', { name: 'Approve' }).click();
+  await admin.getByRole('button', { name: 'Announce' }).click();
+  await admin.locator('#adminAnnouncementModal').getByLabel('Message').fill('Deposits are quick today');
+  await admin.locator('#adminAnnouncementModal').getByRole('button', { name: 'Send to All' }).click();
+  await expect(toast(admin, 'Announcement sent to 1 users!')).toBeVisible();
+  await landed(admin);
+
+  // a minute away reads nothing; six minutes away read the table again and redraw the home screen
+  await context.clock.fastForward('01:00');
+  await away('visible');
+  await away('hidden');
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  await context.clock.fastForward('06:00');
+  await away('visible');
+  await expect(player.locator('#userWalletBalance')).toHaveText('115.00');
+  await expect(player.locator('#notifBadgeUser')).toHaveText('1');
+});
+
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack }) => {
   await stack.seed({
     users: [ADMIN, ASHA, MEERA],
