@@ -213,7 +213,12 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
 
 test('a player files a deposit, premium and withdrawals on the phone; the console works them on another device', async ({ browser, stack }) => {
   test.setTimeout(90_000);
-  await stack.seed({ users: [ADMIN, ASHA, MEERA] });
+  const cup = {
+    id: 7, name: 'Evening Cup', entryFee: 50, prizePool: 500, firstPrize: 200, secondPrize: 100, thirdPrize: 50, perKillPrize: 5,
+    maxPlayers: 10, startTime: '2026-04-01T18:00', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+    registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 7,
+  };
+  await stack.seed({ users: [ADMIN, ASHA, MEERA], tournaments: [cup] });
 
   // ----- the player's phone: two deposits -----
   const player = await signedIn(browser, MEERA);
@@ -254,6 +259,11 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await expect(toast(player, 'Premium activated!')).toBeVisible();
   await expect(player.locator('#userWalletBalance')).toHaveText('126.00');
   await expect(player.locator('#userPremiumStatus')).toHaveText('✓ Premium');
+  // the membership just sold is the one the tournaments screen counts
+  await player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Events' }).click();
+  await expect(player.getByText('Premium: 20% off & 2× kills')).toBeVisible();
+  await expect(player.locator('.t-card', { hasText: 'Evening Cup' }).getByRole('button', { name: 'Join ₹40' })).toBeVisible();
+  await player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
   const withdraw = async (amount: string, fill: (dialog: ReturnType<Page['locator']>) => Promise<void>, told: string) => {
     await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
     const dialog = player.locator('#withdrawModal');
