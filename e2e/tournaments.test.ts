@@ -306,6 +306,12 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(asha.locator('#userWalletBalance')).toHaveText('590.00');
   await expect(asha.locator('#userWins')).toHaveText('1');
   await expect(asha.locator('#userTournaments')).toHaveText('1');
+  // the room and the administrator's message reached her bell
+  await expect(asha.locator('#notifBadgeUser')).toHaveText('2');
+  await asha.locator('#userNotifBell').click();
+  await expect(asha.locator('#notificationList .np-title-text')).toHaveText(['📢 Sunday Clash', '🎮 Room Ready: Sunday Clash']);
+  await expect(asha.locator('#notificationList .np-message').nth(1)).toHaveText('Room ID: 884211 | Password: ff#9');
+  await asha.locator('#notificationPanel').getByRole('button', { name: 'Close' }).click();
   await events(asha);
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(asha.locator('#tournDetailResults')).toContainText('🏆 Final Results');
@@ -319,6 +325,7 @@ test('a tournament from creation to payout across the administrator and two play
   await open(kabir);
   await expect(kabir.locator('#userWalletBalance')).toHaveText('80.00');
   await expect(kabir.locator('#userTournaments')).toHaveText('0');
+  await expect(kabir.locator('#notifBadgeUser')).toBeHidden();
   await kabir.locator('#browseTournamentsCard').getByText('Browse Tournaments').click();
   await expect(kabir.locator('#userTournamentsContent')).toBeVisible();
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: '✅ Ended' })).toBeDisabled();
