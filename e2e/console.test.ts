@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
@@ -27,6 +27,11 @@ function stored(stack: Stack, key: string): unknown {
 
 async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return windowOf(context, who);
+}
+
+/** A window of this device (browser context) on which `who` is signed in when it starts. */
+async function windowOf(context: BrowserContext, who: Rec & { id: number }): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript((session) => {
     localStorage.setItem('authToken', `token-${session.id}`);
@@ -63,32 +68,12 @@ const settled = (page: Page, dialogId: string) =>
   }, dialogId);
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
-const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
+/** Waits until this device's writes have landed in the table. */
+const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+const storedUser = (stack: Stack, id: number) => (stored(stack, 'users') as Rec[]).find((u) => u.id === id);
+const inbox = (stack: Stack, id: number) => (storedUser(stack, id)?.notifications as Rec[] | undefined)?.map((e) => e.message);
 
-/**
- * Payment's request operations arrive with the wallet work; until then this fake does what they do to
- * the records (status, wallet, stored lists), so the console's buttons can be driven end to end.
- */
-async function installRequestFakes(page: Page) {
-  await page.evaluate(() => {
-    type R = { id: number; userId: number; status: string; totalAmount?: number; amount?: number };
-    const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const { Payment, Auth, DB } = w;
-    const settle = (list: R[], key: string, id: number, status: string, credit: (r: R) => number) => {
-      const r = list.find((x) => x.id === id);
-      if (!r || r.status !== 'pending') return false;
-      r.status = status;
-      const amount = credit(r);
-      if (amount) Auth.changeUser(r.userId, (u: { wallet: number }) => void (u.wallet += amount));
-      DB.set(key, list);
-      return true;
-    };
-    Payment.approvePayment = async (id: number) => settle(Payment.paymentRequests, 'paymentRequests', id, 'approved', (r) => r.totalAmount ?? 0);
-    Payment.rejectPayment = async (id: number) => settle(Payment.paymentRequests, 'paymentRequests', id, 'rejected', () => 0);
-    Payment.approveWithdrawal = async (id: number) => settle(Payment.withdrawalRequests, 'withdrawalRequests', id, 'approved', () => 0);
-    Payment.rejectWithdrawal = async (id: number) => settle(Payment.withdrawalRequests, 'withdrawalRequests', id, 'rejected', (r) => r.amount ?? 0);
-  });
-}
+const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
 
 test('the administrator sees the figures, works both queues, edits a wallet and announces', async ({ page: _unused, browser, stack }) => {
   void _unused;
@@ -148,8 +133,6 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   expect(asked).toEqual(['Enter new wallet balance for Asha Rao:|100', 'Enter new wallet balance for Asha Rao:|100']);
   await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(12.5);
 
-  await installRequestFakes(admin);
-
   // Payments
   await tab(admin, 'Payments').click();
   await expect(tab(admin, 'Payments')).toHaveClass(/active/);
@@ -163,6 +146,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(deposits.nth(1)).toContainText('Deleted player');
   await expect(deposits.nth(1)).toContainText('Transaction: <b>T-2</b>');
   await expect(deposits.nth(1).getByRole('button')).toHaveCount(0);
+  await admin.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   await admin.screenshot({ path: 'docs/screens/console-payments.png' });
   await deposits.nth(0).getByRole('button', { name: 'Approve' }).click();
   await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('approved');
@@ -225,6 +209,185 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
 
   await admin.getByRole('button', { name: 'Logout' }).click();
   await expect(admin.locator('#authPage')).toBeVisible();
+});
+
+test('a player files a deposit, premium and withdrawals on the phone; the console works them on another device', async ({ browser, stack }) => {
+  test.setTimeout(90_000);
+  const cup = {
+    id: 7, name: 'Evening Cup', entryFee: 50, prizePool: 500, firstPrize: 200, secondPrize: 100, thirdPrize: 50, perKillPrize: 5,
+    maxPlayers: 10, startTime: '2026-04-01T18:00', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+    registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 7,
+  };
+  await stack.seed({ users: [ADMIN, ASHA, MEERA], tournaments: [cup] });
+
+  // ----- the player's phone: two deposits -----
+  const player = await signedIn(browser, MEERA);
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  const deposit = async (amount: string, transaction: string, bonus: string) => {
+    await player.getByRole('button', { name: 'Add', exact: true }).click();
+    await player.locator('#addAmount').fill(amount);
+    await player.getByPlaceholder('Your UPI transaction ID').fill(transaction);
+    await player.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(toast(player, `Request submitted! You'll get 10% bonus (₹${bonus}) on approval!`)).toBeVisible();
+    await expect(player.locator('#addMoneyModal')).not.toHaveClass(/active/);
+  };
+  await deposit('200', '512345678901', '20');
+  await deposit('50', '512345678902', '5');
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  await landed(player);
+
+  // ----- the administrator's device, started after the requests were filed -----
+  const admin = await signedIn(browser, ADMIN);
+  await tab(admin, 'Payments').click();
+  const depositCard = (transaction: string) => admin.locator('#adminPaymentsList .admin-card', { hasText: `Transaction: ${transaction}` });
+  await expect(depositCard('512345678901')).toContainText('Meera K');
+  await expect(depositCard('512345678901')).toContainText('Amount: ₹200 + Bonus: ₹20 = ₹220');
+  await depositCard('512345678901').getByRole('button', { name: 'Approve' }).click();
+  await expect(depositCard('512345678901').locator('.admin-badge')).toHaveText('approved');
+  await depositCard('512345678902').getByRole('button', { name: 'Reject' }).click();
+  await expect(depositCard('512345678902').locator('.admin-badge')).toHaveText('rejected');
+  await landed(admin);
+  expect(storedUser(stack, MEERA.id)?.wallet).toBe(225);
+  expect(inbox(stack, MEERA.id)).toEqual(['❌ Payment of ₹50 rejected.', '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220']);
+
+  // ----- the phone, reloaded: the credit, then premium and two withdrawals at the halved fee -----
+  await player.reload();
+  await expect(player.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(player.locator('#userWalletBalance')).toHaveText('225.00');
+  await player.getByRole('button', { name: 'Premium', exact: true }).first().click();
+  await player.locator('#premiumModal').getByRole('button', { name: 'Upgrade to Premium' }).click();
+  await expect(toast(player, 'Premium activated!')).toBeVisible();
+  await expect(player.locator('#userWalletBalance')).toHaveText('126.00');
+  await expect(player.locator('#userPremiumStatus')).toHaveText('✓ Premium');
+  // the membership just sold is the one the tournaments screen counts
+  await player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Events' }).click();
+  await expect(player.getByText('Premium: 20% off & 2× kills')).toBeVisible();
+  await expect(player.locator('.t-card', { hasText: 'Evening Cup' }).getByRole('button', { name: 'Join ₹40' })).toBeVisible();
+  await player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+  const withdraw = async (amount: string, fill: (dialog: ReturnType<Page['locator']>) => Promise<void>, told: string) => {
+    await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
+    const dialog = player.locator('#withdrawModal');
+    await player.locator('#withdrawAmount').fill(amount);
+    await fill(dialog);
+    await dialog.getByRole('button', { name: 'Submit Withdrawal' }).click();
+    await expect(toast(player, told)).toBeVisible();
+  };
+  await withdraw('60', (d) => d.getByPlaceholder('yourname@upi').fill('meera@okicici'), 'Withdrawal submitted! Fee: ₹1.5 (2.5%), You get: ₹58.5');
+  await withdraw('50', (d) => d.getByPlaceholder('Account Number').fill('001122334455'), 'Withdrawal submitted! Fee: ₹1.25 (2.5%), You get: ₹48.75');
+  await expect(player.locator('#userWalletBalance')).toHaveText('16.00');
+  await landed(player);
+
+  // ----- the console, reloaded: the payout approved, the bank transfer rejected and refunded -----
+  await admin.reload();
+  await expect(admin.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(admin.locator('#premiumRevenue')).toHaveText('₹99.00');
+  await expect(admin.locator('#withdrawalFees')).toHaveText('₹2.75');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹101.75');
+  await tab(admin, 'Withdrawals').click();
+  const payout = (text: string) => admin.locator('#adminWithdrawalsList .admin-card', { hasText: text });
+  await expect(payout('UPI: meera@okicici')).toContainText('Amount: ₹60 | Fee: ₹1.5 (2.5%)');
+  await payout('UPI: meera@okicici').getByRole('button', { name: 'Approve' }).click();
+  await expect(payout('UPI: meera@okicici').locator('.admin-badge')).toHaveText('approved');
+  await payout('Account number: 001122334455').getByRole('button', { name: 'Reject' }).click();
+  await expect(payout('Account number: 001122334455').locator('.admin-badge')).toHaveText('rejected');
+  // the fee of the rejected request stays earned
+  await expect(admin.locator('#withdrawalFees')).toHaveText('₹2.75');
+  await tab(admin, 'Premium').click();
+  await expect(admin.locator('#adminPremiumList .admin-card')).toHaveCount(1);
+  await expect(admin.locator('#adminPremiumList .admin-card')).toContainText('Meera K (@meera)');
+  await expect(admin.locator('#adminPremiumList .admin-card')).toContainText('Paid: ₹99');
+  await landed(admin);
+  expect(storedUser(stack, MEERA.id)?.wallet).toBe(66);
+  expect(inbox(stack, MEERA.id)).toEqual([
+    '❌ Withdrawal rejected. Amount refunded.',
+    '✅ Withdrawal of ₹60 approved! Received: ₹58.5',
+    '🎉 You are now PREMIUM! Enjoy benefits for 30 days!',
+    '❌ Payment of ₹50 rejected.',
+    '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220',
+  ]);
+  expect((stored(stack, 'platformConfig') as Rec)).toMatchObject({ premiumEarned: 99, withdrawalFeesEarned: 2.75, totalProfit: 101.75 });
+
+  await player.reload();
+  await expect(player.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(player.locator('#userWalletBalance')).toHaveText('66.00');
+  await player.getByRole('button', { name: 'Wallet history ›' }).click();
+  await expect(player.locator('#walletHistoryList .history-row')).toHaveCount(4);
+});
+
+test('an announcement reaches the bell of a player on another device after a reload, and of another window at once', async ({ browser, stack }) => {
+  await stack.seed({ users: [ADMIN, ASHA, MEERA] });
+  // One device: the player's app in one window, then the console in a second window.
+  const asha = await signedIn(browser, ASHA);
+  const admin = await windowOf(asha.context(), ADMIN);
+  await expect(admin.locator('#adminDashboard')).toBeVisible();
+  // Another device: a player's phone of its own.
+  const meera = await signedIn(browser, MEERA);
+  for (const p of [asha, meera]) await expect(p.locator('#notifBadgeUser')).toBeHidden();
+
+  await admin.getByRole('button', { name: 'Announce' }).click();
+  await admin.locator('#adminAnnouncementModal').getByLabel('Message').fill('Finals at 9 <tonight>');
+  await admin.locator('#adminAnnouncementModal').getByRole('button', { name: 'Send to All' }).click();
+  await expect(toast(admin, 'Announcement sent to 2 users!')).toBeVisible();
+
+  // the other window of the same device at once
+  await expect(toast(asha, '📢 Announcement: Finals at 9 <tonight>')).toBeVisible();
+  await expect(asha.locator('#notifBadgeUser')).toHaveText('1');
+  // the other device hears nothing until its next start
+  await expect(meera.locator('#notifBadgeUser')).toBeHidden();
+  await landed(admin);
+  await meera.reload();
+  await expect(meera.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(meera.locator('#notifBadgeUser')).toHaveText('1');
+  await meera.screenshot({ path: 'docs/screens/home-bell-badge.png' });
+
+  for (const p of [asha, meera]) {
+    await p.locator('#userNotifBell').click();
+    await expect(p.locator('#notificationPanel')).toHaveClass(/active/);
+    const rows = p.locator('#notificationList .np-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator('.np-title-text')).toHaveText('📢 Announcement');
+    await expect(rows.locator('.np-message')).toHaveText('Finals at 9 <tonight>');
+    await rows.getByRole('button', { name: 'Mark as read' }).click();
+    await expect(p.locator('#notifBadgeUser')).toBeHidden();
+  }
+});
+
+test('a phone back from the background after a while shows what the console changed meanwhile', async ({ browser, stack }) => {
+  await stack.seed({
+    users: [ADMIN, MEERA],
+    paymentRequests: [
+      { id: 41, userId: MEERA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '612345678901', status: 'pending', timestamp: past },
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.clock.install();
+  const player = await windowOf(context, MEERA);
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  const away = (state: 'hidden' | 'visible') =>
+    player.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await away('hidden');
+
+  const admin = await signedIn(browser, ADMIN);
+  await tab(admin, 'Payments').click();
+  await admin.locator('#adminPaymentsList .admin-card').getByRole('button', { name: 'Approve' }).click();
+  await admin.getByRole('button', { name: 'Announce' }).click();
+  await admin.locator('#adminAnnouncementModal').getByLabel('Message').fill('Deposits are quick today');
+  await admin.locator('#adminAnnouncementModal').getByRole('button', { name: 'Send to All' }).click();
+  await expect(toast(admin, 'Announcement sent to 1 users!')).toBeVisible();
+  await landed(admin);
+
+  // a minute away reads nothing; six minutes away read the table again and redraw the home screen
+  await context.clock.fastForward('01:00');
+  await away('visible');
+  await away('hidden');
+  await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
+  await context.clock.fastForward('06:00');
+  await away('visible');
+  await expect(player.locator('#userWalletBalance')).toHaveText('115.00');
+  await expect(player.locator('#notifBadgeUser')).toHaveText('1');
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack }) => {
@@ -306,25 +469,28 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(premium.locator('#userDashboard')).toBeVisible();
   await expect(premium.locator('#adBannerTop')).toBeHidden();
   await expect(premium.locator('#adBannerBottom')).toBeHidden();
-  await premium.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  await premium.locator('#navTournaments').click();
   await expect(premium.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
   await expect(premium.locator('#adInterstitialOverlay')).toBeHidden();
   await premium.context().close();
 
-  // the first switch to the tournaments screen shows the interstitial, the second does not (the
-  // screen's own content comes with the tournaments work, so its panel is checked by its class)
+  // the first switch to the tournaments screen shows the interstitial, the second does not
   const overlay = player.locator('#adInterstitialOverlay');
-  // The bottom navigation comes with the home screen; its Events button makes this same call.
-  const events = () => player.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
-  const home = () => player.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('overview'));
+  // The bottom navigation's Events and Home buttons.
+  const events = () => player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Events' }).click();
+  const home = () => player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
   await events();
   await expect(overlay).toBeVisible();
-  await events(); // a second tap during the countdown neither opens the screen nor starts another overlay
+  // The overlay covers the screen, so a second switch during the countdown comes from the keyboard: it
+  // neither opens the screen nor starts another overlay.
+  await player.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Events' }).press('Enter');
   await expect(overlay).toContainText('Season Pass is here');
   await expect(player.locator('#adInterstitialCountdown')).toHaveText('5');
   await expect(player.locator('#adInterstitialImg')).toBeHidden();
   await expect(player.locator('#userTournamentsContent')).toHaveClass(/hidden/);
   await expect(player.locator('#adInterstitialCountdown')).toHaveText('4');
+  // the picture without the keyboard's focus ring
+  await player.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await player.screenshot({ path: 'docs/screens/ad-interstitial.png' });
   await expect(overlay).toBeHidden({ timeout: 6000 });
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);

@@ -5,7 +5,6 @@ type ShellWindow = Window & {
   Utils: { showNotification(message: string, kind?: string): void };
   App: {
     showUserDashboard(instant?: boolean): void;
-    showUserContent(content: string): void;
     showAuth(instant?: boolean): void;
     transitionTo(show: () => void): void;
     logout(): Promise<void>;
@@ -367,7 +366,6 @@ test.describe('dialogs and routing', () => {
       page.evaluate((name) => {
         const a = (window as unknown as ShellWindow).App;
         if (name === 'home') a.showUserDashboard(true);
-        if (name === 'events') a.showUserContent('tournaments');
         if (name === 'logout') return a.logout();
         if (name === 'signin') a.transitionTo(() => a.showUserDashboard());
       }, fn);
@@ -380,7 +378,7 @@ test.describe('dialogs and routing', () => {
     await expect(home).not.toHaveClass(/page-entering/);
     await expect(page.locator('#userDashboardOverview')).not.toHaveClass(/hidden/);
     await expect(auth).toBeHidden();
-    await app('events');
+    await page.locator('#bottomNav').getByRole('button', { name: 'Events' }).click();
     await expect(page.locator('#userDashboardOverview')).toHaveClass(/hidden/);
     await expect(page.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
 

@@ -20,6 +20,9 @@ function stored<T>(stack: Stack, key: string): T {
   return (row ? JSON.parse(row[1]) : null) as T;
 }
 
+/** Waits until this device's writes have landed in the table. */
+const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
@@ -43,10 +46,16 @@ async function open(page: Page) {
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
 }
 
-/** The tournaments screen; the home screen's "Events" button leads here. */
+/** The tournaments screen, through the home screen's "Events" button in the bottom navigation. */
 async function events(page: Page) {
-  await page.evaluate(() => (window as unknown as { App: { showUserContent(c: string): void } }).App.showUserContent('tournaments'));
+  await page.locator('#navTournaments').getByText('Events').click();
   await expect(page.locator('#userTournamentsContent')).toBeVisible();
+}
+
+/** The console's tournaments tab, as the administrator reaches it. */
+async function tournamentsTab(page: Page) {
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'Tournaments', exact: true }).click();
+  await expect(page.locator('#adminTournamentsTab')).toBeVisible();
 }
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text }).last();
@@ -76,6 +85,8 @@ async function bannerPicture(page: Page): Promise<Buffer> {
 /** Screenshots show the screen, not the toasts that led to it. */
 async function shoot(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
+  // A whole-page picture from the top, so the sticky header is drawn where it belongs.
+  if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `${DIR}/${name}.png`, fullPage });
 }
 
@@ -114,7 +125,8 @@ test('a tournament from creation to payout across the administrator and two play
 
   // ----- the administrator creates two tournaments, the first with a banner -----
   const admin = await device(browser, ADMIN, baseURL!);
-  await expect(admin.locator('#adminTournamentsTab')).toBeVisible();
+  await expect(admin.locator('#adminTournamentsTab')).toBeHidden();
+  await tournamentsTab(admin);
   await expect(admin.getByText('No tournaments yet. Create one!')).toBeVisible();
   await admin.getByRole('button', { name: 'Create Tournament' }).click();
   const create = admin.locator('#tournCreateModal');
@@ -153,6 +165,7 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(toast(admin, 'Tournament created!')).toBeVisible();
   await expect(row(admin, 'Late Night Duo')).toContainText('Kill:₹5');
 
+  await landed(admin);
   const list = stored<Record<string, unknown>[]>(stack, 'tournaments');
   expect(list.map((t) => t.name)).toEqual(['Late Night Duo', 'Sunday Clash']);
   const banner = String(list[1].bannerImage);
@@ -179,7 +192,8 @@ test('a tournament from creation to payout across the administrator and two play
   await card(asha, 'Late Night Duo').getByRole('button', { name: 'Join ₹8' }).click();
   expect(await prompt).toContain('Your Wallet: ₹60.00');
   await expect(toast(asha, 'Joined! ₹8 deducted. Saved ₹2!')).toBeVisible();
-  await shoot(asha, 'player-tournaments', true);
+  await asha.evaluate(() => window.scrollTo(0, 0));
+  await shoot(asha, 'player-tournaments');
 
   // ----- Kabir (no premium) joins the second only, after Asha has finished -----
   const kabir = await device(browser, KABIR, baseURL!);
@@ -193,6 +207,7 @@ test('a tournament from creation to payout across the administrator and two play
 
   // ----- the administrator sets the room of the first -----
   await open(admin);
+  await tournamentsTab(admin);
   await expect(row(admin, 'Sunday Clash')).toContainText('Players:1/48');
   await expect(row(admin, 'Sunday Clash')).toContainText('Commission:₹8.00');
   await row(admin, 'Sunday Clash').getByRole('button', { name: 'Set Room' }).click();
@@ -275,15 +290,28 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(toast(admin, 'Tournament deleted. Players refunded.')).toBeVisible();
   await expect(row(admin, 'Late Night Duo')).toHaveCount(0);
 
+  await landed(admin);
   const users = stored<Record<string, unknown>[]>(stack, 'users');
   const byId = (id: number) => users.find((u) => u.id === id)!;
   // Asha: 100 − 40 − 8 + (500 + 3 × 10) + 8; Kabir: 80 − 10 + 10
   expect(byId(ASHA.id)).toMatchObject({ wallet: 590, wins: 1, tournamentsJoined: 1 });
   expect(byId(KABIR.id)).toMatchObject({ wallet: 80, tournamentsJoined: 0 });
   expect(stored<Record<string, number>>(stack, 'platformConfig')).toMatchObject({ commissionEarned: 11.6, totalProfit: 11.6 });
+  // the console's stat cards follow without a reload
+  await expect(admin.locator('#commissionEarned')).toHaveText('₹11.60');
+  await expect(admin.locator('#totalProfit')).toHaveText('₹11.60');
 
-  // ----- the players reload and see the results -----
+  // ----- the players reload and see the results: the home screen's figures first -----
   await open(asha);
+  await expect(asha.locator('#userWalletBalance')).toHaveText('590.00');
+  await expect(asha.locator('#userWins')).toHaveText('1');
+  await expect(asha.locator('#userTournaments')).toHaveText('1');
+  // the room and the administrator's message reached her bell
+  await expect(asha.locator('#notifBadgeUser')).toHaveText('2');
+  await asha.locator('#userNotifBell').click();
+  await expect(asha.locator('#notificationList .np-title-text')).toHaveText(['📢 Sunday Clash', '🎮 Room Ready: Sunday Clash']);
+  await expect(asha.locator('#notificationList .np-message').nth(1)).toHaveText('Room ID: 884211 | Password: ff#9');
+  await asha.locator('#notificationPanel').getByRole('button', { name: 'Close' }).click();
   await events(asha);
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(asha.locator('#tournDetailResults')).toContainText('🏆 Final Results');
@@ -295,7 +323,11 @@ test('a tournament from creation to payout across the administrator and two play
   await shoot(asha, 'player-my-matches');
 
   await open(kabir);
-  await events(kabir);
+  await expect(kabir.locator('#userWalletBalance')).toHaveText('80.00');
+  await expect(kabir.locator('#userTournaments')).toHaveText('0');
+  await expect(kabir.locator('#notifBadgeUser')).toBeHidden();
+  await kabir.locator('#browseTournamentsCard').getByText('Browse Tournaments').click();
+  await expect(kabir.locator('#userTournamentsContent')).toBeVisible();
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: '✅ Ended' })).toBeDisabled();
   await card(kabir, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(kabir.locator('#tournDetailResults .t-row')).toHaveText([/#1 Asha Rao\s*₹530/]);
@@ -360,6 +392,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(player.locator('.t-match .t-card-name')).toHaveText(['Packed', 'Old Cup']);
 
   const admin = await device(browser, ADMIN, baseURL!);
+  await tournamentsTab(admin);
   await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Notify', 'Delete']);
   await expect(row(admin, 'Paused Cup').locator('.t-status')).toHaveText('paused');
   await expect(row(admin, 'Big Entry').getByRole('button')).toHaveText(['Edit', 'Set Room', 'Winners', 'Notify', 'Delete']);
@@ -396,7 +429,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await admin.getByRole('button', { name: 'Save Tournament' }).click();
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await expect(row(admin, 'Full House')).toContainText('Players:1/4');
-  await admin.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+  await landed(admin);
   const full = stored<Record<string, unknown>[]>(stack, 'tournaments').find((t) => t.id === 5)!;
   expect(full).toMatchObject({ bannerImage: BANNER, maxPlayers: 4, status: 'upcoming' });
 });

@@ -98,10 +98,15 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
   const [request] = stored(stack, 'paymentRequests') as Row[];
   expect(request).toMatchObject({ userId: 1000, amount: 15, bonusAmount: 1.5, totalAmount: 16.5, transactionId: '<b>UPI412345</b>', status: 'pending' });
 
-  // The administrator's device starts after the request was filed, and approves it twice.
+  // The administrator's device starts after the request was filed and approves it in the console;
+  // a second approval of the same request (a console that has not redrawn yet) credits nothing.
   const adminContext = await browser.newContext();
   const admin = await deviceOf(adminContext, { id: 1, name: 'Administrator', username: 'admin', isAdmin: true });
-  expect(await admin.evaluate((id) => (window as unknown as { Payment: { approvePayment(id: number): Promise<boolean> } }).Payment.approvePayment(id), request.id as number)).toBe(true);
+  await admin.locator('#adminTabBar').getByRole('tab', { name: 'Payments' }).click();
+  const card = admin.locator('#adminPaymentsList .admin-card', { hasText: 'Riya Sen' });
+  await card.getByRole('button', { name: 'Approve' }).click();
+  await expect(card.locator('.admin-badge')).toHaveText('approved');
+  await expect(card.getByRole('button')).toHaveCount(0);
   expect(await admin.evaluate((id) => (window as unknown as { Payment: { approvePayment(id: number): Promise<boolean> } }).Payment.approvePayment(id), request.id as number)).toBe(false);
   await expect.poll(() => storedUser(stack)?.wallet).toBe(29);
   await expect.poll(() => (stored(stack, 'paymentRequests') as Row[])[0].status).toBe('approved');

@@ -200,9 +200,7 @@ async function start(): Promise<void> {
     const me = modules.Auth.currentUser;
     const users = modules.DB.get('users');
     if (me && Array.isArray(users)) modules.Auth.syncCurrentUser(users.find((u) => Number(u?.id) === Number(me.id)));
-    if (!me) return;
-    if (me.isAdmin) modules.Admin.loadStats();
-    else modules.User.loadDashboard();
+    modules.App.redraw();
   });
 }
 

@@ -268,10 +268,10 @@ export class RealtimeNotif {
     this.displayNotification(record);
   }
 
+  /** The panel's own controls; the bell that opens it is the home screen's (its `bell` option). */
   #attachPanel(): void {
     const doc = this.doc;
     if (!doc) return;
-    doc.getElementById('notifBellBtn')?.addEventListener('click', () => this.showNotificationPanel());
     doc.getElementById('markAllReadBtn')?.addEventListener('click', () => this.markAllAsRead());
     doc.getElementById('notificationPanelClose')?.addEventListener('click', () => this.hidePanel());
   }

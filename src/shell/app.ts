@@ -158,6 +158,20 @@ export class App {
     else open();
   }
 
+  /**
+   * Draws the screen on show again from what the store holds now, after the table was read anew: the
+   * home screen's figures and bell badge (and the tournament list when it is open), or the console.
+   */
+  redraw(): void {
+    const shown = (id: string) => this.doc.getElementById(id)?.classList.contains('hidden') === false;
+    if (shown('userDashboard')) {
+      this.user?.loadDashboard();
+      if (shown('userTournamentsContent')) this.tournament?.renderUser();
+    } else if (shown('adminDashboard')) {
+      this.admin?.init();
+    }
+  }
+
   async logout(): Promise<void> {
     await this.auth?.logout();
     this.transitionTo(() => this.showAuth());

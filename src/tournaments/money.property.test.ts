@@ -9,12 +9,15 @@ import { setup } from './test-fixture';
  * bonus, prizes, kill money, refunds) less what went out (entry fees, premium, withdrawals not
  * rejected), and every revenue counter holds the sum of its bookings.
  *
- * The deposit, withdrawal and premium steps follow the wallet's money rules directly over the shared
- * user records and configuration, the way its operations move money.
+ * Deposits, withdrawals and premium go through `Payment` (its requests settled by the administrator's
+ * approve and reject), tournaments through `Tournament`, both changing the records through `Auth`;
+ * premium in a tournament is the membership `Payment` sold.
  */
 
 const PLAYERS = [2, 3, 4];
 const PREMIUM_PRICE = 99;
+const MIN_DEPOSIT = 10;
+const MIN_WITHDRAWAL = 50;
 
 type Op =
   | { kind: 'deposit'; user: number; amount: number; approve: boolean }
@@ -32,7 +35,7 @@ const tIndex = fc.nat(4);
 const money = fc.oneof(fc.integer({ min: 0, max: 80 }), fc.integer({ min: 0, max: 160 }).map((n) => n / 2));
 
 const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ kind: fc.constant('deposit' as const), user: player, amount: fc.integer({ min: 10, max: 400 }), approve: fc.boolean() }),
+  fc.record({ kind: fc.constant('deposit' as const), user: player, amount: fc.integer({ min: 5, max: 400 }), approve: fc.boolean() }),
   fc.record({ kind: fc.constant('withdraw' as const), user: player, amount: fc.integer({ min: 1, max: 300 }), reject: fc.boolean() }),
   fc.record({ kind: fc.constant('premium' as const), user: player }),
   fc.record({
@@ -72,54 +75,63 @@ describe('every rupee is accounted for', () => {
   it('over random sequences of deposits, withdrawals, premium, joins, declarations and deletions', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
-        const s = setup(PLAYERS.map((id) => ({ id, name: `P${id}`, ffId: `F${id}`, wallet: 0, wins: 0, tournamentsJoined: 0, notifications: [] }) as unknown as UserRecord));
-        const config = s.payment.config;
+        const s = setup(
+          PLAYERS.map((id) => ({ id, name: `P${id}`, ffId: `F${id}`, wallet: 0, wins: 0, tournamentsJoined: 0, notifications: [] }) as unknown as UserRecord),
+          {},
+          { realPremium: true },
+        );
+        // Read anew at each use: a refresh may hand `Payment` the store's record in place of its own.
+        const config = () => s.payment.config;
         const tournaments: ModelTournament[] = [];
         const ledger = { deposits: 0, prizes: 0, refunds: 0, fees: 0, premium: 0, withdrawals: 0 };
         const booked = { commission: 0, withdrawalFees: 0, premium: 0 };
         const wallet = (id: number) => s.user(id).wallet;
-        const premium = (id: number) => s.premiumIds.has(id);
+        // Who bought a membership: no step runs anywhere near its 30 days.
+        const members = new Set<number>();
+        const premium = (id: number) => members.has(id);
+        let transaction = 0;
 
         for (const o of ops) {
           switch (o.kind) {
             case 'deposit': {
-              if (!o.approve) break;
-              const total = o.amount + (o.amount * Number(config.depositBonus)) / 100;
-              s.auth.changeUser(o.user, (u) => {
-                u.wallet += total;
-              });
+              const request = await s.payment.requestAddMoney(o.user, o.amount, `UPI${++transaction}`);
+              expect(!!request).toBe(o.amount >= MIN_DEPOSIT);
+              if (!request) break;
+              const before = wallet(o.user);
+              expect(await (o.approve ? s.payment.approvePayment(request.id) : s.payment.rejectPayment(request.id))).toBe(true);
+              // settled once: a second approval credits nothing
+              expect(await s.payment.approvePayment(request.id)).toBe(false);
+              const total = o.approve ? o.amount + (o.amount * Number(config().depositBonus)) / 100 : 0;
+              expect(wallet(o.user) - before).toBeCloseTo(total, 9);
               ledger.deposits += total;
               break;
             }
             case 'withdraw': {
-              if (o.amount > wallet(o.user)) break;
-              const rate = premium(o.user) ? Number(config.withdrawalFee) / 2 : Number(config.withdrawalFee);
-              const fee = (o.amount * rate) / 100;
-              s.auth.changeUser(o.user, (u) => {
-                u.wallet -= o.amount;
-              });
-              config.withdrawalFeesEarned += fee;
-              config.totalProfit += fee;
-              booked.withdrawalFees += fee;
-              if (o.reject) {
-                s.auth.changeUser(o.user, (u) => {
-                  u.wallet += o.amount;
-                });
-              } else {
+              const before = wallet(o.user);
+              const request = await s.payment.requestWithdrawal(o.user, o.amount, { upiId: `p${o.user}@upi` });
+              expect(!!request).toBe(o.amount >= MIN_WITHDRAWAL && o.amount <= before);
+              if (!request) break;
+              const rate = premium(o.user) ? Number(config().withdrawalFee) / 2 : Number(config().withdrawalFee);
+              // The fee is in whole paise, within half a paisa of the rate, and the payout is the rest.
+              expect(request.feePercent).toBe(rate);
+              expect(Math.abs(request.feeAmount - (o.amount * rate) / 100)).toBeLessThanOrEqual(0.005 + 1e-9);
+              expect(Math.round(request.feeAmount * 100)).toBeCloseTo(request.feeAmount * 100, 6);
+              expect(request.feeAmount + request.userReceives).toBeCloseTo(o.amount, 9);
+              booked.withdrawalFees += request.feeAmount;
+              if (o.reject) expect(await s.payment.rejectWithdrawal(request.id)).toBe(true);
+              else {
+                expect(await s.payment.approveWithdrawal(request.id)).toBe(true);
                 ledger.withdrawals += o.amount;
               }
               break;
             }
             case 'premium': {
-              if (wallet(o.user) < PREMIUM_PRICE) break;
-              s.auth.changeUser(o.user, (u) => {
-                u.wallet -= PREMIUM_PRICE;
-              });
-              config.premiumEarned += PREMIUM_PRICE;
-              config.totalProfit += PREMIUM_PRICE;
+              const expected = wallet(o.user) >= PREMIUM_PRICE;
+              expect(await s.payment.purchasePremium(o.user)).toBe(expected);
+              if (!expected) break;
               booked.premium += PREMIUM_PRICE;
               ledger.premium += PREMIUM_PRICE;
-              s.premiumIds.add(o.user);
+              members.add(o.user);
               break;
             }
             case 'create': {
@@ -146,7 +158,7 @@ describe('every rupee is accounted for', () => {
               expect([result.feePaid, result.discount]).toEqual([fee, discount]);
               m.entries.push({ userId: o.user, feePaid: fee, refunded: false });
               ledger.fees += fee;
-              booked.commission += (fee * Number(config.tournamentCommission)) / 100;
+              booked.commission += (fee * Number(config().tournamentCommission)) / 100;
               break;
             }
             case 'room': {
@@ -196,15 +208,17 @@ describe('every rupee is accounted for', () => {
           const expectedWallets = ledger.deposits + ledger.prizes + ledger.refunds - ledger.fees - ledger.premium - ledger.withdrawals;
           expect(Math.abs(wallets - expectedWallets)).toBeLessThan(0.005);
           for (const id of PLAYERS) expect(wallet(id)).toBeGreaterThanOrEqual(-1e-9);
-          expect(Math.abs(config.commissionEarned - booked.commission)).toBeLessThan(0.005);
-          expect(Math.abs(config.withdrawalFeesEarned - booked.withdrawalFees)).toBeLessThan(0.005);
-          expect(Math.abs(config.premiumEarned - booked.premium)).toBeLessThan(0.005);
+          const c = config();
+          expect(Math.abs(c.commissionEarned - booked.commission)).toBeLessThan(0.005);
+          expect(Math.abs(c.withdrawalFeesEarned - booked.withdrawalFees)).toBeLessThan(0.005);
+          expect(Math.abs(c.premiumEarned - booked.premium)).toBeLessThan(0.005);
           const profit = booked.commission + booked.withdrawalFees + booked.premium;
-          expect(Math.abs(config.totalProfit - profit)).toBeLessThan(0.005);
+          expect(Math.abs(c.totalProfit - profit)).toBeLessThan(0.005);
+          for (const id of PLAYERS) expect(s.payment.hasPremiumMembership(id)).toBe(premium(id));
           // Each live tournament's own counter is the commission of its entries.
           for (const m of tournaments) {
             const record = s.tournament.find(m.id)!;
-            const own = m.entries.reduce((sum, e) => sum + (e.feePaid * Number(config.tournamentCommission)) / 100, 0);
+            const own = m.entries.reduce((sum, e) => sum + (e.feePaid * Number(c.tournamentCommission)) / 100, 0);
             expect(Math.abs(record.commissionEarned - own)).toBeLessThan(0.005);
           }
         }

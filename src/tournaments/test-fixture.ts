@@ -4,7 +4,6 @@ import { MemoryDeviceStorage, MemoryStore } from '../store/memory-store';
 import { Payment } from '../wallet/payment';
 import { Tournament } from './tournament';
 
-/** The tournament module over an in-memory store, real accounts and configuration, and small fakes. */
 const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
 
 export function player(id: number, wallet: number, over: Partial<UserRecord> = {}) {
@@ -16,7 +15,16 @@ export function player(id: number, wallet: number, over: Partial<UserRecord> = {
   } as UserRecord;
 }
 
-export function setup(users: UserRecord[] = [player(2, 100), player(3, 100)], initial: Record<string, unknown> = {}) {
+/**
+ * The tournament module over an in-memory store with the real accounts and `Payment`; the
+ * notifications are recorded. Premium comes from a set the test fills, or with `realPremium` from the
+ * memberships `Payment` sells.
+ */
+export function setup(
+  users: UserRecord[] = [player(2, 100), player(3, 100)],
+  initial: Record<string, unknown> = {},
+  { realPremium = false } = {},
+) {
   const db = new MemoryStore({ users: [{ id: 1, isAdmin: true, name: 'Admin' }, ...users], ...initial });
   const storage = new MemoryDeviceStorage();
   const api = new API({ db, storage, admin: ADMIN });
@@ -25,13 +33,13 @@ export function setup(users: UserRecord[] = [player(2, 100), player(3, 100)], in
   let clock = 1_700_000_000_000;
   const now = () => clock++;
   const auth = new Auth({ api, db, storage, notify, now });
-  const payment = new Payment({ db, api, upiId: 'pyrenox@upi', now });
+  const payment = new Payment({ db, api, auth, notify, upiId: 'pyrenox@upi', now });
   payment.init();
   const premiumIds = new Set<number>();
   const sent: unknown[][] = [];
   const tournament = new Tournament({
     db, auth, payment, notify, now,
-    premium: { hasPremiumMembership: (id) => premiumIds.has(id as number) },
+    premium: realPremium ? payment : { hasPremiumMembership: (id) => premiumIds.has(id as number) },
     notifier: { sendToUsers: (...args: unknown[]) => void sent.push(args) },
   });
   tournament.init();

@@ -84,9 +84,9 @@ export class Tournament {
   readonly now: () => number;
   player?: PlayerTournamentScreen;
   admin?: AdminTournamentScreen;
-  /** Neighbours created after this module may be handed over later. */
-  home?: { loadDashboard(): unknown };
-  console?: { loadStats(): unknown };
+  /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
+  readonly home?: TournamentOptions['user'];
+  readonly console?: TournamentOptions['admin'];
 
   constructor(opts: TournamentOptions) {
     this.db = opts.db;
