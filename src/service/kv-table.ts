@@ -1,5 +1,5 @@
-import { isStampKey } from '../store/db';
-import { cellsRange, joinCells, KEY_COLUMN, keyRows, parseValue, readTable, rowRange, splitCells, TAB, valueText, WHOLE_TAB } from '../store/cells';
+import { FREED_ROW, isStampKey } from '../store/db';
+import { cellsRange, joinCells, KEY_COLUMN, keyRows, layoutCells, parseValue, readTable, rowRange, TAB, valueText, WHOLE_TAB } from '../store/cells';
 import { retrying, type RetryOptions } from '../store/retry';
 import { SheetsError, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
 import { ServiceError } from './errors';
@@ -90,24 +90,26 @@ export class KvTable {
   write(key: string, value: unknown): Promise<void> {
     // A request without `value` stores null rather than nothing at all.
     const text = valueText(value);
-    // Laid out as the browsers lay it out: one cell, or a long list cut between its records.
-    const cells = splitCells(text, value);
     return this.#operation(async (client) => {
       const row = await this.#rowOf(client, key);
       try {
-        if (row !== undefined) {
+        const old = row === undefined ? undefined : ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []);
+        // Laid out as the browsers lay it out, on the cells the row holds: a list keeps its records in
+        // their cells, and a value laid out afresh takes a row of its own (see `layoutCells`).
+        const { cells, fresh } = layoutCells(text, value, 'id', old?.slice(1));
+        if (row !== undefined && old && !fresh) {
           // Cells a longer value left after this one's end are cleared, so the row reads as this value.
-          const old = (await client._sheetsGet(rowRange(row))).values?.[0] ?? [];
           const width = Math.max(old.length, cells.length + 1);
           await this.#fit(client, width);
-          // The key cell is rewritten with the value: should a browser have cleared this row since it
+          // The key cell is rewritten with the value: should a browser have freed this row since it
           // was read, the key comes back with its value instead of leaving a value without a key.
           const values = [key, ...cells, ...Array<string>(width - cells.length - 1).fill('')];
           await client._sheetsUpdate(cellsRange(row, 1, width), [values]);
-        } else {
-          await this.#fit(client, cells.length + 1);
-          await client._sheetsAppend([[key, ...cells]], `${TAB}!A:B`);
+          return;
         }
+        await this.#fit(client, cells.length + 1);
+        const answer = (await client._sheetsAppend([[key, ...cells]], `${TAB}!A:B`)) as { updates?: { updatedRange?: string } } | undefined;
+        if (row !== undefined) await this.#freeOthers(client, key, Number(/![A-Z]+(\d+)/.exec(answer?.updates?.updatedRange ?? '')?.[1]), old?.length ?? 1);
       } catch (err) {
         // The row was just found, so a refusal of this call is a refusal of the value itself (a cell
         // over Google's size limit, say): the caller's to mend, in Google's words.
@@ -121,10 +123,22 @@ export class KvTable {
     return this.#operation(async (client) => {
       const row = await this.#rowOf(client, key);
       if (row === undefined) return;
-      // The whole row, so that no cell of the value outlives its key; the row itself stays, and with
-      // it the place of every row below.
-      await client.clearRange(`${TAB}!${row}:${row}`);
+      // The whole row, so that no cell of the value outlives its key; the row itself stays, marked
+      // free, and with it the place of every row below (a blank row would take the next append and
+      // push the rows under it down).
+      const width = ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []).length || 1;
+      await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
     });
+  }
+
+  /** After a value took a new row: every other row of the key is marked free, found afresh in column A. */
+  async #freeOthers(client: TableClient, key: string, kept: number, width: number): Promise<void> {
+    const { values } = await client._sheetsGet(KEY_COLUMN);
+    const rows = (values ?? []).flatMap((r, i) => (i > 0 && r?.[0] === key ? [i + 1] : []));
+    const keep = kept > 0 ? kept : rows.at(-1);
+    for (const row of rows) {
+      if (row !== keep) await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
+    }
   }
 
   /** Runs `step` under the lock on an open tab, the whole step again after a passing failure. */

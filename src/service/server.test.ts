@@ -9,6 +9,7 @@ import { makeServiceAccount, startStandIn } from '../emulator/index';
 import { sheetsClientFromKey } from '../store/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import { KvTable } from './kv-table';
+import { FREED_ROW } from '../store/db';
 import { BODY_LIMIT_BYTES, buildService, connectTable, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -274,14 +275,22 @@ describe('POST /api/data', () => {
     const s = await service([['key', 'value'], ['a', '1']]);
     const users = Array.from({ length: 300 }, (_, i) => ({ id: i, name: `player ${i} ₹`, pad: 'x'.repeat(400) }));
     for (const key of ['a', 'new']) expect((await s.post({ key, value: users })).status).toBe(200);
-    const rows = s.rows();
-    expect(rows[1].length).toBeGreaterThan(2);
-    expect(rows[1].slice(1).join('')).toBe(JSON.stringify(users));
+    // A one-cell value laid out over several cells takes a row of its own; the old row is marked free.
+    const rowOf = (key: string) => [...s.rows()].reverse().find((r) => r[0] === key)!;
+    expect(s.rows().map((r) => r[0])).toEqual(['key', FREED_ROW, 'a', 'new']);
+    expect(rowOf('a').length).toBeGreaterThan(2);
+    expect(rowOf('a').slice(1).join('')).toBe(JSON.stringify(users));
     const got = await s.get();
     expect(got.json().data).toEqual({ a: users, new: users });
-    // Shrinking back to one cell clears the others.
+    // A change to one record rewrites the row in place, every record in its cell.
+    const renamed = structuredClone(users);
+    renamed[150].name = 'renamed';
+    expect((await s.post({ key: 'a', value: renamed })).status).toBe(200);
+    expect(s.rows().map((r) => r[0])).toEqual(['key', FREED_ROW, 'a', 'new']);
+    // Shrinking back to one cell takes a row of one cell.
     expect((await s.post({ key: 'a', value: 1 })).status).toBe(200);
-    expect(s.rows()[1].filter((c) => c !== '')).toEqual(['a', '1']);
+    expect(rowOf('a')).toEqual(['a', '1']);
+    expect((await s.get()).json().data).toEqual({ a: 1, new: users });
   });
 
   it('answers 500 when Google refuses the row look-up (the service\'s own call), without retrying it', async () => {
@@ -393,7 +402,8 @@ describe('DELETE /api/data/{key}', () => {
     expect(res.json()).toEqual({ success: true });
     const after = s.rows();
     expect(after).toHaveLength(before.length);
-    expect(after[1]).toEqual([]);
+    // Marked free rather than blank, so the next append goes to the end and moves no row.
+    expect(after[1]).toEqual([FREED_ROW]);
     expect(after.slice(2)).toEqual(before.slice(2));
     expect((await s.get()).json().data).not.toHaveProperty('users');
   });

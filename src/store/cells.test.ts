@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changedCells, columnName, joinCells, MAX_CELL_CHARS, readTable, splitCells, valueText } from './cells';
+import { changedCells, columnName, joinCells, layoutCells, MAX_CELL_CHARS, readTable, splitCells, valueText } from './cells';
 
 const record = (id: number, size = 600) => ({ id, name: `player${id}`, pad: 'x'.repeat(size) });
 const list = (n: number, size?: number) => Array.from({ length: n }, (_, i) => record(1000 + i, size));
@@ -86,4 +86,77 @@ describe('readTable', () => {
     [702, 'ZZ'],
     [703, 'AAA'],
   ])('column %i is %s', (n, name) => expect(columnName(n)).toBe(name));
+});
+
+describe('layoutCells', () => {
+  type List = ReturnType<typeof list>;
+  const stored = () => {
+    const before = list(1000);
+    return { before, cells: layoutCells(valueText(before), before).cells };
+  };
+  const relaid = (cells: string[], edit: (l: List) => void) => {
+    const after = list(1000);
+    edit(after);
+    return { after, layout: layoutCells(valueText(after), after, 'id', cells) };
+  };
+
+  it.each([
+    { case: 'a change to one record', edit: (l: List) => (l[500].name = 'renamed'), most: 1 },
+    { case: 'a record added at the end', edit: (l: List) => l.push(record(9999)), most: 2 },
+    { case: 'many records added at the end', edit: (l: List) => l.push(...Array.from({ length: 200 }, (_, i) => record(5000 + i))), most: 8 },
+    { case: 'a record removed in the middle', edit: (l: List) => l.splice(400, 1), most: 1 },
+    { case: 'a record added at the front', edit: (l: List) => l.unshift(record(1)), most: 1 },
+  ])('$case keeps every other record in its cell and rewrites at most $most cells', ({ edit, most }) => {
+    const { cells } = stored();
+    const { after, layout } = relaid(cells, edit);
+    expect(layout.fresh).toBe(false);
+    expect(joinCells(layout.cells)).toBe(valueText(after));
+    const sent = changedCells(cells, layout.cells)!.filter((c) => c !== null);
+    expect(sent.length).toBeLessThanOrEqual(most);
+    expect(layout.cells.every((c) => c.length <= MAX_CELL_CHARS)).toBe(true);
+  });
+
+  it.each([
+    { case: 'the list reordered', edit: (l: List) => l.reverse() },
+    { case: 'a record grown past what its cell can hold', edit: (l: List) => (l[500].pad = 'x'.repeat(45_000)) },
+    { case: 'every record of the first cell removed', edit: (l: List) => l.splice(0, 30) },
+    { case: 'shrunk back under one cell', edit: (l: List) => l.splice(20) },
+  ])('$case lays the value out afresh', ({ edit }) => {
+    const { cells } = stored();
+    const { after, layout } = relaid(cells, edit);
+    expect(layout.fresh).toBe(true);
+    expect(joinCells(layout.cells)).toBe(valueText(after));
+  });
+
+  it('a value that fits one cell and was stored in one stays one cell, written in place', () => {
+    expect(layoutCells('[1,2]', [1, 2], 'id', ['[1]'])).toEqual({ cells: ['[1,2]'], fresh: false });
+  });
+
+  it('whatever order two writes made on one read land in, the row reads as a list with every record neither touched', () => {
+    const { before, cells } = stored();
+    const a = relaid(cells, (l) => {
+      l[100].name = 'a';
+      l.push(record(7001), record(7002));
+    }).layout.cells;
+    const b = relaid(cells, (l) => {
+      l.splice(600, 1);
+      l[300].name = 'b';
+      l.push(...Array.from({ length: 60 }, (_, i) => record(8000 + i)));
+    }).layout.cells;
+    const touched = new Set([before[100].id, before[300].id, before[600].id]);
+    const write = (row: string[], cellsOf: string[], base: string[]) => {
+      const next = [...row];
+      changedCells(base, cellsOf)?.forEach((c, i) => c !== null && (next[i] = c));
+      return next;
+    };
+    for (const [first, second] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const row = write(write(cells, first, cells), second, cells);
+      const ids = (JSON.parse(joinCells(row)) as { id: number }[]).map((r) => r.id);
+      const untouched = before.map((r) => r.id).filter((id) => !touched.has(id));
+      expect(untouched.every((id) => ids.filter((x) => x === id).length === 1)).toBe(true);
+    }
+  });
 });

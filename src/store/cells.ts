@@ -52,8 +52,13 @@ export function valueText(value: unknown): string {
  */
 export function joinCells(cells: readonly (string | undefined)[]): string {
   if (cells.length <= 1) return cells[0] ?? '';
-  const end = jsonEnd(cells);
-  return cells.slice(0, end ?? cells.length).map((c) => c ?? '').join('');
+  return cells.slice(0, valueExtent(cells)).map((c) => c ?? '').join('');
+}
+
+/** How many of a row's cells (B onward) its value takes: see `joinCells`. */
+export function valueExtent(cells: readonly (string | undefined)[]): number {
+  if (cells.length <= 1) return cells.length;
+  return jsonEnd(cells) ?? cells.length;
 }
 
 /**
@@ -129,13 +134,13 @@ const MIN_GROUP_CHARS = 8_000;
 /** About one record in this many may close a cell once it holds the minimum. */
 const BOUNDARY_ODDS = 8;
 
-/** Identity of a list element for choosing boundaries: its `id` when it has one, else its text. */
-function elementIdentity(element: unknown, text: string, idField: string): string {
+/** Identity of a list element for choosing boundaries and cells: its `id` when it has one, else its text. */
+function elementIdentity(element: unknown, text: string | undefined, idField: string): string {
   if (element && typeof element === 'object' && !Array.isArray(element)) {
     const id = (element as Record<string, unknown>)[idField];
     if (id !== undefined && id !== null) return `#${String(id)}`;
   }
-  return text;
+  return text ?? valueText(element);
 }
 
 /** Cuts a text into pieces of at most `max` characters without parting a surrogate pair. */
@@ -205,4 +210,166 @@ export function changedCells(stored: readonly string[], next: readonly string[])
     }
   }
   return last < 0 ? null : out.slice(0, last + 1);
+}
+
+/** How a value's cells are laid out on its row. */
+export interface Layout {
+  /** The cells B onward. */
+  cells: string[];
+  /**
+   * The value was laid out afresh: some of the records that stay may now sit in other cells than on
+   * the stored row. Such a layout never goes over the stored row cell by cell (a device still writing
+   * cells of the old layout would mix the two, and a record could then be in no cell at all): it goes
+   * to a row of its own, which takes the key's place.
+   */
+  fresh: boolean;
+}
+
+/** New records at the end of a list fill its last cell up to this much before a cell is added. */
+const FILL_CHARS = 30_000;
+
+/** The compact texts of a list's elements, when `text` is exactly that list; undefined otherwise. */
+function listParts(text: string, value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const parts = value.map((element) => valueText(element));
+  return parts.reduce((n, p) => n + p.length, 1 + parts.length) === text.length ? parts : undefined;
+}
+
+interface Run {
+  /** The identities of the cell's elements, in order. */
+  ids: string[];
+  /** The cell ends the list. */
+  closes: boolean;
+}
+
+/** Runs already read, by position class and cell text: most cells of a row stay as they were. */
+const runCache = new Map<string, Run | null>();
+const RUN_CACHE_MAX = 4096;
+
+/**
+ * The elements of one cell of a list laid out over several: the first cell is "[" and its elements,
+ * every other cell "," and its elements, or nothing; the last also ends the list with "]".
+ */
+function readRun(text: string, first: boolean, idField: string): Run | null {
+  const cacheKey = `${first ? 1 : 0}${idField}\u0000${text}`;
+  const cached = runCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let run: Run | null = null;
+  if (!first && text === '') run = { ids: [], closes: false };
+  else if (!first && text === ']') run = { ids: [], closes: true };
+  else if (text[0] === (first ? '[' : ',')) {
+    const body = text.slice(1);
+    // Of the two readings (elements only, or elements and the list's end) at most one is balanced.
+    for (const closes of [false, true]) {
+      if (closes && !body.endsWith(']')) break;
+      try {
+        const elements: unknown = JSON.parse(`[${closes ? body.slice(0, -1) : body}]`);
+        if (!Array.isArray(elements)) break;
+        run = { ids: elements.map((e) => elementIdentity(e, undefined, idField)), closes };
+        break;
+      } catch {
+        // the other reading
+      }
+    }
+  }
+  if (runCache.size >= RUN_CACHE_MAX) runCache.clear();
+  runCache.set(cacheKey, run);
+  return run;
+}
+
+/** Per cell, the identities of its elements, when the row holds a list laid out over several cells. */
+function listColumns(cells: readonly string[], idField: string): string[][] | undefined {
+  const columns: string[][] = [];
+  for (let c = 0; c < cells.length; c++) {
+    const run = readRun(cells[c] ?? '', c === 0, idField);
+    if (!run) return undefined;
+    columns.push(run.ids);
+    if (run.closes) return c === 0 ? undefined : columns;
+  }
+  return undefined;
+}
+
+/**
+ * The cells of a value, laid out on the cells the stored row holds (`stored`, absent for a new key).
+ *
+ * A list that already spreads over several cells keeps every record in the cell it was in: a change
+ * to a record rewrites that record's cell only, a record added next to others joins their cell, and
+ * records added at the end fill the last cell and then new ones after it. So two devices that change
+ * the same row at the same moment rewrite whole cells of one layout, and whatever mix of their cells
+ * the row ends with still holds every record that neither removed. When that cannot be kept (a cell
+ * would overflow, the list was reordered, the first cell would be left without a record, half the
+ * cells would stand empty) the value is laid out afresh, as is any long value that is not a list.
+ */
+export function layoutCells(text: string, value: unknown, idField = 'id', stored?: readonly string[]): Layout {
+  const spread = !!stored && stored.some((c, i) => i > 0 && c !== '');
+  const afresh = (): Layout => ({ cells: splitCells(text, value, idField), fresh: !!stored?.length });
+  if (text.length <= MAX_CELL_CHARS) return { cells: [text], fresh: spread };
+  const parts = listParts(text, value);
+  const columns = spread && parts ? listColumns(stored, idField) : undefined;
+  if (!parts || !columns) return afresh();
+
+  const where = new Map<string, number>();
+  columns.forEach((ids, c) => ids.forEach((id) => where.has(id) || where.set(id, c)));
+  const elements = value as unknown[];
+  const ids = elements.map((e, i) => elementIdentity(e, parts[i], idField));
+  let lastKnown = -1;
+  ids.forEach((id, i) => where.has(id) && (lastKnown = i));
+  if (lastKnown < 0) return afresh();
+
+  const runs: string[][] = [];
+  const sizes: number[] = [];
+  let col = 0;
+  let reordered = false;
+  parts.forEach((part, i) => {
+    const known = where.get(ids[i]);
+    if (known !== undefined) {
+      reordered ||= known < col;
+      col = Math.max(col, known);
+    } else if (i > lastKnown && (sizes[col] ?? 0) + part.length > FILL_CHARS && (sizes[col] ?? 0) > 0) {
+      col++; // past the last record the table knew: a full cell is followed by a new one
+    }
+    (runs[col] ??= []).push(part);
+    sizes[col] = (sizes[col] ?? 1) + part.length + 1;
+  });
+  if (reordered || !runs[0]) return afresh();
+
+  const last = runs.length - 1;
+  const cells = Array.from({ length: runs.length }, (_, c) => {
+    const run = runs[c]?.join(',') ?? '';
+    const cell = c === 0 ? `[${run}` : run ? `,${run}` : '';
+    return c === last ? `${cell}]` : cell;
+  });
+  const empty = cells.filter((c) => c === '').length;
+  if (cells.some((c) => c.length > MAX_CELL_CHARS) || (cells.length > 4 && empty * 2 > cells.length)) return afresh();
+  return { cells, fresh: false };
+}
+
+/**
+ * A list laid out over several cells, read cell by cell, up to the cell that ends it (or to the last
+ * cell when none does). Unlike `joinCells` it reads a mix of cells from two moments of one row, such
+ * as the row before a write with some of the write's cells in place.
+ */
+export function listFromCells(cells: readonly string[]): unknown[] | undefined {
+  const out: unknown[] = [];
+  for (let c = 0; c < cells.length; c++) {
+    const text = cells[c] ?? '';
+    if (text === '' && c > 0) continue;
+    const marker = c === 0 ? '[' : ',';
+    if (text === ']' && c > 0) return out;
+    if (text[0] !== marker) return undefined;
+    const body = text.slice(1);
+    try {
+      out.push(...(JSON.parse(`[${body}]`) as unknown[]));
+      continue;
+    } catch {
+      // it may end the list
+    }
+    try {
+      out.push(...(JSON.parse(`[${body.slice(0, -1)}]`) as unknown[]));
+      return out;
+    } catch {
+      return undefined;
+    }
+  }
+  return out;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, isStampKey, type DBOptions, type SaveFailure } from './db';
+import { DB, FREED_ROW, isStampKey, type DBOptions, type SaveFailure } from './db';
 import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
@@ -42,7 +42,7 @@ async function loaded(rows: string[][], opts: Extra = {}) {
   const loadLines = log.lines.splice(0);
   // The stamp rows beside the keys are the store's own bookkeeping; the tests look at the keys' rows.
   const keyRows = () => s.rows().filter((r) => !isStampKey(r[0] ?? ''));
-  return { ...s, rows: keyRows, db, log, loadLines, failures };
+  return { ...s, rows: keyRows, allRows: s.rows, db, log, loadLines, failures };
 }
 
 const RULES = { users: { additive: ['wallet'], fields: { notifications: {} } } };
@@ -191,20 +191,19 @@ describe('write-through', () => {
     expect(h.standIn.counts()['values.append']).toBe(1);
   });
 
-  it('remove clears the row in place; a later set appends, and rows moved by it are learned', async () => {
-    const { db, rows } = await loaded([header, ['a', '1'], ['b', '2'], ['c', '3']]);
+  it('remove marks the row free in place, so a later set appends at the end and no row moves', async () => {
+    const { db, allRows } = await loaded([header, ['a', '1'], ['b', '2'], ['c', '3']]);
     db.remove('b');
     expect(db.get('b')).toBeNull();
     await db.idle();
-    expect(rows()).toEqual([header, ['a', '1'], [], ['c', '3']]);
+    expect(allRows()).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '3']]);
     expect(db._rowIndex.has('b')).toBe(false);
 
-    // The spreadsheet puts the new row into the gap and pushes the rows under it down.
     db.set('b', 'again');
     await db.idle();
     db.set('c', 'updated');
     await db.idle();
-    expect(rows()).toEqual([header, ['a', '1'], ['b', '"again"'], [], ['c', '"updated"']]);
+    expect(allRows().filter((r) => r[0] === FREED_ROW || !isStampKey(r[0] ?? ''))).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '"updated"'], ['b', '"again"']]);
   });
 
   it('never trusts a remembered row: a key moved by another client is found again', async () => {
@@ -327,26 +326,101 @@ describe('values of any size', () => {
   const players = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: 1_700_000_000_000 + i, name: `Player ${i} 🔥`, username: `player${i}`, wallet: 0, pad: 'x'.repeat(560) }));
 
-  it('spreads a long list over cells, sends the whole row for a change, and loads it back', async () => {
-    const { id, db, rows } = await loaded([header, ['users', '[]']]);
+  it('spreads a long list over cells, sends only the cell of a changed record, and loads it back', async () => {
+    const { id, db, allRows } = await loaded([header, ['users', '[]']]);
     const users = players(1000);
     db.set('users', users);
     await db.idle();
-    const row = rows()[1];
+    const row = readTable(allRows()).get('users')!.cells;
     expect(row.length).toBeGreaterThan(10);
-    expect(row.slice(1).join('')).toBe(JSON.stringify(users));
+    expect(row.join('')).toBe(JSON.stringify(users));
 
-    // Every cell goes out, not only the one that holds the changed record: two devices cutting the
-    // list differently at the same moment would otherwise leave a row made of pieces of both.
     h.calls.length = 0;
     users[700].wallet = 25;
     db.set('users', users);
     await db.idle();
-    const write = h.calls.find((c) => c.url.endsWith('values:batchUpdate'))!;
-    expect(JSON.parse(write.body!).data[0].values[0].join('')).toBe(JSON.stringify(users));
+    const writes = h.calls.filter((c) => c.url.endsWith('values:batchUpdate'));
+    expect(writes).toHaveLength(1);
+    const data = JSON.parse(writes[0].body!).data as { range: string; values: string[][] }[];
+    const valueCells = data.filter((d) => d.range.endsWith(`${readTable(allRows()).get('users')!.row}`)).flatMap((d) => d.values[0]);
+    expect(valueCells).toHaveLength(1);
+    expect(valueCells[0]).toContain('"wallet":25');
+    expect(writes[0].body!.length).toBeLessThan(60_000);
 
     const again = await device(id);
     expect(again.db.get('users')).toEqual(users);
+  });
+
+  /** Holds a device's cell writes until `release`, and says when one is waiting. */
+  function holdWrites(db: DB) {
+    const sheets = (db as unknown as { sheets: { batchUpdate: (d: unknown) => Promise<void> } }).sheets;
+    const write = sheets.batchUpdate.bind(sheets);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let waiting!: () => void;
+    const held = new Promise<void>((r) => (waiting = r));
+    sheets.batchUpdate = async (data) => {
+      waiting();
+      await gate;
+      return write(data);
+    };
+    return { held, release };
+  }
+
+  it('two devices writing cells of one row on the same read keep both changes, each counted once', async () => {
+    const { id, db: seed, allRows } = await loaded([header, ['users', '[]']]);
+    seed.set('users', players(300).map((p) => ({ ...p, wallet: 100 })));
+    await seed.idle();
+    const cells = readTable(allRows()).get('users')!.cells;
+    const cellOf = (i: number) => cells.findIndex((c) => c.includes(`"id":${1_700_000_000_000 + i},`));
+    const late = 280;
+    expect(cellOf(late)).toBeGreaterThan(cellOf(12));
+
+    // A's check comes late enough for B's write, made on the same read, to land before it.
+    const a = await device(id, { verifyAfterMs: 300 });
+    const b = await device(id, { verifyAfterMs: 300 });
+    const bHeld = holdWrites(b.db);
+    const change = (db: DB, edits: [number, number][]) => {
+      const users = db.get('users') as { wallet: number }[];
+      for (const [i, by] of edits) users[i].wallet += by;
+      db.set('users', users);
+    };
+    // B rewrites the first cell; A rewrites that cell and a late one.
+    change(b.db, [[10, 5]]);
+    await bHeld.held;
+    change(a.db, [[12, -30], [late, -30]]);
+    await new Promise((r) => setTimeout(r, 100)); // A's write has landed
+    bHeld.release();
+    await Promise.all([a.db.idle(), b.db.idle()]);
+
+    const stored = JSON.parse(joinCells(readTable(allRows()).get('users')!.cells)) as { wallet: number }[];
+    expect(stored).toHaveLength(300);
+    expect([stored[10].wallet, stored[12].wallet, stored[late].wallet, stored[11].wallet]).toEqual([105, 70, 70, 100]);
+    expect(a.log.lines.some((l) => /overwritten by another device/.test(String(l)))).toBe(true);
+  });
+
+  it('a device writing cells on an old read never mixes them into a row laid out afresh meanwhile', async () => {
+    const { id, db: seed, allRows } = await loaded([header, ['users', '[]']]);
+    seed.set('users', players(300).map((p) => ({ ...p, wallet: 100 })));
+    await seed.idle();
+    const a = await device(id, { verifyAfterMs: 300 });
+    const b = await device(id, { verifyAfterMs: 300 });
+    const bHeld = holdWrites(b.db);
+    const users = b.db.get('users') as { wallet: number }[];
+    users[150].wallet += 7;
+    b.db.set('users', users);
+    await bHeld.held;
+    // A reorders the list, which lays it out afresh on a row of its own.
+    a.db.set('users', [...(a.db.get('users') as unknown[])].reverse());
+    await new Promise((r) => setTimeout(r, 100));
+    bHeld.release();
+    await Promise.all([a.db.idle(), b.db.idle()]);
+
+    const row = readTable(allRows()).get('users')!;
+    const stored = JSON.parse(joinCells(row.cells)) as { id: number; wallet: number }[];
+    expect(stored.map((u) => u.id)).toEqual(players(300).map((p) => p.id).reverse());
+    expect(stored.find((u) => u.id === 1_700_000_000_150)!.wallet).toBe(107);
+    expect(stored.filter((u) => u.wallet !== 100)).toHaveLength(1);
   });
 
   it('a value ends where its JSON ends: cells a longer value left behind are not part of it', async () => {
@@ -354,14 +428,16 @@ describe('values of any size', () => {
     expect(db.get('users')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
-  it('a value that shrinks back under one cell clears its other cells', async () => {
-    const { db, rows } = await loaded([header, ['users', '[]']]);
+  it('a value that shrinks back under one cell takes a row of one cell, and the old row is freed', async () => {
+    const { db, rows, allRows } = await loaded([header, ['users', '[]']]);
     db.set('users', players(200));
     await db.idle();
-    expect(rows()[1].length).toBeGreaterThan(2);
+    expect(readTable(allRows()).get('users')!.cells.length).toBeGreaterThan(2);
     db.set('users', players(2));
     await db.idle();
-    expect(rows()[1].filter((c) => c !== '')).toEqual(['users', JSON.stringify(players(2))]);
+    expect(readTable(allRows()).get('users')!.cells.filter((c) => c !== '')).toEqual([JSON.stringify(players(2))]);
+    expect(rows().filter((r) => r[0] === 'users')).toHaveLength(1);
+    expect(allRows().filter((r) => r[0] === FREED_ROW).every((r) => r.slice(1).every((c) => c === ''))).toBe(true);
   });
 });
 

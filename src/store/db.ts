@@ -7,9 +7,11 @@ import {
   keyRows,
   parseValue,
   readTable,
+  layoutCells,
+  listFromCells,
   rowRange,
-  splitCells,
   TAB,
+  valueExtent,
   valueText,
   WHOLE_TAB,
 } from './cells';
@@ -44,6 +46,11 @@ const OFFLINE_RETRY_MS = 60_000;
  * applies its change again.
  */
 export const STAMP_PREFIX = '~writes:';
+/**
+ * The key cell of a row that no longer holds a key: the stamps row of no key, so every reader passes
+ * over it, and the table stays one block.
+ */
+export const FREED_ROW = STAMP_PREFIX;
 const STAMPS_KEPT = 16;
 /** A write is checked again this long after it landed, when nothing has read the key since. */
 const VERIFY_AFTER_MS = 5000;
@@ -96,6 +103,12 @@ interface Watch {
   /** What the table held when the write was made (absent: no row). */
   before: string | undefined;
   wrote: string;
+  /**
+   * For a write of some cells of a row: the row's cells before it and after it. When another device
+   * overwrote some of those cells only, just their records' changes are applied again.
+   */
+  beforeCells?: string[];
+  wroteCells?: string[];
   /** When the write landed. */
   at: number;
   /** A read made late enough after the write found its stamp. */
@@ -114,6 +127,10 @@ interface Planned {
   /** The value cells the write changes. */
   wrote?: number[];
   before?: string;
+  beforeCells?: string[];
+  wroteCells?: string[];
+  /** The rows this write replaces with a new one (the value's and its stamps'). */
+  retire?: { key: string; rows: number[]; width: number };
 }
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
@@ -134,6 +151,48 @@ function stampsOf(known: Known | undefined): string[][] {
 }
 
 const landedIn = (lists: string[][], stamp: string, cells: number[]) => cells.length > 0 && cells.every((i) => (lists[i] ?? []).includes(stamp));
+
+/**
+ * The cells of a write that the row no longer holds: those whose stamps lost the write's stamp, and
+ * those with content that nobody rewrote since but that now lie past the end of the value (another
+ * device, writing on an older read, ended the list in an earlier cell).
+ */
+function lostCells(lists: string[][], stamp: string, cells: number[], storedCells: readonly string[], wroteCells?: readonly string[]): number[] {
+  const extent = valueExtent(storedCells);
+  return cells.filter((i) => {
+    const list = lists[i] ?? [];
+    return !list.includes(stamp) || (i >= extent && list[0] === stamp && (wroteCells?.[i] ?? 'x') !== '');
+  });
+}
+
+/**
+ * What a write changed in the given cells only: the row before it with those cells as the write left
+ * them. Records keep their cells in a write of some cells, so this is the write's change to the
+ * records of those cells; undefined when it cannot be told.
+ */
+function changeIn(beforeCells: readonly string[] | undefined, wroteCells: readonly string[] | undefined, cells: number[]): unknown[] | undefined {
+  if (!beforeCells || !wroteCells) return undefined;
+  const mixed = [...beforeCells];
+  for (const i of cells) mixed[i] = wroteCells[i] ?? '';
+  return listFromCells(mixed);
+}
+
+/** The newest distinct stamps of a row's cells, for a row written afresh. */
+function recentStamps(lists: string[][]): string[] {
+  const all = [...new Set(lists.flat())];
+  return all.sort((a, b) => stampTime(b) - stampTime(a)).slice(0, STAMPS_KEPT - 1);
+}
+
+/** Consecutive runs of the given ascending cell numbers. */
+function runsOf(cells: number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const i of cells) {
+    const last = runs.at(-1);
+    if (last && last[1] === i - 1) last[1] = i;
+    else runs.push([i, i]);
+  }
+  return runs;
+}
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -497,10 +556,11 @@ export class DB implements KeyValueStore {
     const watches = this.watch.get(key);
     if (!watches?.length) return { storedText, theirsText: storedText, lost: false };
     let theirs = storedText === undefined ? undefined : parseValue(storedText);
-    let lost = false;
+    let anyLost = false;
     const kept: Watch[] = [];
     for (const w of watches) {
-      if (landedIn(lists, w.stamp, w.cells)) {
+      const lost = lostCells(lists, w.stamp, w.cells, stored.cells, w.wroteCells);
+      if (!lost.length) {
         // A read soon after the write proves little: a write another device made on an older read may
         // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
         const age = this.now() - w.at;
@@ -508,13 +568,15 @@ export class DB implements KeyValueStore {
         if (age < WATCH_MS || !w.checked) kept.push(w);
         continue;
       }
-      // Oldest first, each write's own change applied again on what is there now.
-      theirs = merge(w.before === undefined ? undefined : parseValue(w.before), parseValue(w.wrote), theirs, this.ruleOf(key));
-      lost = true;
+      // Oldest first, each write's own change applied again on what is there now: where only some of
+      // its cells were overwritten, only the change to their records, so nothing counts twice.
+      const change = lost.length < w.cells.length ? changeIn(w.beforeCells, w.wroteCells, lost) : undefined;
+      theirs = merge(w.before === undefined ? undefined : parseValue(w.before), change ?? parseValue(w.wrote), theirs, this.ruleOf(key));
+      anyLost = true;
     }
     if (kept.length) this.watch.set(key, kept);
     else this.watch.delete(key);
-    if (!lost) return { storedText, theirsText: storedText, lost: false };
+    if (!anyLost) return { storedText, theirsText: storedText, lost: false };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
     return { storedText, theirsText: valueText(theirs), lost: true };
   }
@@ -617,6 +679,7 @@ export class DB implements KeyValueStore {
           const landed =
             plan.op.kind === 'clear' ? rowOf(key).row === undefined : plan.stamp ? landedIn(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? []) : true;
           if (landed) {
+            if (plan.retire) await this.retireRows([plan.retire]);
             this.settle(key, plan, origin.get(key)!);
             ops.delete(key);
           }
@@ -630,7 +693,9 @@ export class DB implements KeyValueStore {
       for (const [key, op] of ops) {
         const now = rowOf(key);
         if (op.kind === 'clear') {
-          if (now.row !== undefined) data.push({ range: cellsRange(now.row, 1, now.cells.length + 1), values: [['', ...now.cells.map(() => '')]] });
+          // The key cell marks the row free rather than blank, so the table stays one block and appends
+          // keep going to its end instead of into the gap (which would push every row below down).
+          if (now.row !== undefined) data.push({ range: cellsRange(now.row, 1, now.cells.length + 1), values: [[FREED_ROW, ...now.cells.map(() => '')]] });
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
         }
@@ -651,40 +716,90 @@ export class DB implements KeyValueStore {
           else this.bases.set(key, storedText);
           this.cells.set(key, now.cells);
         }
-        const next = splitCells(text, value, this.ruleOf(key).id);
+        const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
+        const next = layout.cells;
         const diff = now.row === undefined ? next : changedCells(now.cells, next);
         if (!diff) {
           // The table holds this text already: nothing to send, and nothing to watch.
           tried.set(key, { op, text, value, cells: next, stamps: this.stamps.get(key) ?? [] });
           continue;
         }
-        // The whole row goes out, every cell of it, not only those whose text changed: two devices that
-        // cut the same list differently (one added a record, the other changed one) would otherwise
-        // leave a row made of pieces of both, with records twice or not at all.
         const stamp = this.nextStamp();
-        const wrote = [0];
-        const stamps = [[stamp, ...(stampsOf(stampRowOf(key))[0] ?? [])].slice(0, STAMPS_KEPT)];
-        tried.set(key, { op, text, value, cells: next, stamps, stamp, wrote, before: storedText });
-        if (now.row === undefined) appends.push([key, ...next]);
-        else {
-          const cleared = Array<string>(Math.max(0, now.cells.length - next.length)).fill('');
-          data.push({ range: cellsRange(now.row, 2, next.length + cleared.length + 1), values: [[...next, ...cleared]] });
-        }
+        const oldLists = stampsOf(stampRowOf(key));
         const stampRow = stampRowOf(key);
-        if (stampRow.row === undefined) appends.push([stampKey(key), valueText(stamps[0])]);
-        else data.push({ range: cellsRange(stampRow.row, 2, 2), values: [[valueText(stamps[0])]] });
-        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: wrote });
+        let plan: Planned;
+        if (now.row === undefined || layout.fresh) {
+          // A new key, or a value laid out afresh: a row of its own with its stamps, in one append. The
+          // rows it replaces are marked free once it stands.
+          const wrote = next.map((_, i) => i);
+          // Every cell of the new row, and every cell the old one had, carries the stamps the old row
+          // knew: writes checked later find theirs, whatever cell they changed.
+          const list = [stamp, ...recentStamps(oldLists)];
+          const stamps = Array.from({ length: Math.max(next.length, oldLists.length) }, () => list);
+          appends.push([key, ...next], [stampKey(key), ...stamps.map((l) => valueText(l))]);
+          const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire };
+        } else {
+          // Only the cells whose text changes, each with its stamps: a record never changes cell in such
+          // a write, so writes of two devices that cross each other leave every record in the row.
+          const wrote = diff.flatMap((c, i) => (c === null ? [] : [i]));
+          const stamps = Array.from({ length: Math.max(oldLists.length, diff.length) }, (_, i) => (diff[i] !== null && i < diff.length ? [stamp, ...(oldLists[i] ?? [])].slice(0, STAMPS_KEPT) : oldLists[i] ?? []));
+          const wroteCells = Array.from({ length: Math.max(now.cells.length, next.length) }, (_, i) => next[i] ?? '');
+          for (const [from, to] of runsOf(wrote)) {
+            data.push({ range: cellsRange(now.row, from + 2, to + 2), values: [wroteCells.slice(from, to + 1)] });
+          }
+          if (stampRow.row === undefined) appends.push([stampKey(key), ...stamps.map((l) => (l.length ? valueText(l) : ''))]);
+          else {
+            for (const [from, to] of runsOf(wrote)) {
+              data.push({ range: cellsRange(stampRow.row, from + 2, to + 2), values: [stamps.slice(from, to + 1).map((l) => valueText(l))] });
+            }
+          }
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells };
+        }
+        tried.set(key, plan);
+        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells });
       }
 
       try {
         if (data.length) await this.writeCells(data);
         if (appends.length) await this.appendRows(appends);
+        const retired = [...tried.values()].flatMap((p) => (p.retire ? [p.retire] : []));
+        if (retired.length) await this.retireRows(retired);
         for (const [key, plan] of tried) this.settle(key, plan, origin.get(key)!);
         return;
       } catch (err) {
         if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
         await this.sleep(this.backoff(attempt));
       }
+    }
+  }
+
+  /**
+   * Marks free the rows that values written afresh left behind. Column A is read again first: the rows
+   * are found by their keys, never by a remembered number, and the new rows (the last of each key) stay.
+   */
+  private async retireRows(retired: { key: string; rows: number[]; width: number }[]): Promise<void> {
+    try {
+      const [col] = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN]));
+      const keys = (col?.values ?? []).map((r) => r?.[0] ?? '');
+      const data: RangeWrite[] = [];
+      for (const { key, width } of retired) {
+        for (const k of [key, stampKey(key)]) {
+          const rows = keys.flatMap((name, i) => (i > 0 && name === k ? [i + 1] : []));
+          // The row the append went to stays, even should it have landed in a gap above the old one.
+          const keep = this._rowIndex.get(k) ?? rows.at(-1);
+          for (const row of rows) {
+            if (row === keep) continue;
+            data.push({ range: cellsRange(row, 1, width), values: [[FREED_ROW, ...Array<string>(width - 1).fill('')]] });
+            keys[row - 1] = FREED_ROW;
+          }
+        }
+      }
+      this._rowIndex = keyRows(keys.map((k) => [k]));
+      if (data.length) await this.retrying(() => this.sheets.batchUpdate(data));
+    } catch (err) {
+      // The new rows stand and are the ones read (a key's last row counts); the old ones only take room.
+      this.logger.error('[DB] old rows not freed:', message(err));
     }
   }
 
@@ -702,7 +817,16 @@ export class DB implements KeyValueStore {
     this.cells.set(key, plan.cells);
     this.stamps.set(key, plan.stamps);
     if (plan.stamp) {
-      const watch: Watch = { stamp: plan.stamp, cells: plan.wrote ?? [], before: plan.before, wrote: plan.text!, at: this.now(), checked: false };
+      const watch: Watch = {
+        stamp: plan.stamp,
+        cells: plan.wrote ?? [],
+        before: plan.before,
+        wrote: plan.text!,
+        beforeCells: plan.beforeCells,
+        wroteCells: plan.wroteCells,
+        at: this.now(),
+        checked: false,
+      };
       this.watch.set(key, [...(this.watch.get(key) ?? []), watch]);
       this.scheduleVerify();
     }
@@ -793,10 +917,12 @@ export class DB implements KeyValueStore {
     let ambiguous = false;
     for (const [key, entry] of orphans) {
       const storedText = this.bases.get(key) ?? null;
+      let lost: number[] = [];
       if (entry.stamp !== undefined) {
         const lists = this.stamps.get(key) ?? [];
         const cells = entry.cells ?? [0];
-        if (landedIn(lists, entry.stamp, cells)) {
+        lost = lostCells(lists, entry.stamp, cells, this.cells.get(key) ?? [], entry.mineCells);
+        if (!lost.length) {
           void this.outbox.delete(key); // it landed, and what came after it was made on it
           continue;
         }
@@ -817,7 +943,9 @@ export class DB implements KeyValueStore {
         this._clearSheetRow(key);
         continue;
       }
-      const value = merge(entry.base === null ? undefined : parseValue(entry.base), parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), this.ruleOf(key));
+      // Where only some cells of the write were overwritten, only their records' change goes in again.
+      const change = lost.length && lost.length < (entry.cells?.length ?? 0) ? changeIn(entry.baseCells, entry.mineCells, lost) : undefined;
+      const value = merge(entry.base === null ? undefined : parseValue(entry.base), change ?? parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), this.ruleOf(key));
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
       this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });

@@ -15,6 +15,9 @@ export interface OutboxEntry {
   stamp?: string;
   /** With `stamp`: the value cells the write changed (0 for column B). */
   cells?: number[];
+  /** With `stamp`, for a write of some cells of a row: the row's cells before and after it. */
+  baseCells?: string[];
+  mineCells?: string[];
 }
 
 export interface Outbox {
