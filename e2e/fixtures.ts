@@ -11,6 +11,7 @@ export const ADMIN_PASSWORD = 'Admin#12345';
  * `stack`: the whole platform as `npm start` runs it (one per worker, spreadsheet in memory, the
  * stand-in's test surface on), reset to a table holding only its header row before every test.
  * Seed keys with `stack.seed({ users: [...] })` before opening the page. `baseURL` is the stack.
+ * Every browser context is closed when the test ends.
  */
 export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack }>({
   workerStack: [
@@ -35,9 +36,12 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
     },
     { scope: 'worker' },
   ],
-  stack: async ({ workerStack }, use) => {
+  stack: async ({ workerStack, browser }, use) => {
     await workerStack.reset();
     await use(workerStack);
+    // Devices a test opened and left open would go on writing (a pending check, a retry) into the
+    // next test's table.
+    await Promise.all(browser.contexts().map((c) => c.close()));
   },
   baseURL: async ({ workerStack }, use) => use(`${workerStack.url}/`),
 });

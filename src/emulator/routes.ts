@@ -69,8 +69,11 @@ export interface RouteContext {
 }
 
 const API_PATH = '/v4/spreadsheets/';
-/** Google takes requests of several megabytes; a cell's own limit is checked separately. */
-const BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * Google refuses a request body over 10 MiB with a 400 that names the limit; a cell's own limit is
+ * checked separately.
+ */
+export const BODY_LIMIT = 10 * 1024 * 1024;
 
 interface ApiCall {
   kind: CallKind;
@@ -185,7 +188,7 @@ export function standInRoutes(ctx: RouteContext) {
         return reply.code(status < 500 ? 400 : 500).send({ error: 'invalid_request', error_description: error.message });
       }
       if (thrown instanceof GoogleError) return sendGoogleError(reply, thrown);
-      if (status === 413) return sendGoogleError(reply, new GoogleError(413, `Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`));
+      if (status === 413) return sendGoogleError(reply, new GoogleError(400, `Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`));
       if (status < 500) return sendGoogleError(reply, badRequest(error.message));
       request.log.error(error);
       return sendGoogleError(reply, faultError(500));

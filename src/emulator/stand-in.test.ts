@@ -413,6 +413,15 @@ describe('batch values calls', () => {
     expect([missing.status, missing.body.error.message]).toEqual([400, "'valueInputOption' is required but not specified"]);
   });
 
+  it('refuses a request over 10 MiB as Google does, with a 400 that names the limit, and changes nothing', async () => {
+    const id = kv();
+    const cells = Array.from({ length: 220 }, () => 'x'.repeat(50_000));
+    const data = cells.map((c, i) => ({ range: `KV!B${i + 2}`, values: [[c]] }));
+    const got = await batchUpdate(id, { valueInputOption: 'RAW', data });
+    expect([got.status, got.body.error.status, got.body.error.message]).toEqual([400, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit: 10485760 bytes.']);
+    expect((await batchGet(id, ['KV!B2'])).body.valueRanges[0].values).toEqual([['1']]);
+  });
+
   it('writes past column B once spreadsheets.batchUpdate has widened the grid', async () => {
     const id = kv();
     const widened = await api('POST', `${id}:batchUpdate`, token, {

@@ -68,8 +68,31 @@ export class SheetStore {
     if (this.db.open) this.db.close();
   }
 
+  /**
+   * Rows written during the transaction under way, by spreadsheet, tab and row; null for a row
+   * emptied. A request that writes many cells of one long row reads and writes that row once.
+   */
+  #pending: Map<string, { spreadsheet: string; sheetId: number; r: number; cells: string[] | null }> | null = null;
+
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.#pending) return fn();
+    this.#pending = new Map();
+    try {
+      return this.db.transaction(() => {
+        const out = fn();
+        this.#flush();
+        return out;
+      })();
+    } finally {
+      this.#pending = null;
+    }
+  }
+
+  /** Stores the rows the transaction has written so far. */
+  #flush(): void {
+    if (!this.#pending) return;
+    for (const { spreadsheet, sheetId, r, cells } of this.#pending.values()) this.#storeRow(spreadsheet, sheetId, r, cells ?? []);
+    this.#pending.clear();
   }
 
   // --- spreadsheets and tabs
@@ -122,6 +145,7 @@ export class SheetStore {
 
   /** Drops the cells outside a grid of `rowCount` × `columnCount`, as shrinking a tab does. */
   cropCells(spreadsheet: string, sheetId: number, rowCount: number, columnCount: number): void {
+    this.#flush();
     this.db.prepare('DELETE FROM rows WHERE spreadsheet = ? AND sheet_id = ? AND r > ?').run(spreadsheet, sheetId, rowCount);
     for (const [r, cells] of this.rows(spreadsheet, sheetId, 1, rowCount)) {
       if (cells.length > columnCount) this.putRow(spreadsheet, sheetId, r, cells.slice(0, columnCount));
@@ -132,6 +156,12 @@ export class SheetStore {
 
   /** Rows rowStart..rowEnd (1-based, inclusive) as a sparse map from row number to its cells. */
   rows(spreadsheet: string, sheetId: number, rowStart: number, rowEnd: number): Map<number, string[]> {
+    if (this.#pending && rowStart === rowEnd) {
+      const held = this.#pending.get(`${spreadsheet}\u0000${sheetId}\u0000${rowStart}`);
+      if (held) return new Map(held.cells ? [[rowStart, [...held.cells]]] : []);
+    } else {
+      this.#flush();
+    }
     const got = this.db
       .prepare('SELECT r, cells FROM rows WHERE spreadsheet = ? AND sheet_id = ? AND r BETWEEN ? AND ? ORDER BY r')
       .all(spreadsheet, sheetId, rowStart, rowEnd) as { r: number; cells: string }[];
@@ -139,6 +169,15 @@ export class SheetStore {
   }
 
   putRow(spreadsheet: string, sheetId: number, r: number, cells: string[]): void {
+    if (this.#pending) {
+      const trimmed = trimRow(cells);
+      this.#pending.set(`${spreadsheet}\u0000${sheetId}\u0000${r}`, { spreadsheet, sheetId, r, cells: trimmed.length ? trimmed : null });
+      return;
+    }
+    this.#storeRow(spreadsheet, sheetId, r, cells);
+  }
+
+  #storeRow(spreadsheet: string, sheetId: number, r: number, cells: string[]): void {
     const trimmed = trimRow(cells);
     if (trimmed.length === 0) {
       this.db.prepare('DELETE FROM rows WHERE spreadsheet = ? AND sheet_id = ? AND r = ?').run(spreadsheet, sheetId, r);
@@ -151,6 +190,7 @@ export class SheetStore {
 
   /** Moves every row at or below `from` down by `count`, as inserting rows does. */
   shiftRows(spreadsheet: string, sheetId: number, from: number, count: number): void {
+    this.#flush();
     // Two passes through negative row numbers so that no moved row collides with one not yet moved.
     this.db
       .prepare('UPDATE rows SET r = -(r + ?) WHERE spreadsheet = ? AND sheet_id = ? AND r >= ?')

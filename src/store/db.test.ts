@@ -441,6 +441,62 @@ describe('values of any size', () => {
   });
 });
 
+describe('writes larger than one request', () => {
+  // About 11.7 MB of records: more than Google takes in one request.
+  const big = () => Array.from({ length: 2300 }, (_, i) => ({ id: i + 1, name: `P${i}`, wallet: 100, pad: 'x'.repeat(5000) }));
+  const under10MiB = (body?: string) => Buffer.byteLength(body ?? '') < 10 * 1024 * 1024;
+
+  it('a value past one request is appended in parts and read back whole; a change to every record goes in several requests', async () => {
+    const { id, db, failures } = await loaded([header, ['users', '[]']]);
+    db.set('users', big());
+    await db.idle();
+    expect(failures).toEqual([]);
+    expect(h.calls.every((c) => under10MiB(c.body))).toBe(true);
+
+    const b = await device(id);
+    expect(b.db.get('users')).toEqual(big());
+    const sheets = (b.db as unknown as { sheets: { batchUpdate: (d: unknown) => Promise<void> } }).sheets;
+    const write = sheets.batchUpdate.bind(sheets);
+    const sent: string[] = [];
+    sheets.batchUpdate = async (data) => {
+      sent.push(JSON.stringify({ valueInputOption: 'RAW', data }));
+      return write(data);
+    };
+    const users = b.db.get('users') as { wallet: number }[];
+    for (const u of users) u.wallet += 1;
+    b.db.set('users', users);
+    await b.db.idle();
+    expect(b.failures).toEqual([]);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.every(under10MiB)).toBe(true);
+    const c = await device(id);
+    expect((c.db.get('users') as { wallet: number }[]).every((u) => u.wallet === 101)).toBe(true);
+  });
+
+  it('when one of its requests fails, the next try sends the rest and counts nothing twice', async () => {
+    const { id, db } = await loaded([header, ['users', '[]']]);
+    db.set('users', big());
+    await db.idle();
+    const b = await device(id);
+    const sheets = (b.db as unknown as { sheets: { batchUpdate: (d: unknown) => Promise<void> } }).sheets;
+    const write = sheets.batchUpdate.bind(sheets);
+    let calls = 0;
+    sheets.batchUpdate = async (data) => {
+      if (++calls === 2) throw new TypeError('fetch failed');
+      return write(data);
+    };
+    const users = b.db.get('users') as { wallet: number }[];
+    for (const u of users) u.wallet += 1;
+    b.db.set('users', users);
+    await b.db.idle();
+    expect(calls).toBeGreaterThan(2);
+    const c = await device(id);
+    const wallets = (c.db.get('users') as { wallet: number }[]).map((u) => u.wallet);
+    expect(wallets).toHaveLength(2300);
+    expect(wallets.every((w) => w === 101)).toBe(true);
+  });
+});
+
 describe('failed writes', () => {
   it.each([
     ['two 503 answers', { count: 2, status: 503 }],

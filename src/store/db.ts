@@ -35,6 +35,29 @@ function firstColumn(range: string): number {
   return [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
 }
 
+/**
+ * Google refuses a request over 10 MiB: the cells of a larger write go in several requests, each kept
+ * under this.
+ */
+const REQUEST_BUDGET_BYTES = 9 * 1024 * 1024;
+
+/** Bytes of a text in UTF-8. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+/** Cells that go in one request together. */
+interface WriteUnit {
+  writes: RangeWrite[];
+  /** Ends a list: goes in the last request. */
+  last: boolean;
+}
+
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
@@ -150,7 +173,6 @@ function stampsOf(known: Known | undefined): string[][] {
   });
 }
 
-const landedIn = (lists: string[][], stamp: string, cells: number[]) => cells.length > 0 && cells.every((i) => (lists[i] ?? []).includes(stamp));
 
 /**
  * The cells of a write that the row no longer holds: those whose stamps lost the write's stamp, and
@@ -183,16 +205,6 @@ function recentStamps(lists: string[][]): string[] {
   return all.sort((a, b) => stampTime(b) - stampTime(a)).slice(0, STAMPS_KEPT - 1);
 }
 
-/** Consecutive runs of the given ascending cell numbers. */
-function runsOf(cells: number[]): [number, number][] {
-  const runs: [number, number][] = [];
-  for (const i of cells) {
-    const last = runs.at(-1);
-    if (last && last[1] === i - 1) last[1] = i;
-    else runs.push([i, i]);
-  }
-  return runs;
-}
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -676,8 +688,23 @@ export class DB implements KeyValueStore {
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const landed =
-            plan.op.kind === 'clear' ? rowOf(key).row === undefined : plan.stamp ? landedIn(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? []) : true;
+          const stored = rowOf(key).cells;
+          // A row another client wrote had no stamps: they were to follow in an append that may not
+          // have landed, and then the cells tell what did.
+          const unstamped = plan.op.kind === 'write' && !!plan.stamp && !!plan.wroteCells && stampRowOf(key).row === undefined;
+          const lost =
+            plan.op.kind !== 'write' || !plan.stamp
+              ? []
+              : unstamped
+                ? (plan.wrote ?? []).filter((i) => (stored[i] ?? '') !== plan.wroteCells![i])
+                : lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], stored, plan.wroteCells);
+          const landed = plan.op.kind === 'clear' ? rowOf(key).row === undefined : !lost.length;
+          if (plan.stamp && (unstamped || !landed) && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost, !unstamped)) {
+            // What is left to send is the rest of the value that try sent, merged as it was (with no
+            // stamps yet, nothing of it is watched: the next try writes them).
+            ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
+            continue;
+          }
           if (landed) {
             if (plan.retire) await this.retireRows([plan.retire]);
             this.settle(key, plan, origin.get(key)!);
@@ -687,15 +714,17 @@ export class DB implements KeyValueStore {
         if (!ops.size) return;
       }
 
-      const data: RangeWrite[] = [];
+      const units: WriteUnit[] = [];
       const appends: string[][] = [];
+      /** Rows too large for one request: the value's row and its stamps'. */
+      const large: string[][][] = [];
       tried = new Map();
       for (const [key, op] of ops) {
         const now = rowOf(key);
         if (op.kind === 'clear') {
           // The key cell marks the row free rather than blank, so the table stays one block and appends
           // keep going to its end instead of into the gap (which would push every row below down).
-          if (now.row !== undefined) data.push({ range: cellsRange(now.row, 1, now.cells.length + 1), values: [[FREED_ROW, ...now.cells.map(() => '')]] });
+          if (now.row !== undefined) units.push({ writes: [{ range: cellsRange(now.row, 1, now.cells.length + 1), values: [[FREED_ROW, ...now.cells.map(() => '')]] }], last: false });
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
         }
@@ -736,7 +765,9 @@ export class DB implements KeyValueStore {
           // knew: writes checked later find theirs, whatever cell they changed.
           const list = [stamp, ...recentStamps(oldLists)];
           const stamps = Array.from({ length: Math.max(next.length, oldLists.length) }, () => list);
-          appends.push([key, ...next], [stampKey(key), ...stamps.map((l) => valueText(l))]);
+          const rows = [[key, ...next], [stampKey(key), ...stamps.map((l) => valueText(l))]];
+          if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
+          else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
           plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire };
         } else {
@@ -745,15 +776,21 @@ export class DB implements KeyValueStore {
           const wrote = diff.flatMap((c, i) => (c === null ? [] : [i]));
           const stamps = Array.from({ length: Math.max(oldLists.length, diff.length) }, (_, i) => (diff[i] !== null && i < diff.length ? [stamp, ...(oldLists[i] ?? [])].slice(0, STAMPS_KEPT) : oldLists[i] ?? []));
           const wroteCells = Array.from({ length: Math.max(now.cells.length, next.length) }, (_, i) => next[i] ?? '');
-          for (const [from, to] of runsOf(wrote)) {
-            data.push({ range: cellsRange(now.row, from + 2, to + 2), values: [wroteCells.slice(from, to + 1)] });
+          // Each cell goes with its stamps. The cells from where the list ended or now ends on go last,
+          // together: should a large write take several requests, the row reads as the old list or the
+          // new one at its end, never as a list cut short.
+          const from = Math.min(valueExtent(now.cells), next.length) - 1;
+          const cellWrite = (row: number, i: number, text: string): RangeWrite => ({ range: cellsRange(row, i + 2, i + 2), values: [[text]] });
+          const last: RangeWrite[] = [];
+          const stampsRow = stampRow.row;
+          for (const i of wrote) {
+            const pair = [cellWrite(now.row, i, wroteCells[i]), ...(stampsRow === undefined ? [] : [cellWrite(stampsRow, i, valueText(stamps[i]))])];
+            if (i >= from) last.push(...pair);
+            else units.push({ writes: pair, last: false });
           }
-          if (stampRow.row === undefined) appends.push([stampKey(key), ...stamps.map((l) => (l.length ? valueText(l) : ''))]);
-          else {
-            for (const [from, to] of runsOf(wrote)) {
-              data.push({ range: cellsRange(stampRow.row, from + 2, to + 2), values: [stamps.slice(from, to + 1).map((l) => valueText(l))] });
-            }
-          }
+          if (last.length) units.push({ writes: last, last: true });
+          // A row another client wrote has no stamps yet: they follow in the append.
+          if (stampsRow === undefined) appends.push([stampKey(key), ...stamps.map((l) => (l.length ? valueText(l) : ''))]);
           plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells };
         }
         tried.set(key, plan);
@@ -761,8 +798,9 @@ export class DB implements KeyValueStore {
       }
 
       try {
-        if (data.length) await this.writeCells(data);
+        if (units.length) await this.writeCells(units);
         if (appends.length) await this.appendRows(appends);
+        for (const rows of large) await this.appendLarge(rows);
         const retired = [...tried.values()].flatMap((p) => (p.retire ? [p.retire] : []));
         if (retired.length) await this.retireRows(retired);
         for (const [key, plan] of tried) this.settle(key, plan, origin.get(key)!);
@@ -801,6 +839,21 @@ export class DB implements KeyValueStore {
       // The new rows stand and are the ones read (a key's last row counts); the old ones only take room.
       this.logger.error('[DB] old rows not freed:', message(err));
     }
+  }
+
+  /**
+   * Some of a write's requests landed and others did not: the cells that landed become part of the
+   * base, so the next try sends the rest and counts nothing twice, and they are watched like any write.
+   */
+  private landedInPart(key: string, plan: Planned, lost: number[], watch: boolean): boolean {
+    const cells = (plan.wrote ?? []).filter((i) => !lost.includes(i));
+    const base = changeIn(plan.beforeCells, plan.wroteCells, cells);
+    if (!base) return false;
+    this.bases.set(key, valueText(base));
+    if (!watch) return true;
+    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, at: this.now(), checked: false };
+    this.watch.set(key, [...(this.watch.get(key) ?? []), landed]);
+    return true;
   }
 
   /** A key's write has landed: it becomes the base, and is watched for being overwritten. */
@@ -847,10 +900,26 @@ export class DB implements KeyValueStore {
     this._cache.set(key, patchInPlace(now, structuredClone(next), rules.id));
   }
 
-  /** The batch's cells in one request. */
-  private async writeCells(data: RangeWrite[]): Promise<void> {
-    const widest = Math.max(...data.map((d) => (d.values[0]?.length ?? 0) + firstColumn(d.range) - 1));
-    await this.withinGrid(widest, () => this.sheets.batchUpdate(data));
+  /**
+   * The batch's cells in one request, or in several when they pass what Google takes in one (a change to
+   * every record of a long list): each cell with its stamps, and the units that end a list last.
+   */
+  private async writeCells(units: WriteUnit[]): Promise<void> {
+    const requests: RangeWrite[][] = [[]];
+    let size = 0;
+    for (const unit of [...units.filter((u) => !u.last), ...units.filter((u) => u.last)]) {
+      const bytes = unit.writes.reduce((n, w) => n + utf8Length(JSON.stringify(w)) + 1, 0);
+      if (size + bytes > REQUEST_BUDGET_BYTES && requests.at(-1)!.length) {
+        requests.push([]);
+        size = 0;
+      }
+      requests.at(-1)!.push(...unit.writes);
+      size += bytes;
+    }
+    for (const data of requests) {
+      const widest = Math.max(...data.map((d) => (d.values[0]?.length ?? 0) + firstColumn(d.range) - 1));
+      await this.withinGrid(widest, () => this.sheets.batchUpdate(data));
+    }
   }
 
   /**
@@ -874,6 +943,46 @@ export class DB implements KeyValueStore {
     if (!tab || have >= columns) return;
     // A little room to spare, so a list that keeps growing does not widen the tab at every write.
     await this.retrying(() => this.sheets.appendColumns(tab.properties.sheetId, columns - have + WIDEN_SPARE));
+  }
+
+  /**
+   * A key's row and its stamps' row when they pass what one request may carry: appended without their
+   * keys (a row without a key is no entry, so nobody reads it half written), filled in further
+   * requests, and then given their keys together in one last request.
+   */
+  private async appendLarge([valueRow, stampRow]: string[][]): Promise<void> {
+    const [key, ...cells] = valueRow;
+    const chunks: string[][] = [[]];
+    let size = utf8Length(JSON.stringify(stampRow));
+    for (const cell of cells) {
+      const bytes = utf8Length(JSON.stringify(cell)) + 1;
+      if (size + bytes > REQUEST_BUDGET_BYTES && chunks.at(-1)!.length) {
+        chunks.push([]);
+        size = 0;
+      }
+      chunks.at(-1)!.push(cell);
+      size += bytes;
+    }
+    const first = ['', ...chunks[0]];
+    const res = await this.withinGrid(Math.max(first.length, stampRow.length), () => this._sheetsAppend([first, ['', ...stampRow.slice(1)]]));
+    const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
+    if (!(row > 0)) throw new SheetsError('[DB] append failed: no row in the answer');
+    try {
+      let column = 2 + chunks[0].length;
+      for (const chunk of chunks.slice(1)) {
+        await this.withinGrid(column + chunk.length - 1, () => this.retrying(() => this.sheets.batchUpdate([{ range: cellsRange(row, column, column + chunk.length - 1), values: [chunk] }])));
+        column += chunk.length;
+      }
+      await this.retrying(() => this.sheets.batchUpdate([{ range: `${TAB}!A${row}:A${row + 1}`, values: [[key], [stampRow[0]]] }]));
+    } catch (err) {
+      // Half a value under no key is no entry; it is marked free so that it is not taken for a gap.
+      await this.sheets
+        .batchUpdate([{ range: `${TAB}!A${row}:A${row + 1}`, values: [[FREED_ROW], [FREED_ROW]] }])
+        .catch((e: unknown) => this.logger.error('[DB] half-written rows left:', message(e)));
+      throw err;
+    }
+    this._rowIndex.set(key, row);
+    this._rowIndex.set(stampRow[0], row + 1);
   }
 
   /** New keys' rows (and their stamp rows) in one append; the rows they went to are learned from its answer. */
