@@ -142,6 +142,19 @@ export async function run(): Promise<void> {
         if (errors.length) failedAt = users.length;
       }
       console.log(`players before any write fails (before: 44 with three inbox entries): ${failedAt ? `failed at ${failedAt}` : 'none failed up to 10,000'}`);
+
+      // A change to every player at once (an announcement to all): the largest write there is.
+      const counts = await counted(async () => {
+        for (const u of users) u.notifications.unshift({ id: 2, message: 'Season finals on Sunday', type: 'announcement', read: false, timestamp: '' } as never);
+        db.set('users', users);
+        await db.idle();
+      });
+      const sent = h.calls.filter((c) => c.method === 'POST' || c.method === 'PUT').map((c) => c.body?.length ?? 0);
+      const stored = (JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as typeof users).every((u) => u.notifications.length === 4);
+      console.log(
+        `an announcement to all 10,000 (value ${(JSON.stringify(users).length / 1e6).toFixed(2)} M chars): ${JSON.stringify(counts)}, ` +
+          `largest request ${(Math.max(...sent) / 1e6).toFixed(2)} M chars, stored: ${stored && !errors.length}`,
+      );
     }
 
     // Write requests per page load: the load, the administrator check and the membership expiry check.
@@ -174,7 +187,8 @@ export async function run(): Promise<void> {
         const text = await res.text();
         bytes = text.length;
         const body = JSON.parse(text) as { values: string[][] };
-        for (const r of body.values.slice(1)) JSON.parse(r.slice(1).join(''));
+        // The keys' rows (stamps and freed rows start with '~'), each value joined and parsed.
+        for (const r of body.values.slice(1)) if (r[0] && !r[0].startsWith('~')) JSON.parse(r.slice(1).join(''));
       };
       const store = async () => {
         const db = new DB({ sheets: client, log: quiet });

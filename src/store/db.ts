@@ -62,11 +62,13 @@ interface WriteUnit {
 const OFFLINE_RETRY_MS = 60_000;
 
 /**
- * Beside each key that devices write, a row of its own keeps the stamps of the latest writes of that
- * key, newest first. A write sends the key's whole row and its stamps in one request, and a read takes
- * both at once, so a stamp stands there exactly while the row holds that write's change: a device that
- * finds its stamp gone knows another device overwrote the row with a value made before the write, and
- * applies its change again.
+ * Beside each key that devices write, a row of its own keeps, per value cell, the stamps of the latest
+ * writes of that cell, newest first. A write sends each cell it changes with that cell's stamps in
+ * the same request, and a read takes both rows at once, so a stamp stands in a cell's list exactly
+ * while the cell holds that write's change: a device that finds its stamp gone from some of its cells
+ * knows another device overwrote them with cells made before the write, and applies again the change
+ * it made to those cells' records (records never change cells in such a write; a value laid out
+ * afresh takes a new row, with new stamps that carry the old ones).
  */
 export const STAMP_PREFIX = '~writes:';
 /**
