@@ -2,6 +2,7 @@ import { profileTooLong } from '../lib/limits';
 import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
 import type { DeviceStorage, KeyValueStore, MergeRules } from '../store/types';
 import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
+import { newRecordId } from '../lib/record-id';
 
 export const TOKEN_KEY = 'authToken';
 export const USERS_KEY = 'users';
@@ -230,7 +231,7 @@ export class API {
     ]);
 
     const record: UserRecord = {
-      id: this.now(),
+      id: newRecordId(this.now(), this.random, users.map((u) => u.id)),
       name,
       username,
       email,

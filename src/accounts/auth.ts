@@ -10,6 +10,7 @@ import {
 import { ResetPasswordScreen } from './reset-password-screen';
 import { profileTooLong } from '../lib/limits';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
+import { newRecordId } from '../lib/record-id';
 
 export const SESSION_KEY = 'currentUser';
 export const INBOX_LIMIT = 50;
@@ -159,7 +160,8 @@ export class Auth {
   addNotification(userId: number, message: string, type = 'general'): void {
     this.changeUser(userId, (record) => {
       const now = this.now();
-      const entry: InboxEntry = { id: now, message, type, read: false, timestamp: new Date(now).toISOString() };
+      const inbox = Array.isArray(record.notifications) ? record.notifications : [];
+      const entry: InboxEntry = { id: newRecordId(now, Math.random, inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
       addToInbox(record, entry);
     });
   }

@@ -176,7 +176,7 @@ describe('ad list', () => {
     const { ads, db } = setup();
     const created = ads.add({ title: 'Skin Sale' });
     expect(created).toEqual({
-      id: Date.parse('2025-03-05T10:00:00.000Z'), title: 'Skin Sale', image: '', link: '', type: 'banner',
+      id: Date.parse('2025-03-05T10:00:00.000Z') * 1000, title: 'Skin Sale', image: '', link: '', type: 'banner',
       startDate: '', endDate: '', clicks: 0, impressions: 0, revenue: 0,
     });
     created.clicks = 4;

@@ -2,6 +2,7 @@ import { roundTo } from '../lib/round';
 import type { KeyValueStore, MergeRules } from '../store/types';
 import { safeLink } from './addresses';
 import { drawBanner, InterstitialView } from './ad-screens';
+import { newRecordId } from '../lib/record-id';
 
 export const ADS_KEY = 'ads';
 export const ADS_CONFIG_KEY = 'adsConfig';
@@ -162,7 +163,7 @@ export class Ads {
 
   add(data: AdData): Ad {
     const ad: Ad = {
-      id: this.#now(),
+      id: newRecordId(this.#now(), this.#random, this.list.map((a) => a?.id)),
       ...adFields(data),
       clicks: 0,
       impressions: 0,

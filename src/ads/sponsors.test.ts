@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../store/memory-store';
 import { Sponsors } from './sponsors';
 
 const NOW = Date.parse('2025-03-05T10:00:00.000Z');
+// New ids take three random digits after the clock: 500 here.
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function setup(counters: { sponsorshipRevenue: number; totalProfit: number } = { sponsorshipRevenue: 0, totalProfit: 0 }) {
   const db = new MemoryStore();
@@ -19,7 +26,7 @@ describe('Sponsors', () => {
     const { sponsors, config, keys, db } = setup({ sponsorshipRevenue: 0, totalProfit: 10.0045 });
     const record = sponsors.add({ name: 'Garena', logo: '', website: 'https://ff.garena.com', amount: '500' });
     expect(record).toEqual({
-      id: NOW, name: 'Garena', logo: '', website: 'https://ff.garena.com', amount: 500, date: '2025-03-05T10:00:00.000Z',
+      id: NOW * 1000 + 500, name: 'Garena', logo: '', website: 'https://ff.garena.com', amount: 500, date: '2025-03-05T10:00:00.000Z',
     });
     // every booking rounds to 2 decimals, so the fractions that ad views booked go
     expect(config).toEqual({ sponsorshipRevenue: 500, totalProfit: 510 });

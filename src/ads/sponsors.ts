@@ -1,6 +1,7 @@
 import { roundTo } from '../lib/round';
 import { decimalOrNull } from '../lib/typed-number';
 import type { KeyValueStore, MergeRules } from '../store/types';
+import { newRecordId } from '../lib/record-id';
 
 export const SPONSORS_KEY = 'sponsors';
 
@@ -70,7 +71,7 @@ export class Sponsors {
     if (amount < 0) return null;
     const now = this.#now();
     const sponsor: Sponsor = {
-      id: now,
+      id: newRecordId(now, Math.random, this.list.map((s) => s?.id)),
       name: data.name,
       logo: data.logo || '',
       website: data.website || '',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type InboxEntry, type UserRecord } from '../accounts/api';
 import { Auth } from '../accounts/auth';
 import { MemoryStore } from '../store/memory-store';
@@ -7,6 +7,14 @@ import { pruneUnlisted, type NotificationRecord } from './notification-list';
 import { RealtimeNotif, type NotifWindow } from './realtime-notif';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
+/** The id of a record made at T0: the clock times 1,000 and the three random digits (000 here). */
+const ID0 = T0 * 1000;
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /**
  * One device: device-local storage shared by its windows, which hear each other's changes (never
@@ -135,7 +143,7 @@ describe('sending', () => {
     const w = openWindow({ users: [admin, player(A), player(B)] });
     const record = w.notif.sendToUsers(given, 'Room ready', 'ID 4411');
     const expected = {
-      id: T0, recipientIds: recipients, title: 'Room ready', message: 'ID 4411', type: 'info', data: null,
+      id: ID0, recipientIds: recipients, title: 'Room ready', message: 'ID 4411', type: 'info', data: null,
       timestamp: '2026-01-05T10:00:00.000Z', read: false,
     };
     expect(record).toEqual(expected);
@@ -149,7 +157,7 @@ describe('sending', () => {
       expect(inbox).toHaveLength(1);
       // the inbox entry's own field order
       expect(Object.entries(inbox[0])).toEqual([
-        ['id', T0], ['message', 'Room ready: ID 4411'], ['type', 'info'], ['data', null], ['read', false],
+        ['id', ID0], ['message', 'Room ready: ID 4411'], ['type', 'info'], ['data', null], ['read', false],
         ['timestamp', '2026-01-05T10:00:00.000Z'],
       ]);
     }
@@ -160,7 +168,7 @@ describe('sending', () => {
     const w = openWindow({ users: [player(A)], list: records(2, [A]) });
     const room = { roomId: '4411', roomPassword: 'ff' };
     w.notif.sendToUsers([A], '🎮 Room', 'Join now', 'tournament', room);
-    expect(w.list().map((n) => n.id)).toEqual([T0, T0 - 1, T0 - 2]);
+    expect(w.list().map((n) => n.id)).toEqual([ID0, T0 - 1, T0 - 2]);
     expect(w.list()[0]).toMatchObject({ type: 'tournament', data: room });
     expect(w.user(A).notifications[0]).toMatchObject({ type: 'tournament', data: room });
   });
@@ -169,7 +177,7 @@ describe('sending', () => {
     const w = openWindow({ users: [player(A)] });
     const first = w.notif.sendToUsers(A, 'a', '1');
     const second = w.notif.sendToUsers(A, 'b', '2');
-    expect([first.id, second.id]).toEqual([T0, T0 + 1]);
+    expect([first.id, second.id]).toEqual([ID0, ID0 + 1]);
     expect(second.timestamp).toBe(first.timestamp);
   });
 
@@ -207,7 +215,7 @@ describe('the inbox cap of 50', () => {
     w.notif.sendToUsers(A, 'New', 'one');
     const inbox = w.user(A).notifications;
     expect(inbox).toHaveLength(after);
-    expect(inbox[0].id).toBe(T0);
+    expect(inbox[0].id).toBe(ID0);
     if (before >= 50) expect(inbox.at(-1)?.id).toBe(T0 - 1 - (after - 2)); // the oldest went
   });
 

@@ -11,6 +11,7 @@ import {
   type NotificationRecord,
 } from './notification-list';
 import { renderNotificationList } from './notification-panel';
+import { newRecordId } from '../lib/record-id';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
 export const EVENT_LIFETIME_MS = 100;
@@ -95,9 +96,8 @@ export class RealtimeNotif {
     const list = this.#list();
     const now = this.now();
     // Records are told apart by id alone (marking read, merging devices): two sends within one
-    // millisecond must not share one.
-    const newest = list.reduce((max, r) => Math.max(max, Number.isFinite(Number(r?.id)) ? Number(r.id) : -Infinity), -Infinity);
-    const id = newest >= now ? newest + 1 : now;
+    // millisecond, on this device or two, must not share one.
+    const id = newRecordId(now, Math.random, list.map((r) => r?.id));
     const record: NotificationRecord = {
       id,
       recipientIds: Array.isArray(recipientIds) ? [...recipientIds] : [recipientIds],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, FREED_ROW, isStampKey, type DBOptions, type SaveFailure } from './db';
+import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, type DBOptions, type SaveFailure } from './db';
 import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
@@ -31,8 +31,18 @@ async function device(id: string, opts: Extra = {}) {
   return { db, log, failures };
 }
 
+/**
+ * A table as this store keeps it: each key's row with its stamps' row (at the end). A row without one
+ * was written by another client, and its first write moves it to a new row.
+ */
+function sheet(rows: string[][]) {
+  const names = new Set(rows.slice(1).map((r) => r[0]));
+  const keys = [...names].filter((k) => k && !isStampKey(k) && !names.has(`${STAMP_PREFIX}${k}`));
+  return h.sheet([...rows, ...keys.map((k) => [`${STAMP_PREFIX}${k}`, '[]'])]);
+}
+
 async function loaded(rows: string[][], opts: Extra = {}) {
-  const s = h.sheet(rows);
+  const s = sheet(rows);
   const log = logger();
   const failures: SaveFailure[] = [];
   const db = new DB({ sheets: s.client, log, sleep: async () => {}, verifyAfterMs: 0, rules: RULES, onSaveFailed: (r) => failures.push(r), ...opts });
@@ -95,7 +105,7 @@ describe('load', () => {
   });
 
   it('a header-only table loads empty and the bootstrap stores its first key as row 2', async () => {
-    const t = h.sheet([header]);
+    const t = sheet([header]);
     const db: DB = new DB({
       sheets: t.client,
       log: logger(),
@@ -121,7 +131,7 @@ describe('write-through', () => {
     db.set('tournaments', [{ title: 'Sunday Squad ₹' }]);
     await db.idle();
     expect(cost()).toEqual({ 'values.batchGet': 2, 'values.append': 1 });
-    expect(db._rowIndex.get('tournaments')).toBe(3);
+    expect(db._rowIndex.get('tournaments')).toBe(4); // after the stamps' row of a
     h.standIn.resetCounts();
     db.set('tournaments', []);
     await db.idle();
@@ -196,14 +206,15 @@ describe('write-through', () => {
     db.remove('b');
     expect(db.get('b')).toBeNull();
     await db.idle();
-    expect(allRows()).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '3']]);
+    const keyRowsAndFreed = () => allRows().filter((r) => r[0] === FREED_ROW || !isStampKey(r[0] ?? ''));
+    expect(keyRowsAndFreed()).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '3']]);
     expect(db._rowIndex.has('b')).toBe(false);
 
     db.set('b', 'again');
     await db.idle();
     db.set('c', 'updated');
     await db.idle();
-    expect(allRows().filter((r) => r[0] === FREED_ROW || !isStampKey(r[0] ?? ''))).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '"updated"'], ['b', '"again"']]);
+    expect(keyRowsAndFreed()).toEqual([header, ['a', '1'], [FREED_ROW], ['c', '"updated"'], ['b', '"again"']]);
   });
 
   it('never trusts a remembered row: a key moved by another client is found again', async () => {
@@ -232,7 +243,7 @@ describe('several devices', () => {
   const player = (id: number, extra = {}) => ({ id, name: `p${id}`, wallet: 0, notifications: [], ...extra });
 
   it('a device loaded long ago keeps every account another device added since', async () => {
-    const { id } = h.sheet([header, ['users', JSON.stringify([player(1)])]]);
+    const { id } = sheet([header, ['users', JSON.stringify([player(1)])]]);
     const a = await device(id);
     const b = await device(id);
     for (let i = 2; i <= 6; i++) {
@@ -253,7 +264,7 @@ describe('several devices', () => {
   });
 
   it('three devices adding records at the same moment keep every one, also over several cells', async () => {
-    const { id } = h.sheet([header, ['users', '[]']]);
+    const { id } = sheet([header, ['users', '[]']]);
     // Checks come a while after each write, so writes other devices had under way land first.
     const devices = await Promise.all(['a', 'b', 'c'].map(() => device(id, { verifyAfterMs: 250 })));
     const add = async (db: DB, prefix: string) => {
@@ -270,11 +281,28 @@ describe('several devices', () => {
     expect(row.cells.length).toBeGreaterThan(1);
     const stored = JSON.parse(joinCells(row.cells)) as { id: string }[];
     expect(stored.map((u) => u.id).sort()).toEqual(['a', 'b', 'c'].flatMap((p) => Array.from({ length: 15 }, (_, i) => `${p}${i}`)).sort());
+    // Each device's copy takes in the others' records at its next read.
+    for (const d of devices) expect(await d.db.refresh(['users'])).toBe(true);
     for (const d of devices) expect((d.db.get('users') as unknown[]).length).toBe(45);
   });
 
+  it('a row another client wrote, without stamps, moves to a new row with them at its first write; two devices doing so at once keep both changes', async () => {
+    const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 100 }), player(2, { wallet: 100 })])]]);
+    const [a, b] = await Promise.all([device(id, { verifyAfterMs: 200 }), device(id, { verifyAfterMs: 200 })]);
+    (a.db.get('users') as { wallet: number }[])[0].wallet += 10;
+    a.db.set('users', a.db.get('users'));
+    (b.db.get('users') as { wallet: number }[])[1].wallet -= 30;
+    b.db.set('users', b.db.get('users'));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    const rows = h.standIn.readRows(id, 'KV');
+    expect(rows.filter((r) => r[0] === 'users')).toHaveLength(1);
+    expect(rows.filter((r) => r[0] === `${STAMP_PREFIX}users`)).toHaveLength(1);
+    const stored = JSON.parse(joinCells(readTable(rows).get('users')!.cells)) as { wallet: number }[];
+    expect(stored.map((u) => u.wallet)).toEqual([110, 70]);
+  });
+
   it('wallet changes from two devices add up', async () => {
-    const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 100 })])]]);
+    const { id } = sheet([header, ['users', JSON.stringify([player(1, { wallet: 100 })])]]);
     const a = await device(id);
     const b = await device(id);
     (a.db.get('users') as { wallet: number }[])[0].wallet -= 30;
@@ -286,7 +314,7 @@ describe('several devices', () => {
   });
 
   it('refresh brings in the stored value with unsent changes kept, and the next write of the task reads nothing', async () => {
-    const { id } = h.sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])], ['tournaments', '[]']]);
+    const { id } = sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])], ['tournaments', '[]']]);
     const b = await device(id);
     (b.db.get('users') as { wallet: number }[])[0].wallet = 20;
     b.db.set('users', b.db.get('users'));
@@ -513,7 +541,7 @@ describe('failed writes', () => {
   });
 
   it('a write whose answer was lost is not applied twice when tried again', async () => {
-    const { id } = h.sheet([header, ['users', '[{"id":1,"wallet":100}]']]);
+    const { id } = sheet([header, ['users', '[{"id":1,"wallet":100}]']]);
     const a = await device(id);
     const b = await device(id);
     (b.db.get('users') as { wallet: number }[])[0].wallet += 10;
@@ -572,7 +600,7 @@ describe('failed writes', () => {
 
 describe('the device outbox', () => {
   it('a change a closed page left unsent is merged with the table and stored at the next start', async () => {
-    const { id } = h.sheet([header, ['users', '[{"id":1,"wallet":10}]']]);
+    const { id } = sheet([header, ['users', '[{"id":1,"wallet":10}]']]);
     const orphans = new Map([['users', { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]' }]]);
     // Meanwhile another device credited 100.
     const other = sheetsClientFromKey(h.key, id, { apiBase: h.url });
@@ -593,7 +621,7 @@ describe('the device outbox', () => {
     { case: 'a sent change another device overwrote with a value made before it goes in again', stored: '[{"id":1,"wallet":110}]', stamps: [`other.1.${T(1500)}`], want: 115, told: [] },
     { case: 'a sent change whose stamp may have dropped off a full row is dropped and the person told', stored: '[{"id":1,"wallet":115}]', stamps: full, want: 115, told: ['refused'] },
   ])('$case', async ({ stored, stamps, want, told }) => {
-    const { id } = h.sheet([header, ['users', stored], ...(stamps.length ? [['~writes:users', JSON.stringify(stamps)]] : [])]);
+    const { id } = sheet([header, ['users', stored], ...(stamps.length ? [['~writes:users', JSON.stringify(stamps)]] : [])]);
     const entry = { base: '[{"id":1,"wallet":10}]', mine: '[{"id":1,"wallet":15}]', stamp: `mine.1.${T(1000)}` };
     const a = await device(id, { outbox: new MemoryOutbox(new Map([['users', entry]])) });
     await a.db.idle();

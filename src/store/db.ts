@@ -690,20 +690,10 @@ export class DB implements KeyValueStore {
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const stored = rowOf(key).cells;
-          // A row another client wrote had no stamps: they were to follow in an append that may not
-          // have landed, and then the cells tell what did.
-          const unstamped = plan.op.kind === 'write' && !!plan.stamp && !!plan.wroteCells && stampRowOf(key).row === undefined;
-          const lost =
-            plan.op.kind !== 'write' || !plan.stamp
-              ? []
-              : unstamped
-                ? (plan.wrote ?? []).filter((i) => (stored[i] ?? '') !== plan.wroteCells![i])
-                : lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], stored, plan.wroteCells);
+          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells) : [];
           const landed = plan.op.kind === 'clear' ? rowOf(key).row === undefined : !lost.length;
-          if (plan.stamp && (unstamped || !landed) && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost, !unstamped)) {
-            // What is left to send is the rest of the value that try sent, merged as it was (with no
-            // stamps yet, nothing of it is watched: the next try writes them).
+          if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
+            // What is left to send is the rest of the value that try sent, merged as it was.
             ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
             continue;
           }
@@ -759,7 +749,9 @@ export class DB implements KeyValueStore {
         const oldLists = stampsOf(stampRowOf(key));
         const stampRow = stampRowOf(key);
         let plan: Planned;
-        if (now.row === undefined || layout.fresh) {
+        // A row without stamps yet (another client wrote it) also goes to a new row: the value and its
+        // stamps then stand together from the first moment, in one append.
+        if (now.row === undefined || layout.fresh || stampRow.row === undefined) {
           // A new key, or a value laid out afresh: a row of its own with its stamps, in one append. The
           // rows it replaces are marked free once it stands.
           const wrote = next.map((_, i) => i);
@@ -784,15 +776,12 @@ export class DB implements KeyValueStore {
           const from = Math.min(valueExtent(now.cells), next.length) - 1;
           const cellWrite = (row: number, i: number, text: string): RangeWrite => ({ range: cellsRange(row, i + 2, i + 2), values: [[text]] });
           const last: RangeWrite[] = [];
-          const stampsRow = stampRow.row;
           for (const i of wrote) {
-            const pair = [cellWrite(now.row, i, wroteCells[i]), ...(stampsRow === undefined ? [] : [cellWrite(stampsRow, i, valueText(stamps[i]))])];
+            const pair = [cellWrite(now.row, i, wroteCells[i]), cellWrite(stampRow.row, i, valueText(stamps[i]))];
             if (i >= from) last.push(...pair);
             else units.push({ writes: pair, last: false });
           }
           if (last.length) units.push({ writes: last, last: true });
-          // A row another client wrote has no stamps yet: they follow in the append.
-          if (stampsRow === undefined) appends.push([stampKey(key), ...stamps.map((l) => (l.length ? valueText(l) : ''))]);
           plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells };
         }
         tried.set(key, plan);
@@ -826,8 +815,9 @@ export class DB implements KeyValueStore {
       for (const { key, width } of retired) {
         for (const k of [key, stampKey(key)]) {
           const rows = keys.flatMap((name, i) => (i > 0 && name === k ? [i + 1] : []));
-          // The row the append went to stays, even should it have landed in a gap above the old one.
-          const keep = this._rowIndex.get(k) ?? rows.at(-1);
+          // The last row of the key stays, as every reader takes it: should two devices have written the
+          // key afresh at once, both keep the same one (the other finds its stamp gone and writes again).
+          const keep = rows.at(-1);
           for (const row of rows) {
             if (row === keep) continue;
             data.push({ range: cellsRange(row, 1, width), values: [[FREED_ROW, ...Array<string>(width - 1).fill('')]] });
@@ -847,12 +837,11 @@ export class DB implements KeyValueStore {
    * Some of a write's requests landed and others did not: the cells that landed become part of the
    * base, so the next try sends the rest and counts nothing twice, and they are watched like any write.
    */
-  private landedInPart(key: string, plan: Planned, lost: number[], watch: boolean): boolean {
+  private landedInPart(key: string, plan: Planned, lost: number[]): boolean {
     const cells = (plan.wrote ?? []).filter((i) => !lost.includes(i));
     const base = changeIn(plan.beforeCells, plan.wroteCells, cells);
     if (!base) return false;
     this.bases.set(key, valueText(base));
-    if (!watch) return true;
     const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, at: this.now(), checked: false };
     this.watch.set(key, [...(this.watch.get(key) ?? []), landed]);
     return true;

@@ -17,6 +17,7 @@ import {
 } from './model';
 import { AdminTournamentScreen } from './admin-screen';
 import { PlayerTournamentScreen } from './player-screen';
+import { newRecordId } from '../lib/record-id';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 
@@ -126,7 +127,7 @@ export class Tournament {
   create(data: TournamentInput): TournamentRecord {
     const fields = readFields(data);
     const record: TournamentRecord = {
-      id: this.now(),
+      id: newRecordId(this.now(), Math.random, this.list.map((t) => t?.id)),
       name: fields.name,
       entryFee: fields.entryFee,
       prizePool: fields.prizePool,

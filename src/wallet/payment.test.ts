@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type UserRecord } from '../accounts/api';
 import { Auth } from '../accounts/auth';
 import { MemoryDeviceStorage, MemoryStore } from '../store/memory-store';
@@ -6,6 +6,14 @@ import { Payment, type DepositRequest, type Membership, type WithdrawalRequest }
 
 const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
 const T0 = Date.parse('2026-03-10T08:00:00.000Z');
+/** The id of a record made at T0: the clock times 1,000 and the three random digits (000 here). */
+const ID0 = T0 * 1000;
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const player = (over: Partial<UserRecord> = {}): UserRecord =>
   ({ id: 100, name: 'Riya', username: 'riya', email: 'riya@example.com', wallet: 0, isAdmin: false, isPremium: false,
@@ -119,7 +127,7 @@ describe('deposit requests', () => {
     const request = (await payment.requestAddMoney(100, 15, ' TX15 '))!;
     expect(Object.keys(request)).toEqual(['id', 'userId', 'amount', 'bonusAmount', 'totalAmount', 'transactionId', 'status', 'date']);
     expect(request).toEqual({
-      id: T0, userId: 100, amount: 15, bonusAmount: 1.5, totalAmount: 16.5, transactionId: ' TX15 ',
+      id: ID0, userId: 100, amount: 15, bonusAmount: 1.5, totalAmount: 16.5, transactionId: ' TX15 ',
       status: 'pending', date: '2026-03-10T08:00:00.000Z',
     });
     expect(toasts.pop()).toEqual(["Request submitted! You'll get 10% bonus (₹1.5) on approval!", 'success']);
@@ -220,7 +228,7 @@ describe('withdrawal requests', () => {
     });
     expect(Object.keys(bankOnly!)).toEqual(['id', 'userId', 'amount', 'feeAmount', 'userReceives', 'feePercent', 'upiId', 'bankDetails', 'status', 'date']);
     expect((db.stored('withdrawalRequests') as WithdrawalRequest[])[0]).toEqual({
-      id: T0, userId: 100, amount: 100, feeAmount: 5, userReceives: 95, feePercent: 5, upiId: '',
+      id: ID0, userId: 100, amount: 100, feeAmount: 5, userReceives: 95, feePercent: 5, upiId: '',
       bankDetails: { accountHolderName: '', accountNumber: '001122334455', ifscCode: '' },
       status: 'pending', date: '2026-03-10T08:00:00.000Z',
     });

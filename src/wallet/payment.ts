@@ -5,6 +5,7 @@ import { FIELD_LIMITS, fits } from '../lib/limits';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
 import { NO_CONNECTION, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
+import { newRecordId } from '../lib/record-id';
 import {
   defaultPlatformConfig,
   mergePlatformConfig,
@@ -464,11 +465,9 @@ export class Payment {
     return this.auth;
   }
 
-  /** The clock, moved on past any id the list already holds, so two requests in one millisecond stay apart. */
+  /** A new id for a request of `list` (see `newRecordId`). */
   private _newId(list: { id: number }[]): number {
-    let id = this.now();
-    while (list.some((r) => r && sameId(r.id, id))) id += 1;
-    return id;
+    return newRecordId(this.now(), Math.random, list.map((r) => r?.id));
   }
 
   private _isoNow(): string {
