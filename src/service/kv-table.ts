@@ -121,13 +121,16 @@ export class KvTable {
 
   remove(key: string): Promise<void> {
     return this.#operation(async (client) => {
-      const row = await this.#rowOf(client, key);
-      if (row === undefined) return;
-      // The whole row, so that no cell of the value outlives its key; the row itself stays, marked
-      // free, and with it the place of every row below (a blank row would take the next append and
-      // push the rows under it down).
-      const width = ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []).length || 1;
-      await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
+      const { values } = await client._sheetsGet(KEY_COLUMN);
+      // Every row of the key, older ones a later row hid included, so no older value comes back.
+      const rows = (values ?? []).flatMap((r, i) => (i > 0 && r?.[0] === key ? [i + 1] : []));
+      for (const row of rows.reverse()) {
+        // The whole row, so that no cell of the value outlives its key; the row itself stays, marked
+        // free, and with it the place of every row below (a blank row would take the next append and
+        // push the rows under it down).
+        const width = ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []).length || 1;
+        await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
+      }
     });
   }
 

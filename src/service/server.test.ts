@@ -408,6 +408,13 @@ describe('DELETE /api/data/{key}', () => {
     expect((await s.get()).json().data).not.toHaveProperty('users');
   });
 
+  it('frees every row of a key that stands twice, so the older value does not come back', async () => {
+    const s = await service([['key', 'value'], ['k', '"old"'], ['x', '1'], ['k', '"new"']]);
+    expect((await s.del('k')).json()).toEqual({ success: true });
+    expect(s.rows().map((r) => r[0])).toEqual(['key', FREED_ROW, 'x', FREED_ROW]);
+    expect((await s.get()).json().data).toEqual({ x: 1 });
+  });
+
   it('answers 200 for a key that is not present and writes nothing', async () => {
     const s = await service(TABLE);
     expect((await s.del('nothing-here')).json()).toEqual({ success: true });

@@ -170,12 +170,16 @@ describe('write-through', () => {
     expect(rows()[1]).toEqual(['users', '[{"name":"Asha"}]']);
   });
 
-  it('the same key on rows 5 and 9: row 9 is updated, row 5 left alone', async () => {
-    const { db, rows } = await loaded([header, ['a', '1'], ['b', '2'], ['c', '3'], ['k', '"old"'], ['d', '4'], ['e', '5'], ['f', '6'], ['k', '"new"']]);
+  it('the same key on rows 5 and 9: row 9 is updated, and row 5, hidden by it, is marked free', async () => {
+    const { id, db, allRows } = await loaded([header, ['a', '1'], ['b', '2'], ['c', '3'], ['k', '"old"'], ['d', '4'], ['e', '5'], ['f', '6'], ['k', '"new"']]);
     db.set('k', 'newest');
     await db.idle();
-    expect(rows()[4]).toEqual(['k', '"old"']);
-    expect(rows()[8]).toEqual(['k', '"newest"']);
+    expect(allRows()[4][0]).toBe(FREED_ROW);
+    expect(allRows()[8]).toEqual(['k', '"newest"']);
+    // So removing the key cannot bring the older value back.
+    db.remove('k');
+    await db.idle();
+    expect((await device(id)).db.get('k')).toBeNull();
   });
 
   it('sets made while a batch is out wait for it, and only the newest value goes next', async () => {

@@ -267,6 +267,8 @@ export class DB implements KeyValueStore {
   private readonly bases = new Map<string, string>();
   /** Per key: the value's cells as this device last read or wrote them. */
   private readonly cells = new Map<string, string[]>();
+  /** Per key: rows of it that a later row hides, as the last read of column A showed them. */
+  private readonly olderRows = new Map<string, number[]>();
   /** Per key: per value cell, the stamps of its latest writes as last read or written. */
   private readonly stamps = new Map<string, string[][]>();
   /** This device's recent writes, per key, oldest first, until a later read shows them still in place. */
@@ -493,6 +495,7 @@ export class DB implements KeyValueStore {
     const ranges = [KEY_COLUMN, ...remembered.map((k) => rowRange(this._rowIndex.get(k)!))];
     const got = await this.retrying(() => this.sheets.batchGet(ranges));
     const rows = keyRows(got[0]?.values);
+    this.noteOlderRows(got[0]?.values, wanted);
     const found = new Map<string, Known>();
     remembered.forEach((k, i) => {
       const cells = got[i + 1]?.values?.[0];
@@ -510,6 +513,25 @@ export class DB implements KeyValueStore {
     }
     for (const k of wanted) if (!found.has(k)) found.set(k, ABSENT);
     return found;
+  }
+
+  /**
+   * Rows of the given keys that a later row of the same key hides (two devices that created a key at
+   * the same moment both appended it). Nobody reads them, but a removal of the key would bring the
+   * older value back: the next write of the key marks them free.
+   */
+  private noteOlderRows(columnA: readonly (readonly string[])[] | undefined, keys: string[]): void {
+    const wanted = new Set(keys);
+    const seen = new Map<string, number[]>();
+    (columnA ?? []).forEach((r, i) => {
+      const k = r?.[0];
+      if (i > 0 && k && wanted.has(k)) seen.set(k, [...(seen.get(k) ?? []), i + 1]);
+    });
+    for (const k of keys) {
+      const older = (seen.get(k) ?? []).slice(0, -1);
+      if (older.length) this.olderRows.set(k, older);
+      else this.olderRows.delete(k);
+    }
   }
 
   private async refreshNow(keys?: string[]): Promise<void> {
@@ -713,6 +735,12 @@ export class DB implements KeyValueStore {
       tried = new Map();
       for (const [key, op] of ops) {
         const now = rowOf(key);
+        // Only as this batch's own read found them: row numbers are never trusted for long.
+        for (const k of read.has(key) ? [key, stampKey(key)] : []) {
+          const older = this.olderRows.get(k) ?? [];
+          if (older.length) units.push({ writes: older.map((row) => ({ range: `${TAB}!A${row}`, values: [[FREED_ROW]] })), last: false });
+          this.olderRows.delete(k);
+        }
         if (op.kind === 'clear') {
           // The key cell marks the row free rather than blank, so the table stays one block and appends
           // keep going to its end instead of into the gap (which would push every row below down).
