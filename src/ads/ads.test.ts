@@ -79,6 +79,13 @@ describe('serving', () => {
     expect(ads.config).toEqual({ adsEnabled: true, cpcRate: 3, cpmRate: 1, premiumNoAds: true, extra: 'kept' });
   });
 
+  it('works on the store\'s own settings record, so settings the store reads later apply at once', () => {
+    const { ads, db } = setup({ adsConfig: { cpcRate: 3 } });
+    // As a refresh does: the store changes its record in place.
+    Object.assign(db.get('adsConfig') as Record<string, unknown>, { adsEnabled: false, cpcRate: 4 });
+    expect([ads.config.cpcRate, ads.shouldShowAds()]).toEqual([4, false]);
+  });
+
   it('alternates the interstitial over five switches, and a switch without one clears the flag', () => {
     const { ads } = setup({ ads: [ad({ type: 'interstitial' })] });
     const shown: boolean[] = [];

@@ -147,10 +147,15 @@ export class Ads {
     const stored = this.#db.get(ADS_KEY);
     this.list = Array.isArray(stored) ? (stored as Ad[]) : [];
     const config = this.#db.get(ADS_CONFIG_KEY);
-    this.config =
-      config && typeof config === 'object' && !Array.isArray(config)
-        ? { ...defaultAdsConfig(), ...(config as Record<string, unknown>) }
-        : defaultAdsConfig();
+    if (config && typeof config === 'object' && !Array.isArray(config)) {
+      // The store's own record with the defaults filled in, never a copy: what the store reads later
+      // (another device's new rates) lands in this very object.
+      const record = config as Record<string, unknown>;
+      for (const [k, v] of Object.entries(defaultAdsConfig())) if (!Object.hasOwn(record, k)) record[k] = v;
+      this.config = record as unknown as AdsConfig;
+    } else {
+      this.config = defaultAdsConfig();
+    }
   }
 
   save(): void {
