@@ -436,6 +436,8 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
     await d.getByLabel('Type').selectOption(type);
     if (type === 'interstitial') {
       await settled(admin, 'adminAdModal');
+      // The picture shows the dialog, not the toasts of the steps before it.
+      await admin.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
       await admin.screenshot({ path: 'docs/screens/console-ad-dialog.png' });
     }
     await d.getByRole('button', { name: 'Save Ad' }).click();
