@@ -118,12 +118,12 @@ export async function run(): Promise<void> {
         await db.idle();
       });
       const sent = h.calls.filter((c) => c.method === 'POST' || c.method === 'PUT').reduce((n, c) => n + (c.body?.length ?? 0), 0);
-      // The read's size from the stand-in's answer, fetched again here with the same ranges.
-      const read = h.calls.find((c) => c.url.includes('values:batchGet'));
-      const fetched = read ? (await (await fetch(read.url, { headers: { Authorization: read.headers.authorization } })).text()).length : 0;
+      // The reads' sizes from the stand-in's answers, fetched again here with the same ranges.
+      const size = async (c?: (typeof h.calls)[number]) => (c ? (await (await fetch(c.url, { headers: { Authorization: c.headers.authorization } })).text()).length : 0);
+      const [read, check] = h.calls.filter((c) => c.url.includes('values:batchGet'));
       console.log(
         `one wallet change, 1,000 players with ${inbox} inbox entries (value ${(whole / 1e6).toFixed(2)} M chars): ` +
-          `sent ${sent} chars (goal < 60,000), merge read fetched ${fetched} chars`,
+          `sent ${sent} chars (goal < 60,000), merge read fetched ${await size(read)} chars, the check ${await size(check)}`,
       );
     }
 

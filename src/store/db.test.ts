@@ -383,6 +383,48 @@ describe('values of any size', () => {
     expect(again.db.get('users')).toEqual(users);
   });
 
+  it('the check after a write reads only the stamps when nobody wrote the key since, and the row when someone did', async () => {
+    const { id, db, allRows } = await loaded([header, ['users', '[]']]);
+    db.set('users', players(300));
+    await db.idle();
+    const rowsOf = () => readTable(allRows());
+    const ranges = (url: string) => new URL(url).searchParams.getAll('ranges');
+    const checks = () => h.calls.filter((c) => c.url.includes('values:batchGet')).map((c) => ranges(c.url));
+
+    h.calls.length = 0;
+    const users = db.get('users') as { wallet: number }[];
+    users[5].wallet = 7;
+    db.set('users', users);
+    await db.idle();
+    const stampsRow = rowsOf().get(`${STAMP_PREFIX}users`)!.row;
+    expect(checks().at(-1)).toEqual(['KV!A:A', `KV!${stampsRow}:${stampsRow}`]);
+
+    // Another device writes between a device's write and its check: the check reads the row too, and
+    // the device's copy takes in the other's change.
+    const a = await device(id, { verifyAfterMs: 300 });
+    const sheets = (a.db as unknown as { sheets: { batchGet: (r: string[]) => Promise<unknown> } }).sheets;
+    const batchGet = sheets.batchGet.bind(sheets);
+    const asked: string[][] = [];
+    sheets.batchGet = (r) => {
+      asked.push(r);
+      return batchGet(r);
+    };
+    const mine = a.db.get('users') as { wallet: number }[];
+    mine[6].wallet = 8;
+    a.db.set('users', mine);
+    await new Promise((r) => setTimeout(r, 100)); // written, not checked yet
+    const other = await device(id);
+    const theirs = other.db.get('users') as { wallet: number }[];
+    theirs[250].wallet = 9;
+    other.db.set('users', theirs);
+    await other.db.idle();
+    await a.db.idle();
+    const valueRow = `KV!${rowsOf().get('users')!.row}:${rowsOf().get('users')!.row}`;
+    expect(asked.at(-2)).toEqual(['KV!A:A', `KV!${stampsRow}:${stampsRow}`]);
+    expect(asked.at(-1)).toContain(valueRow);
+    expect([mine[6].wallet, mine[250].wallet]).toEqual([8, 9]);
+  });
+
   /** Holds a device's cell writes until `release`, and says when one is waiting. */
   function holdWrites(db: DB) {
     const sheets = (db as unknown as { sheets: { batchUpdate: (d: unknown) => Promise<void> } }).sheets;

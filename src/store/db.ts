@@ -201,6 +201,16 @@ function changeIn(beforeCells: readonly string[] | undefined, wroteCells: readon
   return listFromCells(mixed);
 }
 
+/** The same stamps per cell, cells without any at the end aside. */
+function sameStamps(a: string[][], b: string[][]): boolean {
+  const trim = (lists: string[][]) => {
+    const out = lists.map((l) => l ?? []);
+    while (out.length && !out.at(-1)!.length) out.pop();
+    return JSON.stringify(out);
+  };
+  return trim(a) === trim(b);
+}
+
 /** The newest distinct stamps of a row's cells, for a row written afresh. */
 function recentStamps(lists: string[][]): string[] {
   const all = [...new Set(lists.flat())];
@@ -566,8 +576,11 @@ export class DB implements KeyValueStore {
       const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked)).map(([k]) => k);
       if (!keys.length) return;
       try {
-        const rows = await this.readRows(keys);
-        for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
+        const changed = await this.checkStamps(keys);
+        if (changed.length) {
+          const rows = await this.readRows(changed);
+          for (const k of changed) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
+        }
         this.scheduleVerify();
       } catch (err) {
         // The writes stay watched and are checked again a little later (any read of the keys meanwhile
@@ -578,6 +591,28 @@ export class DB implements KeyValueStore {
       }
     });
     this.chain = run;
+  }
+
+  /**
+   * The cheap part of a check: column A and the keys' stamp rows only. A key whose stamps stand exactly
+   * as this device last wrote or read them, on the same rows, was written by nobody since (every write
+   * of a cell writes its stamps in the same request), so its row holds what this device knows and its
+   * writes stand. The keys where anything moved are returned, to be read whole.
+   */
+  private async checkStamps(keys: string[]): Promise<string[]> {
+    const known = keys.filter((k) => this._rowIndex.has(k) && this._rowIndex.has(stampKey(k)) && this.cells.has(k));
+    if (!known.length) return keys;
+    const got = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN, ...known.map((k) => rowRange(this._rowIndex.get(stampKey(k))!))]));
+    const rows = keyRows(got[0]?.values);
+    const still = new Set<string>();
+    known.forEach((k, i) => {
+      const cells = got[i + 1]?.values?.[0] ?? [];
+      const sameRows = rows.get(k) === this._rowIndex.get(k) && rows.get(stampKey(k)) === this._rowIndex.get(stampKey(k)) && cells[0] === stampKey(k);
+      if (!sameRows || !sameStamps(stampsOf({ row: 0, cells: cells.slice(1) }), this.stamps.get(k) ?? [])) return;
+      still.add(k);
+      this.absorb(k, { row: rows.get(k), cells: this.cells.get(k)! }, { row: rows.get(stampKey(k)), cells: cells.slice(1) });
+    });
+    return keys.filter((k) => !still.has(k));
   }
 
   /**
