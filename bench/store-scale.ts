@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
       const [read, check] = h.calls.filter((c) => c.url.includes('values:batchGet'));
       console.log(
         `one wallet change, 1,000 players with ${inbox} inbox entries (value ${(whole / 1e6).toFixed(2)} M chars): ` +
-          `sent ${sent} chars (goal < 60,000), merge read fetched ${await size(read)} chars, the check ${await size(check)}`,
+          `sent ${sent} chars (goal < 60,000), its read fetched ${await size(read)} chars, the check ${await size(check)}`,
       );
     }
 

@@ -1,7 +1,7 @@
-import { FREED_ROW, isStampKey } from '../store/db';
+import { FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT } from '../store/db';
 import { cellsRange, joinCells, KEY_COLUMN, keyRows, layoutCells, parseValue, readTable, rowRange, TAB, valueText, WHOLE_TAB } from '../store/cells';
 import { retrying, type RetryOptions } from '../store/retry';
-import { SheetsError, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
+import { SheetsError, type RangeWrite, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
 import { ServiceError } from './errors';
 
 /** The spreadsheet calls the table needs; `SheetsClient` provides them. */
@@ -11,6 +11,7 @@ export interface TableClient {
   appendColumns(sheetId: number, count: number): Promise<void>;
   _sheetsGet(range: string): Promise<ValueRange>;
   _sheetsUpdate(range: string, values: (string | null)[][]): Promise<void>;
+  batchUpdate(data: RangeWrite[]): Promise<void>;
   _sheetsAppend(values: string[][], range?: string): Promise<unknown>;
   clearRange(range: string): Promise<void>;
 }
@@ -57,8 +58,16 @@ export interface KvTableOptions {
  * rather than by a second append. A failed operation leaves the handle as it was; the next call simply
  * tries again.
  */
+/** A stamp list as a cell of a stamps row holds it. */
+function stampList(cell: string): string[] {
+  const list = parseValue(cell ?? '');
+  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+}
+
 export class KvTable {
   #client: TableClient | null = null;
+  /** The service's own writes, for their stamps. */
+  #written = 0;
   #headerPending = false;
   /** Columns the tab is known to have. */
   #columns = 0;
@@ -91,7 +100,10 @@ export class KvTable {
     // A request without `value` stores null rather than nothing at all.
     const text = valueText(value);
     return this.#operation(async (client) => {
-      const row = await this.#rowOf(client, key);
+      const { values: columnA } = await client._sheetsGet(KEY_COLUMN);
+      const index = keyRows(columnA);
+      const row = index.get(key);
+      const stampsRow = index.get(STAMP_PREFIX + key);
       try {
         const old = row === undefined ? undefined : ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []);
         // Laid out as the browsers lay it out, on the cells the row holds: a list keeps its records in
@@ -104,7 +116,16 @@ export class KvTable {
           // The key cell is rewritten with the value: should a browser have freed this row since it
           // was read, the key comes back with its value instead of leaving a value without a key.
           const values = [key, ...cells, ...Array<string>(width - cells.length - 1).fill('')];
-          await client._sheetsUpdate(cellsRange(row, 1, width), [values]);
+          const data: RangeWrite[] = [{ range: cellsRange(row, 1, width), values: [values] }];
+          if (stampsRow !== undefined) {
+            // Each cell's stamps get the service's own, in the same request: a device that finds its
+            // stamps as it left them takes the row to hold what it knows, and would not see this value.
+            const lists = ((await client._sheetsGet(rowRange(stampsRow))).values?.[0] ?? []).slice(1).map(stampList);
+            const stamp = `service.${++this.#written}.${Date.now().toString(36)}`;
+            const stamped = Array.from({ length: width - 1 }, (_, i) => valueText([stamp, ...(lists[i] ?? [])].slice(0, STAMPS_KEPT)));
+            data.push({ range: cellsRange(stampsRow, 2, width), values: [stamped] });
+          }
+          await client.batchUpdate(data);
           return;
         }
         await this.#fit(client, cells.length + 1);
@@ -147,11 +168,6 @@ export class KvTable {
   /** Runs `step` under the lock on an open tab, the whole step again after a passing failure. */
   #operation<T>(step: (client: TableClient) => Promise<T>): Promise<T> {
     return this.#lock.run(() => retrying(async () => step(await this.#open()), this.#retry));
-  }
-
-  async #rowOf(client: TableClient, key: string): Promise<number | undefined> {
-    const { values } = await client._sheetsGet(KEY_COLUMN);
-    return keyRows(values).get(key);
   }
 
   /** Google never widens a tab on a write: a value over several cells needs the columns first. */

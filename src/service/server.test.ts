@@ -4,12 +4,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn } from '../emulator/index';
 import { sheetsClientFromKey } from '../store/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import { KvTable } from './kv-table';
-import { FREED_ROW } from '../store/db';
+import { DB, FREED_ROW } from '../store/db';
 import { BODY_LIMIT_BYTES, buildService, connectTable, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -37,6 +37,9 @@ beforeAll(async () => {
   writeFileSync(join(serviceDir, 'credentials.json'), JSON.stringify(key));
   writeFileSync(join(serviceDir, 'package.json'), '{"name":"secret"}');
 });
+
+// A fault a test set up and did not use up must not reach the next test.
+afterEach(() => google.standIn.clearFaults());
 
 afterAll(async () => {
   for (const close of closers) await close();
@@ -248,7 +251,7 @@ describe('POST /api/data', () => {
   it('answers a value Google refuses with 400 and Google\'s own message, and the table stays as it was', async () => {
     const s = await service([['key', 'value'], ['a', '1']]);
     for (const key of ['a', 'new']) {
-      google.standIn.failNext({ count: 1, status: 400, kinds: ['values.update', 'values.append'] });
+      google.standIn.failNext({ count: 1, status: 400, kinds: ['values.batchUpdate', 'values.append'] });
       const res = await s.post({ key, value: 'refused' });
       expect(res.status).toBe(400);
       expect(res.json().success).toBe(false);
@@ -259,7 +262,7 @@ describe('POST /api/data', () => {
     // The log line names the call that was refused as well.
     expect(String(s.errors[0][1])).toMatch(/\(.*400/);
     // One attempt each: a refusal is not retried.
-    expect(google.standIn.counts()['values.update'] + google.standIn.counts()['values.append']).toBe(2);
+    expect(google.standIn.counts()['values.batchUpdate'] + google.standIn.counts()['values.append']).toBe(2);
   });
 
   it('renews an expired token once and carries the write out', async () => {
@@ -306,7 +309,7 @@ describe('POST /api/data', () => {
     ['the row look-up (503)', 'k', { status: 503, kinds: ['values.get'] }],
     ['an append (dropped connection)', 'new', { drop: true, kinds: ['values.append'] }],
     ['an append (429 quota)', 'new', { status: 429, kinds: ['values.append'] }],
-    ['an update (500)', 'k', { status: 500, kinds: ['values.update'] }],
+    ['an update (500)', 'k', { status: 500, kinds: ['values.batchUpdate'] }],
   ])('retries a passing fault on %s and stores the key on exactly one row', async (_name, k, fault) => {
     const s = await service([['key', 'value'], ['k', '1']]);
     google.standIn.failNext({ count: ATTEMPTS - 1, ...fault });
@@ -357,6 +360,26 @@ describe('POST /api/data', () => {
     const written = s.rows().slice(1).map((r) => r[0]);
     expect(written.sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5']);
     expect(google.standIn.counts()['values.append']).toBe(6);
+  });
+
+  it('stamps the cells it writes, so a browser that wrote the key before does not take its old copy for the table', async () => {
+    const s = await service([['key', 'value']]);
+    const db = new DB({ sheets: sheetsClientFromKey(key, s.id, { apiBase: google.url }), log: { log: () => {}, error: () => {} }, verifyAfterMs: 0 });
+    await db.init();
+    // Long enough that the browser reads its stamps first and the row only when they moved.
+    const players = Array.from({ length: 200 }, (_, i) => ({ id: i, wallet: 10, pad: 'x'.repeat(600) }));
+    db.set('players', structuredClone(players));
+    await db.idle();
+    const posted = structuredClone(players);
+    posted[150].wallet = 25;
+    expect((await s.post({ key: 'players', value: posted })).status).toBe(200);
+    // The browser changes the next player, in the same cell, on the copy it had: the service's change stays.
+    const mine = db.get('players') as typeof players;
+    mine[151].wallet = 45;
+    db.set('players', mine);
+    await db.idle();
+    const stored = (await s.get()).json().data.players as typeof players;
+    expect([stored[151].wallet, stored[150].wallet]).toEqual([45, 25]);
   });
 
   it('writes the key cell with the value, so a row cleared by a browser meanwhile keeps its key', async () => {
@@ -436,9 +459,9 @@ describe('DELETE /api/data/{key}', () => {
     expect(s.rows()).toEqual(TABLE);
   });
 
-  it('retries a passing fault on the clear', async () => {
+  it('retries a passing fault on the removal', async () => {
     const s = await service([['key', 'value'], ['a', '1'], ['b', '2']]);
-    google.standIn.failNext({ count: ATTEMPTS - 1, status: 503, kinds: ['values.clear'] });
+    google.standIn.failNext({ count: ATTEMPTS - 1, status: 503, kinds: ['values.update'] });
     expect((await s.del('a')).json()).toEqual({ success: true });
     expect((await s.get()).json().data).toEqual({ b: 2 });
   });

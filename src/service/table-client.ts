@@ -1,4 +1,4 @@
-import { SheetsError, sheetsClientFromKey, type SheetsClientOptions } from '../store/sheets-client';
+import { SheetsError, sheetsClientFromKey, type RangeWrite, type SheetsClientOptions } from '../store/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import type { TableClient } from './kv-table';
 
@@ -30,6 +30,7 @@ export function tableClientFromKey(
     appendColumns: guarded((sheetId: number, count: number) => client.appendColumns(sheetId, count)),
     _sheetsGet: guarded((range: string) => client._sheetsGet(range)),
     _sheetsUpdate: guarded((range: string, values: (string | null)[][]) => client._sheetsUpdate(range, values)),
+    batchUpdate: guarded((data: RangeWrite[]) => client.batchUpdate(data)),
     _sheetsAppend: guarded((values: string[][], range?: string) => client._sheetsAppend(values, range)),
     clearRange: guarded((range: string) => client.clearRange(range)),
   };

@@ -425,6 +425,35 @@ describe('values of any size', () => {
     expect([mine[6].wallet, mine[250].wallet]).toEqual([8, 9]);
   });
 
+  it('the read before a write takes only the stamps when nobody wrote the key since, and the row when someone did', async () => {
+    const { id, db, allRows } = await loaded([header, ['users', '[]']]);
+    db.set('users', players(300));
+    await db.idle();
+    const stampsRow = readTable(allRows()).get(`${STAMP_PREFIX}users`)!.row;
+    const reads = () => h.calls.filter((c) => c.url.includes('values:batchGet')).map((c) => new URL(c.url).searchParams.getAll('ranges'));
+
+    h.calls.length = 0;
+    const users = db.get('users') as { wallet: number }[];
+    users[5].wallet = 7;
+    db.set('users', users);
+    await db.idle();
+    expect(reads()[0]).toEqual(['KV!A:A', `KV!${stampsRow}:${stampsRow}`]);
+
+    // Another device's write moves the stamps: the next read takes the row as well, and merges.
+    const other = await device(id);
+    const theirs = other.db.get('users') as { wallet: number }[];
+    theirs[250].wallet = 9;
+    other.db.set('users', theirs);
+    await other.db.idle();
+    h.calls.length = 0;
+    users[6].wallet = 8;
+    db.set('users', users);
+    await db.idle();
+    expect(reads()).toHaveLength(3); // the stamps, the row, the check
+    const stored = JSON.parse(joinCells(readTable(allRows()).get('users')!.cells)) as { wallet: number }[];
+    expect([stored[5].wallet, stored[6].wallet, stored[250].wallet]).toEqual([7, 8, 9]);
+  });
+
   /** Holds a device's cell writes until `release`, and says when one is waiting. */
   function holdWrites(db: DB) {
     const sheets = (db as unknown as { sheets: { batchUpdate: (d: unknown) => Promise<void> } }).sheets;

@@ -76,7 +76,9 @@ export const STAMP_PREFIX = '~writes:';
  * over it, and the table stays one block.
  */
 export const FREED_ROW = STAMP_PREFIX;
-const STAMPS_KEPT = 16;
+export const STAMPS_KEPT = 16;
+/** A value at least this long is read stamps first (see `readsStampsFirst`). */
+const STAMPS_FIRST_CHARS = 100_000;
 /** A write is checked again this long after it landed, when nothing has read the key since. */
 const VERIFY_AFTER_MS = 5000;
 /** A check that could not read the table is tried again this much later. */
@@ -554,7 +556,7 @@ export class DB implements KeyValueStore {
       return;
     }
     if (!keys.length) return;
-    const rows = await this.readRows(keys);
+    const rows = await this.readForWrite(keys);
     for (const k of keys) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
   }
 
@@ -594,13 +596,52 @@ export class DB implements KeyValueStore {
   }
 
   /**
+   * Whether a key is read stamps first: its rows are known, and its value is long enough that reading
+   * it for nothing costs more than a second request when it did change (every request counts against
+   * the platform's quota of 60 reads a minute).
+   */
+  private readsStampsFirst(key: string): boolean {
+    const cells = this.cells.get(key);
+    return !!cells && this._rowIndex.has(key) && this._rowIndex.has(stampKey(key)) && cells.reduce((n, c) => n + c.length, 0) >= STAMPS_FIRST_CHARS;
+  }
+
+  /**
+   * The read before a write, and of a refresh: column A and the keys' stamp rows first. A key whose stamps stand as this
+   * device last knew them holds the cells it knows (see `checkStamps`), so only the keys where another
+   * device wrote are read whole, in a second request.
+   */
+  private async readForWrite(keys: string[]): Promise<Map<string, Known>> {
+    const known = keys.filter((k) => this.readsStampsFirst(k));
+    if (!known.length) return this.readRows(keys);
+    const got = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN, ...known.map((k) => rowRange(this._rowIndex.get(stampKey(k))!))]));
+    const rows = keyRows(got[0]?.values);
+    const found = new Map<string, Known>();
+    const rest = keys.filter((k) => !known.includes(k));
+    known.forEach((k, i) => {
+      const cells = got[i + 1]?.values?.[0] ?? [];
+      const same =
+        rows.get(k) === this._rowIndex.get(k) &&
+        rows.get(stampKey(k)) === this._rowIndex.get(stampKey(k)) &&
+        cells[0] === stampKey(k) &&
+        sameStamps(stampsOf({ row: 0, cells: cells.slice(1) }), this.stamps.get(k) ?? []);
+      if (!same) return rest.push(k);
+      found.set(k, { row: rows.get(k), cells: this.cells.get(k)! });
+      found.set(stampKey(k), { row: rows.get(stampKey(k)), cells: cells.slice(1) });
+    });
+    this._rowIndex = rows;
+    this.noteOlderRows(got[0]?.values, [...new Set(known.flatMap((k) => [k, stampKey(k)]))]);
+    if (rest.length) for (const [k, v] of await this.readRows(rest)) found.set(k, v);
+    return found;
+  }
+
+  /**
    * The cheap part of a check: column A and the keys' stamp rows only. A key whose stamps stand exactly
    * as this device last wrote or read them, on the same rows, was written by nobody since (every write
    * of a cell writes its stamps in the same request), so its row holds what this device knows and its
    * writes stand. The keys where anything moved are returned, to be read whole.
    */
   private async checkStamps(keys: string[]): Promise<string[]> {
-    const known = keys.filter((k) => this._rowIndex.has(k) && this._rowIndex.has(stampKey(k)) && this.cells.has(k));
+    const known = keys.filter((k) => this.readsStampsFirst(k));
     if (!known.length) return keys;
     const got = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN, ...known.map((k) => rowRange(this._rowIndex.get(stampKey(k))!))]));
     const rows = keyRows(got[0]?.values);
@@ -738,7 +779,7 @@ export class DB implements KeyValueStore {
     for (let attempt = 0; ; attempt++) {
       const keys = [...ops.keys()];
       const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
-      const read = toRead.length ? await this.readRows(toRead) : new Map<string, Known>();
+      const read = toRead.length ? await this.readForWrite(toRead) : new Map<string, Known>();
       const rowOf = (k: string): Known =>
         read.get(k) ?? (this._rowIndex.has(k) ? { row: this._rowIndex.get(k), cells: (isStampKey(k) ? undefined : this.cells.get(k)) ?? [] } : ABSENT);
       const stampRowOf = (k: string): Known =>
