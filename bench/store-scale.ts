@@ -196,8 +196,16 @@ export async function run(): Promise<void> {
       };
       await median(3, bare);
       await median(3, store);
-      const b = await median(9, bare);
-      const s = await median(9, store);
+      // Taken in turns, so that a slow spell of the machine weighs on both alike.
+      const bs: number[] = [];
+      const ss: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        bs.push(await median(1, bare));
+        ss.push(await median(1, store));
+      }
+      const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const b = mid(bs);
+      const s = mid(ss);
       const cells = readTable((await client._sheetsGet('KV')).values).get('users')!.cells;
       console.log(`load of 10,000 players (${cells.length} cells, ${(joinCells(cells).length / 1e6).toFixed(2)} M chars, ${(bytes / 1e6).toFixed(2)} MB on the wire):`);
       console.log(`  bare fetch + parse ${b.toFixed(1)} ms, DB.init ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)} (goal ≤ 1.3)`);
