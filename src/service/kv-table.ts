@@ -1,5 +1,5 @@
-import { FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT } from '../store/db';
-import { cellsRange, joinCells, KEY_COLUMN, keyRows, layoutCells, parseValue, readTable, rowRange, TAB, valueText, WHOLE_TAB } from '../store/cells';
+import { freedRow, isStampKey, STAMP_PREFIX, stampList, STAMPS_KEPT } from '../store/db';
+import { cellsRange, joinCells, KEY_COLUMN, keyRows, layoutCells, parseValue, readTable, rowRange, rowsOfKey, TAB, valueText, WHOLE_TAB } from '../store/cells';
 import { retrying, type RetryOptions } from '../store/retry';
 import { SheetsError, type RangeWrite, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
 import { ServiceError } from './errors';
@@ -58,12 +58,6 @@ export interface KvTableOptions {
  * rather than by a second append. A failed operation leaves the handle as it was; the next call simply
  * tries again.
  */
-/** A stamp list as a cell of a stamps row holds it. */
-function stampList(cell: string): string[] {
-  const list = parseValue(cell ?? '');
-  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
-}
-
 export class KvTable {
   #client: TableClient | null = null;
   /** The service's own writes, for their stamps. */
@@ -144,13 +138,14 @@ export class KvTable {
     return this.#operation(async (client) => {
       const { values } = await client._sheetsGet(KEY_COLUMN);
       // Every row of the key, older ones a later row hid included, so no older value comes back.
-      const rows = (values ?? []).flatMap((r, i) => (i > 0 && r?.[0] === key ? [i + 1] : []));
+      const rows = rowsOfKey(values, key);
       for (const row of rows.reverse()) {
         // The whole row, so that no cell of the value outlives its key; the row itself stays, marked
         // free, and with it the place of every row below (a blank row would take the next append and
         // push the rows under it down).
         const width = ((await client._sheetsGet(rowRange(row))).values?.[0] ?? []).length || 1;
-        await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
+        const { range, values: freed } = freedRow(row, width);
+        await client._sheetsUpdate(range, freed);
       }
     });
   }
@@ -158,10 +153,12 @@ export class KvTable {
   /** After a value took a new row: every other row of the key is marked free, found afresh in column A. */
   async #freeOthers(client: TableClient, key: string, kept: number, width: number): Promise<void> {
     const { values } = await client._sheetsGet(KEY_COLUMN);
-    const rows = (values ?? []).flatMap((r, i) => (i > 0 && r?.[0] === key ? [i + 1] : []));
+    const rows = rowsOfKey(values, key);
     const keep = kept > 0 ? kept : rows.at(-1);
     for (const row of rows) {
-      if (row !== keep) await client._sheetsUpdate(cellsRange(row, 1, width), [[FREED_ROW, ...Array<string>(width - 1).fill('')]]);
+      if (row === keep) continue;
+      const { range, values: freed } = freedRow(row, width);
+      await client._sheetsUpdate(range, freed);
     }
   }
 

@@ -119,6 +119,11 @@ export function keyRows(rows: readonly (readonly string[])[] | undefined): Map<s
   return index;
 }
 
+/** Every row (1-based) whose key cell holds `key`, from a read of column A (header first), in order. */
+export function rowsOfKey(columnA: readonly (readonly string[] | undefined)[] | undefined, key: string): number[] {
+  return (columnA ?? []).flatMap((r, i) => (i > 0 && r?.[0] === key ? [i + 1] : []));
+}
+
 /** 32-bit FNV-1a of a text: a cheap, stable spread for choosing cell boundaries. */
 function hash(text: string): number {
   let h = 0x811c9dc5;
@@ -345,31 +350,33 @@ export function layoutCells(text: string, value: unknown, idField = 'id', stored
 }
 
 /**
- * A list laid out over several cells, read cell by cell, up to the cell that ends it (or to the last
- * cell when none does). Unlike `joinCells` it reads a mix of cells from two moments of one row, such
- * as the row before a write with some of the write's cells in place.
+ * The elements of each cell of a list laid out over several, up to the cell that ends the list (or
+ * the last cell when none does); undefined when the cells are not such a list. Records keep their
+ * cells, so this tells which records a cell holds at two moments of one row.
  */
-export function listFromCells(cells: readonly string[]): unknown[] | undefined {
-  const out: unknown[] = [];
+export function listRuns(cells: readonly string[]): unknown[][] | undefined {
+  const runs: unknown[][] = [];
   for (let c = 0; c < cells.length; c++) {
     const text = cells[c] ?? '';
-    if (text === '' && c > 0) continue;
-    const marker = c === 0 ? '[' : ',';
-    if (text === ']' && c > 0) return out;
-    if (text[0] !== marker) return undefined;
+    if (c > 0 && (text === '' || text === ']')) {
+      runs.push([]);
+      if (text === ']') return runs;
+      continue;
+    }
+    if (text[0] !== (c === 0 ? '[' : ',')) return undefined;
     const body = text.slice(1);
     try {
-      out.push(...(JSON.parse(`[${body}]`) as unknown[]));
+      runs.push(JSON.parse(`[${body}]`) as unknown[]);
       continue;
     } catch {
       // it may end the list
     }
     try {
-      out.push(...(JSON.parse(`[${body.slice(0, -1)}]`) as unknown[]));
-      return out;
+      runs.push(JSON.parse(`[${body.slice(0, -1)}]`) as unknown[]);
+      return runs;
     } catch {
       return undefined;
     }
   }
-  return out;
+  return runs;
 }

@@ -8,8 +8,9 @@ import {
   parseValue,
   readTable,
   layoutCells,
-  listFromCells,
+  listRuns,
   rowRange,
+  rowsOfKey,
   TAB,
   valueExtent,
   valueText,
@@ -77,6 +78,8 @@ export const STAMP_PREFIX = '~writes:';
  */
 export const FREED_ROW = STAMP_PREFIX;
 export const STAMPS_KEPT = 16;
+/** Stands, when a write is planned, for a cell past the end of the value read. */
+const PAST_THE_END = '\u0000';
 /** A value at least this long is read stamps first (see `readsStampsFirst`). */
 const STAMPS_FIRST_CHARS = 100_000;
 /** A write is checked again this long after it landed, when nothing has read the key since. */
@@ -168,13 +171,21 @@ function stampTime(stamp: string | undefined): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+/** The stamps one cell of a stamps row holds, newest first. */
+export function stampList(cell: string | undefined): string[] {
+  const list = parseValue(cell ?? '');
+  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+}
+
 /** Per value cell, the stamps of its latest writes, from the cells of a key's stamp row. */
 function stampsOf(known: Known | undefined): string[][] {
   if (!known || known.row === undefined) return [];
-  return known.cells.map((cell) => {
-    const list = parseValue(cell ?? '');
-    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
-  });
+  return known.cells.map(stampList);
+}
+
+/** The write that marks a row free: its key cell, and its other cells up to `width` emptied. */
+export function freedRow(row: number, width: number): RangeWrite {
+  return { range: cellsRange(row, 1, Math.max(1, width)), values: [[FREED_ROW, ...Array<string>(Math.max(0, width - 1)).fill('')]] };
 }
 
 
@@ -192,15 +203,17 @@ function lostCells(lists: string[][], stamp: string, cells: number[], storedCell
 }
 
 /**
- * What a write changed in the given cells only: the row before it with those cells as the write left
- * them. Records keep their cells in a write of some cells, so this is the write's change to the
- * records of those cells; undefined when it cannot be told.
+ * What a write changed in the given cells only: the records of the row before it, with those cells'
+ * records as the write left them. Records keep their cells in a write of some cells, so this is the
+ * write's change to the records of those cells (a cell the write added past the old end of the list
+ * included); undefined when it cannot be told.
  */
 function changeIn(beforeCells: readonly string[] | undefined, wroteCells: readonly string[] | undefined, cells: number[]): unknown[] | undefined {
-  if (!beforeCells || !wroteCells) return undefined;
-  const mixed = [...beforeCells];
-  for (const i of cells) mixed[i] = wroteCells[i] ?? '';
-  return listFromCells(mixed);
+  const before = beforeCells && listRuns(beforeCells);
+  const wrote = wroteCells && listRuns(wroteCells);
+  if (!before || !wrote) return undefined;
+  const width = Math.max(before.length, wrote.length);
+  return Array.from({ length: width }, (_, i) => (cells.includes(i) ? wrote[i] : before[i]) ?? []).flat();
 }
 
 /** The same stamps per cell, cells without any at the end aside. */
@@ -533,14 +546,8 @@ export class DB implements KeyValueStore {
    * older value back: the next write of the key marks them free.
    */
   private noteOlderRows(columnA: readonly (readonly string[])[] | undefined, keys: string[]): void {
-    const wanted = new Set(keys);
-    const seen = new Map<string, number[]>();
-    (columnA ?? []).forEach((r, i) => {
-      const k = r?.[0];
-      if (i > 0 && k && wanted.has(k)) seen.set(k, [...(seen.get(k) ?? []), i + 1]);
-    });
     for (const k of keys) {
-      const older = (seen.get(k) ?? []).slice(0, -1);
+      const older = rowsOfKey(columnA, k).slice(0, -1);
       if (older.length) this.olderRows.set(k, older);
       else this.olderRows.delete(k);
     }
@@ -578,11 +585,8 @@ export class DB implements KeyValueStore {
       const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked)).map(([k]) => k);
       if (!keys.length) return;
       try {
-        const changed = await this.checkStamps(keys);
-        if (changed.length) {
-          const rows = await this.readRows(changed);
-          for (const k of changed) this.absorb(k, rows.get(k)!, rows.get(stampKey(k))!);
-        }
+        // Stamps first for a long value: the row only when another device wrote the key since.
+        await this.refreshNow(keys);
         this.scheduleVerify();
       } catch (err) {
         // The writes stay watched and are checked again a little later (any read of the keys meanwhile
@@ -606,13 +610,15 @@ export class DB implements KeyValueStore {
   }
 
   /**
-   * The read before a write, and of a refresh: column A and the keys' stamp rows first. A key whose stamps stand as this
-   * device last knew them holds the cells it knows (see `checkStamps`), so only the keys where another
-   * device wrote are read whole, in a second request.
+   * The read before a write, of a refresh and of a check: column A and the keys' stamp rows first. A
+   * key whose stamps stand as this device last knew them holds the cells it knows, so only the keys
+   * where another device wrote are read whole, in a second request.
    */
   private async readForWrite(keys: string[]): Promise<Map<string, Known>> {
     const known = keys.filter((k) => this.readsStampsFirst(k));
     if (!known.length) return this.readRows(keys);
+    // A key whose stamps stand exactly as this device last wrote or read them, on the same rows, was
+    // written by nobody since (every write of a cell writes its stamps in the same request).
     const got = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN, ...known.map((k) => rowRange(this._rowIndex.get(stampKey(k))!))]));
     const rows = keyRows(got[0]?.values);
     const found = new Map<string, Known>();
@@ -632,28 +638,6 @@ export class DB implements KeyValueStore {
     this.noteOlderRows(got[0]?.values, [...new Set(known.flatMap((k) => [k, stampKey(k)]))]);
     if (rest.length) for (const [k, v] of await this.readRows(rest)) found.set(k, v);
     return found;
-  }
-
-  /**
-   * The cheap part of a check: column A and the keys' stamp rows only. A key whose stamps stand exactly
-   * as this device last wrote or read them, on the same rows, was written by nobody since (every write
-   * of a cell writes its stamps in the same request), so its row holds what this device knows and its
-   * writes stand. The keys where anything moved are returned, to be read whole.
-   */
-  private async checkStamps(keys: string[]): Promise<string[]> {
-    const known = keys.filter((k) => this.readsStampsFirst(k));
-    if (!known.length) return keys;
-    const got = await this.retrying(() => this.sheets.batchGet([KEY_COLUMN, ...known.map((k) => rowRange(this._rowIndex.get(stampKey(k))!))]));
-    const rows = keyRows(got[0]?.values);
-    const still = new Set<string>();
-    known.forEach((k, i) => {
-      const cells = got[i + 1]?.values?.[0] ?? [];
-      const sameRows = rows.get(k) === this._rowIndex.get(k) && rows.get(stampKey(k)) === this._rowIndex.get(stampKey(k)) && cells[0] === stampKey(k);
-      if (!sameRows || !sameStamps(stampsOf({ row: 0, cells: cells.slice(1) }), this.stamps.get(k) ?? [])) return;
-      still.add(k);
-      this.absorb(k, { row: rows.get(k), cells: this.cells.get(k)! }, { row: rows.get(stampKey(k)), cells: cells.slice(1) });
-    });
-    return keys.filter((k) => !still.has(k));
   }
 
   /**
@@ -820,7 +804,7 @@ export class DB implements KeyValueStore {
         if (op.kind === 'clear') {
           // The key cell marks the row free rather than blank, so the table stays one block and appends
           // keep going to its end instead of into the gap (which would push every row below down).
-          if (now.row !== undefined) units.push({ writes: [{ range: cellsRange(now.row, 1, now.cells.length + 1), values: [[FREED_ROW, ...now.cells.map(() => '')]] }], last: false });
+          if (now.row !== undefined) units.push({ writes: [freedRow(now.row, now.cells.length + 1)], last: false });
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
         }
@@ -843,15 +827,24 @@ export class DB implements KeyValueStore {
         }
         const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
         const next = layout.cells;
-        const diff = now.row === undefined ? next : changedCells(now.cells, next);
+        // Cells past the end of the value read are no part of it: whatever this write wants there is
+        // written, with its stamps, even where the cell happens to hold that text already.
+        const seen = now.row === undefined ? 0 : valueExtent(now.cells);
+        const visible = now.cells.map((c, i) => (i < seen || c === '' ? c : PAST_THE_END));
+        const diff = now.row === undefined ? next : changedCells(visible, next);
         if (!diff) {
           // The table holds this text already: nothing to send, and nothing to watch.
           tried.set(key, { op, text, value, cells: next, stamps: this.stamps.get(key) ?? [] });
           continue;
         }
         const stamp = this.nextStamp();
-        const oldLists = stampsOf(stampRowOf(key));
         const stampRow = stampRowOf(key);
+        // Only the stamps of cells that were part of the value read carry over: a cell past the end of
+        // the list (left by a device whose write another one cut short) held a change this write did
+        // not see, and its writer must find its stamp gone.
+        const readLists = stampsOf(stampRow);
+        const oldLists = readLists.map((l, i) => (i < seen ? l : []));
+        const unseen = new Set(readLists.slice(seen).flat());
         let plan: Planned;
         // A row without stamps yet (another client wrote it) also goes to a new row: the value and its
         // stamps then stand together from the first moment, in one append.
@@ -860,8 +853,9 @@ export class DB implements KeyValueStore {
           // rows it replaces are marked free once it stands.
           const wrote = next.map((_, i) => i);
           // Every cell of the new row, and every cell the old one had, carries the stamps the old row
-          // knew: writes checked later find theirs, whatever cell they changed.
-          const list = [stamp, ...recentStamps(oldLists)];
+          // knew (but those of writes with a cell this one did not see): writes checked later find
+          // theirs, whatever cell they changed.
+          const list = [stamp, ...recentStamps(oldLists).filter((s) => !unseen.has(s))];
           const stamps = Array.from({ length: Math.max(next.length, oldLists.length) }, () => list);
           const rows = [[key, ...next], [stampKey(key), ...stamps.map((l) => valueText(l))]];
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
@@ -918,13 +912,13 @@ export class DB implements KeyValueStore {
       const data: RangeWrite[] = [];
       for (const { key, width } of retired) {
         for (const k of [key, stampKey(key)]) {
-          const rows = keys.flatMap((name, i) => (i > 0 && name === k ? [i + 1] : []));
+          const rows = rowsOfKey(col?.values, k);
           // The last row of the key stays, as every reader takes it: should two devices have written the
           // key afresh at once, both keep the same one (the other finds its stamp gone and writes again).
           const keep = rows.at(-1);
           for (const row of rows) {
             if (row === keep) continue;
-            data.push({ range: cellsRange(row, 1, width), values: [[FREED_ROW, ...Array<string>(width - 1).fill('')]] });
+            data.push(freedRow(row, width));
             keys[row - 1] = FREED_ROW;
           }
         }
