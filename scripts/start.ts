@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startLocalStack } from '../src/service/local-stack';
+import type { DeploymentMode } from '../src/server/headers';
 
 /** This machine's IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
@@ -15,7 +16,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number (0-65535), not "${process.env.PORT}"`);
   process.exit(1);
 }
+const modeSetting = process.env.PYRENOX_MODE || 'service';
+if (modeSetting !== 'service' && modeSetting !== 'direct') {
+  console.error(`PYRENOX_MODE must be "service" or "direct", not "${modeSetting}"`);
+  process.exit(1);
+}
+const mode = modeSetting as DeploymentMode;
 const stack = await startLocalStack({
+  mode,
   port,
   host: '0.0.0.0',
   dataDir: resolve(process.env.PYRENOX_DATA_DIR || 'data'),
@@ -30,11 +38,16 @@ const stack = await startLocalStack({
 });
 
 console.log(`Pyrenox Tournament server running on port ${stack.port}`);
+console.log(
+  mode === 'service'
+    ? 'Mode: service (the service holds the key and the passwords and runs every operation)'
+    : 'Mode: direct (every page holds the service-account key and writes the spreadsheet itself)',
+);
 console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
 for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
 if (stack.generatedAdminPassword) {
   // Shown once, on the start that made it; only its salted hash is kept.
-  console.log(`Administrator: ${stack.settings.admin?.email} / ${stack.generatedAdminPassword}`);
+  console.log(`Administrator: ${stack.adminEmail} / ${stack.generatedAdminPassword}`);
 }
 
 const stop = () => void stack.close().then(() => process.exit(0));

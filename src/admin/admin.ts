@@ -230,6 +230,11 @@ export class Admin {
     const user = this.#userOf(userId);
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
+    return this.setWalletFrom(userId, answer);
+  }
+
+  /** Stores the balance the administrator typed for a player; nothing when it does not read as one. */
+  async setWalletFrom(userId: number, answer: string | null): Promise<boolean> {
     const balance = readWalletAnswer(answer);
     if (balance === null) return false;
     const stored = this.#o.changeUser(userId, (record) => {

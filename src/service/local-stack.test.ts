@@ -80,8 +80,8 @@ describe('startLocalStack', () => {
     try {
       expect(second.generatedAdminPassword).toBeUndefined();
       expect(second.spreadsheetId).toBe(first.spreadsheetId);
-      expect(second.settings.serviceAccount.private_key).toBe(first.settings.serviceAccount.private_key);
-      expect(second.settings.admin).toEqual(first.settings.admin);
+      expect((second.settings as ClientSettings).serviceAccount.private_key).toBe((first.settings as ClientSettings).serviceAccount.private_key);
+      expect((second.settings as ClientSettings).admin).toEqual((first.settings as ClientSettings).admin);
       expect(second.settings.upiId).toBe('club@upi');
       expect(await (await fetch(`${second.url}/api/data`)).json()).toEqual({ success: true, data: { k: 1 } });
     } finally {
@@ -93,8 +93,8 @@ describe('startLocalStack', () => {
     });
     try {
       expect(third.generatedAdminPassword).toBeUndefined();
-      expect(third.settings.admin?.email).toBe('boss@club.test');
-      expect(await passwordMatches(third.settings.admin!.passwordHash, 'Admin#12345')).toBe(true);
+      expect((third.settings as ClientSettings).admin?.email).toBe('boss@club.test');
+      expect(await passwordMatches((third.settings as ClientSettings).admin!.passwordHash, 'Admin#12345')).toBe(true);
       expect(third.settings.upiId).toBe('club@upi');
     } finally {
       await third.close();

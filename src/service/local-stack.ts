@@ -7,7 +7,10 @@ import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../store/sheets-client';
 import { splitCells, valueText } from '../store/cells';
-import type { ClientSettings, Json, Logger, ServiceAccountKey } from '../store/types';
+import type { ClientSettings, Json, Logger, ServiceAccountKey, ServiceClientSettings } from '../store/types';
+import { Authority, type AuthorityOptions } from '../server/authority';
+import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
+import type { AdminSetting } from '../accounts/api';
 import { KvTable, TAB } from './kv-table';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
 
@@ -28,15 +31,28 @@ export interface LocalStackOptions {
   adminPassword?: string;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
+  /**
+   * `service`: the service holds the key and the hashes and runs every operation; the page gets only
+   * its own view. `direct`: the page holds the key and writes the spreadsheet itself.
+   */
+  mode?: DeploymentMode;
+  /** Sign-in attempts allowed per account and address (service mode), for tests of the limit. */
+  limits?: AuthorityOptions['limits'];
 }
 
 export interface LocalStack {
+  mode: DeploymentMode;
   /** Address this machine reaches the stack at (loopback when listening on every interface). */
   url: string;
   port: number;
   standIn: GoogleStandIn;
   spreadsheetId: string;
-  settings: ClientSettings;
+  /** What the page is handed as config.json. */
+  settings: ClientSettings | ServiceClientSettings;
+  /** The initial administrator's e-mail. */
+  adminEmail?: string;
+  /** The service's authority (service mode only). */
+  authority?: Authority;
   /** Only on the start that created the administrator with a password of its own making. */
   generatedAdminPassword?: string;
   /** Back to a table holding only the header row, with the request counts at zero. */
@@ -58,8 +74,17 @@ const FILES = {
   publicKey: 'key.pub.pem',
   sheets: 'sheets.sqlite',
   config: 'config.json',
+  deployment: 'deployment.json',
   credentials: 'credentials.json',
 } as const;
+
+/** What the deployment is, kept beside the data and never served: the page gets only its part of it. */
+interface Deployment {
+  spreadsheetId: string;
+  upiId: string;
+  supportLink: string;
+  admin?: AdminSetting;
+}
 
 function writePrivate(file: string, text: string): void {
   writeFileSync(file, text, { mode: 0o600 });
@@ -113,8 +138,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   }
   standIn.addServiceAccount(key.client_email, publicKeyPem, key.private_key_id);
 
+  const mode = opts.mode ?? 'direct';
   const configFile = join(dataDir, FILES.config);
-  const previous = readJson<ClientSettings>(configFile);
+  const deploymentFile = join(dataDir, FILES.deployment);
+  // The deployment's own record; a folder from before it was kept apart has it in config.json.
+  const previous = readJson<Deployment>(deploymentFile) ?? readJson<Deployment>(configFile);
   // An in-memory stand-in starts empty every time: the spreadsheet is made again under the same id.
   const spreadsheetId = hasSpreadsheet(standIn, previous?.spreadsheetId)
     ? (previous?.spreadsheetId as string)
@@ -136,14 +164,25 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     }
     admin = { email, passwordHash };
   }
-  const settings: ClientSettings = {
+  const deployment: Deployment = {
     spreadsheetId,
-    serviceAccount: { ...key, token_uri: PAGE_TOKEN_URI },
-    sheetsApiBase: PAGE_SHEETS_BASE,
     upiId: env.PYRENOX_UPI_ID || previous?.upiId || DEFAULT_UPI_ID,
     supportLink: env.PYRENOX_SUPPORT_LINK || previous?.supportLink || DEFAULT_SUPPORT_LINK,
     admin,
   };
+  writePrivate(deploymentFile, JSON.stringify(deployment, null, 2));
+  const settings: ClientSettings | ServiceClientSettings =
+    mode === 'service'
+      ? { mode, upiId: deployment.upiId, supportLink: deployment.supportLink }
+      : {
+          mode,
+          spreadsheetId,
+          serviceAccount: { ...key, token_uri: PAGE_TOKEN_URI },
+          sheetsApiBase: PAGE_SHEETS_BASE,
+          upiId: deployment.upiId,
+          supportLink: deployment.supportLink,
+          admin,
+        };
   writePrivate(configFile, JSON.stringify(settings, null, 2));
 
   // The service signs in from Node, where addresses must be absolute; they are filled in once the
@@ -154,13 +193,27 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     spreadsheetId,
     clientConfigFile: configFile,
     log,
+    dataApi: mode === 'direct',
   };
   const table = new KvTable(() => connectTable(serviceOpts));
   serviceOpts.table = table;
+  const authority =
+    mode === 'service'
+      ? new Authority({
+          dataDir: join(dataDir, 'service'),
+          connect: () => connectTable(serviceOpts),
+          admin,
+          upiId: deployment.upiId,
+          log,
+          limits: opts.limits,
+        })
+      : undefined;
 
   const app = Fastify(serviceFastifyOptions(log));
+  addSecurityHeaders(app, mode);
   await app.register(standIn.plugin, { prefix: '/google' });
   await app.register(servicePlugin(serviceOpts));
+  if (authority) await app.register(authority.plugin);
   const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
@@ -182,7 +235,21 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   let stackClient: SheetsClient | null = null;
   const sheets = () => (stackClient ??= sheetsClientFromKey(nodeKey, spreadsheetId, { apiBase: `${url}/google` }));
 
+  // The service reads the table once, now that it can reach the stand-in over this port.
+  if (authority) {
+    try {
+      await authority.platform();
+    } catch (err) {
+      await app.close();
+      standIn.close();
+      throw err;
+    }
+  }
+
   return {
+    mode,
+    authority,
+    adminEmail: admin?.email,
     url,
     port,
     standIn,
@@ -195,6 +262,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
+      await authority?.reopen();
       standIn.resetCounts();
     },
     async seed(entries) {
@@ -205,9 +273,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
       if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
+      await authority?.reopen();
       standIn.resetCounts();
     },
     async close() {
+      await authority?.close();
       await app.close();
       standIn.close();
     },

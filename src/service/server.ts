@@ -29,6 +29,11 @@ export interface ServiceOptions {
   table?: KvTable;
   /** How the table made from these options retries passing failures; the shared defaults when absent. */
   retry?: RetryOptions;
+  /**
+   * Whether this plugin answers `/api/data` itself (direct mode). In service mode the authority's
+   * routes answer it, for the administrator only, and nothing is open to other origins.
+   */
+  dataApi?: boolean;
 }
 
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -149,7 +154,8 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
     const staticDir = resolve(opts.staticDir);
     const assets = new CompressedAssets();
 
-    await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'] });
+    const dataApi = opts.dataApi ?? true;
+    if (dataApi) await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'] });
     await app.register(fastifyStatic, { serve: false });
 
     // Tools post JSON with whatever content type they like (or none); the body is always read as JSON
@@ -161,21 +167,23 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
 
     app.setErrorHandler((err, request, reply) => answerFailure(log, err, request, reply));
 
-    app.get('/api/data', async () => ({ success: true, data: await table.readAll() }));
+    if (dataApi) {
+      app.get('/api/data', async () => ({ success: true, data: await table.readAll() }));
 
-    app.post('/api/data', async (request) => {
-      const body = jsonBody(request);
-      const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-      const key = fields.key;
-      if (typeof key !== 'string' || key === '') throw new ServiceError(400, 'key is required');
-      await table.write(key, fields.value);
-      return { success: true };
-    });
+      app.post('/api/data', async (request) => {
+        const body = jsonBody(request);
+        const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+        const key = fields.key;
+        if (typeof key !== 'string' || key === '') throw new ServiceError(400, 'key is required');
+        await table.write(key, fields.value);
+        return { success: true };
+      });
 
-    app.delete('/api/data/*', async (request) => {
-      await table.remove(keyOfPath(request.url));
-      return { success: true };
-    });
+      app.delete('/api/data/*', async (request) => {
+        await table.remove(keyOfPath(request.url));
+        return { success: true };
+      });
+    }
 
     if (opts.clientConfigFile) {
       const file = resolve(opts.clientConfigFile);

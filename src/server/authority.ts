@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AdminSetting } from '../accounts/api';
+import { KvTable, type TableClient } from '../service/kv-table';
+import type { Logger } from '../store/types';
+import { Platform } from './platform';
+import { serviceModePlugin, type ServiceModeOptions } from './routes';
+import { Sessions } from './sessions';
+import { MemoryPlatformStore, type PlatformStore } from './store';
+
+export interface AuthorityOptions {
+  /** Holds the session secret and the journal; made owner-only on first start. */
+  dataDir: string;
+  /** How to reach the spreadsheet; called again whenever the table is opened afresh. */
+  connect: () => TableClient | Promise<TableClient>;
+  admin?: AdminSetting;
+  upiId: string;
+  log?: Logger;
+  limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  /** Opens the service's table; the spreadsheet-backed table when absent. */
+  openStore?: (connect: AuthorityOptions['connect'], dataDir: string, log: Logger) => Promise<PlatformStore>;
+}
+
+async function openSheetStore(connect: AuthorityOptions['connect'], _dataDir: string): Promise<PlatformStore> {
+  const entries = await new KvTable(connect).readAll();
+  return new MemoryPlatformStore(entries);
+}
+
+/**
+ * The service mode's authority: the table opened once and held by the service, the platform's rules
+ * running on it, the sessions, and the routes the page calls.
+ *
+ * @example
+ * const authority = new Authority({ dataDir, connect: () => connectTable(opts), admin, upiId });
+ * await app.register(authority.plugin);
+ */
+export class Authority {
+  readonly sessions: Sessions;
+  readonly plugin: FastifyPluginAsync;
+  #platform: Promise<Platform> | null = null;
+
+  constructor(private readonly opts: AuthorityOptions) {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    this.sessions = new Sessions(opts.dataDir);
+    this.plugin = serviceModePlugin({ platform: () => this.platform(), sessions: this.sessions, log: opts.log, ...opts.limits });
+  }
+
+  /** The running platform, opened on first use; a failed open is tried again by the next call. */
+  platform(): Promise<Platform> {
+    if (!this.#platform) {
+      const opening = this.#open();
+      this.#platform = opening;
+      opening.catch(() => {
+        if (this.#platform === opening) this.#platform = null;
+      });
+    }
+    return this.#platform;
+  }
+
+  /** Lets go of the table and reads it again (after the sheet was changed behind the service's back). */
+  async reopen(): Promise<void> {
+    const previous = this.#platform;
+    this.#platform = null;
+    if (previous) await (await previous.catch(() => null))?.store.close();
+    await this.platform();
+  }
+
+  async close(): Promise<void> {
+    const previous = this.#platform;
+    this.#platform = null;
+    if (previous) await (await previous.catch(() => null))?.store.close();
+  }
+
+  async #open(): Promise<Platform> {
+    const log = this.opts.log ?? console;
+    const store = await (this.opts.openStore ?? openSheetStore)(this.opts.connect, this.opts.dataDir, log);
+    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId });
+    await platform.start();
+    return platform;
+  }
+}

@@ -1,0 +1,207 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { answerFor, logTextOf, ServiceError } from '../service/errors';
+import type { Logger } from '../store/types';
+import { LiveStream } from './live';
+import { GUESSABLE_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
+import type { Caller, Platform } from './platform';
+import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
+import { publicRecord, scrubbed, viewOf, visitorView, type Viewer } from './views';
+import { AttemptLimiter } from './attempts';
+
+/** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
+export const OPERATION_BODY_LIMIT = 1024 * 1024;
+/** Deeper than any argument the operations take; deeper bodies are refused, not parsed into the rules. */
+export const MAX_BODY_DEPTH = 32;
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
+
+export interface ServiceModeOptions {
+  /** The platform once its table is open; requests made before then wait for it. */
+  platform: () => Promise<Platform>;
+  sessions: Sessions;
+  log?: Logger;
+  /** Sign-in and reset attempts allowed per address and per account in `attemptWindowMs`. */
+  attemptsPerAddress?: number;
+  attemptsPerAccount?: number;
+  attemptWindowMs?: number;
+}
+
+/** Parsed JSON no deeper than `MAX_BODY_DEPTH`, or a 400 that says why. */
+export function readBody(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new ServiceError(400, `The body is not JSON: ${(err as Error).message}`);
+  }
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (!node || typeof node !== 'object') continue;
+    if (depth > MAX_BODY_DEPTH) throw new ServiceError(400, `The body is nested deeper than ${MAX_BODY_DEPTH} levels`);
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return value;
+}
+
+const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Number(user.id), isAdmin: user.isAdmin === true });
+
+/**
+ * The service as the platform's authority: `/api/op/{name}` runs one operation of the rules for the
+ * signed-in person, `/api/view` hands a page what its person may see, `/api/events` streams the parts
+ * that change, and `/api/data` is the administrator's raw table. Sessions are signed cookies; every
+ * call is checked against the stored record of its account.
+ */
+export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync {
+  return async (app) => {
+    let platform: Platform | null = null;
+    const open = async () => (platform = await opts.platform());
+    const live = new LiveStream(() => platform?.store ?? null);
+    app.addHook('onClose', async () => live.close());
+    const attempts = new AttemptLimiter(opts.attemptsPerAccount ?? 10, opts.attemptWindowMs ?? 15 * 60_000);
+
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ServiceError(429, TOO_MANY_ATTEMPTS),
+    });
+    app.setErrorHandler((err, request, reply) => {
+      const { code, message } = answerFor(err);
+      if (code >= 500) (opts.log ?? console).error(`[API] ${request.method} ${request.url.split('?', 1)[0]} error:`, logTextOf(err));
+      return reply.code(code).send({ success: false, error: code >= 500 ? 'The service could not do this just now. Please try again.' : message });
+    });
+
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: OPERATION_BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+    /** The session of a request and its account's stored record; either may be missing. */
+    const who = async (request: FastifyRequest): Promise<{ platform: Platform; session: Session | null; caller: Caller }> => {
+      const p = await open();
+      const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
+      const user = session ? p.user(session.uid) : undefined;
+      if (!session || !user) return { platform: p, session: null, caller: { session: null, user: null } };
+      return { platform: p, session, caller: { session: session.sid, user } };
+    };
+    const secure = (request: FastifyRequest) => request.protocol === 'https';
+
+    const pageView = (p: Platform, caller: Caller) => {
+      if (!caller.user) return { me: null, view: visitorView(p.store) };
+      return { me: publicRecord(caller.user), view: viewOf(p.store, viewerOf(caller.user)) };
+    };
+
+    app.get('/api/view', async (request) => {
+      const { platform: p, caller } = await who(request);
+      return { success: true, ...pageView(p, caller) };
+    });
+
+    const runOperation = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const name = request.params.name;
+      const body = readBody(typeof request.body === 'string' ? request.body : '');
+      const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+      if (!fields) throw new ServiceError(400, 'The body must be an object with args');
+      const opId = fields.opId;
+      if (opId !== undefined && (typeof opId !== 'string' || opId.length < 8 || opId.length > 100)) {
+        throw new ServiceError(400, 'opId must be a text of 8 to 100 characters');
+      }
+      const { platform: p, session, caller } = await who(request);
+      const { operation, args } = prepare(name, caller, fields.args);
+
+      const account = GUESSABLE_OPERATIONS[name]?.(args);
+      if (account !== undefined && !attempts.take(`${name}:${account}`)) {
+        throw new ServiceError(429, TOO_MANY_ATTEMPTS);
+      }
+
+      const outcome = await p.run(caller, () => operation.run(p, args, caller), opId as string | undefined);
+      live.changed(outcome.changed);
+      let result = scrubbed(outcome.result) as unknown;
+      let signedIn = caller.user;
+
+      if (SIGN_IN_OPERATIONS.has(name) && (result as { success?: unknown })?.success === true) {
+        const user = p.user((result as { user: { id: unknown } }).user.id);
+        if (user) {
+          const { token } = opts.sessions.issue(Number(user.id));
+          reply.header('set-cookie', sessionCookie(token, secure(request)));
+          // The session travels in the cookie alone; the page keeps only a marker that it is signed in.
+          result = { ...(result as object), token: 'session' };
+          signedIn = user;
+          attempts.forget(`${name}:${account}`);
+        }
+      }
+      if (name === 'logout' && session) {
+        opts.sessions.end(session);
+        live.end((sid) => sid === session.sid);
+        reply.header('set-cookie', sessionCookie(null, secure(request)));
+        signedIn = null;
+      }
+
+      const fresh = signedIn ? p.user(signedIn.id) ?? null : null;
+      const everything = signedIn !== caller.user || outcome.repeated;
+      const view = fresh ? viewOf(p.store, viewerOf(fresh), everything ? undefined : outcome.changed) : visitorView(p.store);
+      return { success: true, result, toasts: outcome.toasts, me: fresh ? publicRecord(fresh) : null, view };
+    };
+
+    // Guessing a password or an answer is limited per address here and per account in the handler.
+    const guarded = {
+      config: {
+        rateLimit: { max: opts.attemptsPerAddress ?? 30, timeWindow: opts.attemptWindowMs ?? 15 * 60_000 },
+      },
+    };
+    for (const name of Object.keys(GUESSABLE_OPERATIONS)) {
+      app.post<{ Params: { name: string } }>(`/api/op/${name}`, guarded, (request, reply) => {
+        request.params = { name };
+        return runOperation(request, reply);
+      });
+    }
+    app.post<{ Params: { name: string } }>('/api/op/:name', runOperation);
+
+    app.get('/api/events', async (request, reply) => {
+      const { caller } = await who(request);
+      if (!caller.user || !caller.session) throw new ServiceError(401, 'Please sign in again.');
+      reply.hijack();
+      live.open(reply.raw, caller.session, viewerOf(caller.user));
+    });
+
+    // The raw table, for the administrator's tools: never a hash, and every write through the rules' table.
+    const adminOnly = async (request: FastifyRequest) => {
+      const { platform: p, caller } = await who(request);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
+      return { p, caller };
+    };
+    app.get('/api/data', async (request) => {
+      const { p } = await adminOnly(request);
+      return { success: true, data: scrubbed(p.store.entries()) };
+    });
+    app.post('/api/data', async (request) => {
+      const { p, caller } = await adminOnly(request);
+      const body = readBody(typeof request.body === 'string' ? request.body : '');
+      const key = (body as { key?: unknown } | null)?.key;
+      if (typeof key !== 'string' || key === '') throw new ServiceError(400, 'key is required');
+      const outcome = await p.run(caller, () => {
+        p.store.set(key, (body as { value?: unknown }).value ?? null);
+        p.reload();
+      });
+      live.changed([key, ...outcome.changed]);
+      return { success: true };
+    });
+    app.delete('/api/data/*', async (request) => {
+      const { p, caller } = await adminOnly(request);
+      const raw = request.url.split('?', 1)[0].slice('/api/data/'.length);
+      let key: string;
+      try {
+        key = decodeURIComponent(raw);
+      } catch {
+        throw new ServiceError(400, `The key in the path is not valid percent-encoding: ${raw}`);
+      }
+      await p.run(caller, () => {
+        p.store.remove(key);
+        p.reload();
+      });
+      live.changed([key]);
+      return { success: true };
+    });
+
+    app.all('/api/*', async () => {
+      throw new ServiceError(404, 'Not found');
+    });
+  };
+}

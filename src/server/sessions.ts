@@ -1,0 +1,105 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const SESSION_COOKIE = 'pyrenox_session';
+export const SESSION_DAYS = 30;
+const SECRET_FILE = 'session-secret';
+const ENDED_FILE = 'sessions-ended.json';
+
+export interface Session {
+  /** The session's own id: what sign-out ends and what operation ids are remembered under. */
+  sid: string;
+  uid: number;
+  /** Expiry, milliseconds since the epoch. */
+  exp: number;
+}
+
+const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
+
+/**
+ * Signed, expiring session tokens. The signing secret is made on the first start and kept, readable by
+ * the owner only, in the data folder, so sessions outlive a restart; sessions ended by signing out are
+ * listed there too until they would have expired anyway.
+ */
+export class Sessions {
+  readonly #secret: Buffer;
+  readonly #ended = new Map<string, number>();
+  readonly #endedFile: string;
+  readonly #now: () => number;
+
+  constructor(dataDir: string, now: () => number = Date.now) {
+    this.#now = now;
+    const secretFile = join(dataDir, SECRET_FILE);
+    if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    chmodSync(secretFile, 0o600);
+    this.#secret = Buffer.from(readFileSync(secretFile, 'utf8').trim(), 'hex');
+    if (this.#secret.length < 32) throw new Error(`${secretFile} does not hold a usable secret; remove it to make a new one`);
+    this.#endedFile = join(dataDir, ENDED_FILE);
+    if (existsSync(this.#endedFile)) {
+      try {
+        const ended = JSON.parse(readFileSync(this.#endedFile, 'utf8')) as Record<string, number>;
+        for (const [sid, exp] of Object.entries(ended)) if (exp > now()) this.#ended.set(sid, exp);
+      } catch {
+        // An unreadable list ends nothing more; the tokens still expire on their own.
+      }
+    }
+  }
+
+  issue(uid: number): { token: string; session: Session } {
+    const session: Session = { sid: randomUUID(), uid, exp: this.#now() + SESSION_DAYS * 86_400_000 };
+    const body = b64url(JSON.stringify(session));
+    return { token: `${body}.${this.#sign(body)}`, session };
+  }
+
+  /** The session a token carries, or null when it is forged, malformed, expired or ended. */
+  verify(token: string | undefined): Session | null {
+    if (!token || token.length > 512) return null;
+    const dot = token.indexOf('.');
+    if (dot < 0) return null;
+    const body = token.slice(0, dot);
+    const given = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.#sign(body));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let session: Session;
+    try {
+      session = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Session;
+    } catch {
+      return null;
+    }
+    if (typeof session.sid !== 'string' || typeof session.uid !== 'number' || typeof session.exp !== 'number') return null;
+    if (session.exp <= this.#now() || this.#ended.has(session.sid)) return null;
+    return session;
+  }
+
+  end(session: Session): void {
+    this.#ended.set(session.sid, session.exp);
+    const now = this.#now();
+    for (const [sid, exp] of this.#ended) if (exp <= now) this.#ended.delete(sid);
+    const temp = `${this.#endedFile}.tmp`;
+    writeFileSync(temp, JSON.stringify(Object.fromEntries(this.#ended)), { mode: 0o600 });
+    renameSync(temp, this.#endedFile);
+  }
+
+  #sign(body: string): string {
+    return createHmac('sha256', this.#secret).update(body).digest('base64url');
+  }
+}
+
+/** The value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The Set-Cookie value for a session, or for its removal when `token` is null. */
+export function sessionCookie(token: string | null, secure: boolean): string {
+  const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])];
+  if (token === null) return [`${SESSION_COOKIE}=`, 'Max-Age=0', ...attributes].join('; ');
+  return [`${SESSION_COOKIE}=${token}`, `Max-Age=${SESSION_DAYS * 86_400}`, ...attributes].join('; ');
+}

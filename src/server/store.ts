@@ -1,0 +1,43 @@
+import { MemoryStore } from '../store/memory-store';
+import type { KeyValueStore } from '../store/types';
+
+/** What a committed operation leaves beside its changes, so a repeat after a restart gets the same answer. */
+export interface CommitMeta {
+  opId?: string;
+  session?: string;
+  answer?: unknown;
+}
+
+/**
+ * The table as the service holds it: the only copy that decides, read from memory and changed in
+ * place by the operations, each operation's changes made durable by `commit` before it is answered.
+ */
+export interface PlatformStore extends KeyValueStore {
+  commit(meta?: CommitMeta): void;
+  /** The answer a committed operation gave, for a repeat of the same id from the same session. */
+  answerOf(session: string, opId: string): unknown;
+  /** Every key and its value (the administrator's raw table view). */
+  entries(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** A platform store in memory only: for tests of the rules and routes, where durability is not the subject. */
+export class MemoryPlatformStore extends MemoryStore implements PlatformStore {
+  readonly #answers = new Map<string, unknown>();
+  commits = 0;
+
+  commit(meta: CommitMeta = {}): void {
+    this.commits++;
+    if (meta.session && meta.opId) this.#answers.set(`${meta.session}\u0000${meta.opId}`, meta.answer);
+  }
+
+  answerOf(session: string, opId: string): unknown {
+    return this.#answers.get(`${session}\u0000${opId}`);
+  }
+
+  entries(): Record<string, unknown> {
+    return Object.fromEntries(this.data);
+  }
+
+  async close(): Promise<void> {}
+}
