@@ -11,7 +11,7 @@ function chromiumOrExit(): string {
   }
 }
 
-export default defineConfig({
+export default defineConfig<{ mode: 'direct' | 'service' }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
@@ -26,4 +26,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumOrExit() },
     trace: 'off',
   },
+  // The whole suite runs in both deployment modes; tests of one mode's own behaviour skip the other.
+  projects: [
+    { name: 'service', use: { mode: 'service' } },
+    { name: 'direct', use: { mode: 'direct' } },
+  ],
 });

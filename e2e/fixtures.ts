@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../src/service/local-stack';
+import type { DeploymentMode } from '../src/server/headers';
 
 export const ADMIN_EMAIL = 'admin@pyrenox.test';
 export const ADMIN_PASSWORD = 'Admin#12345';
@@ -13,10 +14,11 @@ export const ADMIN_PASSWORD = 'Admin#12345';
  * Seed keys with `stack.seed({ users: [...] })` before opening the page. `baseURL` is the stack.
  * Every browser context is closed when the test ends.
  */
-export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack }>({
+export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack; mode: DeploymentMode }>({
+  // Each project of the browser suite runs it in one deployment mode (playwright.config.ts).
+  mode: ['direct', { scope: 'worker', option: true }],
   workerStack: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-    async ({}, use) => {
+    async ({ mode }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-e2e-'));
       const stack = await startLocalStack({
         port: 0,
@@ -25,6 +27,7 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
         distDir: resolve('dist'),
         inMemory: true,
         control: true,
+        mode,
         adminEmail: ADMIN_EMAIL,
         adminPassword: ADMIN_PASSWORD,
         env: {},

@@ -29,7 +29,11 @@ import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
-import type { ClientSettings, StoreRules } from './store/types';
+import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
+import { ViewStore } from './remote/view-store';
+import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
+import { ServiceMode } from './remote/delegates';
+import { LiveView } from './remote/live-view';
 import { TOURNAMENTS_RULES } from './tournaments/model';
 import { USERS_RULES } from './accounts/api';
 import { PAYMENT_STORE_RULES } from './wallet/payment';
@@ -45,10 +49,10 @@ startSplash(document);
  * fetched from the build's base address, not the page's: the page also answers nested routes
  * (/join/?ref=…), where a relative address would name a file that is not there.
  */
-async function loadSettings(): Promise<ClientSettings> {
+async function loadSettings(): Promise<ClientSettings | ServiceClientSettings> {
   const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
-  return (await res.json()) as ClientSettings;
+  return (await res.json()) as ClientSettings | ServiceClientSettings;
 }
 
 /** How each store key's concurrent changes from several devices combine, as its owning module declares. */
@@ -62,16 +66,16 @@ const STORE_RULES: StoreRules = {
   [SPONSORS_KEY]: SPONSORS_RULES,
 };
 
-/** Creates every module once and hands each its neighbours. Creating them reads no data. */
-function compose(settings: ClientSettings) {
+/** The direct mode's store: the page reads the spreadsheet itself and writes it through. */
+function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, notify: (message: string, kind?: string) => void): DB {
   const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
     apiBase: settings.sheetsApiBase,
   });
   // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
-  const db: DB = new DB({
+  return new DB({
     sheets,
     log: console,
-    bootstrap: () => api.ensureAdmin(),
+    bootstrap,
     rules: STORE_RULES,
     outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
     onSaveFailed: (reason) =>
@@ -82,9 +86,19 @@ function compose(settings: ClientSettings) {
         'error',
       ),
   });
+}
+
+/**
+ * Creates every module once and hands each its neighbours. Creating them reads no data. In direct
+ * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
+ * operations are then handed to the service (`ServiceMode`).
+ */
+function compose(settings: ClientSettings | ServiceClientSettings) {
+  const db: KeyValueStore =
+    settings.mode === 'service' ? new ViewStore() : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const api = new API({ db, storage: localStorage, admin: settings.admin });
+  const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
   const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
   const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
   const realtimeNotif = new RealtimeNotif({
@@ -148,7 +162,7 @@ function compose(settings: ClientSettings) {
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
   return {
-    DB: db, Utils: utils, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
+    DB: db, Utils: utils, notify, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
     Tournament: tournament, Sponsors: sponsors, Ads: ads, Admin: admin, App: app,
     // The page functions of the bottom navigation and the more drawer.
     setActiveNav: (name: string) => user.setActiveNav(name),
@@ -180,27 +194,126 @@ type Modules = ReturnType<typeof compose>;
 
 async function start(): Promise<void> {
   showSplash(document);
-  let modules: Modules;
+  let settings: ClientSettings | ServiceClientSettings;
   try {
-    modules = compose(await loadSettings());
-    // Reachable by name for the page's own handlers and the browser console.
-    Object.assign(window, modules);
-    await modules.DB.init();
+    settings = await loadSettings();
   } catch (err) {
     console.error('DB init failed:', err);
     showConnectionError(document, () => location.reload());
     return;
   }
+  if (settings.mode === 'service') await startService(settings);
+  else await startDirect(settings);
+}
+
+async function startDirect(settings: ClientSettings): Promise<void> {
+  let modules: Modules;
+  try {
+    modules = compose(settings);
+    // Reachable by name for the page's own handlers and the browser console.
+    Object.assign(window, modules);
+    await (modules.DB as DB).init();
+  } catch (err) {
+    console.error('DB init failed:', err);
+    showConnectionError(document, () => location.reload());
+    return;
+  }
+  const db = modules.DB as DB;
   hideSplash(document);
   await modules.App.init();
-  window.addEventListener('online', () => modules.DB.retryNow());
+  window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
-    await modules.DB.refresh();
+    await db.refresh();
     // The session copy follows the refreshed record, so the screens show today's figures.
     const me = modules.Auth.currentUser;
-    const users = modules.DB.get('users');
+    const users = db.get('users');
     if (me && Array.isArray(users)) modules.Auth.syncCurrentUser(users.find((u) => Number(u?.id) === Number(me.id)));
     modules.App.redraw();
+  });
+}
+
+/** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
+function redrawFrom(modules: Modules): void {
+  const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
+  if (shown('userDashboard')) {
+    modules.User.loadDashboard();
+    if (shown('userTournamentsContent')) modules.Tournament.renderUser();
+    modules.RealtimeNotif.updateBadge();
+  } else if (shown('adminDashboard')) {
+    const admin = modules.Admin;
+    admin.loadStats();
+    admin.loadUsers();
+    admin.loadPayments();
+    admin.loadWithdrawals();
+    admin.loadPremiumUsers();
+    admin.loadSponsorsAndAds();
+    modules.Tournament.renderAdmin();
+  }
+}
+
+async function startService(settings: ServiceClientSettings): Promise<void> {
+  const modules = compose(settings);
+  const store = modules.DB as ViewStore;
+  const connection = new ServiceConnection({
+    storage: localStorage,
+    onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
+  });
+  const live = new LiveView((view) => mode.take(undefined, view, true));
+  const signOutHere = () => {
+    live.close();
+    modules.API.setToken(null);
+    modules.Auth.currentUser = null;
+    localStorage.removeItem('currentUser');
+    store.clear();
+    modules.App.transitionTo(() => modules.App.showAuth());
+  };
+  const mode = new ServiceMode(
+    {
+      api: modules.API, auth: modules.Auth, payment: modules.Payment, tournament: modules.Tournament,
+      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads, admin: modules.Admin,
+    },
+    {
+      connection,
+      store,
+      notify: (message, kind) => modules.notify(message, kind),
+      redraw: () => redrawFrom(modules),
+      signedOut: signOutHere,
+      live: (on) => (on ? live.open() : live.close()),
+    },
+  );
+  mode.install();
+  Object.assign(window, modules);
+
+  let me: Record<string, unknown> | null;
+  try {
+    const loaded = await connection.view();
+    me = loaded.me;
+    store.apply(loaded.view);
+  } catch (err) {
+    console.error('DB init failed:', err);
+    showConnectionError(document, () => location.reload());
+    return;
+  }
+  // Who is signed in is the service's word: the device's copy is only what the screens draw from.
+  if (me) {
+    localStorage.setItem('currentUser', JSON.stringify(me));
+    modules.API.setToken('session');
+  } else {
+    localStorage.removeItem('currentUser');
+    modules.API.setToken(null);
+  }
+  hideSplash(document);
+  await modules.App.init();
+  if (me) live.open();
+  // What a previous page sent without an answer (a reload while offline) is sent again under its id.
+  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') mode.answered(sent.value);
+  whenBackAfterAWhile(document, async () => {
+    try {
+      const fresh = await connection.view();
+      mode.take(fresh.me, fresh.view);
+    } catch {
+      // The next operation says so if the service is still out of reach.
+    }
   });
 }
 

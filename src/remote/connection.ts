@@ -1,0 +1,161 @@
+import type { DeviceStorage } from '../store/types';
+
+export type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
+/** The service's answer to one operation. */
+export interface OperationAnswer {
+  result: unknown;
+  toasts: [string, ToastKind | undefined][];
+  me: Record<string, unknown> | null;
+  view: Record<string, unknown>;
+}
+
+/** A refusal the service answered with a status and a message of its own. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const WAITING_FOR_CONNECTION = 'No connection to the server. What you asked for is sent as soon as the connection is back.';
+export const SERVICE_FAILED = 'The service could not do this just now. Please try again.';
+
+/** Operations sent but not answered yet, kept on the device so a reload or a closed tab loses none. */
+export const QUEUE_KEY = 'pyrenox_pending_operations';
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
+
+interface Queued {
+  opId: string;
+  name: string;
+  args: unknown[];
+}
+
+export interface ConnectionOptions {
+  storage: DeviceStorage;
+  /** Told once when an operation cannot reach the service; the operation waits and is sent again. */
+  onOffline?: () => void;
+  fetch?: typeof fetch;
+  /** Resolves when the device says it is online again (or after a while); the default listens for `online`. */
+  waitForNetwork?: (ms: number) => Promise<void>;
+}
+
+/** An operation id made on the device: random enough that no two devices ever share one. Works without https. */
+export function newOperationId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The page's line to the service in service mode. Each operation carries an id made here; when the
+ * answer is lost the same id is sent again, and the service answers a repeat with its first answer,
+ * so nothing is done twice. An operation that cannot reach the service waits in the device's queue
+ * until the connection is back.
+ *
+ * @example
+ * const answer = await connection.call('join', [tournamentId, userId]);
+ */
+export class ServiceConnection {
+  readonly #storage: DeviceStorage;
+  readonly #fetch: typeof fetch;
+  readonly #onOffline: () => void;
+  readonly #wait: (ms: number) => Promise<void>;
+
+  constructor(opts: ConnectionOptions) {
+    this.#storage = opts.storage;
+    this.#fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.#onOffline = opts.onOffline ?? (() => {});
+    this.#wait = opts.waitForNetwork ?? waitForOnline;
+  }
+
+  /** What the person may see now, and who the service takes them for. */
+  async view(): Promise<{ me: Record<string, unknown> | null; view: Record<string, unknown> }> {
+    const res = await this.#fetch('/api/view', { credentials: 'same-origin', cache: 'no-store' });
+    const body = (await res.json()) as { success?: boolean; error?: string; me: Record<string, unknown> | null; view: Record<string, unknown> };
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return { me: body.me, view: body.view };
+  }
+
+  /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
+  call(name: string, args: unknown[]): Promise<OperationAnswer> {
+    const queued: Queued = { opId: newOperationId(), name, args };
+    this.#enqueue(queued);
+    return this.#send(queued);
+  }
+
+  /** Operations a previous page left unanswered (a reload while offline), sent again under their ids. */
+  resend(): Promise<PromiseSettledResult<OperationAnswer>[]> {
+    return Promise.allSettled(this.#queue().map((q) => this.#send(q)));
+  }
+
+  async #send(queued: Queued): Promise<OperationAnswer> {
+    let told = false;
+    for (let attempt = 0; ; attempt++) {
+      let res: Response;
+      try {
+        res = await this.#fetch(`/api/op/${encodeURIComponent(queued.name)}`, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ args: queued.args, opId: queued.opId }),
+        });
+      } catch {
+        if (!told) this.#onOffline();
+        told = true;
+        await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
+        continue;
+      }
+      // A proxy that lost the service answers 502–504: the operation may or may not have run, and its
+      // id makes sending it again safe.
+      if (res.status >= 502 && res.status <= 504) {
+        await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
+        continue;
+      }
+      this.#dequeue(queued.opId);
+      let body: { success?: boolean; error?: string } & Partial<OperationAnswer>;
+      try {
+        body = (await res.json()) as typeof body;
+      } catch {
+        throw new Refusal(res.status, SERVICE_FAILED);
+      }
+      if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+      return { result: body.result, toasts: body.toasts ?? [], me: body.me ?? null, view: body.view ?? {} };
+    }
+  }
+
+  #queue(): Queued[] {
+    try {
+      const list: unknown = JSON.parse(this.#storage.getItem(QUEUE_KEY) ?? '[]');
+      return Array.isArray(list) ? (list as Queued[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  #enqueue(queued: Queued): void {
+    this.#storage.setItem(QUEUE_KEY, JSON.stringify([...this.#queue(), queued]));
+  }
+
+  #dequeue(opId: string): void {
+    const rest = this.#queue().filter((q) => q.opId !== opId);
+    if (rest.length === 0) this.#storage.removeItem(QUEUE_KEY);
+    else this.#storage.setItem(QUEUE_KEY, JSON.stringify(rest));
+  }
+}
+
+/** Waits `ms`, or less when the browser says the network is back. */
+function waitForOnline(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener?.('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    globalThis.addEventListener?.('online', done);
+  });
+}

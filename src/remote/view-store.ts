@@ -1,0 +1,51 @@
+import type { KeyValueStore } from '../store/types';
+
+/**
+ * The page's copy of what its person may see, in service mode: the same keys the table has, filled
+ * from the service's answers and its live stream. Writing here changes only this copy; the service
+ * makes every real change and sends back what it changed.
+ */
+export class ViewStore implements KeyValueStore {
+  readonly #values = new Map<string, unknown>();
+
+  get(key: string): unknown {
+    return this.#values.has(key) ? (this.#values.get(key) ?? null) : null;
+  }
+
+  set(key: string, value: unknown): void {
+    this.#values.set(key, value);
+  }
+
+  _silentSet(key: string, value: unknown): void {
+    this.#values.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.#values.delete(key);
+  }
+
+  /** The live stream keeps this copy current; a check made here is made again by the service anyway. */
+  refresh(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Takes the parts of a view the service sent; a part it did not send stays as it was. */
+  apply(view: Record<string, unknown>): string[] {
+    const keys = Object.keys(view);
+    for (const key of keys) {
+      if (view[key] === null || view[key] === undefined) this.#values.delete(key);
+      else this.#values.set(key, view[key]);
+    }
+    return keys;
+  }
+
+  /** Forgets everything: the view of someone who signed out is not the next person's. */
+  clear(): void {
+    this.#values.clear();
+  }
+
+  /** What the page holds now, to keep for a start without a connection. */
+  snapshot(): Record<string, unknown> {
+    return Object.fromEntries(this.#values);
+  }
+}
