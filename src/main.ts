@@ -93,9 +93,9 @@ function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, n
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
  * operations are then handed to the service (`ServiceMode`).
  */
-function compose(settings: ClientSettings | ServiceClientSettings) {
+function compose(settings: ClientSettings | ServiceClientSettings, connection?: ServiceConnection) {
   const db: KeyValueStore =
-    settings.mode === 'service' ? new ViewStore() : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
+    settings.mode === 'service' ? new ViewStore(() => connection?.idle() ?? Promise.resolve()) : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
@@ -252,12 +252,12 @@ function redrawFrom(modules: Modules): void {
 }
 
 async function startService(settings: ServiceClientSettings): Promise<void> {
-  const modules = compose(settings);
-  const store = modules.DB as ViewStore;
   const connection = new ServiceConnection({
     storage: localStorage,
     onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
   });
+  const modules = compose(settings, connection);
+  const store = modules.DB as ViewStore;
   const live = new LiveView((view) => mode.take(undefined, view, true));
   const signOutHere = () => {
     live.close();

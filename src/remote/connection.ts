@@ -64,6 +64,7 @@ export class ServiceConnection {
   readonly #fetch: typeof fetch;
   readonly #onOffline: () => void;
   readonly #wait: (ms: number) => Promise<void>;
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   constructor(opts: ConnectionOptions) {
     this.#storage = opts.storage;
@@ -84,7 +85,16 @@ export class ServiceConnection {
   call(name: string, args: unknown[]): Promise<OperationAnswer> {
     const queued: Queued = { opId: newOperationId(), name, args };
     this.#enqueue(queued);
-    return this.#send(queued);
+    const sent = this.#send(queued);
+    this.#inFlight.add(sent);
+    const settle = () => this.#inFlight.delete(sent);
+    sent.then(settle, settle);
+    return sent;
+  }
+
+  /** Resolves once every operation sent so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
   }
 
   /** Operations a previous page left unanswered (a reload while offline), sent again under their ids. */

@@ -8,6 +8,14 @@ import type { KeyValueStore } from '../store/types';
 export class ViewStore implements KeyValueStore {
   readonly #values = new Map<string, unknown>();
 
+  /** @param pending resolves once the operations this page sent have been answered */
+  constructor(private readonly pending: () => Promise<void> = async () => {}) {}
+
+  /** Resolves once every change this page asked for has been made (and so stored) by the service. */
+  idle(): Promise<void> {
+    return this.pending();
+  }
+
   get(key: string): unknown {
     return this.#values.has(key) ? (this.#values.get(key) ?? null) : null;
   }

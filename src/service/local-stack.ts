@@ -10,6 +10,7 @@ import { splitCells, valueText } from '../store/cells';
 import type { ClientSettings, Json, Logger, ServiceAccountKey, ServiceClientSettings } from '../store/types';
 import { Authority, type AuthorityOptions } from '../server/authority';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
+import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting } from '../accounts/api';
 import { KvTable, TAB } from './kv-table';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
@@ -57,6 +58,13 @@ export interface LocalStack {
   generatedAdminPassword?: string;
   /** Back to a table holding only the header row, with the request counts at zero. */
   reset(): Promise<void>;
+  /**
+   * Signs `userId` in on a browser context, as if they had signed in on it (service mode: a session
+   * cookie for this stack; direct mode has no sessions and does nothing). For tests.
+   */
+  signIn(context: { addCookies(cookies: { name: string; value: string; url: string }[]): Promise<void> }, userId: number): Promise<void>;
+  /** The value of a key as the platform holds it now: the service's table, or the spreadsheet in direct mode. */
+  read(key: string): Promise<unknown>;
   /** Appends the given keys as rows below the table's last row (after a reset: rows 2 onward). */
   seed(entries: Record<string, Json>): Promise<void>;
   close(): Promise<void>;
@@ -264,6 +272,15 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await table.forget();
       await authority?.reopen();
       standIn.resetCounts();
+    },
+    async signIn(context, userId) {
+      if (!authority) return;
+      const { token } = authority.sessions.issue(userId);
+      await context.addCookies([{ name: SESSION_COOKIE, value: token, url }]);
+    },
+    async read(key) {
+      if (authority) return structuredClone((await authority.platform()).store.get(key));
+      return (await table.readAll())[key] ?? null;
     },
     async seed(entries) {
       const rows = Object.entries(entries).map(([k, v]) => [k, ...splitCells(valueText(v), v)]);
