@@ -89,7 +89,7 @@ export async function run(): Promise<void> {
     const again = await Promise.all(Array.from({ length: 20 }, (_, i) => join1(stack, cookies[i], player(i + 1).id, i)));
     await stack.authority!.close();
     const calls = googleCalls(stack);
-    const stored = joinCells((stack.standIn.readRows(stack.spreadsheetId, 'KV').findLast((r) => r[0] === 'tournaments') ?? []).slice(1));
+    const stored = joinCells((stack.standIn.readRows(stack.spreadsheetId, 'KV').filter((r) => r[0] === 'tournaments').pop() ?? []).slice(1));
     const seats = (JSON.parse(stored || '[]') as { registeredPlayers: { userId: number }[] }[])[0]?.registeredPlayers ?? [];
     const distinct = new Set(seats.map((s) => s.userId)).size;
     console.log(
