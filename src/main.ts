@@ -24,6 +24,8 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
+import { drawBanner, InterstitialView } from './ads/ad-screens';
+import { ResetPasswordScreen } from './accounts/reset-password-screen';
 import { Admin } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
@@ -99,7 +101,9 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
-  const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
+  const auth = new Auth({
+    api, db, storage: localStorage, notify, resetScreen: (owner) => new ResetPasswordScreen({ auth: owner, doc: document }),
+  });
   const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
@@ -130,7 +134,9 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   });
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ db, payment });
-  const ads = new Ads({ db, payment, auth, doc: document, openExternal });
+  const ads = new Ads({
+    db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new InterstitialView(document) },
+  });
   const admin: Admin = new Admin({
     db,
     users: () => api.users(),
