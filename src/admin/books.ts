@@ -77,7 +77,7 @@ function within(records: Rec[], dateOf: (r: Rec) => unknown, range: TimeRange): 
 const requestDate = (r: Rec) => r.date ?? r.timestamp;
 
 function players(data: BooksData) {
-  const byId = new Map(data.users.map((u) => [Number(u.id), u]));
+  const byId = new Map(data.users.filter((u) => u && typeof u === 'object').map((u) => [Number(u.id), u]));
   const name = (r: Rec) => {
     const u = byId.get(Number(r.userId));
     return u ? u.name : DELETED_PLAYER;
