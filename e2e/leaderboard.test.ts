@@ -11,6 +11,7 @@ const user = (id: number, name: string, username: string, over: Rec = {}) => ({
 });
 
 const players = Array.from({ length: 25 }, (_, i) => user(1718000000100 + i, `Player ${String(i + 1).padStart(2, '0')}`, `p${i + 1}`));
+players[15].name = '<img src=x onerror=alert(1)>';
 const ME = players[22]; // 23rd by prize money this month
 const ASHA = user(1718000000001, 'Asha Rao', 'asha');
 
@@ -72,12 +73,14 @@ test('the leaderboard ranks this month and all time by wins or prize money and k
   await expect(rows).toHaveCount(20);
   await expect(rows.nth(0)).toHaveText(/🥇\s*Player 01\s*₹1000\.00\s*0 wins/);
   await expect(rows.nth(1)).toHaveText(/🥈\s*Player 02/);
+  await expect(rows.nth(15)).toHaveText(/#16\s*<img src=x onerror=alert\(1\)>/);
+  await expect(page.locator('#leaderboardList img')).toHaveCount(0);
   await expect(rows.nth(19)).toHaveText(/#20\s*Player 20\s*₹430\.00/);
   await expect(page.locator('#leaderboardMe')).toHaveText(/You: #23\s*of 25\s*₹340\.00\s*0 wins/);
   await expect(page.locator('#leaderboardMe')).toBeInViewport();
   await page.screenshot({ path: 'docs/screens/leaderboard.png' });
 
-  // all time by wins: Asha's old wins count, and markup-free names only
+  // all time by wins: Asha's old wins count; no e-mail reaches the screen
   await screen.getByRole('button', { name: 'All time' }).click();
   await screen.getByRole('button', { name: 'Wins' }).click();
   await expect(rows.nth(0)).toHaveText(/🥇\s*Asha Rao\s*3 wins\s*₹1500\.00/);
