@@ -26,6 +26,8 @@ import {
 } from './requests-tabs';
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
 import { drawUsersTable } from './users-tab';
+import { BooksSection } from './books-section';
+import type { BooksData } from './books';
 
 export const TABS = ['Users', 'Tournaments', 'Payments', 'Withdrawals', 'Premium', 'Sponsors', 'Settings'] as const;
 export type AdminTab = (typeof TABS)[number];
@@ -155,6 +157,29 @@ export class Admin {
     this.#doc = opts.doc;
     this.#now = opts.now ?? Date.now;
     this.#attach();
+    if (opts.doc) {
+      new BooksSection({ doc: opts.doc, data: () => this.#booksData(), refresh: (keys) => opts.db.refresh(keys), notify: opts.notify, now: this.#now });
+    }
+  }
+
+  /** The books read the table as the store holds it after its fresh read, not this module's copies. */
+  #booksData(): BooksData {
+    const db = this.#o.db;
+    const list = (key: string): unknown[] => {
+      const stored = db.get(key);
+      return Array.isArray(stored) ? stored : [];
+    };
+    const config = db.get('platformConfig');
+    return {
+      users: list('users') as BooksData['users'],
+      paymentRequests: list('paymentRequests'),
+      withdrawalRequests: list('withdrawalRequests'),
+      premiumMemberships: list('premiumMemberships'),
+      tournaments: list('tournaments'),
+      sponsors: list('sponsors'),
+      config: config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : this.#o.payment.config,
+      now: this.#now(),
+    };
   }
 
   init(): void {
