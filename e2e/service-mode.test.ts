@@ -105,6 +105,17 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   await console_.locator('#winnersDeclareBtn').click();
   await expect(kabir.locator('#userWalletBalance')).toContainText('340');
 
+  // The leaderboard is ranked by the service: Asha's phone holds no other player, yet sees Kabir first.
+  await asha.locator('#navHome').click();
+  await asha.locator('#leaderboardCard').click();
+  await asha.getByRole('button', { name: 'All time' }).click();
+  await asha.getByRole('button', { name: 'Prize money' }).click();
+  await expect(asha.locator('#leaderboardList')).toContainText('Kabir Das');
+  await expect(asha.locator('#leaderboardList')).toContainText('165');
+  await asha.screenshot({ path: 'test-results/service-leaderboard.png' });
+  await expect(asha.locator('#leaderboardMe')).toContainText('not on the board yet');
+  await asha.locator('#leaderboardBack').click();
+
   // An announcement reaches both phones.
   await console_.locator('#adminAnnounceBtn').click();
   await console_.locator('#announcementText').fill('Finals on Sunday at 6');

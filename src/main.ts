@@ -33,6 +33,7 @@ import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
 import { ViewStore } from './remote/view-store';
+import type { Board, Period, RankBy } from './tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceMode } from './remote/delegates';
 import { LiveView } from './remote/live-view';
@@ -90,6 +91,12 @@ function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, n
   });
 }
 
+/** A board the service sent as part of the view; an empty one until it came. */
+function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
+  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
+  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
+}
+
 /**
  * Creates every module once and hands each its neighbours. Creating them reads no data. In direct
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
@@ -129,6 +136,8 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
     notify,
     doc: document,
     user,
+    // In service mode the page holds no other players: the service ranks them and sends the boards.
+    board: settings.mode === 'service' ? (period, by) => servedBoard(db, period, by) : undefined,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });

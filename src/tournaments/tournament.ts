@@ -18,6 +18,7 @@ import {
 import { AdminTournamentScreen } from './admin-screen';
 import { PlayerTournamentScreen } from './player-screen';
 import { boardFor, LeaderboardScreen } from './leaderboard-screen';
+import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
@@ -54,6 +55,8 @@ export interface TournamentOptions {
   user?: { loadDashboard(): unknown };
   /** The console, whose stat cards are redrawn after a payout or a deletion. */
   admin?: { loadStats(): unknown };
+  /** The leaderboard, where this device does not hold the players to rank (the service computes it). */
+  board?: (period: Period, by: RankBy) => Board;
   /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
   readBanner?: (file: File) => Promise<string>;
 }
@@ -113,7 +116,7 @@ export class Tournament {
       };
       this.leaderboard = new LeaderboardScreen({
         doc,
-        board: boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
+        board: opts.board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
       });
     }
   }
