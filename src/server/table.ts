@@ -1,0 +1,652 @@
+import { cellsRange, changedCells, joinCells, layoutCells, parseValue, TAB, valueText, WHOLE_TAB } from '../store/cells';
+import { FREED_ROW, freedRow, isStampKey } from '../store/db';
+import { retrying, type RetryOptions } from '../store/retry';
+import type { RangeWrite } from '../store/sheets-client';
+import type { KeyValueStore, Logger } from '../store/types';
+import type { TableClient } from '../service/kv-table';
+import { Journal } from './journal';
+
+/** What a committed operation leaves beside its changes, so a repeat after a restart gets the same answer. */
+export interface CommitMeta {
+  opId?: string;
+  session?: string;
+  answer?: unknown;
+}
+
+export interface ServiceTableOptions {
+  client: TableClient;
+  /** Holds the journal; made owner-only (0700) when missing. */
+  dataDir: string;
+  log?: Logger;
+  /** At most one write request to Google in this long (1000 ms when absent). */
+  flushIntervalMs?: number;
+  /** How passing failures (no answer, 429, 5xx) of Google calls are retried; the shared defaults when absent. */
+  retry?: RetryOptions;
+  /** Largest request body sent to Google; tests lower it to see a flush go out in several requests. */
+  maxRequestBytes?: number;
+  /** Answers kept for repeats, per session (200 when absent). */
+  answersPerSession?: number;
+  now?: () => number;
+}
+
+/** What the table has done so far, for a health page or a benchmark. */
+export interface ServiceTableStats {
+  /** Flushes that reached Google in full. */
+  flushes: number;
+  /** values:batchUpdate requests sent with success. */
+  writeRequests: number;
+  /** Keys committed but not yet at Google. */
+  pendingKeys: number;
+  journalBytes: number;
+  /** The last flush's failure, while its changes wait for the next attempt. */
+  lastError?: string;
+}
+
+/** Google refuses a request over 10 MiB; the margin covers the request's own framing. */
+const MAX_REQUEST_BYTES = 9 * 1024 * 1024;
+/** A list at least this long is journaled record by record rather than whole. */
+const RECORD_LIST_MIN = 32;
+/** Rows added at a time when the grid is full, so that new keys rarely cost a grid change. */
+const ROW_HEADROOM = 200;
+const NEW_TAB_ROWS = 1000;
+const NEW_TAB_COLUMNS = 2;
+const ANSWERS_PER_SESSION = 200;
+/** Stands for a cell whose text is not known (its write may or may not have landed): equal to no text. */
+const UNKNOWN_CELL = '\u0000unknown';
+/** Answers older than this are dropped when the journal is compacted: a repeat comes within minutes. */
+const ANSWER_MAX_AGE_MS = 24 * 3600_000;
+/** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
+const COMPACT_MIN_BYTES = 256 * 1024;
+
+/**
+ * A change of one key as the journal holds it. Every form is an absolute assignment (a whole value, a
+ * removal, or a list's new length and the records at given places), so replaying a run of them over a
+ * table that already holds some of them ends on the same table.
+ */
+type Change = { k: string; v: unknown } | { k: string; x: 1 } | { k: string; n: number; i: [number, unknown][] };
+
+interface CommitRecord {
+  /** Sequence number of the commit. */
+  s: number;
+  /** When, in ms. */
+  t: number;
+  c: Change[];
+  /** opId, session, answer. */
+  m?: { o: string; s: string; a?: unknown };
+}
+
+/** A flush marker: Google holds every commit up to `f`. */
+interface FlushRecord {
+  f: number;
+}
+
+interface StoredRow {
+  row: number;
+  /** The cells B onward as Google holds them. */
+  cells: string[];
+}
+
+/** One group of cell writes that must reach Google in one request (Google applies a request whole or not at all). */
+interface Unit {
+  data: RangeWrite[];
+  bytes: number;
+  /** Run once the request holding the unit succeeded. */
+  done?: () => void;
+  /** Run when the request holding the unit failed for good: Google may or may not hold it. */
+  failed?: () => void;
+}
+
+/**
+ * Equal as JSON, for `b` read from JSON: a quick walk that may report a difference JSON would not see
+ * (an undefined field, a Date), which the caller then settles by the texts.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] || !sameJson(ra[k], rb[k])) return false;
+  }
+  return true;
+}
+
+/** Bytes a text takes in a request body, as a JSON string. */
+const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(valueText(value)) as T));
+
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The KV tab for the service when the service is its only writer: every value in memory, each
+ * operation's changes made durable on local disk by `commit`, and Google brought up to date in the
+ * background by at most one write request a second.
+ *
+ * The tab is read once, at `open`; nothing is read from it afterwards (no read before a write, no check
+ * read: one writer knows every row). Edits made to the sheet by hand, or by anything else, while the
+ * service runs are therefore not picked up, and the service's next write of the same cells overwrites
+ * them; stop the service before editing the sheet.
+ *
+ * Three copies of the table, each moved on by one step:
+ * - memory: what `get` hands out and `set` changes, at once;
+ * - committed: what `commit` made durable in the journal (a copy of its own, so a change made in
+ *   memory after a commit cannot reach Google before it is committed);
+ * - Google's: the cells each key's row holds, as the last successful writes left them.
+ *
+ * @example
+ * const table = await ServiceTable.open({ client: connectTable(opts), dataDir: './data' });
+ * const users = table.get('users') as User[];
+ * users[3].wallet += 50;
+ * table.set('users', users);
+ * table.commit({ opId, session, answer }); // durable now: answer the client
+ */
+export class ServiceTable implements KeyValueStore {
+  readonly #client: TableClient;
+  readonly #journal: Journal;
+  readonly #log: Logger;
+  readonly #interval: number;
+  readonly #retry: RetryOptions | undefined;
+  readonly #maxBytes: number;
+  readonly #perSession: number;
+  readonly #now: () => number;
+
+  readonly #live = new Map<string, unknown>();
+  readonly #committed = new Map<string, unknown>();
+  readonly #google = new Map<string, StoredRow>();
+  /** Keys set or removed since the last commit. */
+  readonly #uncommitted = new Set<string>();
+  /** Keys committed since Google last had them. */
+  #unflushed = new Set<string>();
+  /** Rows to mark free at the next flush, with their width in columns. */
+  #toFree = new Map<number, number>();
+  #headerMissing = false;
+
+  #sheetId = 0;
+  #gridRows = 0;
+  #gridColumns = 0;
+  /** The first row below every row the tab has used. */
+  #nextRow = 2;
+
+  #seq = 0;
+  #flushedSeq = 0;
+  #compactedBytes = 0;
+  readonly #answers = new Map<string, Map<string, { a: unknown; t: number }>>();
+
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #flushing: Promise<void> | null = null;
+  #lastFlushStart = -Infinity;
+  #closed = false;
+  readonly #stats = { flushes: 0, writeRequests: 0, lastError: undefined as string | undefined };
+
+  private constructor(opts: ServiceTableOptions, journal: Journal) {
+    this.#client = opts.client;
+    this.#journal = journal;
+    this.#log = opts.log ?? console;
+    this.#interval = opts.flushIntervalMs ?? 1000;
+    this.#retry = opts.retry;
+    this.#maxBytes = opts.maxRequestBytes ?? MAX_REQUEST_BYTES;
+    this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
+    this.#now = opts.now ?? Date.now;
+    this.#compactedBytes = journal.bytes;
+  }
+
+  /**
+   * Reads the KV tab once (making the tab and its header when missing), replays from the journal what
+   * Google does not hold yet, and starts the flusher. Fails when Google cannot be read after the
+   * retries or the journal is damaged; nothing is changed then.
+   */
+  static async open(opts: ServiceTableOptions): Promise<ServiceTable> {
+    const { journal, records } = Journal.open(opts.dataDir);
+    const table = new ServiceTable(opts, journal);
+    try {
+      await table.#load();
+    } catch (err) {
+      journal.close();
+      throw err;
+    }
+    table.#replay(records);
+    table.#schedule();
+    return table;
+  }
+
+  get(key: string): unknown {
+    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
+  }
+
+  set(key: string, value: unknown): void {
+    if (this.#closed) throw new Error('The table is closed');
+    // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
+    if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
+    this.#live.set(key, value);
+    this.#uncommitted.add(key);
+  }
+
+  _silentSet(key: string, value: unknown): void {
+    this.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (this.#closed) throw new Error('The table is closed');
+    if (!this.#live.has(key)) return;
+    this.#live.delete(key);
+    this.#uncommitted.add(key);
+  }
+
+  /** The service is the only writer: memory is the table, so there is nothing to read. */
+  refresh(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Every key and its value (the values themselves, as `get` gives them). */
+  entries(): Record<string, unknown> {
+    return Object.fromEntries(this.#live);
+  }
+
+  keys(): string[] {
+    return [...this.#live.keys()];
+  }
+
+  /**
+   * Makes every change since the last commit durable, with `meta`, before returning: written to the
+   * journal and synced to disk. A list of records is journaled record by record (the records that
+   * differ from the last commit, and the list's length), so a change to one player of thousands costs
+   * a line of about that player's size. Throws when the disk refuses; the changes then stay pending
+   * for the next commit.
+   */
+  commit(meta: CommitMeta = {}): void {
+    if (this.#closed) throw new Error('The table is closed');
+    const parts: string[] = [];
+    const applied: (() => void)[] = [];
+    for (const key of this.#uncommitted) {
+      const part = this.#change(key, applied);
+      if (part) parts.push(part);
+    }
+    const answer = meta.session !== undefined && meta.opId !== undefined;
+    if (!parts.length && !answer) {
+      this.#uncommitted.clear();
+      return;
+    }
+    const seq = this.#seq + 1;
+    const t = this.#now();
+    const m = answer ? `,"m":${JSON.stringify({ o: meta.opId, s: meta.session, a: meta.answer })}` : '';
+    this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
+    this.#seq = seq;
+    for (const apply of applied) apply();
+    this.#uncommitted.clear();
+    if (answer) this.#remember(meta.session!, meta.opId!, meta.answer, t);
+    if (parts.length) this.#schedule();
+  }
+
+  /** The answer a committed operation gave, for a repeat of the same id from the same session. */
+  answerOf(session: string, opId: string): unknown {
+    return this.#answers.get(session)?.get(opId)?.a;
+  }
+
+  /** Sends whatever is committed and not yet at Google now, and resolves once Google has it. */
+  async flushNow(): Promise<void> {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    while (this.#flushing) await this.#flushing.catch(() => undefined);
+    if (this.#unflushed.size || this.#toFree.size || this.#headerMissing) await this.#runFlush();
+  }
+
+  /** Commits what is left uncommitted, brings Google up to date and stops; rejects when Google stays away. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    if (this.#uncommitted.size) this.commit();
+    this.#closed = true;
+    try {
+      await this.flushNow();
+    } finally {
+      if (this.#timer) clearTimeout(this.#timer);
+      this.#timer = null;
+      this.#journal.close();
+    }
+  }
+
+  stats(): ServiceTableStats {
+    return {
+      flushes: this.#stats.flushes,
+      writeRequests: this.#stats.writeRequests,
+      pendingKeys: this.#unflushed.size,
+      journalBytes: this.#journal.bytes,
+      ...(this.#stats.lastError ? { lastError: this.#stats.lastError } : {}),
+    };
+  }
+
+  // ---- commit ------------------------------------------------------------------------------------
+
+  /** The journal text of one key's change since the last commit (none when it did not change), and how to take it up. */
+  #change(key: string, applied: (() => void)[]): string | undefined {
+    const k = JSON.stringify(key);
+    if (!this.#live.has(key)) {
+      if (!this.#committed.has(key)) return undefined;
+      applied.push(() => this.#committed.delete(key));
+      return `{"k":${k},"x":1}`;
+    }
+    const value = this.#live.get(key);
+    const before = this.#committed.get(key);
+    if (Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
+      const changed: [number, string][] = [];
+      for (let i = 0; i < value.length; i++) {
+        if (i < before.length && sameJson(value[i], before[i])) continue;
+        const text = valueText(value[i]);
+        if (i < before.length && text === valueText(before[i])) continue;
+        changed.push([i, text]);
+        // Past half the list, the whole list is as short and simpler to read back.
+        if (changed.length * 2 > value.length) break;
+      }
+      if (changed.length * 2 <= value.length) {
+        if (!changed.length && value.length === before.length) return undefined;
+        applied.push(() => {
+          before.length = value.length;
+          for (const [i, text] of changed) before[i] = JSON.parse(text);
+        });
+        return `{"k":${k},"n":${value.length},"i":[${changed.map(([i, text]) => `[${i},${text}]`).join(',')}]}`;
+      }
+    } else if (this.#committed.has(key) && sameJson(value, before)) {
+      return undefined;
+    }
+    const text = valueText(value);
+    if (this.#committed.has(key) && text === valueText(before)) return undefined;
+    applied.push(() => this.#committed.set(key, JSON.parse(text)));
+    return `{"k":${k},"v":${text}}`;
+  }
+
+  #remember(session: string, opId: string, a: unknown, t: number): void {
+    let mine = this.#answers.get(session);
+    if (!mine) this.#answers.set(session, (mine = new Map()));
+    mine.delete(opId);
+    mine.set(opId, { a, t });
+    while (mine.size > this.#perSession) mine.delete(mine.keys().next().value as string);
+  }
+
+  // ---- open --------------------------------------------------------------------------------------
+
+  async #load(): Promise<void> {
+    const client = this.#client;
+    const call = <T>(step: () => Promise<T>) => retrying(step, this.#retry);
+    let tab = (await call(() => client.getSpreadsheet())).sheets?.find((s) => s.properties.title === TAB)?.properties;
+    let rows: string[][] = [];
+    if (!tab) {
+      await call(() => client.addSheet(TAB, NEW_TAB_ROWS, NEW_TAB_COLUMNS));
+      tab = (await call(() => client.getSpreadsheet())).sheets?.find((s) => s.properties.title === TAB)?.properties;
+      if (!tab) throw new Error(`The spreadsheet has no tab ${TAB} even after adding it`);
+      this.#headerMissing = true;
+    } else {
+      rows = (await call(() => client._sheetsGet(WHOLE_TAB))).values ?? [];
+      // Without the header the first new key would land on row 1, which is never read as data.
+      this.#headerMissing = !rows[0]?.[0];
+    }
+    this.#sheetId = tab.sheetId;
+    this.#gridRows = tab.gridProperties?.rowCount ?? NEW_TAB_ROWS;
+    this.#gridColumns = tab.gridProperties?.columnCount ?? NEW_TAB_COLUMNS;
+    this.#nextRow = Math.max(2, rows.length + 1);
+
+    rows.forEach((cells, i) => {
+      const row = i + 1;
+      if (row === 1 || !cells) return;
+      const key = cells[0];
+      if (!key) {
+        // Cells on a row without a key (a write cut short before its key cell): no entry, only room taken.
+        if (cells.some((c) => c)) this.#toFree.set(row, cells.length);
+        return;
+      }
+      if (isStampKey(key)) return;
+      const older = this.#google.get(key);
+      // A key's last row counts; older rows of it are freed, so a removal later cannot bring one back.
+      if (older) this.#toFree.set(older.row, older.cells.length + 1);
+      this.#google.set(key, { row, cells: cells.slice(1) });
+    });
+    for (const [key, { cells }] of this.#google) {
+      const text = joinCells(cells);
+      this.#live.set(key, parseValue(text));
+      this.#committed.set(key, parseValue(text));
+    }
+  }
+
+  /** Takes up what the journal holds: every answer, and the commits after the last flush marker, in order. */
+  #replay(records: unknown[]): void {
+    let flushed = 0;
+    for (const r of records) if (r && typeof r === 'object' && 'f' in r) flushed = Math.max(flushed, Number((r as FlushRecord).f) || 0);
+    const touched = new Set<string>();
+    let seq = flushed;
+    for (const r of records) {
+      if (!r || typeof r !== 'object' || !('s' in r)) continue;
+      const commit = r as CommitRecord;
+      seq = Math.max(seq, commit.s);
+      if (commit.m) this.#remember(commit.m.s, commit.m.o, commit.m.a, commit.t);
+      if (commit.s <= flushed) continue;
+      for (const change of commit.c) {
+        touched.add(change.k);
+        this.#apply(change);
+      }
+    }
+    for (const key of touched) {
+      if (this.#committed.has(key)) this.#live.set(key, copy(this.#committed.get(key)));
+      else this.#live.delete(key);
+      this.#unflushed.add(key);
+    }
+    this.#seq = seq;
+    this.#flushedSeq = flushed;
+    if (touched.size) this.#log.log(`[table] replayed ${touched.size} key(s) from the journal that Google did not have yet`);
+  }
+
+  #apply(change: Change): void {
+    if ('x' in change) this.#committed.delete(change.k);
+    else if ('v' in change) this.#committed.set(change.k, change.v);
+    else {
+      const held = this.#committed.get(change.k);
+      const list: unknown[] = Array.isArray(held) ? held : [];
+      if (list !== held) this.#committed.set(change.k, list);
+      const old = list.length;
+      list.length = change.n;
+      for (let i = old; i < change.n; i++) list[i] = null;
+      for (const [i, record] of change.i) list[i] = record;
+    }
+  }
+
+  // ---- flush -------------------------------------------------------------------------------------
+
+  #schedule(): void {
+    if (this.#timer || this.#flushing || this.#closed) return;
+    if (!this.#unflushed.size && !this.#toFree.size && !this.#headerMissing) return;
+    const wait = Math.max(0, this.#lastFlushStart + this.#interval - this.#now());
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#runFlush().catch(() => undefined);
+    }, wait);
+    this.#timer.unref?.();
+  }
+
+  #runFlush(): Promise<void> {
+    const run = this.#flush().finally(() => {
+      this.#flushing = null;
+      this.#schedule();
+    });
+    this.#flushing = run;
+    return run;
+  }
+
+  /**
+   * One flush: the committed state of every key committed since the last flush, laid out on its row's
+   * cells, only the cells that changed sent. A key's cells go in one request, so each key reads at
+   * Google as before or after the flush, never half; a key whose changes exceed a request goes to a
+   * new row, its key cell written last, in the request that frees the old row.
+   */
+  async #flush(): Promise<void> {
+    this.#lastFlushStart = this.#now();
+    const seq = this.#seq;
+    const keys = this.#unflushed;
+    this.#unflushed = new Set();
+    const frees = this.#toFree;
+    this.#toFree = new Map();
+    const header = this.#headerMissing;
+
+    const bodies: Unit[] = [];
+    const units: Unit[] = [];
+    /** Rows taken by this flush whose key cell is not yet at Google. */
+    const taken = new Map<number, number>();
+    let width = 2;
+    const free = (row: number, columns: number) => {
+      const write = freedRow(row, columns);
+      units.push({ data: [write], bytes: bodyBytes(FREED_ROW) + columns * 4 + 64 });
+    };
+    if (header) units.push({ data: [{ range: `${TAB}!A1:B1`, values: [['key', 'value']] }], bytes: 64, done: () => (this.#headerMissing = false) });
+    for (const [row, columns] of frees) free(row, columns);
+
+    for (const key of keys) {
+      const stored = this.#google.get(key);
+      if (!this.#committed.has(key)) {
+        if (stored) {
+          const write = freedRow(stored.row, stored.cells.length + 1);
+          units.push({ data: [write], bytes: stored.cells.length * 4 + 64, done: () => this.#google.delete(key) });
+        }
+        continue;
+      }
+      const value = this.#committed.get(key);
+      const { cells } = layoutCells(valueText(value), value, 'id', stored?.cells);
+      if (stored) {
+        const changed = changedCells(stored.cells, cells);
+        if (!changed) continue;
+        const bytes = changed.reduce((n, c) => n + (c === null ? 5 : bodyBytes(c)), 64);
+        if (bytes <= this.#maxBytes) {
+          width = Math.max(width, changed.length + 1);
+          units.push({
+            data: [{ range: cellsRange(stored.row, 2, changed.length + 1), values: [changed] }],
+            bytes,
+            done: () => this.#google.set(key, { row: stored.row, cells }),
+            // Those cells may hold either text now; marked unknown, the next flush writes them whatever they hold.
+            failed: () => changed.forEach((c, i) => c !== null && (stored.cells[i] = UNKNOWN_CELL)),
+          });
+          continue;
+        }
+      }
+      const row = this.#nextRow++;
+      width = Math.max(width, cells.length + 1);
+      const sizes = cells.map(bodyBytes);
+      const total = sizes.reduce((n, s) => n + s, bodyBytes(key) + 64);
+      const settle = () => {
+        taken.delete(row);
+        this.#google.set(key, { row, cells });
+      };
+      taken.set(row, cells.length + 1);
+      if (total <= this.#maxBytes) {
+        const data: RangeWrite[] = [{ range: cellsRange(row, 1, cells.length + 1), values: [[key, ...cells]] }];
+        if (stored) data.push(freedRow(stored.row, stored.cells.length + 1));
+        units.push({ data, bytes: total + (stored ? stored.cells.length * 4 + 64 : 0), done: settle });
+        continue;
+      }
+      // Too large for one request: the cells first, in as many requests as they need, on a row whose
+      // empty key cell makes it no entry yet; then the key cell and the old row's release together.
+      for (let from = 0; from < cells.length; ) {
+        let to = from;
+        let bytes = 64;
+        while (to < cells.length && (to === from || bytes + sizes[to] <= this.#maxBytes)) bytes += sizes[to++];
+        bodies.push({ data: [{ range: cellsRange(row, from + 2, to + 1), values: [cells.slice(from, to)] }], bytes });
+        from = to;
+      }
+      const data: RangeWrite[] = [{ range: `${TAB}!A${row}`, values: [[key]] }];
+      if (stored) data.push(freedRow(stored.row, stored.cells.length + 1));
+      units.push({ data, bytes: 64 + bodyBytes(key) + (stored ? stored.cells.length * 4 : 0), done: settle });
+    }
+
+    const requests: Unit[][] = [];
+    let current: Unit[] = [];
+    let size = 0;
+    for (const unit of [...bodies, ...units]) {
+      if (current.length && size + unit.bytes > this.#maxBytes) {
+        requests.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push(unit);
+      size += unit.bytes;
+    }
+    if (current.length) requests.push(current);
+
+    let sending: Unit[] | undefined;
+    try {
+      for (const columns of frees.values()) width = Math.max(width, columns);
+      await this.#fit(this.#nextRow - 1, width);
+      for (const request of requests) {
+        sending = request;
+        const data = request.flatMap((u) => u.data);
+        await retrying(() => this.#client.batchUpdate(data), {
+          ...this.#retry,
+          onRetry: (err, attempt, waitMs) => {
+            this.#log.error(`[table] write to Google failed (${describe(err)}); attempt ${attempt + 2} in ${waitMs} ms`);
+            this.#retry?.onRetry?.(err, attempt, waitMs);
+          },
+        });
+        this.#stats.writeRequests++;
+        for (const unit of request) unit.done?.();
+      }
+      sending = undefined;
+    } catch (err) {
+      for (const unit of sending ?? []) unit.failed?.();
+      // Nothing is lost: the keys are flushed again from their committed state, rows taken by cells
+      // whose key never got written are freed, and frees not yet sent are sent next time.
+      for (const key of keys) this.#unflushed.add(key);
+      for (const [row, columns] of frees) this.#toFree.set(row, columns);
+      for (const [row, columns] of taken) this.#toFree.set(row, columns);
+      this.#stats.lastError = describe(err);
+      this.#log.error(`[table] Google is not up to date (${describe(err)}); trying again in ${this.#interval} ms`);
+      throw err;
+    }
+    this.#stats.flushes++;
+    this.#stats.lastError = undefined;
+    this.#flushedSeq = seq;
+    this.#journal.append(JSON.stringify({ f: seq }));
+    if (this.#seq === seq && !this.#unflushed.size) this.#compact();
+  }
+
+  /** Google never grows a grid on a values write: rows and columns are added first when the writes need them. */
+  async #fit(rows: number, columns: number): Promise<void> {
+    if (rows > this.#gridRows) {
+      const add = rows - this.#gridRows + ROW_HEADROOM;
+      await retrying(() => this.#client.appendRows(this.#sheetId, add), this.#retry);
+      this.#gridRows += add;
+    }
+    if (columns > this.#gridColumns) {
+      const add = columns - this.#gridColumns;
+      await retrying(() => this.#client.appendColumns(this.#sheetId, add), this.#retry);
+      this.#gridColumns += add;
+    }
+  }
+
+  /**
+   * Once Google holds every commit the journal only needs the answers kept for repeats: it is rewritten
+   * to them and a marker, when it has grown enough since its last rewrite to be worth it.
+   */
+  #compact(): void {
+    const bytes = this.#journal.bytes;
+    if (bytes < Math.max(COMPACT_MIN_BYTES, 2 * this.#compactedBytes)) return;
+    const oldest = this.#now() - ANSWER_MAX_AGE_MS;
+    const lines: string[] = [];
+    for (const [session, mine] of this.#answers) {
+      for (const [opId, { t }] of mine) if (t < oldest) mine.delete(opId);
+      if (!mine.size) this.#answers.delete(session);
+      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: session, a } }));
+    }
+    lines.push(JSON.stringify({ f: this.#flushedSeq }));
+    try {
+      this.#journal.rewrite(lines);
+      this.#compactedBytes = this.#journal.bytes;
+    } catch (err) {
+      // The long journal still holds everything; the next flush tries again.
+      this.#log.error(`[table] journal not compacted: ${describe(err)}`);
+    }
+  }
+}
