@@ -268,9 +268,13 @@ export class ServiceTable implements KeyValueStore {
     if (this.#closed) throw new Error('The table is closed');
     const parts: string[] = [];
     const applied: (() => void)[] = [];
+    const changed: string[] = [];
     for (const key of this.#uncommitted) {
       const part = this.#change(key, applied);
-      if (part) parts.push(part);
+      if (part) {
+        parts.push(part);
+        changed.push(key);
+      }
     }
     const answer = meta.session !== undefined && meta.opId !== undefined;
     if (!parts.length && !answer) {
@@ -283,6 +287,7 @@ export class ServiceTable implements KeyValueStore {
     this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
     this.#seq = seq;
     for (const apply of applied) apply();
+    for (const key of changed) this.#unflushed.add(key);
     this.#uncommitted.clear();
     if (answer) this.#remember(meta.session!, meta.opId!, meta.answer, t);
     if (parts.length) this.#schedule();

@@ -1,0 +1,250 @@
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { entriesOf } from '../service/kv-table';
+import { FREED_ROW } from '../store/db';
+import { MAX_CELL_CHARS } from '../store/cells';
+import { sheetsClientFromKey } from '../store/sheets-client';
+import { standInHarness } from '../store/test-stand-in';
+import { ServiceTable, type ServiceTableOptions } from './table';
+
+type Harness = Awaited<ReturnType<typeof standInHarness>>;
+let h: Harness;
+const open: ServiceTable[] = [];
+const quiet = { log: () => {}, error: () => {} };
+
+beforeAll(async () => {
+  h = await standInHarness({ control: true });
+});
+afterEach(async () => {
+  h.standIn.clearFaults();
+  for (const t of open.splice(0)) await t.close().catch(() => undefined);
+});
+afterAll(() => h.close());
+
+const freshDir = () => join(mkdtempSync(join(tmpdir(), 'pyrenox-table-')), 'data');
+
+/** A spreadsheet with a KV tab of the given grid and rows, and a client for it. */
+function spreadsheet(rows: string[][] = [['key', 'value']], grid = { rowCount: 1000, columnCount: 2 }) {
+  const id = h.standIn.createSpreadsheet({ sheets: [{ title: 'KV', ...grid, rows }] });
+  return { id, client: sheetsClientFromKey(h.key, id, { apiBase: h.url }), rows: () => h.standIn.readRows(id, 'KV') };
+}
+
+async function openTable(opts: Partial<ServiceTableOptions> & Pick<ServiceTableOptions, 'client' | 'dataDir'>) {
+  const table = await ServiceTable.open({ log: quiet, flushIntervalMs: 60_000, retry: { delaysMs: [1, 1, 1] }, ...opts });
+  open.push(table);
+  return table;
+}
+
+const player = (i: number) => ({ id: 1000 + i, username: `player${i}`, wallet: 100, notes: 'x'.repeat(400) });
+const players = (n: number) => Array.from({ length: n }, (_, i) => player(i));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('ServiceTable', () => {
+  it('brings committed values to the sheet, long ones over several cells, and reads them back', async () => {
+    const users = players(300); // about 130,000 characters: three cells or more
+    const sheet = spreadsheet(
+      [
+        ['key', 'value'],
+        ['settings', '{"fee":1}'],
+        ['~writes:settings', '["d1.1.x"]'],
+        ['note', 'plain text'],
+        ['settings', '{"fee":2}'],
+      ],
+      { rowCount: 5, columnCount: 2 },
+    );
+    const table = await openTable({ client: sheet.client, dataDir: freshDir() });
+    expect(table.entries()).toEqual({ settings: { fee: 2 }, note: 'plain text' });
+
+    table.set('users', users);
+    table.set('tournaments', [{ id: 7, name: 'Squad Clash ₹40', registeredPlayers: [] }]);
+    (table.get('settings') as { fee: number }).fee = 3;
+    table.set('settings', table.get('settings'));
+    table.commit();
+    await table.flushNow();
+
+    const rows = sheet.rows();
+    expect(entriesOf(rows)).toEqual({ settings: { fee: 3 }, note: 'plain text', users, tournaments: [{ id: 7, name: 'Squad Clash ₹40', registeredPlayers: [] }] });
+    const usersRow = rows.find((r) => r[0] === 'users')!;
+    expect(usersRow.length).toBeGreaterThan(3);
+    expect(usersRow.every((c) => c.length <= MAX_CELL_CHARS)).toBe(true);
+    // The older row of "settings" was freed, the page's stamp row left alone, the header kept.
+    expect(rows[0]).toEqual(['key', 'value']);
+    expect(rows[1][0]).toBe(FREED_ROW);
+    expect(rows[2]).toEqual(['~writes:settings', '["d1.1.x"]']);
+
+    // A change to one record rewrites that record's cell only.
+    users[150].wallet = 175;
+    table.set('users', users);
+    table.commit();
+    h.calls.length = 0;
+    const before = sheet.rows().find((r) => r[0] === 'users')!;
+    await table.flushNow();
+    const after = sheet.rows().find((r) => r[0] === 'users')!;
+    expect(after.filter((c, i) => c !== before[i])).toHaveLength(1);
+
+    // A second table on the same sheet (another data folder: no journal) reads what the first wrote.
+    const again = await openTable({ client: sheet.client, dataDir: freshDir() });
+    expect(again.entries()).toEqual(table.entries());
+  });
+
+  it('makes the tab and its header when the spreadsheet has none, and splits a large flush into requests under the limit', async () => {
+    const id = h.standIn.createSpreadsheet({ sheets: [{ title: 'Other', rowCount: 10, columnCount: 2 }] });
+    const client = sheetsClientFromKey(h.key, id, { apiBase: h.url });
+    const table = await openTable({ client, dataDir: freshDir(), maxRequestBytes: 60_000 });
+    const big = players(500); // about 215,000 characters
+    table.set('users', big);
+    table.set('small', { a: 1 });
+    table.commit();
+    h.standIn.resetCounts();
+    await table.flushNow();
+    expect(h.standIn.counts()['values.batchUpdate']).toBeGreaterThan(3);
+    const rows = h.standIn.readRows(id, 'KV');
+    expect(rows[0]).toEqual(['key', 'value']);
+    expect(entriesOf(rows)).toEqual({ users: big, small: { a: 1 } });
+  });
+
+  it('sends 200 commits made within one interval as one write, and reads nothing after opening', async () => {
+    const users = players(1000);
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)]]);
+    const table = await openTable({ client: sheet.client, dataDir: freshDir(), flushIntervalMs: 300 });
+    await table.flushNow(); // nothing to send
+    h.standIn.resetCounts();
+    const list = table.get('users') as typeof users;
+    for (let n = 0; n < 200; n++) {
+      list[n * 3].wallet += n;
+      table.set('users', list);
+      table.set('counter', n);
+      table.commit({ session: 's1', opId: `op${n}`, answer: { ok: n } });
+    }
+    await wait(700);
+    expect(h.standIn.counts()).toMatchObject({ 'values.batchUpdate': 1, 'values.get': 0, 'values.batchGet': 0, 'spreadsheets.get': 0 });
+    expect(entriesOf(sheet.rows())).toEqual({ users: list, counter: 199 });
+    expect(table.answerOf('s1', 'op42')).toEqual({ ok: 42 });
+    expect(table.answerOf('s2', 'op42')).toBeUndefined();
+  });
+
+  it('journals one changed record of a long list as that record, not the list', async () => {
+    const users = players(2000);
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)]]);
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const journal = join(dir, 'journal.jsonl');
+    const list = table.get('users') as typeof users;
+    list[1234].wallet = 1;
+    table.set('users', list);
+    table.commit();
+    const line = readFileSync(journal, 'utf8').trim().split('\n').at(-1)!;
+    expect(line.length).toBeLessThan(1000);
+    expect(JSON.parse(line).c).toEqual([{ k: 'users', n: 2000, i: [[1234, { ...player(1234), wallet: 1 }]] }]);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(journal).mode & 0o777).toBe(0o600);
+  });
+
+  it('loses nothing to passing failures of Google, and keeps what is committed meanwhile', async () => {
+    const sheet = spreadsheet();
+    const table = await openTable({ client: sheet.client, dataDir: freshDir() });
+    table.set('a', 1);
+    table.commit();
+    h.standIn.failNext({ count: 2, status: 503, kinds: ['values.batchUpdate'] });
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.batchUpdate'] });
+    await table.flushNow();
+    expect(entriesOf(sheet.rows())).toEqual({ a: 1 });
+
+    // Google away longer than the retries: the flush fails, the changes wait, later ones join them.
+    h.standIn.failNext({ count: 10, status: 429, kinds: ['values.batchUpdate'] });
+    table.set('a', 2);
+    table.set('b', [1, 2]);
+    table.commit();
+    await expect(table.flushNow()).rejects.toThrow();
+    expect(table.stats()).toMatchObject({ pendingKeys: 2 });
+    table.set('c', 'three');
+    table.commit();
+    h.standIn.clearFaults();
+    await table.flushNow();
+    expect(entriesOf(sheet.rows())).toEqual({ a: 2, b: [1, 2], c: 'three' });
+    expect(table.stats()).toMatchObject({ pendingKeys: 0 });
+  });
+
+  it('frees the rows of a removed key, older ones included, and a later key does not bring its value back', async () => {
+    const sheet = spreadsheet([
+      ['key', 'value'],
+      ['gone', '"old"'],
+      ['kept', '1'],
+      ['gone', '"newer"'],
+    ]);
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    table.remove('gone');
+    table.commit();
+    await table.flushNow();
+    expect(sheet.rows().slice(1).map((r) => r[0])).toEqual([FREED_ROW, 'kept', FREED_ROW]);
+    expect(entriesOf(sheet.rows())).toEqual({ kept: 1 });
+
+    table.set('fresh', { n: 1 });
+    table.commit();
+    await table.flushNow();
+    expect(sheet.rows()[4]).toEqual(['fresh', '{"n":1}']);
+    expect(entriesOf(sheet.rows())).toEqual({ kept: 1, fresh: { n: 1 } });
+    await table.close();
+
+    // Reopened from the same folder and from the sheet alone: the removal holds both ways.
+    for (const dataDir of [dir, freshDir()]) {
+      const again = await openTable({ client: sheet.client, dataDir });
+      expect(again.entries()).toEqual({ kept: 1, fresh: { n: 1 } });
+    }
+  });
+
+  it('after a kill in the middle of a burst, reopening holds every acknowledged change and the answers', async () => {
+    const users = players(120);
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)], ['counter', '0']]);
+    const dir = freshDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'table-crash-child.ts')], {
+      env: { ...process.env, KEY: JSON.stringify(h.key), SHEET: sheet.id, API: h.url, DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let acked = 0;
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', (code) => (acked < 400 ? reject(new Error(`child ended early (${code})`)) : undefined));
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const acks = out.match(/ack (\d+)\n/g);
+        if (acks) acked = Number(acks.at(-1)!.slice(4, -1));
+        if (acked >= 400 && !child.killed) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    // The child had flushed some of its commits: the kill fell among writes to Google, not before them.
+    expect(entriesOf(sheet.rows()).counter).toBeGreaterThan(0);
+    // The write the kill cut short, as it would be left on disk.
+    appendFileSync(join(dir, 'journal.jsonl'), '{"s":99999,"t":1,"c":[{"k":"counter","v":-');
+
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const counter = table.get('counter') as number;
+    expect(counter).toBeGreaterThanOrEqual(acked);
+    const list = table.get('users') as typeof users;
+    // Every commit up to the counter is there: user n % 120 holds the last n that wrote to it.
+    for (let j = 0; j < users.length; j++) {
+      const last = counter - ((((counter - j) % 120) + 120) % 120);
+      expect(list[j].wallet).toBe(last >= 1 ? last : 100);
+    }
+    expect(table.answerOf('crash', `op${acked}`)).toEqual({ n: acked });
+    await table.flushNow();
+    expect(entriesOf(sheet.rows())).toEqual(table.entries());
+
+    // The torn line was cut off: a commit after it reads back after another restart.
+    table.set('after', true);
+    table.commit();
+    await table.close();
+    const third = await openTable({ client: sheet.client, dataDir: dir });
+    expect(third.get('after')).toBe(true);
+    expect(third.get('counter')).toBe(counter);
+  }, 60_000);
+});
