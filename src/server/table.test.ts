@@ -143,6 +143,24 @@ describe('ServiceTable', () => {
     expect(statSync(journal).mode & 0o777).toBe(0o600);
   });
 
+  it('compacts the journal once Google holds everything, keeping the answers for repeats', async () => {
+    const sheet = spreadsheet();
+    const dir = freshDir();
+    const journal = join(dir, 'journal.jsonl');
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    for (let n = 0; n < 5; n++) {
+      table.set('banner', `${n}`.repeat(80_000));
+      table.commit({ session: 's1', opId: `op${n}`, answer: { n } });
+    }
+    expect(statSync(journal).size).toBeGreaterThan(400_000);
+    await table.flushNow();
+    expect(statSync(journal).size).toBeLessThan(1000);
+    await table.close();
+    const again = await openTable({ client: sheet.client, dataDir: dir });
+    expect(again.get('banner')).toBe('4'.repeat(80_000));
+    expect(again.answerOf('s1', 'op3')).toEqual({ n: 3 });
+  });
+
   it('loses nothing to passing failures of Google, and keeps what is committed meanwhile', async () => {
     const sheet = spreadsheet();
     const table = await openTable({ client: sheet.client, dataDir: freshDir() });

@@ -613,7 +613,13 @@ export class ServiceTable implements KeyValueStore {
     this.#stats.flushes++;
     this.#stats.lastError = undefined;
     this.#flushedSeq = seq;
-    this.#journal.append(JSON.stringify({ f: seq }));
+    try {
+      this.#journal.append(JSON.stringify({ f: seq }));
+    } catch (err) {
+      // Without the marker a restart replays commits Google already holds, which ends on the same table.
+      this.#log.error(`[table] flush marker not journaled: ${describe(err)}`);
+      return;
+    }
     if (this.#seq === seq && !this.#unflushed.size) this.#compact();
   }
 
