@@ -31,14 +31,22 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     const table = await ServiceTable.open({ client, dataDir: dir, log: quiet, flushIntervalMs: 3_600_000 });
     const openMs = performance.now() - t0;
-    const list = table.get('users') as ReturnType<typeof player>[];
     let n = 0;
-    const commitMs = await median(31, async () => {
+    // As an operation does it: the list read from the table, one player found and changed, the list stored.
+    const operation = (list: ReturnType<typeof player>[], stored: unknown) => {
       n++;
-      list[(n * 7919) % PLAYERS].wallet += 1;
-      table.set('users', list);
+      const id = 1_766_000_000_000 + ((n * 7919) % PLAYERS);
+      list.find((u) => u.id === id)!.wallet += 1;
+      table.set('users', stored);
       table.commit({ session: 'bench', opId: `op${n}`, answer: { ok: true } });
+    };
+    const commitMs = await median(31, async () => {
+      const list = table.get('users') as ReturnType<typeof player>[];
+      operation(list, list);
     });
+    // The baseline: the list stored as itself (as a caller holding it would), so every record is compared.
+    const raw = table.entries().users as ReturnType<typeof player>[];
+    const wholeMs = await median(11, async () => operation(raw, raw));
     const journal = join(dir, 'journal.jsonl');
     const line = readFileSync(journal, 'utf8').trim().split('\n').at(-1)!;
 
@@ -64,7 +72,8 @@ export async function run(): Promise<void> {
     console.log(`  commit of one changed player (median):      ${commitMs.toFixed(2)} ms, journal line ${line.length} characters`);
     console.log(`  bare append + sync of that line (median):   ${syncMs.toFixed(2)} ms`);
     console.log(`  commit apart from the sync:                 ${Math.max(0, commitMs - syncMs).toFixed(2)} ms`);
-    console.log(`  flush of 31 commits: ${flushMs.toFixed(0)} ms, ${sent} characters sent, requests ${JSON.stringify(Object.fromEntries(requests))}`);
+    console.log(`  commit comparing every record (baseline):   ${wholeMs.toFixed(2)} ms, ${(wholeMs / commitMs).toFixed(1)}x the tracked commit`);
+    console.log(`  flush of 42 commits: ${flushMs.toFixed(0)} ms, ${sent} characters sent, requests ${JSON.stringify(Object.fromEntries(requests))}`);
     console.log(`  characters sent per flush / whole users text: ${(sent / text.length).toFixed(4)}`);
   } finally {
     await h.close();

@@ -143,6 +143,59 @@ describe('ServiceTable', () => {
     expect(statSync(journal).mode & 0o777).toBe(0o600);
   });
 
+  type User = ReturnType<typeof player> & { inbox?: { id: number; read: boolean }[] };
+  const changes: [string, (users: User[], table: ServiceTable) => void][] = [
+    ['an element read by index', (u) => (u[40].wallet = 1)],
+    ['a record found', (u) => (u.find((x) => x.id === 1077)!.wallet = 2)],
+    ['records filtered', (u) => u.filter((x) => x.id % 20 === 0).forEach((x) => (x.wallet = 3))],
+    ['every record in a loop', (u) => u.forEach((x) => x.id === 1099 && (x.wallet = 4))],
+    ['a nested list of a record', (u) => u.find((x) => x.id === 1001)!.inbox!.push({ id: 2, read: true })],
+    ['a record added', (u) => u.push({ ...player(500), inbox: [] })],
+    ['a record removed in the middle', (u) => u.splice(50, 1)],
+    ['a record put first', (u) => u.unshift({ ...player(501), inbox: [] })],
+    ['the list sorted', (u) => u.sort((a, b) => b.id - a.id)],
+    ['a record replaced', (u) => (u[7] = { ...player(502), inbox: [] })],
+    ['a new list stored', (u, t) => t.set('users', u.map((x) => ({ ...x, wallet: 5 })))],
+  ];
+  it.each(changes)('journals a long list changed by %s, read back by a restart before any flush', async (_, change) => {
+    const users: User[] = players(100).map((u) => ({ ...u, inbox: [{ id: 1, read: false }] }));
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)]]);
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const list = table.get('users') as User[];
+    list[3].wallet = 0; // a commit before, so the change is measured against a commit, not the read
+    table.set('users', list);
+    table.commit();
+    change(table.get('users') as User[], table);
+    if (table.get('users') === list) table.set('users', list);
+    table.commit();
+    const expected = JSON.parse(JSON.stringify(table.get('users')));
+    expect(expected).not.toEqual(users);
+    const restarted = await openTable({ client: sheet.client, dataDir: dir });
+    expect(restarted.get('users')).toEqual(expected);
+  });
+
+  it('takes up a record changed through a reference kept from an earlier operation, found by the audit', async () => {
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(players(100))]]);
+    const errors: unknown[][] = [];
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir, auditIntervalMs: 0, log: { log: () => {}, error: (...a) => errors.push(a) } });
+    const list = table.get('users') as User[];
+    const kept = list[10];
+    table.set('users', list);
+    table.commit();
+    kept.wallet = 999; // a later operation, which does not read the record through the table
+    table.set('other', 1);
+    table.commit();
+    await table.flushNow(); // the audit runs with the flush
+    expect(errors.join('\n')).toMatch(/changed without being read/);
+    table.commit();
+    const restarted = await openTable({ client: sheet.client, dataDir: dir });
+    expect((restarted.get('users') as User[])[10].wallet).toBe(999);
+    // Records handed out are plain objects: a deep copy of one works.
+    expect(structuredClone((table.get('users') as User[])[10])).toEqual(kept);
+  });
+
   it('compacts the journal once Google holds everything, keeping the answers for repeats', async () => {
     const sheet = spreadsheet();
     const dir = freshDir();

@@ -27,6 +27,8 @@ export interface ServiceTableOptions {
   /** Answers kept for repeats, per session (200 when absent). */
   answersPerSession?: number;
   now?: () => number;
+  /** How often the flusher checks that no list was changed out of sight of its tracking view (30 s when absent). */
+  auditIntervalMs?: number;
 }
 
 /** What the table has done so far, for a health page or a benchmark. */
@@ -57,6 +59,7 @@ const UNKNOWN_CELL = '\u0000unknown';
 const ANSWER_MAX_AGE_MS = 24 * 3600_000;
 /** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
 const COMPACT_MIN_BYTES = 256 * 1024;
+const AUDIT_INTERVAL_MS = 30_000;
 
 /**
  * A change of one key as the journal holds it. Every form is an absolute assignment (a whole value, a
@@ -124,6 +127,13 @@ function sameJson(a: unknown, b: unknown): boolean {
 /** Bytes a text takes in a request body, as a JSON string. */
 const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
 
+/** Where a tracking view keeps the list it stands for. */
+const RAW = Symbol('list');
+const unwrap = (value: unknown): unknown =>
+  Array.isArray(value) ? ((value as unknown as Record<symbol, unknown>)[RAW] ?? value) : value;
+/** List methods whose callbacks only look: run on the list itself, they hand nothing out. */
+const QUIET_METHODS = new Set(['some', 'every', 'findIndex', 'findLastIndex', 'includes', 'indexOf', 'lastIndexOf']);
+
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(valueText(value)) as T));
 
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -164,6 +174,16 @@ export class ServiceTable implements KeyValueStore {
   readonly #live = new Map<string, unknown>();
   readonly #committed = new Map<string, unknown>();
   readonly #google = new Map<string, StoredRow>();
+  /** The tracking view of each list handed out by `get`. */
+  readonly #views = new WeakMap<unknown[], unknown[]>();
+  /** Per list, the records handed out through its view since its last commit. */
+  readonly #touched = new Map<string, Set<unknown>>();
+  /** Per list, its elements as the last commit compared them. */
+  readonly #elements = new Map<string, unknown[]>();
+  /** Lists stored as themselves rather than through their view: every record is compared. */
+  readonly #rawHeld = new Set<string>();
+  #lastAudit = 0;
+  readonly #auditInterval: number;
   /** Keys set or removed since the last commit. */
   readonly #uncommitted = new Set<string>();
   /** Keys committed since Google last had them. */
@@ -199,6 +219,8 @@ export class ServiceTable implements KeyValueStore {
     this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
     this.#now = opts.now ?? Date.now;
     this.#compactedBytes = journal.bytes;
+    this.#auditInterval = opts.auditIntervalMs ?? AUDIT_INTERVAL_MS;
+    this.#lastAudit = this.#now();
   }
 
   /**
@@ -220,16 +242,80 @@ export class ServiceTable implements KeyValueStore {
     return table;
   }
 
+  /**
+   * The value itself, changed in place by the caller and then stored with `set`. A list of at least
+   * 32 elements comes through a tracking view of the very list: it reads, writes and iterates as the
+   * list does, and notes which records were handed out, so `commit` looks at those alone instead of
+   * walking every record. Its limits: `structuredClone` refuses it (copy records, or use JSON), and
+   * the callbacks of `some`, `every`, `findIndex`, `includes`, `indexOf` and of `find`/`filter` (of
+   * which only the records returned count as handed out) are taken to change nothing.
+   */
   get(key: string): unknown {
-    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
+    if (!this.#live.has(key)) return null;
+    const value = this.#live.get(key);
+    if (Array.isArray(value) && value.length >= RECORD_LIST_MIN) return this.#tracked(key, value);
+    return value ?? null;
   }
 
   set(key: string, value: unknown): void {
     if (this.#closed) throw new Error('The table is closed');
     // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
     if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
-    this.#live.set(key, value);
+    const raw = unwrap(value);
+    this.#live.set(key, raw);
+    // A list handed in as itself may be held and changed by the caller out of sight of the tracking
+    // view: its next commits compare every record, until it is stored through the view again.
+    if (Array.isArray(raw) && raw === value) this.#rawHeld.add(key);
+    else this.#rawHeld.delete(key);
     this.#uncommitted.add(key);
+  }
+
+  #tracked(key: string, list: unknown[]): unknown[] {
+    const known = this.#views.get(list);
+    if (known) return known;
+    const mark = (element: unknown) => {
+      if (element === null || typeof element !== 'object') return;
+      let touched = this.#touched.get(key);
+      if (!touched) this.#touched.set(key, (touched = new Set()));
+      touched.add(element);
+    };
+    const view = new Proxy(list, {
+      get(target, prop, receiver) {
+        if (prop === RAW) return target;
+        if (typeof prop === 'string') {
+          const c = prop.charCodeAt(0);
+          if (c >= 48 && c <= 57) {
+            const element = (target as unknown as Record<string, unknown>)[prop];
+            mark(element);
+            return element;
+          }
+          if (QUIET_METHODS.has(prop)) {
+            const method = (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop];
+            return (...args: unknown[]) => method.apply(target, args);
+          }
+          if (prop === 'find' || prop === 'findLast') {
+            return (...args: unknown[]) => {
+              const found = ((Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]).apply(target, args);
+              mark(found);
+              return found;
+            };
+          }
+          if (prop === 'filter') {
+            return (...args: unknown[]) => {
+              const kept = (Array.prototype.filter as (...a: unknown[]) => unknown[]).apply(target, args);
+              kept.forEach(mark);
+              return kept;
+            };
+          }
+        }
+        return Reflect.get(target, prop, receiver);
+      },
+      set(target, prop, value) {
+        return Reflect.set(target, prop, unwrap(value));
+      },
+    });
+    this.#views.set(list, view);
+    return view;
   }
 
   _silentSet(key: string, value: unknown): void {
@@ -278,18 +364,22 @@ export class ServiceTable implements KeyValueStore {
     }
     const answer = meta.session !== undefined && meta.opId !== undefined;
     if (!parts.length && !answer) {
+      // Nothing changed: what the lists were compared with is as committed, so it is taken up as well.
+      for (const apply of applied) apply();
       this.#uncommitted.clear();
       return;
     }
     const seq = this.#seq + 1;
     const t = this.#now();
-    const m = answer ? `,"m":${JSON.stringify({ o: meta.opId, s: meta.session, a: meta.answer })}` : '';
+    const answerText = answer && meta.answer !== undefined ? valueText(meta.answer) : undefined;
+    const m = answer ? `,"m":{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${answerText === undefined ? '' : `,"a":${answerText}`}}` : '';
     this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
     this.#seq = seq;
     for (const apply of applied) apply();
     for (const key of changed) this.#unflushed.add(key);
     this.#uncommitted.clear();
-    if (answer) this.#remember(meta.session!, meta.opId!, meta.answer, t);
+    // The answer as journaled: a repeat gets what the first call got, even if the values it named changed since.
+    if (answer) this.#remember(meta.session!, meta.opId!, answerText === undefined ? undefined : JSON.parse(answerText), t);
     if (parts.length) this.#schedule();
   }
 
@@ -335,17 +425,28 @@ export class ServiceTable implements KeyValueStore {
   /** The journal text of one key's change since the last commit (none when it did not change), and how to take it up. */
   #change(key: string, applied: (() => void)[]): string | undefined {
     const k = JSON.stringify(key);
+    const value = this.#live.get(key);
+    // What `commit` knows of the list once this change is taken up: the elements it was compared with.
+    applied.push(() => {
+      this.#touched.delete(key);
+      if (Array.isArray(value)) this.#elements.set(key, value.slice());
+      else this.#elements.delete(key);
+    });
     if (!this.#live.has(key)) {
       if (!this.#committed.has(key)) return undefined;
       applied.push(() => this.#committed.delete(key));
       return `{"k":${k},"x":1}`;
     }
-    const value = this.#live.get(key);
     const before = this.#committed.get(key);
     if (Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
       const changed: [number, string][] = [];
+      // An element that is the one compared at the last commit, not handed out since, is as committed.
+      const known = this.#rawHeld.has(key) ? undefined : this.#elements.get(key);
+      const touched = this.#touched.get(key);
       for (let i = 0; i < value.length; i++) {
-        if (i < before.length && sameJson(value[i], before[i])) continue;
+        const element: unknown = value[i];
+        if (known && i < before.length && element === known[i] && !touched?.has(element)) continue;
+        if (i < before.length && sameJson(element, before[i])) continue;
         const text = valueText(value[i]);
         if (i < before.length && text === valueText(before[i])) continue;
         changed.push([i, text]);
@@ -416,8 +517,10 @@ export class ServiceTable implements KeyValueStore {
     });
     for (const [key, { cells }] of this.#google) {
       const text = joinCells(cells);
-      this.#live.set(key, parseValue(text));
+      const value = parseValue(text);
+      this.#live.set(key, value);
       this.#committed.set(key, parseValue(text));
+      if (Array.isArray(value)) this.#elements.set(key, value.slice());
     }
   }
 
@@ -439,8 +542,13 @@ export class ServiceTable implements KeyValueStore {
       }
     }
     for (const key of touched) {
-      if (this.#committed.has(key)) this.#live.set(key, copy(this.#committed.get(key)));
-      else this.#live.delete(key);
+      const value = copy(this.#committed.get(key));
+      this.#elements.delete(key);
+      if (!this.#committed.has(key)) this.#live.delete(key);
+      else {
+        this.#live.set(key, value);
+        if (Array.isArray(value)) this.#elements.set(key, value.slice());
+      }
       this.#unflushed.add(key);
     }
     this.#seq = seq;
@@ -492,6 +600,7 @@ export class ServiceTable implements KeyValueStore {
    */
   async #flush(): Promise<void> {
     this.#lastFlushStart = this.#now();
+    this.#audit();
     const seq = this.#seq;
     const keys = this.#unflushed;
     this.#unflushed = new Set();
@@ -621,6 +730,32 @@ export class ServiceTable implements KeyValueStore {
       return;
     }
     if (this.#seq === seq && !this.#unflushed.size) this.#compact();
+  }
+
+  /**
+   * Looks, now and then, for a record of a list changed without going through the list's tracking
+   * view (a record kept from an earlier operation and changed later): `commit` would not see it. Such a
+   * list is compared record by record at the next commit from then on, and the fault is logged.
+   */
+  #audit(): void {
+    const now = this.#now();
+    if (now - this.#lastAudit < this.#auditInterval) return;
+    this.#lastAudit = now;
+    for (const [key, value] of this.#live) {
+      const known = this.#elements.get(key);
+      const before = this.#committed.get(key);
+      if (!Array.isArray(value) || !known || !Array.isArray(before) || this.#rawHeld.has(key)) continue;
+      const touched = this.#touched.get(key);
+      for (let i = 0; i < Math.min(value.length, before.length, known.length); i++) {
+        const element: unknown = value[i];
+        if (element !== known[i] || touched?.has(element) || sameJson(element, before[i])) continue;
+        if (valueText(element) === valueText(before[i])) continue;
+        this.#log.error(`[table] a record of "${key}" (at ${i}) was changed without being read through the table; it is taken up at the next commit`);
+        this.#rawHeld.add(key);
+        this.#uncommitted.add(key);
+        break;
+      }
+    }
   }
 
   /** Google never grows a grid on a values write: rows and columns are added first when the writes need them. */
