@@ -192,6 +192,10 @@ describe('ServiceTable', () => {
     table.commit();
     const restarted = await openTable({ client: sheet.client, dataDir: dir });
     expect((restarted.get('users') as User[])[10].wallet).toBe(999);
+    // Serialising a list, or reading it with peek, hands nothing out; records handed out are plain objects.
+    JSON.stringify(table.get('users'));
+    (table.peek('users') as User[]).forEach((u) => u.wallet);
+    expect(table.stats().trackedRecords).toBe(0);
     // Records handed out are plain objects: a deep copy of one works.
     expect(structuredClone((table.get('users') as User[])[10])).toEqual(kept);
   });

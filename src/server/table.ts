@@ -40,6 +40,8 @@ export interface ServiceTableStats {
   /** Keys committed but not yet at Google. */
   pendingKeys: number;
   journalBytes: number;
+  /** Records handed out through the tracking views since their lists' last commit: what the next commits compare. */
+  trackedRecords: number;
   /** The last flush's failure, while its changes wait for the next attempt. */
   lastError?: string;
 }
@@ -257,6 +259,15 @@ export class ServiceTable implements KeyValueStore {
     return value ?? null;
   }
 
+  /**
+   * The value as `get` gives it but without the tracking view, for reading only (views, answers):
+   * a record changed through it is not seen by `commit` until the audit finds it. Reading a whole list
+   * through `get` instead makes the next commit of that list compare every record handed out.
+   */
+  peek(key: string): unknown {
+    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
+  }
+
   set(key: string, value: unknown): void {
     if (this.#closed) throw new Error('The table is closed');
     // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
@@ -282,6 +293,8 @@ export class ServiceTable implements KeyValueStore {
     const view = new Proxy(list, {
       get(target, prop, receiver) {
         if (prop === RAW) return target;
+        // Serialising (an answer, a view sent out) reads every record and changes none.
+        if (prop === 'toJSON') return () => target;
         if (typeof prop === 'string') {
           const c = prop.charCodeAt(0);
           if (c >= 48 && c <= 57) {
@@ -416,6 +429,7 @@ export class ServiceTable implements KeyValueStore {
       writeRequests: this.#stats.writeRequests,
       pendingKeys: this.#unflushed.size,
       journalBytes: this.#journal.bytes,
+      trackedRecords: [...this.#touched.values()].reduce((n, t) => n + t.size, 0),
       ...(this.#stats.lastError ? { lastError: this.#stats.lastError } : {}),
     };
   }
