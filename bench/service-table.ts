@@ -20,7 +20,19 @@ export async function run(): Promise<void> {
     const users = Array.from({ length: PLAYERS }, (_, i) => player(i, 5));
     const text = JSON.stringify(users);
     const { id } = h.sheet([['key', 'value']]);
-    const client = sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: h.fetch });
+    const sheets = sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: h.fetch });
+    // Time spent waiting on Google (here the stand-in in this very process), told apart from the table's own.
+    let googleMs = 0;
+    const client = Object.assign(Object.create(sheets) as typeof sheets, {
+      batchUpdate: async (data: Parameters<typeof sheets.batchUpdate>[0]) => {
+        const t = performance.now();
+        try {
+          return await sheets.batchUpdate(data);
+        } finally {
+          googleMs += performance.now() - t;
+        }
+      },
+    });
     const dir = join(mkdtempSync(join(tmpdir(), 'pyrenox-bench-')), 'data');
     const quiet = { log: () => {}, error: () => {} };
     const seed = await ServiceTable.open({ client, dataDir: dir, log: quiet, flushIntervalMs: 3_600_000 });
@@ -60,11 +72,24 @@ export async function run(): Promise<void> {
 
     h.standIn.resetCounts();
     h.calls.length = 0;
+    googleMs = 0;
     const t1 = performance.now();
     await table.flushNow();
     const flushMs = performance.now() - t1;
+    const flushGoogleMs = googleMs;
     const sent = h.calls.reduce((sum, c) => sum + (c.body?.length ?? 0), 0);
     const requests = Object.entries(h.standIn.counts()).filter(([, c]) => c > 0);
+    const list = table.get('users') as ReturnType<typeof player>[];
+    list[4321].wallet += 1;
+    table.set('users', list);
+    table.commit();
+    h.calls.length = 0;
+    googleMs = 0;
+    const t2 = performance.now();
+    await table.flushNow();
+    const oneMs = performance.now() - t2;
+    const oneGoogleMs = googleMs;
+    const sentOne = h.calls.reduce((sum, c) => sum + (c.body?.length ?? 0), 0);
     await table.close();
 
     console.log(`service table, ${PLAYERS} players (users ${(text.length / 1e6).toFixed(1)} M characters)`);
@@ -73,7 +98,8 @@ export async function run(): Promise<void> {
     console.log(`  bare append + sync of that line (median):   ${syncMs.toFixed(2)} ms`);
     console.log(`  commit apart from the sync:                 ${Math.max(0, commitMs - syncMs).toFixed(2)} ms`);
     console.log(`  commit comparing every record (baseline):   ${wholeMs.toFixed(2)} ms, ${(wholeMs / commitMs).toFixed(1)}x the tracked commit`);
-    console.log(`  flush of 42 commits: ${flushMs.toFixed(0)} ms, ${sent} characters sent, requests ${JSON.stringify(Object.fromEntries(requests))}`);
+    console.log(`  flush of 42 commits: ${(flushMs - flushGoogleMs).toFixed(1)} ms of the table's own (${flushGoogleMs.toFixed(0)} ms waiting on Google), ${sent} characters sent, requests ${JSON.stringify(Object.fromEntries(requests))}`);
+    console.log(`  flush of one changed player: ${(oneMs - oneGoogleMs).toFixed(1)} ms of the table's own (${oneGoogleMs.toFixed(0)} ms waiting on Google), ${sentOne} characters sent`);
     console.log(`  characters sent per flush / whole users text: ${(sent / text.length).toFixed(4)}`);
   } finally {
     await h.close();

@@ -200,6 +200,33 @@ describe('ServiceTable', () => {
     expect(structuredClone((table.get('users') as User[])[10])).toEqual(kept);
   });
 
+  it('keeps the sheet equal to memory through a run of mixed changes to a long list, flushed now and then', async () => {
+    const sheet = spreadsheet();
+    const table = await openTable({ client: sheet.client, dataDir: freshDir() });
+    table.set('users', players(300));
+    table.commit();
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    for (let step = 0; step < 60; step++) {
+      const list = table.get('users') as User[];
+      const pick = random(6);
+      if (pick === 0) list.push({ ...player(1000 + step), inbox: [] });
+      else if (pick === 1) list.pop();
+      else if (pick === 2) list.splice(random(list.length), 1);
+      else if (pick === 3) list[random(list.length)].notes = 'y'.repeat(random(3000));
+      else list[random(list.length)].wallet = step;
+      table.set('users', list);
+      table.commit();
+      if (step % 4 === 3) {
+        await table.flushNow();
+        expect(entriesOf(sheet.rows()).users).toEqual(table.peek('users'));
+      }
+    }
+    const rows = sheet.rows();
+    expect(rows.find((r) => r[0] === 'users')!.length).toBeGreaterThan(3);
+    expect(rows.flat().every((c) => c.length <= MAX_CELL_CHARS)).toBe(true);
+  });
+
   it('compacts the journal once Google holds everything, keeping the answers for repeats', async () => {
     const sheet = spreadsheet();
     const dir = freshDir();

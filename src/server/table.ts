@@ -1,4 +1,4 @@
-import { cellsRange, changedCells, joinCells, layoutCells, parseValue, TAB, valueText, WHOLE_TAB } from '../store/cells';
+import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parseValue, TAB, valueText, WHOLE_TAB } from '../store/cells';
 import { FREED_ROW, freedRow, isStampKey } from '../store/db';
 import { retrying, type RetryOptions } from '../store/retry';
 import type { RangeWrite } from '../store/sheets-client';
@@ -89,6 +89,117 @@ interface StoredRow {
   row: number;
   /** The cells B onward as Google holds them. */
   cells: string[];
+  /**
+   * For a list the table laid out itself, whole records to a cell: how many records each cell holds.
+   * A flush then rebuilds only the cells of the records that changed.
+   */
+  runs?: number[];
+}
+
+/**
+ * How many elements each cell holds, when `cells` (a layout of the list whose element texts are
+ * `parts`) frames whole elements: "[e1,e2", ",e3", "", ",e4]". Undefined otherwise.
+ */
+function runsOf(cells: readonly string[], parts: readonly string[]): number[] | undefined {
+  const runs: number[] = [];
+  let k = 0;
+  const last = cells.length - 1;
+  for (let c = 0; c <= last; c++) {
+    const t = cells[c];
+    let from = 0;
+    let to = t.length;
+    if (c === last) {
+      if (t[to - 1] !== ']') return undefined;
+      to--;
+    }
+    if (c === 0) {
+      if (t[0] !== '[') return undefined;
+      from = 1;
+    } else if (to > from) {
+      if (t[0] !== ',') return undefined;
+      from = 1;
+    }
+    const body = to - from;
+    let count = 0;
+    if (body > 0) {
+      // The elements' texts, a comma between each two: no element's text is empty.
+      let length = -1;
+      while (length < body) {
+        if (k >= parts.length) return undefined;
+        length += parts[k++].length + 1;
+        count++;
+      }
+      if (length !== body) return undefined;
+    }
+    if (c === 0 && count === 0 && parts.length > 0) return undefined;
+    runs.push(count);
+  }
+  return k === parts.length ? runs : undefined;
+}
+
+/** Records added at the end of a list fill its last cell up to this much before a new cell is begun. */
+const FILL_CHARS = 30_000;
+
+/**
+ * The cells of `list` rebuilt from the row's cells where only the records at `changed` (and records
+ * added at the end) differ from what the row holds: the cells of those records are made again, every
+ * other cell is kept as it is. Undefined when that cannot be done (the list is shorter, a cell would
+ * overflow): the list is then laid out whole.
+ */
+function patchCells(stored: StoredRow, list: readonly unknown[], changed: ReadonlySet<number>): { cells: string[]; runs: number[] } | undefined {
+  const { runs } = stored;
+  if (!runs) return undefined;
+  const starts: number[] = [];
+  let total = 0;
+  for (const n of runs) {
+    starts.push(total);
+    total += n;
+  }
+  if (list.length < total) return undefined;
+  const next = runs.slice();
+  const remade = new Set<number>();
+  for (const i of changed) {
+    if (i >= total || i >= list.length) continue;
+    // The last cell starting at or before i: it holds i, as a cell without records starts where the next does.
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    remade.add(lo);
+  }
+  if (list.length > total) {
+    let c = next.length - 1;
+    let size = 0;
+    for (let i = starts[c]; i < total; i++) size += valueText(list[i]).length + 1;
+    for (let i = total; i < list.length; i++) {
+      const length = valueText(list[i]).length + 1;
+      if (size > 0 && size + length > FILL_CHARS) {
+        next.push(0);
+        c++;
+        size = 0;
+      }
+      next[c]++;
+      size += length;
+      remade.add(c);
+    }
+    remade.add(runs.length - 1); // it loses the list's end, or takes records
+  }
+  const cells = stored.cells.slice(0, next.length);
+  const last = next.length - 1;
+  let at = 0;
+  for (let c = 0; c <= last; c++) {
+    if (remade.has(c)) {
+      const body = list.slice(at, at + next[c]).map((e) => valueText(e)).join(',');
+      const text = (c === 0 ? `[${body}` : body ? `,${body}` : '') + (c === last ? ']' : '');
+      if (text.length > MAX_CELL_CHARS) return undefined;
+      cells[c] = text;
+    }
+    at += next[c];
+  }
+  return { cells, runs: next };
 }
 
 /** One group of cell writes that must reach Google in one request (Google applies a request whole or not at all). */
@@ -190,6 +301,8 @@ export class ServiceTable implements KeyValueStore {
   readonly #uncommitted = new Set<string>();
   /** Keys committed since Google last had them. */
   #unflushed = new Set<string>();
+  /** Per list committed since the last flush, the places of the records that changed ('all': lay it out whole). */
+  #changedSince = new Map<string, Set<number> | 'all'>();
   /** Rows to mark free at the next flush, with their width in columns. */
   #toFree = new Map<number, number>();
   #headerMissing = false;
@@ -448,7 +561,10 @@ export class ServiceTable implements KeyValueStore {
     });
     if (!this.#live.has(key)) {
       if (!this.#committed.has(key)) return undefined;
-      applied.push(() => this.#committed.delete(key));
+      applied.push(() => {
+        this.#committed.delete(key);
+        this.#noteChanged(key, 'all');
+      });
       return `{"k":${k},"x":1}`;
     }
     const before = this.#committed.get(key);
@@ -472,6 +588,7 @@ export class ServiceTable implements KeyValueStore {
         applied.push(() => {
           before.length = value.length;
           for (const [i, text] of changed) before[i] = JSON.parse(text);
+          this.#noteChanged(key, changed.map(([i]) => i));
         });
         return `{"k":${k},"n":${value.length},"i":[${changed.map(([i, text]) => `[${i},${text}]`).join(',')}]}`;
       }
@@ -480,8 +597,18 @@ export class ServiceTable implements KeyValueStore {
     }
     const text = valueText(value);
     if (this.#committed.has(key) && text === valueText(before)) return undefined;
-    applied.push(() => this.#committed.set(key, JSON.parse(text)));
+    applied.push(() => {
+      this.#committed.set(key, JSON.parse(text));
+      this.#noteChanged(key, 'all');
+    });
     return `{"k":${k},"v":${text}}`;
+  }
+
+  #noteChanged(key: string, places: number[] | 'all'): void {
+    const known = this.#changedSince.get(key);
+    if (places === 'all' || known === 'all') this.#changedSince.set(key, 'all');
+    else if (known) places.forEach((i) => known.add(i));
+    else this.#changedSince.set(key, new Set(places));
   }
 
   #remember(session: string, opId: string, a: unknown, t: number): void {
@@ -534,7 +661,13 @@ export class ServiceTable implements KeyValueStore {
       const value = parseValue(text);
       this.#live.set(key, value);
       this.#committed.set(key, parseValue(text));
-      if (Array.isArray(value)) this.#elements.set(key, value.slice());
+      if (Array.isArray(value)) {
+        this.#elements.set(key, value.slice());
+        // A list whose cells frame its records as this table lays them out can be patched from the first flush.
+        const parts = cells.length > 1 ? value.map((e) => valueText(e)) : undefined;
+        const stored = this.#google.get(key)!;
+        if (parts && text === `[${parts.join(',')}]`) stored.runs = runsOf(stored.cells, parts);
+      }
     }
   }
 
@@ -564,6 +697,7 @@ export class ServiceTable implements KeyValueStore {
         if (Array.isArray(value)) this.#elements.set(key, value.slice());
       }
       this.#unflushed.add(key);
+      this.#changedSince.set(key, 'all');
     }
     this.#seq = seq;
     this.#flushedSeq = flushed;
@@ -618,6 +752,8 @@ export class ServiceTable implements KeyValueStore {
     const seq = this.#seq;
     const keys = this.#unflushed;
     this.#unflushed = new Set();
+    const hints = this.#changedSince;
+    this.#changedSince = new Map();
     const frees = this.#toFree;
     this.#toFree = new Map();
     const header = this.#headerMissing;
@@ -644,7 +780,15 @@ export class ServiceTable implements KeyValueStore {
         continue;
       }
       const value = this.#committed.get(key);
-      const { cells } = layoutCells(valueText(value), value, 'id', stored?.cells);
+      const hint = hints.get(key);
+      let patched = stored && Array.isArray(value) && hint && hint !== 'all' ? patchCells(stored, value, hint) : undefined;
+      if (!patched) {
+        const parts = Array.isArray(value) ? value.map((e) => valueText(e)) : undefined;
+        const layout = layoutCells(parts ? `[${parts.join(',')}]` : valueText(value), value, 'id', stored?.cells, parts);
+        patched = { cells: layout.cells, runs: (parts && runsOf(layout.cells, parts)) || [] };
+      }
+      const cells = patched.cells;
+      const runs = patched.runs.length ? patched.runs : undefined;
       if (stored) {
         const changed = changedCells(stored.cells, cells);
         if (!changed) continue;
@@ -654,9 +798,12 @@ export class ServiceTable implements KeyValueStore {
           units.push({
             data: [{ range: cellsRange(stored.row, 2, changed.length + 1), values: [changed] }],
             bytes,
-            done: () => this.#google.set(key, { row: stored.row, cells }),
+            done: () => this.#google.set(key, { row: stored.row, cells, runs }),
             // Those cells may hold either text now; marked unknown, the next flush writes them whatever they hold.
-            failed: () => changed.forEach((c, i) => c !== null && (stored.cells[i] = UNKNOWN_CELL)),
+            failed: () => {
+              changed.forEach((c, i) => c !== null && (stored.cells[i] = UNKNOWN_CELL));
+              stored.runs = undefined;
+            },
           });
           continue;
         }
@@ -667,7 +814,7 @@ export class ServiceTable implements KeyValueStore {
       const total = sizes.reduce((n, s) => n + s, bodyBytes(key) + 64);
       const settle = () => {
         taken.delete(row);
-        this.#google.set(key, { row, cells });
+        this.#google.set(key, { row, cells, runs });
       };
       taken.set(row, cells.length + 1);
       if (total <= this.#maxBytes) {
@@ -726,7 +873,10 @@ export class ServiceTable implements KeyValueStore {
       for (const unit of sending ?? []) unit.failed?.();
       // Nothing is lost: the keys are flushed again from their committed state, rows taken by cells
       // whose key never got written are freed, and frees not yet sent are sent next time.
-      for (const key of keys) this.#unflushed.add(key);
+      for (const key of keys) {
+        this.#unflushed.add(key);
+        this.#changedSince.set(key, 'all');
+      }
       for (const [row, columns] of frees) this.#toFree.set(row, columns);
       for (const [row, columns] of taken) this.#toFree.set(row, columns);
       this.#stats.lastError = describe(err);
