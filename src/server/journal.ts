@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, fdatasyncSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, unlinkSync, fdatasyncSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -23,12 +23,56 @@ export class Journal {
   }
 
   static readonly FILE = 'journal.jsonl';
+  static readonly LOCK = 'journal.lock';
+
+  /**
+   * Two services writing one journal (and one sheet) would each overwrite the other's rows: the folder
+   * is claimed by a file naming this process, taken over only when its process is gone (killed).
+   */
+  static #claim(dir: string): void {
+    const lock = join(dir, Journal.LOCK);
+    try {
+      const fd = openSync(lock, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const holder = Number(readFileSync(lock, 'utf8').trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) {
+      let alive = true;
+      try {
+        process.kill(holder, 0);
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      if (alive) throw new Error(`${dir} is in use by process ${holder}: one service at a time writes the table`);
+    }
+    const fd = openSync(lock, 'w', 0o600);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+  }
 
   /** Opens (or makes) the journal in `dir` and returns it with the records it holds, in order. */
   static open(dir: string): { journal: Journal; records: unknown[] } {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
+    Journal.#claim(dir);
     const path = join(dir, Journal.FILE);
+    try {
+      return Journal.#read(dir, path);
+    } catch (err) {
+      try {
+        unlinkSync(join(dir, Journal.LOCK));
+      } catch {
+        // not there
+      }
+      throw err;
+    }
+  }
+
+  static #read(dir: string, path: string): { journal: Journal; records: unknown[] } {
     const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
     const lines = text.split('\n');
     const records: unknown[] = [];
@@ -110,5 +154,10 @@ export class Journal {
 
   close(): void {
     closeSync(this.#fd);
+    try {
+      if (readFileSync(join(this.dir, Journal.LOCK), 'utf8').trim() === String(process.pid)) unlinkSync(join(this.dir, Journal.LOCK));
+    } catch {
+      // already gone
+    }
   }
 }

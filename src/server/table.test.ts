@@ -309,19 +309,23 @@ describe('ServiceTable', () => {
     });
     let acked = 0;
     let out = '';
-    await new Promise<void>((resolve, reject) => {
+    const waiters: [number, () => void][] = [];
+    const acknowledged = (n: number) => new Promise<void>((resolve) => waiters.push([n, resolve]));
+    const ended = new Promise<never>((_, reject) => {
       child.on('error', reject);
-      child.on('exit', (code) => (acked < 400 ? reject(new Error(`child ended early (${code})`)) : undefined));
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const acks = out.match(/ack (\d+)\n/g);
-        if (acks) acked = Number(acks.at(-1)!.slice(4, -1));
-        if (acked >= 400 && !child.killed) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      });
+      child.on('exit', (code) => !child.killed && reject(new Error(`child ended early (${code})`)));
     });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const acks = out.match(/ack (\d+)\n/g);
+      if (acks) acked = Number(acks.at(-1)!.slice(4, -1));
+      for (const [n, resolve] of waiters) if (acked >= n) resolve();
+    });
+    await Promise.race([acknowledged(100), ended]);
+    // While it runs, the folder is its own: a second service is turned away.
+    await expect(ServiceTable.open({ client: sheet.client, dataDir: dir, log: quiet })).rejects.toThrow(/in use by process/);
+    await Promise.race([acknowledged(acked + 300), ended]);
+    child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     // The child had flushed some of its commits: the kill fell among writes to Google, not before them.
     expect(entriesOf(sheet.rows()).counter).toBeGreaterThan(0);
