@@ -460,7 +460,7 @@ export class ServiceTable implements KeyValueStore {
     return Promise.resolve(true);
   }
 
-  /** Every key and its value (the values themselves, as `get` gives them). */
+  /** Every key and its value, for reading only (the values themselves, untracked, as `peek` gives them). */
   entries(): Record<string, unknown> {
     return Object.fromEntries(this.#live);
   }
