@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { entriesOf } from '../service/kv-table';
 import { FREED_ROW } from '../store/db';
 import { MAX_CELL_CHARS } from '../store/cells';
-import { sheetsClientFromKey } from '../store/sheets-client';
+import { SheetsError, sheetsClientFromKey } from '../store/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
 import { ServiceTable, type ServiceTableOptions } from './table';
 
@@ -104,6 +104,38 @@ describe('ServiceTable', () => {
     const rows = h.standIn.readRows(id, 'KV');
     expect(rows[0]).toEqual(['key', 'value']);
     expect(entriesOf(rows)).toEqual({ users: big, small: { a: 1 } });
+  });
+
+  it('never shows half a value that takes several requests: the key moves to its new row in the last one', async () => {
+    const old = players(200);
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(old)]]);
+    const table = await openTable({ client: sheet.client, dataDir: freshDir(), maxRequestBytes: 60_000 });
+    const list = table.get('users') as ReturnType<typeof player>[];
+    list.forEach((u) => (u.notes = 'z'.repeat(300)));
+    table.set('users', list);
+    table.commit();
+    await table.flushNow();
+    const expected = JSON.parse(JSON.stringify(list));
+    expect(entriesOf(sheet.rows()).users).toEqual(expected);
+
+    list.forEach((u) => (u.notes = 'w'.repeat(250)));
+    table.set('users', list);
+    table.commit();
+    const before = entriesOf(sheet.rows()).users;
+    // The second request of the flush refused: what the sheet shows is the whole old value still.
+    let sent = 0;
+    const client = sheet.client;
+    const batchUpdate = client.batchUpdate.bind(client);
+    client.batchUpdate = async (data) => {
+      if (++sent === 2) throw new SheetsError('refused', 400);
+      return batchUpdate(data);
+    };
+    await expect(table.flushNow()).rejects.toThrow('refused');
+    expect(sent).toBe(2);
+    expect(entriesOf(sheet.rows()).users).toEqual(before);
+    client.batchUpdate = batchUpdate;
+    await table.flushNow();
+    expect(entriesOf(sheet.rows()).users).toEqual(JSON.parse(JSON.stringify(list)));
   });
 
   it('sends 200 commits made within one interval as one write, and reads nothing after opening', async () => {
@@ -276,19 +308,21 @@ describe('ServiceTable', () => {
       ['gone', '"old"'],
       ['kept', '1'],
       ['gone', '"newer"'],
+      ['', '[1,2', ',3]'], // the cells of a row whose key cell a kill kept from being written
     ]);
     const dir = freshDir();
     const table = await openTable({ client: sheet.client, dataDir: dir });
     table.remove('gone');
     table.commit();
     await table.flushNow();
-    expect(sheet.rows().slice(1).map((r) => r[0])).toEqual([FREED_ROW, 'kept', FREED_ROW]);
+    expect(sheet.rows().slice(1).map((r) => r[0])).toEqual([FREED_ROW, 'kept', FREED_ROW, FREED_ROW]);
+    expect(sheet.rows()[4].slice(1).every((c) => c === '')).toBe(true);
     expect(entriesOf(sheet.rows())).toEqual({ kept: 1 });
 
     table.set('fresh', { n: 1 });
     table.commit();
     await table.flushNow();
-    expect(sheet.rows()[4]).toEqual(['fresh', '{"n":1}']);
+    expect(sheet.rows()[5]).toEqual(['fresh', '{"n":1}']);
     expect(entriesOf(sheet.rows())).toEqual({ kept: 1, fresh: { n: 1 } });
     await table.close();
 
