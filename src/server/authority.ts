@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../accounts/api';
-import { KvTable, type TableClient } from '../service/kv-table';
+import type { TableClient } from '../service/kv-table';
+import { ServiceTable } from './table';
 import type { Logger } from '../store/types';
 import { Platform } from './platform';
 import { serviceModePlugin, type ServiceModeOptions } from './routes';
 import { Sessions } from './sessions';
-import { MemoryPlatformStore, type PlatformStore } from './store';
+import type { PlatformStore } from './store';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -21,9 +22,8 @@ export interface AuthorityOptions {
   openStore?: (connect: AuthorityOptions['connect'], dataDir: string, log: Logger) => Promise<PlatformStore>;
 }
 
-async function openSheetStore(connect: AuthorityOptions['connect'], _dataDir: string): Promise<PlatformStore> {
-  const entries = await new KvTable(connect).readAll();
-  return new MemoryPlatformStore(entries);
+async function openSheetStore(connect: AuthorityOptions['connect'], dataDir: string, log: Logger): Promise<PlatformStore> {
+  return ServiceTable.open({ client: await connect(), dataDir, log });
 }
 
 /**
@@ -57,14 +57,7 @@ export class Authority {
     return this.#platform;
   }
 
-  /** Lets go of the table and reads it again (after the sheet was changed behind the service's back). */
-  async reopen(): Promise<void> {
-    const previous = this.#platform;
-    this.#platform = null;
-    if (previous) await (await previous.catch(() => null))?.store.close();
-    await this.platform();
-  }
-
+  /** Lets go of the table (everything it holds reaches Google first); the next call opens it again. */
   async close(): Promise<void> {
     const previous = this.#platform;
     this.#platform = null;

@@ -2,16 +2,13 @@ import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parse
 import { FREED_ROW, freedRow, isStampKey } from '../store/db';
 import { retrying, type RetryOptions } from '../store/retry';
 import type { RangeWrite } from '../store/sheets-client';
-import type { KeyValueStore, Logger } from '../store/types';
+import type { Logger } from '../store/types';
 import type { TableClient } from '../service/kv-table';
 import { Journal } from './journal';
 
-/** What a committed operation leaves beside its changes, so a repeat after a restart gets the same answer. */
-export interface CommitMeta {
-  opId?: string;
-  session?: string;
-  answer?: unknown;
-}
+import type { CommitMeta, PlatformStore } from './store';
+
+export type { CommitMeta };
 
 export interface ServiceTableOptions {
   client: TableClient;
@@ -274,7 +271,7 @@ const describe = (err: unknown) => (err instanceof Error ? err.message : String(
  * table.set('users', users);
  * table.commit({ opId, session, answer }); // durable now: answer the client
  */
-export class ServiceTable implements KeyValueStore {
+export class ServiceTable implements PlatformStore {
   readonly #client: TableClient;
   readonly #journal: Journal;
   readonly #log: Logger;
