@@ -59,6 +59,8 @@ export async function run(): Promise<void> {
 
   for (const players of [1_000, 10_000]) {
     await withStack(players, 10, async (stack, cookie) => {
+      // What the start itself wrote (the administrator, the rows it tidied) goes out before counting.
+      await (await stack.authority!.platform()).store.flushNow();
       stack.standIn.resetCounts();
       const res = await fetch(`${stack.url}/api/view`, { headers: { cookie: cookie(player(1).id) } });
       const text = await res.text();

@@ -23,6 +23,8 @@ export interface PlatformStore extends KeyValueStore {
   peek(key: string): unknown;
   /** Every key and its value, for reading only (the administrator's raw table view). */
   entries(): Record<string, unknown>;
+  /** Resolves once everything committed so far is at Google. */
+  flushNow(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,8 @@ export class MemoryPlatformStore extends MemoryStore implements PlatformStore {
   entries(): Record<string, unknown> {
     return Object.fromEntries(this.data);
   }
+
+  async flushNow(): Promise<void> {}
 
   async close(): Promise<void> {}
 }
