@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 
 type Rec = Record<string, unknown>;
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 
 const SHOTS = 'test-results/screens';
 const DAY = 86_400_000;
@@ -20,8 +20,10 @@ const ADMIN = user(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', i
 const ASHA = user(1718000000001, 'Asha Rao', 'asha', { wallet: 100, email: 'asha.rao.tournaments@examplemail.co.in' });
 const RAVI = user(1718000000002, 'Ravi Shankar', 'ravi', { wallet: 40 });
 
-async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Page> {
+/** A phone on which `who` is signed in when the page starts: by session cookie in service mode, by the device's session in direct mode. */
+async function signedIn(browser: Browser, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await stack.signIn(context, who.id);
   const page = await context.newPage();
   await page.addInitScript((session) => {
     localStorage.setItem('authToken', `token-${session.id}`);
@@ -32,10 +34,6 @@ async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Pa
   return page;
 }
 
-function stored(stack: Stack, key: string): unknown {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return row ? JSON.parse(row.slice(1).join('')) : null;
-}
 
 const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
@@ -102,7 +100,7 @@ test('at phone width the console shows all seven tabs, the waiting counts, when 
       registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 7,
     }],
   });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await expect(admin.locator('#adminDashboard')).toBeVisible();
 
   // every tab inside the screen's width, none scrolled away
@@ -183,7 +181,7 @@ test('the Users tab searches ten thousand players as one types and draws them fi
   );
   many[7_777] = { ...many[7_777], name: 'Zoya Khan', username: 'zoyak', email: 'zoya.khan@mailbox.in', ffId: '123987456', phone: '9812345678' };
   await stack.seed({ users: [ADMIN, ...many] });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await expect(admin.locator('#totalUsers')).toHaveText('10000');
   const rows = admin.locator('#adminUsersList tr');
   await expect(rows).toHaveCount(50);
@@ -224,7 +222,7 @@ test('the Users tab searches ten thousand players as one types and draws them fi
 
 test('settings: the UPI id and support link are checked, stored, and what the players pay to and open', async ({ browser, stack }) => {
   await stack.seed({ users: [ADMIN, ASHA] });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await tab(admin, 'Settings').click();
   const form = admin.locator('#profitSettingsForm');
   // the deployment's values until the console stores its own
@@ -251,7 +249,7 @@ test('settings: the UPI id and support link are checked, stored, and what the pl
     await field.fill(before);
     await clearToasts(admin);
   }
-  expect(stored(stack, 'platformConfig')).toBeNull();
+  expect(await stack.read('platformConfig')).toBeNull();
 
   await form.getByLabel('UPI ID players pay deposits to').fill('rao.sports@okaxis');
   await form.getByLabel('Support link').fill('https://discord.gg/raosports');
@@ -259,10 +257,10 @@ test('settings: the UPI id and support link are checked, stored, and what the pl
   await save.click();
   await expect(toast(admin, 'All settings saved!')).toBeVisible();
   await landed(admin);
-  expect(stored(stack, 'platformConfig')).toMatchObject({ upiId: 'rao.sports@okaxis', supportLink: 'https://discord.gg/raosports', maxDeposit: 20000 });
+  expect(await stack.read('platformConfig')).toMatchObject({ upiId: 'rao.sports@okaxis', supportLink: 'https://discord.gg/raosports', maxDeposit: 20000 });
 
   // a player's phone started afterwards pays to the new id and opens the new link
-  const player = await signedIn(browser, ASHA);
+  const player = await signedIn(browser, stack, ASHA);
   await player.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(player.locator('#addMoneyUpiId')).toHaveText('rao.sports@okaxis');
   await player.locator('#addAmount').fill('150');
@@ -275,7 +273,7 @@ test('settings: the UPI id and support link are checked, stored, and what the pl
 
 test('the home screen and the player dialogs: thumb-sized controls, a visible label on every field, no text under 12 px', async ({ browser, stack }) => {
   await stack.seed({ users: [ADMIN, ASHA] });
-  const player = await signedIn(browser, ASHA);
+  const player = await signedIn(browser, stack, ASHA);
   await expectThumbSized(player.locator('#userNotifBell, #userAvatarEl, #walletHistoryBtn, #viewAllTournaments'), 4);
   expect(await smallestText(player)).toEqual([]);
   await player.screenshot({ path: `${SHOTS}/home.png`, fullPage: true });

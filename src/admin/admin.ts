@@ -601,8 +601,9 @@ export class Admin {
    */
   saveSettingsWith(f: SettingsFields): boolean {
     const c = this.#o.payment.config;
-    const upiId = f.upiId.trim();
-    const supportLink = f.supportLink.trim();
+    // The service runs this with the fields a page sent: a field it left out reads as empty.
+    const upiId = String(f.upiId ?? '').trim();
+    const supportLink = String(f.supportLink ?? '').trim();
     if (!isUpiId(upiId)) return this.#refuse(UPI_ID_REFUSED);
     if (!isHttpsAddress(supportLink)) return this.#refuse(SUPPORT_LINK_REFUSED);
     const maxima = [
