@@ -126,13 +126,18 @@ test('at phone width the console shows all seven tabs, the waiting counts, when 
   // an e-mail breaks only between its parts
   const email = admin.locator('#adminUsersList tr', { hasText: 'Asha Rao' }).locator('.admin-user-email');
   await expect(email).toHaveText('asha.rao.tournaments@examplemail.co.in');
-  const lines = await email.evaluate((cell) => {
-    const range = document.createRange();
-    range.selectNodeContents(cell);
-    const rects = [...range.getClientRects()];
-    return [...new Set(rects.map((r) => Math.round(r.top)))].length;
+  // it wraps onto two lines here, each part (name, domain, ending) whole on its line
+  const partLines = await email.evaluate((cell) => {
+    const tops = (node: Node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return [...new Set([...range.getClientRects()].map((r) => Math.round(r.top)))];
+    };
+    const parts = [...cell.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent);
+    return { cell: tops(cell).length, parts: parts.map((n) => tops(n).length) };
   });
-  expect(lines).toBeGreaterThanOrEqual(1);
+  expect(partLines.cell).toBeGreaterThanOrEqual(2);
+  expect(partLines.parts.every((n) => n === 1)).toBe(true);
   await admin.screenshot({ path: `${SHOTS}/console-users.png`, fullPage: true });
 
   await tab(admin, 'Payments').click();
