@@ -111,7 +111,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   const auth = new Auth({
     api, db, storage: localStorage, notify, resetScreen: (owner) => new ResetPasswordScreen({ auth: owner, doc: document }),
   });
-  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
+  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
   });

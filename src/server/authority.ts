@@ -16,6 +16,8 @@ export interface AuthorityOptions {
   connect: () => TableClient | Promise<TableClient>;
   admin?: AdminSetting;
   upiId: string;
+  /** The support invite link deployment setting: the default until the console stores its own. */
+  supportLink?: string;
   log?: Logger;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
   /** Opens the service's table; the spreadsheet-backed table when absent. */
@@ -67,7 +69,7 @@ export class Authority {
   async #open(): Promise<Platform> {
     const log = this.opts.log ?? console;
     const store = await (this.opts.openStore ?? openSheetStore)(this.opts.connect, this.opts.dataDir, log);
-    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId });
+    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink });
     await platform.start();
     return platform;
   }

@@ -212,6 +212,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           connect: () => connectTable(serviceOpts),
           admin,
           upiId: deployment.upiId,
+          supportLink: deployment.supportLink,
           log,
           limits: opts.limits,
         })

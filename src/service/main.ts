@@ -43,7 +43,7 @@ if (mode === 'service') {
     env.PYRENOX_ADMIN_EMAIL && env.PYRENOX_ADMIN_PASSWORD_HASH
       ? { email: env.PYRENOX_ADMIN_EMAIL, passwordHash: env.PYRENOX_ADMIN_PASSWORD_HASH }
       : undefined;
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId });
+  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
