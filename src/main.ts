@@ -273,9 +273,10 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   });
   const modules = compose(settings, connection);
   const store = modules.DB as ViewStore;
-  const live = new LiveView((view) => mode.take(undefined, view, true));
+  const live = new LiveView((message) => mode.receive(message, undefined, true));
   const signOutHere = () => {
     live.close();
+    connection.pageId = null;
     modules.API.setToken(null);
     modules.Auth.currentUser = null;
     localStorage.removeItem('currentUser');
@@ -293,7 +294,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       notify: (message, kind) => modules.notify(message, kind),
       redraw: () => redrawFrom(modules),
       signedOut: signOutHere,
-      live: (on) => (on ? live.open() : live.close()),
+      live: (on) => {
+        if (on) return live.open();
+        live.close();
+        connection.pageId = null;
+      },
     },
   );
   mode.install();
@@ -325,7 +330,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();
-      mode.take(fresh.me, fresh.view);
+      mode.receive(fresh, fresh.me);
     } catch {
       // The next operation says so if the service is still out of reach.
     }
