@@ -158,12 +158,19 @@ export class Auth {
   }
 
   addNotification(userId: number, message: string, type = 'general'): void {
-    this.changeUser(userId, (record) => {
-      const now = this.now();
-      const inbox = Array.isArray(record.notifications) ? record.notifications : [];
-      const entry: InboxEntry = { id: newRecordId(now, Math.random, inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
-      addToInbox(record, entry);
-    });
+    this.changeUser(userId, (record) => this.addNotificationTo(record, message, type));
+  }
+
+  /**
+   * Puts a new entry into a record's inbox without storing anything: for an operation that changes the
+   * record anyway and stores `users` once (the whole list is written each time, so with thousands of
+   * players every store counts).
+   */
+  addNotificationTo(record: { notifications?: unknown }, message: string, type = 'general'): void {
+    const now = this.now();
+    const inbox = Array.isArray(record.notifications) ? (record.notifications as InboxEntry[]) : [];
+    const entry: InboxEntry = { id: newRecordId(now, Math.random, inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
+    addToInbox(record, entry);
   }
 
   updateProfile(updates: Record<string, unknown>): boolean {

@@ -565,7 +565,11 @@ export class Admin {
   async #act(button: HTMLButtonElement | null, list: string, run: () => unknown, redraw: () => void): Promise<void> {
     try {
       await whileBusy(button, async () => {
-        await this.#o.db.refresh([list, 'users']);
+        // Settled on this device's old copy, a request could be paid twice or a refund given for nothing.
+        if (!(await this.#o.db.refresh([list, 'users']))) {
+          this.#o.notify(NO_CONNECTION, 'error');
+          return;
+        }
         await run();
       });
     } finally {

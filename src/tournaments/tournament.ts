@@ -6,6 +6,7 @@ import {
   modeLabel,
   premiumDiscount,
   readBanner,
+  rupeesGrouped,
   readFields,
   rupees,
   rupees2,
@@ -26,6 +27,8 @@ export interface TournamentAuth {
   currentUser: { id: number; wallet?: unknown } | null;
   changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
   addNotification(userId: number, message: string, type?: string): void;
+  /** An inbox entry put into a record the caller changes and stores itself. */
+  addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;
   syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
 }
 
@@ -59,11 +62,16 @@ export interface TournamentOptions {
 
 export type JoinResult =
   | { success: false; message: string }
+  /** The fee in force is not the one the player agreed to: nothing was charged; ask again with `feeNow`. */
+  | { success: false; message: string; feeNow: number }
   | { success: true; feePaid: number; discount: number };
 
 export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
 
 const fail = (message: string): JoinResult => ({ success: false, message });
+
+/** The largest entry fee, prize or per-kill amount a tournament may carry. */
+export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
 
 /**
  * The tournament list and every change to it: creation and edits, joining with the entry fee and the
@@ -124,8 +132,10 @@ export class Tournament {
     return modeLabel(mode);
   }
 
-  create(data: TournamentInput): TournamentRecord {
+  /** The new record, or null (and the organiser told why) when an amount is out of bounds. */
+  create(data: TournamentInput): TournamentRecord | null {
     const fields = readFields(data);
+    if (!this._amountsInBounds(fields)) return null;
     const record: TournamentRecord = {
       id: newRecordId(this.now(), Math.random, this.list.map((t) => t?.id)),
       name: fields.name,
@@ -153,17 +163,25 @@ export class Tournament {
     return record;
   }
 
+  /** False when there is no such tournament, or (the organiser told why) an amount is out of bounds. */
   update(id: unknown, data: TournamentInput): boolean {
     const t = this.find(id);
     if (!t) return false;
-    Object.assign(t, readFields(data));
+    const fields = readFields(data);
+    if (!this._amountsInBounds(fields)) return false;
+    Object.assign(t, fields);
     if (Object.hasOwn(data, 'bannerImage')) t.bannerImage = readBanner(data.bannerImage);
     if (typeof data.status === 'string' && data.status !== '') t.status = data.status;
     this.save();
     return true;
   }
 
-  async join(tournamentId: unknown, userId: unknown): Promise<JoinResult> {
+  /**
+   * Seats the player and charges the fee. With `expectedFee`, the fee the player was shown and agreed
+   * to, a fee now different (the organiser changed it, a membership ran out) charges nothing and
+   * answers with `feeNow`, so the player can be asked again.
+   */
+  async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
     if (!(await this._refresh())) return fail(NO_CONNECTION);
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
@@ -176,12 +194,18 @@ export class Tournament {
     const isPremium = this.premium.hasPremiumMembership(user.id);
     const discount = premiumDiscount(t.entryFee, isPremium);
     const feePaid = amount(t.entryFee) - discount;
+    if (expectedFee !== undefined && feePaid !== expectedFee) {
+      return { success: false, message: `The entry fee is now ${rupees(feePaid)}.`, feeNow: feePaid };
+    }
     const wallet = amount(user.wallet);
     if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
 
+    // The debit and the inbox entry in one store of `users`: the whole list is written each time.
+    const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
     this.auth.changeUser(user.id, (u) => {
       u.wallet = amount(u.wallet) - feePaid;
       u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
+      this.auth.addNotificationTo(u, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
       return true;
     });
 
@@ -205,13 +229,15 @@ export class Tournament {
       status: 'registered',
     });
     this.save();
-
-    const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
-    this.auth.addNotification(user.id, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
     return { success: true, feePaid, discount };
   }
 
-  setRoom(id: unknown, roomId: string, roomPassword: string): boolean {
+  /**
+   * Makes the tournament live with its room and tells every player seated in the fresh copy, so a
+   * player who joined on another device since this one last read is told too.
+   */
+  async setRoom(id: unknown, roomId: string, roomPassword: string): Promise<boolean> {
+    if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
     t.roomId = roomId;
@@ -237,7 +263,7 @@ export class Tournament {
    * negative kill count is refused too, as it would take money out of a wallet.
    */
   async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
-    await this._refresh();
+    if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t) return false;
     if (this._declared(t)) return false;
@@ -279,8 +305,8 @@ export class Tournament {
       entry.position = position;
       const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills, killRate: rate, posPrize, totalPrize };
       t.winners.push(winner);
-      this.auth.addNotification(
-        entry.userId,
+      this.auth.addNotificationTo(
+        user,
         `🏆 #${position} in "${t.name}"! Prize: ${rupees(posPrize)} + Kills (${kills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
         'tournament',
       );
@@ -294,8 +320,8 @@ export class Tournament {
       const killMoney = entry.kills * rate;
       user.wallet = amount(user.wallet) + killMoney;
       entry.prize = killMoney;
-      this.auth.addNotification(
-        entry.userId,
+      this.auth.addNotificationTo(
+        user,
         `💀 Kill bonus from "${t.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!`,
         'tournament',
       );
@@ -308,7 +334,7 @@ export class Tournament {
   }
 
   async delete(id: unknown): Promise<boolean> {
-    await this._refresh();
+    if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t) return false;
     const users = this._users();
@@ -318,7 +344,7 @@ export class Tournament {
       if (user) {
         user.wallet = amount(user.wallet) + amount(entry.feePaid);
         user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
-        this.auth.addNotification(user.id, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
+        this.auth.addNotificationTo(user, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
       }
       entry.status = 'refunded';
     }
@@ -328,7 +354,9 @@ export class Tournament {
     return true;
   }
 
-  sendNotification(id: unknown, message: string): boolean {
+  /** A message to every player seated in the fresh copy. */
+  async sendNotification(id: unknown, message: string): Promise<boolean> {
+    if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
     const recipients = t.registeredPlayers.map((p) => p.userId);
@@ -374,8 +402,8 @@ export class Tournament {
     this.admin?.openRoomModal(id);
   }
 
-  saveRoom(e?: Event): void {
-    this.admin?.saveRoom(e);
+  saveRoom(e?: Event): Promise<void> {
+    return this.admin?.saveRoom(e) ?? Promise.resolve();
   }
 
   openWinnersModal(id: unknown): void {
@@ -390,8 +418,8 @@ export class Tournament {
     this.admin?.openNotifModal(id);
   }
 
-  sendTournamentNotif(): void {
-    this.admin?.sendTournamentNotif();
+  sendTournamentNotif(): Promise<void> {
+    return this.admin?.sendTournamentNotif() ?? Promise.resolve();
   }
 
   adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
@@ -416,6 +444,38 @@ export class Tournament {
     const stored = this.db.get(TOURNAMENTS_KEY);
     if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
     return fresh;
+  }
+
+  /** The seats afresh before players are told something; false (and the organiser told) without a connection. */
+  private async _refreshSeats(): Promise<boolean> {
+    const fresh = await this.db.refresh([TOURNAMENTS_KEY]);
+    const stored = this.db.get(TOURNAMENTS_KEY);
+    if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
+    return fresh || this._offline();
+  }
+
+  private _offline(): false {
+    this.notify(NO_CONNECTION, 'error');
+    return false;
+  }
+
+  /**
+   * Fees, prizes and kill money are paid out of and into wallets: each must be a finite amount from ₹0
+   * to ₹10,00,000, whatever the form let through. False (and the organiser told which) otherwise.
+   */
+  private _amountsInBounds(fields: ReturnType<typeof readFields>): boolean {
+    const labels: [keyof typeof fields, string][] = [
+      ['entryFee', 'Entry fee'], ['prizePool', 'Prize pool'], ['firstPrize', '1st prize'], ['secondPrize', '2nd prize'],
+      ['thirdPrize', '3rd prize'], ['perKillPrize', 'Per-kill prize'],
+    ];
+    for (const [key, label] of labels) {
+      const value = fields[key] as number;
+      if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) {
+        this.notify(`${label} must be from ₹0 to ${rupeesGrouped(MAX_TOURNAMENT_AMOUNT)}`, 'error');
+        return false;
+      }
+    }
+    return true;
   }
 
   private _users(): UserRecord[] {
