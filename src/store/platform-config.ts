@@ -25,11 +25,14 @@ export interface PlatformConfig {
   premiumEarned: number;
   sponsorshipRevenue: number;
   adRevenue: number;
+  /** The largest deposit and withdrawal one request may ask for. */
+  maxDeposit: number;
+  maxWithdrawal: number;
   /** Fields written by other deployments or versions travel through unchanged. */
   [field: string]: unknown;
 }
 
-/** The sixteen fields in their stored order; `upiId` comes from the deployment. */
+/** The fields in their stored order (the limits came last, so older records keep theirs); `upiId` comes from the deployment. */
 export function defaultPlatformConfig(upiId: string): PlatformConfig {
   return {
     upiId,
@@ -48,6 +51,8 @@ export function defaultPlatformConfig(upiId: string): PlatformConfig {
     premiumEarned: 0,
     sponsorshipRevenue: 0,
     adRevenue: 0,
+    maxDeposit: 100_000,
+    maxWithdrawal: 100_000,
   };
 }
 

@@ -134,6 +134,3 @@ export const rupees = (value: unknown): string => `₹${plainNumber(amount(value
 
 /** An amount to exactly two decimals. */
 export const rupees2 = (value: unknown): string => `₹${roundTo(amount(value), 2).toFixed(2)}`;
-
-/** An amount with Indian digit grouping, as bounds are written (₹10,00,000). */
-export const rupeesGrouped = (value: number): string => `₹${value.toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;

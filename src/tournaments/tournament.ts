@@ -1,4 +1,5 @@
 import type { UserRecord } from '../accounts/api';
+import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
 import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
@@ -6,7 +7,6 @@ import {
   modeLabel,
   premiumDiscount,
   readBanner,
-  rupeesGrouped,
   readFields,
   rupees,
   rupees2,
@@ -471,7 +471,7 @@ export class Tournament {
     for (const [key, label] of labels) {
       const value = fields[key] as number;
       if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) {
-        this.notify(`${label} must be from ₹0 to ${rupeesGrouped(MAX_TOURNAMENT_AMOUNT)}`, 'error');
+        this.notify(`${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`, 'error');
         return false;
       }
     }

@@ -47,7 +47,7 @@ function started(players: UserRecord[] = [player()], more: Record<string, unknow
 const FIELDS = [
   'upiId', 'minWithdrawal', 'minDeposit', 'tournamentCommission', 'withdrawalFee', 'depositBonus', 'premiumPrice',
   'premiumBenefits', 'referralBonusGiver', 'referralBonusReceiver', 'totalProfit', 'commissionEarned',
-  'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue',
+  'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue', 'maxDeposit', 'maxWithdrawal',
 ];
 
 describe('Payment.init and saveConfig', () => {
@@ -60,13 +60,14 @@ describe('Payment.init and saveConfig', () => {
       depositBonus: 10, premiumPrice: 99,
       premiumBenefits: '✓ No entry fees\n✓ Priority support\n✓ Exclusive tournaments\n✓ Early access\n✓ Lower withdrawal fees',
       referralBonusGiver: 10, referralBonusReceiver: 5, totalProfit: 0, commissionEarned: 0,
-      withdrawalFeesEarned: 0, premiumEarned: 0, sponsorshipRevenue: 0, adRevenue: 0,
+      withdrawalFeesEarned: 0, premiumEarned: 0, sponsorshipRevenue: 0, adRevenue: 0, maxDeposit: 100000,
+      maxWithdrawal: 100000,
     });
     expect(db.writes.map((w) => w.key)).toEqual(['users', 'premiumMemberships']);
     expect([payment.paymentRequests, payment.withdrawalRequests, payment.premiumMemberships]).toEqual([[], [], []]);
   });
 
-  it('merges a stored record holding only tournamentCommission 15; the first save stores all sixteen in order', () => {
+  it('merges a stored record holding only tournamentCommission 15; the first save stores every field in order', () => {
     const { db, payment } = setup({ platformConfig: { tournamentCommission: 15 }, users: [{ id: 1, isAdmin: true }] });
     payment.init();
     expect(payment.config.tournamentCommission).toBe(15);
@@ -139,7 +140,7 @@ describe('deposit requests', () => {
     expect(await payment.approvePayment(request.id)).toBe(true);
     expect(db.refreshed.at(-1)).toEqual(['paymentRequests', 'users']);
     expect(user()!.wallet).toBe(18.5);
-    expect(db.writes.map((w) => w.key)).toEqual(['paymentRequests', 'users', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['paymentRequests', 'users']);
     expect(user()!.notifications[0]).toMatchObject({
       message: '✅ Payment of ₹15 approved! Bonus: ₹1.5, Total: ₹16.5', type: 'payment', read: false,
     });
@@ -254,7 +255,7 @@ describe('withdrawal requests', () => {
     clock.t += 1000;
     db.writes.length = 0;
     expect(await payment.rejectWithdrawal(first.id)).toBe(true);
-    expect(db.writes.map((w) => w.key)).toEqual(['users', 'withdrawalRequests', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['users', 'withdrawalRequests']);
     expect(user()!.wallet).toBe(200);
     expect(auth.currentUser?.wallet).toBe(200);
     expect(payment.config.withdrawalFeesEarned).toBe(10);
@@ -305,7 +306,7 @@ describe('premium membership', () => {
     const { payment, user, db, auth, storage } = started([player({ wallet: 250 })]);
     auth.currentUser = player({ wallet: 250 });
     expect(await payment.purchasePremium(100)).toBe(true);
-    expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'users', 'premiumMemberships', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'users', 'premiumMemberships']);
     expect(db.refreshed).toEqual([['users', 'premiumMemberships', 'platformConfig']]);
     expect(await payment.purchasePremium(100)).toBe(true);
     expect(user()!.wallet).toBe(52);
