@@ -259,4 +259,17 @@ describe('request buttons', () => {
     await pressed;
     expect(done).toBe(true);
   });
+
+  it.each(['approvePayment', 'rejectPayment', 'approveWithdrawal', 'rejectWithdrawal'] as const)(
+    '%s without a fresh read runs nothing and says so',
+    async (operation) => {
+      const { admin, db, payment, toasts } = setup();
+      const calls: number[] = [];
+      payment[operation] = ((id: number) => calls.push(id)) as never;
+      db.reachable = false;
+      await admin[operation](77);
+      expect(calls).toEqual([]);
+      expect(toasts).toEqual([['No connection to the server. Please try again.', 'error']]);
+    },
+  );
 });
