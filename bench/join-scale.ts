@@ -1,10 +1,11 @@
 /**
  * A join with 10,000 players in the table, on the real modules over `DB` and the local stand-in: the
- * page's CPU time for the join itself (its checks, changes and stores, after its fresh read) and for
+ * page's busy time for the join itself (its checks, changes and stores, after its fresh read) and for
  * the write batch and the check it leaves (serialising, merging, laying out cells), against a goal of
  * 100 ms for the whole. The stand-in runs in a process of its own, so its work is not counted.
  */
 import { fork } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { API, USERS_RULES } from '../src/accounts/api';
 import { Auth } from '../src/accounts/auth';
 import { DB } from '../src/store/db';
@@ -21,12 +22,14 @@ const PLAYERS = 10_000;
 const JOINS = 5;
 const KEYS = [TOURNAMENTS_KEY, 'users', 'premiumMemberships', 'platformConfig'];
 
-/** CPU milliseconds this process spends while `op` runs (waits for the stand-in cost nothing). */
-async function cpuMs(op: () => Promise<unknown>): Promise<number> {
-  const before = process.cpuUsage();
+/**
+ * Milliseconds the main thread spends running while `op` runs, waits for the stand-in left out: what
+ * a phone's page would be busy for (the event loop's active time).
+ */
+async function busyMs(op: () => Promise<unknown>): Promise<number> {
+  const before = performance.eventLoopUtilization();
   await op();
-  const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000;
+  return performance.eventLoopUtilization(before).active;
 }
 
 async function standInProcess() {
@@ -90,12 +93,12 @@ export async function run(): Promise<void> {
       // The fresh read first, in the same task: the join's own read then finds the keys fresh.
       await db.refresh(KEYS);
       let message = '';
-      const j = await cpuMs(async () => {
+      const j = await busyMs(async () => {
         const result = await t.join(7, userId);
         if (!result.success) message = result.message;
       });
       if (message) throw new Error(`join refused: ${message}`);
-      const b = await cpuMs(() => db.idle());
+      const b = await busyMs(() => db.idle());
       // The first join writes the stamp rows of keys never written before; not measured.
       if (i === 0) continue;
       joinMs.push(j);
@@ -104,7 +107,7 @@ export async function run(): Promise<void> {
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const j = mid(joinMs);
     const b = mid(batchMs);
-    console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page CPU time (before: 6.9 s):`);
+    console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page busy time (before: 6.9 s):`);
     console.log(
       `  the join ${j.toFixed(1)} ms + its write and check ${b.toFixed(1)} ms = ${(j + b).toFixed(1)} ms, ` +
         `ratio to the 100 ms goal ${((j + b) / 100).toFixed(2)} (goal ≤ 1)`,
