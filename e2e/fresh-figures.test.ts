@@ -32,10 +32,11 @@ async function device(browser: Browser, user: Row, baseURL: string): Promise<Pag
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
-  await page.addInitScript((copy) => {
-    localStorage.setItem('authToken', `token-${String(copy.id)}`);
-    localStorage.setItem('currentUser', JSON.stringify(copy));
-  }, { ...user, password: undefined });
+  const { password: _password, ...copy } = user;
+  await page.addInitScript((u) => {
+    localStorage.setItem('authToken', `token-${String(u.id)}`);
+    localStorage.setItem('currentUser', JSON.stringify(u));
+  }, copy);
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   return page;
