@@ -70,6 +70,16 @@ export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
 
 const fail = (message: string): JoinResult => ({ success: false, message });
 
+/**
+ * The users by id, the first record of an id winning as a search would find it: a lookup per seat,
+ * since thousands of players and a full tournament make a linear search per seat add up.
+ */
+function firstById(users: UserRecord[]): Map<unknown, UserRecord> {
+  const byId = new Map<unknown, UserRecord>();
+  for (const u of users) if (!byId.has(u.id)) byId.set(u.id, u);
+  return byId;
+}
+
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
 
@@ -279,6 +289,7 @@ export class Tournament {
     if (readings.some((r) => r.kills < 0)) return false;
 
     const users = this._users();
+    const byId = firstById(users);
     const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
     t.winners = [];
     t.registeredPlayers.forEach((p, i) => {
@@ -292,7 +303,7 @@ export class Tournament {
       if (slot === null || slot === undefined || slot === '') return;
       placed.add(slot);
       const entry = t.registeredPlayers.find((p) => p.userId === slot);
-      const user = users.find((u) => u.id === slot);
+      const user = byId.get(slot);
       if (!entry || !user) return;
       const position = index + 1;
       const kills = amount(entry.kills);
@@ -314,7 +325,7 @@ export class Tournament {
 
     for (const entry of t.registeredPlayers) {
       if (placed.has(entry.userId) || !(amount(entry.kills) > 0)) continue;
-      const user = users.find((u) => u.id === entry.userId);
+      const user = byId.get(entry.userId);
       if (!user) continue;
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
@@ -338,9 +349,10 @@ export class Tournament {
     const t = this.find(id);
     if (!t) return false;
     const users = this._users();
+    const byId = firstById(users);
     for (const entry of t.registeredPlayers) {
       if (entry.status === 'refunded') continue;
-      const user = users.find((u) => u.id === entry.userId);
+      const user = byId.get(entry.userId);
       if (user) {
         user.wallet = amount(user.wallet) + amount(entry.feePaid);
         user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
