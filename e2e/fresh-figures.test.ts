@@ -159,7 +159,7 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   expect((stored(stack, 'premiumMemberships') as Row[]).map((m) => m.amount)).toEqual([149]);
 });
 
-test('a changed entry fee is asked again; the room and a message reach players the console has not seen yet', async ({ browser, stack, baseURL }) => {
+test('an entry fee out of bounds is refused, a changed one is asked again; the room reaches a player the console has not seen', async ({ browser, stack, baseURL }) => {
   test.setTimeout(90_000);
   const tournament = {
     id: 77, name: 'Sunday Clash', entryFee: 50, prizePool: 1000, firstPrize: 500, secondPrize: 300, thirdPrize: 100,
@@ -177,8 +177,15 @@ test('a changed entry fee is asked again; the room and a message reach players t
   await admin.locator('#adminTabBar').getByRole('tab', { name: 'Tournaments', exact: true }).click();
   const row = admin.locator('#adminTournamentsList .t-admin-row', { hasText: 'Sunday Clash' });
   await row.getByRole('button', { name: 'Edit' }).click();
-  await admin.locator('#tournCreateModal').getByLabel('Entry Fee').fill('60');
-  await admin.locator('#tournCreateModal').getByRole('button', { name: 'Save Tournament' }).click();
+  const edit = admin.locator('#tournCreateModal');
+  // An amount above ₹10,00,000 is refused by the module, and the dialog keeps what was typed.
+  await edit.getByLabel('Entry Fee').fill('2000000');
+  await edit.getByRole('button', { name: 'Save Tournament' }).click();
+  await expect(toast(admin, 'Entry fee must be from ₹0 to ₹10,00,000')).toBeVisible();
+  await expect(edit).toHaveClass(/active/);
+  await expect(edit.getByLabel('Entry Fee')).toHaveValue('2000000');
+  await edit.getByLabel('Entry Fee').fill('60');
+  await edit.getByRole('button', { name: 'Save Tournament' }).click();
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await landed(admin);
 
