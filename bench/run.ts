@@ -1,4 +1,5 @@
 /** Every benchmark in turn; `npm run bench`. Figures are printed, never asserted. */
+import { run as joinScale } from './join-scale';
 import { run as pageSize } from './page-size';
 import { run as storeLoad } from './store-load';
 import { run as storeScale } from './store-scale';
@@ -14,3 +15,5 @@ console.log('');
 await serviceTable();
 console.log('');
 await serviceMode();
+console.log('');
+await joinScale();
