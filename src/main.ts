@@ -1,15 +1,10 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
+import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
 import './tournaments/tournaments.css';
 import './wallet/wallet.css';
-import './admin/admin.css';
 import './ads/ads.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
@@ -24,7 +19,7 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
-import { Admin } from './admin/admin';
+import type { Admin } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
@@ -117,24 +112,44 @@ function compose(settings: ClientSettings) {
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ db, payment });
   const ads = new Ads({ db, payment, auth, doc: document, openExternal });
-  const admin: Admin = new Admin({
-    db,
-    users: () => api.users(),
-    changeUser: (id, change) => auth.changeUser(id, change),
-    payment,
-    tournament,
-    sponsors,
-    ads,
-    realtimeNotif,
-    logout: () => app.logout(),
-    notify,
-    formatDate: (iso) => utils.formatDate(iso),
-    prompt: (message, prefill) => window.prompt(message, prefill),
-    confirm: (message) => window.confirm(message),
-    openExternal,
-    systemNotification: (title, body) => showSystemNotification(title, body),
-    doc: document,
-  });
+  // The console and its style sheet are fetched at its first opening: a player never downloads them.
+  let consoleMade: Admin | undefined;
+  let consoleLoading: Promise<Admin> | undefined;
+  const loadConsole = async (): Promise<Admin> => {
+    const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    const made = new Admin({
+      db,
+      users: () => api.users(),
+      changeUser: (id, change) => auth.changeUser(id, change),
+      payment,
+      tournament,
+      sponsors,
+      ads,
+      realtimeNotif,
+      logout: () => app.logout(),
+      notify,
+      formatDate: (iso) => utils.formatDate(iso),
+      prompt: (message, prefill) => window.prompt(message, prefill),
+      confirm: (message) => window.confirm(message),
+      openExternal,
+      systemNotification: (title, body) => showSystemNotification(title, body),
+      doc: document,
+    });
+    consoleMade = made;
+    Object.assign(window, { Admin: made });
+    return made;
+  };
+  const admin = {
+    init: () =>
+      (consoleLoading ??= loadConsole())
+        .then((made) => made.init())
+        .catch((err: unknown) => {
+          consoleLoading = undefined;
+          console.error('Console load failed:', err);
+          notify('The console could not be loaded. Check your connection and try again.', 'error');
+        }),
+    loadStats: () => consoleMade?.loadStats(),
+  };
   const app: App = new App({
     utils,
     auth,

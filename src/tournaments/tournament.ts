@@ -15,7 +15,7 @@ import {
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
-import { AdminTournamentScreen } from './admin-screen';
+import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import { PlayerTournamentScreen } from './player-screen';
 import { newRecordId } from '../lib/record-id';
 
@@ -103,8 +103,20 @@ export class Tournament {
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
       this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
-      this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
+      this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
     }
+  }
+
+  readonly #adminScreenOptions?: AdminScreenOptions;
+
+  /**
+   * The organiser's screens come with the console, not with the page a player loads: made once, at
+   * the console's first opening.
+   */
+  async loadAdminScreen(): Promise<void> {
+    if (this.admin || !this.#adminScreenOptions) return;
+    const { AdminTournamentScreen } = await import('./admin-screen');
+    this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
   }
 
   init(): void {
