@@ -1,13 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { fontSubsetPlugin } from './scripts/font-subset';
+import { fontSubsetPlugin } from './scripts/font-subset.ts';
+import { serviceWorkerPlugin } from './scripts/service-worker.ts';
 
 // The page is served by the store service from dist/; config.json beside it is written at run time
 // by the deployer (or by `npm start`) and is never part of the bundle.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [fontSubsetPlugin(fileURLToPath(new URL('./src/shell/fonts/inter-text.woff2', import.meta.url)))],
+  plugins: [
+    fontSubsetPlugin(fileURLToPath(new URL('./src/shell/fonts/inter-text.woff2', import.meta.url))),
+    serviceWorkerPlugin(fileURLToPath(new URL('./src/shell/sw.js', import.meta.url))),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

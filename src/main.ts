@@ -24,6 +24,7 @@ import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
+import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import type { ClientSettings, StoreRules } from './store/types';
 import { TOURNAMENTS_RULES } from './tournaments/model';
 import { USERS_RULES } from './accounts/api';
@@ -193,21 +194,48 @@ function showSystemNotification(title: string, body: string): void {
 
 type Modules = ReturnType<typeof compose>;
 
+/**
+ * With no network (or no server) the page still opens on the copy this device kept at its last load,
+ * read-only; without a copy it is the connection error screen.
+ */
+async function startFromCopy(): Promise<void> {
+  const copy = await loadSnapshot(globalThis.indexedDB);
+  if (!copy) {
+    showConnectionError(document, () => location.reload());
+    return;
+  }
+  const modules = compose(copy.settings);
+  Object.assign(window, modules);
+  const readOnly = makeReadOnly(modules.DB, copy, (message, kind) => modules.Utils.showNotification(message, kind));
+  showOfflineBanner(document, copy, () => location.reload());
+  hideSplash(document);
+  await modules.App.init();
+  readOnly.started();
+}
+
 async function start(): Promise<void> {
   showSplash(document);
+  if (import.meta.env.PROD) registerServiceWorker(window);
   let modules: Modules;
+  let settings: ClientSettings;
   try {
-    modules = compose(await loadSettings());
+    settings = await loadSettings();
+    modules = compose(settings);
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, modules);
     await modules.DB.init();
   } catch (err) {
     console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
+    await startFromCopy();
     return;
   }
   hideSplash(document);
   await modules.App.init();
+  // The copy the next start falls back on without a network: taken now, and again whenever the page
+  // is left, so it holds what the device last saw.
+  const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, modules.DB._cache);
+  keepCopy();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
   window.addEventListener('online', () => modules.DB.retryNow());
   whenBackAfterAWhile(document, async () => {
     await modules.DB.refresh();
