@@ -3,7 +3,6 @@ import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
-import './tournaments/tournaments.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 

@@ -16,7 +16,7 @@ import {
   type WinnerEntry,
 } from './model';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
-import { PlayerTournamentScreen } from './player-screen';
+import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
 import { newRecordId } from '../lib/record-id';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
@@ -102,12 +102,30 @@ export class Tournament {
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
-      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
+      this.#playerScreenOptions = { tournament: this, doc, confirm };
       this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
     }
   }
 
   readonly #adminScreenOptions?: AdminScreenOptions;
+  readonly #playerScreenOptions?: PlayerScreenOptions;
+  #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
+
+  /** The tournament list comes at its first opening, not with the home screen. */
+  loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
+    const opts = this.#playerScreenOptions;
+    if (this.player || !opts) return Promise.resolve(this.player);
+    this.#playerScreenLoading ??= import('./player-screen').then(
+      ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
+      (err: unknown) => {
+        // Tried again at the next opening; the person hears why nothing opened.
+        this.#playerScreenLoading = undefined;
+        this.notify('The tournaments could not be loaded. Check your connection and try again.', 'error');
+        throw err;
+      },
+    );
+    return this.#playerScreenLoading;
+  }
 
   /**
    * The organiser's screens come with the console, not with the page a player loads: made once, at
@@ -355,7 +373,8 @@ export class Tournament {
   // ----- screens (the page calls these by name) -----
 
   renderUser(): void {
-    this.player?.render();
+    if (this.player) this.player.render();
+    else void this.loadPlayerScreen().then((screen) => screen?.render(), () => {});
   }
 
   joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
