@@ -16,6 +16,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the page is for imports modules by itself; without native preload support one
+    // just fetches the lazy parts a moment later, which is not worth a polyfill on every first screen.
+    modulePreload: { polyfill: false },
     // The browsers the page is for, named so that the style sheet's vendor prefixes follow them: the
     // style sheets write each property once in its standard form, and the build adds the prefixed
     // form where one of these needs it (-webkit-backdrop-filter for Safari before 18). A prefixed
