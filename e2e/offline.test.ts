@@ -88,6 +88,24 @@ test('a reload without network shows the last data under the offline banner, rea
   expect((stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === 'users') ?? [])[1]).toContain('Riya Sen');
 });
 
+test('when the settings come but the table refuses, the copy is shown and the banner says the server is unreachable', async ({ page, context, stack }) => {
+  await stack.seed({ users: [riya] });
+  await context.addInitScript((copy) => {
+    if (!localStorage.getItem('authToken')) {
+      localStorage.setItem('authToken', 'e2e-token');
+      localStorage.setItem('currentUser', JSON.stringify(copy));
+    }
+  }, riya);
+  await openAndKeep(page);
+  await page.route('**/google/v4/**', (route) => route.fulfill({ status: 403, body: '{"error":{"code":403}}' }));
+  await page.reload();
+  await expect(banner(page)).toContainText('The server cannot be reached. Showing the last data this device loaded.');
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  // The copy is a working app to look through: the bell opens its panel.
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.locator('#notificationPanel')).toHaveClass(/active/);
+});
+
 test('a device that never loaded the data still gets the connection error screen offline', async ({ page, context }) => {
   await page.route('**/config.json', (route) => route.abort('internetdisconnected'));
   await page.goto('/');

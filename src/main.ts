@@ -18,7 +18,7 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
-import type { Admin } from './admin/admin';
+import type { Admin, AdminOptions } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
@@ -112,32 +112,32 @@ function compose(settings: ClientSettings) {
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ db, payment });
   const ads = new Ads({ db, payment, auth, doc: document, openExternal });
+  const adminOptions: AdminOptions = {
+    db,
+    users: () => api.users(),
+    changeUser: (id, change) => auth.changeUser(id, change),
+    payment,
+    tournament,
+    sponsors,
+    ads,
+    realtimeNotif,
+    logout: () => app.logout(),
+    notify,
+    formatDate: (iso) => utils.formatDate(iso),
+    prompt: (message, prefill) => window.prompt(message, prefill),
+    confirm: (message) => window.confirm(message),
+    openExternal,
+    systemNotification: (title, body) => showSystemNotification(title, body),
+    doc: document,
+  };
   // The console and its style sheet are fetched at its first opening: a player never downloads them.
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
     const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
-    const made = new Admin({
-      db,
-      users: () => api.users(),
-      changeUser: (id, change) => auth.changeUser(id, change),
-      payment,
-      tournament,
-      sponsors,
-      ads,
-      realtimeNotif,
-      logout: () => app.logout(),
-      notify,
-      formatDate: (iso) => utils.formatDate(iso),
-      prompt: (message, prefill) => window.prompt(message, prefill),
-      confirm: (message) => window.confirm(message),
-      openExternal,
-      systemNotification: (title, body) => showSystemNotification(title, body),
-      doc: document,
-    });
-    consoleMade = made;
-    Object.assign(window, { Admin: made });
-    return made;
+    consoleMade = new Admin(adminOptions);
+    Object.assign(window, { Admin: consoleMade });
+    return consoleMade;
   };
   const admin = {
     init: () =>
@@ -195,15 +195,20 @@ type Modules = ReturnType<typeof compose>;
 
 /**
  * With no network (or no server) the page still opens on the copy this device kept at its last load,
- * read-only; without a copy it is the connection error screen.
+ * read-only; without a copy it is the connection error screen. Modules already made (the settings
+ * came, the table did not) are used as they are: their screens are wired to the page once only.
  */
-async function startFromCopy(): Promise<void> {
+async function startFromCopy(made?: Modules): Promise<void> {
   const copy = await loadSnapshot(globalThis.indexedDB);
-  if (!copy) {
+  let modules: Modules;
+  try {
+    if (!copy) throw new Error('No copy of the data on this device');
+    modules = made ?? compose(copy.settings);
+  } catch (err) {
+    console.error('Offline start failed:', err);
     showConnectionError(document, () => location.reload());
     return;
   }
-  const modules = compose(copy.settings);
   Object.assign(window, modules);
   const readOnly = makeReadOnly(modules.DB, copy, (message, kind) => modules.Utils.showNotification(message, kind));
   showOfflineBanner(document, copy, () => location.reload());
@@ -215,7 +220,7 @@ async function startFromCopy(): Promise<void> {
 async function start(): Promise<void> {
   showSplash(document);
   if (import.meta.env.PROD) registerServiceWorker(window);
-  let modules: Modules;
+  let modules: Modules | undefined;
   let settings: ClientSettings;
   try {
     settings = await loadSettings();
@@ -225,7 +230,7 @@ async function start(): Promise<void> {
     await modules.DB.init();
   } catch (err) {
     console.error('DB init failed:', err);
-    await startFromCopy();
+    await startFromCopy(modules);
     return;
   }
   hideSplash(document);
