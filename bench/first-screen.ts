@@ -88,6 +88,16 @@ export async function run(opts: { distDir?: string } = {}): Promise<void> {
           localStorage.setItem('currentUser', JSON.stringify(copy));
         }, player);
       }
+      // Layout shifts while the screen comes up (the font swap among them), summed as CLS counts them.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __shift: number };
+        w.__shift = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+            if (!e.hadRecentInput) w.__shift += e.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
       const page = await context.newPage();
       const cold = await recordNetwork(page);
       await page.goto(`${stack.url}/`);
@@ -104,6 +114,8 @@ export async function run(opts: { distDir?: string } = {}): Promise<void> {
       }
       console.log(`  ${label}: ${kb(total)} in ${fetched.length} responses  (goal ≤ ${kb(WIRE_GOAL_BYTES)}: ${total <= WIRE_GOAL_BYTES ? 'met' : 'NOT met'}, ratio ${(total / WIRE_GOAL_BYTES).toFixed(2)})`);
       for (const [kind, bytes] of [...byKind].sort((a, b) => b[1] - a[1])) console.log(`    ${kind.padEnd(26)} ${kb(bytes).padStart(10)}`);
+      const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      console.log(`    layout shift while it came up: ${shift.toFixed(3)} (CLS; good is under 0.1)`);
 
       // Warm: the service worker has the build by now; a reload asks the server only for what is live.
       // (A build without one is measured as it is after a short wait.)
