@@ -1,5 +1,6 @@
 /** Every benchmark in turn; `npm run bench`. Figures are printed, never asserted. */
 import { run as joinScale } from './join-scale';
+import { run as firstScreen } from './first-screen';
 import { run as pageSize } from './page-size';
 import { run as storeLoad } from './store-load';
 import { run as storeScale } from './store-scale';
@@ -17,3 +18,5 @@ console.log('');
 await serviceMode();
 console.log('');
 await joinScale();
+console.log('');
+await firstScreen();

@@ -1,9 +1,9 @@
+import { screenPath } from './screens';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 // Phone-size pictures land in test-results/ on every run and replace the committed ones under
 // docs/screens/ when UPDATE_SCREENS is set.
-const DIR = process.env.UPDATE_SCREENS ? 'docs/screens' : 'test-results/screens';
 
 type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 type Row = Record<string, unknown>;
@@ -150,7 +150,7 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   await expect(premium).toContainText('₹149/month');
   await expect(premium).toHaveClass(/active/);
   await player.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
-  await player.screenshot({ path: `${DIR}/premium-new-price.png` });
+  await player.screenshot({ path: screenPath('premium-new-price') });
   await expect(player.locator('#userWalletBalance')).toHaveText('400.00');
   await premium.getByRole('button', { name: 'Upgrade to Premium' }).click();
   await expect(toast(player, 'Premium activated!')).toBeVisible();

@@ -1,7 +1,6 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-
-const DIR = 'docs/screens';
+import { screenPath } from './screens';
 
 type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 
@@ -87,7 +86,7 @@ async function shoot(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   // A whole-page picture from the top, so the sticky header is drawn where it belongs.
   if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: `${DIR}/${name}.png`, fullPage });
+  await page.screenshot({ path: screenPath(name), fullPage });
 }
 
 /** Accepts the next system yes/no prompt and hands back its text. */

@@ -1,15 +1,9 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
+import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
-import './tournaments/tournaments.css';
 import './wallet/wallet.css';
-import './admin/admin.css';
 import './ads/ads.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
@@ -26,11 +20,12 @@ import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { drawBanner, InterstitialView } from './ads/ad-screens';
 import { ResetPasswordScreen } from './accounts/reset-password-screen';
-import { Admin } from './admin/admin';
+import type { Admin, AdminOptions } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
 import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
+import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
 import { ViewStore } from './remote/view-store';
 import type { Board, Period, RankBy } from './tournaments/leaderboard';
@@ -102,7 +97,7 @@ function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
  * operations are then handed to the service (`ServiceMode`).
  */
-function compose(settings: ClientSettings | ServiceClientSettings, connection?: ServiceConnection) {
+function compose(settings: ClientSettings | ServiceClientSettings, connection?: ServiceConnection, onConsole?: (admin: Admin) => void) {
   const db: KeyValueStore =
     settings.mode === 'service' ? new ViewStore(() => connection?.idle() ?? Promise.resolve()) : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
   const utils = new Utils({ db });
@@ -146,7 +141,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   const ads = new Ads({
     db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new InterstitialView(document) },
   });
-  const admin: Admin = new Admin({
+  const adminOptions: AdminOptions = {
     db,
     users: () => api.users(),
     changeUser: (id, change) => auth.changeUser(id, change),
@@ -163,7 +158,30 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
     openExternal,
     systemNotification: (title, body) => showSystemNotification(title, body),
     doc: document,
-  });
+  };
+  // The console and its style sheet are fetched at its first opening: a player never downloads them.
+  let consoleMade: Admin | undefined;
+  let consoleLoading: Promise<Admin> | undefined;
+  const loadConsole = async (): Promise<Admin> => {
+    const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    consoleMade = new Admin(adminOptions);
+    onConsole?.(consoleMade);
+    Object.assign(window, { Admin: consoleMade });
+    return consoleMade;
+  };
+  const admin = {
+    init: () =>
+      (consoleLoading ??= loadConsole())
+        .then((made) => made.init())
+        .catch((err: unknown) => {
+          consoleLoading = undefined;
+          console.error('Console load failed:', err);
+          notify('The console could not be loaded. Check your connection and try again.', 'error');
+        }),
+    loadStats: () => consoleMade?.loadStats(),
+    /** The console once it is loaded. */
+    loaded: () => consoleMade,
+  };
   const app: App = new App({
     utils,
     auth,
@@ -207,14 +225,39 @@ function showSystemNotification(title: string, body: string): void {
 
 type Modules = ReturnType<typeof compose>;
 
+/**
+ * With no network (or no server) the page still opens on the copy this device kept at its last load,
+ * read-only; without a copy it is the connection error screen. Modules already made (the settings
+ * came, the table did not) are used as they are: their screens are wired to the page once only.
+ */
+async function startFromCopy(made?: Modules): Promise<void> {
+  const copy = await loadSnapshot(globalThis.indexedDB);
+  let modules: Modules;
+  try {
+    if (!copy || copy.settings.mode === 'service') throw new Error('No copy of the data on this device');
+    modules = made ?? compose(copy.settings);
+  } catch (err) {
+    console.error('Offline start failed:', err);
+    showConnectionError(document, () => location.reload());
+    return;
+  }
+  Object.assign(window, modules);
+  const readOnly = makeReadOnly(modules.DB as DB, copy, (message, kind) => modules.Utils.showNotification(message, kind));
+  showOfflineBanner(document, copy, () => location.reload());
+  hideSplash(document);
+  await modules.App.init();
+  readOnly.started();
+}
+
 async function start(): Promise<void> {
   showSplash(document);
+  if (import.meta.env.PROD) registerServiceWorker(window);
   let settings: ClientSettings | ServiceClientSettings;
   try {
     settings = await loadSettings();
   } catch (err) {
     console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
+    await startFromCopy();
     return;
   }
   if (settings.mode === 'service') await startService(settings);
@@ -222,7 +265,7 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
-  let modules: Modules;
+  let modules: Modules | undefined;
   try {
     modules = compose(settings);
     // Reachable by name for the page's own handlers and the browser console.
@@ -230,12 +273,17 @@ async function startDirect(settings: ClientSettings): Promise<void> {
     await (modules.DB as DB).init();
   } catch (err) {
     console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
+    await startFromCopy(modules);
     return;
   }
   const db = modules.DB as DB;
   hideSplash(document);
   await modules.App.init();
+  // The copy the next start falls back on without a network: taken now, and again whenever the page
+  // is left, so it holds what the device last saw.
+  const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
+  keepCopy();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
   window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
     await db.refresh();
@@ -255,7 +303,8 @@ function redrawFrom(modules: Modules): void {
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
-    const admin = modules.Admin;
+    const admin = modules.Admin.loaded();
+    if (!admin) return;
     admin.loadStats();
     admin.loadUsers();
     admin.loadPayments();
@@ -271,7 +320,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     storage: localStorage,
     onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
   });
-  const modules = compose(settings, connection);
+  const modules = compose(settings, connection, (admin) => mode.installConsole(admin));
   const store = modules.DB as ViewStore;
   const live = new LiveView((message) => mode.receive(message, undefined, true));
   const signOutHere = () => {
@@ -286,7 +335,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   const mode = new ServiceMode(
     {
       api: modules.API, auth: modules.Auth, payment: modules.Payment, tournament: modules.Tournament,
-      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads, admin: modules.Admin,
+      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads,
     },
     {
       connection,
@@ -305,14 +354,24 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   Object.assign(window, modules);
 
   let me: Record<string, unknown> | null;
+  let offline = false;
   try {
     const loaded = await connection.view();
     me = loaded.me;
     store.apply(loaded.view);
   } catch (err) {
-    console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
-    return;
+    // Without the service the page opens on the view this device kept, under a banner; what the person
+    // asks for waits until the connection is back.
+    const copy = await loadSnapshot(globalThis.indexedDB);
+    if (!copy || copy.settings.mode !== 'service') {
+      console.error('DB init failed:', err);
+      showConnectionError(document, () => location.reload());
+      return;
+    }
+    store.apply(Object.fromEntries(copy.entries));
+    me = copy.me ?? null;
+    offline = true;
+    showOfflineBanner(document, copy, () => location.reload());
   }
   // Who is signed in is the service's word: the device's copy is only what the screens draw from.
   if (me) {
@@ -324,7 +383,12 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   }
   hideSplash(document);
   await modules.App.init();
-  if (me) live.open();
+  if (me && !offline) live.open();
+  // The view this device falls back on without a connection: the person's own, nothing of others.
+  const keepCopy = () =>
+    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
+  if (!offline) keepCopy();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
   for (const sent of await connection.resend()) if (sent.status === 'fulfilled') mode.answered(sent.value);
   whenBackAfterAWhile(document, async () => {

@@ -18,7 +18,6 @@ export interface ServiceModules {
   realtimeNotif: RealtimeNotif;
   sponsors: Sponsors;
   ads: Ads;
-  admin: Admin;
 }
 
 export interface ServiceModeOptions {
@@ -121,7 +120,7 @@ export class ServiceMode {
 
   /** Replaces the operations of every module with calls to the service. */
   install(): void {
-    const { api, auth, payment, tournament, realtimeNotif, sponsors, ads, admin } = this.m;
+    const { api, auth, payment, tournament, realtimeNotif, sponsors, ads } = this.m;
     // The service keeps the administrator account; the page never makes one.
     api._ensureAdminRecord = () => false;
     api.ensureAdmin = async () => {};
@@ -182,6 +181,10 @@ export class ServiceMode {
     this.#remote(ads, 'add', 'addAd', () => null);
     this.#remote(ads, 'update', 'updateAd', () => false);
     this.#remote(ads, 'delete', 'deleteAd', () => false);
+  }
+
+  /** The console's own operations, once its code has loaded. */
+  installConsole(admin: Admin): void {
     this.#remote(admin, 'saveSettingsWith', 'saveSettings', () => undefined);
     this.#remote(admin, 'setWalletFrom', 'setWallet', () => false);
   }

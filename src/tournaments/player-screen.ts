@@ -1,3 +1,4 @@
+import './tournaments.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { amount } from '../lib/typed-number';

@@ -16,8 +16,8 @@ import {
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
-import { AdminTournamentScreen } from './admin-screen';
-import { PlayerTournamentScreen } from './player-screen';
+import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
+import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
 import { boardFor, LeaderboardScreen } from './leaderboard-screen';
 import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
@@ -125,8 +125,8 @@ export class Tournament {
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
-      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
-      this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
+      this.#playerScreenOptions = { tournament: this, doc, confirm };
+      this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
       // The table's own list: after a fresh read it may be a newer array than `list`.
       const tournaments = () => {
         const stored = this.db.get(TOURNAMENTS_KEY);
@@ -137,6 +137,36 @@ export class Tournament {
         board: opts.board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
       });
     }
+  }
+
+  readonly #adminScreenOptions?: AdminScreenOptions;
+  readonly #playerScreenOptions?: PlayerScreenOptions;
+  #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
+
+  /** The tournament list comes at its first opening, not with the home screen. */
+  loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
+    const opts = this.#playerScreenOptions;
+    if (this.player || !opts) return Promise.resolve(this.player);
+    this.#playerScreenLoading ??= import('./player-screen').then(
+      ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
+      (err: unknown) => {
+        // Tried again at the next opening; the person hears why nothing opened.
+        this.#playerScreenLoading = undefined;
+        this.notify('The tournaments could not be loaded. Check your connection and try again.', 'error');
+        throw err;
+      },
+    );
+    return this.#playerScreenLoading;
+  }
+
+  /**
+   * The organiser's screens come with the console, not with the page a player loads: made once, at
+   * the console's first opening.
+   */
+  async loadAdminScreen(): Promise<void> {
+    if (this.admin || !this.#adminScreenOptions) return;
+    const { AdminTournamentScreen } = await import('./admin-screen');
+    this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
   }
 
   init(): void {
@@ -397,7 +427,8 @@ export class Tournament {
   // ----- screens (the page calls these by name) -----
 
   renderUser(): void {
-    this.player?.render();
+    if (this.player) this.player.render();
+    else void this.loadPlayerScreen().then((screen) => screen?.render(), () => {});
   }
 
   joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {

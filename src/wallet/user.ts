@@ -6,7 +6,7 @@ import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/num
 import { whileBusy } from '../shell/busy';
 import type { Payment } from './payment';
 import { AMOUNT_UNREADABLE, isFigureChanged } from './payment';
-import { qrDrawing, upiPayLink } from './upi-pay';
+import { upiPayLink } from './upi-pay';
 
 /** What the home screen needs of `Auth`. */
 export interface UserAuth {
@@ -248,7 +248,13 @@ export class User {
     const qr = this._el('upiQr');
     if (qr) {
       qr.dataset.link = link;
-      render(qrDrawing(link), qr);
+      // The QR coder comes with the first code drawn, not with the page; a later amount wins.
+      // Without it (no network) the pay link above still works.
+      void import('./upi-qr')
+        .then(({ qrDrawing }) => {
+          if (qr.dataset.link === link) render(qrDrawing(link), qr);
+        })
+        .catch(() => {});
     }
     box.classList.remove('hidden');
   }
