@@ -40,8 +40,9 @@ async function openAndKeep(page: Page) {
     .toBe(true);
 }
 
-test('a reload without network shows the last data under the offline banner, read-only, and no private key is kept', async ({ page, context, stack }) => {
+test('a reload without network shows the last data under the offline banner, read-only, and no private key is kept', async ({ page, context, stack, mode }) => {
   await stack.seed({ users: [riya] });
+  await stack.signIn(context, riya.id);
   await context.addInitScript((copy) => {
     if (!localStorage.getItem('authToken')) {
       localStorage.setItem('authToken', 'e2e-token');
@@ -65,9 +66,12 @@ test('a reload without network shows the last data under the offline banner, rea
   await expect(page.locator('#notifContainer .notif')).toHaveCount(0);
   await page.screenshot({ path: screenPath('offline-home') });
 
-  // Nothing the copy shows can be changed: the write is refused with a word, and nothing is queued.
-  await page.evaluate(() => (window as unknown as { DB: { set(k: string, v: unknown): void } }).DB.set('users', []));
-  await expect(page.locator('#notifContainer .notif', { hasText: 'You are offline: nothing can be changed' })).toBeVisible();
+  // Direct mode: nothing the copy shows can be changed; the write is refused with a word, and nothing is
+  // queued. (In service mode the copy changes nothing anywhere, and operations wait for the service.)
+  if (mode === 'direct') {
+    await page.evaluate(() => (window as unknown as { DB: { set(k: string, v: unknown): void } }).DB.set('users', []));
+    await expect(page.locator('#notifContainer .notif', { hasText: 'You are offline: nothing can be changed' })).toBeVisible();
+  }
   const kept = await page.evaluate(
     () =>
       new Promise<string>((resolve) => {
@@ -85,11 +89,12 @@ test('a reload without network shows the last data under the offline banner, rea
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(banner(page)).toHaveCount(0);
   await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
-  expect((stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === 'users') ?? [])[1]).toContain('Riya Sen');
+  expect(JSON.stringify(await stack.read('users'))).toContain('Riya Sen');
 });
 
-test('when the settings come but the table refuses, the copy is shown and the banner says the server is unreachable', async ({ page, context, stack }) => {
+test('when the settings come but the table refuses, the copy is shown and the banner says the server is unreachable', async ({ page, context, stack, mode }) => {
   await stack.seed({ users: [riya] });
+  await stack.signIn(context, riya.id);
   await context.addInitScript((copy) => {
     if (!localStorage.getItem('authToken')) {
       localStorage.setItem('authToken', 'e2e-token');
@@ -97,7 +102,9 @@ test('when the settings come but the table refuses, the copy is shown and the ba
     }
   }, riya);
   await openAndKeep(page);
-  await page.route('**/google/v4/**', (route) => route.fulfill({ status: 403, body: '{"error":{"code":403}}' }));
+  // Direct mode reads the spreadsheet itself; service mode asks the service for the person's view.
+  if (mode === 'direct') await page.route('**/google/v4/**', (route) => route.fulfill({ status: 403, body: '{"error":{"code":403}}' }));
+  else await page.route('**/api/view', (route) => route.fulfill({ status: 503, body: '{"success":false,"error":"down"}' }));
   await page.reload();
   await expect(banner(page)).toContainText('The server cannot be reached. Showing the last data this device loaded.');
   await expect(page.locator('#userWalletBalance')).toHaveText('12.50');

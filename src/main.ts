@@ -257,7 +257,10 @@ async function start(): Promise<void> {
     settings = await loadSettings();
   } catch (err) {
     console.error('DB init failed:', err);
-    await startFromCopy();
+    // The settings are never kept by the service worker: offline, the kept copy says which mode this is.
+    const copy = await loadSnapshot(globalThis.indexedDB);
+    if (copy?.settings.mode === 'service') await startService(copy.settings);
+    else await startFromCopy();
     return;
   }
   if (settings.mode === 'service') await startService(settings);
