@@ -21,9 +21,8 @@ import { Ads } from './ads/ads';
 import { drawBanner, InterstitialView } from './ads/ad-screens';
 import { ResetPasswordScreen } from './accounts/reset-password-screen';
 import type { Admin, AdminOptions } from './admin/admin';
-import { DB } from './store/db';
-import { IndexedDbOutbox } from './store/outbox';
-import { sheetsClientFromKey } from './store/sheets-client';
+import type { DB } from './store/db';
+import type { directStore } from './store/direct-store';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
@@ -64,28 +63,6 @@ const STORE_RULES: StoreRules = {
   [SPONSORS_KEY]: SPONSORS_RULES,
 };
 
-/** The direct mode's store: the page reads the spreadsheet itself and writes it through. */
-function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, notify: (message: string, kind?: string) => void): DB {
-  const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
-    apiBase: settings.sheetsApiBase,
-  });
-  // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
-  return new DB({
-    sheets,
-    log: console,
-    bootstrap,
-    rules: STORE_RULES,
-    outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
-    onSaveFailed: (reason) =>
-      notify(
-        reason === 'offline'
-          ? 'Your last change was not saved yet: no connection. It is sent again as soon as the connection is back.'
-          : 'Your last change was not saved. Please try again.',
-        'error',
-      ),
-  });
-}
-
 /** A board the service sent as part of the view; an empty one until it came. */
 function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
   const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
@@ -97,9 +74,16 @@ function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
  * operations are then handed to the service (`ServiceMode`).
  */
-function compose(settings: ClientSettings | ServiceClientSettings, connection?: ServiceConnection, onConsole?: (admin: Admin) => void) {
+function compose(
+  settings: ClientSettings | ServiceClientSettings,
+  how: { direct: typeof directStore } | { connection: ServiceConnection; onConsole: (admin: Admin) => void },
+) {
+  const connection = 'connection' in how ? how.connection : undefined;
+  const onConsole = 'onConsole' in how ? how.onConsole : undefined;
   const db: KeyValueStore =
-    settings.mode === 'service' ? new ViewStore(() => connection?.idle() ?? Promise.resolve()) : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
+    'direct' in how && settings.mode !== 'service'
+      ? how.direct(settings, STORE_RULES, () => api.ensureAdmin(), (m, k) => notify(m, k))
+      : new ViewStore(() => connection?.idle() ?? Promise.resolve());
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
@@ -235,7 +219,7 @@ async function startFromCopy(made?: Modules): Promise<void> {
   let modules: Modules;
   try {
     if (!copy || copy.settings.mode === 'service') throw new Error('No copy of the data on this device');
-    modules = made ?? compose(copy.settings);
+    modules = made ?? compose(copy.settings, await import('./store/direct-store').then((m) => ({ direct: m.directStore })));
   } catch (err) {
     console.error('Offline start failed:', err);
     showConnectionError(document, () => location.reload());
@@ -270,7 +254,7 @@ async function start(): Promise<void> {
 async function startDirect(settings: ClientSettings): Promise<void> {
   let modules: Modules | undefined;
   try {
-    modules = compose(settings);
+    modules = compose(settings, { direct: (await import('./store/direct-store')).directStore });
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, modules);
     await (modules.DB as DB).init();
@@ -323,7 +307,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     storage: localStorage,
     onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
   });
-  const modules = compose(settings, connection, (admin) => mode.installConsole(admin));
+  const modules = compose(settings, { connection, onConsole: (admin) => mode.installConsole(admin) });
   const store = modules.DB as ViewStore;
   const live = new LiveView((message) => mode.receive(message, undefined, true));
   const signOutHere = () => {
