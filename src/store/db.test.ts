@@ -342,6 +342,38 @@ describe('several devices', () => {
   });
 });
 
+describe('the check after a write', () => {
+  const player = (id: number, extra = {}) => ({ id, name: `p${id}`, wallet: 0, notifications: [], ...extra });
+
+  it.each([16, 20])('applies a change once when %i later writes of the cell scrolled its stamp off the list', async (edits) => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1), player(2)])]]);
+    let clock = 1_000_000;
+    let running = false;
+    // Once B is done, time runs on, so that every check comes due at once.
+    const now = () => (running ? (clock += 1000) : clock);
+    const a = await device(id, { now, verifyAfterMs: 5000 });
+    const b = await device(id, { now, verifyAfterMs: 5000 });
+    (a.db.get('users') as { wallet: number }[])[0].wallet += 10;
+    a.db.set('users', a.db.get('users'));
+    // A's write lands (its check is due only later).
+    await new Promise((r) => setTimeout(r, 0));
+    await a.db.refresh(['other']);
+    for (let i = 1; i <= edits; i++) {
+      (b.db.get('users') as { name: string }[])[1].name = `edit ${i}`;
+      b.db.set('users', b.db.get('users'));
+      clock += 100;
+      await new Promise((r) => setTimeout(r, 0));
+      await b.db.refresh(['other']);
+    }
+    running = true;
+    await a.db.idle();
+    await b.db.idle();
+    const stored = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as { wallet: number; name: string }[];
+    expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, `edit ${edits}`]]);
+    expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(10);
+  });
+});
+
 describe('refresh', () => {
   it('reads a key once per task, and says false when the table cannot be reached', async () => {
     const { db } = await loaded([header, ['users', '[]']]);

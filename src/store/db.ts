@@ -139,6 +139,8 @@ interface Watch {
    */
   beforeCells?: string[];
   wroteCells?: string[];
+  /** Per value cell, the stamps the cell held before the write. */
+  prior: string[][];
   /** When the write landed. */
   at: number;
   /** A read made late enough after the write found its stamp. */
@@ -154,6 +156,8 @@ interface Planned {
   /** Per value cell, the stamps after this write. */
   stamps: string[][];
   stamp?: string;
+  /** Per value cell, the stamps the cell held before this write. */
+  prior?: string[][];
   /** The value cells the write changes. */
   wrote?: number[];
   before?: string;
@@ -190,16 +194,42 @@ export function freedRow(row: number, width: number): RangeWrite {
 
 
 /**
- * The cells of a write that the row no longer holds: those whose stamps lost the write's stamp, and
- * those with content that nobody rewrote since but that now lie past the end of the value (another
- * device, writing on an older read, ended the list in an earlier cell).
+ * What a cell's stamps tell of a write of it. Each write of a cell puts its stamp in front of the list
+ * it read and keeps the newest `STAMPS_KEPT`, so a stamp missing from a full list proves nothing by
+ * itself: after that many later writes made on top of it, it has scrolled off while its change stands.
+ * It is known gone when the list is not full (nothing scrolled off it), or when the list still holds a
+ * stamp that stood in the cell before the write (those are behind it and scroll off first); otherwise
+ * it cannot be told.
  */
-function lostCells(lists: string[][], stamp: string, cells: number[], storedCells: readonly string[], wroteCells?: readonly string[]): number[] {
+export function stampFate(list: readonly string[], stamp: string, prior: readonly string[] | undefined): 'stands' | 'gone' | 'unknown' {
+  if (list.includes(stamp)) return 'stands';
+  if (list.length < STAMPS_KEPT) return 'gone';
+  return prior?.some((s) => list.includes(s)) ? 'gone' : 'unknown';
+}
+
+/**
+ * The cells of a write that the row is known no longer to hold: those whose stamps show the write
+ * gone (see `stampFate`), and those with content that nobody rewrote since but that now lie past the
+ * end of the value (another device, writing on an older read, ended the list in an earlier cell).
+ * Cells whose stamps cannot tell are in `unsure`.
+ */
+function lostCells(
+  lists: string[][],
+  stamp: string,
+  cells: number[],
+  storedCells: readonly string[],
+  wroteCells?: readonly string[],
+  prior?: readonly (readonly string[])[],
+): number[] & { unsure: number[] } {
   const extent = valueExtent(storedCells);
-  return cells.filter((i) => {
+  const unsure: number[] = [];
+  const lost = cells.filter((i) => {
     const list = lists[i] ?? [];
-    return !list.includes(stamp) || (i >= extent && list[0] === stamp && (wroteCells?.[i] ?? 'x') !== '');
+    const fate = stampFate(list, stamp, prior?.[i]);
+    if (fate === 'unknown') unsure.push(i);
+    return fate === 'gone' || (i >= extent && list[0] === stamp && (wroteCells?.[i] ?? 'x') !== '');
   });
+  return Object.assign(lost, { unsure });
 }
 
 /**
@@ -655,7 +685,7 @@ export class DB implements KeyValueStore {
     let anyLost = false;
     const kept: Watch[] = [];
     for (const w of watches) {
-      const lost = lostCells(lists, w.stamp, w.cells, stored.cells, w.wroteCells);
+      const lost = lostCells(lists, w.stamp, w.cells, stored.cells, w.wroteCells, w.prior);
       if (!lost.length) {
         // A read soon after the write proves little: a write another device made on an older read may
         // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
@@ -772,8 +802,14 @@ export class DB implements KeyValueStore {
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells) : [];
+          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells, plan.prior) : Object.assign([], { unsure: [] });
           const landed = plan.op.kind === 'clear' ? rowOf(key).row === undefined : !lost.length;
+          if (landed && lost.unsure.length) {
+            // So many writes of the cell came since the try that its stamp may have scrolled off: whether
+            // it landed cannot be told, and sending it again could pay twice. The table is taken as it is.
+            this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
+            this.onSaveFailed?.('refused');
+          }
           if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
             // What is left to send is the rest of the value that try sent, merged as it was.
             ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
@@ -861,7 +897,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)) };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -880,10 +916,10 @@ export class DB implements KeyValueStore {
             else units.push({ writes: pair, last: false });
           }
           if (last.length) units.push({ writes: last, last: true });
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells, prior: oldLists };
         }
         tried.set(key, plan);
-        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells });
+        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior });
       }
 
       try {
@@ -940,7 +976,7 @@ export class DB implements KeyValueStore {
     const base = changeIn(plan.beforeCells, plan.wroteCells, cells);
     if (!base) return false;
     this.bases.set(key, valueText(base));
-    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, at: this.now(), checked: false };
+    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, prior: plan.prior ?? [], at: this.now(), checked: false };
     this.watch.set(key, [...(this.watch.get(key) ?? []), landed]);
     return true;
   }
@@ -966,6 +1002,7 @@ export class DB implements KeyValueStore {
         wrote: plan.text!,
         beforeCells: plan.beforeCells,
         wroteCells: plan.wroteCells,
+        prior: plan.prior ?? [],
         at: this.now(),
         checked: false,
       };
@@ -1119,18 +1156,18 @@ export class DB implements KeyValueStore {
       if (entry.stamp !== undefined) {
         const lists = this.stamps.get(key) ?? [];
         const cells = entry.cells ?? [0];
-        lost = lostCells(lists, entry.stamp, cells, this.cells.get(key) ?? [], entry.mineCells);
-        if (!lost.length) {
-          void this.outbox.delete(key); // it landed, and what came after it was made on it
-          continue;
-        }
-        const scrolled = cells.some((i) => (lists[i] ?? []).length >= STAMPS_KEPT && stampTime(lists[i].at(-1)) > stampTime(entry.stamp));
-        if (scrolled) {
+        const found = lostCells(lists, entry.stamp, cells, this.cells.get(key) ?? [], entry.mineCells, entry.prior);
+        lost = found;
+        if (found.unsure.length) {
           // So many writes came since that its stamp could have dropped off the row: whether it landed
           // cannot be told, and applying it again could pay twice. It is dropped, and the person is told.
           this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
           void this.outbox.delete(key);
           ambiguous = true;
+          continue;
+        }
+        if (!lost.length) {
+          void this.outbox.delete(key); // it landed, and what came after it was made on it
           continue;
         }
         // It never landed, or another device overwrote it with a value made before it: either way
