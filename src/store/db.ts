@@ -141,10 +141,28 @@ interface Watch {
   wroteCells?: string[];
   /** Per value cell, the stamps the cell held before the write. */
   prior: string[][];
+  /**
+   * Later writes of this device that put this write's change back after another device overwrote it:
+   * while one of them stands in a cell, so does this write's change to it.
+   */
+  carriers: Mark[];
+  /**
+   * Set while this write's change, found overwritten, is back in this device's copy but not yet
+   * written again: the change that was given back.
+   */
+  carried?: { change: unknown };
   /** When the write landed. */
   at: number;
   /** A read made late enough after the write found its stamp. */
   checked: boolean;
+}
+
+/** A write's stamp as its cells' lists show it, with the stamps those cells held before it. */
+interface Mark {
+  stamp: string;
+  prior?: readonly (readonly string[])[];
+  /** The value cells it wrote; all of the watched write's when absent. */
+  cells?: number[];
 }
 
 /** What a write will do to one key, made ready before the request goes out. */
@@ -158,6 +176,8 @@ interface Planned {
   stamp?: string;
   /** Per value cell, the stamps the cell held before this write. */
   prior?: string[][];
+  /** This device's earlier writes of the key whose overwritten change this write puts back. */
+  carries?: Watch[];
   /** The value cells the write changes. */
   wrote?: number[];
   before?: string;
@@ -215,19 +235,26 @@ export function stampFate(list: readonly string[], stamp: string, prior: readonl
  */
 function lostCells(
   lists: string[][],
-  stamp: string,
+  marks: Mark | Mark[],
   cells: number[],
   storedCells: readonly string[],
   wroteCells?: readonly string[],
-  prior?: readonly (readonly string[])[],
 ): number[] & { unsure: number[] } {
   const extent = valueExtent(storedCells);
   const unsure: number[] = [];
+  const all = Array.isArray(marks) ? marks : [marks];
   const lost = cells.filter((i) => {
     const list = lists[i] ?? [];
-    const fate = stampFate(list, stamp, prior?.[i]);
-    if (fate === 'unknown') unsure.push(i);
-    return fate === 'gone' || (i >= extent && list[0] === stamp && (wroteCells?.[i] ?? 'x') !== '');
+    const mine = all.filter((m) => !m.cells || m.cells.includes(i));
+    const fates = mine.map((m) => stampFate(list, m.stamp, m.prior?.[i]));
+    const cut = mine.some((m) => list[0] === m.stamp) && i >= extent && (wroteCells?.[i] ?? 'x') !== '';
+    if (cut) return true;
+    if (fates.includes('stands')) return false;
+    if (fates.includes('unknown')) {
+      unsure.push(i);
+      return false;
+    }
+    return true;
   });
   return Object.assign(lost, { unsure });
 }
@@ -262,6 +289,9 @@ function recentStamps(lists: string[][]): string[] {
   return all.sort((a, b) => stampTime(b) - stampTime(a)).slice(0, STAMPS_KEPT - 1);
 }
 
+
+/** A write of the first cell only. */
+const oneCell = (w: { cells?: number[] }) => w.cells?.length === 1 && w.cells[0] === 0;
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -504,7 +534,7 @@ export class DB implements KeyValueStore {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (this.flushQueued || this.busy) continue;
       if (this.pending.size && !this.retryTimer) continue;
-      const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+      const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked && !w.carried);
       if (!unchecked.length || this.retryTimer || this.checkFailed) return;
       // The check waits its turn, so that writes other devices had under way can land first.
       const wait = Math.max(...unchecked.map((w) => w.at + this.verifyAfterMs - this.now()));
@@ -600,7 +630,7 @@ export class DB implements KeyValueStore {
   /** Sets the timer of the next dedicated check, for the oldest write not checked yet. */
   private scheduleVerify(): void {
     if (this.verifyTimer) return;
-    const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+    const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked && !w.carried);
     if (!unchecked.length) return;
     const due = Math.min(...unchecked.map((w) => w.at + this.verifyAfterMs)) - this.now();
     this.verifyTimer = setTimeout(() => this.verifyNow(), Math.max(0, due));
@@ -612,7 +642,7 @@ export class DB implements KeyValueStore {
     this.verifyTimer = null;
     this.checkFailed = false;
     const run = this.chain.then(async () => {
-      const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked)).map(([k]) => k);
+      const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked && !w.carried)).map(([k]) => k);
       if (!keys.length) return;
       try {
         // Stamps first for a long value: the row only when another device wrote the key since.
@@ -673,19 +703,41 @@ export class DB implements KeyValueStore {
   /**
    * What the table holds for a key, as the merge must see it: when another device overwrote this
    * device's recent write with a value made before it (the write's stamp is gone), the write's change
-   * is applied again on top of what is there.
+   * is applied again on top of what is there, once: until a later write of this device carries it, the
+   * change stays given back (`carried`). Should the table meanwhile hold the change again (a device that
+   * had read it wrote on top of it), the base takes it in instead, so that the merge does not add it a
+   * second time. Also gives what the table held before this device's next write as far as that write's
+   * own change goes: the stored value with every change given back.
    */
-  private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; lost: boolean } {
+  private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; baseText?: string; beforeText?: string; lost: boolean } {
     const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
     const lists = stampsOf(stampRow);
     this.stamps.set(key, lists);
+    let baseText = this.bases.get(key);
     const watches = this.watch.get(key);
-    if (!watches?.length) return { storedText, theirsText: storedText, lost: false };
-    let theirs = storedText === undefined ? undefined : parseValue(storedText);
+    if (!watches?.length) return { storedText, theirsText: storedText, baseText, beforeText: storedText, lost: false };
+    const rules = this.ruleOf(key);
+    const parse = (text: string | undefined) => (text === undefined ? undefined : parseValue(text));
+    const giveBack = (w: Watch, onto: unknown) => merge(parse(w.before), w.carried!.change, onto, rules);
+    let theirs = parse(storedText);
+    let base = parse(baseText);
     let anyLost = false;
+    let rebased = false;
     const kept: Watch[] = [];
     for (const w of watches) {
-      const lost = lostCells(lists, w.stamp, w.cells, stored.cells, w.wroteCells, w.prior);
+      const lost = lostCells(lists, [{ stamp: w.stamp, prior: w.prior }, ...w.carriers], w.cells, stored.cells, w.wroteCells);
+      if (w.carried) {
+        kept.push(w);
+        if (lost.length) continue;
+        // The table holds the change again: this device's copy holds it over a base without it, so
+        // the base takes it in, and the change is no longer given back.
+        base = giveBack(w, base);
+        rebased = true;
+        w.carried = undefined;
+        w.at = this.now();
+        w.checked = false;
+        continue;
+      }
       if (!lost.length) {
         // A read soon after the write proves little: a write another device made on an older read may
         // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
@@ -697,14 +749,24 @@ export class DB implements KeyValueStore {
       // Oldest first, each write's own change applied again on what is there now: where only some of
       // its cells were overwritten, only the change to their records, so nothing counts twice.
       const change = lost.length < w.cells.length ? changeIn(w.beforeCells, w.wroteCells, lost) : undefined;
-      theirs = merge(w.before === undefined ? undefined : parseValue(w.before), change ?? parseValue(w.wrote), theirs, this.ruleOf(key));
+      w.carried = { change: change ?? parseValue(w.wrote) };
+      theirs = giveBack(w, theirs);
       anyLost = true;
+      // A value of one cell keeps the write watched with the change given back (its cell stays cell 0
+      // whatever happens to the row); in a longer one the records may have moved to other cells, and
+      // the change is left to the write that puts it back.
+      if (oneCell(w)) kept.push(w);
+      else w.carried = undefined;
     }
     if (kept.length) this.watch.set(key, kept);
     else this.watch.delete(key);
-    if (!anyLost) return { storedText, theirsText: storedText, lost: false };
+    if (rebased) baseText = valueText(base);
+    let before = parse(storedText);
+    for (const w of kept) if (w.carried) before = giveBack(w, before);
+    const beforeText = before === undefined ? undefined : valueText(before);
+    if (!anyLost) return { storedText, theirsText: storedText, baseText, beforeText, lost: rebased };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
-    return { storedText, theirsText: valueText(theirs), lost: true };
+    return { storedText, theirsText: valueText(theirs), baseText, beforeText, lost: true };
   }
 
   /**
@@ -712,8 +774,7 @@ export class DB implements KeyValueStore {
    * are merged with it, so what this device changed and has not sent yet is kept.
    */
   private absorb(key: string, stored: Known, stampRow: Known): void {
-    const { storedText, theirsText, lost } = this.theirs(key, stored, stampRow);
-    const baseText = this.bases.get(key);
+    const { storedText, theirsText, baseText, lost } = this.theirs(key, stored, stampRow);
     if (storedText === undefined) {
       this.bases.delete(key);
       this.cells.delete(key);
@@ -779,6 +840,7 @@ export class DB implements KeyValueStore {
       const base = this.bases.get(key);
       if ((op.kind === 'write' && op.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
         ops.delete(key);
+        this.dropCarried(key);
         void this.outbox?.delete(key);
       }
     }
@@ -802,7 +864,7 @@ export class DB implements KeyValueStore {
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells, plan.prior) : Object.assign([], { unsure: [] });
+          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), { stamp: plan.stamp, prior: plan.prior }, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells) : Object.assign([], { unsure: [] });
           const landed = plan.op.kind === 'clear' ? rowOf(key).row === undefined : !lost.length;
           if (landed && lost.unsure.length) {
             // So many writes of the cell came since the try that its stamp may have scrolled off: whether
@@ -844,8 +906,14 @@ export class DB implements KeyValueStore {
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
         }
-        const { storedText, theirsText, lost } = this.theirs(key, now, stampRowOf(key));
-        let baseText = this.bases.get(key);
+        const theirs = this.theirs(key, now, stampRowOf(key));
+        const { storedText, theirsText } = theirs;
+        let { baseText } = theirs;
+        const lost = theirs.lost;
+        const carries = this.watch.get(key)?.filter((w) => w.carried) ?? [];
+        // A write of one cell that puts back given-back changes is checked for its own change only (what
+        // it carries stays watched under the older writes); any other write is checked as a whole.
+        const ownBefore = theirs.beforeText;
         let value = op.value;
         let text = op.text;
         if (theirsText !== baseText) {
@@ -897,7 +965,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)) };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -916,7 +984,8 @@ export class DB implements KeyValueStore {
             else units.push({ writes: pair, last: false });
           }
           if (last.length) units.push({ writes: last, last: true });
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells, prior: oldLists };
+          const carrying = carries.length > 0 && oneCell({ cells: wrote }) && next.length <= 1;
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries };
         }
         tried.set(key, plan);
         void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior });
@@ -976,7 +1045,7 @@ export class DB implements KeyValueStore {
     const base = changeIn(plan.beforeCells, plan.wroteCells, cells);
     if (!base) return false;
     this.bases.set(key, valueText(base));
-    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, prior: plan.prior ?? [], at: this.now(), checked: false };
+    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, prior: plan.prior ?? [], carriers: [], at: this.now(), checked: false };
     this.watch.set(key, [...(this.watch.get(key) ?? []), landed]);
     return true;
   }
@@ -994,6 +1063,16 @@ export class DB implements KeyValueStore {
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
     this.stamps.set(key, plan.stamps);
+    for (const w of plan.carries ?? []) {
+      if (!w.carried) continue;
+      w.carried = undefined;
+      if (plan.stamp && oneCell({ cells: plan.wrote }) && plan.cells.length <= 1 && !plan.retire) {
+        // The change given back is in the table again under this write's stamp.
+        w.carriers.push({ stamp: plan.stamp, prior: plan.prior, cells: plan.wrote });
+        w.at = this.now();
+        w.checked = false;
+      } else this.dropWatch(key, w);
+    }
     if (plan.stamp) {
       const watch: Watch = {
         stamp: plan.stamp,
@@ -1003,6 +1082,7 @@ export class DB implements KeyValueStore {
         beforeCells: plan.beforeCells,
         wroteCells: plan.wroteCells,
         prior: plan.prior ?? [],
+        carriers: [],
         at: this.now(),
         checked: false,
       };
@@ -1010,6 +1090,17 @@ export class DB implements KeyValueStore {
       this.scheduleVerify();
     }
     if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
+  }
+
+  private dropWatch(key: string, w: Watch): void {
+    const rest = (this.watch.get(key) ?? []).filter((x) => x !== w);
+    if (rest.length) this.watch.set(key, rest);
+    else this.watch.delete(key);
+  }
+
+  /** The changes given back to a key that this device no longer sends: nothing is left to check of them. */
+  private dropCarried(key: string): void {
+    for (const w of this.watch.get(key) ?? []) if (w.carried) this.dropWatch(key, w);
   }
 
   /** After a merge: the cache and any change made since the batch left take in the other devices' changes. */
@@ -1134,7 +1225,10 @@ export class DB implements KeyValueStore {
       }, OFFLINE_RETRY_MS);
       this.onSaveFailed?.('offline');
     } else {
-      for (const key of ops.keys()) void this.outbox?.delete(key);
+      for (const key of ops.keys()) {
+        void this.outbox?.delete(key);
+        this.dropCarried(key);
+      }
       this.onSaveFailed?.('refused');
     }
   }
@@ -1156,7 +1250,7 @@ export class DB implements KeyValueStore {
       if (entry.stamp !== undefined) {
         const lists = this.stamps.get(key) ?? [];
         const cells = entry.cells ?? [0];
-        const found = lostCells(lists, entry.stamp, cells, this.cells.get(key) ?? [], entry.mineCells, entry.prior);
+        const found = lostCells(lists, { stamp: entry.stamp, prior: entry.prior }, cells, this.cells.get(key) ?? [], entry.mineCells);
         lost = found;
         if (found.unsure.length) {
           // So many writes came since that its stamp could have dropped off the row: whether it landed
