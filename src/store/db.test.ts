@@ -705,6 +705,23 @@ describe('failed writes', () => {
   });
 });
 
+  it.each([
+    ['the next batch', false],
+    ['a refresh before the next batch', true],
+  ])('a try given up whose write landed unanswered is not applied again by %s', async (_name, refreshFirst) => {
+    const { db, rows, failures } = await loaded([header, ['users', '[{"id":1,"wallet":100}]']], { retryDelaysMs: [] });
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.batchUpdate'] });
+    (db.get('users') as { wallet: number }[])[0].wallet -= 30;
+    db.set('users', db.get('users'));
+    await db.idle();
+    expect(failures).toEqual(['offline']);
+    if (refreshFirst) expect(await db.refresh(['users'])).toBe(true);
+    db.retryNow();
+    await db.idle();
+    expect(JSON.parse(rows()[1][1])[0].wallet).toBe(70);
+    expect((db.get('users') as { wallet: number }[])[0].wallet).toBe(70);
+  });
+
 describe('the device outbox', () => {
   it('a change a closed page left unsent is merged with the table and stored at the next start', async () => {
     const { id } = sheet([header, ['users', '[{"id":1,"wallet":10}]']]);
@@ -718,6 +735,28 @@ describe('the device outbox', () => {
     await a.db.idle();
     expect(h.standIn.readRows(id, 'KV')[1]).toEqual(['users', '[{"id":1,"wallet":115}]']);
     expect(outbox.entries.size).toBe(0);
+  });
+
+  it('a change made while an earlier write is retried is on the device at once, and a reload sends both', async () => {
+    const { id } = sheet([header, ['users', '[{"id":1,"wallet":10,"name":"a"}]']]);
+    const outbox = new MemoryOutbox();
+    // Every write fails: the page is closed before either change is stored.
+    h.standIn.failNext({ count: 100, status: 503, kinds: ['values.batchUpdate'] });
+    let retrying!: () => void;
+    const firstRetry = new Promise<void>((r) => (retrying = r));
+    const a = await device(id, { outbox, retryDelaysMs: [5, 5], sleep: async (ms) => (retrying(), new Promise((r) => setTimeout(r, ms))) });
+    (a.db.get('users') as { wallet: number }[])[0].wallet += 5;
+    a.db.set('users', a.db.get('users'));
+    await firstRetry;
+    (a.db.get('users') as { name: string }[])[0].name = 'b';
+    a.db.set('users', a.db.get('users'));
+    // Nothing has left for the second change yet, and the page goes away now.
+    const left = new Map(outbox.entries);
+    await a.db.idle();
+    h.standIn.clearFaults();
+    const b = await device(id, { outbox: new MemoryOutbox(left) });
+    await b.db.idle();
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])).toEqual([{ id: 1, wallet: 15, name: 'b' }]);
   });
 
   const T = (ms: number) => ms.toString(36);

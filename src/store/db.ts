@@ -360,6 +360,10 @@ export class DB implements KeyValueStore {
   private readonly watch = new Map<string, Watch[]>();
   /** Changes waiting for the next batch, newest per key. */
   private readonly pending = new Map<string, Op>();
+  /** Per key: the last try of a batch given up for a passing reason, which may have landed unanswered. */
+  private readonly unsure = new Map<string, { plan: Planned; origin: Op }>();
+  /** Per key: the outbox entry of the try under way (or given up unanswered), and the text it was made from. */
+  private readonly inFlight = new Map<string, { entry: OutboxEntry; originText: string | null }>();
   /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
   private readonly fresh = new Set<string>();
   /** Batches, refreshes and checks run one after another on this chain. */
@@ -553,6 +557,9 @@ export class DB implements KeyValueStore {
 
   private queue(key: string, op: Op): void {
     this.pending.set(key, op);
+    // On the device at once, not when its batch leaves: an earlier write of the key may be retrying for
+    // half a minute, and a reload meanwhile must not lose this change.
+    this.keep(key, op);
     if (this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -774,6 +781,7 @@ export class DB implements KeyValueStore {
    * are merged with it, so what this device changed and has not sent yet is kept.
    */
   private absorb(key: string, stored: Known, stampRow: Known): void {
+    this.resolveUnsure(key, stored, stampRow);
     const { storedText, theirsText, baseText, lost } = this.theirs(key, stored, stampRow);
     if (storedText === undefined) {
       this.bases.delete(key);
@@ -846,7 +854,7 @@ export class DB implements KeyValueStore {
     }
     if (!ops.size) return;
     for (const [key, op] of ops) {
-      void this.outbox?.put(key, { base: this.bases.get(key) ?? null, mine: op.kind === 'write' ? op.text : null });
+      this.keep(key, op);
     }
 
     // What each key's change was when the batch left, for taking the other devices' changes into the cache.
@@ -905,6 +913,13 @@ export class DB implements KeyValueStore {
           if (now.row !== undefined) units.push({ writes: [freedRow(now.row, now.cells.length + 1)], last: false });
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
+        }
+        const landedEarlier = this.resolveUnsure(key, now, stampRowOf(key));
+        if (landedEarlier && op.kind === 'write') {
+          // The change waiting was made on what that try sent, before the try merged in other devices' changes.
+          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.value : undefined, op.value, landedEarlier.plan.value, this.ruleOf(key));
+          op.value = value;
+          op.text = valueText(value);
         }
         const theirs = this.theirs(key, now, stampRowOf(key));
         const { storedText, theirsText } = theirs;
@@ -988,7 +1003,9 @@ export class DB implements KeyValueStore {
           plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries };
         }
         tried.set(key, plan);
-        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior });
+        const entry: OutboxEntry = { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior };
+        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { text: string }).text : null });
+        void this.outbox?.put(key, entry);
       }
 
       try {
@@ -1000,7 +1017,11 @@ export class DB implements KeyValueStore {
         for (const [key, plan] of tried) this.settle(key, plan, origin.get(key)!);
         return;
       } catch (err) {
-        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
+        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) {
+          // The last try may have landed with its answer lost: the next read of each key tells.
+          if (isTransient(err)) for (const [key, plan] of tried) if (plan.stamp) this.unsure.set(key, { plan, origin: origin.get(key)! });
+          throw err;
+        }
         await this.sleep(this.backoff(attempt));
       }
     }
@@ -1052,7 +1073,23 @@ export class DB implements KeyValueStore {
 
   /** A key's write has landed: it becomes the base, and is watched for being overwritten. */
   private settle(key: string, plan: Planned, origin: Op): void {
-    void this.outbox?.delete(key);
+    this.inFlight.delete(key);
+    this.settleKey(key, plan, origin);
+    // What waits for the next batch stays on the device, now on what this write stored.
+    const waiting = this.pending.get(key);
+    if (waiting) this.keep(key, waiting);
+    else void this.outbox?.delete(key);
+  }
+
+  /** Keeps a change that is not stored yet in the device's outbox, after any try of the key under way. */
+  private keep(key: string, op: Op): void {
+    if (!this.outbox) return;
+    const mine = op.kind === 'write' ? op.text : null;
+    const flying = this.inFlight.get(key);
+    void this.outbox.put(key, flying ? { ...flying.entry, next: { base: flying.originText, mine } } : { base: this.bases.get(key) ?? null, mine });
+  }
+
+  private settleKey(key: string, plan: Planned, origin: Op): void {
     if (plan.op.kind === 'clear') {
       this.bases.delete(key);
       this.cells.delete(key);
@@ -1090,6 +1127,30 @@ export class DB implements KeyValueStore {
       this.scheduleVerify();
     }
     if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
+  }
+
+  /**
+   * A try given up without an answer may still have landed: the first read of its key afterwards
+   * tells, and a try that landed becomes the base (and is watched) as if answered, so the change
+   * waiting for the next batch does not add it again. Gives the try when it landed.
+   */
+  private resolveUnsure(key: string, stored: Known, stampRow: Known): { plan: Planned; origin: Op } | undefined {
+    const u = this.unsure.get(key);
+    if (!u) return undefined;
+    this.unsure.delete(key);
+    const { plan, origin } = u;
+    const lost = lostCells(stampsOf(stampRow), { stamp: plan.stamp!, prior: plan.prior }, plan.wrote ?? [], stored.cells, plan.wroteCells);
+    if (lost.length) {
+      // It never landed: the change waiting holds it, and goes out as any other.
+      this.inFlight.delete(key);
+      return undefined;
+    }
+    if (lost.unsure.length) {
+      this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
+      this.onSaveFailed?.('refused');
+    }
+    this.settle(key, plan, origin);
+    return u;
   }
 
   private dropWatch(key: string, w: Watch): void {
@@ -1226,7 +1287,11 @@ export class DB implements KeyValueStore {
       this.onSaveFailed?.('offline');
     } else {
       for (const key of ops.keys()) {
-        void this.outbox?.delete(key);
+        this.inFlight.delete(key);
+        this.unsure.delete(key);
+        const waiting = this.pending.get(key);
+        if (waiting) this.keep(key, waiting);
+        else void this.outbox?.delete(key);
         this.dropCarried(key);
       }
       this.onSaveFailed?.('refused');
@@ -1246,7 +1311,12 @@ export class DB implements KeyValueStore {
     let ambiguous = false;
     for (const [key, entry] of orphans) {
       const storedText = this.bases.get(key) ?? null;
+      const parse = (text: string | null) => (text === null ? undefined : parseValue(text));
+      let value = parse(storedText);
+      let removed = false;
+      let changed = false;
       let lost: number[] = [];
+      let wanted = true;
       if (entry.stamp !== undefined) {
         const lists = this.stamps.get(key) ?? [];
         const cells = entry.cells ?? [0];
@@ -1256,25 +1326,37 @@ export class DB implements KeyValueStore {
           // So many writes came since that its stamp could have dropped off the row: whether it landed
           // cannot be told, and applying it again could pay twice. It is dropped, and the person is told.
           this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
-          void this.outbox.delete(key);
           ambiguous = true;
-          continue;
+          wanted = false;
+        } else if (!lost.length) {
+          wanted = false; // it landed, and what came after it was made on it
         }
-        if (!lost.length) {
-          void this.outbox.delete(key); // it landed, and what came after it was made on it
-          continue;
-        }
-        // It never landed, or another device overwrote it with a value made before it: either way
-        // its change is not in the table, and goes in now.
+        // Otherwise it never landed, or another device overwrote it with a value made before it: either
+        // way its change is not in the table, and goes in now.
       }
-      if (entry.mine === null) {
+      if (wanted && entry.mine === null) {
+        removed = changed = true;
+      } else if (wanted) {
+        // Where only some cells of the write were overwritten, only their records' change goes in again.
+        const change = lost.length && lost.length < (entry.cells?.length ?? 0) ? changeIn(entry.baseCells, entry.mineCells, lost) : undefined;
+        value = merge(parse(entry.base), change ?? parseValue(entry.mine!), value, this.ruleOf(key));
+        changed = true;
+      }
+      // A change made while that write was under way, on top of it.
+      if (entry.next) {
+        changed = true;
+        removed = entry.next.mine === null;
+        if (!removed) value = merge(parse(entry.next.base), parseValue(entry.next.mine!), value, this.ruleOf(key));
+      }
+      if (!changed) {
+        void this.outbox.delete(key);
+        continue;
+      }
+      if (removed) {
         this._cache.delete(key);
         this._clearSheetRow(key);
         continue;
       }
-      // Where only some cells of the write were overwritten, only their records' change goes in again.
-      const change = lost.length && lost.length < (entry.cells?.length ?? 0) ? changeIn(entry.baseCells, entry.mineCells, lost) : undefined;
-      const value = merge(entry.base === null ? undefined : parseValue(entry.base), change ?? parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), this.ruleOf(key));
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
       this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });

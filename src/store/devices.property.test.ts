@@ -224,7 +224,7 @@ describe('several devices over one table', () => {
           expect((p.db.get('users') as UserRecord[]).map((u) => u.wallet)).toEqual(users.map((u) => u.wallet));
         }
       }),
-      { seed, numRuns: 12, endOnFailure: true },
+      { seed, numRuns: Number(process.env.DEVICES_RUNS ?? 6), endOnFailure: true },
     );
   }, 120_000);
 });

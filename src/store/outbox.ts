@@ -20,6 +20,11 @@ export interface OutboxEntry {
   mineCells?: string[];
   /** With `stamp`: per value cell, the stamps the cell held before the write. */
   prior?: string[][];
+  /**
+   * A change made while the stamped write was under way: its text (null for a removal) and the text
+   * it was made on (the change that write sent, before the write merged in others' changes).
+   */
+  next?: { base: string | null; mine: string | null };
 }
 
 export interface Outbox {
