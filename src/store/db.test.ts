@@ -3,6 +3,7 @@ import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, type DBOptions, type SaveFailu
 import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
+import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
 import { standInHarness } from './test-stand-in';
 
 let h: Awaited<ReturnType<typeof standInHarness>>;
@@ -383,6 +384,37 @@ describe('refresh', () => {
     await new Promise((r) => setTimeout(r, 0));
     h.standIn.failNext({ count: 10, status: 503, kinds: ['values.batchGet'] });
     expect(await db.refresh(['users'])).toBe(false);
+  });
+
+  // Waits far longer than the time given: a refresh that kept retrying, or waited for the write ahead of
+  // it, would not settle before the test's own time runs out.
+  const patient = { retryDelaysMs: [50, 1000], sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)), answerWithinMs: 300 };
+  it.each([
+    ['no answer at all', { count: 100, drop: true, kinds: ['values.batchGet'] }, false, NO_CONNECTION],
+    ['a read that hangs', { count: 1, delayMs: 3000, kinds: ['values.batchGet'] }, false, NO_CONNECTION],
+    ['Google\'s quota', { count: 100, status: 429, kinds: ['values.batchGet'] }, false, BUSY],
+    ['a write retrying ahead of it under the quota', { count: 100, status: 429, kinds: ['values.batchUpdate'] }, true, BUSY],
+  ])('gives up within its time on %s, and says why', async (_name, fault, writeFirst, told) => {
+    const { db } = await loaded([header, ['users', '[]']], patient);
+    h.standIn.failNext(fault);
+    if (writeFirst) db.set('users', [1]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await db.refresh(['users'])).toBe(false);
+    expect(unreachableMessage(db)).toBe(told);
+    h.standIn.clearFaults();
+    await db.idle();
+    expect(await db.refresh(['users'])).toBe(true);
+    expect(db.lastRefreshFailure).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer', { count: 100, drop: true, kinds: ['values.get'] }],
+    ['a read that hangs', { count: 1, delayMs: 3000, kinds: ['values.get'] }],
+  ])('the load fails within its time on %s', async (_name, fault) => {
+    const t = sheet([header, ['users', '[]']]);
+    h.standIn.failNext(fault);
+    const db = new DB({ sheets: t.client, log: logger(), ...patient });
+    await expect(db.init()).rejects.toThrow();
   });
 });
 

@@ -20,7 +20,7 @@ import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
 import { isTransient, retrying } from './retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from './sheets-client';
-import type { KeyValueStore, Logger, MergeRules, StoreRules } from './types';
+import type { KeyValueStore, Logger, MergeRules, RefreshFailure, StoreRules } from './types';
 
 /**
  * Waits between tries of a call that failed for a transient reason: about half a minute in all, so a
@@ -59,6 +59,11 @@ interface WriteUnit {
   last: boolean;
 }
 
+/**
+ * How long the load and a fresh read before a check may take: the person is told within seconds, and
+ * background writes keep their half minute of retries.
+ */
+export const ANSWER_WITHIN_MS = 8000;
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
@@ -113,6 +118,16 @@ export interface DBOptions {
   retryDelaysMs?: number[];
   /** How long after a write its dedicated check comes. */
   verifyAfterMs?: number;
+  /** How long the load and a `refresh` (a person waits on both) may take before they give up. */
+  answerWithinMs?: number;
+}
+
+/** A read a person waits on got no answer in time. */
+export class DeadlineError extends Error {
+  constructor() {
+    super('[DB] no answer in time');
+    this.name = 'DeadlineError';
+  }
 }
 
 type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { kind: 'clear'; fresh: boolean };
@@ -376,6 +391,13 @@ export class DB implements KeyValueStore {
   private checkFailed = false;
   private readonly writer: string;
   private written = 0;
+  private readonly answerWithinMs: number;
+  /** While a read a person waits on runs: when its retries must stop. */
+  private until: number | undefined;
+  /** The last failure that was retried, and when: tells a quota from a lost connection. */
+  private lastPassing: unknown;
+  private lastPassingAt = 0;
+  lastRefreshFailure: RefreshFailure | undefined;
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -389,6 +411,7 @@ export class DB implements KeyValueStore {
     this.now = opts.now ?? Date.now;
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
+    this.answerWithinMs = opts.answerWithinMs ?? ANSWER_WITHIN_MS;
     this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
 
@@ -430,7 +453,8 @@ export class DB implements KeyValueStore {
 
   async init(): Promise<void> {
     try {
-      await this.retrying(() => this._fetchAll());
+      // Someone is looking at the splash: without an answer in a few seconds, the error screen says so.
+      await this.withinDeadline(this.answerWithinMs, () => this._fetchAll());
     } catch (err) {
       this.logger.error('[DB] Failed to load from Google Sheets:', err);
       throw err;
@@ -512,20 +536,64 @@ export class DB implements KeyValueStore {
     // Keys another refresh of this same task read already are not read again.
     const wanted = keys?.filter((k) => !this.fresh.has(k));
     if (wanted && !wanted.length) return Promise.resolve(true);
-    const run = this.chain.then(() => this.refreshNow(wanted));
-    this.chain = run.catch(() => undefined);
-    return run.then(
+    // A person waits on this: it gives up within seconds, also while earlier writes still retry ahead of it.
+    return this.withinDeadline(this.answerWithinMs, () => this.refreshNow(wanted)).then(
       () => {
+        this.lastRefreshFailure = undefined;
         for (const k of wanted ?? this._cache.keys()) this.fresh.add(k);
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
         return true;
       },
       (err) => {
+        this.lastRefreshFailure = this.failureKind(err);
         this.logger.error('[DB] refresh error:', message(err));
         return false;
       },
     );
+  }
+
+  /**
+   * Runs a read on the chain for a person waiting on it: its retries stop where the next wait would pass
+   * `ms` from now, and should no answer have come by then (the chain busy with earlier writes, or a
+   * request that hangs), it fails with a timeout; a read whose turn comes after that does not start.
+   */
+  private withinDeadline(ms: number, read: () => Promise<void>): Promise<void> {
+    const until = this.now() + ms;
+    let late = false;
+    const run = this.chain.then(async () => {
+      if (late) throw new DeadlineError();
+      this.until = until;
+      try {
+        await read();
+      } finally {
+        this.until = undefined;
+      }
+    });
+    this.chain = run.catch(() => undefined);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DeadlineError());
+      }, ms);
+      run.then(
+        () => {
+          clearTimeout(timer);
+          if (!late) resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (!late) reject(err);
+        },
+      );
+    });
+  }
+
+  /** Busy when the failure, or the last passing failure met before it, was Google's quota. */
+  private failureKind(err: unknown): RefreshFailure {
+    if (err instanceof SheetsError && err.status === 429) return 'busy';
+    if (err instanceof DeadlineError && this.lastPassing instanceof SheetsError && this.lastPassing.status === 429 && this.now() - this.lastPassingAt < 60_000) return 'busy';
+    return 'offline';
   }
 
   /**
@@ -1022,6 +1090,7 @@ export class DB implements KeyValueStore {
           if (isTransient(err)) for (const [key, plan] of tried) if (plan.stamp) this.unsure.set(key, { plan, origin: origin.get(key)! });
           throw err;
         }
+        this.notePassing(err);
         await this.sleep(this.backoff(attempt));
       }
     }
@@ -1371,6 +1440,11 @@ export class DB implements KeyValueStore {
   }
 
   private retrying<T>(call: () => Promise<T>): Promise<T> {
-    return retrying(call, { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random });
+    return retrying(call, { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random, until: this.until, now: this.now, onRetry: (err) => this.notePassing(err) });
+  }
+
+  private notePassing(err: unknown): void {
+    this.lastPassing = err;
+    this.lastPassingAt = this.now();
   }
 }

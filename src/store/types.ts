@@ -19,7 +19,12 @@ export interface KeyValueStore {
    * should not go ahead on it).
    */
   refresh(keys?: string[]): Promise<boolean>;
+  /** Why the last `refresh` that resolved false failed (see `unreachableMessage`); absent when none did. */
+  readonly lastRefreshFailure?: RefreshFailure;
 }
+
+/** Why a read did not reach the table: Google's quota was spent (busy), or no answer came (offline). */
+export type RefreshFailure = 'busy' | 'offline';
 
 /**
  * How concurrent changes of one key from several devices combine. A module declares the rules of each
@@ -52,6 +57,20 @@ export type StoreRules = Record<string, MergeRules>;
 
 /** What a person is told when an operation that moves money cannot read the table first. */
 export const NO_CONNECTION = 'No connection to the server. Please try again.';
+
+/** What a person is told instead when the table answered that its quota is spent for the minute. */
+export const BUSY = 'The server is busy. Please try again in a minute.';
+
+/**
+ * What to tell a person whose operation could not read the table first: busy when Google turned the
+ * read away for its quota, no connection otherwise.
+ *
+ * @example
+ * if (!(await db.refresh(['users']))) return fail(unreachableMessage(db));
+ */
+export function unreachableMessage(db: Pick<KeyValueStore, 'lastRefreshFailure'>): string {
+  return db.lastRefreshFailure === 'busy' ? BUSY : NO_CONNECTION;
+}
 
 /** Device-local storage (the Web Storage subset the client uses). */
 export interface DeviceStorage {
