@@ -62,7 +62,8 @@ describe('Payment.init and saveConfig', () => {
       referralBonusGiver: 10, referralBonusReceiver: 5, totalProfit: 0, commissionEarned: 0,
       withdrawalFeesEarned: 0, premiumEarned: 0, sponsorshipRevenue: 0, adRevenue: 0,
     });
-    expect(db.writes.map((w) => w.key)).toEqual(['users', 'premiumMemberships']);
+    // The administrator bootstrap only: a start stores no list it did not change.
+    expect(db.writes.map((w) => w.key)).toEqual(['users']);
     expect([payment.paymentRequests, payment.withdrawalRequests, payment.premiumMemberships]).toEqual([[], [], []]);
   });
 
@@ -90,7 +91,7 @@ describe('Payment.init and saveConfig', () => {
     payment.init();
     expect(payment.paymentRequests).toBe(requests);
     expect(payment.premiumMemberships).toBe(memberships);
-    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
+    expect(db.writes.map((w) => w.key)).toEqual([]);
   });
 });
 
@@ -346,8 +347,8 @@ describe('premium membership', () => {
     payment.init();
     expect(ending.active).toBe(false);
     expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
-    payment.init(); // nothing expired this time: stored all the same
-    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships', 'premiumMemberships']);
+    payment.init(); // nothing expired this time: nothing stored
+    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
   });
 });
 

@@ -398,10 +398,15 @@ export class Payment {
   /** At start: memberships past their end become inactive; the list is stored either way. */
   checkExpiredMemberships(): void {
     const now = this.now();
+    let expired = false;
     for (const m of this.premiumMemberships) {
-      if (m && Date.parse(m.expiryDate) < now) m.active = false;
+      if (m && Date.parse(m.expiryDate) < now && m.active !== false) {
+        m.active = false;
+        expired = true;
+      }
     }
-    this.savePremiumMemberships();
+    // Every start runs this: one that changed nothing stores nothing.
+    if (expired) this.savePremiumMemberships();
   }
 
   // ----- helpers -----
