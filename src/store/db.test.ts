@@ -807,3 +807,45 @@ describe('the device outbox', () => {
     expect(a.failures).toEqual(told);
   });
 });
+
+describe('one action under the quota', () => {
+  it('lands whole: a join\'s wallet, seat and new configuration are never seen apart, also across retries', async () => {
+    let clock = Date.UTC(2026, 11, 24, 12, 0, 0);
+    const q = await standInHarness({ now: () => clock });
+    try {
+      const { id } = q.sheet([
+        header,
+        ['users', '[{"id":1,"wallet":100}]'], ['~writes:users', '[]'],
+        ['tournaments', '[{"id":9,"registeredPlayers":[]}]'], ['~writes:tournaments', '[]'],
+      ]);
+      const seen: string[] = [];
+      const look = () => {
+        const t = readTable(q.standIn.readRows(id, 'KV'));
+        const value = (k: string) => (t.has(k) ? JSON.parse(joinCells(t.get(k)!.cells)) : undefined);
+        seen.push([value('users')[0].wallet === 80, value('tournaments')[0].registeredPlayers.length === 1, value('platformConfig')?.commissionEarned === 4].join('/'));
+      };
+      const watching: typeof fetch = async (input, init) => {
+        const res = await fetch(input, init);
+        look();
+        return res;
+      };
+      const sheets = sheetsClientFromKey(q.key, id, { apiBase: q.url, fetch: watching, now: () => clock });
+      const db = new DB({ sheets, log: logger(), now: () => clock, random: () => 0.5, verifyAfterMs: 0, retryDelaysMs: [40_000, 40_000], sleep: async (ms) => void (clock += ms) });
+      await db.init();
+      // Two writes a minute, and another device took one of this minute's already.
+      q.standIn.setQuota({ writesPerMinute: 2 });
+      await sheetsClientFromKey(q.key, id, { apiBase: q.url, now: () => clock })._sheetsUpdate('KV!A20:B20', [['other', '1']]);
+      (db.get('users') as { wallet: number }[])[0].wallet -= 20;
+      db.set('users', db.get('users'));
+      db.set('tournaments', [{ id: 9, registeredPlayers: [{ userId: 1 }] }]);
+      db.set('platformConfig', { commissionEarned: 4 });
+      await db.idle();
+      expect(seen.at(-1)).toBe('true/true/true');
+      expect(new Set(seen)).toEqual(new Set(['false/false/false', 'true/true/true']));
+      // The rows of the try that was turned away hold no key and take no room.
+      expect(q.standIn.readRows(id, 'KV').filter((r) => r.length > 1 && !r[0])).toEqual([]);
+    } finally {
+      await q.close();
+    }
+  });
+});

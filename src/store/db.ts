@@ -928,6 +928,8 @@ export class DB implements KeyValueStore {
     // What each key's change was when the batch left, for taking the other devices' changes into the cache.
     const origin = new Map(ops);
     let tried = new Map<string, Planned>();
+    /** Rows an earlier try appended without their keys, whose keys never came: marked free at the next. */
+    const strays: { key: string; row: number; width: number }[] = [];
     for (let attempt = 0; ; attempt++) {
       const keys = [...ops.keys()];
       const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
@@ -1076,9 +1078,31 @@ export class DB implements KeyValueStore {
         void this.outbox?.put(key, entry);
       }
 
+      // Rows a failed try appended without keys are nobody's: freed, unless that try landed after all.
+      const landedRows = strays.filter((st) => this._rowIndex.get(st.key) === st.row);
+      for (const st of landedRows) strays.splice(strays.indexOf(st), 1);
+      if (strays.length) units.push({ writes: strays.map((st) => freedRow(st.row, st.width)), last: false });
       try {
-        if (units.length) await this.writeCells(units);
-        if (appends.length) await this.appendRows(appends);
+        if (appends.length && units.some((u) => u.writes.length)) {
+          // New keys beside changes of stored ones (a join that stores the configuration for the first
+          // time): the new rows go in first without their keys, which nobody reads, and get them in the
+          // one request that writes the other cells, so the action lands whole or not at all.
+          const row = await this.appendKeyless(appends);
+          const mine = appends.map((r, i) => ({ key: r[0], row: row + i, width: r.length }));
+          units.push({ writes: appends.map((r, i) => ({ range: `${TAB}!A${row + i}`, values: [[r[0]]] })), last: true });
+          try {
+            await this.writeCells(units);
+          } catch (err) {
+            strays.push(...mine);
+            throw err;
+          }
+          strays.length = 0;
+          appends.forEach((r, i) => this._rowIndex.set(r[0], row + i));
+        } else {
+          if (units.length) await this.writeCells(units);
+          strays.length = 0;
+          if (appends.length) await this.appendRows(appends);
+        }
         for (const rows of large) await this.appendLarge(rows);
         const retired = [...tried.values()].flatMap((p) => (p.retire ? [p.retire] : []));
         if (retired.length) await this.retireRows(retired);
@@ -1330,6 +1354,15 @@ export class DB implements KeyValueStore {
     }
     this._rowIndex.set(key, row);
     this._rowIndex.set(stampRow[0], row + 1);
+  }
+
+  /** Rows appended with their key cells empty; gives the row the first of them went to. */
+  private async appendKeyless(rows: string[][]): Promise<number> {
+    const keyless = rows.map((r) => ['', ...r.slice(1)]);
+    const res = await this.withinGrid(Math.max(...rows.map((r) => r.length)), () => this._sheetsAppend(keyless));
+    const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
+    if (!(row > 0)) throw new SheetsError('[DB] append failed: no row in the answer');
+    return row;
   }
 
   /** New keys' rows (and their stamp rows) in one append; the rows they went to are learned from its answer. */
