@@ -849,3 +849,26 @@ describe('one action under the quota', () => {
     }
   });
 });
+
+describe('claims', () => {
+  it('of one name from several devices at the same moment: exactly one is told true, for good, and the table reads as before', async () => {
+    const { id } = sheet([header, ['users', '[]']]);
+    const devices = await Promise.all([1, 2, 3, 4].map(() => device(id)));
+    const first = await Promise.all(devices.map((d) => d.db.claim('deposit:7')));
+    expect(first.filter((c) => c === true)).toHaveLength(1);
+    expect(first.filter((c) => c === false)).toHaveLength(3);
+    // Asked again, each device is told the same; another name is a claim of its own.
+    expect(await Promise.all(devices.map((d) => d.db.claim('deposit:7')))).toEqual(first);
+    expect(await devices[3].db.claim('deposit:8')).toBe(true);
+    const later = await device(id);
+    expect(later.db.get('users')).toEqual([]);
+    expect([...later.db._cache.keys()]).toEqual(['users']);
+    expect(await later.db.claim('deposit:7')).toBe(false);
+  });
+
+  it('without an answer from the table tells null', async () => {
+    const { db } = await loaded([header], { retryDelaysMs: [] });
+    h.standIn.failNext({ count: 5, drop: true, kinds: ['values.append'] });
+    expect(await db.claim('deposit:7')).toBeNull();
+  });
+});

@@ -96,6 +96,12 @@ const WATCH_MS = 60_000;
 
 export const isStampKey = (key: string) => key.startsWith(STAMP_PREFIX);
 
+/**
+ * The key cell of a claim row: under the stamps' prefix, so every reader (this store's load, the store
+ * service) passes over it; then the claimed name, and after the last `#` the claiming page.
+ */
+export const CLAIM_PREFIX = `${STAMP_PREFIX}~claim:`;
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Why a change was not stored, for the person who made it. */
@@ -398,6 +404,8 @@ export class DB implements KeyValueStore {
   private lastPassing: unknown;
   private lastPassingAt = 0;
   lastRefreshFailure: RefreshFailure | undefined;
+  /** Names this page has claimed (its row is in the table). */
+  private readonly claimed = new Set<string>();
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -594,6 +602,30 @@ export class DB implements KeyValueStore {
     if (err instanceof SheetsError && err.status === 429) return 'busy';
     if (err instanceof DeadlineError && this.lastPassing instanceof SheetsError && this.lastPassing.status === 429 && this.now() - this.lastPassingAt < 60_000) return 'busy';
     return 'offline';
+  }
+
+  /**
+   * Claims a name for this page: a row of its own is appended, and the first row of the name in
+   * column A decides. Google puts concurrent appends on distinct rows in one order that every later
+   * read shows, so every device that claims the name reads the same first row. Rows never move up
+   * (appends go to the end, removals leave the row marked free), so the first row stays first.
+   */
+  async claim(name: string): Promise<boolean | null> {
+    const mark = `${CLAIM_PREFIX}${name}#`;
+    const mine = mark + this.writer;
+    const opts = { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random, until: this.now() + this.answerWithinMs, now: this.now };
+    try {
+      // An append retried after its answer was lost may leave two rows of this page: either may be first.
+      if (!this.claimed.has(name)) await retrying(() => this._sheetsAppend([[mine]]), opts);
+      this.claimed.add(name);
+      const [col] = await retrying(() => this.sheets.batchGet([KEY_COLUMN]), opts);
+      const first = (col?.values ?? []).map((r) => r?.[0] ?? '').find((k) => k.startsWith(mark));
+      return first === undefined ? null : first === mine;
+    } catch (err) {
+      this.lastRefreshFailure = this.failureKind(err);
+      this.logger.error('[DB] claim error:', name, message(err));
+      return null;
+    }
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../accounts/api';
 import { amount, readWhole } from '../lib/typed-number';
-import { NO_CONNECTION, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   isDeclared,
   modeLabel,
@@ -251,6 +251,7 @@ export class Tournament {
     };
     const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
     if (readings.some((r) => r.kills < 0)) return false;
+    if (!(await this._claim(`declare:${t.id}`))) return false;
 
     const users = this._users();
     const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
@@ -310,7 +311,7 @@ export class Tournament {
   async delete(id: unknown): Promise<boolean> {
     await this._refresh();
     const t = this.find(id);
-    if (!t) return false;
+    if (!t || !(await this._claim(`delete:${t.id}`))) return false;
     const users = this._users();
     for (const entry of t.registeredPlayers) {
       if (entry.status === 'refunded') continue;
@@ -406,6 +407,14 @@ export class Tournament {
    */
   private _declared(t: TournamentRecord): boolean {
     return isDeclared(t);
+  }
+
+  /** Declared or deleted by one device only: of two at the same moment, the one the table's claim names. */
+  private async _claim(name: string): Promise<boolean> {
+    const mine = this.db.claim ? await this.db.claim(name) : true;
+    if (mine === null) this.notify(unreachableMessage(this.db), 'error');
+    else if (!mine) this.notify(HANDLED_ELSEWHERE, 'error');
+    return mine === true;
   }
 
   /** Fresh seats, balances and registrations before a check that moves money. */

@@ -77,4 +77,24 @@ describe('money on two devices', () => {
     await b.db.idle();
     expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
   });
+
+  it.each([
+    ['approve and approve', true, true, 310],
+    ['approve and reject', true, false, [200, 310]],
+  ])('two administrator devices settling one deposit at the same moment (%s) settle it once', async (_name, aApproves, bApproves, wallet) => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+      ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const settle = (d: typeof a, approve: boolean) => (approve ? d.payment.approvePayment(7) : d.payment.rejectPayment(7));
+    const done = await Promise.all([settle(a, aApproves), settle(b, bApproves)]);
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(done.filter(Boolean)).toHaveLength(1);
+    const credited = stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet;
+    expect(Array.isArray(wallet) ? wallet : [wallet]).toContain(credited);
+    const request = stored<{ status: string }[]>(id, 'paymentRequests')[0];
+    expect(request.status).toBe(credited === 310 ? 'approved' : 'rejected');
+  });
 });

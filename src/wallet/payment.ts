@@ -4,7 +4,7 @@ import { addLocalDays } from '../lib/calendar';
 import { FIELD_LIMITS, fits } from '../lib/limits';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
-import { NO_CONNECTION, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
+import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
 import { newRecordId } from '../lib/record-id';
 import {
   defaultPlatformConfig,
@@ -219,7 +219,7 @@ export class Payment {
   async approvePayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
     const credited = this._changeUser(request.userId, (user) => {
       user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
       request.status = 'approved';
@@ -238,7 +238,7 @@ export class Payment {
   async rejectPayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
     request.status = 'rejected';
     this.savePayments();
     this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
@@ -319,7 +319,7 @@ export class Payment {
   async approveWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY]))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
     request.status = 'approved';
     request.processedDate = this._isoNow();
     this.saveWithdrawals();
@@ -334,7 +334,7 @@ export class Payment {
   async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
     // The whole amount comes back, fee included; the fee stays booked as earned.
     this._changeUser(request.userId, (record) => {
       record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
@@ -413,6 +413,17 @@ export class Payment {
 
   /** Reads the keys afresh before a check, then takes up the lists the store now holds. */
   /** Fresh copies of what a check reads; false (and the person told) when the table cannot be reached. */
+  /**
+   * A request is settled by one administrator device only: of two that settle it at the same moment,
+   * the one the table's claim names goes ahead, and the other is told.
+   */
+  private async _claim(name: string): Promise<boolean> {
+    const mine = this.db.claim ? await this.db.claim(name) : true;
+    if (mine === null) this.notify?.(unreachableMessage(this.db), 'error');
+    else if (!mine) this.notify?.(HANDLED_ELSEWHERE, 'error');
+    return mine === true;
+  }
+
   private async _refresh(keys: string[]): Promise<boolean> {
     const fresh = await this.db.refresh(keys);
     this._loadLists();
