@@ -85,6 +85,25 @@ const tournament = (id: number) => ({
 });
 
 describe('several devices over one table', () => {
+  it('seat the last seat once when two players take it at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { id } = h.sheet([
+        ['key', 'value'],
+        ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, player(10), player(20)])],
+        ['tournaments', JSON.stringify([{ ...tournament(101), maxPlayers: 1 }])],
+      ]);
+      const [a, b] = await Promise.all([page(id), page(id)]);
+      const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 20)]);
+      await Promise.all([a.db.idle(), b.db.idle()]);
+      expect(joined.filter((j) => j.success)).toHaveLength(1);
+      expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Tournament is full' });
+      const table = readTable(h.standIn.readRows(id, 'KV'));
+      const users = JSON.parse(joinCells(table.get('users')!.cells)) as UserRecord[];
+      expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
+      expect(users.filter((u) => !u.isAdmin).map((u) => u.wallet).sort((x, y) => x - y)).toEqual([START - FEE, START]);
+    }
+  });
+
   it('keep every wallet equal to its ledger and every field at its last edit', async () => {
     const seed = Number(process.env.DEVICES_SEED ?? Date.now() % 100_000);
     console.log(`devices property seed: ${seed} (DEVICES_SEED=${seed} repeats it)`);

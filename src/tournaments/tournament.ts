@@ -178,6 +178,12 @@ export class Tournament {
     const feePaid = amount(t.entryFee) - discount;
     const wallet = amount(user.wallet);
     if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+    if (t.registeredPlayers.length === amount(t.maxPlayers) - 1 && this.db.claim) {
+      // The last seat goes to one device only: of players taking it at the same moment, the claim decides.
+      const mine = await this.db.claim(`seat:${t.id}:${t.maxPlayers}`);
+      if (mine === null) return fail(unreachableMessage(this.db));
+      if (!mine) return fail('Tournament is full');
+    }
 
     this.auth.changeUser(user.id, (u) => {
       u.wallet = amount(u.wallet) - feePaid;
