@@ -78,6 +78,19 @@ describe('money on two devices', () => {
     expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
   });
 
+  it('a player withdrawing the whole balance on two devices at the same moment is paid once', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const made = await Promise.all([a, b].map((d) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' })));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(made.filter(Boolean)).toHaveLength(1);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(0);
+    expect(stored<unknown[]>(id, 'withdrawalRequests')).toHaveLength(1);
+  });
+
   it.each([
     ['approve and approve', true, true, 310],
     ['approve and reject', true, false, [200, 310]],

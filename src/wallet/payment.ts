@@ -288,6 +288,9 @@ export class Payment {
       (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
     if (tooLong) return this._refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
 
+    // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
+    const made = this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length;
+    if (!(await this._claim(`withdraw:${userId}:${made}`))) return undefined;
     this._changeUser(userId, (record) => {
       record.wallet = finiteOr0(record.wallet) - amount;
     });
