@@ -42,7 +42,7 @@ export function quotaKind(kind: CallKind): QuotaKind {
   return kind === 'values.get' || kind === 'values.batchGet' || kind === 'spreadsheets.get' ? 'read' : 'write';
 }
 
-/** How deep a request body may nest (Google's JSON reader stops at about a hundred levels). */
+/** How deep a request body may nest: Google refuses deeper bodies with a 400; the API's own bodies nest five levels. */
 const MAX_JSON_DEPTH = 100;
 
 export interface Fault {
