@@ -78,6 +78,19 @@ describe('money on two devices', () => {
     expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
   });
 
+  it('a premium purchase made on two devices at the same moment is charged once', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const bought = await Promise.all([a, b].map((d) => d.payment.purchasePremium(10)));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(bought.filter(Boolean)).toHaveLength(1);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(101);
+    expect(stored<unknown[]>(id, 'premiumMemberships')).toHaveLength(1);
+  });
+
   it('a player withdrawing the whole balance on two devices at the same moment is paid once', async () => {
     const { id } = h.sheet([
       ['key', 'value'],

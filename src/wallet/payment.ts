@@ -359,6 +359,9 @@ export class Payment {
       this._refuse(`Need ₹${plainNumber(price)}`);
       return false;
     }
+    // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
+    const bought = this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length;
+    if (!(await this._claim(`premium:${userId}:${bought}`))) return false;
 
     let membership: Membership | undefined;
     this._changeUser(userId, (record) => {
