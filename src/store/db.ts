@@ -199,6 +199,8 @@ interface Planned {
   prior?: string[][];
   /** This device's earlier writes of the key whose overwritten change this write puts back. */
   carries?: Watch[];
+  /** This device's earlier writes of the key that the read this write was made on showed in place. */
+  proves?: Watch[];
   /** The value cells the write changes. */
   wrote?: number[];
   before?: string;
@@ -816,13 +818,17 @@ export class DB implements KeyValueStore {
    * second time. Also gives what the table held before this device's next write as far as that write's
    * own change goes: the stored value with every change given back.
    */
-  private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; baseText?: string; beforeText?: string; lost: boolean } {
+  private theirs(
+    key: string,
+    stored: Known,
+    stampRow: Known,
+  ): { storedText?: string; theirsText?: string; baseText?: string; beforeText?: string; lost: boolean; standing: Watch[] } {
     const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
     const lists = stampsOf(stampRow);
     this.stamps.set(key, lists);
     let baseText = this.bases.get(key);
     const watches = this.watch.get(key);
-    if (!watches?.length) return { storedText, theirsText: storedText, baseText, beforeText: storedText, lost: false };
+    if (!watches?.length) return { storedText, theirsText: storedText, baseText, beforeText: storedText, lost: false, standing: [] };
     const rules = this.ruleOf(key);
     const parse = (text: string | undefined) => (text === undefined ? undefined : parseValue(text));
     const giveBack = (w: Watch, onto: unknown) => merge(parse(w.before), w.carried!.change, onto, rules);
@@ -831,6 +837,8 @@ export class DB implements KeyValueStore {
     let anyLost = false;
     let rebased = false;
     const kept: Watch[] = [];
+    /** Writes whose change this read shows in place: a write made on it carries them on. */
+    const standing: Watch[] = [];
     for (const w of watches) {
       const lost = lostCells(lists, [{ stamp: w.stamp, prior: w.prior }, ...w.carriers], w.cells, stored.cells, w.wroteCells);
       if (w.carried) {
@@ -846,6 +854,7 @@ export class DB implements KeyValueStore {
         continue;
       }
       if (!lost.length) {
+        if (!lost.unsure.length) standing.push(w);
         // A read soon after the write proves little: a write another device made on an older read may
         // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
         const age = this.now() - w.at;
@@ -871,9 +880,9 @@ export class DB implements KeyValueStore {
     let before = parse(storedText);
     for (const w of kept) if (w.carried) before = giveBack(w, before);
     const beforeText = before === undefined ? undefined : valueText(before);
-    if (!anyLost) return { storedText, theirsText: storedText, baseText, beforeText, lost: rebased };
+    if (!anyLost) return { storedText, theirsText: storedText, baseText, beforeText, lost: rebased, standing };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
-    return { storedText, theirsText: valueText(theirs), baseText, beforeText, lost: true };
+    return { storedText, theirsText: valueText(theirs), baseText, beforeText, lost: true, standing };
   }
 
   /**
@@ -1028,6 +1037,7 @@ export class DB implements KeyValueStore {
         let { baseText } = theirs;
         const lost = theirs.lost;
         const carries = this.watch.get(key)?.filter((w) => w.carried) ?? [];
+        const proves = theirs.standing;
         // A write of one cell that puts back given-back changes is checked for its own change only (what
         // it carries stays watched under the older writes); any other write is checked as a whole.
         const ownBefore = theirs.beforeText;
@@ -1082,7 +1092,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -1102,7 +1112,7 @@ export class DB implements KeyValueStore {
           }
           if (last.length) units.push({ writes: last, last: true });
           const carrying = carries.length > 0 && oneCell({ cells: wrote }) && next.length <= 1;
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
         }
         tried.set(key, plan);
         const entry: OutboxEntry = { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior };
@@ -1225,6 +1235,9 @@ export class DB implements KeyValueStore {
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
     this.stamps.set(key, plan.stamps);
+    // A write made on a read that showed earlier writes in place holds their changes: while its stamp
+    // stands in a cell it wrote, so do they (after their own stamps scrolled off).
+    if (plan.stamp && !plan.retire) for (const w of plan.proves ?? []) if (!w.carried) w.carriers.push({ stamp: plan.stamp, prior: plan.prior, cells: plan.wrote });
     for (const w of plan.carries ?? []) {
       if (!w.carried) continue;
       w.carried = undefined;

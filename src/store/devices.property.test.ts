@@ -56,12 +56,27 @@ const step: fc.Arbitrary<{ op: Op; gap: number }> = fc.record({
   gap: fc.constantFrom(0, 0, 1, 5, 20),
 });
 
+/**
+ * The devices' clock. While it stands still, no write's check comes due, so the whole stretch between
+ * two idle points is one check window (every read still checks the writes it meets); while idle, it
+ * runs, and every check comes due.
+ */
+const clock = { t: Date.UTC(2026, 11, 1), running: false };
+const now = () => (clock.running ? (clock.t += 50) : clock.t);
+
+/** Until a page's writes made so far have landed (the read waits behind them), its checks aside. */
+async function landed(p: { db: DB }) {
+  await new Promise((r) => setTimeout(r, 0));
+  await p.db.refresh(['platformConfig']);
+}
+
 async function page(id: string) {
   const db = new DB({
     sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }),
     log: quiet,
     rules: { users: USERS_RULES, tournaments: TOURNAMENTS_RULES, ...PAYMENT_STORE_RULES },
-    verifyAfterMs: 150,
+    now,
+    verifyAfterMs: 100,
     retryDelaysMs: [5, 10, 20, 40],
   });
   const storage = new MemoryDeviceStorage();
@@ -86,6 +101,7 @@ const tournament = (id: number) => ({
 
 describe('several devices over one table', () => {
   it('seat the last seat once when two players take it at the same moment', async () => {
+    clock.running = true;
     for (let round = 0; round < 5; round++) {
       const { id } = h.sheet([
         ['key', 'value'],
@@ -108,7 +124,7 @@ describe('several devices over one table', () => {
     const seed = Number(process.env.DEVICES_SEED ?? Date.now() % 100_000);
     console.log(`devices property seed: ${seed} (DEVICES_SEED=${seed} repeats it)`);
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 2, max: 4 }), fc.array(step, { minLength: 8, maxLength: 24 }), async (count, steps) => {
+      fc.asyncProperty(fc.integer({ min: 2, max: 4 }), fc.array(step, { minLength: 8, maxLength: 24 }).map((s) => [{ op: { kind: 'edit' as const, user: 0, times: 20 }, gap: 0 }, ...s]), async (count, steps) => {
         const { id } = h.sheet([
           ['key', 'value'],
           ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, name: 'Admin', notifications: [] }, ...PLAYERS.map(player)])],
@@ -121,7 +137,9 @@ describe('several devices over one table', () => {
         for (let i = 0; i < count; i++) pages.push(await page(id));
         const on = (n: number) => pages[n % count];
         const idle = async () => {
+          clock.running = true;
           for (let round = 0; round < 3; round++) await Promise.all(pages.map((p) => p.db.idle()));
+          clock.running = false;
         };
         // Each player's profile is edited on one device, so "the last edit" is well defined.
         const lastName = new Map<number, string>();
@@ -159,7 +177,7 @@ describe('several devices over one table', () => {
                 (async () => {
                   const request = await on(op.device).payment.requestAddMoney(uid, op.amount, `UPI-${uid}-${Math.random()}`);
                   if (!request) return;
-                  await on(op.device).db.idle();
+                  await landed(on(op.device));
                   const admin = on(op.admin).payment;
                   await (op.approve ? admin.approvePayment(request.id) : admin.rejectPayment(request.id));
                 })(),
@@ -172,7 +190,7 @@ describe('several devices over one table', () => {
                 (async () => {
                   const request = await on(op.device).payment.requestWithdrawal(uid, op.amount, { upiId: `p${uid}@upi` });
                   if (!request || op.settle === 'leave') return;
-                  await on(op.device).db.idle();
+                  await landed(on(op.device));
                   const admin = on(op.admin).payment;
                   await (op.settle === 'approve' ? admin.approveWithdrawal(request.id) : admin.rejectWithdrawal(request.id));
                 })(),
@@ -211,7 +229,6 @@ describe('several devices over one table', () => {
         }
         await Promise.all(running);
         await idle();
-
         const table = readTable(h.standIn.readRows(id, 'KV'));
         const stored = <T,>(key: string) => JSON.parse(joinCells(table.get(key)?.cells ?? ['[]'])) as T;
         const users = stored<UserRecord[]>('users');
