@@ -5,7 +5,7 @@ import { isPictureAddress, isWebAddress } from '../ads/addresses';
 import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
 import type { PlatformConfig } from '../store/platform-config';
-import { NO_CONNECTION, type KeyValueStore } from '../store/types';
+import { unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
@@ -224,7 +224,7 @@ export class Admin {
   async editUserWallet(userId: number): Promise<boolean> {
     // Another administrator device may have changed the wallet since this one loaded.
     if (!(await this.#o.db.refresh(['users']))) {
-      this.#o.notify(NO_CONNECTION, 'error');
+      this.#o.notify(unreachableMessage(this.#o.db), 'error');
       return false;
     }
     const user = this.#userOf(userId);

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../accounts/api';
 import { amount, readWhole } from '../lib/typed-number';
-import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   isDeclared,
   modeLabel,
@@ -164,7 +164,7 @@ export class Tournament {
   }
 
   async join(tournamentId: unknown, userId: unknown): Promise<JoinResult> {
-    if (!(await this._refresh())) return fail(NO_CONNECTION);
+    if (!(await this._refresh())) return fail(unreachableMessage(this.db));
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
     if (t.status !== 'upcoming') return fail('Tournament not open for registration');

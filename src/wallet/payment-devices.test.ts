@@ -6,6 +6,7 @@ import { DB } from '../store/db';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import { sheetsClientFromKey } from '../store/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
+import { BUSY } from '../store/types';
 import { Payment, PAYMENT_STORE_RULES } from './payment';
 
 // Money moved on two devices that each loaded the table once: every rupee and every revenue counter
@@ -76,6 +77,20 @@ describe('money on two devices', () => {
     expect(await b.payment.approvePayment(7)).toBe(false);
     await b.db.idle();
     expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
+  });
+
+  it('a check turned away by Google\'s quota tells the person the server is busy, not that the connection is gone', async () => {
+    const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])]]);
+    const a = await device(id);
+    const told: string[] = [];
+    const storage = new MemoryDeviceStorage();
+    const api = new API({ db: a.db, storage, admin: ADMIN });
+    const payment = new Payment({ db: a.db, api, auth: new Auth({ api, db: a.db, storage, notify: () => {} }), notify: (m) => void told.push(m), upiId: 'pyrenox@upi' });
+    payment.init();
+    h.standIn.failNext({ count: 100, status: 429, kinds: ['values.batchGet'] });
+    expect(await payment.purchasePremium(10)).toBe(false);
+    h.standIn.clearFaults();
+    expect(told).toEqual([BUSY]);
   });
 
   it('a premium purchase made on two devices at the same moment is charged once', async () => {

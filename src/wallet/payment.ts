@@ -4,7 +4,7 @@ import { addLocalDays } from '../lib/calendar';
 import { FIELD_LIMITS, fits } from '../lib/limits';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
-import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
 import { newRecordId } from '../lib/record-id';
 import {
   defaultPlatformConfig,
@@ -434,7 +434,7 @@ export class Payment {
     const fresh = await this.db.refresh(keys);
     this._loadLists();
     this._adoptConfig();
-    if (!fresh) this.notify?.(NO_CONNECTION, 'error');
+    if (!fresh) this.notify?.(unreachableMessage(this.db), 'error');
     return fresh;
   }
 
