@@ -47,7 +47,8 @@ startSplash(document);
  * (/join/?ref=…), where a relative address would name a file that is not there.
  */
 async function loadSettings(): Promise<ClientSettings | ServiceClientSettings> {
-  const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
+  // Without an answer in a few seconds the error screen says so, as for the table itself.
+  const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store', signal: AbortSignal.timeout(8000) });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
   return (await res.json()) as ClientSettings | ServiceClientSettings;
 }
