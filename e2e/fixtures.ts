@@ -28,6 +28,8 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
         inMemory: true,
         control: true,
         mode,
+        // Every device of the suite signs in from this one address: only the per-account limit applies.
+        limits: { attemptsPerAddress: 100_000 },
         adminEmail: ADMIN_EMAIL,
         adminPassword: ADMIN_PASSWORD,
         env: {},
