@@ -2,7 +2,6 @@ import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
-import './notifications/notifications.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
