@@ -50,9 +50,9 @@ export function valueText(value: unknown): string {
  * JSON ends; cells after that (left by a longer value that another device wrote at the same moment)
  * are not part of it. A text that is not JSON is the cells' texts joined, as it stands.
  */
-export function joinCells(cells: readonly (string | undefined)[]): string {
+export function joinCells(cells: readonly (string | undefined)[], extent?: number): string {
   if (cells.length <= 1) return cells[0] ?? '';
-  return cells.slice(0, valueExtent(cells)).map((c) => c ?? '').join('');
+  return cells.slice(0, extent ?? valueExtent(cells)).map((c) => c ?? '').join('');
 }
 
 /** How many of a row's cells (B onward) its value takes: see `joinCells`. */
