@@ -232,6 +232,16 @@ function extentOf(cells: readonly (string | undefined)[]): number {
  * a row as this device knew it then gives the very text it holds as the base, which compares at once.
  */
 const joined = new WeakMap<readonly (string | undefined)[], string>();
+
+/**
+ * Cells this device laid out from a value's text hold exactly that text, to their last cell (a value's
+ * JSON ends where its last cell ends): the check of the write need not read them again.
+ */
+function noteLaidOut(cells: readonly string[], text: string): void {
+  if (!cells.length || cells.at(-1) === '' || cells.reduce((n, c) => n + c.length, 0) !== text.length) return;
+  extents.set(cells, cells.length);
+  joined.set(cells, text);
+}
 function joinedText(cells: readonly (string | undefined)[]): string {
   let text = joined.get(cells);
   if (text === undefined) joined.set(cells, (text = joinCells(cells, extentOf(cells))));
@@ -1267,6 +1277,7 @@ export class DB implements KeyValueStore {
     }
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
+    noteLaidOut(plan.cells, plan.text!);
     this.stamps.set(key, plan.stamps);
     // A write made on a read that showed earlier writes in place holds their changes: while its stamp
     // stands in a cell it wrote, so do they (after their own stamps scrolled off).
