@@ -50,9 +50,9 @@ export function valueText(value: unknown): string {
  * JSON ends; cells after that (left by a longer value that another device wrote at the same moment)
  * are not part of it. A text that is not JSON is the cells' texts joined, as it stands.
  */
-export function joinCells(cells: readonly (string | undefined)[]): string {
+export function joinCells(cells: readonly (string | undefined)[], extent?: number): string {
   if (cells.length <= 1) return cells[0] ?? '';
-  return cells.slice(0, valueExtent(cells)).map((c) => c ?? '').join('');
+  return cells.slice(0, extent ?? valueExtent(cells)).map((c) => c ?? '').join('');
 }
 
 /** How many of a row's cells (B onward) its value takes: see `joinCells`. */
@@ -247,8 +247,12 @@ interface Run {
   closes: boolean;
 }
 
-/** Runs already read, by position class and cell text: most cells of a row stay as they were. */
-const runCache = new Map<string, Run | null>();
+/**
+ * Runs already read, by position class and then by the cell's text itself: most cells of a row stay as
+ * they were, and a cell text seen before is found without reading or copying it again.
+ */
+const runCache = new Map<string, Map<string, Run | null>>();
+let runCacheSize = 0;
 const RUN_CACHE_MAX = 4096;
 
 /**
@@ -256,8 +260,8 @@ const RUN_CACHE_MAX = 4096;
  * every other cell "," and its elements, or nothing; the last also ends the list with "]".
  */
 function readRun(text: string, first: boolean, idField: string): Run | null {
-  const cacheKey = `${first ? 1 : 0}${idField}\u0000${text}`;
-  const cached = runCache.get(cacheKey);
+  const cacheKey = `${first ? 1 : 0}${idField}`;
+  const cached = runCache.get(cacheKey)?.get(text);
   if (cached !== undefined) return cached;
   let run: Run | null = null;
   if (!first && text === '') run = { ids: [], closes: false };
@@ -277,8 +281,14 @@ function readRun(text: string, first: boolean, idField: string): Run | null {
       }
     }
   }
-  if (runCache.size >= RUN_CACHE_MAX) runCache.clear();
-  runCache.set(cacheKey, run);
+  if (runCacheSize >= RUN_CACHE_MAX) {
+    runCache.clear();
+    runCacheSize = 0;
+  }
+  let runs = runCache.get(cacheKey);
+  if (!runs) runCache.set(cacheKey, (runs = new Map()));
+  if (!runs.has(text)) runCacheSize++;
+  runs.set(text, run);
   return run;
 }
 

@@ -212,6 +212,42 @@ interface Planned {
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
 
+/** A value not parsed yet. */
+const UNPARSED = Symbol('unparsed');
+
+/**
+ * A row's value extent (see `valueExtent`), found once per cells array: finding it reads the whole
+ * text, and a check looks at the same row once per watched write. Sound because this store never
+ * changes a cells array it read or built: a changed row is always a new array.
+ */
+const extents = new WeakMap<readonly (string | undefined)[], number>();
+function extentOf(cells: readonly (string | undefined)[]): number {
+  let extent = extents.get(cells);
+  if (extent === undefined) extents.set(cells, (extent = valueExtent(cells)));
+  return extent;
+}
+
+/**
+ * The value text of a row's cells, as `joinCells` gives it, also kept per cells array: a read that finds
+ * a row as this device knew it then gives the very text it holds as the base, which compares at once.
+ */
+const joined = new WeakMap<readonly (string | undefined)[], string>();
+
+/**
+ * Cells this device laid out from a value's text hold exactly that text, to their last cell (a value's
+ * JSON ends where its last cell ends): the check of the write need not read them again.
+ */
+function noteLaidOut(cells: readonly string[], text: string): void {
+  if (!cells.length || cells.at(-1) === '' || cells.reduce((n, c) => n + c.length, 0) !== text.length) return;
+  extents.set(cells, cells.length);
+  joined.set(cells, text);
+}
+function joinedText(cells: readonly (string | undefined)[]): string {
+  let text = joined.get(cells);
+  if (text === undefined) joined.set(cells, (text = joinCells(cells, extentOf(cells))));
+  return text;
+}
+
 /** When a stamp's write was made; 0 for a stamp without a time. */
 function stampTime(stamp: string | undefined): number {
   const t = parseInt(stamp?.split('.')[2] ?? '', 36);
@@ -263,7 +299,7 @@ function lostCells(
   storedCells: readonly string[],
   wroteCells?: readonly string[],
 ): number[] & { unsure: number[] } {
-  const extent = valueExtent(storedCells);
+  const extent = extentOf(storedCells);
   const unsure: number[] = [];
   const all = Array.isArray(marks) ? marks : [marks];
   const lost = cells.filter((i) => {
@@ -493,7 +529,7 @@ export class DB implements KeyValueStore {
         this.stamps.set(key.slice(STAMP_PREFIX.length), stampsOf(known));
         continue;
       }
-      const text = joinCells(known.cells);
+      const text = joinedText(known.cells);
       this.bases.set(key, text);
       this.cells.set(key, known.cells);
       this._cache.set(key, parseValue(text));
@@ -823,7 +859,7 @@ export class DB implements KeyValueStore {
     stored: Known,
     stampRow: Known,
   ): { storedText?: string; theirsText?: string; baseText?: string; beforeText?: string; lost: boolean; standing: Watch[] } {
-    const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
+    const storedText = stored.row === undefined ? undefined : joinedText(stored.cells);
     const lists = stampsOf(stampRow);
     this.stamps.set(key, lists);
     let baseText = this.bases.get(key);
@@ -832,8 +868,10 @@ export class DB implements KeyValueStore {
     const rules = this.ruleOf(key);
     const parse = (text: string | undefined) => (text === undefined ? undefined : parseValue(text));
     const giveBack = (w: Watch, onto: unknown) => merge(parse(w.before), w.carried!.change, onto, rules);
-    let theirs = parse(storedText);
-    let base = parse(baseText);
+    // The stored value and the base are parsed only when a write was lost or is found in place again:
+    // most reads of a long value find neither.
+    let theirs: unknown = UNPARSED;
+    let base: unknown = UNPARSED;
     let anyLost = false;
     let rebased = false;
     const kept: Watch[] = [];
@@ -846,7 +884,7 @@ export class DB implements KeyValueStore {
         if (lost.length) continue;
         // The table holds the change again: this device's copy holds it over a base without it, so
         // the base takes it in, and the change is no longer given back.
-        base = giveBack(w, base);
+        base = giveBack(w, base === UNPARSED ? parse(baseText) : base);
         rebased = true;
         w.carried = undefined;
         w.at = this.now();
@@ -866,7 +904,7 @@ export class DB implements KeyValueStore {
       // its cells were overwritten, only the change to their records, so nothing counts twice.
       const change = lost.length < w.cells.length ? changeIn(w.beforeCells, w.wroteCells, lost) : undefined;
       w.carried = { change: change ?? parseValue(w.wrote) };
-      theirs = giveBack(w, theirs);
+      theirs = giveBack(w, theirs === UNPARSED ? parse(storedText) : theirs);
       anyLost = true;
       // A value of one cell keeps the write watched with the change given back (its cell stays cell 0
       // whatever happens to the row); in a longer one the records may have moved to other cells, and
@@ -877,9 +915,14 @@ export class DB implements KeyValueStore {
     if (kept.length) this.watch.set(key, kept);
     else this.watch.delete(key);
     if (rebased) baseText = valueText(base);
-    let before = parse(storedText);
-    for (const w of kept) if (w.carried) before = giveBack(w, before);
-    const beforeText = before === undefined ? undefined : valueText(before);
+    // Only a write that puts back given-back changes asks what was there before: with none given back,
+    // the stored text as read (as when nothing is watched).
+    let beforeText = storedText;
+    if (kept.some((w) => w.carried)) {
+      let before = parse(storedText);
+      for (const w of kept) if (w.carried) before = giveBack(w, before);
+      beforeText = before === undefined ? undefined : valueText(before);
+    }
     if (!anyLost) return { storedText, theirsText: storedText, baseText, beforeText, lost: rebased, standing };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
     return { storedText, theirsText: valueText(theirs), baseText, beforeText, lost: true, standing };
@@ -1060,7 +1103,7 @@ export class DB implements KeyValueStore {
         const next = layout.cells;
         // Cells past the end of the value read are no part of it: whatever this write wants there is
         // written, with its stamps, even where the cell happens to hold that text already.
-        const seen = now.row === undefined ? 0 : valueExtent(now.cells);
+        const seen = now.row === undefined ? 0 : extentOf(now.cells);
         const visible = now.cells.map((c, i) => (i < seen || c === '' ? c : PAST_THE_END));
         const diff = now.row === undefined ? next : changedCells(visible, next);
         if (!diff) {
@@ -1102,7 +1145,7 @@ export class DB implements KeyValueStore {
           // Each cell goes with its stamps. The cells from where the list ended or now ends on go last,
           // together: should a large write take several requests, the row reads as the old list or the
           // new one at its end, never as a list cut short.
-          const from = Math.min(valueExtent(now.cells), next.length) - 1;
+          const from = Math.min(extentOf(now.cells), next.length) - 1;
           const cellWrite = (row: number, i: number, text: string): RangeWrite => ({ range: cellsRange(row, i + 2, i + 2), values: [[text]] });
           const last: RangeWrite[] = [];
           for (const i of wrote) {
@@ -1234,6 +1277,7 @@ export class DB implements KeyValueStore {
     }
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
+    noteLaidOut(plan.cells, plan.text!);
     this.stamps.set(key, plan.stamps);
     // A write made on a read that showed earlier writes in place holds their changes: while its stamp
     // stands in a cell it wrote, so do they (after their own stamps scrolled off).
