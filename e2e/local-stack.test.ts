@@ -16,22 +16,37 @@ test('the page loads its settings and the table through its own origin, and the 
   await expect(page.locator('#authPage')).toBeVisible();
   await page.screenshot({ path: 'test-results/local-stack-first-screen.png' });
 
-  // The client's start-up creates the administrator; the store service reads the same table.
+  // The client's start-up (the service's, in service mode) creates the administrator; the store
+  // service reads the same table. In service mode it answers only the administrator's session.
+  let reader = request;
+  if (stack.mode === 'service') {
+    expect((await request.get('/api/data')).status()).toBe(401);
+    await stack.signIn(page.context(), 1);
+    reader = page.request;
+  }
   await expect
     .poll(async () => {
-      const answer = (await (await request.get('/api/data')).json()) as DataAnswer;
+      const answer = (await (await reader.get('/api/data')).json()) as DataAnswer;
       const users = (answer.data.users ?? []) as { email?: string; isAdmin?: boolean }[];
       return users.filter((u) => u.isAdmin).map((u) => u.email);
     })
     .toEqual([ADMIN_EMAIL]);
-  const answer = (await (await request.get('/api/data')).json()) as DataAnswer;
+  const answer = (await (await reader.get('/api/data')).json()) as DataAnswer;
   expect(answer.data.tournaments).toEqual([]);
 });
 
-test('the deployment settings are never cached and carry the administrator only as a salted hash', async ({ request }) => {
+test('the deployment settings are never cached and carry the administrator only as a salted hash', async ({ request, mode }) => {
   const res = await request.get('/config.json');
   expect(res.headers()['cache-control']).toBe('no-store, no-cache, must-revalidate');
   const config = await res.json();
+  if (mode === 'service') {
+    // The service holds the key and checks the administrator's password itself: the page gets neither.
+    expect(config.mode).toBe('service');
+    expect(config).not.toHaveProperty('serviceAccount');
+    expect(config).not.toHaveProperty('admin');
+    expect(JSON.stringify(config)).not.toMatch(/PRIVATE KEY|private_key|passwordHash|Admin#12345/);
+    return;
+  }
   expect(config.admin.email).toBe(ADMIN_EMAIL);
   expect(config.admin.passwordHash).toMatch(/^[^:]+:[0-9a-f]{64}$/);
   expect(JSON.stringify(config)).not.toContain('Admin#12345');
