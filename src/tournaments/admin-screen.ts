@@ -252,7 +252,9 @@ export class AdminTournamentScreen {
     }
   }
 
-  saveTournament(e?: Event): void {
+  // The operations are awaited: in service mode they are the service's answers, and a refusal there
+  // must not read as done here.
+  async saveTournament(e?: Event): Promise<void> {
     e?.preventDefault();
     const id = readWhole(this.value('tournFormId'));
     const data = {
@@ -276,9 +278,10 @@ export class AdminTournamentScreen {
     }
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
-      this.t.create(fields);
+      // A refusal was told by the operation itself.
+      if (!(await this.t.create(fields))) return;
       this.t.notify('Tournament created!', 'success');
-    } else if (this.t.update(id, data)) {
+    } else if (await this.t.update(id, data)) {
       this.t.notify('Tournament updated!', 'success');
     } else {
       this.t.notify(GONE, 'error');
@@ -300,7 +303,7 @@ export class AdminTournamentScreen {
     this.open('adminRoomModal');
   }
 
-  saveRoom(e?: Event): void {
+  async saveRoom(e?: Event): Promise<void> {
     e?.preventDefault();
     const id = readWhole(this.value('roomTournId'));
     const roomId = this.value('roomIdInput').trim();
@@ -309,7 +312,7 @@ export class AdminTournamentScreen {
       this.t.notify('Room ID and Password required', 'error');
       return;
     }
-    if (this.t.setRoom(id, roomId, password)) {
+    if (await this.t.setRoom(id, roomId, password)) {
       this.t.notify('Room set! All players notified.', 'success');
     } else {
       this.t.notify(GONE, 'error');
@@ -424,7 +427,7 @@ export class AdminTournamentScreen {
     this.open('adminNotifModal');
   }
 
-  sendTournamentNotif(): void {
+  async sendTournamentNotif(): Promise<void> {
     const id = readWhole(this.value('notifTournId'));
     const message = this.value('notifMessageInput').trim();
     if (!message) {
@@ -435,7 +438,7 @@ export class AdminTournamentScreen {
       this.t.notify(GONE, 'error');
       return;
     }
-    if (this.t.sendNotification(id, message)) {
+    if (await this.t.sendNotification(id, message)) {
       this.t.notify('Notification sent!', 'success');
       this.close('adminNotifModal');
     }

@@ -366,16 +366,16 @@ export class Tournament {
     this.admin?.openEditModal(id);
   }
 
-  saveTournament(e?: Event): void {
-    this.admin?.saveTournament(e);
+  saveTournament(e?: Event): Promise<void> {
+    return this.admin?.saveTournament(e) ?? Promise.resolve();
   }
 
   openRoomModal(id: unknown): void {
     this.admin?.openRoomModal(id);
   }
 
-  saveRoom(e?: Event): void {
-    this.admin?.saveRoom(e);
+  saveRoom(e?: Event): Promise<void> {
+    return this.admin?.saveRoom(e) ?? Promise.resolve();
   }
 
   openWinnersModal(id: unknown): void {
@@ -390,8 +390,8 @@ export class Tournament {
     this.admin?.openNotifModal(id);
   }
 
-  sendTournamentNotif(): void {
-    this.admin?.sendTournamentNotif();
+  sendTournamentNotif(): Promise<void> {
+    return this.admin?.sendTournamentNotif() ?? Promise.resolve();
   }
 
   adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
