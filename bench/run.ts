@@ -2,9 +2,15 @@
 import { run as pageSize } from './page-size';
 import { run as storeLoad } from './store-load';
 import { run as storeScale } from './store-scale';
+import { run as serviceTable } from './service-table';
+import { run as serviceMode } from './service-mode';
 
 await storeLoad();
 console.log('');
 await storeScale();
 console.log('');
 await pageSize();
+console.log('');
+await serviceTable();
+console.log('');
+await serviceMode();

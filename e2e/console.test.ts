@@ -398,7 +398,8 @@ test('a phone back from the background after a while shows what the console chan
   await context.clock.fastForward('06:00');
   await away('visible');
   await expect(player.locator('#userWalletBalance')).toHaveText('115.00');
-  await expect(player.locator('#notifBadgeUser')).toHaveText('1');
+  // the announcement and the approval in her inbox
+  await expect(player.locator('#notifBadgeUser')).toHaveText('2');
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack, mode }) => {

@@ -164,3 +164,51 @@ test('a player with nothing addressed to them sees the empty panel', async ({ pa
   await settled(page);
   await page.screenshot({ path: 'docs/screens/notification-panel-empty.png' });
 });
+
+test("the console approves a deposit: the player's bell lists the approval beside the records and counts it", async ({ page, stack, browser }) => {
+  const admin = { ...player(1, 'Administrator', 'admin', 'x'), isAdmin: true };
+  await stack.seed({
+    users: [admin, riya],
+    pyrenox_notifications: [record(Date.UTC(2026, 0, 4), [1000], '📢 Announcement', 'Season 2 starts Friday.', 'announcement', true)],
+    paymentRequests: [
+      { id: 11, userId: 1000, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending',
+        timestamp: new Date(Date.now() - 3_600_000).toISOString() },
+    ],
+  });
+  await signIn(page, 'riya', 'Riya#pass');
+  const badge = page.locator('#notifBadgeUser');
+  await expect(badge).toBeHidden();
+
+  // the organiser's phone: another device
+  const consoleDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const desk = await consoleDevice.newPage();
+  await desk.addInitScript((session) => {
+    localStorage.setItem('authToken', 'token-admin');
+    localStorage.setItem('currentUser', JSON.stringify(session));
+  }, { ...admin, password: undefined });
+  await openApp(desk);
+  await desk.locator('#adminTabBar').getByRole('tab', { name: 'Payments', exact: true }).click();
+  await desk.locator('#adminPaymentsList .admin-card').getByRole('button', { name: 'Approve' }).click();
+  await expect(desk.locator('#adminPaymentsList').getByRole('button', { name: 'Approve' })).toHaveCount(0);
+  await desk.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+
+  await openApp(page);
+  await expect(badge).toHaveText('1');
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  const rows = page.locator('#notificationList .np-row');
+  await expect(rows.locator('.np-title-text')).toHaveText(['Wallet', '📢 Announcement']);
+  await expect(rows.nth(0).locator('.np-message')).toHaveText('✅ Payment of ₹100 approved! Bonus: ₹10, Total: ₹110');
+  await expect(rows.nth(0)).toHaveClass(/np-unread/);
+  await expect(rows.nth(1)).toHaveClass(/np-read/);
+  await settled(page);
+  await page.screenshot({ path: 'docs/screens/notification-panel-inbox.png' });
+
+  await rows.nth(0).getByRole('button', { name: 'Mark as read' }).click();
+  await expect(badge).toBeHidden();
+  await expect(rows.nth(0)).toHaveClass(/np-read/);
+  const inboxOf = () => (stored(stack, 'users') as { id: number; notifications: { read: boolean }[] }[]).find((u) => u.id === 1000)?.notifications;
+  await expect.poll(() => inboxOf()?.map((e) => e.read)).toEqual([true]);
+  // a reload keeps it read
+  await openApp(page);
+  await expect(badge).toBeHidden();
+});

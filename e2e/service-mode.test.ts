@@ -1,4 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
 import { test, expect, ADMIN_EMAIL, ADMIN_PASSWORD } from './fixtures';
 
 test.skip(({ mode }) => mode !== 'service', 'the service mode’s own flows');
@@ -104,6 +105,17 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   await console_.locator('#winnersDeclareBtn').click();
   await expect(kabir.locator('#userWalletBalance')).toContainText('340');
 
+  // The leaderboard is ranked by the service: Asha's phone holds no other player, yet sees Kabir first.
+  await asha.locator('#navHome').click();
+  await asha.locator('#leaderboardCard').click();
+  await asha.getByRole('button', { name: 'All time' }).click();
+  await asha.getByRole('button', { name: 'Prize money' }).click();
+  await expect(asha.locator('#leaderboardList')).toContainText('Kabir Das');
+  await expect(asha.locator('#leaderboardList')).toContainText('165');
+  await asha.screenshot({ path: 'test-results/service-leaderboard.png' });
+  await expect(asha.locator('#leaderboardMe')).toContainText('not on the board yet');
+  await asha.locator('#leaderboardBack').click();
+
   // An announcement reaches both phones.
   await console_.locator('#adminAnnounceBtn').click();
   await console_.locator('#announcementText').fill('Finals on Sunday at 6');
@@ -138,4 +150,40 @@ test('an edited session copy gives nothing: the service decides who is signed in
   await expect(page.locator('#adminDashboard')).toBeHidden();
   const answer = await page.evaluate(() => fetch('/api/data').then((r) => r.status));
   expect(answer).toBe(401);
+});
+
+test('from a phone on the LAN over plain http: no secure context is needed to sign up and sign in', async ({ stack }) => {
+  // The LAN name maps to loopback inside this browser: an insecure origin, and no traffic leaves the machine.
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--host-resolver-rules=MAP phone-lan.test 127.0.0.1'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`http://phone-lan.test:${stack.port}/`);
+    await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await register(page, { name: 'Lan Player', username: 'lanplayer' });
+    await page.reload();
+    await expect(page.locator('#userDashboard')).toBeVisible();
+    await expect(page.locator('#userWelcomeName')).toContainText('Lan Player');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('without a connection the page says so at once, keeps what was typed, and sends the request when the connection is back', async ({ browser, stack }) => {
+  void stack;
+  const page = await phone(browser);
+  await register(page, { name: 'Offline Olu', username: 'olu' });
+  await page.locator('#walletAddBtn').click();
+  await page.locator('#addAmount').fill('150');
+  await page.locator('#paymentTransactionId').fill('998877665544');
+  await page.context().setOffline(true);
+  await page.locator('#addMoneySubmit').click();
+  await expect(toast(page, 'No connection to the server.')).toBeVisible({ timeout: 3000 });
+  await expect(page.locator('#addMoneyModal')).toHaveClass(/active/);
+  await expect(page.locator('#addAmount')).toHaveValue('150');
+  await page.screenshot({ path: 'test-results/service-offline-deposit.png' });
+  await page.context().setOffline(false);
+  await expect(toast(page, 'Request submitted!')).toBeVisible({ timeout: 20_000 });
+  expect(((await stack.read('paymentRequests')) as unknown[]).length).toBe(1);
 });

@@ -310,11 +310,17 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(asha.locator('#userWalletBalance')).toHaveText('590.00');
   await expect(asha.locator('#userWins')).toHaveText('1');
   await expect(asha.locator('#userTournaments')).toHaveText('1');
-  // the room and the administrator's message reached her bell
-  await expect(asha.locator('#notifBadgeUser')).toHaveText('2');
+  // the room and the administrator's message reached her bell, beside her own inbox
+  await expect(asha.locator('#notifBadgeUser')).toHaveText('6');
   await asha.locator('#userNotifBell').click();
-  await expect(asha.locator('#notificationList .np-title-text')).toHaveText(['📢 Sunday Clash', '🎮 Room Ready: Sunday Clash']);
-  await expect(asha.locator('#notificationList .np-message').nth(1)).toHaveText('Room ID: 884211 | Password: ff#9');
+  await expect(asha.locator('#notificationList .np-record .np-title-text')).toHaveText(['📢 Sunday Clash', '🎮 Room Ready: Sunday Clash']);
+  await expect(asha.locator('#notificationList .np-record .np-message').nth(1)).toHaveText('Room ID: 884211 | Password: ff#9');
+  await expect(asha.locator('#notificationList .np-inbox .np-message')).toHaveText([
+    '🔴 "Late Night Duo" cancelled. ₹8 refunded!',
+    '🏆 #1 in "Sunday Clash"! Prize: ₹500 + Kills (3×₹10) = ₹530 added!',
+    '✅ Joined "Late Night Duo"! Fee: ₹8 deducted. 🌟 Premium saved ₹2!',
+    '✅ Joined "Sunday Clash"! Fee: ₹40 deducted. 🌟 Premium saved ₹10!',
+  ]);
   await asha.locator('#notificationPanel').getByRole('button', { name: 'Close' }).click();
   await events(asha);
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
@@ -329,7 +335,8 @@ test('a tournament from creation to payout across the administrator and two play
   await open(kabir);
   await expect(kabir.locator('#userWalletBalance')).toHaveText('80.00');
   await expect(kabir.locator('#userTournaments')).toHaveText('0');
-  await expect(kabir.locator('#notifBadgeUser')).toBeHidden();
+  // no record reached him; his own inbox holds his join and its refund
+  await expect(kabir.locator('#notifBadgeUser')).toHaveText('2');
   await kabir.locator('#browseTournamentsCard').getByText('Browse Tournaments').click();
   await expect(kabir.locator('#userTournamentsContent')).toBeVisible();
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: '✅ Ended' })).toBeDisabled();

@@ -30,15 +30,18 @@ function start(env: Record<string, string>): Promise<string[]> {
 }
 
 describe('npm start', () => {
-  it('prints the start line and the address, and the generated administrator password only on the first start', async () => {
+  it('runs the service mode by default: says so, prints the address, the generated administrator password only on the first start, and keeps the table to itself', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-start-')), 'data');
     const first = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir });
     const port = /^Pyrenox Tournament server running on port (\d+)$/.exec(first[0])?.[1];
     expect(Number(port)).toBeGreaterThan(0);
-    expect(first[1]).toBe(`Open http://localhost:${port}/ (or http://<this machine's LAN address>:${port}/ from a phone)`);
+    expect(first[1]).toBe('Mode: service (the service holds the key and the passwords and runs every operation)');
+    expect(first[2]).toBe(`Open http://localhost:${port}/ (or http://<this machine's LAN address>:${port}/ from a phone)`);
     expect(first.filter((l) => l.startsWith('Administrator: admin@pyrenox.local / '))).toHaveLength(1);
-    const answer = await fetch(`http://127.0.0.1:${port}/api/data`);
-    expect(await answer.json()).toEqual({ success: true, data: {} });
+    expect((await fetch(`http://127.0.0.1:${port}/api/data`)).status).toBe(401);
+    const config = await (await fetch(`http://127.0.0.1:${port}/config.json`)).json();
+    expect(config).not.toHaveProperty('serviceAccount');
+    expect(config).not.toHaveProperty('admin');
     // The stand-in's test surface stays off where the network can reach it.
     expect(await (await fetch(`http://127.0.0.1:${port}/google/__control/counts`)).text()).not.toContain('values.get');
     running.splice(0).forEach((c) => c.kill('SIGTERM'));
@@ -47,5 +50,13 @@ describe('npm start', () => {
     const again = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir });
     expect(again[0]).toMatch(/^Pyrenox Tournament server running on port \d+$/);
     expect(again.some((l) => l.startsWith('Administrator:'))).toBe(false);
+  });
+
+  it('PYRENOX_MODE=direct runs the mode where the page writes the spreadsheet itself', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-start-')), 'data');
+    const lines = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir, PYRENOX_MODE: 'direct' });
+    const port = /(\d+)$/.exec(lines[0])?.[1];
+    expect(lines[1]).toBe('Mode: direct (every page holds the service-account key and writes the spreadsheet itself)');
+    expect(await (await fetch(`http://127.0.0.1:${port}/api/data`)).json()).toEqual({ success: true, data: {} });
   });
 });

@@ -24,6 +24,8 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
+import { drawBanner, InterstitialView } from './ads/ad-screens';
+import { ResetPasswordScreen } from './accounts/reset-password-screen';
 import { Admin } from './admin/admin';
 import { DB } from './store/db';
 import { IndexedDbOutbox } from './store/outbox';
@@ -31,6 +33,7 @@ import { sheetsClientFromKey } from './store/sheets-client';
 import { whenBackAfterAWhile } from './shell/foreground';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
 import { ViewStore } from './remote/view-store';
+import type { Board, Period, RankBy } from './tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceMode } from './remote/delegates';
 import { LiveView } from './remote/live-view';
@@ -88,6 +91,12 @@ function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, n
   });
 }
 
+/** A board the service sent as part of the view; an empty one until it came. */
+function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
+  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
+  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
+}
+
 /**
  * Creates every module once and hands each its neighbours. Creating them reads no data. In direct
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
@@ -99,8 +108,10 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
-  const auth = new Auth({ api, db, storage: localStorage, notify, doc: document });
-  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId });
+  const auth = new Auth({
+    api, db, storage: localStorage, notify, resetScreen: (owner) => new ResetPasswordScreen({ auth: owner, doc: document }),
+  });
+  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
   });
@@ -125,12 +136,16 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
     notify,
     doc: document,
     user,
+    // In service mode the page holds no other players: the service ranks them and sends the boards.
+    board: settings.mode === 'service' ? (period, by) => servedBoard(db, period, by) : undefined,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ db, payment });
-  const ads = new Ads({ db, payment, auth, doc: document, openExternal });
+  const ads = new Ads({
+    db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new InterstitialView(document) },
+  });
   const admin: Admin = new Admin({
     db,
     users: () => api.users(),

@@ -7,7 +7,6 @@ import {
   type RegistrationData,
   type UserRecord,
 } from './api';
-import { ResetPasswordScreen } from './reset-password-screen';
 import { profileTooLong } from '../lib/limits';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
 import { newRecordId } from '../lib/record-id';
@@ -45,7 +44,15 @@ export interface AuthOptions {
   storage: DeviceStorage;
   notify: Notify;
   now?: () => number;
-  doc?: Document;
+  /** The reset dialog, made by the page for this module; none where there is no page. */
+  resetScreen?: (auth: Auth) => ResetScreen;
+}
+
+/** The password-reset dialog as the module drives it. */
+export interface ResetScreen {
+  open(): void;
+  close(): void;
+  submit(): Promise<boolean>;
 }
 
 /**
@@ -60,7 +67,7 @@ export class Auth {
   private readonly storage: DeviceStorage;
   private readonly notify: Notify;
   private readonly now: () => number;
-  private readonly resetScreen?: ResetPasswordScreen;
+  private readonly resetScreen?: ResetScreen;
 
   constructor(opts: AuthOptions) {
     this.api = opts.api;
@@ -68,7 +75,7 @@ export class Auth {
     this.storage = opts.storage;
     this.notify = opts.notify;
     this.now = opts.now ?? Date.now;
-    this.resetScreen = opts.doc ? new ResetPasswordScreen({ auth: this, doc: opts.doc }) : undefined;
+    this.resetScreen = opts.resetScreen?.(this);
   }
 
   init(): boolean {

@@ -198,13 +198,17 @@ describe('ad dialog', () => {
 describe('settings', () => {
   const form = (over: Partial<SettingsFields> = {}): SettingsFields => ({
     commission: '15', withdrawalFee: '4', depositBonus: '12', premiumPrice: '149', cpc: '2.5', cpm: '1.5',
+    upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox', maxDeposit: '50000', maxWithdrawal: '20000',
     adsEnabled: false, premiumNoAds: false, ...over,
   });
 
   it('stores every setting and says so', () => {
     const { admin, payment, ads, toasts, db } = setup();
     admin.saveSettingsWith(form());
-    expect(payment.config).toMatchObject({ tournamentCommission: 15, withdrawalFee: 4, depositBonus: 12, premiumPrice: 149 });
+    expect(payment.config).toMatchObject({
+      tournamentCommission: 15, withdrawalFee: 4, depositBonus: 12, premiumPrice: 149,
+      upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox', maxDeposit: 50000, maxWithdrawal: 20000,
+    });
     expect(ads.config).toEqual({ adsEnabled: false, cpcRate: 2.5, cpmRate: 1.5, premiumNoAds: false });
     expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'adsConfig']);
     expect(toasts).toEqual([['All settings saved!', 'success']]);
@@ -219,10 +223,31 @@ describe('settings', () => {
     [{ depositBonus: '0' }, 'depositBonus', 0],
     [{ premiumPrice: '-99' }, 'premiumPrice', 99],
     [{ premiumPrice: '500' }, 'premiumPrice', 500],
+    [{ maxDeposit: '' }, 'maxDeposit', 100000],
+    [{ upiId: '  shop.name-1@ybl ' }, 'upiId', 'shop.name-1@ybl'],
   ])('platform field %j stores %s = %s', (over, key, value) => {
     const { admin, payment } = setup();
     admin.saveSettingsWith(form(over));
     expect(payment.config[key]).toBe(value);
+  });
+
+  it.each([
+    [{ upiId: '' }, 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)'],
+    [{ upiId: 'pyrenox' }, 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)'],
+    [{ upiId: 'py renox@upi' }, 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)'],
+    [{ upiId: 'a@b@upi' }, 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)'],
+    [{ supportLink: '' }, 'The support link must be a web address starting with https://'],
+    [{ supportLink: 'http://discord.gg/pyrenox' }, 'The support link must be a web address starting with https://'],
+    [{ supportLink: 'javascript:alert(1)' }, 'The support link must be a web address starting with https://'],
+    [{ maxDeposit: '5' }, 'Maximum deposit must be at least the minimum deposit (₹10)'],
+    [{ maxWithdrawal: '-1' }, 'Maximum withdrawal must be at least the minimum withdrawal (₹50)'],
+  ])('%j is refused with its reason and stores nothing', (over, reason) => {
+    const { admin, payment, toasts, db } = setup();
+    const before = { ...payment.config };
+    expect(admin.saveSettingsWith(form(over))).toBe(false);
+    expect(toasts).toEqual([[reason, 'error']]);
+    expect(payment.config).toEqual(before);
+    expect(db.writes).toEqual([]);
   });
 
   it.each([

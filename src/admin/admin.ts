@@ -1,7 +1,8 @@
 import { whileBusy } from '../shell/busy';
 import { plainAmount } from '../lib/money-text';
 import { decimalOrNull, wholeOrNull } from '../lib/typed-number';
-import { isPictureAddress, isWebAddress } from '../ads/addresses';
+import { isHttpsAddress, isPictureAddress, isWebAddress } from '../ads/addresses';
+import { isUpiId } from '../wallet/upi-pay';
 import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
 import type { PlatformConfig } from '../store/platform-config';
@@ -19,13 +20,16 @@ import {
   drawPayments,
   drawPremium,
   drawWithdrawals,
+  pendingCount,
   type DepositRequest,
   type Membership,
   type RequestAction,
   type WithdrawalRequest,
 } from './requests-tabs';
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
-import { drawUsersTable } from './users-tab';
+import { drawUsersFooter, drawUsersTable, playerMatches, USERS_PAGE } from './users-tab';
+import { BooksSection } from './books-section';
+import type { BooksData } from './books';
 
 export const TABS = ['Users', 'Tournaments', 'Payments', 'Withdrawals', 'Premium', 'Sponsors', 'Settings'] as const;
 export type AdminTab = (typeof TABS)[number];
@@ -102,6 +106,11 @@ export interface SettingsFields {
   withdrawalFee: string;
   depositBonus: string;
   premiumPrice: string;
+  /** The UPI id players pay deposits to, and the support invite link. */
+  upiId: string;
+  supportLink: string;
+  maxDeposit: string;
+  maxWithdrawal: string;
   cpc: string;
   cpm: string;
   adsEnabled: boolean;
@@ -126,13 +135,16 @@ export interface AdFields {
   endDate: string;
 }
 
-/** The four platform settings: the field, and the largest value that makes sense for it. */
+/** The whole-number platform settings: the field, and the largest value that makes sense for it. */
 const PLATFORM_SETTINGS = [
   ['commission', 'tournamentCommission', 100],
   ['withdrawalFee', 'withdrawalFee', 100],
   ['depositBonus', 'depositBonus', Infinity],
   ['premiumPrice', 'premiumPrice', Infinity],
 ] as const;
+
+export const UPI_ID_REFUSED = 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)';
+export const SUPPORT_LINK_REFUSED = 'The support link must be a web address starting with https://';
 
 const AD_TYPES = ['banner', 'interstitial', 'popup'];
 
@@ -149,12 +161,38 @@ export class Admin {
   readonly #o: AdminOptions;
   readonly #doc?: Document;
   readonly #now: () => number;
+  /** What the Users tab's search field holds, and how many of the matching players are drawn. */
+  #userQuery = '';
+  #usersShown = USERS_PAGE;
 
   constructor(opts: AdminOptions) {
     this.#o = opts;
     this.#doc = opts.doc;
     this.#now = opts.now ?? Date.now;
     this.#attach();
+    if (opts.doc) {
+      new BooksSection({ doc: opts.doc, data: () => this.#booksData(), refresh: (keys) => opts.db.refresh(keys), notify: opts.notify, now: this.#now });
+    }
+  }
+
+  /** The books read the table as the store holds it after its fresh read, not this module's copies. */
+  #booksData(): BooksData {
+    const db = this.#o.db;
+    const list = (key: string): unknown[] => {
+      const stored = db.get(key);
+      return Array.isArray(stored) ? stored : [];
+    };
+    const config = db.get('platformConfig');
+    return {
+      users: list('users') as BooksData['users'],
+      paymentRequests: list('paymentRequests'),
+      withdrawalRequests: list('withdrawalRequests'),
+      premiumMemberships: list('premiumMemberships'),
+      tournaments: list('tournaments'),
+      sponsors: list('sponsors'),
+      config: config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : this.#o.payment.config,
+      now: this.#now(),
+    };
   }
 
   init(): void {
@@ -181,15 +219,43 @@ export class Admin {
     this.#text('premiumRevenue', statFigure(c.premiumEarned));
   }
 
+  /** The players the Users tab's search matches, in stored order. */
+  matchingPlayers(query = this.#userQuery): ConsoleUser[] {
+    const players = this.players();
+    return query.trim() ? players.filter((u) => playerMatches(u, query)) : players;
+  }
+
+  /**
+   * Draws one page of the matching players at a time: a table of ten thousand rows would hold the
+   * page for seconds on a phone, and nobody reads past the first screens without searching.
+   */
   loadUsers(): void {
     const tbody = this.#el('adminUsersList');
     if (!tbody) return;
+    const all = this.players().length;
+    const matching = this.matchingPlayers();
+    const shown = Math.min(this.#usersShown, matching.length);
     drawUsersTable(
       tbody,
-      this.players(),
+      matching.slice(0, shown),
       (id) => this.#o.payment.hasPremiumMembership(id),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
+      all > 0 && this.#userQuery.trim() ? 'No players match this search' : 'No users',
     );
+    const footer = this.#el('adminUsersMore');
+    if (footer) drawUsersFooter(footer, shown, matching.length, all, () => this.showMoreUsers());
+  }
+
+  /** A new search starts again at the first page. */
+  searchUsers(query: string): void {
+    this.#userQuery = query;
+    this.#usersShown = USERS_PAGE;
+    this.loadUsers();
+  }
+
+  showMoreUsers(): void {
+    this.#usersShown += USERS_PAGE;
+    this.loadUsers();
   }
 
   loadPayments(): void {
@@ -197,7 +263,9 @@ export class Admin {
     if (!el) return;
     const approve: RequestAction = (id, b) => void this.approvePayment(id, b);
     const reject: RequestAction = (id, b) => void this.rejectPayment(id, b);
-    drawPayments(el, this.#o.payment.paymentRequests as DepositRequest[], (id) => this.#nameOf(id), approve, reject);
+    const requests = this.#o.payment.paymentRequests as DepositRequest[];
+    this.#count('Payments', pendingCount(requests), 'pending');
+    drawPayments(el, requests, this.#namesById(), approve, reject, this.#o.formatDate);
   }
 
   loadWithdrawals(): void {
@@ -205,7 +273,9 @@ export class Admin {
     if (!el) return;
     const approve: RequestAction = (id, b) => void this.approveWithdrawal(id, b);
     const reject: RequestAction = (id, b) => void this.rejectWithdrawal(id, b);
-    drawWithdrawals(el, this.#o.payment.withdrawalRequests as WithdrawalRequest[], (id) => this.#nameOf(id), approve, reject);
+    const requests = this.#o.payment.withdrawalRequests as WithdrawalRequest[];
+    this.#count('Withdrawals', pendingCount(requests), 'pending');
+    drawWithdrawals(el, requests, this.#namesById(), approve, reject, this.#o.formatDate);
   }
 
   /** Memberships that count now, by the rule the perks use: active and not yet expired. */
@@ -217,7 +287,11 @@ export class Admin {
   loadPremiumUsers(): void {
     const el = this.#el('adminPremiumList');
     if (!el) return;
-    drawPremium(el, this.liveMemberships(), (id) => this.#userOf(id), this.#o.formatDate);
+    const live = this.liveMemberships();
+    // A membership is bought and live at once, with no state that waits for the console: the tab
+    // counts the live ones.
+    this.#count('Premium', live.length, 'live');
+    drawPremium(el, live, (id) => this.#userOf(id), this.#o.formatDate);
   }
 
   /** Asks for the new balance and stores it; true when a balance was stored. */
@@ -484,6 +558,10 @@ export class Admin {
       settingWithdrawalFee: plainAmount(c.withdrawalFee),
       settingDepositBonus: plainAmount(c.depositBonus),
       settingPremiumPrice: plainAmount(c.premiumPrice),
+      settingUpiId: String(c.upiId ?? ''),
+      settingSupportLink: String(c.supportLink ?? ''),
+      settingMaxDeposit: plainAmount(c.maxDeposit),
+      settingMaxWithdrawal: plainAmount(c.maxWithdrawal),
       settingCpc: plainAmount(a.cpcRate),
       settingCpm: plainAmount(a.cpmRate),
     });
@@ -503,6 +581,10 @@ export class Admin {
       withdrawalFee: this.#value('settingWithdrawalFee'),
       depositBonus: this.#value('settingDepositBonus'),
       premiumPrice: this.#value('settingPremiumPrice'),
+      upiId: this.#value('settingUpiId'),
+      supportLink: this.#value('settingSupportLink'),
+      maxDeposit: this.#value('settingMaxDeposit'),
+      maxWithdrawal: this.#value('settingMaxWithdrawal'),
       cpc: this.#value('settingCpc'),
       cpm: this.#value('settingCpm'),
       adsEnabled: checked('settingAdsEnabled'),
@@ -513,10 +595,28 @@ export class Admin {
   /**
    * Stores the settings. A platform field left empty, or holding a value out of its range (below 0, or
    * above 100 for a percentage of the money moved), keeps the stored setting: every money rule computes
-   * with these, so they must stay numbers that make sense.
+   * with these, so they must stay numbers that make sense. The UPI id and the support link reach every
+   * player, so a malformed one is refused with a toast and nothing is stored; so is a maximum below its
+   * minimum, which would refuse every request.
    */
-  saveSettingsWith(f: SettingsFields): void {
+  saveSettingsWith(f: SettingsFields): boolean {
     const c = this.#o.payment.config;
+    // The service runs this with the fields a page sent: a field it left out reads as empty.
+    const upiId = String(f.upiId ?? '').trim();
+    const supportLink = String(f.supportLink ?? '').trim();
+    if (!isUpiId(upiId)) return this.#refuse(UPI_ID_REFUSED);
+    if (!isHttpsAddress(supportLink)) return this.#refuse(SUPPORT_LINK_REFUSED);
+    const maxima = [
+      ['maxDeposit', wholeOrNull(f.maxDeposit), c.minDeposit, 'deposit'],
+      ['maxWithdrawal', wholeOrNull(f.maxWithdrawal), c.minWithdrawal, 'withdrawal'],
+    ] as const;
+    for (const [, value, min, what] of maxima) {
+      const floor = Number(min) || 0;
+      if (value !== null && value < floor) return this.#refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainAmount(floor)})`);
+    }
+    c.upiId = upiId;
+    c.supportLink = supportLink;
+    for (const [key, value] of maxima) if (value !== null) c[key] = value;
     for (const [field, key, max] of PLATFORM_SETTINGS) {
       const value = wholeOrNull(f[field]);
       if (value !== null && value >= 0 && value <= max) c[key] = value;
@@ -533,6 +633,7 @@ export class Admin {
     a.premiumNoAds = f.premiumNoAds;
     this.#o.ads.saveConfig();
     this.#o.notify('All settings saved!', 'success');
+    return true;
   }
 
   // ---------- helpers ----------
@@ -578,13 +679,28 @@ export class Admin {
     }
   }
 
+  /** The figure on a tab: hidden at 0; the tab's name stays its own, the figure is its description. */
+  #count(tab: 'Payments' | 'Withdrawals' | 'Premium', n: number, what: string): void {
+    const badge = this.#el(`admin${tab}Count`);
+    if (!badge) return;
+    badge.textContent = n > 999 ? '999+' : String(n);
+    badge.classList.toggle('hidden', n === 0);
+    const button = badge.closest('.admin-tab');
+    if (n === 0) button?.removeAttribute('title');
+    else button?.setAttribute('title', `${n} ${what}`);
+  }
+
   #userOf(id: number): ConsoleUser | undefined {
     return this.#o.users().find((u) => Number(u.id) === Number(id));
   }
 
-  #nameOf(id: number): string {
-    const user = this.#userOf(id);
-    return user ? String(user.name ?? '') : DELETED_PLAYER;
+  /** Names by user id, looked up once per drawing: a long queue over many players stays quick. */
+  #namesById(): (id: number) => string {
+    const byId = new Map(this.#o.users().map((u) => [Number(u.id), u]));
+    return (id) => {
+      const user = byId.get(Number(id));
+      return user ? String(user.name ?? '') : DELETED_PLAYER;
+    };
   }
 
   #refuse(message: string): false {
@@ -630,5 +746,6 @@ export class Admin {
     on('adModalClose', 'click', () => this.#el('adminAdModal')?.classList.remove('active'));
     on('adModalSave', 'click', () => this.saveAd());
     on('profitSettingsForm', 'submit', (e) => this.saveSettings(e));
+    on('adminUserSearch', 'input', (e) => this.searchUsers((e.target as HTMLInputElement).value));
   }
 }

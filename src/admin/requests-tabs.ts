@@ -11,6 +11,8 @@ export interface DepositRequest {
   totalAmount?: unknown;
   transactionId?: unknown;
   status?: unknown;
+  /** When the player filed it (ISO time). */
+  date?: unknown;
 }
 
 export interface WithdrawalRequest {
@@ -24,6 +26,7 @@ export interface WithdrawalRequest {
   /** Present only for a bank transfer. */
   bankDetails?: { accountHolderName?: unknown; accountNumber?: unknown; ifscCode?: unknown } | null;
   status?: unknown;
+  date?: unknown;
 }
 
 export interface Membership {
@@ -46,6 +49,17 @@ function badge(status: unknown) {
   return html`<span class="admin-badge admin-badge-${kind}">${word}</span>`;
 }
 
+/** How many of the requests still wait for the console. */
+export function pendingCount(requests: readonly { status?: unknown }[]): number {
+  return requests.reduce((n, r) => (r?.status === 'pending' ? n + 1 : n), 0);
+}
+
+/** When the request was filed; nothing for a request stored without a readable time. */
+function filedAt(date: unknown, formatDate: (iso: string) => string) {
+  if (typeof date !== 'string' || !Number.isFinite(Date.parse(date))) return nothing;
+  return html`<p class="admin-card-date"><time datetime=${date}>Requested ${formatDate(date)}</time></p>`;
+}
+
 function actions(id: number, status: unknown, onApprove: RequestAction, onReject: RequestAction) {
   if (status !== 'pending') return nothing;
   const press = (act: RequestAction) => (e: Event) => act(id, e.currentTarget as HTMLButtonElement);
@@ -61,6 +75,7 @@ export function drawPayments(
   nameOf: (userId: number) => string,
   onApprove: RequestAction,
   onReject: RequestAction,
+  formatDate: (iso: string) => string,
 ): void {
   if (requests.length === 0) {
     render(html`<p class="admin-empty">No payment requests</p>`, container);
@@ -73,6 +88,7 @@ export function drawPayments(
           <span class="admin-card-name">${nameOf(r.userId)}</span>
           ${badge(r.status)}
         </div>
+        ${filedAt(r.date, formatDate)}
         <p>Amount: ₹${plainAmount(r.amount)} + Bonus: ₹${plainAmount(r.bonusAmount)} = ₹${plainAmount(r.totalAmount)}</p>
         <p class="admin-card-mono">Transaction: ${text(r.transactionId)}</p>
         ${actions(r.id, r.status, onApprove, onReject)}
@@ -88,6 +104,7 @@ export function drawWithdrawals(
   nameOf: (userId: number) => string,
   onApprove: RequestAction,
   onReject: RequestAction,
+  formatDate: (iso: string) => string,
 ): void {
   if (requests.length === 0) {
     render(html`<p class="admin-empty">No withdrawal requests</p>`, container);
@@ -102,6 +119,7 @@ export function drawWithdrawals(
           <span class="admin-card-name">${nameOf(r.userId)}</span>
           ${badge(r.status)}
         </div>
+        ${filedAt(r.date, formatDate)}
         <p>Amount: ₹${plainAmount(r.amount)} | Fee: ₹${plainAmount(r.feeAmount)} (${text(r.feePercent)}%)</p>
         <p class="admin-card-strong">User Receives: ₹${plainAmount(r.userReceives)}</p>
         ${filled(r.upiId) ? html`<p class="admin-card-mono">UPI: ${text(r.upiId)}</p>` : nothing}

@@ -8,17 +8,47 @@ export interface PlayerRow {
   username?: unknown;
   email?: unknown;
   wallet?: unknown;
+  ffId?: unknown;
+  phone?: unknown;
 }
 
-/** The Users tab's table body: one row per player, or the single "No users" row. */
+/** How many rows the table draws at first and adds with each "Show more". */
+export const USERS_PAGE = 50;
+
+const lower = (v: unknown) => (v === undefined || v === null ? '' : String(v)).toLowerCase();
+const digits = (v: string) => v.replace(/\D/g, '');
+
+/**
+ * Whether a player matches what the administrator typed: the words of the query each found, in any
+ * case, in the name, username, e-mail, Free Fire id or phone. A query of digits is also compared with
+ * the digits of the phone and the Free Fire id, so "98765 43210" finds 9876543210.
+ */
+export function playerMatches(player: PlayerRow, query: string): boolean {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return true;
+  const fields = [player.name, player.username, player.email, player.ffId, player.phone].map(lower);
+  const text = fields.join('\n');
+  if (words.every((w) => text.includes(w.replace(/^@/, '')))) return true;
+  const wanted = digits(query);
+  return wanted.length > 0 && /^[\d\s+()-]+$/.test(query.trim()) && [fields[3], fields[4]].some((f) => digits(f).includes(wanted));
+}
+
+/** The e-mail with break chances after "@" and before each dot, so a long one wraps between its parts. */
+function emailText(email: unknown) {
+  const parts = String(email ?? '').split(/(?=[@.])/);
+  return parts.map((part, i) => (i === 0 ? part : html`<wbr>${part}`));
+}
+
+/** The Users tab's table body: one row per player, or the single "No users" (or no-match) row. */
 export function drawUsersTable(
   tbody: HTMLElement,
   players: readonly PlayerRow[],
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
+  emptyText = 'No users',
 ): void {
   if (players.length === 0) {
-    render(html`<tr><td colspan="5" class="admin-empty">No users</td></tr>`, tbody);
+    render(html`<tr><td colspan="5" class="admin-empty">${emptyText}</td></tr>`, tbody);
     return;
   }
   render(
@@ -29,7 +59,7 @@ export function drawUsersTable(
           <div class="admin-user-name">${String(u.name ?? '')}</div>
           <div class="admin-user-handle">@${String(u.username ?? '')}</div>
         </td>
-        <td class="admin-user-email">${String(u.email ?? '')}</td>
+        <td class="admin-user-email">${emailText(u.email)}</td>
         <td class="admin-user-wallet">₹${plainAmount(u.wallet)}</td>
         <td>
           <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? '✓ Premium' : 'Normal'}</span>
@@ -41,5 +71,20 @@ export function drawUsersTable(
       </tr>`;
     })}`,
     tbody,
+  );
+}
+
+/** Under the table: how many of how many players are drawn, and "Show more" while some are not. */
+export function drawUsersFooter(container: HTMLElement, shown: number, matching: number, total: number, onMore: () => void): void {
+  const count = (n: number) => n.toLocaleString('en-IN');
+  const of = matching === total ? `${count(total)} players` : `${count(matching)} of ${count(total)} players match`;
+  render(
+    matching === 0
+      ? html``
+      : html`<p class="admin-users-count">${shown < matching ? `Showing ${count(shown)} · ${of}` : of}</p>
+          ${shown < matching
+            ? html`<button type="button" class="btn btn-block admin-show-more" @click=${onMore}>Show more</button>`
+            : html``}`,
+    container,
   );
 }

@@ -16,6 +16,11 @@ export function isWebAddress(text: unknown): boolean {
   }
 }
 
+/** A web address that opens over an encrypted connection only: what a link shown to every player must be. */
+export function isHttpsAddress(text: unknown): boolean {
+  return isWebAddress(text) && /^https:/i.test((text as string).trim());
+}
+
 const INLINE_IMAGE = /^data:image\/[a-z0-9.+-]+(;[a-z0-9=.+-]+)*(;base64)?,/i;
 
 export function isPictureAddress(text: unknown): boolean {

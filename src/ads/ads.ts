@@ -1,7 +1,6 @@
 import { roundTo } from '../lib/round';
 import type { KeyValueStore, MergeRules } from '../store/types';
 import { safeLink } from './addresses';
-import { drawBanner, InterstitialView } from './ad-screens';
 import { newRecordId } from '../lib/record-id';
 
 export const ADS_KEY = 'ads';
@@ -98,6 +97,18 @@ export interface AdsOptions {
   doc?: Document;
   /** Opens an address outside the app, with no access back to it. */
   openExternal?: (url: string) => void;
+  /** The banner and the interstitial overlay, made by the page; without them no ad is drawn. */
+  screens?: AdScreens;
+}
+
+/** What the page draws ads with. */
+export interface AdScreens {
+  drawBanner(slot: HTMLElement, ad: Ad, onTap: () => void): void;
+  interstitial: {
+    readonly isOpen: boolean;
+    replaceAction(onClose: () => void): void;
+    show(ad: Ad, seconds: number, handlers: { onVisit(): void; onClose(): void }): void;
+  };
 }
 
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -122,7 +133,8 @@ export class Ads {
   readonly #openExternal: (url: string) => void;
   #unsaved = false;
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
-  #interstitial?: InterstitialView;
+  #interstitial?: AdScreens['interstitial'];
+  readonly #drawBanner?: AdScreens['drawBanner'];
 
   constructor(opts: AdsOptions) {
     this.#db = opts.db;
@@ -133,13 +145,14 @@ export class Ads {
     this.#doc = opts.doc;
     const win = opts.doc?.defaultView;
     this.#openExternal = opts.openExternal ?? ((url) => void win?.open(url, '_blank', 'noopener,noreferrer'));
+    this.#interstitial = opts.screens?.interstitial;
+    this.#drawBanner = opts.screens?.drawBanner;
     if (opts.doc && win) {
       // A phone may never come back to a hidden page: what it booked is written before it goes.
       opts.doc.addEventListener('visibilitychange', () => {
         if (opts.doc?.visibilityState === 'hidden') this.flushBookings();
       });
       win.addEventListener('pagehide', () => this.flushBookings());
-      this.#interstitial = new InterstitialView(opts.doc);
     }
   }
 
@@ -244,7 +257,7 @@ export class Ads {
 
   renderBannerAd(slotId: string): void {
     const slot = this.#doc?.getElementById(slotId);
-    if (!slot) return;
+    if (!slot || !this.#drawBanner) return;
     const candidates = this.shouldShowAds() ? this.#candidates('banner') : [];
     if (candidates.length === 0) {
       slot.classList.add('hidden');
@@ -252,7 +265,7 @@ export class Ads {
     }
     slot.classList.remove('hidden');
     const ad = this.#pick(candidates);
-    drawBanner(slot, ad, () => this.trackClick(ad.id));
+    this.#drawBanner(slot, ad, () => this.trackClick(ad.id));
     this.trackImpression(ad.id);
   }
 

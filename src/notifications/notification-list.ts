@@ -68,3 +68,46 @@ export function pruneUnlisted(list: NotificationRecord[], userIds: ReadonlySet<n
   list.length = kept;
   return dropped;
 }
+
+/** An inbox entry as the panel needs it (the account's own entries: approvals, joins, prizes…). */
+export interface InboxLike {
+  id: number;
+  message?: unknown;
+  type?: unknown;
+  read?: unknown;
+  timestamp?: unknown;
+}
+
+/** One row of the panel: a shared record, or an entry of the signed-in player's own inbox. */
+export type PanelItem = { source: 'record'; record: NotificationRecord } | { source: 'inbox'; entry: InboxLike };
+
+function timeOf(timestamp: unknown): number {
+  const t = typeof timestamp === 'string' ? Date.parse(timestamp) : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+/**
+ * What the panel lists for one user: the records they can list and their own inbox entries, newest
+ * first, at most `LIST_LIMIT` in all. A send also copies its record into each recipient's inbox under
+ * the record's id (and with the record's `data`); such a copy is left out while the record itself is in the list (it would show the
+ * same message twice, with a read flag of its own). Each side keeps its own order; on equal times the
+ * record goes first.
+ */
+export function panelItems(list: readonly NotificationRecord[], inbox: readonly unknown[], userId: number): PanelItem[] {
+  const records = listedFor(list, userId);
+  const recordIds = new Set(list.filter((r) => isAddressedTo(r, userId)).map((r) => String(r.id)));
+  // Only sends put `data` on an entry, so an entry of the account's own never counts as a copy.
+  const isCopy = (e: InboxLike) => 'data' in e && recordIds.has(String(e.id));
+  const own = inbox.filter((e): e is InboxLike => !!e && typeof e === 'object' && 'id' in e && !isCopy(e as InboxLike));
+  const items: PanelItem[] = [];
+  let r = 0;
+  let i = 0;
+  while (items.length < LIST_LIMIT && (r < records.length || i < own.length)) {
+    const takeRecord =
+      i >= own.length || (r < records.length && timeOf(records[r].timestamp) >= timeOf(own[i].timestamp));
+    items.push(takeRecord ? { source: 'record', record: records[r++] } : { source: 'inbox', entry: own[i++] });
+  }
+  return items;
+}
+
+export const isUnread = (item: PanelItem): boolean => !(item.source === 'record' ? item.record.read : item.entry.read);

@@ -1,5 +1,5 @@
 import { html, nothing, render, svg, type SVGTemplateResult } from 'lit-html';
-import type { NotificationRecord } from './notification-list';
+import type { InboxLike, NotificationRecord, PanelItem } from './notification-list';
 
 type Tone = 'gold' | 'green' | 'blue';
 
@@ -14,6 +14,7 @@ const ICON = {
     <circle cx="12" cy="7.8" r="1.1" fill="currentColor" stroke="none" />`,
   check: svg`<path d="M5 12.5l4.5 4.5L19 7.5" />`,
   doubleCheck: svg`<path d="M2.5 12.5 7 17l9.5-9.5" /><path d="M12 16l1 1 9.5-9.5" />`,
+  crown: svg`<path d="M4 17.5 3 7.5l5 4 4-6 4 6 5-4-1 10H4Z" /><path d="M4.5 20h15" />`,
   bellOff: svg`<path d="M6.2 9.6A5.8 5.8 0 0 1 6 11v5l-1.8 2.4h12.3" /><path d="M8.3 5.6A6 6 0 0 1 18 11v4.3" />
     <path d="M10 21a2.2 2.2 0 0 0 4 0" /><path d="M3.5 3.5l17 17" />`,
 };
@@ -30,31 +31,66 @@ function typeLook(type: unknown) {
   return (typeof type === 'string' && Object.hasOwn(TYPES, type) ? TYPES[type] : undefined) ?? TYPES.info;
 }
 
+/**
+ * The account's own inbox entries carry no title: the row is named after what the entry is about,
+ * with the look of the nearest kind of record.
+ */
+const INBOX_KINDS: Record<string, { title: string; icon: SVGTemplateResult; tone: Tone }> = {
+  payment: { title: 'Wallet', icon: ICON.wallet, tone: 'green' },
+  withdrawal: { title: 'Withdrawal', icon: ICON.wallet, tone: 'green' },
+  premium: { title: 'Premium', icon: ICON.crown, tone: 'gold' },
+  tournament: { title: 'Tournament', icon: ICON.trophy, tone: 'gold' },
+  announcement: { title: 'Announcement', icon: ICON.bullhorn, tone: 'gold' },
+};
+
+function inboxLook(type: unknown) {
+  const kind = typeof type === 'string' && Object.hasOwn(INBOX_KINDS, type) ? INBOX_KINDS[type] : undefined;
+  return kind ?? { title: 'Notification', ...TYPES.info };
+}
+
 const glyph = (icon: SVGTemplateResult, size: number) =>
   html`<svg viewBox="0 0 24 24" width=${size} height=${size} fill="none" stroke="currentColor" stroke-width="1.8"
     stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${icon}</svg>`;
 
 export interface PanelListOptions {
   formatDate(date: string): string;
-  onMarkRead(id: number): void;
+  onMarkRead(item: PanelItem): void;
 }
 
-function row(record: NotificationRecord, opts: PanelListOptions) {
-  const { icon, tone } = typeLook(record.type);
-  const unread = !record.read;
+interface RowLook {
+  icon: SVGTemplateResult;
+  tone: Tone;
+  title: string;
+  message: string;
+  timestamp: string;
+  unread: boolean;
+}
+
+function recordLook(record: NotificationRecord): RowLook {
   const title = record.title === undefined || record.title === null || record.title === '' ? 'Notification' : String(record.title);
-  const timestamp = String(record.timestamp ?? '');
-  return html`<li class="np-row ${unread ? 'np-unread' : 'np-read'}" data-id=${String(record.id)}>
+  return { ...typeLook(record.type), title, message: String(record.message ?? ''), timestamp: String(record.timestamp ?? ''), unread: !record.read };
+}
+
+function entryLook(entry: InboxLike): RowLook {
+  const { icon, tone, title } = inboxLook(entry.type);
+  return { icon, tone, title, message: String(entry.message ?? ''), timestamp: String(entry.timestamp ?? ''), unread: !entry.read };
+}
+
+function row(item: PanelItem, opts: PanelListOptions) {
+  const { icon, tone, title, message, timestamp, unread } = item.source === 'record' ? recordLook(item.record) : entryLook(item.entry);
+  const ids =
+    item.source === 'record' ? { record: String(item.record.id), inbox: nothing } : { record: nothing, inbox: String(item.entry.id) };
+  return html`<li class="np-row ${unread ? 'np-unread' : 'np-read'} np-${item.source}" data-id=${ids.record} data-inbox-id=${ids.inbox}>
     <span class="np-icon np-${tone}">${glyph(icon, 20)}</span>
     <div class="np-body">
       <div class="np-title">
         <span class="np-title-text">${title}</span>${unread ? html`<span class="np-dot" title="Unread"></span>` : nothing}
       </div>
-      <p class="np-message">${String(record.message ?? '')}</p>
+      <p class="np-message">${message}</p>
       <div class="np-foot">
         <time class="np-time" datetime=${timestamp}>${opts.formatDate(timestamp)}</time>
         ${unread
-          ? html`<button type="button" class="np-mark" @click=${() => opts.onMarkRead(record.id)}>
+          ? html`<button type="button" class="np-mark" @click=${() => opts.onMarkRead(item)}>
               ${glyph(ICON.check, 14)}Mark as read
             </button>`
           : html`<span class="np-read-label">${glyph(ICON.doubleCheck, 14)}Read</span>`}
@@ -63,11 +99,11 @@ function row(record: NotificationRecord, opts: PanelListOptions) {
   </li>`;
 }
 
-/** Draws the list area in place: one row per record, or the empty state. Text is bound as text. */
-export function renderNotificationList(container: HTMLElement, records: NotificationRecord[], opts: PanelListOptions): void {
+/** Draws the list area in place: one row per record or inbox entry, or the empty state. Text is bound as text. */
+export function renderNotificationList(container: HTMLElement, items: PanelItem[], opts: PanelListOptions): void {
   render(
-    records.length
-      ? html`<ul class="np-rows">${records.map((r) => row(r, opts))}</ul>`
+    items.length
+      ? html`<ul class="np-rows">${items.map((item) => row(item, opts))}</ul>`
       : html`<div class="np-empty">${glyph(ICON.bellOff, 40)}<p>No notifications yet</p></div>`,
     container,
   );

@@ -306,6 +306,88 @@ describe('what the signed-in user lists', () => {
   });
 });
 
+describe("the player's own inbox in the panel", () => {
+  const entry = (id: number, message: string, type: string, read = false): InboxEntry => ({
+    id, message, type, read, timestamp: new Date(id).toISOString(),
+  });
+  const rows = (w: ReturnType<typeof openWindow>) =>
+    w.notif.getPanelItems().map((i) => (i.source === 'record' ? `record ${i.record.title}` : `inbox ${String(i.entry.message)}`));
+
+  it('merges by time, newest first, leaving out the copies sends made of the records', () => {
+    const w = openWindow({
+      users: [player(A, { notifications: [
+        entry(T0 - 5, '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220', 'payment'),
+        { ...entry(T0 - 10, 'Room: ID 4411', 'tournament'), data: null }, // the copy of the record below
+        entry(T0 - 20, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium', true),
+      ] })],
+      list: [
+        { ...records(1, [A], T0 - 10)[0], title: 'Room' },
+        { ...records(1, [A], T0 - 20)[0], title: 'Same time' },
+        { ...records(1, [B], T0 - 1)[0], title: 'For B' },
+      ],
+      signedIn: A,
+    });
+    expect(rows(w)).toEqual([
+      'inbox ✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220',
+      'record Room',
+      'record Same time', // equal times: the record first
+      'inbox 🎉 You are now PREMIUM! Enjoy benefits for 30 days!',
+    ]);
+    expect(w.notif.getUnreadCount()).toBe(3);
+    expect(w.badge.shown).toBe('3');
+  });
+
+  it('lists the newest 50 of records and entries together', () => {
+    const inbox = Array.from({ length: 30 }, (_, i) => ({ ...entry(T0 - 2 * i - 2, `e${i}`, 'payment'), id: i }));
+    const w = openWindow({ users: [player(A, { notifications: inbox })], list: records(30, [A], T0 - 1, true), signedIn: A });
+    const items = w.notif.getPanelItems();
+    expect(items).toHaveLength(50);
+    expect(items.filter((i) => i.source === 'inbox')).toHaveLength(20); // all 30 records lie within the newest 50
+    expect(w.badge.shown).toBe('20');
+  });
+
+  it('marks one entry read in the stored record and the session copy; an unknown or read one stores nothing', () => {
+    const w = openWindow({
+      users: [player(A, { notifications: [entry(T0 - 1, 'joined', 'tournament'), entry(T0 - 2, 'paid', 'payment')] })],
+      signedIn: A,
+    });
+    w.notif.markInboxRead(String(T0 - 2));
+    expect(w.user(A).notifications.map((e) => e.read)).toEqual([false, true]);
+    expect((w.db.stored('users') as UserRecord[])[0].notifications.map((e) => e.read)).toEqual([false, true]);
+    expect(w.auth.currentUser?.notifications.map((e) => e.read)).toEqual([false, true]);
+    expect(w.badge.shown).toBe('1');
+    const writes = w.db.writes.length;
+    w.notif.markInboxRead(T0 - 2);
+    w.notif.markInboxRead(12345);
+    expect(w.db.writes.length).toBe(writes);
+  });
+
+  it('"Mark all read" covers records and entries, and stores the users only when an entry changed', () => {
+    const w = openWindow({
+      users: [player(A, { notifications: [entry(T0 - 1, 'joined', 'tournament'), entry(T0 - 3, 'paid', 'payment')] }), player(B)],
+      list: records(1, [A], T0 - 2),
+      signedIn: A,
+    });
+    expect(w.badge.shown).toBe('3');
+    w.notif.markAllAsRead();
+    expect(w.badge.shown).toBeNull();
+    expect(w.user(A).notifications.every((e) => e.read)).toBe(true);
+    expect(w.list()[0].read).toBe(true);
+    const userWrites = () => w.db.writes.filter((x) => x.key === 'users').length;
+    const before = userWrites();
+    w.notif.markAllAsRead();
+    expect(userWrites()).toBe(before);
+  });
+
+  it('counts an entry made on this device at once (a join, an approval)', () => {
+    const w = openWindow({ users: [player(A)], signedIn: A });
+    w.auth.addNotification(A, '✅ Joined "Sunday Clash"! Fee: ₹40 deducted.', 'tournament');
+    w.notif.updateBadge();
+    expect(w.badge.shown).toBe('1');
+    expect(rows(w)).toEqual(['inbox ✅ Joined "Sunday Clash"! Fee: ₹40 deducted.']);
+  });
+});
+
 describe('pruning on each send', () => {
   const users = new Set([A, B]);
   const ids = (list: NotificationRecord[]) => list.map((n) => n.id);

@@ -6,9 +6,12 @@ import {
   NOTIFICATIONS_KEY,
   isAddressedTo,
   isNotificationRecord,
+  isUnread,
   listedFor,
+  panelItems,
   pruneUnlisted,
   type NotificationRecord,
+  type PanelItem,
 } from './notification-list';
 import { renderNotificationList } from './notification-panel';
 import { newRecordId } from '../lib/record-id';
@@ -19,10 +22,11 @@ export const BADGE_ID = 'notifBadgeUser';
 export const PANEL_ID = 'notificationPanel';
 export const LIST_ID = 'notificationList';
 
-/** What the module needs of `Auth`: who is signed in, and the session-copy rule. */
+/** What the module needs of `Auth`: who is signed in, the session-copy rule, and a change to the player's record. */
 export interface NotifAuth {
-  currentUser: { id: number } | null;
+  currentUser: { id: number; notifications?: unknown } | null;
   syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
+  changeUser(userId: number, change: (record: UserRecord) => boolean): boolean | undefined;
 }
 
 /** The window services the module uses; tests hand in a stand-in. */
@@ -164,8 +168,31 @@ export class RealtimeNotif {
     return userId === null ? [] : listedFor(this.#list(), userId);
   }
 
+  /** What the panel lists: the records above and the player's own inbox entries, newest first. */
+  getPanelItems(): PanelItem[] {
+    const userId = this.#userId();
+    return userId === null ? [] : panelItems(this.#list(), this.#inbox(userId), userId);
+  }
+
+  /** Unread rows of the panel, inbox entries included: the badge is what the panel holds unread. */
   getUnreadCount(): number {
-    return this.getUserNotifications().filter((n) => !n.read).length;
+    return this.getPanelItems().filter(isUnread).length;
+  }
+
+  /** Marks one entry of the signed-in player's own inbox read, in their stored record. */
+  markInboxRead(entryId: number | string): void {
+    const userId = this.#userId();
+    if (userId === null) return;
+    this.auth.changeUser(userId, (record) => {
+      const entry = (Array.isArray(record.notifications) ? record.notifications : []).find(
+        (e) => e && String(e.id) === String(entryId),
+      );
+      if (!entry || entry.read) return false;
+      entry.read = true;
+      return true;
+    });
+    this.updateBadge();
+    this._refreshList();
   }
 
   markAsRead(notificationId: number | string): void {
@@ -190,6 +217,18 @@ export class RealtimeNotif {
     }
     // Stored also when nothing changed; the store sends nothing for a value it already holds.
     this.db.set(NOTIFICATIONS_KEY, list);
+    if (userId !== null) {
+      // The inbox too; nothing is stored when every entry was read already.
+      this.auth.changeUser(userId, (record) => {
+        let changed = false;
+        for (const entry of Array.isArray(record.notifications) ? record.notifications : []) {
+          if (!entry || entry.read) continue;
+          entry.read = true;
+          changed = true;
+        }
+        return changed;
+      });
+    }
     this.updateBadge();
     this._refreshList();
   }
@@ -216,9 +255,9 @@ export class RealtimeNotif {
   _refreshList(): void {
     const container = this.doc?.getElementById(LIST_ID);
     if (!container) return;
-    renderNotificationList(container, this.getUserNotifications(), {
+    renderNotificationList(container, this.getPanelItems(), {
       formatDate: this.formatDate,
-      onMarkRead: (id) => this.markAsRead(id),
+      onMarkRead: (item) => (item.source === 'record' ? this.markAsRead(item.record.id) : this.markInboxRead(item.entry.id)),
     });
   }
 
@@ -229,6 +268,13 @@ export class RealtimeNotif {
   #list(): NotificationRecord[] {
     const stored = this.db.get(NOTIFICATIONS_KEY);
     return Array.isArray(stored) ? (stored as NotificationRecord[]) : this.#unstored;
+  }
+
+  /** The stored record's inbox, which another operation of this device may have changed since sign-in. */
+  #inbox(userId: number): unknown[] {
+    const stored = this.api.users().find((u) => Number(u?.id) === userId);
+    const inbox = stored ? stored.notifications : this.auth.currentUser?.notifications;
+    return Array.isArray(inbox) ? inbox : [];
   }
 
   #userId(): number | null {

@@ -125,6 +125,7 @@ export class ServiceMode {
     });
     // Reading a notification and counting an ad show at once on this page; the service books them too.
     this.#alsoRemote(realtimeNotif, 'markAsRead', 'markAsRead', (args) => [Number(args[0])]);
+    this.#alsoRemote(realtimeNotif, 'markInboxRead', 'markInboxRead', (args) => [Number(args[0])]);
     this.#alsoRemote(realtimeNotif, 'markAllAsRead', 'markAllAsRead');
     this.#alsoRemote(ads, 'trackImpression', 'trackImpression');
     this.#alsoRemote(ads, 'trackClick', 'trackClick');

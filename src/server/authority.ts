@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../accounts/api';
-import { KvTable, type TableClient } from '../service/kv-table';
+import type { TableClient } from '../service/kv-table';
+import { ServiceTable } from './table';
 import type { Logger } from '../store/types';
 import { Platform } from './platform';
 import { serviceModePlugin, type ServiceModeOptions } from './routes';
 import { Sessions } from './sessions';
-import { MemoryPlatformStore, type PlatformStore } from './store';
+import type { PlatformStore } from './store';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -15,15 +16,16 @@ export interface AuthorityOptions {
   connect: () => TableClient | Promise<TableClient>;
   admin?: AdminSetting;
   upiId: string;
+  /** The support invite link deployment setting: the default until the console stores its own. */
+  supportLink?: string;
   log?: Logger;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
   /** Opens the service's table; the spreadsheet-backed table when absent. */
   openStore?: (connect: AuthorityOptions['connect'], dataDir: string, log: Logger) => Promise<PlatformStore>;
 }
 
-async function openSheetStore(connect: AuthorityOptions['connect'], _dataDir: string): Promise<PlatformStore> {
-  const entries = await new KvTable(connect).readAll();
-  return new MemoryPlatformStore(entries);
+async function openSheetStore(connect: AuthorityOptions['connect'], dataDir: string, log: Logger): Promise<PlatformStore> {
+  return ServiceTable.open({ client: await connect(), dataDir, log });
 }
 
 /**
@@ -57,14 +59,7 @@ export class Authority {
     return this.#platform;
   }
 
-  /** Lets go of the table and reads it again (after the sheet was changed behind the service's back). */
-  async reopen(): Promise<void> {
-    const previous = this.#platform;
-    this.#platform = null;
-    if (previous) await (await previous.catch(() => null))?.store.close();
-    await this.platform();
-  }
-
+  /** Lets go of the table (everything it holds reaches Google first); the next call opens it again. */
   async close(): Promise<void> {
     const previous = this.#platform;
     this.#platform = null;
@@ -74,7 +69,7 @@ export class Authority {
   async #open(): Promise<Platform> {
     const log = this.opts.log ?? console;
     const store = await (this.opts.openStore ?? openSheetStore)(this.opts.connect, this.opts.dataDir, log);
-    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId });
+    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink });
     await platform.start();
     return platform;
   }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { KeyValueStore } from '../store/types';
-import { VIEW_KEYS, viewOf, type Viewer } from './views';
+import { partsChangedBy, VIEW_KEYS, viewOf, type ReadableStore, type Viewer } from './views';
 
 /** Changes are gathered this long before a page is told, so a burst of operations makes one message. */
 export const PUSH_DELAY_MS = 150;
@@ -28,7 +27,7 @@ export class LiveStream {
   readonly #listeners = new Set<Listener>();
   readonly #heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly store: () => KeyValueStore | null) {
+  constructor(private readonly store: () => ReadableStore | null) {
     this.#heartbeat = setInterval(() => {
       for (const l of this.#listeners) l.out.write(': still here\n\n');
     }, HEARTBEAT_MS);
@@ -58,7 +57,7 @@ export class LiveStream {
 
   /** Tells every open page about the parts of `changed` its person sees differently now. */
   changed(changed: Iterable<string>): void {
-    const keys = [...changed].filter((k) => (VIEW_KEYS as readonly string[]).includes(k));
+    const keys = [...partsChangedBy(changed)].filter((k) => (VIEW_KEYS as readonly string[]).includes(k));
     if (keys.length === 0) return;
     for (const listener of this.#listeners) {
       for (const key of keys) listener.pending.add(key);

@@ -6,6 +6,7 @@ import type { SponsorData } from '../ads/sponsors';
 import type { TournamentInput } from '../tournaments/model';
 import type { WithdrawalDetails } from '../wallet/payment';
 import { ServiceError } from '../service/errors';
+import { isAddressedTo, NOTIFICATIONS_KEY, type NotificationRecord } from '../notifications/notification-list';
 import type { Caller, Platform } from './platform';
 
 /** Reads one argument off the wire, or throws a 400 naming it. */
@@ -105,7 +106,13 @@ export const OPERATIONS: Record<string, Operation> = {
   resetPassword: op(anyone, [record<ResetFields>()], (p, [fields]) => p.auth.resetPasswordWith(fields)),
   logout: op(signedIn, [], () => ({ success: true })),
   updateProfile: op(signedIn, [record<Record<string, unknown>>()], (p, [updates]) => p.auth.updateProfile(profileUpdates(updates))),
-  markAsRead: op(signedIn, [id], (p, [notificationId]) => p.realtimeNotif.markAsRead(notificationId)),
+  markAsRead: op(signedIn, [id], (p, [notificationId], caller) => {
+    // The read flag is shared by the record's recipients, and only theirs to set.
+    const records = p.store.get(NOTIFICATIONS_KEY);
+    const record = Array.isArray(records) ? (records as NotificationRecord[]).find((r) => r && Number(r.id) === notificationId) : undefined;
+    if (record && isAddressedTo(record, Number(caller.user!.id))) p.realtimeNotif.markAsRead(notificationId);
+  }),
+  markInboxRead: op(signedIn, [id], (p, [entryId]) => p.realtimeNotif.markInboxRead(entryId)),
   markAllAsRead: op(signedIn, [], (p) => p.realtimeNotif.markAllAsRead()),
   trackImpression: op(signedIn, [id], (p, [adId]) => (p.ads.trackImpression(adId), p.ads.flushBookings())),
   trackClick: op(signedIn, [id], (p, [adId]) => (p.ads.trackClick(adId), p.ads.flushBookings())),

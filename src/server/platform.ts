@@ -23,6 +23,7 @@ export interface Caller {
 export interface PlatformSettings {
   admin?: AdminSetting;
   upiId: string;
+  supportLink?: string;
   now?: () => number;
 }
 
@@ -87,7 +88,7 @@ export class Platform {
     const storage = new MemoryDeviceStorage();
     this.api = new API({ db, storage, admin: settings.admin, now });
     this.auth = new Auth({ api: this.api, db, storage, notify, now });
-    this.payment = new Payment({ db, api: this.api, auth: this.auth, notify, upiId: settings.upiId, now });
+    this.payment = new Payment({ db, api: this.api, auth: this.auth, notify, upiId: settings.upiId, supportLink: settings.supportLink, now });
     this.realtimeNotif = new RealtimeNotif({ db, api: this.api, auth: this.auth, storage, notify, now });
     this.tournament = new Tournament({
       db,

@@ -6,7 +6,7 @@ import { LiveStream } from './live';
 import { GUESSABLE_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
 import type { Caller, Platform } from './platform';
 import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
-import { publicRecord, scrubbed, viewOf, visitorView, type Viewer } from './views';
+import { partsChangedBy, publicRecord, scrubbed, viewOf, visitorView, type Viewer } from './views';
 import { AttemptLimiter } from './attempts';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
@@ -135,7 +135,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
       const fresh = signedIn ? p.user(signedIn.id) ?? null : null;
       const everything = signedIn !== caller.user || outcome.repeated;
-      const view = fresh ? viewOf(p.store, viewerOf(fresh), everything ? undefined : outcome.changed) : visitorView(p.store);
+      const view = fresh ? viewOf(p.store, viewerOf(fresh), everything ? undefined : partsChangedBy(outcome.changed)) : visitorView(p.store);
       return { success: true, result, toasts: outcome.toasts, me: fresh ? publicRecord(fresh) : null, view };
     };
 

@@ -16,8 +16,15 @@ export interface PlatformStore extends KeyValueStore {
   commit(meta?: CommitMeta): void;
   /** The answer a committed operation gave, for a repeat of the same id from the same session. */
   answerOf(session: string, opId: string): unknown;
-  /** Every key and its value (the administrator's raw table view). */
+  /**
+   * A key's value for reading only: what a view or an answer is made from. `get` is for the rules,
+   * which change what it hands out (the table watches those values for the changes to journal).
+   */
+  peek(key: string): unknown;
+  /** Every key and its value, for reading only (the administrator's raw table view). */
   entries(): Record<string, unknown>;
+  /** Resolves once everything committed so far is at Google. */
+  flushNow(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,9 +42,15 @@ export class MemoryPlatformStore extends MemoryStore implements PlatformStore {
     return this.#answers.get(`${session}\u0000${opId}`);
   }
 
+  peek(key: string): unknown {
+    return this.get(key);
+  }
+
   entries(): Record<string, unknown> {
     return Object.fromEntries(this.data);
   }
+
+  async flushNow(): Promise<void> {}
 
   async close(): Promise<void> {}
 }

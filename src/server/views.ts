@@ -5,7 +5,19 @@ import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../notifi
 import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
 import { TOURNAMENTS_KEY, type TournamentRecord } from '../tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../wallet/payment';
-import type { KeyValueStore } from '../store/types';
+import { leaderboard, type Period, type RankBy } from '../tournaments/leaderboard';
+
+/** Not a key of the table: the boards the service ranks for a player, who holds no other players. */
+export const LEADERBOARD_KEY = 'leaderboard';
+/** The keys a part is computed from, where it is not a key of the table itself. */
+const DERIVED: Record<string, string[]> = { [LEADERBOARD_KEY]: ['users', TOURNAMENTS_KEY] };
+
+/** The parts a change of `keys` can change: the keys themselves and what is computed from them. */
+export function partsChangedBy(keys: Iterable<string>): Set<string> {
+  const parts = new Set(keys);
+  for (const [part, from] of Object.entries(DERIVED)) if (from.some((k) => parts.has(k))) parts.add(part);
+  return parts;
+}
 
 /** The table's keys a view is made of; a person's view holds each under the same key. */
 export const VIEW_KEYS = [
@@ -19,6 +31,7 @@ export const VIEW_KEYS = [
   ADS_KEY,
   ADS_CONFIG_KEY,
   SPONSORS_KEY,
+  LEADERBOARD_KEY,
 ] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
 export type View = Partial<Record<ViewKey, unknown>>;
@@ -84,8 +97,13 @@ function tournamentFor(t: unknown, viewer: Viewer): unknown {
  * seated), the settings the screens show without the platform's earnings, the notifications
  * addressed to them, the ads running today and the sponsors without what they paid.
  */
-export function viewPart(store: KeyValueStore, key: ViewKey, viewer: Viewer, now = Date.now()): unknown {
-  const value = store.get(key);
+/** What views read: values for reading only, never the rules' tracked copies. */
+export interface ReadableStore {
+  peek(key: string): unknown;
+}
+
+export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now = Date.now()): unknown {
+  const value = store.peek(key);
   const mine = (records: unknown) => list(records).filter((r) => isRecord(r) && sameId(r.userId, viewer.id));
   switch (key) {
     case 'users': {
@@ -109,6 +127,16 @@ export function viewPart(store: KeyValueStore, key: ViewKey, viewer: Viewer, now
       return viewer.isAdmin ? value : listedFor(list(value) as NotificationRecord[], viewer.id);
     case ADS_KEY:
       return viewer.isAdmin ? value : (list(value) as Ad[]).filter((ad) => isRecord(ad) && isActiveAt(ad, now));
+    case LEADERBOARD_KEY: {
+      if (viewer.isAdmin) return null;
+      const tournaments = list(store.peek(TOURNAMENTS_KEY));
+      const users = list(store.peek('users'));
+      const board = (period: Period, by: RankBy) => leaderboard(tournaments, users, { now, period, by, me: viewer.id });
+      return {
+        month: { wins: board('month', 'wins'), prize: board('month', 'prize') },
+        all: { wins: board('all', 'wins'), prize: board('all', 'prize') },
+      };
+    }
     case SPONSORS_KEY:
       return viewer.isAdmin
         ? value
@@ -119,7 +147,7 @@ export function viewPart(store: KeyValueStore, key: ViewKey, viewer: Viewer, now
 }
 
 /** The parts of `keys` (every part when none are given) as `viewer` may see them. */
-export function viewOf(store: KeyValueStore, viewer: Viewer, keys: Iterable<string> = VIEW_KEYS, now = Date.now()): View {
+export function viewOf(store: ReadableStore, viewer: Viewer, keys: Iterable<string> = VIEW_KEYS, now = Date.now()): View {
   const view: View = {};
   for (const key of keys) {
     if ((VIEW_KEYS as readonly string[]).includes(key)) view[key as ViewKey] = viewPart(store, key as ViewKey, viewer, now);
@@ -128,6 +156,6 @@ export function viewOf(store: KeyValueStore, viewer: Viewer, keys: Iterable<stri
 }
 
 /** The view of someone not signed in: what the sign-in screen and the first screen need. */
-export function visitorView(store: KeyValueStore): View {
+export function visitorView(store: ReadableStore): View {
   return { [PLATFORM_CONFIG_KEY]: viewPart(store, PLATFORM_CONFIG_KEY, { id: NaN, isAdmin: false }) };
 }

@@ -9,6 +9,7 @@ export interface TableClient {
   getSpreadsheet(): Promise<SpreadsheetInfo>;
   addSheet(title: string, rowCount: number, columnCount: number): Promise<void>;
   appendColumns(sheetId: number, count: number): Promise<void>;
+  appendRows(sheetId: number, count: number): Promise<void>;
   _sheetsGet(range: string): Promise<ValueRange>;
   _sheetsUpdate(range: string, values: (string | null)[][]): Promise<void>;
   batchUpdate(data: RangeWrite[]): Promise<void>;

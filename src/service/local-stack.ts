@@ -212,6 +212,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           connect: () => connectTable(serviceOpts),
           admin,
           upiId: deployment.upiId,
+          supportLink: deployment.supportLink,
           log,
           limits: opts.limits,
         })
@@ -267,10 +268,12 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     async reset() {
       // Quota, faults and counts first, so a test that turned the quota on cannot refuse this reset.
       standIn.reset();
+      // The service lets go of the table first, so nothing it still holds lands in the emptied sheet.
+      await authority?.close();
       await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
-      await authority?.reopen();
+      await authority?.platform();
       standIn.resetCounts();
     },
     async signIn(context, userId) {
@@ -279,7 +282,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await context.addCookies([{ name: SESSION_COOKIE, value: token, url }]);
     },
     async read(key) {
-      if (authority) return structuredClone((await authority.platform()).store.get(key));
+      if (authority) return JSON.parse(JSON.stringify((await authority.platform()).store.peek(key) ?? null)) as unknown;
       return (await table.readAll())[key] ?? null;
     },
     async seed(entries) {
@@ -288,9 +291,10 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       const tab = (await sheets().getSpreadsheet()).sheets?.find((t) => t.properties.title === TAB)?.properties;
       const have = tab?.gridProperties?.columnCount ?? widest;
       if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
+      await authority?.close();
       if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
-      await authority?.reopen();
+      await authority?.platform();
       standIn.resetCounts();
     },
     async close() {

@@ -1,19 +1,64 @@
-import { dirname, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildService } from './server';
+import Fastify from 'fastify';
+import { Authority } from '../server/authority';
+import { addSecurityHeaders } from '../server/headers';
+import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
 
 // The service's own folder holds credentials.json; the built client it serves is the project's dist/.
 const serviceDir = dirname(fileURLToPath(import.meta.url));
 const staticDir = resolve(serviceDir, '../../dist');
-const port = process.env.PORT ? Number(process.env.PORT) : 5000;
+const env = process.env;
+const port = env.PORT ? Number(env.PORT) : 5000;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number (0-65535), not "${process.env.PORT}"`);
+  console.error(`PORT must be a port number (0-65535), not "${env.PORT}"`);
+  process.exit(1);
+}
+const mode = env.PYRENOX_MODE || 'service';
+if (mode !== 'service' && mode !== 'direct') {
+  console.error(`PYRENOX_MODE must be "service" or "direct", not "${mode}"`);
   process.exit(1);
 }
 
 // Google's API unless pointed elsewhere (the local stack's stand-in, say: http://127.0.0.1:5000/google).
-const sheetsApiBase = process.env.PYRENOX_SHEETS_API_BASE || undefined;
+const sheetsApiBase = env.PYRENOX_SHEETS_API_BASE || undefined;
+const options: ServiceOptions = { serviceDir, staticDir, sheetsApiBase, dataApi: mode === 'direct' };
 
-const app = buildService({ serviceDir, staticDir, sheetsApiBase });
+// Behind a proxy that ends TLS, the proxy's forwarded headers say the page was served over https, so
+// session cookies get `Secure`.
+const app = Fastify({ ...serviceFastifyOptions(), trustProxy: env.PYRENOX_TRUST_PROXY === '1' });
+addSecurityHeaders(app, mode);
+
+if (mode === 'service') {
+  const dataDir = resolve(env.PYRENOX_DATA_DIR || 'data/service');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const upiId = env.PYRENOX_UPI_ID || 'pyrenox@upi';
+  const supportLink = env.PYRENOX_SUPPORT_LINK || '';
+  // The page is told only the mode and what every visitor may see; the key and the administrator stay here.
+  const configFile = join(dataDir, 'config.json');
+  writeFileSync(configFile, JSON.stringify({ mode, upiId, supportLink }), { mode: 0o600 });
+  options.clientConfigFile = configFile;
+  const admin =
+    env.PYRENOX_ADMIN_EMAIL && env.PYRENOX_ADMIN_PASSWORD_HASH
+      ? { email: env.PYRENOX_ADMIN_EMAIL, passwordHash: env.PYRENOX_ADMIN_PASSWORD_HASH }
+      : undefined;
+  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink });
+  await app.register(servicePlugin(options));
+  await app.register(authority.plugin);
+  try {
+    await authority.platform();
+  } catch (err) {
+    console.error('Could not open the table:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const stop = () => void authority.close().then(() => app.close()).then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} else {
+  await app.register(servicePlugin(options));
+}
+
 await app.listen({ port, host: '0.0.0.0' });
 console.log(`Pyrenox Tournament server running on port ${port}`);
+console.log(`Mode: ${mode}`);

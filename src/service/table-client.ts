@@ -28,6 +28,7 @@ export function tableClientFromKey(
     getSpreadsheet: guarded(() => client.getSpreadsheet()),
     addSheet: guarded((title: string, rows: number, columns: number) => client.addSheet(title, rows, columns)),
     appendColumns: guarded((sheetId: number, count: number) => client.appendColumns(sheetId, count)),
+    appendRows: guarded((sheetId: number, count: number) => client.appendRows(sheetId, count)),
     _sheetsGet: guarded((range: string) => client._sheetsGet(range)),
     _sheetsUpdate: guarded((range: string, values: (string | null)[][]) => client._sheetsUpdate(range, values)),
     batchUpdate: guarded((data: RangeWrite[]) => client.batchUpdate(data)),

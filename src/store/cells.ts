@@ -305,11 +305,18 @@ function listColumns(cells: readonly string[], idField: string): string[][] | un
  * would overflow, the list was reordered, the first cell would be left without a record, half the
  * cells would stand empty) the value is laid out afresh, as is any long value that is not a list.
  */
-export function layoutCells(text: string, value: unknown, idField = 'id', stored?: readonly string[]): Layout {
+export function layoutCells(
+  text: string,
+  value: unknown,
+  idField = 'id',
+  stored?: readonly string[],
+  /** The elements' texts, when the caller has them already (a list's text is the list of them). */
+  elementTexts?: string[],
+): Layout {
   const spread = !!stored && stored.some((c, i) => i > 0 && c !== '');
   const afresh = (): Layout => ({ cells: splitCells(text, value, idField), fresh: !!stored?.length });
   if (text.length <= MAX_CELL_CHARS) return { cells: [text], fresh: spread };
-  const parts = listParts(text, value);
+  const parts = elementTexts ?? listParts(text, value);
   const columns = spread && parts ? listColumns(stored, idField) : undefined;
   if (!parts || !columns) return afresh();
 

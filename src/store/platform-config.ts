@@ -25,12 +25,21 @@ export interface PlatformConfig {
   premiumEarned: number;
   sponsorshipRevenue: number;
   adRevenue: number;
+  /** The support invite link players open from the Support dialog. */
+  supportLink: string;
+  /** Largest amount one deposit request may have, in rupees. */
+  maxDeposit: number;
+  /** Largest amount one withdrawal request may have, in rupees. */
+  maxWithdrawal: number;
   /** Fields written by other deployments or versions travel through unchanged. */
   [field: string]: unknown;
 }
 
-/** The sixteen fields in their stored order; `upiId` comes from the deployment. */
-export function defaultPlatformConfig(upiId: string): PlatformConfig {
+/**
+ * Every field in its stored order; `upiId` and `supportLink` come from the deployment until the
+ * console stores its own.
+ */
+export function defaultPlatformConfig(upiId: string, supportLink = ''): PlatformConfig {
   return {
     upiId,
     minWithdrawal: 50,
@@ -48,6 +57,9 @@ export function defaultPlatformConfig(upiId: string): PlatformConfig {
     premiumEarned: 0,
     sponsorshipRevenue: 0,
     adRevenue: 0,
+    supportLink,
+    maxDeposit: 100000,
+    maxWithdrawal: 100000,
   };
 }
 

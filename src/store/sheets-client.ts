@@ -259,6 +259,14 @@ export class SheetsClient {
     await res.body?.cancel();
   }
 
+  /** Lengthens a tab by `count` rows at its bottom edge: Google refuses a values write below the grid. */
+  async appendRows(sheetId: number, count: number): Promise<void> {
+    const res = await this.call('ADD ROWS', 'POST', ':batchUpdate', {
+      requests: [{ appendDimension: { sheetId, dimension: 'ROWS', length: count } }],
+    });
+    await res.body?.cancel();
+  }
+
   async clearRange(range: string): Promise<void> {
     const res = await this.call('CLEAR', 'POST', `/values/${encodeURIComponent(range)}:clear`, {});
     await res.body?.cancel();

@@ -166,12 +166,14 @@ export class AdminTournamentScreen {
           ${figure('Commission:', rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
-          ${open
-            ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
-                <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
-                <button type="button" class="btn btn-small" @click=${() => this.openWinnersModal(t.id)}>Winners</button>`
-            : nothing}
-          <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
+          <div class="t-row-others">
+            ${open
+              ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
+                  <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
+                  <button type="button" class="btn btn-small" @click=${() => this.openWinnersModal(t.id)}>Winners</button>`
+              : nothing}
+            <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
+          </div>
           <button type="button" class="btn btn-small btn-danger"
             @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>Delete</button>
         </div>

@@ -105,6 +105,7 @@ export class PlayerTournamentScreen {
       html`<div class="t-screen">
         <div class="t-header">
           <h2 class="t-title">${icon('trophy', 20)} Tournaments</h2>
+          <button type="button" id="tournLeaderboardBtn" class="t-board-btn">🏅 Leaderboard</button>
           ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} Premium: 20% off & 2× kills</span>` : nothing}
         </div>
         <div class="t-views" role="tablist">

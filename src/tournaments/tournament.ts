@@ -17,6 +17,8 @@ import {
 } from './model';
 import { AdminTournamentScreen } from './admin-screen';
 import { PlayerTournamentScreen } from './player-screen';
+import { boardFor, LeaderboardScreen } from './leaderboard-screen';
+import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
@@ -53,6 +55,8 @@ export interface TournamentOptions {
   user?: { loadDashboard(): unknown };
   /** The console, whose stat cards are redrawn after a payout or a deletion. */
   admin?: { loadStats(): unknown };
+  /** The leaderboard, where this device does not hold the players to rank (the service computes it). */
+  board?: (period: Period, by: RankBy) => Board;
   /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
   readBanner?: (file: File) => Promise<string>;
 }
@@ -85,6 +89,7 @@ export class Tournament {
   readonly now: () => number;
   player?: PlayerTournamentScreen;
   admin?: AdminTournamentScreen;
+  leaderboard?: LeaderboardScreen;
   /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
@@ -104,6 +109,15 @@ export class Tournament {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
       this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
       this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
+      // The table's own list: after a fresh read it may be a newer array than `list`.
+      const tournaments = () => {
+        const stored = this.db.get(TOURNAMENTS_KEY);
+        return Array.isArray(stored) ? stored : this.list;
+      };
+      this.leaderboard = new LeaderboardScreen({
+        doc,
+        board: opts.board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
+      });
     }
   }
 

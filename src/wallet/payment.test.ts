@@ -47,7 +47,7 @@ function started(players: UserRecord[] = [player()], more: Record<string, unknow
 const FIELDS = [
   'upiId', 'minWithdrawal', 'minDeposit', 'tournamentCommission', 'withdrawalFee', 'depositBonus', 'premiumPrice',
   'premiumBenefits', 'referralBonusGiver', 'referralBonusReceiver', 'totalProfit', 'commissionEarned',
-  'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue',
+  'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue', 'supportLink', 'maxDeposit', 'maxWithdrawal',
 ];
 
 describe('Payment.init and saveConfig', () => {
@@ -61,12 +61,13 @@ describe('Payment.init and saveConfig', () => {
       premiumBenefits: '✓ No entry fees\n✓ Priority support\n✓ Exclusive tournaments\n✓ Early access\n✓ Lower withdrawal fees',
       referralBonusGiver: 10, referralBonusReceiver: 5, totalProfit: 0, commissionEarned: 0,
       withdrawalFeesEarned: 0, premiumEarned: 0, sponsorshipRevenue: 0, adRevenue: 0,
+      supportLink: '', maxDeposit: 100000, maxWithdrawal: 100000,
     });
     expect(db.writes.map((w) => w.key)).toEqual(['users', 'premiumMemberships']);
     expect([payment.paymentRequests, payment.withdrawalRequests, payment.premiumMemberships]).toEqual([[], [], []]);
   });
 
-  it('merges a stored record holding only tournamentCommission 15; the first save stores all sixteen in order', () => {
+  it('merges a stored record holding only tournamentCommission 15; the first save stores every field in order', () => {
     const { db, payment } = setup({ platformConfig: { tournamentCommission: 15 }, users: [{ id: 1, isAdmin: true }] });
     payment.init();
     expect(payment.config.tournamentCommission).toBe(15);

@@ -100,6 +100,8 @@ export interface PaymentOptions {
   notify?: Notify;
   /** The platform UPI id deployment setting: the default of `config.upiId`. */
   upiId: string;
+  /** The support invite link deployment setting: the default of `config.supportLink`. */
+  supportLink?: string;
   now?: () => number;
 }
 
@@ -139,6 +141,7 @@ export class Payment {
   protected readonly auth?: PaymentAuth;
   protected readonly notify: Notify;
   protected readonly upiId: string;
+  protected readonly supportLink: string;
   protected readonly now: () => number;
 
   constructor(opts: PaymentOptions) {
@@ -147,8 +150,9 @@ export class Payment {
     this.auth = opts.auth;
     this.notify = opts.notify ?? (() => {});
     this.upiId = opts.upiId;
+    this.supportLink = opts.supportLink ?? '';
     this.now = opts.now ?? Date.now;
-    this.config = defaultPlatformConfig(this.upiId);
+    this.config = defaultPlatformConfig(this.upiId, this.supportLink);
   }
 
   init(): void {
@@ -424,7 +428,7 @@ export class Payment {
    */
   private _adoptConfig(atStart = false): void {
     const stored = this.db.get(PLATFORM_CONFIG_KEY);
-    const merged = mergePlatformConfig(defaultPlatformConfig(this.upiId), stored);
+    const merged = mergePlatformConfig(defaultPlatformConfig(this.upiId, this.supportLink), stored);
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
       // No record yet: after the start, the one of this run stays, and its first save stores it.
       if (atStart) this.config = merged;

@@ -43,7 +43,7 @@ export interface UserOptions {
   payment: UserPayment;
   navigation: UserNavigation;
   notify: Notify;
-  /** The support invite link deployment setting. */
+  /** The support invite link deployment setting, used while the platform settings hold none. */
   supportLink: string;
   bell?: UserBell;
   formatDate?: (iso: string) => string;
@@ -343,7 +343,18 @@ export class User {
   // ----- Support -----
 
   showSupport(): void {
+    this._updateSupportLink();
     this._open('discordSupportModal');
+  }
+
+  /** The console may have changed the link since the page was built: it is read at every opening. */
+  private _updateSupportLink(): void {
+    const support = this._el('discordSupportLink') as HTMLAnchorElement | null;
+    if (!support) return;
+    const stored = String(this.payment.config.supportLink ?? '').trim();
+    const address = webAddress(stored || this.supportLink);
+    if (address) support.href = address;
+    else support.removeAttribute('href');
   }
 
   // ----- wiring -----
@@ -400,12 +411,7 @@ export class User {
     click('copyReferralBtn', () => this.copyReferralCode());
     click('premiumUpgradeBtn', () => this.purchasePremium());
 
-    const support = this._el('discordSupportLink') as HTMLAnchorElement | null;
-    const address = webAddress(this.supportLink);
-    if (support) {
-      if (address) support.href = address;
-      else support.removeAttribute('href');
-    }
+    this._updateSupportLink();
 
     for (const id of DIALOGS) {
       this._el(id)?.querySelector('.modal-close')?.addEventListener('click', () => this._close(id));

@@ -1,0 +1,96 @@
+import { whileBusy } from '../shell/busy';
+import { BOOKS, bookCsv, bookFileName, readRange, type BookName, type BooksData } from './books';
+
+/** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
+const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];
+
+const LABELS: Record<BookName, string> = {
+  deposits: 'Deposits',
+  withdrawals: 'Withdrawals',
+  memberships: 'Memberships',
+  revenue: 'Revenue',
+};
+
+export interface BooksSectionOptions {
+  doc: Document;
+  data: () => BooksData;
+  /** Reads the given keys of the table afresh; false when the table could not be reached. */
+  refresh: (keys: string[]) => Promise<boolean>;
+  notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
+  now?: () => number;
+}
+
+const day = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** The console's Books section: two date fields and one download button per book. */
+export class BooksSection {
+  readonly #o: BooksSectionOptions;
+  readonly #now: () => number;
+
+  constructor(opts: BooksSectionOptions) {
+    this.#o = opts;
+    this.#now = opts.now ?? Date.now;
+    const section = opts.doc.getElementById('adminBooksSection');
+    if (!section) return;
+    section.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-book]');
+      const name = button?.dataset.book as BookName | undefined;
+      if (button && name && (BOOKS as readonly string[]).includes(name)) void whileBusy(button, () => this.download(name));
+    });
+    this.resetRange();
+  }
+
+  /** This month so far, the period an organiser closes most often. */
+  resetRange(): void {
+    const now = new Date(this.#now());
+    const from = this.#input('booksFrom');
+    const to = this.#input('booksTo');
+    if (from && !from.value) from.value = day(new Date(now.getFullYear(), now.getMonth(), 1).getTime());
+    if (to && !to.value) to.value = day(now.getTime());
+  }
+
+  async download(name: BookName): Promise<boolean> {
+    const days = { from: this.#input('booksFrom')?.value ?? '', to: this.#input('booksTo')?.value ?? '' };
+    const range = readRange(days);
+    if ('error' in range) {
+      this.#o.notify(range.error, 'error');
+      return false;
+    }
+    const fresh = await this.#o.refresh(BOOK_KEYS);
+    const text = bookCsv(name, this.#o.data(), range);
+    const fileName = bookFileName(name, days, this.#now());
+    this.#save(fileName, text);
+    const rows = text.split('\r\n').length - 2;
+    this.#o.notify(
+      fresh
+        ? `${LABELS[name]}: ${fileName} downloaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`
+        : `${LABELS[name]}: no connection, so ${fileName} holds what this device loaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`,
+      fresh ? 'success' : 'warning',
+    );
+    return true;
+  }
+
+  /** A file the browser saves: a link to a Blob, clicked once and let go. */
+  #save(fileName: string, text: string): void {
+    const doc = this.#o.doc;
+    const win = doc.defaultView;
+    if (!win) return;
+    // The byte order mark tells spreadsheet programs the file is UTF-8, so ₹ and names read right.
+    const url = win.URL.createObjectURL(new Blob(['\uFEFF', text], { type: 'text/csv;charset=utf-8' }));
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    win.setTimeout(() => win.URL.revokeObjectURL(url), 10_000);
+  }
+
+  #input(id: string): HTMLInputElement | null {
+    return this.#o.doc.getElementById(id) as HTMLInputElement | null;
+  }
+}

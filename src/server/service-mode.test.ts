@@ -1,0 +1,270 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../service/local-stack';
+import { SESSION_COOKIE } from './sessions';
+
+const quiet = { log: () => {}, error: () => {} };
+const dist = mkdtempSync(join(tmpdir(), 'pyrenox-dist-'));
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pyrenox</title>');
+
+const HASH = /[0-9a-f-]{8,}:[0-9a-f]{64}/;
+const ADMIN_PASSWORD = 'Admin#12345';
+
+type Answer = { status: number; body: Record<string, unknown> & { result?: unknown; error?: string }; cookie: string | null; text: string };
+
+const player = (id: number, wallet: number, over: Record<string, unknown> = {}) => ({
+  id, name: `Player ${id}`, username: `p${id}`, email: `p${id}@x.test`, password: `s:${'0'.repeat(64)}`, ffId: `FF${id}`,
+  phone: '90000', wallet, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
+  referralCode: `R${id}`, referredByCode: null, referralEarnings: 0, isPremium: false, securityQuestion: 'q',
+  securityAnswer: `a:${'1'.repeat(64)}`, ...over,
+});
+const tournament = (id: number, over: Record<string, unknown> = {}) => ({
+  id, name: `Cup ${id}`, entryFee: 10, prizePool: 100, firstPrize: 50, secondPrize: 30, thirdPrize: 20, perKillPrize: 2,
+  maxPlayers: 10, startTime: '2030-01-01T10:00', map: 'Bermuda', mode: 'solo', bannerImage: null, status: 'upcoming',
+  registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 1, ...over,
+});
+
+let stack: LocalStack;
+let admin: string;
+
+beforeAll(async () => {
+  stack = await startLocalStack({
+    mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
+    adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet,
+    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000 },
+  });
+  admin = cookieFor(1);
+});
+afterAll(() => stack.close());
+beforeEach(() => stack.reset());
+
+function cookieFor(userId: number): string {
+  return `${SESSION_COOKIE}=${stack.authority!.sessions.issue(userId).token}`;
+}
+
+async function send(path: string, init: RequestInit & { cookie?: string } = {}): Promise<Answer> {
+  const headers = new Headers(init.headers);
+  if (init.cookie) headers.set('cookie', init.cookie);
+  const res = await fetch(`${stack.url}${path}`, { ...init, headers });
+  const text = await res.text();
+  let body: Answer['body'] = {};
+  try {
+    body = JSON.parse(text) as Answer['body'];
+  } catch {
+    // not JSON: the page, say
+  }
+  return { status: res.status, body, cookie: res.headers.get('set-cookie'), text };
+}
+
+const op = (name: string, args: unknown[], cookie?: string, opId?: string) =>
+  send(`/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args, opId }), cookie });
+
+/** Replaces keys of the service's table, as the administrator's raw interface does. */
+async function put(entries: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) {
+    const answer = await send('/api/data', { method: 'POST', body: JSON.stringify({ key, value }), cookie: admin });
+    expect(answer.status).toBe(200);
+  }
+}
+
+const users = async () => (await stack.read('users')) as Record<string, unknown>[];
+const wallet = async (id: number) => (await users()).find((u) => u.id === id)?.wallet;
+
+describe('operations that race from two devices take effect once', () => {
+  const TRIES = 15;
+  const cases: [string, () => Promise<void>, () => [Promise<Answer>, Promise<Answer>], () => Promise<void>][] = [
+    [
+      'two administrators approving one deposit credit it once',
+      () => put({ users: [player(2, 0)], paymentRequests: [{ id: 7, userId: 2, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: 'T', status: 'pending', date: '' }] }),
+      () => [op('approvePayment', [7], admin), op('approvePayment', [7], cookieFor(1))],
+      async () => expect(await wallet(2)).toBe(110),
+    ],
+    [
+      'two declarations pay the prizes once',
+      () => put({ users: [player(2, 0)], tournaments: [tournament(5, { status: 'live', registeredPlayers: [{ userId: 2, name: 'P', ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered' }] })] }),
+      () => [op('declareWinners', [5, [2], { 2: 3 }], admin), op('declareWinners', [5, [2], { 2: 3 }], admin)],
+      async () => expect(await wallet(2)).toBe(56),
+    ],
+    [
+      'two withdrawals that together exceed the balance leave one refused',
+      () => put({ users: [player(2, 100)] }),
+      () => [op('requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieFor(2)), op('requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieFor(2))],
+      async () => {
+        expect(await wallet(2)).toBe(30);
+        expect(await stack.read('withdrawalRequests')).toHaveLength(1);
+      },
+    ],
+    [
+      'two players for the last seat leave one refused',
+      () => put({ users: [player(2, 50), player(3, 50)], tournaments: [tournament(5, { maxPlayers: 1 })] }),
+      () => [op('join', [5, 2], cookieFor(2)), op('join', [5, 3], cookieFor(3))],
+      async () => {
+        const [t] = (await stack.read('tournaments')) as { registeredPlayers: unknown[] }[];
+        expect(t.registeredPlayers).toHaveLength(1);
+        expect([await wallet(2), await wallet(3)].sort()).toEqual([40, 50]);
+      },
+    ],
+    [
+      'a delete against a join leaves the tournament deleted and the player refunded or refused',
+      () => put({ users: [player(2, 50)], tournaments: [tournament(5)] }),
+      () => [op('deleteTournament', [5], admin), op('join', [5, 2], cookieFor(2))],
+      async () => {
+        expect(await stack.read('tournaments')).toEqual([]);
+        expect(await wallet(2)).toBe(50);
+      },
+    ],
+    [
+      'two registrations of one username leave one refused',
+      () => Promise.resolve(),
+      () => [
+        op('register', [{ name: 'A', username: 'dupX', email: 'one@x.test', password: 'secret1' }]),
+        op('register', [{ name: 'B', username: 'DUPX', email: 'two@x.test', password: 'secret2' }]),
+      ],
+      async () => expect((await users()).filter((u) => String(u.username).toLowerCase() === 'dupx')).toHaveLength(1),
+    ],
+  ];
+  for (const [name, seed, race, check] of cases) {
+    it(name, async () => {
+      for (let i = 0; i < TRIES; i++) {
+        await stack.reset();
+        await seed();
+        const answers = await Promise.all(race());
+        for (const a of answers) expect(a.status).toBe(200);
+        await check();
+      }
+    });
+  }
+});
+
+describe('a visitor reaches nothing beyond their own view and operations', () => {
+  it('the settings and the raw table: no key, no administrator, no hash', async () => {
+    const config = await send('/config.json');
+    expect(JSON.parse(config.text)).toEqual({ mode: 'service', upiId: expect.any(String), supportLink: expect.any(String) });
+    await put({ users: [player(2, 10)] });
+    expect((await send('/api/data')).status).toBe(401);
+    expect((await send('/api/data', { cookie: cookieFor(2) })).status).toBe(403);
+    const raw = await send('/api/data', { cookie: admin });
+    expect(raw.status).toBe(200);
+    expect(raw.text).not.toMatch(HASH);
+    expect(raw.text).toContain('p2@x.test');
+  });
+
+  it('a player sees only their own record, requests and seat details; the room only once seated', async () => {
+    await put({
+      users: [player(2, 10), player(3, 99)],
+      paymentRequests: [{ id: 1, userId: 3, amount: 5, status: 'pending' }, { id: 2, userId: 2, amount: 6, status: 'pending' }],
+      withdrawalRequests: [{ id: 3, userId: 3, amount: 60, upiId: 'three@upi', status: 'pending' }],
+      tournaments: [
+        tournament(5, { roomId: 'R1', roomPassword: 'secret-room', registeredPlayers: [{ userId: 3, name: 'Three', ffId: 'F3', feePaid: 10, discount: 0, isPremium: true, kills: 0, prize: 0, status: 'registered' }] }),
+      ],
+      platformConfig: { totalProfit: 1234, premiumPrice: 99 },
+    });
+    const view = await send('/api/view', { cookie: cookieFor(2) });
+    const text = view.text;
+    expect(view.body.me).toMatchObject({ id: 2, wallet: 10 });
+    for (const other of ['p3@x.test', 'three@upi', 'secret-room', '"amount":5', '1234', '"wallet":99']) expect(text).not.toContain(other);
+    expect(text).not.toMatch(HASH);
+    const seated = await send('/api/view', { cookie: cookieFor(3) });
+    expect(seated.text).toContain('secret-room');
+  });
+
+  it('a player calling an administrator operation, or acting for another id, gets 403 and changes nothing', async () => {
+    await put({ users: [player(2, 10), player(3, 10)], paymentRequests: [{ id: 7, userId: 2, amount: 100, bonusAmount: 0, totalAmount: 100, transactionId: 'T', status: 'pending', date: '' }] });
+    const cases: [string, unknown[]][] = [
+      ['approvePayment', [7]],
+      ['setWallet', [2, '100000']],
+      ['deleteTournament', [5]],
+      ['requestWithdrawal', [3, 5, { upiId: 'x@upi' }]],
+      ['purchasePremium', [3]],
+    ];
+    for (const [name, args] of cases) {
+      const answer = await op(name, args, cookieFor(2));
+      expect(answer.status, name).toBe(403);
+      expect(answer.body.error).toEqual(expect.any(String));
+    }
+    expect(await wallet(2)).toBe(10);
+    expect(await wallet(3)).toBe(10);
+    expect((await op('approvePayment', [7])).status).toBe(401);
+  });
+
+  it('an edited cookie gives nothing, and the profile takes only its own fields', async () => {
+    await put({ users: [player(2, 10)] });
+    const [name, token] = cookieFor(2).split('=');
+    const [body, signature] = token.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
+    const forged = `${name}=${Buffer.from(JSON.stringify({ ...claims, uid: 1 })).toString('base64url')}.${signature}`;
+    expect((await send('/api/view', { cookie: forged })).body.me).toBeNull();
+    expect((await op('approvePayment', [7], forged)).status).toBe(401);
+
+    const edit = await op('updateProfile', [{ name: 'New Name', wallet: 1e6, isAdmin: true }], cookieFor(2));
+    expect(edit.status).toBe(200);
+    expect((await users()).find((u) => u.id === 2)).toMatchObject({ name: 'New Name', wallet: 10, isAdmin: false });
+  });
+
+  it('sign-up and sign-in answer without hashes and set an HttpOnly, SameSite=Strict session; sign-out ends it on the service', async () => {
+    const made = await op('register', [{ name: 'Kabir', username: 'kabir', email: 'k@x.test', password: 'secret-1', securityQuestion: 'q', securityAnswer: 'Pune' }]);
+    expect(made.status).toBe(200);
+    expect(made.text).not.toMatch(HASH);
+    expect((await users()).find((u) => u.username === 'kabir')?.password).toMatch(HASH);
+    const login = await op('login', ['kabir', 'secret-1']);
+    expect(login.text).not.toMatch(HASH);
+    expect(login.cookie).toMatch(/HttpOnly/);
+    expect(login.cookie).toMatch(/SameSite=Strict/);
+    const cookie = login.cookie!.split(';')[0];
+    expect((await send('/api/view', { cookie })).body.me).toMatchObject({ username: 'kabir' });
+    expect((await op('logout', [], cookie)).status).toBe(200);
+    expect((await send('/api/view', { cookie })).body.me).toBeNull();
+  });
+
+  it('pages of other origins are refused', async () => {
+    const answer = await send('/api/view', { headers: { origin: 'https://evil.example' } });
+    expect(answer.status).toBe(403);
+    const page = await fetch(`${stack.url}/`);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('bad input answers with a status and a message and changes nothing', () => {
+  it.each([
+    ['a body nested 100,000 deep', 'login', `{"args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400],
+    ['a body over 1 MB', 'register', JSON.stringify({ args: [{ name: 'x'.repeat(1_100_000) }] }), 413],
+    ['a body that is not JSON', 'login', '{"args":', 400],
+    ['args that are not a list', 'login', '{"args":{"0":"a"}}', 400],
+    ['an argument of the wrong type', 'login', '{"args":[1,2]}', 400],
+    ['an unknown operation', 'mintMoney', '{"args":[]}', 404],
+    ['a prototype key as an operation', '__proto__', '{"args":[]}', 404],
+  ])('%s', async (_name, operation, body, status) => {
+    const answer = await send(`/api/op/${operation}`, { method: 'POST', body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await stack.read('users')).toHaveLength(1);
+  });
+});
+
+describe('retries never act twice', () => {
+  it('a repeated operation id gets the first answer and files one request', async () => {
+    await put({ users: [player(2, 0)] });
+    const cookie = cookieFor(2);
+    const first = await op('requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
+    const again = await op('requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
+    expect(again.body.result).toEqual(first.body.result);
+    expect(again.body.toasts).toEqual(first.body.toasts);
+    expect(await stack.read('paymentRequests')).toHaveLength(1);
+  });
+});
+
+describe('sign-in attempts are limited', () => {
+  it('per account, with a clear message, and a success starts the count again', async () => {
+    for (let i = 0; i < 5; i++) expect((await op('login', ['admin@x.test', 'wrong'])).body.result).toMatchObject({ success: false });
+    const limited = await op('login', ['admin@x.test', ADMIN_PASSWORD]);
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
+    // Another account is not held back by it.
+    expect((await op('login', ['someone@x.test', 'x'])).status).toBe(200);
+  });
+});

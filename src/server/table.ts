@@ -1,0 +1,959 @@
+import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parseValue, TAB, valueText, WHOLE_TAB } from '../store/cells';
+import { FREED_ROW, freedRow, isStampKey } from '../store/db';
+import { retrying, type RetryOptions } from '../store/retry';
+import type { RangeWrite } from '../store/sheets-client';
+import type { Logger } from '../store/types';
+import type { TableClient } from '../service/kv-table';
+import { Journal } from './journal';
+
+import type { CommitMeta, PlatformStore } from './store';
+
+export type { CommitMeta };
+
+export interface ServiceTableOptions {
+  client: TableClient;
+  /** Holds the journal; made owner-only (0700) when missing. */
+  dataDir: string;
+  log?: Logger;
+  /** At most one write request to Google in this long (1000 ms when absent). */
+  flushIntervalMs?: number;
+  /** How passing failures (no answer, 429, 5xx) of Google calls are retried; the shared defaults when absent. */
+  retry?: RetryOptions;
+  /** Largest request body sent to Google; tests lower it to see a flush go out in several requests. */
+  maxRequestBytes?: number;
+  /** Answers kept for repeats, per session (200 when absent). */
+  answersPerSession?: number;
+  now?: () => number;
+  /** How often the flusher checks that no list was changed out of sight of its tracking view (30 s when absent). */
+  auditIntervalMs?: number;
+}
+
+/** What the table has done so far, for a health page or a benchmark. */
+export interface ServiceTableStats {
+  /** Flushes that reached Google in full. */
+  flushes: number;
+  /** values:batchUpdate requests sent with success. */
+  writeRequests: number;
+  /** Keys committed but not yet at Google. */
+  pendingKeys: number;
+  journalBytes: number;
+  /** Records handed out through the tracking views since their lists' last commit: what the next commits compare. */
+  trackedRecords: number;
+  /** The last flush's failure, while its changes wait for the next attempt. */
+  lastError?: string;
+}
+
+/** Google refuses a request over 10 MiB; the margin covers the request's own framing. */
+const MAX_REQUEST_BYTES = 9 * 1024 * 1024;
+/** A list at least this long is journaled record by record rather than whole. */
+const RECORD_LIST_MIN = 32;
+/** Rows added at a time when the grid is full, so that new keys rarely cost a grid change. */
+const ROW_HEADROOM = 200;
+const NEW_TAB_ROWS = 1000;
+const NEW_TAB_COLUMNS = 2;
+const ANSWERS_PER_SESSION = 200;
+/** Stands for a cell whose text is not known (its write may or may not have landed): equal to no text. */
+const UNKNOWN_CELL = '\u0000unknown';
+/** Answers older than this are dropped when the journal is compacted: a repeat comes within minutes. */
+const ANSWER_MAX_AGE_MS = 24 * 3600_000;
+/** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
+const COMPACT_MIN_BYTES = 256 * 1024;
+const AUDIT_INTERVAL_MS = 30_000;
+
+/**
+ * A change of one key as the journal holds it. Every form is an absolute assignment (a whole value, a
+ * removal, or a list's new length and the records at given places), so replaying a run of them over a
+ * table that already holds some of them ends on the same table.
+ */
+type Change = { k: string; v: unknown } | { k: string; x: 1 } | { k: string; n: number; i: [number, unknown][] };
+
+interface CommitRecord {
+  /** Sequence number of the commit. */
+  s: number;
+  /** When, in ms. */
+  t: number;
+  c: Change[];
+  /** opId, session, answer. */
+  m?: { o: string; s: string; a?: unknown };
+}
+
+/** A flush marker: Google holds every commit up to `f`. */
+interface FlushRecord {
+  f: number;
+}
+
+interface StoredRow {
+  row: number;
+  /** The cells B onward as Google holds them. */
+  cells: string[];
+  /**
+   * For a list the table laid out itself, whole records to a cell: how many records each cell holds.
+   * A flush then rebuilds only the cells of the records that changed.
+   */
+  runs?: number[];
+}
+
+/**
+ * How many elements each cell holds, when `cells` (a layout of the list whose element texts are
+ * `parts`) frames whole elements: "[e1,e2", ",e3", "", ",e4]". Undefined otherwise.
+ */
+function runsOf(cells: readonly string[], parts: readonly string[]): number[] | undefined {
+  const runs: number[] = [];
+  let k = 0;
+  const last = cells.length - 1;
+  for (let c = 0; c <= last; c++) {
+    const t = cells[c];
+    let from = 0;
+    let to = t.length;
+    if (c === last) {
+      if (t[to - 1] !== ']') return undefined;
+      to--;
+    }
+    if (c === 0) {
+      if (t[0] !== '[') return undefined;
+      from = 1;
+    } else if (to > from) {
+      if (t[0] !== ',') return undefined;
+      from = 1;
+    }
+    const body = to - from;
+    let count = 0;
+    if (body > 0) {
+      // The elements' texts, a comma between each two: no element's text is empty.
+      let length = -1;
+      while (length < body) {
+        if (k >= parts.length) return undefined;
+        length += parts[k++].length + 1;
+        count++;
+      }
+      if (length !== body) return undefined;
+    }
+    if (c === 0 && count === 0 && parts.length > 0) return undefined;
+    runs.push(count);
+  }
+  return k === parts.length ? runs : undefined;
+}
+
+/** Records added at the end of a list fill its last cell up to this much before a new cell is begun. */
+const FILL_CHARS = 30_000;
+
+/**
+ * The cells of `list` rebuilt from the row's cells where only the records at `changed` (and records
+ * added at the end) differ from what the row holds: the cells of those records are made again, every
+ * other cell is kept as it is. Undefined when that cannot be done (the list is shorter, a cell would
+ * overflow): the list is then laid out whole.
+ */
+function patchCells(stored: StoredRow, list: readonly unknown[], changed: ReadonlySet<number>): { cells: string[]; runs: number[] } | undefined {
+  const { runs } = stored;
+  if (!runs) return undefined;
+  const starts: number[] = [];
+  let total = 0;
+  for (const n of runs) {
+    starts.push(total);
+    total += n;
+  }
+  if (list.length < total) return undefined;
+  const next = runs.slice();
+  const remade = new Set<number>();
+  for (const i of changed) {
+    if (i >= total || i >= list.length) continue;
+    // The last cell starting at or before i: it holds i, as a cell without records starts where the next does.
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    remade.add(lo);
+  }
+  if (list.length > total) {
+    let c = next.length - 1;
+    let size = 0;
+    for (let i = starts[c]; i < total; i++) size += valueText(list[i]).length + 1;
+    for (let i = total; i < list.length; i++) {
+      const length = valueText(list[i]).length + 1;
+      if (size > 0 && size + length > FILL_CHARS) {
+        next.push(0);
+        c++;
+        size = 0;
+      }
+      next[c]++;
+      size += length;
+      remade.add(c);
+    }
+    remade.add(runs.length - 1); // it loses the list's end, or takes records
+  }
+  const cells = stored.cells.slice(0, next.length);
+  const last = next.length - 1;
+  let at = 0;
+  for (let c = 0; c <= last; c++) {
+    if (remade.has(c)) {
+      const body = list.slice(at, at + next[c]).map((e) => valueText(e)).join(',');
+      const text = (c === 0 ? `[${body}` : body ? `,${body}` : '') + (c === last ? ']' : '');
+      if (text.length > MAX_CELL_CHARS) return undefined;
+      cells[c] = text;
+    }
+    at += next[c];
+  }
+  return { cells, runs: next };
+}
+
+/** One group of cell writes that must reach Google in one request (Google applies a request whole or not at all). */
+interface Unit {
+  data: RangeWrite[];
+  bytes: number;
+  /** Run once the request holding the unit succeeded. */
+  done?: () => void;
+  /** Run when the request holding the unit failed for good: Google may or may not hold it. */
+  failed?: () => void;
+}
+
+/**
+ * Equal as JSON, for `b` read from JSON: a quick walk that may report a difference JSON would not see
+ * (an undefined field, a Date), which the caller then settles by the texts.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] || !sameJson(ra[k], rb[k])) return false;
+  }
+  return true;
+}
+
+/** Bytes a text takes in a request body, as a JSON string. */
+const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
+
+/** Where a tracking view keeps the list it stands for. */
+const RAW = Symbol('list');
+const unwrap = (value: unknown): unknown =>
+  Array.isArray(value) ? ((value as unknown as Record<symbol, unknown>)[RAW] ?? value) : value;
+/** List methods whose callbacks only look: run on the list itself, they hand nothing out. */
+const QUIET_METHODS = new Set(['some', 'every', 'findIndex', 'findLastIndex', 'includes', 'indexOf', 'lastIndexOf']);
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(valueText(value)) as T));
+
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The KV tab for the service when the service is its only writer: every value in memory, each
+ * operation's changes made durable on local disk by `commit`, and Google brought up to date in the
+ * background by at most one write request a second.
+ *
+ * The tab is read once, at `open`; nothing is read from it afterwards (no read before a write, no check
+ * read: one writer knows every row). Edits made to the sheet by hand, or by anything else, while the
+ * service runs are therefore not picked up, and the service's next write of the same cells overwrites
+ * them; stop the service before editing the sheet.
+ *
+ * Three copies of the table, each moved on by one step:
+ * - memory: what `get` hands out and `set` changes, at once;
+ * - committed: what `commit` made durable in the journal (a copy of its own, so a change made in
+ *   memory after a commit cannot reach Google before it is committed);
+ * - Google's: the cells each key's row holds, as the last successful writes left them.
+ *
+ * @example
+ * const table = await ServiceTable.open({ client: connectTable(opts), dataDir: './data' });
+ * const users = table.get('users') as User[];
+ * users[3].wallet += 50;
+ * table.set('users', users);
+ * table.commit({ opId, session, answer }); // durable now: answer the client
+ */
+export class ServiceTable implements PlatformStore {
+  readonly #client: TableClient;
+  readonly #journal: Journal;
+  readonly #log: Logger;
+  readonly #interval: number;
+  readonly #retry: RetryOptions | undefined;
+  readonly #maxBytes: number;
+  readonly #perSession: number;
+  readonly #now: () => number;
+
+  readonly #live = new Map<string, unknown>();
+  readonly #committed = new Map<string, unknown>();
+  readonly #google = new Map<string, StoredRow>();
+  /** The tracking view of each list handed out by `get`. */
+  readonly #views = new WeakMap<unknown[], unknown[]>();
+  /** Per list, the records handed out through its view since its last commit. */
+  readonly #touched = new Map<string, Set<unknown>>();
+  /** Per list, its elements as the last commit compared them. */
+  readonly #elements = new Map<string, unknown[]>();
+  /** Lists stored as themselves rather than through their view: every record is compared. */
+  readonly #rawHeld = new Set<string>();
+  #lastAudit = 0;
+  readonly #auditInterval: number;
+  /** Keys set or removed since the last commit. */
+  readonly #uncommitted = new Set<string>();
+  /** Keys committed since Google last had them. */
+  #unflushed = new Set<string>();
+  /** Per list committed since the last flush, the places of the records that changed ('all': lay it out whole). */
+  #changedSince = new Map<string, Set<number> | 'all'>();
+  /** Rows to mark free at the next flush, with their width in columns. */
+  #toFree = new Map<number, number>();
+  #headerMissing = false;
+
+  #sheetId = 0;
+  #gridRows = 0;
+  #gridColumns = 0;
+  /** The first row below every row the tab has used. */
+  #nextRow = 2;
+
+  #seq = 0;
+  #flushedSeq = 0;
+  #compactedBytes = 0;
+  readonly #answers = new Map<string, Map<string, { a: unknown; t: number }>>();
+
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #flushing: Promise<void> | null = null;
+  #lastFlushStart = -Infinity;
+  #closed = false;
+  readonly #stats = { flushes: 0, writeRequests: 0, lastError: undefined as string | undefined };
+
+  private constructor(opts: ServiceTableOptions, journal: Journal) {
+    this.#client = opts.client;
+    this.#journal = journal;
+    this.#log = opts.log ?? console;
+    this.#interval = opts.flushIntervalMs ?? 1000;
+    this.#retry = opts.retry;
+    this.#maxBytes = opts.maxRequestBytes ?? MAX_REQUEST_BYTES;
+    this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
+    this.#now = opts.now ?? Date.now;
+    this.#compactedBytes = journal.bytes;
+    this.#auditInterval = opts.auditIntervalMs ?? AUDIT_INTERVAL_MS;
+    this.#lastAudit = this.#now();
+  }
+
+  /**
+   * Reads the KV tab once (making the tab and its header when missing), replays from the journal what
+   * Google does not hold yet, and starts the flusher. Fails when Google cannot be read after the
+   * retries or the journal is damaged; nothing is changed then.
+   */
+  static async open(opts: ServiceTableOptions): Promise<ServiceTable> {
+    const { journal, records } = Journal.open(opts.dataDir);
+    const table = new ServiceTable(opts, journal);
+    try {
+      await table.#load();
+    } catch (err) {
+      journal.close();
+      throw err;
+    }
+    table.#replay(records);
+    table.#schedule();
+    return table;
+  }
+
+  /**
+   * The value itself, changed in place by the caller and then stored with `set`. A list of at least
+   * 32 elements comes through a tracking view of the very list: it reads, writes and iterates as the
+   * list does, and notes which records were handed out, so `commit` looks at those alone instead of
+   * walking every record. Its limits: `structuredClone` refuses it (copy records, or use JSON), and
+   * the callbacks of `some`, `every`, `findIndex`, `includes`, `indexOf` and of `find`/`filter` (of
+   * which only the records returned count as handed out) are taken to change nothing.
+   */
+  get(key: string): unknown {
+    if (!this.#live.has(key)) return null;
+    const value = this.#live.get(key);
+    if (Array.isArray(value) && value.length >= RECORD_LIST_MIN) return this.#tracked(key, value);
+    return value ?? null;
+  }
+
+  /**
+   * The value as `get` gives it but without the tracking view, for reading only (views, answers):
+   * a record changed through it is not seen by `commit` until the audit finds it. Reading a whole list
+   * through `get` instead makes the next commit of that list compare every record handed out.
+   */
+  peek(key: string): unknown {
+    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
+  }
+
+  set(key: string, value: unknown): void {
+    if (this.#closed) throw new Error('The table is closed');
+    // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
+    if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
+    const raw = unwrap(value);
+    this.#live.set(key, raw);
+    // A list handed in as itself may be held and changed by the caller out of sight of the tracking
+    // view: its next commits compare every record, until it is stored through the view again.
+    if (Array.isArray(raw) && raw === value) this.#rawHeld.add(key);
+    else this.#rawHeld.delete(key);
+    this.#uncommitted.add(key);
+  }
+
+  #tracked(key: string, list: unknown[]): unknown[] {
+    const known = this.#views.get(list);
+    if (known) return known;
+    const mark = (element: unknown) => {
+      if (element === null || typeof element !== 'object') return;
+      let touched = this.#touched.get(key);
+      if (!touched) this.#touched.set(key, (touched = new Set()));
+      touched.add(element);
+    };
+    const view = new Proxy(list, {
+      get(target, prop, receiver) {
+        if (prop === RAW) return target;
+        // Serialising (an answer, a view sent out) reads every record and changes none.
+        if (prop === 'toJSON') return () => target;
+        if (typeof prop === 'string') {
+          const c = prop.charCodeAt(0);
+          if (c >= 48 && c <= 57) {
+            const element = (target as unknown as Record<string, unknown>)[prop];
+            mark(element);
+            return element;
+          }
+          if (QUIET_METHODS.has(prop)) {
+            const method = (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop];
+            return (...args: unknown[]) => method.apply(target, args);
+          }
+          if (prop === 'find' || prop === 'findLast') {
+            return (...args: unknown[]) => {
+              const found = ((Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]).apply(target, args);
+              mark(found);
+              return found;
+            };
+          }
+          if (prop === 'filter') {
+            return (...args: unknown[]) => {
+              const kept = (Array.prototype.filter as (...a: unknown[]) => unknown[]).apply(target, args);
+              kept.forEach(mark);
+              return kept;
+            };
+          }
+        }
+        return Reflect.get(target, prop, receiver);
+      },
+      set(target, prop, value) {
+        return Reflect.set(target, prop, unwrap(value));
+      },
+    });
+    this.#views.set(list, view);
+    return view;
+  }
+
+  _silentSet(key: string, value: unknown): void {
+    this.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (this.#closed) throw new Error('The table is closed');
+    if (!this.#live.has(key)) return;
+    this.#live.delete(key);
+    this.#uncommitted.add(key);
+  }
+
+  /** The service is the only writer: memory is the table, so there is nothing to read. */
+  refresh(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Every key and its value, for reading only (the values themselves, untracked, as `peek` gives them). */
+  entries(): Record<string, unknown> {
+    return Object.fromEntries(this.#live);
+  }
+
+  keys(): string[] {
+    return [...this.#live.keys()];
+  }
+
+  /**
+   * Makes every change since the last commit durable, with `meta`, before returning: written to the
+   * journal and synced to disk. A list of records is journaled record by record (the records that
+   * differ from the last commit, and the list's length), so a change to one player of thousands costs
+   * a line of about that player's size. Throws when the disk refuses; the changes then stay pending
+   * for the next commit.
+   */
+  commit(meta: CommitMeta = {}): void {
+    if (this.#closed) throw new Error('The table is closed');
+    const parts: string[] = [];
+    const applied: (() => void)[] = [];
+    const changed: string[] = [];
+    for (const key of this.#uncommitted) {
+      const part = this.#change(key, applied);
+      if (part) {
+        parts.push(part);
+        changed.push(key);
+      }
+    }
+    const answer = meta.session !== undefined && meta.opId !== undefined;
+    if (!parts.length && !answer) {
+      // Nothing changed: what the lists were compared with is as committed, so it is taken up as well.
+      for (const apply of applied) apply();
+      this.#uncommitted.clear();
+      return;
+    }
+    const seq = this.#seq + 1;
+    const t = this.#now();
+    const answerText = answer && meta.answer !== undefined ? valueText(meta.answer) : undefined;
+    const m = answer ? `,"m":{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${answerText === undefined ? '' : `,"a":${answerText}`}}` : '';
+    this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
+    this.#seq = seq;
+    for (const apply of applied) apply();
+    for (const key of changed) this.#unflushed.add(key);
+    this.#uncommitted.clear();
+    // The answer as journaled: a repeat gets what the first call got, even if the values it named changed since.
+    if (answer) this.#remember(meta.session!, meta.opId!, answerText === undefined ? undefined : JSON.parse(answerText), t);
+    if (parts.length) this.#schedule();
+  }
+
+  /** The answer a committed operation gave, for a repeat of the same id from the same session. */
+  answerOf(session: string, opId: string): unknown {
+    return this.#answers.get(session)?.get(opId)?.a;
+  }
+
+  /** Sends whatever is committed and not yet at Google now, and resolves once Google has it. */
+  async flushNow(): Promise<void> {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    while (this.#flushing) await this.#flushing.catch(() => undefined);
+    if (this.#unflushed.size || this.#toFree.size || this.#headerMissing) await this.#runFlush();
+  }
+
+  /** Commits what is left uncommitted, brings Google up to date and stops; rejects when Google stays away. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    if (this.#uncommitted.size) this.commit();
+    this.#closed = true;
+    try {
+      await this.flushNow();
+    } finally {
+      if (this.#timer) clearTimeout(this.#timer);
+      this.#timer = null;
+      this.#journal.close();
+    }
+  }
+
+  stats(): ServiceTableStats {
+    return {
+      flushes: this.#stats.flushes,
+      writeRequests: this.#stats.writeRequests,
+      pendingKeys: this.#unflushed.size,
+      journalBytes: this.#journal.bytes,
+      trackedRecords: [...this.#touched.values()].reduce((n, t) => n + t.size, 0),
+      ...(this.#stats.lastError ? { lastError: this.#stats.lastError } : {}),
+    };
+  }
+
+  // ---- commit ------------------------------------------------------------------------------------
+
+  /** The journal text of one key's change since the last commit (none when it did not change), and how to take it up. */
+  #change(key: string, applied: (() => void)[]): string | undefined {
+    const k = JSON.stringify(key);
+    const value = this.#live.get(key);
+    // What `commit` knows of the list once this change is taken up: the elements it was compared with.
+    applied.push(() => {
+      this.#touched.delete(key);
+      if (Array.isArray(value)) this.#elements.set(key, value.slice());
+      else this.#elements.delete(key);
+    });
+    if (!this.#live.has(key)) {
+      if (!this.#committed.has(key)) return undefined;
+      applied.push(() => {
+        this.#committed.delete(key);
+        this.#noteChanged(key, 'all');
+      });
+      return `{"k":${k},"x":1}`;
+    }
+    const before = this.#committed.get(key);
+    if (Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
+      const changed: [number, string][] = [];
+      // An element that is the one compared at the last commit, not handed out since, is as committed.
+      const known = this.#rawHeld.has(key) ? undefined : this.#elements.get(key);
+      const touched = this.#touched.get(key);
+      for (let i = 0; i < value.length; i++) {
+        const element: unknown = value[i];
+        if (known && i < before.length && element === known[i] && !touched?.has(element)) continue;
+        if (i < before.length && sameJson(element, before[i])) continue;
+        const text = valueText(value[i]);
+        if (i < before.length && text === valueText(before[i])) continue;
+        changed.push([i, text]);
+        // Past half the list, the whole list is as short and simpler to read back.
+        if (changed.length * 2 > value.length) break;
+      }
+      if (changed.length * 2 <= value.length) {
+        if (!changed.length && value.length === before.length) return undefined;
+        applied.push(() => {
+          before.length = value.length;
+          for (const [i, text] of changed) before[i] = JSON.parse(text);
+          this.#noteChanged(key, changed.map(([i]) => i));
+        });
+        return `{"k":${k},"n":${value.length},"i":[${changed.map(([i, text]) => `[${i},${text}]`).join(',')}]}`;
+      }
+    } else if (this.#committed.has(key) && sameJson(value, before)) {
+      return undefined;
+    }
+    const text = valueText(value);
+    if (this.#committed.has(key) && text === valueText(before)) return undefined;
+    applied.push(() => {
+      this.#committed.set(key, JSON.parse(text));
+      this.#noteChanged(key, 'all');
+    });
+    return `{"k":${k},"v":${text}}`;
+  }
+
+  #noteChanged(key: string, places: number[] | 'all'): void {
+    const known = this.#changedSince.get(key);
+    if (places === 'all' || known === 'all') this.#changedSince.set(key, 'all');
+    else if (known) places.forEach((i) => known.add(i));
+    else this.#changedSince.set(key, new Set(places));
+  }
+
+  #remember(session: string, opId: string, a: unknown, t: number): void {
+    let mine = this.#answers.get(session);
+    if (!mine) this.#answers.set(session, (mine = new Map()));
+    mine.delete(opId);
+    mine.set(opId, { a, t });
+    while (mine.size > this.#perSession) mine.delete(mine.keys().next().value as string);
+  }
+
+  // ---- open --------------------------------------------------------------------------------------
+
+  async #load(): Promise<void> {
+    const client = this.#client;
+    const call = <T>(step: () => Promise<T>) => retrying(step, this.#retry);
+    let tab = (await call(() => client.getSpreadsheet())).sheets?.find((s) => s.properties.title === TAB)?.properties;
+    let rows: string[][] = [];
+    if (!tab) {
+      await call(() => client.addSheet(TAB, NEW_TAB_ROWS, NEW_TAB_COLUMNS));
+      tab = (await call(() => client.getSpreadsheet())).sheets?.find((s) => s.properties.title === TAB)?.properties;
+      if (!tab) throw new Error(`The spreadsheet has no tab ${TAB} even after adding it`);
+      this.#headerMissing = true;
+    } else {
+      rows = (await call(() => client._sheetsGet(WHOLE_TAB))).values ?? [];
+      // Without the header the first new key would land on row 1, which is never read as data.
+      this.#headerMissing = !rows[0]?.[0];
+    }
+    this.#sheetId = tab.sheetId;
+    this.#gridRows = tab.gridProperties?.rowCount ?? NEW_TAB_ROWS;
+    this.#gridColumns = tab.gridProperties?.columnCount ?? NEW_TAB_COLUMNS;
+    this.#nextRow = Math.max(2, rows.length + 1);
+
+    rows.forEach((cells, i) => {
+      const row = i + 1;
+      if (row === 1 || !cells) return;
+      const key = cells[0];
+      if (!key) {
+        // Cells on a row without a key (a write cut short before its key cell): no entry, only room taken.
+        if (cells.some((c) => c)) this.#toFree.set(row, cells.length);
+        return;
+      }
+      if (isStampKey(key)) return;
+      const older = this.#google.get(key);
+      // A key's last row counts; older rows of it are freed, so a removal later cannot bring one back.
+      if (older) this.#toFree.set(older.row, older.cells.length + 1);
+      this.#google.set(key, { row, cells: cells.slice(1) });
+    });
+    for (const [key, { cells }] of this.#google) {
+      const text = joinCells(cells);
+      const value = parseValue(text);
+      this.#live.set(key, value);
+      this.#committed.set(key, parseValue(text));
+      if (Array.isArray(value)) {
+        this.#elements.set(key, value.slice());
+        // A list whose cells frame its records as this table lays them out can be patched from the first flush.
+        const parts = cells.length > 1 ? value.map((e) => valueText(e)) : undefined;
+        const stored = this.#google.get(key)!;
+        if (parts && text === `[${parts.join(',')}]`) stored.runs = runsOf(stored.cells, parts);
+      }
+    }
+  }
+
+  /** Takes up what the journal holds: every answer, and the commits after the last flush marker, in order. */
+  #replay(records: unknown[]): void {
+    let flushed = 0;
+    for (const r of records) if (r && typeof r === 'object' && 'f' in r) flushed = Math.max(flushed, Number((r as FlushRecord).f) || 0);
+    const touched = new Set<string>();
+    let seq = flushed;
+    for (const r of records) {
+      if (!r || typeof r !== 'object' || !('s' in r)) continue;
+      const commit = r as CommitRecord;
+      seq = Math.max(seq, commit.s);
+      if (commit.m) this.#remember(commit.m.s, commit.m.o, commit.m.a, commit.t);
+      if (commit.s <= flushed) continue;
+      for (const change of commit.c) {
+        touched.add(change.k);
+        this.#apply(change);
+      }
+    }
+    for (const key of touched) {
+      const value = copy(this.#committed.get(key));
+      this.#elements.delete(key);
+      if (!this.#committed.has(key)) this.#live.delete(key);
+      else {
+        this.#live.set(key, value);
+        if (Array.isArray(value)) this.#elements.set(key, value.slice());
+      }
+      this.#unflushed.add(key);
+      this.#changedSince.set(key, 'all');
+    }
+    this.#seq = seq;
+    this.#flushedSeq = flushed;
+    if (touched.size) this.#log.log(`[table] replayed ${touched.size} key(s) from the journal that Google did not have yet`);
+  }
+
+  #apply(change: Change): void {
+    if ('x' in change) this.#committed.delete(change.k);
+    else if ('v' in change) this.#committed.set(change.k, change.v);
+    else {
+      const held = this.#committed.get(change.k);
+      const list: unknown[] = Array.isArray(held) ? held : [];
+      if (list !== held) this.#committed.set(change.k, list);
+      const old = list.length;
+      list.length = change.n;
+      for (let i = old; i < change.n; i++) list[i] = null;
+      for (const [i, record] of change.i) list[i] = record;
+    }
+  }
+
+  // ---- flush -------------------------------------------------------------------------------------
+
+  #schedule(): void {
+    if (this.#timer || this.#flushing || this.#closed) return;
+    if (!this.#unflushed.size && !this.#toFree.size && !this.#headerMissing) return;
+    const wait = Math.max(0, this.#lastFlushStart + this.#interval - this.#now());
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#runFlush().catch(() => undefined);
+    }, wait);
+    this.#timer.unref?.();
+  }
+
+  #runFlush(): Promise<void> {
+    const run = this.#flush().finally(() => {
+      this.#flushing = null;
+      this.#schedule();
+    });
+    this.#flushing = run;
+    return run;
+  }
+
+  /**
+   * One flush: the committed state of every key committed since the last flush, laid out on its row's
+   * cells, only the cells that changed sent. A key's cells go in one request, so each key reads at
+   * Google as before or after the flush, never half; a key whose changes exceed a request goes to a
+   * new row, its key cell written last, in the request that frees the old row.
+   */
+  async #flush(): Promise<void> {
+    this.#lastFlushStart = this.#now();
+    this.#audit();
+    const seq = this.#seq;
+    const keys = this.#unflushed;
+    this.#unflushed = new Set();
+    const hints = this.#changedSince;
+    this.#changedSince = new Map();
+    const frees = this.#toFree;
+    this.#toFree = new Map();
+    const header = this.#headerMissing;
+
+    const bodies: Unit[] = [];
+    const units: Unit[] = [];
+    /** Rows taken by this flush whose key cell is not yet at Google. */
+    const taken = new Map<number, number>();
+    let width = 2;
+    const free = (row: number, columns: number) => {
+      const write = freedRow(row, columns);
+      units.push({ data: [write], bytes: bodyBytes(FREED_ROW) + columns * 4 + 64 });
+    };
+    if (header) units.push({ data: [{ range: `${TAB}!A1:B1`, values: [['key', 'value']] }], bytes: 64, done: () => (this.#headerMissing = false) });
+    for (const [row, columns] of frees) free(row, columns);
+
+    for (const key of keys) {
+      const stored = this.#google.get(key);
+      if (!this.#committed.has(key)) {
+        if (stored) {
+          const write = freedRow(stored.row, stored.cells.length + 1);
+          units.push({ data: [write], bytes: stored.cells.length * 4 + 64, done: () => this.#google.delete(key) });
+        }
+        continue;
+      }
+      const value = this.#committed.get(key);
+      const hint = hints.get(key);
+      let patched = stored && Array.isArray(value) && hint && hint !== 'all' ? patchCells(stored, value, hint) : undefined;
+      if (!patched) {
+        const parts = Array.isArray(value) ? value.map((e) => valueText(e)) : undefined;
+        const layout = layoutCells(parts ? `[${parts.join(',')}]` : valueText(value), value, 'id', stored?.cells, parts);
+        patched = { cells: layout.cells, runs: (parts && runsOf(layout.cells, parts)) || [] };
+      }
+      const cells = patched.cells;
+      const runs = patched.runs.length ? patched.runs : undefined;
+      if (stored) {
+        const changed = changedCells(stored.cells, cells);
+        if (!changed) continue;
+        const bytes = changed.reduce((n, c) => n + (c === null ? 5 : bodyBytes(c)), 64);
+        if (bytes <= this.#maxBytes) {
+          width = Math.max(width, changed.length + 1);
+          units.push({
+            data: [{ range: cellsRange(stored.row, 2, changed.length + 1), values: [changed] }],
+            bytes,
+            done: () => this.#google.set(key, { row: stored.row, cells, runs }),
+            // Those cells may hold either text now; marked unknown, the next flush writes them whatever they hold.
+            failed: () => {
+              changed.forEach((c, i) => c !== null && (stored.cells[i] = UNKNOWN_CELL));
+              stored.runs = undefined;
+            },
+          });
+          continue;
+        }
+      }
+      const row = this.#nextRow++;
+      width = Math.max(width, cells.length + 1);
+      const sizes = cells.map(bodyBytes);
+      const total = sizes.reduce((n, s) => n + s, bodyBytes(key) + 64);
+      const settle = () => {
+        taken.delete(row);
+        this.#google.set(key, { row, cells, runs });
+      };
+      taken.set(row, cells.length + 1);
+      if (total <= this.#maxBytes) {
+        const data: RangeWrite[] = [{ range: cellsRange(row, 1, cells.length + 1), values: [[key, ...cells]] }];
+        if (stored) data.push(freedRow(stored.row, stored.cells.length + 1));
+        units.push({ data, bytes: total + (stored ? stored.cells.length * 4 + 64 : 0), done: settle });
+        continue;
+      }
+      // Too large for one request: the cells first, in as many requests as they need, on a row whose
+      // empty key cell makes it no entry yet; then the key cell and the old row's release together.
+      for (let from = 0; from < cells.length; ) {
+        let to = from;
+        let bytes = 64;
+        while (to < cells.length && (to === from || bytes + sizes[to] <= this.#maxBytes)) bytes += sizes[to++];
+        bodies.push({ data: [{ range: cellsRange(row, from + 2, to + 1), values: [cells.slice(from, to)] }], bytes });
+        from = to;
+      }
+      const data: RangeWrite[] = [{ range: `${TAB}!A${row}`, values: [[key]] }];
+      if (stored) data.push(freedRow(stored.row, stored.cells.length + 1));
+      units.push({ data, bytes: 64 + bodyBytes(key) + (stored ? stored.cells.length * 4 : 0), done: settle });
+    }
+
+    const requests: Unit[][] = [];
+    let current: Unit[] = [];
+    let size = 0;
+    for (const unit of [...bodies, ...units]) {
+      if (current.length && size + unit.bytes > this.#maxBytes) {
+        requests.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push(unit);
+      size += unit.bytes;
+    }
+    if (current.length) requests.push(current);
+
+    let sending: Unit[] | undefined;
+    try {
+      for (const columns of frees.values()) width = Math.max(width, columns);
+      await this.#fit(this.#nextRow - 1, width);
+      for (const request of requests) {
+        sending = request;
+        const data = request.flatMap((u) => u.data);
+        await retrying(() => this.#client.batchUpdate(data), {
+          ...this.#retry,
+          onRetry: (err, attempt, waitMs) => {
+            this.#log.error(`[table] write to Google failed (${describe(err)}); attempt ${attempt + 2} in ${waitMs} ms`);
+            this.#retry?.onRetry?.(err, attempt, waitMs);
+          },
+        });
+        this.#stats.writeRequests++;
+        for (const unit of request) unit.done?.();
+      }
+      sending = undefined;
+    } catch (err) {
+      for (const unit of sending ?? []) unit.failed?.();
+      // Nothing is lost: the keys are flushed again from their committed state, rows taken by cells
+      // whose key never got written are freed, and frees not yet sent are sent next time.
+      for (const key of keys) {
+        this.#unflushed.add(key);
+        this.#changedSince.set(key, 'all');
+      }
+      for (const [row, columns] of frees) this.#toFree.set(row, columns);
+      for (const [row, columns] of taken) this.#toFree.set(row, columns);
+      this.#stats.lastError = describe(err);
+      this.#log.error(`[table] Google is not up to date (${describe(err)}); trying again in ${this.#interval} ms`);
+      throw err;
+    }
+    this.#stats.flushes++;
+    this.#stats.lastError = undefined;
+    this.#flushedSeq = seq;
+    try {
+      this.#journal.append(JSON.stringify({ f: seq }));
+    } catch (err) {
+      // Without the marker a restart replays commits Google already holds, which ends on the same table.
+      this.#log.error(`[table] flush marker not journaled: ${describe(err)}`);
+      return;
+    }
+    if (this.#seq === seq && !this.#unflushed.size) this.#compact();
+  }
+
+  /**
+   * Looks, now and then, for a record of a list changed without going through the list's tracking
+   * view (a record kept from an earlier operation and changed later): `commit` would not see it. Such a
+   * list is compared record by record at the next commit from then on, and the fault is logged.
+   */
+  #audit(): void {
+    const now = this.#now();
+    if (now - this.#lastAudit < this.#auditInterval) return;
+    this.#lastAudit = now;
+    for (const [key, value] of this.#live) {
+      const known = this.#elements.get(key);
+      const before = this.#committed.get(key);
+      if (!Array.isArray(value) || !known || !Array.isArray(before) || this.#rawHeld.has(key)) continue;
+      const touched = this.#touched.get(key);
+      for (let i = 0; i < Math.min(value.length, before.length, known.length); i++) {
+        const element: unknown = value[i];
+        if (element !== known[i] || touched?.has(element) || sameJson(element, before[i])) continue;
+        if (valueText(element) === valueText(before[i])) continue;
+        this.#log.error(`[table] a record of "${key}" (at ${i}) was changed without being read through the table; it is taken up at the next commit`);
+        this.#rawHeld.add(key);
+        this.#uncommitted.add(key);
+        break;
+      }
+    }
+  }
+
+  /** Google never grows a grid on a values write: rows and columns are added first when the writes need them. */
+  async #fit(rows: number, columns: number): Promise<void> {
+    if (rows > this.#gridRows) {
+      const add = rows - this.#gridRows + ROW_HEADROOM;
+      await retrying(() => this.#client.appendRows(this.#sheetId, add), this.#retry);
+      this.#gridRows += add;
+    }
+    if (columns > this.#gridColumns) {
+      const add = columns - this.#gridColumns;
+      await retrying(() => this.#client.appendColumns(this.#sheetId, add), this.#retry);
+      this.#gridColumns += add;
+    }
+  }
+
+  /**
+   * Once Google holds every commit the journal only needs the answers kept for repeats: it is rewritten
+   * to them and a marker, when it has grown enough since its last rewrite to be worth it.
+   */
+  #compact(): void {
+    const bytes = this.#journal.bytes;
+    if (bytes < Math.max(COMPACT_MIN_BYTES, 2 * this.#compactedBytes)) return;
+    const oldest = this.#now() - ANSWER_MAX_AGE_MS;
+    const lines: string[] = [];
+    for (const [session, mine] of this.#answers) {
+      for (const [opId, { t }] of mine) if (t < oldest) mine.delete(opId);
+      if (!mine.size) this.#answers.delete(session);
+      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: session, a } }));
+    }
+    lines.push(JSON.stringify({ f: this.#flushedSeq }));
+    try {
+      this.#journal.rewrite(lines);
+      this.#compactedBytes = this.#journal.bytes;
+    } catch (err) {
+      // The long journal still holds everything; the next flush tries again.
+      this.#log.error(`[table] journal not compacted: ${describe(err)}`);
+    }
+  }
+}
