@@ -181,6 +181,7 @@ test("the console approves a deposit: the player's bell lists the approval besid
 
   // the organiser's phone: another device
   const consoleDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await stack.signIn(consoleDevice, admin.id);
   const desk = await consoleDevice.newPage();
   await desk.addInitScript((session) => {
     localStorage.setItem('authToken', 'token-admin');
@@ -206,8 +207,9 @@ test("the console approves a deposit: the player's bell lists the approval besid
   await rows.nth(0).getByRole('button', { name: 'Mark as read' }).click();
   await expect(badge).toBeHidden();
   await expect(rows.nth(0)).toHaveClass(/np-read/);
-  const inboxOf = () => (stored(stack, 'users') as { id: number; notifications: { read: boolean }[] }[]).find((u) => u.id === 1000)?.notifications;
-  await expect.poll(() => inboxOf()?.map((e) => e.read)).toEqual([true]);
+  const inboxOf = async () =>
+    ((await stored(stack, 'users')) as { id: number; notifications: { read: boolean }[] }[]).find((u) => u.id === 1000)?.notifications;
+  await expect.poll(async () => (await inboxOf())?.map((e) => e.read)).toEqual([true]);
   // a reload keeps it read
   await openApp(page);
   await expect(badge).toBeHidden();
