@@ -150,7 +150,7 @@ test('a change made while the table cannot be reached is stored by the next star
   expect(((await stored(stack, 'users')) as Player[])[0].wallet).toBe(75);
 });
 
-test('a deposit filed while the service cannot be reached is sent by the next start and filed once', async ({ page, stack, mode }) => {
+test('a deposit whose answer was lost, then left unsent by a closed page, is sent by the next start and filed once', async ({ page, stack, mode }) => {
   test.skip(mode !== 'service', 'the queue of operations the page sends to the service');
   await stack.seed({ users: [player(1)] });
   await stack.signIn(page.context(), player(1).id);
