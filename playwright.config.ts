@@ -18,13 +18,16 @@ export default defineConfig<{ mode: 'direct' | 'service' }>({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
+  // Traces of failed tests and every picture a run takes land here (git-ignored), never in the tree.
+  outputDir: 'test-results',
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumOrExit() },
-    trace: 'off',
+    // A failed test leaves its trace (npx playwright show-trace test-results/…/trace.zip).
+    trace: 'retain-on-failure',
   },
   // The whole suite runs in both deployment modes; tests of one mode's own behaviour skip the other.
   projects: [

@@ -1,14 +1,24 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { fontSubsetPlugin } from './scripts/font-subset.ts';
+import { serviceWorkerPlugin } from './scripts/service-worker.ts';
 
 // The page is served by the store service from dist/; config.json beside it is written at run time
 // by the deployer (or by `npm start`) and is never part of the bundle.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  plugins: [
+    fontSubsetPlugin(fileURLToPath(new URL('./src/shell/fonts/inter-text.woff2', import.meta.url))),
+    serviceWorkerPlugin(fileURLToPath(new URL('./src/shell/sw.js', import.meta.url))),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the page is for imports modules by itself; without native preload support one
+    // just fetches the lazy parts a moment later, which is not worth a polyfill on every first screen.
+    modulePreload: { polyfill: false },
     // The browsers the page is for, named so that the style sheet's vendor prefixes follow them: the
     // style sheets write each property once in its standard form, and the build adds the prefixed
     // form where one of these needs it (-webkit-backdrop-filter for Safari before 18). A prefixed

@@ -1,11 +1,12 @@
 /**
  * What a phone downloads before the first screen: the JavaScript and CSS that the built page names in
- * its own markup (entry script, module preloads, style sheets), raw and gzip-compressed.
+ * its own markup (entry script, module preloads, style sheets), raw and gzip-compressed. The parts
+ * loaded later (the console, the QR coder) are listed apart and not counted.
  *
  * Builds the client into a temporary folder first (so a running stack's dist/ is left alone), unless
  * handed a folder that already holds a build.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -47,6 +48,9 @@ export function measure(distDir: string): Asset[] {
     });
 }
 
+/** What a phone should have to download in JavaScript and CSS before the player's first screen. */
+export const GZIP_GOAL_BYTES = 30 * 1024;
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 export async function run(opts: { distDir?: string } = {}): Promise<Asset[]> {
@@ -71,6 +75,18 @@ export async function run(opts: { distDir?: string } = {}): Promise<Asset[]> {
     const raw = sum(assets, (a) => a.bytes);
     const gz = sum(assets, (a) => a.gzipBytes);
     line('all', raw, gz, `  (gzip/raw ${(gz / raw).toFixed(2)})`);
+    console.log(
+      `  goal: JS + CSS of the first screen ≤ ${kb(GZIP_GOAL_BYTES)} gzip: ${gz <= GZIP_GOAL_BYTES ? 'met' : 'NOT met'} (ratio ${(gz / GZIP_GOAL_BYTES).toFixed(2)})`,
+    );
+    const named = new Set(assets.map((a) => a.path.replace(/^\//, '')));
+    const later = readdirSync(join(dir, 'assets'))
+      .map((name) => `assets/${name}`)
+      .filter((p) => /\.(js|css)$/.test(p) && !named.has(p));
+    if (later.length) console.log('loaded when first needed (not counted):');
+    for (const p of later) {
+      const body = readFileSync(join(dir, p));
+      line(`    ${p}`, body.length, gzipSync(body, { level: 9 }).length);
+    }
     return assets;
   } finally {
     if (scratch) rmSync(scratch, { recursive: true, force: true });

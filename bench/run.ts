@@ -1,4 +1,6 @@
 /** Every benchmark in turn; `npm run bench`. Figures are printed, never asserted. */
+import { run as joinScale } from './join-scale';
+import { run as firstScreen } from './first-screen';
 import { run as pageSize } from './page-size';
 import { run as storeLoad } from './store-load';
 import { run as storeScale } from './store-scale';
@@ -14,3 +16,7 @@ console.log('');
 await serviceTable();
 console.log('');
 await serviceMode();
+console.log('');
+await joinScale();
+console.log('');
+await firstScreen();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { saltedHash } from '../src/lib/password-hash';
 import type { LocalStack } from '../src/service/local-stack';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, test, expect } from './fixtures';
+import { screenPath } from './screens';
 
 type StoredUser = Record<string, unknown> & { id: number; username: string; wallet: number; password: string };
 
@@ -83,7 +84,7 @@ test('the sign-in screen, its tabs and both dialogs', async ({ page, stack }) =>
   await expect(page.locator('#registerForm')).toBeHidden();
   await expect(page.locator('#loginForm').getByLabel('Username / Email')).toHaveAttribute('placeholder', 'Enter your username or email');
   await expect(auth.getByText('Cloud-synced across all your devices')).toBeVisible();
-  await page.screenshot({ path: 'docs/screens/sign-in.png' });
+  await page.screenshot({ path: screenPath('sign-in') });
 
   await page.locator('#loginUsername').fill('typed');
   await page.getByRole('tab', { name: 'Create Account' }).click();
@@ -99,7 +100,7 @@ test('the sign-in screen, its tabs and both dialogs', async ({ page, stack }) =>
     'What is your favourite Free Fire character?',
     'What was your childhood nickname?',
   ]);
-  await page.screenshot({ path: 'docs/screens/register.png', fullPage: true });
+  await page.screenshot({ path: screenPath('register'), fullPage: true });
 
   // without a chosen question the form does not submit at all
   await fillRegistration(page);
@@ -115,7 +116,7 @@ test('the sign-in screen, its tabs and both dialogs', async ({ page, stack }) =>
   const reset = page.locator('#resetPasswordModal');
   await expect(reset).toHaveClass(/active/);
   await expect(reset.getByText('Answer your security question to reset your password.')).toBeVisible();
-  await page.screenshot({ path: 'docs/screens/reset-password.png' });
+  await page.screenshot({ path: screenPath('reset-password') });
   await reset.getByRole('button', { name: 'Close' }).click();
   await expect(reset).not.toHaveClass(/active/);
   expect(await toastTexts(page)).toEqual([]); // the link did not submit the sign-in form
@@ -123,7 +124,7 @@ test('the sign-in screen, its tabs and both dialogs', async ({ page, stack }) =>
   await page.getByRole('button', { name: 'Admin Access' }).click();
   await expect(page.locator('#adminLoginModal')).toHaveClass(/active/);
   await expect(page.locator('#adminUsername')).toBeFocused();
-  await page.screenshot({ path: 'docs/screens/admin-access.png' });
+  await page.screenshot({ path: screenPath('admin-access') });
   await page.mouse.click(8, 8); // the backdrop
   await expect(page.locator('#adminLoginModal')).not.toHaveClass(/active/);
 });

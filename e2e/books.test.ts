@@ -1,3 +1,4 @@
+import { screenPath } from './screens';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
@@ -67,7 +68,7 @@ test('the organiser downloads the books of a date range as CSV files a spreadshe
   await books.getByLabel('To').fill('2026-12-31');
   await expect(toast(page, 'The start date is after the end date.')).toBeHidden({ timeout: 10_000 });
   await books.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'docs/screens/console-books.png' });
+  await page.screenshot({ path: screenPath('console-books') });
 
   const deposits = await downloaded(page, 'Deposits CSV');
   expect(deposits.name).toBe('pyrenox-deposits_2026-12-01_2026-12-31.csv');

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
+import { screenPath } from './screens';
 
 type Rec = Record<string, unknown>;
 
@@ -116,7 +117,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(rows.nth(0)).toContainText('✓ Premium');
   await expect(rows.nth(1)).toContainText('<img src=x onerror=alert(1)>');
   await expect(rows.nth(1)).toContainText('Normal'); // an expired membership does not count
-  await admin.screenshot({ path: 'docs/screens/console-users.png' });
+  await admin.screenshot({ path: screenPath('console-users') });
 
   // wallet edit: Cancel changes nothing, 12.5abc stores 12.5
   const answers: (string | null)[] = [null, '12.5abc'];
@@ -149,7 +150,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(deposits.nth(1)).toContainText('Transaction: <b>T-2</b>');
   await expect(deposits.nth(1).getByRole('button')).toHaveCount(0);
   await admin.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
-  await admin.screenshot({ path: 'docs/screens/console-payments.png' });
+  await admin.screenshot({ path: screenPath('console-payments') });
   await deposits.nth(0).getByRole('button', { name: 'Approve' }).click();
   await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('approved');
   await expect(deposits.nth(0).getByRole('button')).toHaveCount(0);
@@ -165,7 +166,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(payouts.nth(1)).toContainText('Account holder: Ravi S');
   await expect(payouts.nth(1)).toContainText('Account number: 001234567890');
   await expect(payouts.nth(1)).toContainText('IFSC: SBIN0000123');
-  await admin.screenshot({ path: 'docs/screens/console-withdrawals.png', fullPage: true });
+  await admin.screenshot({ path: screenPath('console-withdrawals'), fullPage: true });
   await payouts.nth(0).getByRole('button', { name: 'Approve' }).click();
   await expect(payouts.nth(0).locator('.admin-badge')).toHaveText('approved');
   await payouts.nth(1).getByRole('button', { name: 'Reject' }).click();
@@ -181,7 +182,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(members.nth(0)).toContainText('Paid: ₹99');
   await expect(members.nth(0)).toContainText('Expires: ');
   await expect(members.nth(1)).toContainText('Deleted player');
-  await admin.screenshot({ path: 'docs/screens/console-premium.png' });
+  await admin.screenshot({ path: screenPath('console-premium') });
 
   // the announcement
   await admin.getByRole('button', { name: 'Announce' }).click();
@@ -192,7 +193,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(toast(admin, 'Please enter a message')).toBeVisible();
   await dialog.getByLabel('Message').fill('Room at 9');
   await settled(admin, 'adminAnnouncementModal');
-  await admin.screenshot({ path: 'docs/screens/console-announcement.png' });
+  await admin.screenshot({ path: screenPath('console-announcement') });
   await dialog.getByRole('button', { name: 'Send to All' }).click();
   await expect(toast(admin, 'Announcement sent to 3 users!')).toBeVisible();
   expect(await admin.evaluate(() => (window as unknown as { __notified: unknown[][] }).__notified)).toEqual([
@@ -347,7 +348,7 @@ test('an announcement reaches the bell of a player on another device after a rel
   await meera.reload();
   await expect(meera.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(meera.locator('#notifBadgeUser')).toHaveText('1');
-  await meera.screenshot({ path: 'docs/screens/home-bell-badge.png' });
+  await meera.screenshot({ path: screenPath('home-bell-badge') });
 
   for (const p of [asha, meera]) {
     await p.locator('#userNotifBell').click();
@@ -421,7 +422,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await sponsorDialog.getByLabel('Website').fill('javascript:alert(1)');
   await sponsorDialog.getByLabel('Amount (₹)').fill('500');
   await settled(admin, 'adminSponsorModal');
-  await admin.screenshot({ path: 'docs/screens/console-sponsor-dialog.png' });
+  await admin.screenshot({ path: screenPath('console-sponsor-dialog') });
   await sponsorDialog.getByRole('button', { name: 'Save Sponsor' }).click();
   await expect(toast(admin, 'Website must be a web address')).toBeVisible();
   await expect(sponsorDialog).toHaveClass(/active/);
@@ -450,7 +451,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
       await settled(admin, 'adminAdModal');
       // The picture shows the dialog, not the toasts of the steps before it.
       await admin.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
-      await admin.screenshot({ path: 'docs/screens/console-ad-dialog.png' });
+      await admin.screenshot({ path: screenPath('console-ad-dialog') });
     }
     await d.getByRole('button', { name: 'Save Ad' }).click();
     await expect(toast(admin, 'Ad created!').last()).toBeVisible();
@@ -460,7 +461,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(2);
   await expect(admin.locator('#adminAdSection .admin-row').first().locator('.admin-row-facts > span')).toHaveText(['banner', '0 clicks', '0 views', '0.00 earned']);
   await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[] | null)?.length).toBe(2);
-  await admin.screenshot({ path: 'docs/screens/console-sponsors.png', fullPage: true });
+  await admin.screenshot({ path: screenPath('console-sponsors'), fullPage: true });
 
   // the player, on a device of their own
   const player = await signedIn(browser, stack, MEERA);
@@ -472,7 +473,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
     await expect(player.locator(slot)).toContainText('Visit');
     await expect(player.locator(slot).getByRole('img', { name: 'Diamond Top-up 20% off' })).toBeVisible();
   }
-  await player.screenshot({ path: 'docs/screens/ad-banner.png' });
+  await player.screenshot({ path: screenPath('ad-banner') });
   await player.locator('#adBannerTop .ad-banner').click();
   expect(await player.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
     ['https://shop.example/top-up', '_blank', 'noopener,noreferrer'],
@@ -505,7 +506,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(player.locator('#adInterstitialCountdown')).toHaveText('4');
   // the picture without the keyboard's focus ring
   await player.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await player.screenshot({ path: 'docs/screens/ad-interstitial.png' });
+  await player.screenshot({ path: screenPath('ad-interstitial') });
   await expect(overlay).toBeHidden({ timeout: 6000 });
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
   await home();
@@ -542,7 +543,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(revenue.locator('.admin-tile').nth(4)).toContainText('₹502.00');
   await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
   await revenue.scrollIntoViewIfNeeded();
-  await admin.screenshot({ path: 'docs/screens/console-revenue.png' });
+  await admin.screenshot({ path: screenPath('console-revenue') });
 
   // deleting the banner keeps what it earned
   const questions: string[] = [];
@@ -586,7 +587,7 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await expect(form.getByLabel('Tournament Commission (%)')).toHaveValue('20');
   await expect(form.getByLabel('CPC Rate (₹ per click)')).toHaveValue('2');
   await expect(form.getByRole('switch', { name: 'Enable Ads on User Dashboard' })).toBeChecked();
-  await admin.screenshot({ path: 'docs/screens/console-settings.png', fullPage: true });
+  await admin.screenshot({ path: screenPath('console-settings'), fullPage: true });
 
   // 12.5 is no whole number: the form refuses it and nothing is stored
   await form.getByLabel('Tournament Commission (%)').fill('12.5');

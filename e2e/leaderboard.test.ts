@@ -1,3 +1,4 @@
+import { screenPath } from './screens';
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
@@ -81,7 +82,7 @@ test('the leaderboard ranks this month and all time by wins or prize money and k
   await expect(rows.nth(19)).toHaveText(/#20\s*Player 20\s*₹430\.00/);
   await expect(page.locator('#leaderboardMe')).toHaveText(/You: #23\s*of 25\s*₹340\.00\s*0 wins/);
   await expect(page.locator('#leaderboardMe')).toBeInViewport();
-  await page.screenshot({ path: 'docs/screens/leaderboard.png' });
+  await page.screenshot({ path: screenPath('leaderboard') });
 
   // all time by wins: Asha's old wins count; no e-mail reaches the screen
   await screen.getByRole('button', { name: 'All time' }).click();
@@ -108,5 +109,5 @@ test('a platform with no declared winners shows an empty board', async ({ page, 
   await page.locator('#leaderboardCard').click();
   await expect(page.locator('#leaderboardList')).toHaveText(/No winners this month yet\./);
   await expect(page.locator('#leaderboardMe')).toHaveText('You: not on the board yet');
-  await page.screenshot({ path: 'docs/screens/leaderboard-empty.png' });
+  await page.screenshot({ path: screenPath('leaderboard-empty') });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
+import { screenPath } from './screens';
 
 
 const player = (id: number, name: string, username: string, password: string) => ({
@@ -133,7 +134,7 @@ test('the panel: unread and read rows, marking one and all, titles as typed', as
   // icons by type: gold, gold, green, and blue for a type it does not know
   await expect(rows.locator('.np-icon')).toHaveClass([/np-gold/, /np-gold/, /np-green/, /np-blue/]);
   await settled(page);
-  await page.screenshot({ path: 'docs/screens/notification-panel.png' });
+  await page.screenshot({ path: screenPath('notification-panel') });
 
   await rows.nth(1).getByRole('button', { name: 'Mark as read' }).click();
   await expect(badge).toHaveText('1');
@@ -164,7 +165,7 @@ test('a player with nothing addressed to them sees the empty panel', async ({ pa
   await page.getByRole('button', { name: 'Notifications' }).click();
   await expect(page.locator('#notificationList')).toHaveText('No notifications yet');
   await settled(page);
-  await page.screenshot({ path: 'docs/screens/notification-panel-empty.png' });
+  await page.screenshot({ path: screenPath('notification-panel-empty') });
 });
 
 test("the console approves a deposit: the player's bell lists the approval beside the records and counts it", async ({ page, stack, browser }) => {
@@ -204,7 +205,7 @@ test("the console approves a deposit: the player's bell lists the approval besid
   await expect(rows.nth(0)).toHaveClass(/np-unread/);
   await expect(rows.nth(1)).toHaveClass(/np-read/);
   await settled(page);
-  await page.screenshot({ path: 'docs/screens/notification-panel-inbox.png' });
+  await page.screenshot({ path: screenPath('notification-panel-inbox') });
 
   await rows.nth(0).getByRole('button', { name: 'Mark as read' }).click();
   await expect(badge).toBeHidden();

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-
-// Phone-size pictures of the shell to look at. They land in test-results/ on every run and replace the
-// committed ones under docs/screens/ when UPDATE_SCREENS is set.
-const DIR = process.env.UPDATE_SCREENS ? 'docs/screens' : 'test-results/screens';
+import { screenPath } from './screens';
 
 /** Freezes every animation of the page at `ms` after its start, so the picture shows that moment. */
 async function holdAnimationsAt(page: Page, ms: number) {
@@ -29,7 +26,7 @@ test.describe('screens', () => {
       await page.goto('/');
       await expect(page.locator('#dbLoadingScreen .splash-particle')).toHaveCount(24);
       await holdAnimationsAt(page, ms);
-      await page.screenshot({ path: `${DIR}/splash-${ms}ms.png` });
+      await page.screenshot({ path: screenPath(`splash-${ms}ms`) });
       release();
     });
   }
@@ -38,7 +35,7 @@ test.describe('screens', () => {
     await page.route('**/config.json', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await page.screenshot({ path: `${DIR}/connection-error.png` });
+    await page.screenshot({ path: screenPath('connection-error') });
   });
 
   test('toast stack', async ({ page }) => {
@@ -63,6 +60,6 @@ test.describe('screens', () => {
         bar.style.width = '75%';
       }
     });
-    await page.screenshot({ path: `${DIR}/toast-stack.png` });
+    await page.screenshot({ path: screenPath('toast-stack') });
   });
 });

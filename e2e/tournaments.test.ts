@@ -1,8 +1,7 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
-
-const DIR = 'docs/screens';
+import { screenPath } from './screens';
 
 
 const ADMIN = { id: 1, name: 'Administrator', username: 'admin', email: 'admin@pyrenox.test', isAdmin: true, wallet: 0 };
@@ -91,7 +90,7 @@ async function shoot(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   // A whole-page picture from the top, so the sticky header is drawn where it belongs.
   if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: `${DIR}/${name}.png`, fullPage });
+  await page.screenshot({ path: screenPath(name), fullPage });
 }
 
 /** Accepts the next system yes/no prompt and hands back its text. */

@@ -1,10 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
-
-// Phone-size pictures land in test-results/ on every run and replace the committed ones under
-// docs/screens/ when UPDATE_SCREENS is set.
-const DIR = process.env.UPDATE_SCREENS ? 'docs/screens' : 'test-results/screens';
+import { screenPath } from './screens';
 
 type Row = Record<string, unknown>;
 
@@ -59,7 +56,7 @@ async function shot(page: Page, name: string) {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
-  await page.screenshot({ path: `${DIR}/${name}.png` });
+  await page.screenshot({ path: screenPath(name) });
 }
 
 test('a deposit by UPI link or QR, approved on the administrator\'s device, shows in balance and history', async ({ browser, stack }) => {

@@ -1,6 +1,5 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { startLocalStack } from '../src/service/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
 
 /** This machine's IPv4 addresses that other devices on the network can reach. */
@@ -22,6 +21,15 @@ if (modeSetting !== 'service' && modeSetting !== 'direct') {
   process.exit(1);
 }
 const mode = modeSetting as DeploymentMode;
+// The stand-in keeps the table in SQLite, an optional dependency: the deployed service never needs it,
+// so an install that left it out (`--omit=optional`, or a machine it did not build on) says so here.
+const { startLocalStack } = await import('../src/service/local-stack').catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'ERR_MODULE_NOT_FOUND' && String(err.message).includes('better-sqlite3')) {
+    console.error('The local stack needs the optional package better-sqlite3: run npm install --include=optional');
+    process.exit(1);
+  }
+  throw err;
+});
 const stack = await startLocalStack({
   mode,
   port,

@@ -1,15 +1,9 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
+import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
 import './notifications/notifications.css';
-import './tournaments/tournaments.css';
 import './wallet/wallet.css';
-import './admin/admin.css';
 import './ads/ads.css';
 
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
@@ -26,11 +20,11 @@ import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { drawBanner, InterstitialView } from './ads/ad-screens';
 import { ResetPasswordScreen } from './accounts/reset-password-screen';
-import { Admin } from './admin/admin';
-import { DB } from './store/db';
-import { IndexedDbOutbox } from './store/outbox';
-import { sheetsClientFromKey } from './store/sheets-client';
+import type { Admin, AdminOptions } from './admin/admin';
+import type { DB } from './store/db';
+import type { directStore } from './store/direct-store';
 import { whenBackAfterAWhile } from './shell/foreground';
+import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
 import { ViewStore } from './remote/view-store';
 import type { Board, Period, RankBy } from './tournaments/leaderboard';
@@ -69,28 +63,6 @@ const STORE_RULES: StoreRules = {
   [SPONSORS_KEY]: SPONSORS_RULES,
 };
 
-/** The direct mode's store: the page reads the spreadsheet itself and writes it through. */
-function directStore(settings: ClientSettings, bootstrap: () => Promise<void>, notify: (message: string, kind?: string) => void): DB {
-  const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
-    apiBase: settings.sheetsApiBase,
-  });
-  // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
-  return new DB({
-    sheets,
-    log: console,
-    bootstrap,
-    rules: STORE_RULES,
-    outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
-    onSaveFailed: (reason) =>
-      notify(
-        reason === 'offline'
-          ? 'Your last change was not saved yet: no connection. It is sent again as soon as the connection is back.'
-          : 'Your last change was not saved. Please try again.',
-        'error',
-      ),
-  });
-}
-
 /** A board the service sent as part of the view; an empty one until it came. */
 function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
   const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
@@ -102,9 +74,16 @@ function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
  * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
  * operations are then handed to the service (`ServiceMode`).
  */
-function compose(settings: ClientSettings | ServiceClientSettings, connection?: ServiceConnection) {
+function compose(
+  settings: ClientSettings | ServiceClientSettings,
+  how: { direct: typeof directStore } | { connection: ServiceConnection; onConsole: (admin: Admin) => void },
+) {
+  const connection = 'connection' in how ? how.connection : undefined;
+  const onConsole = 'onConsole' in how ? how.onConsole : undefined;
   const db: KeyValueStore =
-    settings.mode === 'service' ? new ViewStore(() => connection?.idle() ?? Promise.resolve()) : directStore(settings, () => api.ensureAdmin(), (m, k) => notify(m, k));
+    'direct' in how && settings.mode !== 'service'
+      ? how.direct(settings, STORE_RULES, () => api.ensureAdmin(), (m, k) => notify(m, k))
+      : new ViewStore(() => connection?.idle() ?? Promise.resolve());
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
@@ -146,7 +125,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
   const ads = new Ads({
     db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new InterstitialView(document) },
   });
-  const admin: Admin = new Admin({
+  const adminOptions: AdminOptions = {
     db,
     users: () => api.users(),
     changeUser: (id, change) => auth.changeUser(id, change),
@@ -163,7 +142,30 @@ function compose(settings: ClientSettings | ServiceClientSettings, connection?: 
     openExternal,
     systemNotification: (title, body) => showSystemNotification(title, body),
     doc: document,
-  });
+  };
+  // The console and its style sheet are fetched at its first opening: a player never downloads them.
+  let consoleMade: Admin | undefined;
+  let consoleLoading: Promise<Admin> | undefined;
+  const loadConsole = async (): Promise<Admin> => {
+    const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    consoleMade = new Admin(adminOptions);
+    onConsole?.(consoleMade);
+    Object.assign(window, { Admin: consoleMade });
+    return consoleMade;
+  };
+  const admin = {
+    init: () =>
+      (consoleLoading ??= loadConsole())
+        .then((made) => made.init())
+        .catch((err: unknown) => {
+          consoleLoading = undefined;
+          console.error('Console load failed:', err);
+          notify('The console could not be loaded. Check your connection and try again.', 'error');
+        }),
+    loadStats: () => consoleMade?.loadStats(),
+    /** The console once it is loaded. */
+    loaded: () => consoleMade,
+  };
   const app: App = new App({
     utils,
     auth,
@@ -207,14 +209,42 @@ function showSystemNotification(title: string, body: string): void {
 
 type Modules = ReturnType<typeof compose>;
 
+/**
+ * With no network (or no server) the page still opens on the copy this device kept at its last load,
+ * read-only; without a copy it is the connection error screen. Modules already made (the settings
+ * came, the table did not) are used as they are: their screens are wired to the page once only.
+ */
+async function startFromCopy(made?: Modules): Promise<void> {
+  const copy = await loadSnapshot(globalThis.indexedDB);
+  let modules: Modules;
+  try {
+    if (!copy || copy.settings.mode === 'service') throw new Error('No copy of the data on this device');
+    modules = made ?? compose(copy.settings, await import('./store/direct-store').then((m) => ({ direct: m.directStore })));
+  } catch (err) {
+    console.error('Offline start failed:', err);
+    showConnectionError(document, () => location.reload());
+    return;
+  }
+  Object.assign(window, modules);
+  const readOnly = makeReadOnly(modules.DB as DB, copy, (message, kind) => modules.Utils.showNotification(message, kind));
+  showOfflineBanner(document, copy, () => location.reload());
+  hideSplash(document);
+  await modules.App.init();
+  readOnly.started();
+}
+
 async function start(): Promise<void> {
   showSplash(document);
+  if (import.meta.env.PROD) registerServiceWorker(window);
   let settings: ClientSettings | ServiceClientSettings;
   try {
     settings = await loadSettings();
   } catch (err) {
     console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
+    // The settings are never kept by the service worker: offline, the kept copy says which mode this is.
+    const copy = await loadSnapshot(globalThis.indexedDB);
+    if (copy?.settings.mode === 'service') await startService(copy.settings);
+    else await startFromCopy();
     return;
   }
   if (settings.mode === 'service') await startService(settings);
@@ -222,20 +252,25 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
-  let modules: Modules;
+  let modules: Modules | undefined;
   try {
-    modules = compose(settings);
+    modules = compose(settings, { direct: (await import('./store/direct-store')).directStore });
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, modules);
     await (modules.DB as DB).init();
   } catch (err) {
     console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
+    await startFromCopy(modules);
     return;
   }
   const db = modules.DB as DB;
   hideSplash(document);
   await modules.App.init();
+  // The copy the next start falls back on without a network: taken now, and again whenever the page
+  // is left, so it holds what the device last saw.
+  const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
+  keepCopy();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
   window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
     await db.refresh();
@@ -255,7 +290,8 @@ function redrawFrom(modules: Modules): void {
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
-    const admin = modules.Admin;
+    const admin = modules.Admin.loaded();
+    if (!admin) return;
     admin.loadStats();
     admin.loadUsers();
     admin.loadPayments();
@@ -271,11 +307,12 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     storage: localStorage,
     onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
   });
-  const modules = compose(settings, connection);
+  const modules = compose(settings, { connection, onConsole: (admin) => mode.installConsole(admin) });
   const store = modules.DB as ViewStore;
-  const live = new LiveView((view) => mode.take(undefined, view, true));
+  const live = new LiveView((message) => mode.receive(message, undefined, true));
   const signOutHere = () => {
     live.close();
+    connection.pageId = null;
     modules.API.setToken(null);
     modules.Auth.currentUser = null;
     localStorage.removeItem('currentUser');
@@ -285,7 +322,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   const mode = new ServiceMode(
     {
       api: modules.API, auth: modules.Auth, payment: modules.Payment, tournament: modules.Tournament,
-      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads, admin: modules.Admin,
+      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads,
     },
     {
       connection,
@@ -293,21 +330,35 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       notify: (message, kind) => modules.notify(message, kind),
       redraw: () => redrawFrom(modules),
       signedOut: signOutHere,
-      live: (on) => (on ? live.open() : live.close()),
+      live: (on) => {
+        if (on) return live.open();
+        live.close();
+        connection.pageId = null;
+      },
     },
   );
   mode.install();
   Object.assign(window, modules);
 
   let me: Record<string, unknown> | null;
+  let offline = false;
   try {
     const loaded = await connection.view();
     me = loaded.me;
     store.apply(loaded.view);
   } catch (err) {
-    console.error('DB init failed:', err);
-    showConnectionError(document, () => location.reload());
-    return;
+    // Without the service the page opens on the view this device kept, under a banner; what the person
+    // asks for waits until the connection is back.
+    const copy = await loadSnapshot(globalThis.indexedDB);
+    if (!copy || copy.settings.mode !== 'service') {
+      console.error('DB init failed:', err);
+      showConnectionError(document, () => location.reload());
+      return;
+    }
+    store.apply(Object.fromEntries(copy.entries));
+    me = copy.me ?? null;
+    offline = true;
+    showOfflineBanner(document, copy, () => location.reload());
   }
   // Who is signed in is the service's word: the device's copy is only what the screens draw from.
   if (me) {
@@ -319,13 +370,18 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   }
   hideSplash(document);
   await modules.App.init();
-  if (me) live.open();
+  if (me && !offline) live.open();
+  // The view this device falls back on without a connection: the person's own, nothing of others.
+  const keepCopy = () =>
+    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
+  if (!offline) keepCopy();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
   for (const sent of await connection.resend()) if (sent.status === 'fulfilled') mode.answered(sent.value);
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();
-      mode.take(fresh.me, fresh.view);
+      mode.receive(fresh, fresh.me);
     } catch {
       // The next operation says so if the service is still out of reach.
     }

@@ -1,6 +1,6 @@
 import { profileTooLong } from '../lib/limits';
 import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
-import type { DeviceStorage, KeyValueStore, MergeRules } from '../store/types';
+import { NO_CONNECTION, type DeviceStorage, type KeyValueStore, type MergeRules } from '../store/types';
 import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
 import { newRecordId } from '../lib/record-id';
 
@@ -204,6 +204,8 @@ export class API {
     const tooLong = profileTooLong(userData);
     if (tooLong) return { success: false, message: tooLong };
 
+    // Judged on this device's copy, a name or e-mail taken on another device since would be given twice.
+    if (!(await this.db.refresh([USERS_KEY, PLATFORM_CONFIG_KEY]))) return { success: false, message: NO_CONNECTION };
     const users = this.users();
     if (users.some((u) => sameIgnoringCase(u.username, username))) {
       return { success: false, message: 'Username already taken' };
@@ -259,15 +261,26 @@ export class API {
     return { success: true, user: withoutPassword(record) };
   }
 
+  /** The record a sign-in or a reset names, by username or e-mail in any case. */
+  findAccount(identifier: string): UserRecord | undefined {
+    return this.users().find((u) => sameIgnoringCase(u.username, identifier) || sameIgnoringCase(u.email, identifier));
+  }
+
   async login(username: string, password: string): Promise<LoginResult> {
-    const users = this.users();
-    const record = users.find((u) => sameIgnoringCase(u.username, username) || sameIgnoringCase(u.email, username));
+    let record = this.findAccount(username);
     if (!record || !(await this._verifyPassword(password, record.password))) {
-      return { success: false, message: 'Invalid username or password' };
+      // The account may have been made, or its password reset, on another device since this one
+      // read the table: only a fresh copy may say the credentials are wrong.
+      if (!(await this.db.refresh([USERS_KEY]))) return { success: false, message: NO_CONNECTION };
+      record = this.findAccount(username);
+      if (!record || !(await this._verifyPassword(password, record.password))) {
+        return { success: false, message: 'Invalid username or password' };
+      }
     }
+    const signedIn = record;
     if (typeof record.password === 'string' && record.password !== '' && !record.password.includes(':')) {
       const upgraded = await this._storePassword(password);
-      this._changeRecord((u) => Number(u.id) === Number(record.id), (r) => {
+      this._changeRecord((u) => Number(u.id) === Number(signedIn.id), (r) => {
         r.password = upgraded;
       });
     }

@@ -1,5 +1,6 @@
 import {
   normaliseAnswer,
+  USERS_KEY,
   withoutPassword,
   type API,
   type InboxEntry,
@@ -8,7 +9,7 @@ import {
   type UserRecord,
 } from './api';
 import { profileTooLong } from '../lib/limits';
-import type { DeviceStorage, KeyValueStore } from '../store/types';
+import { NO_CONNECTION, type DeviceStorage, type KeyValueStore } from '../store/types';
 import { newRecordId } from '../lib/record-id';
 
 export const SESSION_KEY = 'currentUser';
@@ -165,12 +166,19 @@ export class Auth {
   }
 
   addNotification(userId: number, message: string, type = 'general'): void {
-    this.changeUser(userId, (record) => {
-      const now = this.now();
-      const inbox = Array.isArray(record.notifications) ? record.notifications : [];
-      const entry: InboxEntry = { id: newRecordId(now, Math.random, inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
-      addToInbox(record, entry);
-    });
+    this.changeUser(userId, (record) => this.addNotificationTo(record, message, type));
+  }
+
+  /**
+   * Puts a new entry into a record's inbox without storing anything: for an operation that changes the
+   * record anyway and stores `users` once (the whole list is written each time, so with thousands of
+   * players every store counts).
+   */
+  addNotificationTo(record: { notifications?: unknown }, message: string, type = 'general'): void {
+    const now = this.now();
+    const inbox = Array.isArray(record.notifications) ? (record.notifications as InboxEntry[]) : [];
+    const entry: InboxEntry = { id: newRecordId(now, Math.random, inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
+    addToInbox(record, entry);
   }
 
   updateProfile(updates: Record<string, unknown>): boolean {
@@ -218,10 +226,14 @@ export class Auth {
     if (newPassword !== confirmPassword) return refuse('Passwords do not match.');
     if (newPassword.length < 6) return refuse('Password must be at least 6 characters.');
 
-    const lower = identifier.toLowerCase();
-    const matches = (v: unknown) => typeof v === 'string' && v.toLowerCase() === lower;
-    const record = this.api.users().find((u) => matches(u.username) || matches(u.email));
-    if (!record) return refuse('No account found with that username/email.');
+    let record = this.api.findAccount(identifier);
+    if (!record) {
+      // Made on another device since this one read the table, perhaps: only a fresh copy may say no.
+      if (!(await this.db.refresh([USERS_KEY]))) return refuse(NO_CONNECTION);
+      record = this.api.findAccount(identifier);
+      if (!record) return refuse('No account found with that username/email.');
+    }
+    const account = record;
 
     const stored = typeof record.securityAnswer === 'string' ? record.securityAnswer : '';
     if (!stored) return refuse('This account has no security question set. Please contact support.');
@@ -232,7 +244,7 @@ export class Auth {
 
     const hash = await this.api._storePassword(newPassword);
     // Not changeUser: a reset never touches the session copy.
-    this.api._changeRecord((u) => Number(u.id) === Number(record.id), (r) => {
+    this.api._changeRecord((u) => Number(u.id) === Number(account.id), (r) => {
       r.password = hash;
     });
     this.notify('Password reset successfully! You can now log in.', 'success');

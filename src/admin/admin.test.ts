@@ -95,9 +95,9 @@ describe('wallet edit', () => {
 });
 
 describe('announcement', () => {
-  it('sends to every player, administrators left out, with the count and the WhatsApp link', () => {
+  it('sends to every player, administrators left out, with the count and the WhatsApp link', async () => {
     const { admin, sent, toasts } = setup();
-    expect(admin.sendAnnouncementWith('  Room at 9 ')).toBe(true);
+    expect(await admin.sendAnnouncementWith('  Room at 9 ')).toBe(true);
     expect(sent).toEqual([[[10, 11, 12], '📢 Announcement', 'Room at 9', 'announcement', null]]);
     expect(toasts).toEqual([['Announcement sent to 3 users!', 'success']]);
     expect(admin.whatsappLink).toBe(
@@ -108,9 +108,9 @@ describe('announcement', () => {
   it.each([
     ['   ', [ADMIN, player(10, 'Asha')], 'Please enter a message'],
     ['Hello', [ADMIN], 'No users to notify'],
-  ])('refuses %j', (text, users, message) => {
+  ])('refuses %j', async (text, users, message) => {
     const { admin, sent, toasts } = setup(users);
-    expect(admin.sendAnnouncementWith(text)).toBe(false);
+    expect(await admin.sendAnnouncementWith(text)).toBe(false);
     expect(sent).toEqual([]);
     expect(toasts).toEqual([[message, 'error']]);
     expect(admin.whatsappLink).toBeNull();
@@ -156,14 +156,41 @@ describe('sponsor dialog', () => {
     expect(payment.config.sponsorshipRevenue).toBe(250);
   });
 
-  it('deletes after confirmation only', () => {
+  it('deletes after confirmation only', async () => {
     const { admin, sponsors, toasts, decline } = setup();
     admin.saveSponsorWith(fields());
     const { id } = sponsors.list[0];
     decline();
-    expect(admin.deleteSponsor(id)).toBe(false);
+    expect(await admin.deleteSponsor(id)).toBe(false);
     expect(sponsors.list).toHaveLength(1);
     expect(toasts).toHaveLength(1);
+  });
+
+  it('takes the amount out of the revenue once, also when another device deleted the sponsor first', async () => {
+    const { admin, sponsors, toasts, db, payment } = setup();
+    admin.saveSponsorWith(fields());
+    const { id } = sponsors.list[0];
+    const revenue = payment.config.sponsorshipRevenue;
+    // The fresh read shows the list as the other device left it: without the sponsor.
+    db.refresh = async () => {
+      db.data.set('sponsors', []);
+      return true;
+    };
+    expect(await admin.deleteSponsor(id)).toBe(false);
+    expect(toasts.at(-1)).toEqual(['This sponsor no longer exists', 'error']);
+    expect(payment.config.sponsorshipRevenue).toBe(revenue);
+  });
+
+  it('refuses a delete and an announcement without a fresh read', async () => {
+    const { admin, sponsors, toasts, db, sent } = setup();
+    admin.saveSponsorWith(fields());
+    db.reachable = false;
+    toasts.length = 0;
+    expect(await admin.deleteSponsor(sponsors.list[0].id)).toBe(false);
+    expect(await admin.sendAnnouncementWith('Finals at 9')).toBe(false);
+    expect(sponsors.list).toHaveLength(1);
+    expect(sent).toEqual([]);
+    expect(toasts).toEqual(Array(2).fill(['No connection to the server. Please try again.', 'error']));
   });
 });
 
@@ -284,4 +311,17 @@ describe('request buttons', () => {
     await pressed;
     expect(done).toBe(true);
   });
+
+  it.each(['approvePayment', 'rejectPayment', 'approveWithdrawal', 'rejectWithdrawal'] as const)(
+    '%s without a fresh read runs nothing and says so',
+    async (operation) => {
+      const { admin, db, payment, toasts } = setup();
+      const calls: number[] = [];
+      payment[operation] = ((id: number) => calls.push(id)) as never;
+      db.reachable = false;
+      await admin[operation](77);
+      expect(calls).toEqual([]);
+      expect(toasts).toEqual([['No connection to the server. Please try again.', 'error']]);
+    },
+  );
 });

@@ -5,7 +5,8 @@ import { isHttpsAddress, isPictureAddress, isWebAddress } from '../ads/addresses
 import { isUpiId } from '../wallet/upi-pay';
 import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
-import type { PlatformConfig } from '../store/platform-config';
+import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../store/platform-config';
+import { SPONSORS_KEY } from '../ads/sponsors';
 import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
@@ -61,6 +62,8 @@ export interface AdminPayment {
 
 export interface AdminSponsors {
   list: Sponsor[];
+  /** Takes up the list the store holds now. */
+  init(): void;
   add(data: SponsorData): Sponsor | null;
   update(id: number, data: SponsorData): boolean;
   delete(id: number): boolean;
@@ -361,14 +364,18 @@ export class Admin {
     this.#el('adminAnnouncementModal')?.classList.add('active');
   }
 
-  sendAnnouncement(): boolean {
+  async sendAnnouncement(): Promise<boolean> {
     const field = this.#el('announcementText') as HTMLTextAreaElement | null;
-    return this.sendAnnouncementWith(field?.value ?? '');
+    const button = this.#el('announcementSendBtn') as HTMLButtonElement | null;
+    if (button?.disabled) return false;
+    return whileBusy(button, () => this.sendAnnouncementWith(field?.value ?? ''));
   }
 
-  sendAnnouncementWith(text: string): boolean {
+  /** To every player in a fresh copy of `users`, so players who signed up on another device since are reached. */
+  async sendAnnouncementWith(text: string): Promise<boolean> {
     const message = text.trim();
     if (!message) return this.#refuse('Please enter a message');
+    if (!(await this.#o.db.refresh(['users']))) return this.#refuse(NO_CONNECTION);
     const ids = this.players().map((u) => u.id);
     if (ids.length === 0) return this.#refuse('No users to notify');
     this.#o.realtimeNotif.sendToUsers(ids, ANNOUNCEMENT_TITLE, message, 'announcement', null);
@@ -397,7 +404,7 @@ export class Admin {
     drawSponsorSection(el, this.#o.sponsors.list, {
       onAdd: () => this.openAddSponsorModal(),
       onEdit: (id) => this.editSponsor(id),
-      onDelete: (id) => this.deleteSponsor(id),
+      onDelete: (id) => void this.deleteSponsor(id),
     });
   }
 
@@ -469,9 +476,18 @@ export class Admin {
     return true;
   }
 
-  deleteSponsor(id: number): boolean {
+  /**
+   * Deleting takes the sponsor's amount back out of the revenue: decided on an old copy, a sponsor
+   * another administrator device deleted already would be taken out twice.
+   */
+  async deleteSponsor(id: number): Promise<boolean> {
+    if (!(await this.#o.db.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return this.#refuse(NO_CONNECTION);
+    this.#o.sponsors.init();
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
-    if (!s) return false;
+    if (!s) {
+      this.loadSponsorsAndAds();
+      return this.#refuse('This sponsor no longer exists');
+    }
     const question = `Delete sponsor "${String(s.name ?? '')}"? This will reverse ₹${plainAmount(s.amount)} from revenue.`;
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
     const deleted = this.#o.sponsors.delete(s.id);
@@ -671,7 +687,11 @@ export class Admin {
   async #act(button: HTMLButtonElement | null, list: string, run: () => unknown, redraw: () => void): Promise<void> {
     try {
       await whileBusy(button, async () => {
-        await this.#o.db.refresh([list, 'users']);
+        // Settled on this device's old copy, a request could be paid twice or a refund given for nothing.
+        if (!(await this.#o.db.refresh([list, 'users']))) {
+          this.#o.notify(NO_CONNECTION, 'error');
+          return;
+        }
         await run();
       });
     } finally {
@@ -739,7 +759,7 @@ export class Admin {
     on('adminAnnounceBtn', 'click', () => this.openAnnouncementModal());
     on('adminLogoutBtn', 'click', () => void this.#o.logout());
     on('announcementClose', 'click', () => this.#el('adminAnnouncementModal')?.classList.remove('active'));
-    on('announcementSendBtn', 'click', () => this.sendAnnouncement());
+    on('announcementSendBtn', 'click', () => void this.sendAnnouncement());
     on('announcementWhatsappBtn', 'click', () => this.openWhatsapp());
     on('sponsorModalClose', 'click', () => this.#el('adminSponsorModal')?.classList.remove('active'));
     on('sponsorModalSave', 'click', () => this.saveSponsor());

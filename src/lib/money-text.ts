@@ -14,3 +14,8 @@ export function fixedAmount(value: unknown, decimals: number): string {
   // toFixed of the already rounded number only pads: it never rounds a second time the other way.
   return (Object.is(rounded, -0) ? 0 : rounded).toFixed(decimals);
 }
+
+/** A whole rupee amount with Indian digit grouping, as limits are written: ₹1,00,000. */
+export function groupedRupees(value: number): string {
+  return `₹${value.toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
+}

@@ -2,12 +2,21 @@ import type { DeviceStorage } from '../store/types';
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
+/** Parts of the person's view; with `seq`, the next message of this page's numbered sequence. */
+export interface ViewMessage {
+  view: Record<string, unknown>;
+  seq?: number;
+  /** The page the sequence belongs to. */
+  page?: string;
+  /** Every part: what the page held before no longer counts. */
+  full?: boolean;
+}
+
 /** The service's answer to one operation. */
-export interface OperationAnswer {
+export interface OperationAnswer extends ViewMessage {
   result: unknown;
   toasts: [string, ToastKind | undefined][];
   me: Record<string, unknown> | null;
-  view: Record<string, unknown>;
 }
 
 /** A refusal the service answered with a status and a message of its own. */
@@ -20,6 +29,9 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** The header that names a page's live stream on its requests. */
+export const PAGE_HEADER = 'x-pyrenox-page';
 
 export const WAITING_FOR_CONNECTION = 'No connection to the server. What you asked for is sent as soon as the connection is back.';
 export const SERVICE_FAILED = 'The service could not do this just now. Please try again.';
@@ -65,6 +77,8 @@ export class ServiceConnection {
   readonly #onOffline: () => void;
   readonly #wait: (ms: number) => Promise<void>;
   readonly #inFlight = new Set<Promise<unknown>>();
+  /** This page's id on the live stream, once it has one: its answers then continue the stream's sequence. */
+  pageId: string | null = null;
 
   constructor(opts: ConnectionOptions) {
     this.#storage = opts.storage;
@@ -74,11 +88,15 @@ export class ServiceConnection {
   }
 
   /** What the person may see now, and who the service takes them for. */
-  async view(): Promise<{ me: Record<string, unknown> | null; view: Record<string, unknown> }> {
-    const res = await this.#fetch('/api/view', { credentials: 'same-origin', cache: 'no-store' });
-    const body = (await res.json()) as { success?: boolean; error?: string; me: Record<string, unknown> | null; view: Record<string, unknown> };
+  async view(): Promise<ViewMessage & { me: Record<string, unknown> | null }> {
+    const res = await this.#fetch('/api/view', { credentials: 'same-origin', cache: 'no-store', headers: this.#pageHeaders() });
+    const body = (await res.json()) as ViewMessage & { success?: boolean; error?: string; me: Record<string, unknown> | null };
     if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
-    return { me: body.me, view: body.view };
+    return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
+  }
+
+  #pageHeaders(): Record<string, string> {
+    return this.pageId ? { [PAGE_HEADER]: this.pageId } : {};
   }
 
   /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
@@ -110,7 +128,7 @@ export class ServiceConnection {
         res = await this.#fetch(`/api/op/${encodeURIComponent(queued.name)}`, {
           method: 'POST',
           credentials: 'same-origin',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...this.#pageHeaders() },
           body: JSON.stringify({ args: queued.args, opId: queued.opId }),
         });
       } catch {
@@ -133,7 +151,7 @@ export class ServiceConnection {
         throw new Refusal(res.status, SERVICE_FAILED);
       }
       if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
-      return { result: body.result, toasts: body.toasts ?? [], me: body.me ?? null, view: body.view ?? {} };
+      return { result: body.result, toasts: body.toasts ?? [], me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
     }
   }
 

@@ -7,7 +7,7 @@ import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../no
 import type { RealtimeNotif } from '../notifications/realtime-notif';
 import type { Tournament } from '../tournaments/tournament';
 import type { Payment } from '../wallet/payment';
-import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind } from './connection';
+import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind, type ViewMessage } from './connection';
 import type { ViewStore } from './view-store';
 
 export interface ServiceModules {
@@ -18,7 +18,6 @@ export interface ServiceModules {
   realtimeNotif: RealtimeNotif;
   sponsors: Sponsors;
   ads: Ads;
-  admin: Admin;
 }
 
 export interface ServiceModeOptions {
@@ -35,6 +34,9 @@ export interface ServiceModeOptions {
 
 type Method = (...args: never[]) => unknown;
 
+/** How long a message may wait for one before it before the whole view is read again. */
+const GAP_MS = 3000;
+
 /**
  * The page's modules in service mode: the same objects the direct mode runs, whose operations are sent
  * to the service instead of being run here. Each answer brings the toasts the rules raised and the parts
@@ -43,6 +45,12 @@ type Method = (...args: never[]) => unknown;
  * the result the direct mode's would have, or with that operation's refusal when the service says no.
  */
 export class ServiceMode {
+  /** This page's place in its numbered sequence of view messages, and those that came early. */
+  #page: string | null = null;
+  #last = 0;
+  readonly #early = new Map<number, { message: ViewMessage; me: Record<string, unknown> | null | undefined; live: boolean }>();
+  #gap: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly m: ServiceModules,
     private readonly o: ServiceModeOptions,
@@ -73,9 +81,46 @@ export class ServiceMode {
     this.o.redraw(changed);
   }
 
+  /**
+   * Takes up a message of the view: one of this page's numbered sequence is applied in its order,
+   * whether it came on the stream or with an answer; one that comes early waits for those before it,
+   * and a gap that does not fill soon is mended by reading the whole view again.
+   */
+  receive(message: ViewMessage & { id?: string }, me?: Record<string, unknown> | null, live = false): void {
+    const { seq } = message;
+    if (message.id || (message.full && message.page === this.#page)) {
+      // A new stream (or the whole view again): what came before no longer counts.
+      if (message.id) this.#page = this.o.connection.pageId = message.id;
+      this.#last = (seq ?? 1) - 1;
+      for (const n of [...this.#early.keys()]) if (n <= this.#last) this.#early.delete(n);
+    }
+    if (seq === undefined || message.page !== undefined && message.page !== this.#page && !message.id) {
+      this.take(me, message.view, live);
+      return;
+    }
+    if (seq <= this.#last) return;
+    this.#early.set(seq, { message, me, live });
+    for (let next = this.#early.get(this.#last + 1); next; next = this.#early.get(this.#last + 1)) {
+      this.#early.delete(++this.#last);
+      this.take(next.me, next.message.view, next.live);
+    }
+    if (this.#gap) clearTimeout(this.#gap);
+    this.#gap = this.#early.size === 0 ? null : setTimeout(() => void this.#mend(), GAP_MS);
+  }
+
+  async #mend(): Promise<void> {
+    this.#gap = null;
+    try {
+      const whole = await this.o.connection.view();
+      this.receive(whole, whole.me);
+    } catch {
+      // The next message or operation tries again.
+    }
+  }
+
   /** Replaces the operations of every module with calls to the service. */
   install(): void {
-    const { api, auth, payment, tournament, realtimeNotif, sponsors, ads, admin } = this.m;
+    const { api, auth, payment, tournament, realtimeNotif, sponsors, ads } = this.m;
     // The service keeps the administrator account; the page never makes one.
     api._ensureAdminRecord = () => false;
     api.ensureAdmin = async () => {};
@@ -136,13 +181,17 @@ export class ServiceMode {
     this.#remote(ads, 'add', 'addAd', () => null);
     this.#remote(ads, 'update', 'updateAd', () => false);
     this.#remote(ads, 'delete', 'deleteAd', () => false);
+  }
+
+  /** The console's own operations, once its code has loaded. */
+  installConsole(admin: Admin): void {
     this.#remote(admin, 'saveSettingsWith', 'saveSettings', () => undefined);
     this.#remote(admin, 'setWalletFrom', 'setWallet', () => false);
   }
 
   /** Sends an answer's consequences to the page: its view, then its toasts. */
   answered(answer: OperationAnswer): void {
-    this.take(answer.me, answer.view);
+    this.receive(answer, answer.me);
     for (const [message, kind] of answer.toasts) this.o.notify(message, kind);
   }
 
@@ -179,7 +228,7 @@ export class ServiceMode {
     (target as Record<string, unknown>)[method] = (...given: unknown[]) => {
       const result = local(...given);
       this.o.connection.call(operation, args ? args(given) : given).then(
-        (answer) => this.take(answer.me, answer.view),
+        (answer) => this.receive(answer, answer.me),
         () => {},
       );
       return result;

@@ -1,20 +1,21 @@
+import type { ViewMessage } from './connection';
+
 /**
- * The service's live stream of the signed-in person's view: each `view` event carries the parts that
- * changed because of someone else's operation (an approval, the room, a notification). The browser
- * reconnects by itself after a drop.
+ * The service's live stream of the signed-in person's view: the first `view` event carries the whole
+ * view and the page's id, each later one the parts that changed (an approval, the room, a
+ * notification), numbered. The browser reconnects by itself after a drop, and starts a new sequence.
  */
 export class LiveView {
   #source: EventSource | null = null;
 
-  constructor(private readonly onView: (view: Record<string, unknown>) => void) {}
+  constructor(private readonly onView: (message: ViewMessage & { id?: string }) => void) {}
 
   open(): void {
     if (this.#source || typeof EventSource === 'undefined') return;
     const source = new EventSource('/api/events');
     source.addEventListener('view', (e) => {
       try {
-        const { view } = JSON.parse((e as MessageEvent<string>).data) as { view: Record<string, unknown> };
-        this.onView(view);
+        this.onView(JSON.parse((e as MessageEvent<string>).data) as ViewMessage & { id?: string });
       } catch {
         // A message cut short by a dropped connection; the next one brings the parts again.
       }

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../store/types';
+import { applyListDelta, isListDelta } from './view-delta';
 
 /**
  * The page's copy of what its person may see, in service mode: the same keys the table has, filled
@@ -41,8 +42,9 @@ export class ViewStore implements KeyValueStore {
   apply(view: Record<string, unknown>): string[] {
     const keys = Object.keys(view);
     for (const key of keys) {
-      if (view[key] === null || view[key] === undefined) this.#values.delete(key);
-      else this.#values.set(key, view[key]);
+      const part = view[key];
+      if (part === null || part === undefined) this.#values.delete(key);
+      else this.#values.set(key, isListDelta(part) ? applyListDelta(this.#values.get(key), part) : part);
     }
     return keys;
   }

@@ -117,12 +117,14 @@ export const OPERATIONS: Record<string, Operation> = {
   trackImpression: op(signedIn, [id], (p, [adId]) => (p.ads.trackImpression(adId), p.ads.flushBookings())),
   trackClick: op(signedIn, [id], (p, [adId]) => (p.ads.trackClick(adId), p.ads.flushBookings())),
 
-  requestAddMoney: op(self(), [id, amount, text], (p, [userId, sum, transactionId]) => p.payment.requestAddMoney(userId, sum, transactionId)),
+  requestAddMoney: op(self(), [id, amount, text, optional(amount)], (p, [userId, sum, transactionId, bonusShown]) =>
+    p.payment.requestAddMoney(userId, sum, transactionId, bonusShown),
+  ),
   requestWithdrawal: op(self(), [id, amount, optional(record<WithdrawalDetails>())], (p, [userId, sum, details]) =>
     p.payment.requestWithdrawal(userId, sum, details),
   ),
-  purchasePremium: op(self(), [id], (p, [userId]) => p.payment.purchasePremium(userId)),
-  join: op(self(1), [id, id], (p, [tournamentId, userId]) => p.tournament.join(tournamentId, userId)),
+  purchasePremium: op(self(), [id, optional(amount)], (p, [userId, priceShown]) => p.payment.purchasePremium(userId, priceShown)),
+  join: op(self(1), [id, id, optional(amount)], (p, [tournamentId, userId, feeShown]) => p.tournament.join(tournamentId, userId, feeShown)),
 
   approvePayment: op(admin, [id], (p, [requestId]) => p.payment.approvePayment(requestId)),
   rejectPayment: op(admin, [id], (p, [requestId]) => p.payment.rejectPayment(requestId)),

@@ -26,6 +26,13 @@ export interface ServiceModeOptions {
   attemptWindowMs?: number;
 }
 
+/** The page's own id on its live stream, which its requests carry. */
+export const PAGE_HEADER = 'x-pyrenox-page';
+const pageOf = (request: FastifyRequest) => {
+  const value = request.headers[PAGE_HEADER];
+  return typeof value === 'string' && value.length <= 64 ? value : undefined;
+};
+
 /** Parsed JSON no deeper than `MAX_BODY_DEPTH`, or a 400 that says why. */
 export function readBody(text: string): unknown {
   let value: unknown;
@@ -90,6 +97,9 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
     app.get('/api/view', async (request) => {
       const { platform: p, caller } = await who(request);
+      // A page that lost its place in its sequence starts again from the whole view, numbered.
+      const message = caller.user ? live.forAnswer(pageOf(request), caller.session, 'all') : null;
+      if (message) return { success: true, me: publicRecord(caller.user), view: message.view, seq: message.seq, page: pageOf(request), full: true };
       return { success: true, ...pageView(p, caller) };
     });
 
@@ -135,8 +145,12 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
       const fresh = signedIn ? p.user(signedIn.id) ?? null : null;
       const everything = signedIn !== caller.user || outcome.repeated;
+      const me = fresh ? publicRecord(fresh) : null;
+      // A page with its stream open gets the parts as the next message of its sequence.
+      const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, outcome.changed) : null;
+      if (message) return { success: true, result, toasts: outcome.toasts, me, view: message.view, seq: message.seq, page: pageOf(request) };
       const view = fresh ? viewOf(p.store, viewerOf(fresh), everything ? undefined : partsChangedBy(outcome.changed)) : visitorView(p.store);
-      return { success: true, result, toasts: outcome.toasts, me: fresh ? publicRecord(fresh) : null, view };
+      return { success: true, result, toasts: outcome.toasts, me, view };
     };
 
     // Guessing a password or an answer is limited per address here and per account in the handler.

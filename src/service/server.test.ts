@@ -33,6 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'page-1a2b.js'), BIG_SCRIPT);
   writeFileSync(join(staticDir, 'assets', 'inter-3c4d.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]));
   writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(staticDir, '.env'), 'SECRET=1');
   writeFileSync(join(serviceDir, 'credentials.json'), JSON.stringify(key));
   writeFileSync(join(serviceDir, 'package.json'), '{"name":"secret"}');
@@ -569,6 +570,31 @@ describe('static files', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(res.body).toString('utf8')).toBe(BIG_SCRIPT);
     if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 5);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('sends the page for Accept-Encoding %s as %s, never to be kept', async (accept, encoding, decode) => {
+    const s = await service(TABLE);
+    for (const path of ['/', '/index.html', '/join/']) {
+      const res = await s.raw('GET', path, accept ? { 'accept-encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-store, no-cache, must-revalidate');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(res.body).toString('utf8')).toBe('<!doctype html><title>page</title>');
+    }
+  });
+
+  it('has the browser ask for the service worker afresh at every visit', async () => {
+    const s = await service(TABLE);
+    const res = await s.raw('GET', '/sw.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('no-store, no-cache, must-revalidate');
   });
 
   it('sends an already compressed asset as it is, cached for a year; other files of the build stay revalidated', async () => {

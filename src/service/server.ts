@@ -44,6 +44,7 @@ const NO_STORE_HEADERS = { 'cache-control': 'no-store, no-cache, must-revalidate
 /** A spreadsheet cell holds 50,000 characters; this leaves room for JSON escaping and never cuts a real value. */
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 const ASSETS_DIR = 'assets';
+const SERVICE_WORKER = 'sw.js';
 
 /** The deployment settings, read afresh each time the table has to be opened. */
 export function readSettings(opts: ServiceOptions): { credentials: ServiceAccountKey; spreadsheetId: string } {
@@ -197,15 +198,19 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
       });
     }
 
-    const page = (reply: FastifyReply) => {
+    // The page is never kept by the browser (a new build must show at once), but it is most of the
+    // first screen's bytes, so it travels compressed like the hashed files.
+    const page = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!existsSync(join(staticDir, 'index.html'))) {
         return reply.code(404).send({ success: false, error: 'The client is not built: run npm run build' });
       }
-      return reply.headers(NO_STORE_HEADERS).sendFile('index.html', staticDir, {
-        cacheControl: false,
-        etag: false,
-        lastModified: false,
-      });
+      const encoding = encodingFor(request.headers['accept-encoding']);
+      reply.headers({ ...NO_STORE_HEADERS, vary: 'Accept-Encoding' });
+      if (encoding === 'identity') {
+        return reply.sendFile('index.html', staticDir, { cacheControl: false, etag: false, lastModified: false });
+      }
+      const body = await assets.body(join(realpathSync(staticDir), 'index.html'), encoding);
+      return reply.headers({ 'content-encoding': encoding }).type('text/html; charset=utf-8').send(body);
     };
 
     app.setNotFoundHandler(async (_request, reply) => {
@@ -214,7 +219,9 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
 
     app.get('/*', async (request, reply) => {
       const file = staticFileFor(request.url, staticDir);
-      if (!file) return page(reply);
+      if (!file || file === 'index.html') return page(request, reply);
+      // The service worker is looked at afresh on every visit, so a new build takes over at the next one.
+      if (file === SERVICE_WORKER) return reply.headers(NO_STORE_HEADERS).sendFile(file, staticDir, { cacheControl: false });
       if (file.split(sep)[0] !== ASSETS_DIR) return reply.sendFile(file, staticDir, { dotfiles: 'deny' });
       const type = compressibleType(file);
       const encoding = type ? encodingFor(request.headers['accept-encoding']) : 'identity';

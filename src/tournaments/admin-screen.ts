@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { rupees, rupees2, type TournamentRecord } from './model';
+import { isDeclared, rupees, rupees2, type TournamentRecord } from './model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
 import type { Tournament } from './tournament';
 
@@ -96,9 +96,9 @@ export class AdminTournamentScreen {
       render(icon(slot.dataset.icon as IconName, 18), slot);
     }
     doc.getElementById('tournCreateForm')?.addEventListener('submit', (e) => this.saveTournament(e));
-    doc.getElementById('adminRoomForm')?.addEventListener('submit', (e) => this.saveRoom(e));
+    doc.getElementById('adminRoomForm')?.addEventListener('submit', (e) => void this.saveRoom(e));
     doc.getElementById('winnersDeclareBtn')?.addEventListener('click', () => void this.saveWinners());
-    doc.getElementById('notifSendBtn')?.addEventListener('click', () => this.sendTournamentNotif());
+    doc.getElementById('notifSendBtn')?.addEventListener('click', () => void this.sendTournamentNotif());
     doc.getElementById('adminCreateTournamentBtn')?.addEventListener('click', () => this.openCreateModal());
     doc.getElementById('tournBannerFile')?.addEventListener('change', (e) => void this.chooseBanner(e));
     for (const close of doc.querySelectorAll<HTMLElement>('[data-close-modal]')) {
@@ -254,9 +254,7 @@ export class AdminTournamentScreen {
     }
   }
 
-  // The operations are awaited: in service mode they are the service's answers, and a refusal there
-  // must not read as done here.
-  async saveTournament(e?: Event): Promise<void> {
+  saveTournament(e?: Event): void {
     e?.preventDefault();
     const id = readWhole(this.value('tournFormId'));
     const data = {
@@ -280,11 +278,13 @@ export class AdminTournamentScreen {
     }
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
-      // A refusal was told by the operation itself.
-      if (!(await this.t.create(fields))) return;
+      // A refusal was told by the module; the dialog stays open with what was typed.
+      if (!this.t.create(fields)) return;
       this.t.notify('Tournament created!', 'success');
-    } else if (await this.t.update(id, data)) {
+    } else if (this.t.update(id, data)) {
       this.t.notify('Tournament updated!', 'success');
+    } else if (this.t.find(id)) {
+      return;
     } else {
       this.t.notify(GONE, 'error');
     }
@@ -307,6 +307,8 @@ export class AdminTournamentScreen {
 
   async saveRoom(e?: Event): Promise<void> {
     e?.preventDefault();
+    const button = this.doc.querySelector<HTMLButtonElement>('#adminRoomForm button[type="submit"]');
+    if (button?.disabled) return;
     const id = readWhole(this.value('roomTournId'));
     const roomId = this.value('roomIdInput').trim();
     const password = this.value('roomPasswordInput').trim();
@@ -314,8 +316,12 @@ export class AdminTournamentScreen {
       this.t.notify('Room ID and Password required', 'error');
       return;
     }
-    if (await this.t.setRoom(id, roomId, password)) {
+    const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password));
+    if (ok) {
       this.t.notify('Room set! All players notified.', 'success');
+    } else if (this.t.find(id)) {
+      // Not reached (the module told why): the dialog stays open to try again.
+      return;
     } else {
       this.t.notify(GONE, 'error');
     }
@@ -405,7 +411,10 @@ export class AdminTournamentScreen {
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     const ok = await whileBusy(button, () => this.t.declareWinners(id, slots, kills));
     if (!ok) {
-      this.t.notify(this.t.find(id) ? 'Winners were already declared for this tournament' : GONE, 'error');
+      // After a fresh read the copy shows why; a declaration that could not read was told by the module.
+      const now = this.t.find(id);
+      if (!now) this.t.notify(GONE, 'error');
+      else if (isDeclared(now)) this.t.notify('Winners were already declared for this tournament', 'error');
       return;
     }
     this.t.notify('Winners declared! Prizes distributed.', 'success');
@@ -430,6 +439,8 @@ export class AdminTournamentScreen {
   }
 
   async sendTournamentNotif(): Promise<void> {
+    const button = field<HTMLButtonElement>(this.doc, 'notifSendBtn');
+    if (button?.disabled) return;
     const id = readWhole(this.value('notifTournId'));
     const message = this.value('notifMessageInput').trim();
     if (!message) {
@@ -440,9 +451,11 @@ export class AdminTournamentScreen {
       this.t.notify(GONE, 'error');
       return;
     }
-    if (await this.t.sendNotification(id, message)) {
+    if (await whileBusy(button, () => this.t.sendNotification(id, message))) {
       this.t.notify('Notification sent!', 'success');
       this.close('adminNotifModal');
+    } else if (!this.t.find(id)) {
+      this.t.notify(GONE, 'error');
     }
   }
 
@@ -456,7 +469,8 @@ export class AdminTournamentScreen {
     if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));
     if (ok) this.t.notify('Tournament deleted. Players refunded.', 'success');
-    else this.t.notify(GONE, 'error');
+    // Still listed: the module could not read the table and said so.
+    else if (!this.t.find(t.id)) this.t.notify(GONE, 'error');
     this.render();
     if (ok) this.t.console?.loadStats();
   }

@@ -138,7 +138,7 @@ describe('every rupee is accounted for', () => {
               const t = s.tournament.create({
                 name: 'T', entryFee: String(o.fee), perKillPrize: String(o.perKill), maxPlayers: String(o.seats),
                 firstPrize: String(o.prizes[0]), secondPrize: String(o.prizes[1]), thirdPrize: String(o.prizes[2]),
-              });
+              })!;
               tournaments.push({
                 id: t.id, fee: o.fee, perKill: o.perKill || 5, prizes: o.prizes, seats: o.seats, status: 'upcoming',
                 declared: false, entries: [],
@@ -163,7 +163,7 @@ describe('every rupee is accounted for', () => {
             }
             case 'room': {
               const m = tournaments[o.t];
-              expect(s.tournament.setRoom(m?.id ?? -1, 'R', 'P')).toBe(!!m);
+              expect(await s.tournament.setRoom(m?.id ?? -1, 'R', 'P')).toBe(!!m);
               if (m) m.status = 'live';
               break;
             }

@@ -1,3 +1,4 @@
+import './tournaments.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { amount } from '../lib/typed-number';
@@ -223,8 +224,16 @@ export class PlayerTournamentScreen {
     if (discount > 0) lines.push(`\nPremium Discount: -${rupees(discount)}`);
     lines.push(`\nYour Wallet: ${rupees2(me.wallet)}`);
     if (!this.confirm(lines.join(''))) return;
-    const joined = await whileBusy(button ?? null, async () => {
-      const result = await this.t.join(t.id, me.id);
+    const redraw = await whileBusy(button ?? null, async () => {
+      let agreed = fee;
+      let result = await this.t.join(t.id, me.id, agreed);
+      // The fee changed since the card was drawn: nothing was charged, and the player decides again.
+      while (!result.success && 'feeNow' in result) {
+        agreed = result.feeNow;
+        // Declined: the card is drawn again below with the fee in force.
+        if (!this.confirm(`The entry fee is now ${rupees(agreed)}. Join "${t.name}" for ${rupees(agreed)}?`)) return true;
+        result = await this.t.join(t.id, me.id, agreed);
+      }
       if (!result.success) {
         this.t.notify(result.message, 'error');
         return false;
@@ -235,7 +244,7 @@ export class PlayerTournamentScreen {
       return true;
     });
     // Drawn after the button has its own content back, so the card shows the new state.
-    if (joined) this.render();
+    if (redraw) this.render();
   }
 
   showDetail(id: unknown): void {

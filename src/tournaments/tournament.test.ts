@@ -11,8 +11,8 @@ const BASE = {
 describe('create and update', () => {
   it('stores every field in order with its defaults, newest first', () => {
     const { tournament, db } = setup();
-    const first = tournament.create(BASE);
-    const second = tournament.create({ ...BASE, name: 'Second', bannerImage: 'data:image/webp;base64,AA', status: 'live' });
+    const first = tournament.create(BASE)!;
+    const second = tournament.create({ ...BASE, name: 'Second', bannerImage: 'data:image/webp;base64,AA', status: 'live' })!;
     expect(tournament.list.map((t) => t.name)).toEqual(['Second', 'Sunday Clash']);
     const stored = db.stored('tournaments') as TournamentRecord[];
     expect(Object.keys(stored[1])).toEqual([
@@ -50,7 +50,7 @@ describe('create and update', () => {
     const t = tournament.create({
       entryFee: value, prizePool: value, firstPrize: value, secondPrize: value, thirdPrize: value,
       perKillPrize: value, maxPlayers: value,
-    });
+    })!;
     expect([t.entryFee, t.prizePool, t.firstPrize, t.secondPrize, t.thirdPrize]).toEqual(Array(5).fill(decimal));
     expect(t.perKillPrize).toBe(perKill);
     expect(t.maxPlayers).toBe(seats);
@@ -59,7 +59,7 @@ describe('create and update', () => {
 
   it('update re-applies the defaults, keeps the banner unless carried, and changes status only when given', async () => {
     const { tournament } = setup();
-    const t = tournament.create({ ...BASE, bannerImage: 'data:image/jpeg;base64,BB' });
+    const t = tournament.create({ ...BASE, bannerImage: 'data:image/jpeg;base64,BB' })!;
     await tournament.join(t.id, 2);
     const { bannerImage: _b, ...withoutBanner } = BASE;
     expect(tournament.update(t.id, { ...withoutBanner, map: '', perKillPrize: '0', maxPlayers: '1', status: '' })).toBe(true);
@@ -83,9 +83,9 @@ describe('join', () => {
   it('runs its checks in order and changes nothing on a refusal', async () => {
     const s = setup([player(2, 100), player(3, 100), player(4, 100)]);
     const { tournament } = s;
-    const open = tournament.create({ ...BASE, maxPlayers: '2' });
-    const live = tournament.create(BASE);
-    tournament.setRoom(live.id, 'R1', 'P1');
+    const open = tournament.create({ ...BASE, maxPlayers: '2' })!;
+    const live = tournament.create(BASE)!;
+    await tournament.setRoom(live.id, 'R1', 'P1');
     await tournament.join(open.id, 2);
     await tournament.join(open.id, 3);
     const writes = s.db.writes.length;
@@ -116,7 +116,7 @@ describe('join', () => {
   it.each(fees)('fee %s, premium %s, wallet %d: pays %d, discount %d, commission %d', async (fee, premium, wallet, paid, discount, commission, message) => {
     const s = setup([player(2, wallet)]);
     if (premium) s.premiumIds.add(2);
-    const t = s.tournament.create({ ...BASE, entryFee: fee });
+    const t = s.tournament.create({ ...BASE, entryFee: fee })!;
     const before = s.db.writes.length;
     expect(await s.tournament.join(t.id, 2)).toEqual({ success: true, feePaid: paid, discount });
     expect(s.db.refreshed).toEqual([['tournaments', 'users', 'premiumMemberships', 'platformConfig']]);
@@ -129,14 +129,14 @@ describe('join', () => {
     expect(s.inbox(2)).toEqual([message]);
     const seat = (s.db.stored('tournaments') as TournamentRecord[])[0].registeredPlayers[0];
     expect(Object.keys(seat)).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status']);
-    expect(s.db.writes.slice(before).map((w) => w.key)).toEqual(['users', 'platformConfig', 'tournaments', 'users']);
+    expect(s.db.writes.slice(before).map((w) => w.key)).toEqual(['users', 'platformConfig', 'tournaments']);
     const stored = (s.db.stored('users') as UserRecord[]).find((u) => u.id === 2)!;
     expect(stored.wallet).toBe(wallet - paid);
   });
 
   it('refuses a wallet short of the fee with both amounts, and replaces the session copy of the signed-in player', async () => {
     const s = setup([player(2, 39), player(3, 40.5)]);
-    const t = s.tournament.create({ ...BASE, entryFee: '40' });
+    const t = s.tournament.create({ ...BASE, entryFee: '40' })!;
     expect(await s.tournament.join(t.id, 2)).toEqual({ success: false, message: 'Insufficient balance. Need ₹40, have ₹39.00' });
     expect(t.registeredPlayers).toEqual([]);
     s.auth.currentUser = { ...s.user(3) };
@@ -149,7 +149,7 @@ describe('join', () => {
   it('books the commission on top of counters already earned, at the configured rate', async () => {
     const s = setup([player(2, 100)], { platformConfig: { tournamentCommission: 15, commissionEarned: 3, totalProfit: 10 } });
     s.payment.init();
-    const t = s.tournament.create({ ...BASE, entryFee: '40' });
+    const t = s.tournament.create({ ...BASE, entryFee: '40' })!;
     await s.tournament.join(t.id, 2);
     expect([t.commissionEarned, s.payment.config.commissionEarned, s.payment.config.totalProfit]).toEqual([6, 9, 16]);
   });
@@ -158,34 +158,34 @@ describe('join', () => {
 describe('setRoom and sendNotification', () => {
   it('makes the tournament live and sends one record to every registered player', async () => {
     const s = setup();
-    const t = s.tournament.create(BASE);
+    const t = s.tournament.create(BASE)!;
     await s.tournament.join(t.id, 2);
     await s.tournament.join(t.id, 3);
-    expect(s.tournament.setRoom(t.id, '884211', 'ff#9')).toBe(true);
+    expect(await s.tournament.setRoom(t.id, '884211', 'ff#9')).toBe(true);
     expect([t.status, t.roomId, t.roomPassword]).toEqual(['live', '884211', 'ff#9']);
     expect(s.sent).toEqual([
       [[2, 3], '🎮 Room Ready: Sunday Clash', 'Room ID: 884211 | Password: ff#9', 'tournament',
         { roomId: '884211', roomPassword: 'ff#9', tournamentId: t.id }],
     ]);
-    expect(s.tournament.setRoom(404, 'a', 'b')).toBe(false);
+    expect(await s.tournament.setRoom(404, 'a', 'b')).toBe(false);
   });
 
-  it('with nobody registered sets the room and sends nothing; the message is refused with a toast', () => {
+  it('with nobody registered sets the room and sends nothing; the message is refused with a toast', async () => {
     const s = setup();
-    const t = s.tournament.create(BASE);
-    expect(s.tournament.setRoom(t.id, 'R', 'P')).toBe(true);
+    const t = s.tournament.create(BASE)!;
+    expect(await s.tournament.setRoom(t.id, 'R', 'P')).toBe(true);
     expect(s.sent).toEqual([]);
-    expect(s.tournament.sendNotification(t.id, 'Hello')).toBe(false);
+    expect(await s.tournament.sendNotification(t.id, 'Hello')).toBe(false);
     expect(s.toasts).toEqual([['No players registered yet', 'error']]);
   });
 
   it('messages the registered players under the tournament name', async () => {
     const s = setup();
-    const t = s.tournament.create(BASE);
+    const t = s.tournament.create(BASE)!;
     await s.tournament.join(t.id, 3);
-    expect(s.tournament.sendNotification(t.id, 'Starts in 10 minutes')).toBe(true);
+    expect(await s.tournament.sendNotification(t.id, 'Starts in 10 minutes')).toBe(true);
     expect(s.sent).toEqual([[[3], '📢 Sunday Clash', 'Starts in 10 minutes', 'tournament', null]]);
-    expect(s.tournament.sendNotification(1, 'x')).toBe(false);
+    expect(await s.tournament.sendNotification(1, 'x')).toBe(false);
   });
 });
 
@@ -193,7 +193,7 @@ describe('declareWinners', () => {
   async function declared(premiumAtJoin: number[] = [], users = [player(2, 100), player(3, 100), player(4, 100), player(5, 100)]) {
     const s = setup(users);
     for (const id of premiumAtJoin) s.premiumIds.add(id);
-    const t = s.tournament.create(BASE);
+    const t = s.tournament.create(BASE)!;
     for (const u of users) await s.tournament.join(t.id, u.id);
     s.premiumIds.clear();
     return { ...s, t };
@@ -216,7 +216,7 @@ describe('declareWinners', () => {
     expect(s.inbox(2)[0]).toBe('💀 Kill bonus from "Sunday Clash": 4×₹5 = ₹20 added!');
     expect(s.inbox(4)).toHaveLength(1);
     expect(s.t.status).toBe('completed');
-    expect(s.db.writes.slice(before).map((w) => w.key)).toEqual(['users', 'users', 'users', 'tournaments']);
+    expect(s.db.writes.slice(before).map((w) => w.key)).toEqual(['users', 'tournaments']);
   });
 
   it('doubles the kill rate for premium at declaration, not at joining, and counts a win for 1st', async () => {
@@ -249,7 +249,7 @@ describe('declareWinners', () => {
     expect(await s.tournament.declareWinners(s.t.id, [2, null, null], { 3: 1 })).toBe(true);
     const paid = wallets();
     s.tournament.update(s.t.id, { ...BASE, status: 'live' });
-    s.tournament.setRoom(s.t.id, 'R', 'P');
+    await s.tournament.setRoom(s.t.id, 'R', 'P');
     expect(await s.tournament.declareWinners(s.t.id, [2, null, null], { 3: 1 })).toBe(false);
     expect(wallets()).toEqual(paid);
     expect(await s.tournament.declareWinners(9, [2, null, null], {})).toBe(false);
@@ -276,7 +276,7 @@ describe('delete', () => {
   it('refunds every fee paid of a completed tournament; prizes, wins and counters stay', async () => {
     const s = setup([player(2, 100), player(3, 100, { tournamentsJoined: 0 })]);
     s.premiumIds.add(2);
-    const t = s.tournament.create({ ...BASE, entryFee: '40' });
+    const t = s.tournament.create({ ...BASE, entryFee: '40' })!;
     await s.tournament.join(t.id, 2);
     await s.tournament.join(t.id, 3);
     await s.tournament.declareWinners(t.id, [2, null, null], { 2: 1 });
@@ -297,8 +297,8 @@ describe('delete', () => {
 
   it('marks the entry of a vanished player refunded and refunds nobody twice', async () => {
     const s = setup();
-    const t = s.tournament.create(BASE);
-    const keep = s.tournament.create({ ...BASE, name: 'Keep' });
+    const t = s.tournament.create(BASE)!;
+    const keep = s.tournament.create({ ...BASE, name: 'Keep' })!;
     await s.tournament.join(t.id, 2);
     await s.tournament.join(t.id, 3);
     t.registeredPlayers[0].status = 'refunded';

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../accounts/api';
+import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
 import { NO_CONNECTION, type KeyValueStore } from '../store/types';
 import {
@@ -15,8 +16,8 @@ import {
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
-import { AdminTournamentScreen } from './admin-screen';
-import { PlayerTournamentScreen } from './player-screen';
+import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
+import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
 import { boardFor, LeaderboardScreen } from './leaderboard-screen';
 import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
@@ -28,6 +29,8 @@ export interface TournamentAuth {
   currentUser: { id: number; wallet?: unknown } | null;
   changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
   addNotification(userId: number, message: string, type?: string): void;
+  /** An inbox entry put into a record the caller changes and stores itself. */
+  addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;
   syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
 }
 
@@ -63,11 +66,26 @@ export interface TournamentOptions {
 
 export type JoinResult =
   | { success: false; message: string }
+  /** The fee in force is not the one the player agreed to: nothing was charged; ask again with `feeNow`. */
+  | { success: false; message: string; feeNow: number }
   | { success: true; feePaid: number; discount: number };
 
 export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
 
 const fail = (message: string): JoinResult => ({ success: false, message });
+
+/**
+ * The users by id, the first record of an id winning as a search would find it: a lookup per seat,
+ * since thousands of players and a full tournament make a linear search per seat add up.
+ */
+function firstById(users: UserRecord[]): Map<unknown, UserRecord> {
+  const byId = new Map<unknown, UserRecord>();
+  for (const u of users) if (!byId.has(u.id)) byId.set(u.id, u);
+  return byId;
+}
+
+/** The largest entry fee, prize or per-kill amount a tournament may carry. */
+export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
 
 /**
  * The tournament list and every change to it: creation and edits, joining with the entry fee and the
@@ -107,8 +125,8 @@ export class Tournament {
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
-      this.player = new PlayerTournamentScreen({ tournament: this, doc, confirm });
-      this.admin = new AdminTournamentScreen({ tournament: this, doc, confirm, readBanner: opts.readBanner });
+      this.#playerScreenOptions = { tournament: this, doc, confirm };
+      this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
       // The table's own list: after a fresh read it may be a newer array than `list`.
       const tournaments = () => {
         const stored = this.db.get(TOURNAMENTS_KEY);
@@ -119,6 +137,36 @@ export class Tournament {
         board: opts.board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
       });
     }
+  }
+
+  readonly #adminScreenOptions?: AdminScreenOptions;
+  readonly #playerScreenOptions?: PlayerScreenOptions;
+  #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
+
+  /** The tournament list comes at its first opening, not with the home screen. */
+  loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
+    const opts = this.#playerScreenOptions;
+    if (this.player || !opts) return Promise.resolve(this.player);
+    this.#playerScreenLoading ??= import('./player-screen').then(
+      ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
+      (err: unknown) => {
+        // Tried again at the next opening; the person hears why nothing opened.
+        this.#playerScreenLoading = undefined;
+        this.notify('The tournaments could not be loaded. Check your connection and try again.', 'error');
+        throw err;
+      },
+    );
+    return this.#playerScreenLoading;
+  }
+
+  /**
+   * The organiser's screens come with the console, not with the page a player loads: made once, at
+   * the console's first opening.
+   */
+  async loadAdminScreen(): Promise<void> {
+    if (this.admin || !this.#adminScreenOptions) return;
+    const { AdminTournamentScreen } = await import('./admin-screen');
+    this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
   }
 
   init(): void {
@@ -138,8 +186,10 @@ export class Tournament {
     return modeLabel(mode);
   }
 
-  create(data: TournamentInput): TournamentRecord {
+  /** The new record, or null (and the organiser told why) when an amount is out of bounds. */
+  create(data: TournamentInput): TournamentRecord | null {
     const fields = readFields(data);
+    if (!this._amountsInBounds(fields)) return null;
     const record: TournamentRecord = {
       id: newRecordId(this.now(), Math.random, this.list.map((t) => t?.id)),
       name: fields.name,
@@ -167,17 +217,25 @@ export class Tournament {
     return record;
   }
 
+  /** False when there is no such tournament, or (the organiser told why) an amount is out of bounds. */
   update(id: unknown, data: TournamentInput): boolean {
     const t = this.find(id);
     if (!t) return false;
-    Object.assign(t, readFields(data));
+    const fields = readFields(data);
+    if (!this._amountsInBounds(fields)) return false;
+    Object.assign(t, fields);
     if (Object.hasOwn(data, 'bannerImage')) t.bannerImage = readBanner(data.bannerImage);
     if (typeof data.status === 'string' && data.status !== '') t.status = data.status;
     this.save();
     return true;
   }
 
-  async join(tournamentId: unknown, userId: unknown): Promise<JoinResult> {
+  /**
+   * Seats the player and charges the fee. With `expectedFee`, the fee the player was shown and agreed
+   * to, a fee now different (the organiser changed it, a membership ran out) charges nothing and
+   * answers with `feeNow`, so the player can be asked again.
+   */
+  async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
     if (!(await this._refresh())) return fail(NO_CONNECTION);
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
@@ -190,12 +248,18 @@ export class Tournament {
     const isPremium = this.premium.hasPremiumMembership(user.id);
     const discount = premiumDiscount(t.entryFee, isPremium);
     const feePaid = amount(t.entryFee) - discount;
+    if (expectedFee !== undefined && feePaid !== expectedFee) {
+      return { success: false, message: `The entry fee is now ${rupees(feePaid)}.`, feeNow: feePaid };
+    }
     const wallet = amount(user.wallet);
     if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
 
+    // The debit and the inbox entry in one store of `users`: the whole list is written each time.
+    const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
     this.auth.changeUser(user.id, (u) => {
       u.wallet = amount(u.wallet) - feePaid;
       u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
+      this.auth.addNotificationTo(u, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
       return true;
     });
 
@@ -219,13 +283,15 @@ export class Tournament {
       status: 'registered',
     });
     this.save();
-
-    const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
-    this.auth.addNotification(user.id, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
     return { success: true, feePaid, discount };
   }
 
-  setRoom(id: unknown, roomId: string, roomPassword: string): boolean {
+  /**
+   * Makes the tournament live with its room and tells every player seated in the fresh copy, so a
+   * player who joined on another device since this one last read is told too.
+   */
+  async setRoom(id: unknown, roomId: string, roomPassword: string): Promise<boolean> {
+    if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
     t.roomId = roomId;
@@ -251,7 +317,7 @@ export class Tournament {
    * negative kill count is refused too, as it would take money out of a wallet.
    */
   async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
-    await this._refresh();
+    if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t) return false;
     if (this._declared(t)) return false;
@@ -267,6 +333,7 @@ export class Tournament {
     if (readings.some((r) => r.kills < 0)) return false;
 
     const users = this._users();
+    const byId = firstById(users);
     const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
     t.winners = [];
     t.registeredPlayers.forEach((p, i) => {
@@ -280,7 +347,7 @@ export class Tournament {
       if (slot === null || slot === undefined || slot === '') return;
       placed.add(slot);
       const entry = t.registeredPlayers.find((p) => p.userId === slot);
-      const user = users.find((u) => u.id === slot);
+      const user = byId.get(slot);
       if (!entry || !user) return;
       const position = index + 1;
       const kills = amount(entry.kills);
@@ -293,8 +360,8 @@ export class Tournament {
       entry.position = position;
       const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills, killRate: rate, posPrize, totalPrize };
       t.winners.push(winner);
-      this.auth.addNotification(
-        entry.userId,
+      this.auth.addNotificationTo(
+        user,
         `🏆 #${position} in "${t.name}"! Prize: ${rupees(posPrize)} + Kills (${kills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
         'tournament',
       );
@@ -302,14 +369,14 @@ export class Tournament {
 
     for (const entry of t.registeredPlayers) {
       if (placed.has(entry.userId) || !(amount(entry.kills) > 0)) continue;
-      const user = users.find((u) => u.id === entry.userId);
+      const user = byId.get(entry.userId);
       if (!user) continue;
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
       user.wallet = amount(user.wallet) + killMoney;
       entry.prize = killMoney;
-      this.auth.addNotification(
-        entry.userId,
+      this.auth.addNotificationTo(
+        user,
         `💀 Kill bonus from "${t.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!`,
         'tournament',
       );
@@ -322,17 +389,18 @@ export class Tournament {
   }
 
   async delete(id: unknown): Promise<boolean> {
-    await this._refresh();
+    if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t) return false;
     const users = this._users();
+    const byId = firstById(users);
     for (const entry of t.registeredPlayers) {
       if (entry.status === 'refunded') continue;
-      const user = users.find((u) => u.id === entry.userId);
+      const user = byId.get(entry.userId);
       if (user) {
         user.wallet = amount(user.wallet) + amount(entry.feePaid);
         user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
-        this.auth.addNotification(user.id, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
+        this.auth.addNotificationTo(user, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
       }
       entry.status = 'refunded';
     }
@@ -342,7 +410,9 @@ export class Tournament {
     return true;
   }
 
-  sendNotification(id: unknown, message: string): boolean {
+  /** A message to every player seated in the fresh copy. */
+  async sendNotification(id: unknown, message: string): Promise<boolean> {
+    if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
     const recipients = t.registeredPlayers.map((p) => p.userId);
@@ -357,7 +427,8 @@ export class Tournament {
   // ----- screens (the page calls these by name) -----
 
   renderUser(): void {
-    this.player?.render();
+    if (this.player) this.player.render();
+    else void this.loadPlayerScreen().then((screen) => screen?.render(), () => {});
   }
 
   joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
@@ -430,6 +501,38 @@ export class Tournament {
     const stored = this.db.get(TOURNAMENTS_KEY);
     if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
     return fresh;
+  }
+
+  /** The seats afresh before players are told something; false (and the organiser told) without a connection. */
+  private async _refreshSeats(): Promise<boolean> {
+    const fresh = await this.db.refresh([TOURNAMENTS_KEY]);
+    const stored = this.db.get(TOURNAMENTS_KEY);
+    if (Array.isArray(stored)) this.list = stored as TournamentRecord[];
+    return fresh || this._offline();
+  }
+
+  private _offline(): false {
+    this.notify(NO_CONNECTION, 'error');
+    return false;
+  }
+
+  /**
+   * Fees, prizes and kill money are paid out of and into wallets: each must be a finite amount from ₹0
+   * to ₹10,00,000, whatever the form let through. False (and the organiser told which) otherwise.
+   */
+  private _amountsInBounds(fields: ReturnType<typeof readFields>): boolean {
+    const labels: [keyof typeof fields, string][] = [
+      ['entryFee', 'Entry fee'], ['prizePool', 'Prize pool'], ['firstPrize', '1st prize'], ['secondPrize', '2nd prize'],
+      ['thirdPrize', '3rd prize'], ['perKillPrize', 'Per-kill prize'],
+    ];
+    for (const [key, label] of labels) {
+      const value = fields[key] as number;
+      if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) {
+        this.notify(`${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`, 'error');
+        return false;
+      }
+    }
+    return true;
   }
 
   private _users(): UserRecord[] {

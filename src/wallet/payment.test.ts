@@ -108,6 +108,10 @@ describe('deposit requests', () => {
     ['a used id in other letter case', 50, 'upi412345', true, "Request submitted! You'll get 10% bonus (₹5) on approval!"],
     ['a transaction id of 65 characters', 50, 'x'.repeat(65), false, 'Transaction ID is too long (at most 64 characters)'],
     ['an amount that is not finite', Infinity, 'TX-NEW', false, 'Enter a whole amount in rupees'],
+    ['1,00,000 at the maximum', 100_000, 'TX-NEW', true, "Request submitted! You'll get 10% bonus (₹10000) on approval!"],
+    ['one rupee above it', 100_001, 'TX-NEW', false, 'Maximum deposit is ₹1,00,000'],
+    ['a typed 99999999999999999999', Number('99999999999999999999'), 'TX-NEW', false, 'Maximum deposit is ₹1,00,000'],
+    ['1e21', 1e21, 'TX-NEW', false, 'Maximum deposit is ₹1,00,000'],
   ])('%s', async (_label, amount, tx, accepted, toast) => {
     const earlier: DepositRequest[] = [
       { id: 7, userId: 200, amount: 50, bonusAmount: 5, totalAmount: 55, transactionId: 'UPI412345', status: 'approved', date: 'd' },
@@ -140,7 +144,7 @@ describe('deposit requests', () => {
     expect(await payment.approvePayment(request.id)).toBe(true);
     expect(db.refreshed.at(-1)).toEqual(['paymentRequests', 'users']);
     expect(user()!.wallet).toBe(18.5);
-    expect(db.writes.map((w) => w.key)).toEqual(['paymentRequests', 'users', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['paymentRequests', 'users']);
     expect(user()!.notifications[0]).toMatchObject({
       message: '✅ Payment of ₹15 approved! Bonus: ₹1.5, Total: ₹16.5', type: 'payment', read: false,
     });
@@ -206,6 +210,9 @@ describe('withdrawal requests', () => {
     ['a UPI id of 65 characters', 100, 500, { upiId: 'u'.repeat(65) }, false,
       'UPI ID and bank details take at most 64 characters each', 500],
     ['an amount that is not finite', NaN, 500, upi, false, 'Enter a whole amount in rupees', 500],
+    ['1,00,000 at the maximum', 100_000, 100_000, upi, false, 'Withdrawal submitted! Fee: ₹5000 (5%), You get: ₹95000', 0],
+    ['one rupee above it, the balance there', 100_001, 200_000, upi, false, 'Maximum withdrawal ₹1,00,000', 200_000],
+    ['1e21 against a smaller balance', 1e21, 500, upi, false, 'Maximum withdrawal ₹1,00,000', 500],
   ])('%s', async (_label, amount, wallet, details, premium, toast, walletAfter) => {
     const s = started([player({ wallet })], premium ? { premiumMemberships: [membership()] } : {});
     const result = await s.payment.requestWithdrawal(100, amount, details);
@@ -255,7 +262,7 @@ describe('withdrawal requests', () => {
     clock.t += 1000;
     db.writes.length = 0;
     expect(await payment.rejectWithdrawal(first.id)).toBe(true);
-    expect(db.writes.map((w) => w.key)).toEqual(['users', 'withdrawalRequests', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['users', 'withdrawalRequests']);
     expect(user()!.wallet).toBe(200);
     expect(auth.currentUser?.wallet).toBe(200);
     expect(payment.config.withdrawalFeesEarned).toBe(10);
@@ -306,7 +313,7 @@ describe('premium membership', () => {
     const { payment, user, db, auth, storage } = started([player({ wallet: 250 })]);
     auth.currentUser = player({ wallet: 250 });
     expect(await payment.purchasePremium(100)).toBe(true);
-    expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'users', 'premiumMemberships', 'users']);
+    expect(db.writes.map((w) => w.key)).toEqual(['platformConfig', 'users', 'premiumMemberships']);
     expect(db.refreshed).toEqual([['users', 'premiumMemberships', 'platformConfig']]);
     expect(await payment.purchasePremium(100)).toBe(true);
     expect(user()!.wallet).toBe(52);
@@ -365,6 +372,48 @@ describe('with the table out of reach', () => {
     s.db.reachable = false;
     expect(await op(s)).toBeFalsy();
     expect(s.toasts).toEqual([['No connection to the server. Please try again.', 'error']]);
+    expect(s.db.writes).toEqual([]);
+  });
+});
+
+describe('limits and figures the player agreed to', () => {
+  it('takes the deposit and withdrawal limits from the configuration', async () => {
+    const s = started([player({ wallet: 5000 })], { platformConfig: { maxDeposit: 2000, maxWithdrawal: 1000 } });
+    s.payment.init();
+    expect(await s.payment.requestAddMoney(100, 2001, 'TX-A')).toBeUndefined();
+    expect(await s.payment.requestWithdrawal(100, 1001, { upiId: 'riya@upi' })).toBeUndefined();
+    expect(await s.payment.requestAddMoney(100, 2000, 'TX-B')).toBeDefined();
+    expect(await s.payment.requestWithdrawal(100, 1000, { upiId: 'riya@upi' })).toBeDefined();
+    expect(s.toasts.map(([m]) => m).slice(0, 2)).toEqual(['Maximum deposit is ₹2,000', 'Maximum withdrawal ₹1,000']);
+  });
+
+  it('files no deposit when the bonus is not the one shown, and answers with the bonus in force', async () => {
+    const s = started();
+    s.payment.config.depositBonus = 5;
+    expect(await s.payment.requestAddMoney(100, 500, 'TX-1', 10)).toEqual({ figureNow: 5 });
+    expect([s.db.writes, s.toasts, s.payment.paymentRequests]).toEqual([[], [], []]);
+    const filed = await s.payment.requestAddMoney(100, 500, 'TX-1', 5);
+    expect(filed).toMatchObject({ amount: 500, bonusAmount: 25, totalAmount: 525 });
+  });
+
+  it('charges no premium when the price is not the one shown, and answers with the price in force', async () => {
+    const s = started([player({ wallet: 500 })]);
+    s.payment.config.premiumPrice = 149;
+    expect(await s.payment.purchasePremium(100, 99)).toEqual({ figureNow: 149 });
+    expect([s.db.writes, s.toasts]).toEqual([[], []]);
+    expect(s.user()!.wallet).toBe(500);
+    expect(s.payment.hasPremiumMembership(100)).toBe(false);
+    expect(await s.payment.purchasePremium(100, 149)).toBe(true);
+    expect(s.user()!.wallet).toBe(351);
+  });
+
+  it('without a connection files, withdraws and charges nothing, and says so', async () => {
+    const s = started([player({ wallet: 500 })]);
+    s.db.reachable = false;
+    expect(await s.payment.requestAddMoney(100, 500, 'TX-1', 10)).toBeUndefined();
+    expect(await s.payment.requestWithdrawal(100, 100, { upiId: 'riya@upi' })).toBeUndefined();
+    expect(await s.payment.purchasePremium(100, 99)).toBe(false);
+    expect(s.toasts).toEqual(Array(3).fill(['No connection to the server. Please try again.', 'error']));
     expect(s.db.writes).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { API, UserRecord } from '../accounts/api';
 import type { Notify } from '../accounts/auth';
 import { addLocalDays } from '../lib/calendar';
 import { FIELD_LIMITS, fits } from '../lib/limits';
+import { groupedRupees } from '../lib/money-text';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
 import { NO_CONNECTION, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
@@ -84,12 +85,32 @@ export const PAYMENT_STORE_RULES: StoreRules = {
 };
 
 export const MEMBERSHIP_DAYS = 30;
+
+/**
+ * The answer of an operation given the figure the person was shown (a price, a bonus) when the
+ * figure in force is another: nothing was changed, and the person is asked again with `figureNow`.
+ */
+export interface FigureChanged {
+  figureNow: number;
+}
+
+export function isFigureChanged(answer: unknown): answer is FigureChanged {
+  return typeof answer === 'object' && answer !== null && 'figureNow' in answer;
+}
+
+/** A configured limit, or the default when the record holds no usable one. */
+function limit(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export const AMOUNT_UNREADABLE = 'Enter a whole amount in rupees';
 
 /** What `Payment` needs of `Auth`: the one way to change a user's record, and the inbox. */
 export interface PaymentAuth {
   changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
   addNotification(userId: number, message: string, type?: string): void;
+  /** An inbox entry put into a record the caller changes and stores itself. */
+  addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;
 }
 
 export interface PaymentOptions {
@@ -185,11 +206,29 @@ export class Payment {
 
   // ----- deposits -----
 
-  async requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined> {
+  /**
+   * Files a deposit request. With `expectedBonusPercent`, the bonus the player was shown, a bonus now
+   * different files nothing and answers with the bonus in force.
+   */
+  requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined>;
+  requestAddMoney(
+    userId: number,
+    amount: number,
+    transactionId: string,
+    expectedBonusPercent?: number,
+  ): Promise<DepositRequest | FigureChanged | undefined>;
+  async requestAddMoney(
+    userId: number,
+    amount: number,
+    transactionId: string,
+    expectedBonusPercent?: number,
+  ): Promise<DepositRequest | FigureChanged | undefined> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY]))) return undefined;
     const { minDeposit, depositBonus } = this.config;
+    const maxDeposit = limit(this.config.maxDeposit, defaultPlatformConfig('').maxDeposit);
     if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
     if (amount < minDeposit) return this._refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
+    if (amount > maxDeposit) return this._refuse(`Maximum deposit is ${groupedRupees(maxDeposit)}`);
     const id = String(transactionId ?? '');
     const comparable = comparableTransactionId(id);
     if (comparable === '') return this._refuse('Transaction ID required');
@@ -199,6 +238,7 @@ export class Payment {
     if (this.paymentRequests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) {
       return this._refuse('Transaction ID already used');
     }
+    if (expectedBonusPercent !== undefined && depositBonus !== expectedBonusPercent) return { figureNow: depositBonus };
 
     const bonusAmount = (amount * depositBonus) / 100;
     const request: DepositRequest = {
@@ -226,17 +266,16 @@ export class Payment {
     if (!request) return false;
     const credited = this._changeUser(request.userId, (user) => {
       user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
+      this._auth().addNotificationTo(
+        user,
+        `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
+        'payment',
+      );
       request.status = 'approved';
       // The request list first, then the users list the helper stores.
       this.savePayments();
     });
-    if (!credited) return false;
-    this._auth().addNotification(
-      request.userId,
-      `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
-      'payment',
-    );
-    return true;
+    return credited;
   }
 
   async rejectPayment(paymentId: number): Promise<boolean> {
@@ -268,7 +307,9 @@ export class Payment {
     // A player id without a record is a caller's fault, not the player's: nothing to tell them.
     if (!user) return undefined;
     const { minWithdrawal } = this.config;
+    const maxWithdrawal = limit(this.config.maxWithdrawal, defaultPlatformConfig('').maxWithdrawal);
     if (amount < minWithdrawal) return this._refuse(`Minimum withdrawal ₹${plainNumber(minWithdrawal)}`);
+    if (amount > maxWithdrawal) return this._refuse(`Maximum withdrawal ${groupedRupees(maxWithdrawal)}`);
 
     const feePercent = this.withdrawalFeePercent(userId);
     // Money is paid out in paise: the fee is rounded to two decimals and the payout is what remains.
@@ -342,20 +383,27 @@ export class Payment {
     // The whole amount comes back, fee included; the fee stays booked as earned.
     this._changeUser(request.userId, (record) => {
       record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
+      this._auth().addNotificationTo(record, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
     });
     request.status = 'rejected';
     this.saveWithdrawals();
-    this._auth().addNotification(request.userId, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
     return true;
   }
 
   // ----- premium -----
 
-  async purchasePremium(userId: number): Promise<boolean> {
+  /**
+   * Sells a membership for the price in force. With `expectedPrice`, the price the player was shown, a
+   * price now different charges nothing and answers with the price in force.
+   */
+  purchasePremium(userId: number): Promise<boolean>;
+  purchasePremium(userId: number, expectedPrice?: number): Promise<boolean | FigureChanged>;
+  async purchasePremium(userId: number, expectedPrice?: number): Promise<boolean | FigureChanged> {
     if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY]))) return false;
     const user = this._user(userId);
     if (!user) return false;
     const price = this.config.premiumPrice;
+    if (expectedPrice !== undefined && price !== expectedPrice) return { figureNow: price };
     if (finiteOr0(user.wallet) < price) {
       this._refuse(`Need ₹${plainNumber(price)}`);
       return false;
@@ -377,10 +425,10 @@ export class Payment {
         active: true,
       };
       this.premiumMemberships.push(membership);
+      this._auth().addNotificationTo(record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
     });
     if (!membership) return false;
     this.savePremiumMemberships();
-    this._auth().addNotification(userId, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
     this.notify('Premium activated!', 'success');
     return true;
   }

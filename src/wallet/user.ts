@@ -5,8 +5,8 @@ import { profileTooLong } from '../lib/limits';
 import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import type { Payment } from './payment';
-import { AMOUNT_UNREADABLE } from './payment';
-import { qrDrawing, upiPayLink } from './upi-pay';
+import { AMOUNT_UNREADABLE, isFigureChanged } from './payment';
+import { upiPayLink } from './upi-pay';
 
 /** What the home screen needs of `Auth`. */
 export interface UserAuth {
@@ -49,6 +49,8 @@ export interface UserOptions {
   formatDate?: (iso: string) => string;
   doc?: Document;
   win?: Window;
+  /** The platform's blocking yes/no prompt; the window's own by default. */
+  confirm?: (text: string) => boolean;
 }
 
 const DIALOGS = ['addMoneyModal', 'withdrawModal', 'userProfileModal', 'referralInfoModal', 'premiumModal', 'discordSupportModal'];
@@ -89,7 +91,11 @@ export class User {
   private readonly formatDate: (iso: string) => string;
   private readonly doc: Document;
   private readonly win: Window;
+  private readonly confirm: (text: string) => boolean;
   private attached = false;
+  /** The deposit bonus and the premium price as the open dialogs show them: what the player agrees to. */
+  private shownBonus = 0;
+  private shownPremiumPrice = 0;
 
   constructor(opts: UserOptions) {
     this.auth = opts.auth;
@@ -101,6 +107,7 @@ export class User {
     this.formatDate = opts.formatDate ?? ((iso) => new Date(iso).toLocaleString());
     this.doc = opts.doc ?? document;
     this.win = opts.win ?? this.doc.defaultView ?? window;
+    this.confirm = opts.confirm ?? ((text) => this.win.confirm(text));
     this.setupEventListeners();
   }
 
@@ -181,9 +188,14 @@ export class User {
 
   showAddMoney(): void {
     this._text('addMoneyUpiId', String(this.payment.config.upiId ?? ''));
-    this._text('addMoneyBonus', plainNumber(finiteOr0(this.payment.config.depositBonus)));
+    this._showBonus(finiteOr0(this.payment.config.depositBonus));
     this._updatePayCode();
     this._open('addMoneyModal');
+  }
+
+  private _showBonus(percent: number): void {
+    this.shownBonus = percent;
+    this._text('addMoneyBonus', plainNumber(percent));
   }
 
   async submitAddMoney(e?: Event): Promise<void> {
@@ -197,7 +209,21 @@ export class User {
       return;
     }
     const transactionId = this._value('paymentTransactionId');
-    await whileBusy(this._button('addMoneySubmit'), () => this.payment.requestAddMoney(user.id, amount, transactionId));
+    const filed = await whileBusy(this._button('addMoneySubmit'), async () => {
+      let answer = await this.payment.requestAddMoney(user.id, amount, transactionId, this.shownBonus);
+      // The bonus changed since the dialog opened: nothing was filed, and the player decides again.
+      while (isFigureChanged(answer)) {
+        const percent = answer.figureNow;
+        this._showBonus(percent);
+        const bonus = (amount * percent) / 100;
+        const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
+        if (!this.confirm(question)) return undefined;
+        answer = await this.payment.requestAddMoney(user.id, amount, transactionId, percent);
+      }
+      return answer;
+    });
+    // Refused (the toast says why) or declined: the dialog stays open with what was typed.
+    if (!filed) return;
     this._close('addMoneyModal');
     this._clear(ADD_MONEY_FIELDS);
     this._updatePayCode();
@@ -222,7 +248,13 @@ export class User {
     const qr = this._el('upiQr');
     if (qr) {
       qr.dataset.link = link;
-      render(qrDrawing(link), qr);
+      // The QR coder comes with the first code drawn, not with the page; a later amount wins.
+      // Without it (no network) the pay link above still works.
+      void import('./upi-qr')
+        .then(({ qrDrawing }) => {
+          if (qr.dataset.link === link) render(qrDrawing(link), qr);
+        })
+        .catch(() => {});
     }
     box.classList.remove('hidden');
   }
@@ -258,7 +290,9 @@ export class User {
           }
         : {}),
     };
-    await whileBusy(this._button('withdrawSubmit'), () => this.payment.requestWithdrawal(user.id, amount, details));
+    const filed = await whileBusy(this._button('withdrawSubmit'), () => this.payment.requestWithdrawal(user.id, amount, details));
+    // Refused (the toast says why): the dialog stays open with what was typed.
+    if (!filed) return;
     this._close('withdrawModal');
     this._clear(WITHDRAW_FIELDS);
     this.loadDashboard();
@@ -325,14 +359,29 @@ export class User {
       const lines = String(config.premiumBenefits ?? '').split(/\r?\n/);
       render(html`${lines.map((line) => html`<p>${line}</p>`)}`, box);
     }
-    this._text('premiumPriceDisplay', plainNumber(finiteOr0(config.premiumPrice)));
+    this._showPremiumPrice(finiteOr0(config.premiumPrice));
     this._open('premiumModal');
+  }
+
+  private _showPremiumPrice(price: number): void {
+    this.shownPremiumPrice = price;
+    this._text('premiumPriceDisplay', plainNumber(price));
   }
 
   async purchasePremium(): Promise<boolean> {
     const user = this.auth.currentUser;
     if (!user) return false;
-    const bought = await whileBusy(this._button('premiumUpgradeBtn'), () => this.payment.purchasePremium(user.id));
+    const bought = await whileBusy(this._button('premiumUpgradeBtn'), async () => {
+      let answer = await this.payment.purchasePremium(user.id, this.shownPremiumPrice);
+      // The price changed since the dialog opened: nothing was charged, and the player decides again.
+      while (isFigureChanged(answer)) {
+        const price = answer.figureNow;
+        this._showPremiumPrice(price);
+        if (!this.confirm(`The premium price is now ₹${plainNumber(price)}. Buy for ₹${plainNumber(price)}?`)) return false;
+        answer = await this.payment.purchasePremium(user.id, price);
+      }
+      return answer;
+    });
     if (!bought) return false;
     this._close('premiumModal');
     this.loadDashboard();

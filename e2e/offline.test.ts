@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { screenPath } from './screens';
+
+const riya = {
+  id: 1000, name: 'Riya Sen', username: 'riya', email: 'riya@example.com', ffId: '51234', phone: '9000000001',
+  wallet: 12.5, wins: 3, tournamentsJoined: 7, isAdmin: false, joinedTournaments: [], notifications: [],
+  referralCode: 'RIYA2024', referredByCode: null, referralEarnings: 15, isPremium: false, createdAt: '2024-01-01T00:00:00.000Z',
+};
+
+const banner = (page: Page) => page.locator('#offlineBanner');
+
+/** Opens the app and waits until the service worker holds the build and the device holds a copy of the data. */
+async function openAndKeep(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('pyrenox-offline', 1);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('snapshot')) return resolve(false);
+              const get = db.transaction('snapshot').objectStore('snapshot').get('last');
+              get.onsuccess = () => resolve(Boolean(get.result));
+              get.onerror = () => resolve(false);
+            };
+            open.onerror = () => resolve(false);
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+test('a reload without network shows the last data under the offline banner, read-only, and no private key is kept', async ({ page, context, stack, mode }) => {
+  await stack.seed({ users: [riya] });
+  await stack.signIn(context, riya.id);
+  await context.addInitScript((copy) => {
+    if (!localStorage.getItem('authToken')) {
+      localStorage.setItem('authToken', 'e2e-token');
+      localStorage.setItem('currentUser', JSON.stringify(copy));
+    }
+  }, riya);
+  await openAndKeep(page);
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  await expect(banner(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(banner(page)).toContainText('You are offline. Showing the last data this device loaded.');
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  await expect(page.locator('.wallet-live')).toBeHidden();
+  await expect(page.locator('#userWelcomeName')).toHaveText('Riya Sen');
+  await expect(page.locator('.connection-error')).toHaveCount(0);
+  // The upkeep the modules do as they start is refused without a word.
+  await expect(page.locator('#notifContainer .notif')).toHaveCount(0);
+  await page.screenshot({ path: screenPath('offline-home') });
+
+  // Direct mode: nothing the copy shows can be changed; the write is refused with a word, and nothing is
+  // queued. (In service mode the copy changes nothing anywhere, and operations wait for the service.)
+  if (mode === 'direct') {
+    await page.evaluate(() => (window as unknown as { DB: { set(k: string, v: unknown): void } }).DB.set('users', []));
+    await expect(page.locator('#notifContainer .notif', { hasText: 'You are offline: nothing can be changed' })).toBeVisible();
+  }
+  const kept = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('pyrenox-offline', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('snapshot').objectStore('snapshot').get('last');
+          get.onsuccess = () => resolve(JSON.stringify(get.result.settings));
+        };
+      }),
+  );
+  expect(kept).not.toContain('PRIVATE KEY');
+
+  // Back online, the app opens live again by itself.
+  await context.setOffline(false);
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await expect(banner(page)).toHaveCount(0);
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  expect(JSON.stringify(await stack.read('users'))).toContain('Riya Sen');
+});
+
+test('when the settings come but the table refuses, the copy is shown and the banner says the server is unreachable', async ({ page, context, stack, mode }) => {
+  await stack.seed({ users: [riya] });
+  await stack.signIn(context, riya.id);
+  await context.addInitScript((copy) => {
+    if (!localStorage.getItem('authToken')) {
+      localStorage.setItem('authToken', 'e2e-token');
+      localStorage.setItem('currentUser', JSON.stringify(copy));
+    }
+  }, riya);
+  await openAndKeep(page);
+  // Direct mode reads the spreadsheet itself; service mode asks the service for the person's view.
+  if (mode === 'direct') await page.route('**/google/v4/**', (route) => route.fulfill({ status: 403, body: '{"error":{"code":403}}' }));
+  else await page.route('**/api/view', (route) => route.fulfill({ status: 503, body: '{"success":false,"error":"down"}' }));
+  await page.reload();
+  await expect(banner(page)).toContainText('The server cannot be reached. Showing the last data this device loaded.');
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  // The copy is a working app to look through: the bell opens its panel.
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.locator('#notificationPanel')).toHaveClass(/active/);
+});
+
+test('a device that never loaded the data still gets the connection error screen offline', async ({ page, context }) => {
+  await page.route('**/config.json', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.connection-error')).toBeVisible();
+  await expect(banner(page)).toHaveCount(0);
+});

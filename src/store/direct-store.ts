@@ -1,0 +1,34 @@
+import type { ClientSettings, StoreRules } from './types';
+import { DB } from './db';
+import { IndexedDbOutbox } from './outbox';
+import { sheetsClientFromKey } from './sheets-client';
+
+/**
+ * The direct mode's store: the page reads the spreadsheet itself and writes it through. Its code is
+ * loaded only by a page of the direct mode; a page of the service mode never needs it.
+ */
+export function directStore(
+  settings: ClientSettings,
+  rules: StoreRules,
+  bootstrap: () => Promise<void>,
+  notify: (message: string, kind?: string) => void,
+): DB {
+  const sheets = sheetsClientFromKey(settings.serviceAccount, settings.spreadsheetId, {
+    apiBase: settings.sheetsApiBase,
+  });
+  // The administrator bootstrap runs inside DB.init, right after the load; a failure stops start-up.
+  return new DB({
+    sheets,
+    log: console,
+    bootstrap,
+    rules,
+    outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
+    onSaveFailed: (reason) =>
+      notify(
+        reason === 'offline'
+          ? 'Your last change was not saved yet: no connection. It is sent again as soon as the connection is back.'
+          : 'Your last change was not saved. Please try again.',
+        'error',
+      ),
+  });
+}
