@@ -153,7 +153,11 @@ export const OPERATIONS: Record<string, Operation> = {
 
 /** The operations that sign someone in: their answer carries a new session. */
 export const SIGN_IN_OPERATIONS = new Set(['login']);
-/** The operations an outsider can use to guess a password or an answer: limited per account and address. */
+/**
+ * The operations an outsider can repeat to guess a password or an answer, or to make accounts by the
+ * hundred (each referral pays): limited per address, and the guessable ones per account too.
+ */
+export const LIMITED_OPERATIONS = ['login', 'resetPassword', 'register'] as const;
 export const GUESSABLE_OPERATIONS: Record<string, (args: readonly unknown[]) => string> = {
   login: (args) => String(args[0] ?? '').trim().toLowerCase(),
   resetPassword: (args) => String((args[0] as { identifier?: unknown } | undefined)?.identifier ?? '').trim().toLowerCase(),

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { answerFor, logTextOf, ServiceError } from '../service/errors';
 import type { Logger } from '../store/types';
 import { LiveStream } from './live';
-import { GUESSABLE_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
+import { GUESSABLE_OPERATIONS, LIMITED_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
 import type { Caller, Platform } from './platform';
 import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
 import { partsChangedBy, publicRecord, scrubbed, viewOf, visitorView, type Viewer } from './views';
@@ -153,13 +153,13 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return { success: true, result, toasts: outcome.toasts, me, view };
     };
 
-    // Guessing a password or an answer is limited per address here and per account in the handler.
+    // Guessing a password or an answer, and making accounts, is limited per address here; guessing also per account in the handler.
     const guarded = {
       config: {
         rateLimit: { max: opts.attemptsPerAddress ?? 30, timeWindow: opts.attemptWindowMs ?? 15 * 60_000 },
       },
     };
-    for (const name of Object.keys(GUESSABLE_OPERATIONS)) {
+    for (const name of LIMITED_OPERATIONS) {
       app.post<{ Params: { name: string } }>(`/api/op/${name}`, guarded, (request, reply) => {
         request.params = { name };
         return runOperation(request, reply);

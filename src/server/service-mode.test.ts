@@ -268,3 +268,23 @@ describe('sign-in attempts are limited', () => {
     expect((await op('login', ['someone@x.test', 'x'])).status).toBe(200);
   });
 });
+
+describe('one address cannot make accounts or guess without end', () => {
+  it('the fourth registration from one address in the window is refused', async () => {
+    const small = await startLocalStack({
+      mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
+      adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet, limits: { attemptsPerAddress: 3 },
+    });
+    try {
+      const register = (i: number) =>
+        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: [{ name: `N${i}`, username: `n${i}`, email: `n${i}@x.test`, password: 'secret-1' }] }) });
+      for (let i = 0; i < 3; i++) expect((await register(i)).status).toBe(200);
+      const refused = await register(3);
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { error: string }).error).toBe('Too many attempts. Please wait a few minutes and try again.');
+      expect(((await small.read('users')) as unknown[]).length).toBe(4);
+    } finally {
+      await small.close();
+    }
+  });
+});
