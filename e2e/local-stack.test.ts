@@ -57,7 +57,7 @@ test.describe('the page at a nested address', () => {
     ['/join/?ref=ABC', 'ABC'],
     ['/some/route', ''],
   ] as const) {
-    test(`${path} starts the app: settings from the site's root, every asset loaded, sign-in screen up`, async ({ page, stack }) => {
+    test(`${path} starts the app: settings from the site's root, every asset loaded, sign-in screen up`, async ({ page, stack, mode }) => {
       void stack;
       const assets: { url: string; status: number; encoding?: string; cache?: string }[] = [];
       page.on('response', (res) => {
@@ -75,8 +75,10 @@ test.describe('the page at a nested address', () => {
       await page.screenshot({ path: `test-results/nested-${referral || 'route'}.png` });
 
       // The script and the style sheet: from /assets/ whatever the page's address, compressed, kept a year.
+      // The direct mode's store is a script of its own, which a page of the service mode never loads.
       const scriptAndStyle = assets.filter((a) => /\.(js|css)$/.test(a.url));
-      expect(scriptAndStyle.map((a) => new URL(a.url).pathname.split('.').pop()).sort()).toEqual(['css', 'js']);
+      const kinds = mode === 'direct' ? ['css', 'js', 'js'] : ['css', 'js'];
+      expect(scriptAndStyle.map((a) => new URL(a.url).pathname.split('.').pop()).sort()).toEqual(kinds);
       for (const a of assets) expect(a.status, a.url).toBe(200);
       for (const a of scriptAndStyle) {
         expect(a.encoding, a.url).toBe('br');
