@@ -87,6 +87,8 @@ test('a device left open keeps what another device stored meanwhile', async ({ b
 });
 
 test('two devices registering ten players each at the same time keep all twenty, also within the quota', async ({ browser, stack, baseURL }) => {
+  // The quota counts whole minutes of the clock: in direct mode a burst that spends one waits for the next.
+  test.setTimeout(120_000);
   stack.standIn.setQuota({ readsPerMinute: 60, writesPerMinute: 60 });
   const a = await newDevice(browser, baseURL!);
   const b = await newDevice(browser, baseURL!);
