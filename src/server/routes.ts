@@ -120,7 +120,10 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
         throw new ServiceError(429, TOO_MANY_ATTEMPTS);
       }
 
-      const outcome = await p.run(caller, () => operation.run(p, args, caller), opId as string | undefined);
+      // A sign-in is never answered from memory: a repeat signs in afresh, and no stored answer can
+      // hand out a session.
+      const remembered = SIGN_IN_OPERATIONS.has(name) ? undefined : (opId as string | undefined);
+      const outcome = await p.run(caller, () => operation.run(p, args, caller), remembered);
       live.changed(outcome.changed);
       let result = scrubbed(outcome.result) as unknown;
       let signedIn = caller.user;

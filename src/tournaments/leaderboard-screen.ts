@@ -10,7 +10,8 @@ export interface LeaderboardScreenOptions {
   board: (period: Period, by: RankBy) => Board;
 }
 
-type From = 'userDashboardOverview' | 'userTournamentsContent';
+export type BoardFrom = 'userDashboardOverview' | 'userTournamentsContent';
+type From = BoardFrom;
 
 const winsText = (wins: number) => `${wins} ${wins === 1 ? 'win' : 'wins'}`;
 const MEDALS = ['🥇', '🥈', '🥉'];
@@ -42,11 +43,7 @@ export class LeaderboardScreen {
   constructor(opts: LeaderboardScreenOptions) {
     this.#o = opts;
     const doc = opts.doc;
-    doc.getElementById('leaderboardCard')?.addEventListener('click', () => this.open('userDashboardOverview'));
-    // The tournaments screen draws its button anew with each rendering; one listener on the panel serves them all.
-    doc.getElementById('userTournamentsContent')?.addEventListener('click', (e) => {
-      if ((e.target as Element | null)?.closest('#tournLeaderboardBtn')) this.open('userTournamentsContent');
-    });
+    // Opened by its owner (`Tournament`), which loads this screen at the first opening.
     doc.getElementById('leaderboardBack')?.addEventListener('click', () => this.back());
     doc.getElementById(LEADERBOARD_PANEL)?.addEventListener('click', (e) => {
       const button = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-period], button[data-by]');

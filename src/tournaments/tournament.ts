@@ -18,7 +18,7 @@ import {
 } from './model';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
-import { boardFor, LeaderboardScreen } from './leaderboard-screen';
+import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
 import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
 
@@ -127,16 +127,42 @@ export class Tournament {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
       this.#playerScreenOptions = { tournament: this, doc, confirm };
       this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
-      // The table's own list: after a fresh read it may be a newer array than `list`.
-      const tournaments = () => {
-        const stored = this.db.get(TOURNAMENTS_KEY);
-        return Array.isArray(stored) ? stored : this.list;
-      };
-      this.leaderboard = new LeaderboardScreen({
-        doc,
-        board: opts.board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now),
+      this.#board = opts.board;
+      // The leaderboard's code comes at its first opening, from the home screen's card or the
+      // tournaments screen's button (drawn anew with each rendering: one listener on the panel).
+      const open = (from: BoardFrom) => void this.loadLeaderboard().then((screen) => screen?.open(from), () => {});
+      doc.getElementById('leaderboardCard')?.addEventListener('click', () => open('userDashboardOverview'));
+      doc.getElementById('userTournamentsContent')?.addEventListener('click', (e) => {
+        if ((e.target as Element | null)?.closest('#tournLeaderboardBtn')) open('userTournamentsContent');
       });
+      this.#doc = doc;
     }
+  }
+
+  readonly #board?: TournamentOptions['board'];
+  #doc?: Document;
+  #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
+
+  loadLeaderboard(): Promise<LeaderboardScreen | undefined> {
+    const doc = this.#doc;
+    if (this.leaderboard || !doc) return Promise.resolve(this.leaderboard);
+    this.#leaderboardLoading ??= import('./leaderboard-screen').then(
+      ({ LeaderboardScreen, boardFor }) => {
+        // The table's own list: after a fresh read it may be a newer array than `list`.
+        const tournaments = () => {
+          const stored = this.db.get(TOURNAMENTS_KEY);
+          return Array.isArray(stored) ? stored : this.list;
+        };
+        const board = this.#board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now);
+        return (this.leaderboard ??= new LeaderboardScreen({ doc, board }));
+      },
+      (err: unknown) => {
+        this.#leaderboardLoading = undefined;
+        this.notify('The leaderboard could not be loaded. Check your connection and try again.', 'error');
+        throw err;
+      },
+    );
+    return this.#leaderboardLoading;
   }
 
   readonly #adminScreenOptions?: AdminScreenOptions;
