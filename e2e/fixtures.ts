@@ -28,9 +28,7 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
         inMemory: true,
         control: true,
         mode,
-        // Every browser of the suite comes from this machine's one address and the stack lives as long as
-        // the worker, so the per-address limit on sign-ins and registrations would count a whole run's
-        // tests as one guesser. The limits themselves are tested at the service.
+        // Every device of the suite signs in from this one address: only the per-account limit applies.
         limits: { attemptsPerAddress: 100_000 },
         adminEmail: ADMIN_EMAIL,
         adminPassword: ADMIN_PASSWORD,

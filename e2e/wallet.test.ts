@@ -361,3 +361,32 @@ test('the submit button stays busy while the store is read afresh, and a second 
   await expect(player.locator('#addMoneyModal')).not.toHaveClass(/active/);
   await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
 });
+
+test.describe(() => {
+  // A service worker would answer from its kept copy, where the cut network is not seen.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a dialog whose code cannot be fetched says so, and the next tap fetches it', async ({ page, context, stack }) => {
+    await stack.seed({ users: [riya] });
+    void page;
+    const player = await deviceOf(context, riya);
+    const cut = (url: URL) => /\/assets\/(wallet-dialogs|notification-panel)-[^/]*\.(js|css)$/.test(url.pathname);
+    await player.route(cut, (route) => route.abort('internetdisconnected'));
+
+    await player.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(toast(player, 'Add Money could not be loaded. Check your connection and try again.')).toBeVisible();
+    await expect(player.locator('#addMoneyModal')).not.toHaveClass(/active/);
+    await player.locator('#userNotifBell').click();
+    await expect(toast(player, 'The notifications could not be loaded. Check your connection and try again.')).toBeVisible();
+    await expect(player.locator('#notificationPanel')).not.toHaveClass(/active/);
+
+    await player.unroute(cut);
+    await player.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(player.locator('#addMoneyModal')).toHaveClass(/active/);
+    await expect(player.locator('#addMoneyModal .wallet-form')).toHaveCSS('display', 'flex');
+    await player.locator('#addMoneyModal').getByRole('button', { name: 'Close' }).click();
+    await player.locator('#userNotifBell').click();
+    await expect(player.locator('#notificationPanel')).toHaveClass(/active/);
+    await expect(player.locator('#notificationPanel')).toContainText('No notifications yet');
+  });
+});

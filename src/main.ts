@@ -2,7 +2,6 @@ import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/shell.css';
 import './accounts/accounts.css';
-import './notifications/notifications.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
@@ -18,8 +17,8 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
-import { drawBanner, InterstitialView } from './ads/ad-screens';
-import { ResetPasswordScreen } from './accounts/reset-password-screen';
+import { drawBanner, LazyInterstitial } from './ads/ad-screens';
+import { lazyResetScreen } from './accounts/reset-password-loader';
 import type { Admin, AdminOptions } from './admin/admin';
 import type { DB } from './store/db';
 import type { directStore } from './store/direct-store';
@@ -47,7 +46,8 @@ startSplash(document);
  * (/join/?ref=…), where a relative address would name a file that is not there.
  */
 async function loadSettings(): Promise<ClientSettings | ServiceClientSettings> {
-  const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
+  // Without an answer in a few seconds the error screen says so, as for the table itself.
+  const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store', signal: AbortSignal.timeout(8000) });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
   return (await res.json()) as ClientSettings | ServiceClientSettings;
 }
@@ -88,7 +88,7 @@ function compose(
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
   const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
   const auth = new Auth({
-    api, db, storage: localStorage, notify, resetScreen: (owner) => new ResetPasswordScreen({ auth: owner, doc: document }),
+    api, db, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
   });
   const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
@@ -123,7 +123,7 @@ function compose(
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ db, payment });
   const ads = new Ads({
-    db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new InterstitialView(document) },
+    db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new LazyInterstitial(document) },
   });
   const adminOptions: AdminOptions = {
     db,

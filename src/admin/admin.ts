@@ -7,7 +7,7 @@ import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
 import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../store/platform-config';
 import { SPONSORS_KEY } from '../ads/sponsors';
-import { NO_CONNECTION, type KeyValueStore } from '../store/types';
+import { NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
@@ -301,7 +301,7 @@ export class Admin {
   async editUserWallet(userId: number): Promise<boolean> {
     // Another administrator device may have changed the wallet since this one loaded.
     if (!(await this.#o.db.refresh(['users']))) {
-      this.#o.notify(NO_CONNECTION, 'error');
+      this.#o.notify(unreachableMessage(this.#o.db), 'error');
       return false;
     }
     const user = this.#userOf(userId);

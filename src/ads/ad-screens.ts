@@ -1,6 +1,7 @@
 import { html, render, nothing } from 'lit-html';
 import { safeLink, safePicture } from './addresses';
 import type { Ad } from './ads';
+import type { InterstitialView } from './interstitial';
 
 const externalIcon = html`<svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
   <path d="M9 2.5h4.5V7M13.5 2.5 7.5 8.5M11.5 9.5v3.5a.5.5 0 0 1-.5.5H3a.5.5 0 0 1-.5-.5V5a.5.5 0 0 1 .5-.5h3.5"
@@ -30,70 +31,46 @@ export interface InterstitialHandlers {
   onClose(): void;
 }
 
-/** The full-screen interstitial overlay and its countdown. */
-export class InterstitialView {
+/**
+ * The interstitial as `Ads` sees it; the overlay's code and style sheet come before the first one is
+ * shown. Without them (no network) the switch goes ahead with no ad, and the next one tries again.
+ */
+export class LazyInterstitial {
   readonly #doc: Document;
-  #timer: ReturnType<typeof setInterval> | null = null;
-  #handlers: InterstitialHandlers | null = null;
+  #view?: InterstitialView;
+  #loading?: Promise<InterstitialView>;
+  /** The switch waiting while the overlay's code is fetched. */
+  #pending: InterstitialHandlers | null = null;
 
   constructor(doc: Document) {
     this.#doc = doc;
-    doc.getElementById('adInterstitialSkip')?.addEventListener('click', () => this.close());
-    doc.getElementById('adInterstitialVisit')?.addEventListener('click', () => this.#handlers?.onVisit());
   }
 
-  /** True while an interstitial is up and its switch still waits. */
   get isOpen(): boolean {
-    return this.#handlers !== null;
+    return this.#pending !== null || (this.#view?.isOpen ?? false);
   }
 
-  /** A second switch asked for during the countdown waits for the same overlay instead of its own. */
   replaceAction(onClose: () => void): void {
-    if (this.#handlers) this.#handlers.onClose = onClose;
+    if (this.#pending) this.#pending.onClose = onClose;
+    else this.#view?.replaceAction(onClose);
   }
 
   show(ad: Ad, seconds: number, handlers: InterstitialHandlers): void {
-    const overlay = this.#el('adInterstitialOverlay');
-    if (!overlay) return handlers.onClose();
-    if (this.#handlers) this.close();
-    this.#handlers = { ...handlers };
-    const img = this.#el('adInterstitialImg') as HTMLImageElement | null;
-    const picture = safePicture(ad.image);
-    if (img) {
-      if (picture) {
-        img.src = picture;
-        img.alt = ad.title;
-        img.classList.remove('hidden');
-      } else {
-        img.removeAttribute('src');
-        img.alt = '';
-        img.classList.add('hidden');
-      }
-    }
-    const title = this.#el('adInterstitialTitle');
-    if (title) title.textContent = ad.title;
-    const counter = this.#el('adInterstitialCountdown');
-    let left = seconds;
-    if (counter) counter.textContent = String(left);
-    overlay.classList.remove('hidden');
-    this.#timer = setInterval(() => {
-      left -= 1;
-      if (counter) counter.textContent = String(left);
-      if (left <= 0) this.close();
-    }, 1000);
-  }
-
-  /** Stops the countdown, hides the overlay and runs the waiting switch, once. */
-  close(): void {
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    this.#el('adInterstitialOverlay')?.classList.add('hidden');
-    const handlers = this.#handlers;
-    this.#handlers = null;
-    handlers?.onClose();
-  }
-
-  #el(id: string): HTMLElement | null {
-    return this.#doc.getElementById(id);
+    this.#pending = { ...handlers };
+    this.#loading ??= import('./interstitial').then(({ InterstitialView }) => (this.#view = new InterstitialView(this.#doc)));
+    this.#loading.then(
+      (view) => {
+        const waiting = this.#pending;
+        this.#pending = null;
+        if (waiting) view.show(ad, seconds, waiting);
+      },
+      (err: unknown) => {
+        console.error('Interstitial load failed:', err);
+        this.#loading = undefined;
+        const waiting = this.#pending;
+        this.#pending = null;
+        waiting?.onClose();
+      },
+    );
   }
 }

@@ -4,6 +4,7 @@ import type { TokenAuthority } from './auth';
 import { badRequest, faultError, GoogleError, OAuthError, type QuotaKind } from './errors';
 import type { QuotaLimits } from './quota';
 import type { SheetsApi, ValueRangeBody } from './sheets';
+import { jsonDepth } from '../lib/json-depth';
 
 /** Routes of the stand-in: the token endpoint, the Sheets API v4 subset and the optional control surface. */
 
@@ -40,6 +41,9 @@ const METHODS: Record<ApiKind, string> = {
 export function quotaKind(kind: CallKind): QuotaKind {
   return kind === 'values.get' || kind === 'values.batchGet' || kind === 'spreadsheets.get' ? 'read' : 'write';
 }
+
+/** How deep a request body may nest: Google refuses deeper bodies with a 400; the API's own bodies nest five levels. */
+const MAX_JSON_DEPTH = 100;
 
 export interface Fault {
   count?: number;
@@ -174,6 +178,9 @@ export function standInRoutes(ctx: RouteContext) {
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
       const text = (body as string).trim();
       if (!text) return done(null, undefined);
+      // Google's parser refuses deep nesting with a 400; parsed, such a body would overflow the stack
+      // of whatever walks it next.
+      if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return done(badRequest(`Invalid JSON payload received. Nesting too deep (more than ${MAX_JSON_DEPTH} levels).`), undefined);
       try {
         done(null, JSON.parse(text));
       } catch (e) {

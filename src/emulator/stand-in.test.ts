@@ -422,6 +422,23 @@ describe('batch values calls', () => {
     expect((await batchGet(id, ['KV!B2'])).body.valueRanges[0].values).toEqual([['1']]);
   });
 
+  it.each([
+    ['nested 100,000 deep', `{"valueInputOption":"RAW","data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, /^Invalid JSON payload received\. Nesting too deep/],
+    ['cut short', '{"valueInputOption":"RAW","data":[', /^Invalid JSON payload received\./],
+  ])('answers a body %s with a 400 that says so, and changes nothing', async (_name, body, message) => {
+    const id = kv();
+    const before = s.standIn.readRows(id, 'KV');
+    const res = await fetch(`${s.url}/v4/spreadsheets/${id}/values:batchUpdate`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    const got = (await res.json()) as { error: { code: number; status: string; message: string } };
+    expect([res.status, got.error.code, got.error.status]).toEqual([400, 400, 'INVALID_ARGUMENT']);
+    expect(got.error.message).toMatch(message);
+    expect(s.standIn.readRows(id, 'KV')).toEqual(before);
+  });
+
   it('writes past column B once spreadsheets.batchUpdate has widened the grid', async () => {
     const id = kv();
     const widened = await api('POST', `${id}:batchUpdate`, token, {

@@ -1,4 +1,5 @@
 import { html, nothing, render, svg, type SVGTemplateResult } from 'lit-html';
+import './notifications.css';
 import type { InboxLike, NotificationRecord, PanelItem } from './notification-list';
 
 type Tone = 'gold' | 'green' | 'blue';

@@ -13,7 +13,7 @@ import {
   type NotificationRecord,
   type PanelItem,
 } from './notification-list';
-import { renderNotificationList } from './notification-panel';
+import type { renderNotificationList } from './notification-panel';
 import { newRecordId } from '../lib/record-id';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
@@ -64,6 +64,8 @@ export class RealtimeNotif {
   private readonly now: () => number;
   private readonly doc?: Document;
   private readonly win?: NotifWindow;
+  #panelLoading?: Promise<typeof import('./notification-panel')>;
+  #drawList?: typeof renderNotificationList;
   /** The list while nothing is stored yet, so records heard from other windows are kept until then. */
   #unstored: NotificationRecord[] = [];
   #listening = false;
@@ -246,16 +248,28 @@ export class RealtimeNotif {
     }
   }
 
-  showNotificationPanel(): void {
+  /**
+   * The panel's rows and style sheet are fetched at its first opening; a failed fetch says so and the
+   * next tap on the bell tries again.
+   */
+  async showNotificationPanel(): Promise<void> {
+    try {
+      this.#drawList ??= (await (this.#panelLoading ??= import('./notification-panel'))).renderNotificationList;
+    } catch (err) {
+      this.#panelLoading = undefined;
+      console.error('Notification panel load failed:', err);
+      this.notify('The notifications could not be loaded. Check your connection and try again.', 'error');
+      return;
+    }
     this._refreshList();
     this.doc?.getElementById(PANEL_ID)?.classList.add('active');
   }
 
-  /** Re-renders the list in place; an open panel stays open. */
+  /** Re-renders the list in place; an open panel stays open. Until the panel is first opened there is no list to draw. */
   _refreshList(): void {
     const container = this.doc?.getElementById(LIST_ID);
-    if (!container) return;
-    renderNotificationList(container, this.getPanelItems(), {
+    if (!container || !this.#drawList) return;
+    this.#drawList(container, this.getPanelItems(), {
       formatDate: this.formatDate,
       onMarkRead: (item) => (item.source === 'record' ? this.markAsRead(item.record.id) : this.markInboxRead(item.entry.id)),
     });

@@ -10,6 +10,7 @@ import { CompressedAssets, compressibleType, encodingFor, IMMUTABLE_CACHE } from
 import { answerFor, logTextOf, ServiceError } from './errors';
 import { KvTable, type TableClient } from './kv-table';
 import { tableClientFromKey } from './table-client';
+import { jsonDepth } from '../lib/json-depth';
 
 export interface ServiceOptions {
   /** The service's own folder: where `credentials.json` is looked for. Never served. */
@@ -127,9 +128,14 @@ export function serviceFastifyOptions(log: Logger = console) {
   } as const;
 }
 
+/** How deep a value posted to the table may nest: far beyond any the platform stores. */
+const MAX_JSON_DEPTH = 512;
+
 /** The request body as JSON, whatever its content type. */
 function jsonBody(request: FastifyRequest): unknown {
   const text = typeof request.body === 'string' ? request.body : '';
+  // Parsed, a value nested that deep would overflow the stack of the write that lays it out.
+  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw new ServiceError(400, `The body is not JSON the table keeps: it nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text);
   } catch (err) {

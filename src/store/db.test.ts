@@ -3,6 +3,7 @@ import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, type DBOptions, type SaveFailu
 import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
+import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
 import { standInHarness } from './test-stand-in';
 
 let h: Awaited<ReturnType<typeof standInHarness>>;
@@ -342,6 +343,38 @@ describe('several devices', () => {
   });
 });
 
+describe('the check after a write', () => {
+  const player = (id: number, extra = {}) => ({ id, name: `p${id}`, wallet: 0, notifications: [], ...extra });
+
+  it.each([16, 20])('applies a change once when %i later writes of the cell scrolled its stamp off the list', async (edits) => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1), player(2)])]]);
+    let clock = 1_000_000;
+    let running = false;
+    // Once B is done, time runs on, so that every check comes due at once.
+    const now = () => (running ? (clock += 1000) : clock);
+    const a = await device(id, { now, verifyAfterMs: 5000 });
+    const b = await device(id, { now, verifyAfterMs: 5000 });
+    (a.db.get('users') as { wallet: number }[])[0].wallet += 10;
+    a.db.set('users', a.db.get('users'));
+    // A's write lands (its check is due only later).
+    await new Promise((r) => setTimeout(r, 0));
+    await a.db.refresh(['other']);
+    for (let i = 1; i <= edits; i++) {
+      (b.db.get('users') as { name: string }[])[1].name = `edit ${i}`;
+      b.db.set('users', b.db.get('users'));
+      clock += 100;
+      await new Promise((r) => setTimeout(r, 0));
+      await b.db.refresh(['other']);
+    }
+    running = true;
+    await a.db.idle();
+    await b.db.idle();
+    const stored = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as { wallet: number; name: string }[];
+    expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, `edit ${edits}`]]);
+    expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(10);
+  });
+});
+
 describe('refresh', () => {
   it('reads a key once per task, and says false when the table cannot be reached', async () => {
     const { db } = await loaded([header, ['users', '[]']]);
@@ -351,6 +384,37 @@ describe('refresh', () => {
     await new Promise((r) => setTimeout(r, 0));
     h.standIn.failNext({ count: 10, status: 503, kinds: ['values.batchGet'] });
     expect(await db.refresh(['users'])).toBe(false);
+  });
+
+  // Waits far longer than the time given: a refresh that kept retrying, or waited for the write ahead of
+  // it, would not settle before the test's own time runs out.
+  const patient = { retryDelaysMs: [50, 1000], sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)), answerWithinMs: 300 };
+  it.each([
+    ['no answer at all', { count: 100, drop: true, kinds: ['values.batchGet'] }, false, NO_CONNECTION],
+    ['a read that hangs', { count: 1, delayMs: 3000, kinds: ['values.batchGet'] }, false, NO_CONNECTION],
+    ['Google\'s quota', { count: 100, status: 429, kinds: ['values.batchGet'] }, false, BUSY],
+    ['a write retrying ahead of it under the quota', { count: 100, status: 429, kinds: ['values.batchUpdate'] }, true, BUSY],
+  ])('gives up within its time on %s, and says why', async (_name, fault, writeFirst, told) => {
+    const { db } = await loaded([header, ['users', '[]']], patient);
+    h.standIn.failNext(fault);
+    if (writeFirst) db.set('users', [1]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await db.refresh(['users'])).toBe(false);
+    expect(unreachableMessage(db)).toBe(told);
+    h.standIn.clearFaults();
+    await db.idle();
+    expect(await db.refresh(['users'])).toBe(true);
+    expect(db.lastRefreshFailure).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer', { count: 100, drop: true, kinds: ['values.get'] }],
+    ['a read that hangs', { count: 1, delayMs: 3000, kinds: ['values.get'] }],
+  ])('the load fails within its time on %s', async (_name, fault) => {
+    const t = sheet([header, ['users', '[]']]);
+    h.standIn.failNext(fault);
+    const db = new DB({ sheets: t.client, log: logger(), ...patient });
+    await expect(db.init()).rejects.toThrow();
   });
 });
 
@@ -673,6 +737,23 @@ describe('failed writes', () => {
   });
 });
 
+  it.each([
+    ['the next batch', false],
+    ['a refresh before the next batch', true],
+  ])('a try given up whose write landed unanswered is not applied again by %s', async (_name, refreshFirst) => {
+    const { db, rows, failures } = await loaded([header, ['users', '[{"id":1,"wallet":100}]']], { retryDelaysMs: [] });
+    h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.batchUpdate'] });
+    (db.get('users') as { wallet: number }[])[0].wallet -= 30;
+    db.set('users', db.get('users'));
+    await db.idle();
+    expect(failures).toEqual(['offline']);
+    if (refreshFirst) expect(await db.refresh(['users'])).toBe(true);
+    db.retryNow();
+    await db.idle();
+    expect(JSON.parse(rows()[1][1])[0].wallet).toBe(70);
+    expect((db.get('users') as { wallet: number }[])[0].wallet).toBe(70);
+  });
+
 describe('the device outbox', () => {
   it('a change a closed page left unsent is merged with the table and stored at the next start', async () => {
     const { id } = sheet([header, ['users', '[{"id":1,"wallet":10}]']]);
@@ -686,6 +767,28 @@ describe('the device outbox', () => {
     await a.db.idle();
     expect(h.standIn.readRows(id, 'KV')[1]).toEqual(['users', '[{"id":1,"wallet":115}]']);
     expect(outbox.entries.size).toBe(0);
+  });
+
+  it('a change made while an earlier write is retried is on the device at once, and a reload sends both', async () => {
+    const { id } = sheet([header, ['users', '[{"id":1,"wallet":10,"name":"a"}]']]);
+    const outbox = new MemoryOutbox();
+    // Every write fails: the page is closed before either change is stored.
+    h.standIn.failNext({ count: 100, status: 503, kinds: ['values.batchUpdate'] });
+    let retrying!: () => void;
+    const firstRetry = new Promise<void>((r) => (retrying = r));
+    const a = await device(id, { outbox, retryDelaysMs: [5, 5], sleep: async (ms) => (retrying(), new Promise((r) => setTimeout(r, ms))) });
+    (a.db.get('users') as { wallet: number }[])[0].wallet += 5;
+    a.db.set('users', a.db.get('users'));
+    await firstRetry;
+    (a.db.get('users') as { name: string }[])[0].name = 'b';
+    a.db.set('users', a.db.get('users'));
+    // Nothing has left for the second change yet, and the page goes away now.
+    const left = new Map(outbox.entries);
+    await a.db.idle();
+    h.standIn.clearFaults();
+    const b = await device(id, { outbox: new MemoryOutbox(left) });
+    await b.db.idle();
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])).toEqual([{ id: 1, wallet: 15, name: 'b' }]);
   });
 
   const T = (ms: number) => ms.toString(36);
@@ -702,5 +805,70 @@ describe('the device outbox', () => {
     await a.db.idle();
     expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(want);
     expect(a.failures).toEqual(told);
+  });
+});
+
+describe('one action under the quota', () => {
+  it('lands whole: a join\'s wallet, seat and new configuration are never seen apart, also across retries', async () => {
+    let clock = Date.UTC(2026, 11, 24, 12, 0, 0);
+    const q = await standInHarness({ now: () => clock });
+    try {
+      const { id } = q.sheet([
+        header,
+        ['users', '[{"id":1,"wallet":100}]'], ['~writes:users', '[]'],
+        ['tournaments', '[{"id":9,"registeredPlayers":[]}]'], ['~writes:tournaments', '[]'],
+      ]);
+      const seen: string[] = [];
+      const look = () => {
+        const t = readTable(q.standIn.readRows(id, 'KV'));
+        const value = (k: string) => (t.has(k) ? JSON.parse(joinCells(t.get(k)!.cells)) : undefined);
+        seen.push([value('users')[0].wallet === 80, value('tournaments')[0].registeredPlayers.length === 1, value('platformConfig')?.commissionEarned === 4].join('/'));
+      };
+      const watching: typeof fetch = async (input, init) => {
+        const res = await fetch(input, init);
+        look();
+        return res;
+      };
+      const sheets = sheetsClientFromKey(q.key, id, { apiBase: q.url, fetch: watching, now: () => clock });
+      const db = new DB({ sheets, log: logger(), now: () => clock, random: () => 0.5, verifyAfterMs: 0, retryDelaysMs: [40_000, 40_000], sleep: async (ms) => void (clock += ms) });
+      await db.init();
+      // Two writes a minute, and another device took one of this minute's already.
+      q.standIn.setQuota({ writesPerMinute: 2 });
+      await sheetsClientFromKey(q.key, id, { apiBase: q.url, now: () => clock })._sheetsUpdate('KV!A20:B20', [['other', '1']]);
+      (db.get('users') as { wallet: number }[])[0].wallet -= 20;
+      db.set('users', db.get('users'));
+      db.set('tournaments', [{ id: 9, registeredPlayers: [{ userId: 1 }] }]);
+      db.set('platformConfig', { commissionEarned: 4 });
+      await db.idle();
+      expect(seen.at(-1)).toBe('true/true/true');
+      expect(new Set(seen)).toEqual(new Set(['false/false/false', 'true/true/true']));
+      // The rows of the try that was turned away hold no key and take no room.
+      expect(q.standIn.readRows(id, 'KV').filter((r) => r.length > 1 && !r[0])).toEqual([]);
+    } finally {
+      await q.close();
+    }
+  });
+});
+
+describe('claims', () => {
+  it('of one name from several devices at the same moment: exactly one is told true, for good, and the table reads as before', async () => {
+    const { id } = sheet([header, ['users', '[]']]);
+    const devices = await Promise.all([1, 2, 3, 4].map(() => device(id)));
+    const first = await Promise.all(devices.map((d) => d.db.claim('deposit:7')));
+    expect(first.filter((c) => c === true)).toHaveLength(1);
+    expect(first.filter((c) => c === false)).toHaveLength(3);
+    // Asked again, each device is told the same; another name is a claim of its own.
+    expect(await Promise.all(devices.map((d) => d.db.claim('deposit:7')))).toEqual(first);
+    expect(await devices[3].db.claim('deposit:8')).toBe(true);
+    const later = await device(id);
+    expect(later.db.get('users')).toEqual([]);
+    expect([...later.db._cache.keys()]).toEqual(['users']);
+    expect(await later.db.claim('deposit:7')).toBe(false);
+  });
+
+  it('without an answer from the table tells null', async () => {
+    const { db } = await loaded([header], { retryDelaysMs: [] });
+    h.standIn.failNext({ count: 5, drop: true, kinds: ['values.append'] });
+    expect(await db.claim('deposit:7')).toBeNull();
   });
 });

@@ -20,7 +20,7 @@ import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
 import { isTransient, retrying } from './retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from './sheets-client';
-import type { KeyValueStore, Logger, MergeRules, StoreRules } from './types';
+import type { KeyValueStore, Logger, MergeRules, RefreshFailure, StoreRules } from './types';
 
 /**
  * Waits between tries of a call that failed for a transient reason: about half a minute in all, so a
@@ -59,6 +59,11 @@ interface WriteUnit {
   last: boolean;
 }
 
+/**
+ * How long the load and a fresh read before a check may take: the person is told within seconds, and
+ * background writes keep their half minute of retries.
+ */
+export const ANSWER_WITHIN_MS = 8000;
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
@@ -91,6 +96,12 @@ const WATCH_MS = 60_000;
 
 export const isStampKey = (key: string) => key.startsWith(STAMP_PREFIX);
 
+/**
+ * The key cell of a claim row: under the stamps' prefix, so every reader (this store's load, the store
+ * service) passes over it; then the claimed name, and after the last `#` the claiming page.
+ */
+export const CLAIM_PREFIX = `${STAMP_PREFIX}~claim:`;
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Why a change was not stored, for the person who made it. */
@@ -113,6 +124,16 @@ export interface DBOptions {
   retryDelaysMs?: number[];
   /** How long after a write its dedicated check comes. */
   verifyAfterMs?: number;
+  /** How long the load and a `refresh` (a person waits on both) may take before they give up. */
+  answerWithinMs?: number;
+}
+
+/** A read a person waits on got no answer in time. */
+export class DeadlineError extends Error {
+  constructor() {
+    super('[DB] no answer in time');
+    this.name = 'DeadlineError';
+  }
 }
 
 type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { kind: 'clear'; fresh: boolean };
@@ -139,10 +160,30 @@ interface Watch {
    */
   beforeCells?: string[];
   wroteCells?: string[];
+  /** Per value cell, the stamps the cell held before the write. */
+  prior: string[][];
+  /**
+   * Later writes of this device that put this write's change back after another device overwrote it:
+   * while one of them stands in a cell, so does this write's change to it.
+   */
+  carriers: Mark[];
+  /**
+   * Set while this write's change, found overwritten, is back in this device's copy but not yet
+   * written again: the change that was given back.
+   */
+  carried?: { change: unknown };
   /** When the write landed. */
   at: number;
   /** A read made late enough after the write found its stamp. */
   checked: boolean;
+}
+
+/** A write's stamp as its cells' lists show it, with the stamps those cells held before it. */
+interface Mark {
+  stamp: string;
+  prior?: readonly (readonly string[])[];
+  /** The value cells it wrote; all of the watched write's when absent. */
+  cells?: number[];
 }
 
 /** What a write will do to one key, made ready before the request goes out. */
@@ -154,6 +195,12 @@ interface Planned {
   /** Per value cell, the stamps after this write. */
   stamps: string[][];
   stamp?: string;
+  /** Per value cell, the stamps the cell held before this write. */
+  prior?: string[][];
+  /** This device's earlier writes of the key whose overwritten change this write puts back. */
+  carries?: Watch[];
+  /** This device's earlier writes of the key that the read this write was made on showed in place. */
+  proves?: Watch[];
   /** The value cells the write changes. */
   wrote?: number[];
   before?: string;
@@ -190,16 +237,49 @@ export function freedRow(row: number, width: number): RangeWrite {
 
 
 /**
- * The cells of a write that the row no longer holds: those whose stamps lost the write's stamp, and
- * those with content that nobody rewrote since but that now lie past the end of the value (another
- * device, writing on an older read, ended the list in an earlier cell).
+ * What a cell's stamps tell of a write of it. Each write of a cell puts its stamp in front of the list
+ * it read and keeps the newest `STAMPS_KEPT`, so a stamp missing from a full list proves nothing by
+ * itself: after that many later writes made on top of it, it has scrolled off while its change stands.
+ * It is known gone when the list is not full (nothing scrolled off it), or when the list still holds a
+ * stamp that stood in the cell before the write (those are behind it and scroll off first); otherwise
+ * it cannot be told.
  */
-function lostCells(lists: string[][], stamp: string, cells: number[], storedCells: readonly string[], wroteCells?: readonly string[]): number[] {
+export function stampFate(list: readonly string[], stamp: string, prior: readonly string[] | undefined): 'stands' | 'gone' | 'unknown' {
+  if (list.includes(stamp)) return 'stands';
+  if (list.length < STAMPS_KEPT) return 'gone';
+  return prior?.some((s) => list.includes(s)) ? 'gone' : 'unknown';
+}
+
+/**
+ * The cells of a write that the row is known no longer to hold: those whose stamps show the write
+ * gone (see `stampFate`), and those with content that nobody rewrote since but that now lie past the
+ * end of the value (another device, writing on an older read, ended the list in an earlier cell).
+ * Cells whose stamps cannot tell are in `unsure`.
+ */
+function lostCells(
+  lists: string[][],
+  marks: Mark | Mark[],
+  cells: number[],
+  storedCells: readonly string[],
+  wroteCells?: readonly string[],
+): number[] & { unsure: number[] } {
   const extent = valueExtent(storedCells);
-  return cells.filter((i) => {
+  const unsure: number[] = [];
+  const all = Array.isArray(marks) ? marks : [marks];
+  const lost = cells.filter((i) => {
     const list = lists[i] ?? [];
-    return !list.includes(stamp) || (i >= extent && list[0] === stamp && (wroteCells?.[i] ?? 'x') !== '');
+    const mine = all.filter((m) => !m.cells || m.cells.includes(i));
+    const fates = mine.map((m) => stampFate(list, m.stamp, m.prior?.[i]));
+    const cut = mine.some((m) => list[0] === m.stamp) && i >= extent && (wroteCells?.[i] ?? 'x') !== '';
+    if (cut) return true;
+    if (fates.includes('stands')) return false;
+    if (fates.includes('unknown')) {
+      unsure.push(i);
+      return false;
+    }
+    return true;
   });
+  return Object.assign(lost, { unsure });
 }
 
 /**
@@ -232,6 +312,9 @@ function recentStamps(lists: string[][]): string[] {
   return all.sort((a, b) => stampTime(b) - stampTime(a)).slice(0, STAMPS_KEPT - 1);
 }
 
+
+/** A write of the first cell only. */
+const oneCell = (w: { cells?: number[] }) => w.cells?.length === 1 && w.cells[0] === 0;
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -300,6 +383,10 @@ export class DB implements KeyValueStore {
   private readonly watch = new Map<string, Watch[]>();
   /** Changes waiting for the next batch, newest per key. */
   private readonly pending = new Map<string, Op>();
+  /** Per key: the last try of a batch given up for a passing reason, which may have landed unanswered. */
+  private readonly unsure = new Map<string, { plan: Planned; origin: Op }>();
+  /** Per key: the outbox entry of the try under way (or given up unanswered), and the text it was made from. */
+  private readonly inFlight = new Map<string, { entry: OutboxEntry; originText: string | null }>();
   /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
   private readonly fresh = new Set<string>();
   /** Batches, refreshes and checks run one after another on this chain. */
@@ -312,6 +399,15 @@ export class DB implements KeyValueStore {
   private checkFailed = false;
   private readonly writer: string;
   private written = 0;
+  private readonly answerWithinMs: number;
+  /** While a read a person waits on runs: when its retries must stop. */
+  private until: number | undefined;
+  /** The last failure that was retried, and when: tells a quota from a lost connection. */
+  private lastPassing: unknown;
+  private lastPassingAt = 0;
+  lastRefreshFailure: RefreshFailure | undefined;
+  /** Names this page has claimed (its row is in the table). */
+  private readonly claimed = new Set<string>();
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -325,6 +421,7 @@ export class DB implements KeyValueStore {
     this.now = opts.now ?? Date.now;
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
+    this.answerWithinMs = opts.answerWithinMs ?? ANSWER_WITHIN_MS;
     this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
 
@@ -366,7 +463,8 @@ export class DB implements KeyValueStore {
 
   async init(): Promise<void> {
     try {
-      await this.retrying(() => this._fetchAll());
+      // Someone is looking at the splash: without an answer in a few seconds, the error screen says so.
+      await this.withinDeadline(this.answerWithinMs, () => this._fetchAll());
     } catch (err) {
       this.logger.error('[DB] Failed to load from Google Sheets:', err);
       throw err;
@@ -448,20 +546,88 @@ export class DB implements KeyValueStore {
     // Keys another refresh of this same task read already are not read again.
     const wanted = keys?.filter((k) => !this.fresh.has(k));
     if (wanted && !wanted.length) return Promise.resolve(true);
-    const run = this.chain.then(() => this.refreshNow(wanted));
-    this.chain = run.catch(() => undefined);
-    return run.then(
+    // A person waits on this: it gives up within seconds, also while earlier writes still retry ahead of it.
+    return this.withinDeadline(this.answerWithinMs, () => this.refreshNow(wanted)).then(
       () => {
+        this.lastRefreshFailure = undefined;
         for (const k of wanted ?? this._cache.keys()) this.fresh.add(k);
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
         return true;
       },
       (err) => {
+        this.lastRefreshFailure = this.failureKind(err);
         this.logger.error('[DB] refresh error:', message(err));
         return false;
       },
     );
+  }
+
+  /**
+   * Runs a read on the chain for a person waiting on it: its retries stop where the next wait would pass
+   * `ms` from now, and should no answer have come by then (the chain busy with earlier writes, or a
+   * request that hangs), it fails with a timeout; a read whose turn comes after that does not start.
+   */
+  private withinDeadline(ms: number, read: () => Promise<void>): Promise<void> {
+    const until = this.now() + ms;
+    let late = false;
+    const run = this.chain.then(async () => {
+      if (late) throw new DeadlineError();
+      this.until = until;
+      try {
+        await read();
+      } finally {
+        this.until = undefined;
+      }
+    });
+    this.chain = run.catch(() => undefined);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DeadlineError());
+      }, ms);
+      run.then(
+        () => {
+          clearTimeout(timer);
+          if (!late) resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (!late) reject(err);
+        },
+      );
+    });
+  }
+
+  /** Busy when the failure, or the last passing failure met before it, was Google's quota. */
+  private failureKind(err: unknown): RefreshFailure {
+    if (err instanceof SheetsError && err.status === 429) return 'busy';
+    if (err instanceof DeadlineError && this.lastPassing instanceof SheetsError && this.lastPassing.status === 429 && this.now() - this.lastPassingAt < 60_000) return 'busy';
+    return 'offline';
+  }
+
+  /**
+   * Claims a name for this page: a row of its own is appended, and the first row of the name in
+   * column A decides. Google puts concurrent appends on distinct rows in one order that every later
+   * read shows, so every device that claims the name reads the same first row. Rows never move up
+   * (appends go to the end, removals leave the row marked free), so the first row stays first.
+   */
+  async claim(name: string): Promise<boolean | null> {
+    const mark = `${CLAIM_PREFIX}${name}#`;
+    const mine = mark + this.writer;
+    const opts = { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random, until: this.now() + this.answerWithinMs, now: this.now };
+    try {
+      // An append retried after its answer was lost may leave two rows of this page: either may be first.
+      if (!this.claimed.has(name)) await retrying(() => this._sheetsAppend([[mine]]), opts);
+      this.claimed.add(name);
+      const [col] = await retrying(() => this.sheets.batchGet([KEY_COLUMN]), opts);
+      const first = (col?.values ?? []).map((r) => r?.[0] ?? '').find((k) => k.startsWith(mark));
+      return first === undefined ? null : first === mine;
+    } catch (err) {
+      this.lastRefreshFailure = this.failureKind(err);
+      this.logger.error('[DB] claim error:', name, message(err));
+      return null;
+    }
   }
 
   /**
@@ -474,7 +640,7 @@ export class DB implements KeyValueStore {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (this.flushQueued || this.busy) continue;
       if (this.pending.size && !this.retryTimer) continue;
-      const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+      const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked && !w.carried);
       if (!unchecked.length || this.retryTimer || this.checkFailed) return;
       // The check waits its turn, so that writes other devices had under way can land first.
       const wait = Math.max(...unchecked.map((w) => w.at + this.verifyAfterMs - this.now()));
@@ -493,6 +659,9 @@ export class DB implements KeyValueStore {
 
   private queue(key: string, op: Op): void {
     this.pending.set(key, op);
+    // On the device at once, not when its batch leaves: an earlier write of the key may be retrying for
+    // half a minute, and a reload meanwhile must not lose this change.
+    this.keep(key, op);
     if (this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -570,7 +739,7 @@ export class DB implements KeyValueStore {
   /** Sets the timer of the next dedicated check, for the oldest write not checked yet. */
   private scheduleVerify(): void {
     if (this.verifyTimer) return;
-    const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked);
+    const unchecked = [...this.watch.values()].flat().filter((w) => !w.checked && !w.carried);
     if (!unchecked.length) return;
     const due = Math.min(...unchecked.map((w) => w.at + this.verifyAfterMs)) - this.now();
     this.verifyTimer = setTimeout(() => this.verifyNow(), Math.max(0, due));
@@ -582,7 +751,7 @@ export class DB implements KeyValueStore {
     this.verifyTimer = null;
     this.checkFailed = false;
     const run = this.chain.then(async () => {
-      const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked)).map(([k]) => k);
+      const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked && !w.carried)).map(([k]) => k);
       if (!keys.length) return;
       try {
         // Stamps first for a long value: the row only when another device wrote the key since.
@@ -643,20 +812,49 @@ export class DB implements KeyValueStore {
   /**
    * What the table holds for a key, as the merge must see it: when another device overwrote this
    * device's recent write with a value made before it (the write's stamp is gone), the write's change
-   * is applied again on top of what is there.
+   * is applied again on top of what is there, once: until a later write of this device carries it, the
+   * change stays given back (`carried`). Should the table meanwhile hold the change again (a device that
+   * had read it wrote on top of it), the base takes it in instead, so that the merge does not add it a
+   * second time. Also gives what the table held before this device's next write as far as that write's
+   * own change goes: the stored value with every change given back.
    */
-  private theirs(key: string, stored: Known, stampRow: Known): { storedText?: string; theirsText?: string; lost: boolean } {
+  private theirs(
+    key: string,
+    stored: Known,
+    stampRow: Known,
+  ): { storedText?: string; theirsText?: string; baseText?: string; beforeText?: string; lost: boolean; standing: Watch[] } {
     const storedText = stored.row === undefined ? undefined : joinCells(stored.cells);
     const lists = stampsOf(stampRow);
     this.stamps.set(key, lists);
+    let baseText = this.bases.get(key);
     const watches = this.watch.get(key);
-    if (!watches?.length) return { storedText, theirsText: storedText, lost: false };
-    let theirs = storedText === undefined ? undefined : parseValue(storedText);
+    if (!watches?.length) return { storedText, theirsText: storedText, baseText, beforeText: storedText, lost: false, standing: [] };
+    const rules = this.ruleOf(key);
+    const parse = (text: string | undefined) => (text === undefined ? undefined : parseValue(text));
+    const giveBack = (w: Watch, onto: unknown) => merge(parse(w.before), w.carried!.change, onto, rules);
+    let theirs = parse(storedText);
+    let base = parse(baseText);
     let anyLost = false;
+    let rebased = false;
     const kept: Watch[] = [];
+    /** Writes whose change this read shows in place: a write made on it carries them on. */
+    const standing: Watch[] = [];
     for (const w of watches) {
-      const lost = lostCells(lists, w.stamp, w.cells, stored.cells, w.wroteCells);
+      const lost = lostCells(lists, [{ stamp: w.stamp, prior: w.prior }, ...w.carriers], w.cells, stored.cells, w.wroteCells);
+      if (w.carried) {
+        kept.push(w);
+        if (lost.length) continue;
+        // The table holds the change again: this device's copy holds it over a base without it, so
+        // the base takes it in, and the change is no longer given back.
+        base = giveBack(w, base);
+        rebased = true;
+        w.carried = undefined;
+        w.at = this.now();
+        w.checked = false;
+        continue;
+      }
       if (!lost.length) {
+        if (!lost.unsure.length) standing.push(w);
         // A read soon after the write proves little: a write another device made on an older read may
         // still be on its way. Only a read at least `verifyAfterMs` later counts as the check.
         const age = this.now() - w.at;
@@ -667,14 +865,24 @@ export class DB implements KeyValueStore {
       // Oldest first, each write's own change applied again on what is there now: where only some of
       // its cells were overwritten, only the change to their records, so nothing counts twice.
       const change = lost.length < w.cells.length ? changeIn(w.beforeCells, w.wroteCells, lost) : undefined;
-      theirs = merge(w.before === undefined ? undefined : parseValue(w.before), change ?? parseValue(w.wrote), theirs, this.ruleOf(key));
+      w.carried = { change: change ?? parseValue(w.wrote) };
+      theirs = giveBack(w, theirs);
       anyLost = true;
+      // A value of one cell keeps the write watched with the change given back (its cell stays cell 0
+      // whatever happens to the row); in a longer one the records may have moved to other cells, and
+      // the change is left to the write that puts it back.
+      if (oneCell(w)) kept.push(w);
+      else w.carried = undefined;
     }
     if (kept.length) this.watch.set(key, kept);
     else this.watch.delete(key);
-    if (!anyLost) return { storedText, theirsText: storedText, lost: false };
+    if (rebased) baseText = valueText(base);
+    let before = parse(storedText);
+    for (const w of kept) if (w.carried) before = giveBack(w, before);
+    const beforeText = before === undefined ? undefined : valueText(before);
+    if (!anyLost) return { storedText, theirsText: storedText, baseText, beforeText, lost: rebased, standing };
     this.logger.log('[DB] a write was overwritten by another device; applying it again:', key);
-    return { storedText, theirsText: valueText(theirs), lost: true };
+    return { storedText, theirsText: valueText(theirs), baseText, beforeText, lost: true, standing };
   }
 
   /**
@@ -682,8 +890,8 @@ export class DB implements KeyValueStore {
    * are merged with it, so what this device changed and has not sent yet is kept.
    */
   private absorb(key: string, stored: Known, stampRow: Known): void {
-    const { storedText, theirsText, lost } = this.theirs(key, stored, stampRow);
-    const baseText = this.bases.get(key);
+    this.resolveUnsure(key, stored, stampRow);
+    const { storedText, theirsText, baseText, lost } = this.theirs(key, stored, stampRow);
     if (storedText === undefined) {
       this.bases.delete(key);
       this.cells.delete(key);
@@ -749,17 +957,20 @@ export class DB implements KeyValueStore {
       const base = this.bases.get(key);
       if ((op.kind === 'write' && op.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
         ops.delete(key);
+        this.dropCarried(key);
         void this.outbox?.delete(key);
       }
     }
     if (!ops.size) return;
     for (const [key, op] of ops) {
-      void this.outbox?.put(key, { base: this.bases.get(key) ?? null, mine: op.kind === 'write' ? op.text : null });
+      this.keep(key, op);
     }
 
     // What each key's change was when the batch left, for taking the other devices' changes into the cache.
     const origin = new Map(ops);
     let tried = new Map<string, Planned>();
+    /** Rows an earlier try appended without their keys, whose keys never came: marked free at the next. */
+    const strays: { key: string; row: number; width: number }[] = [];
     for (let attempt = 0; ; attempt++) {
       const keys = [...ops.keys()];
       const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
@@ -772,8 +983,14 @@ export class DB implements KeyValueStore {
 
       if (attempt > 0) {
         for (const [key, plan] of tried) {
-          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), plan.stamp, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells) : [];
+          const lost = plan.op.kind === 'write' && plan.stamp ? lostCells(stampsOf(stampRowOf(key)), { stamp: plan.stamp, prior: plan.prior }, plan.wrote ?? [], rowOf(key).cells, plan.wroteCells) : Object.assign([], { unsure: [] });
           const landed = plan.op.kind === 'clear' ? rowOf(key).row === undefined : !lost.length;
+          if (landed && lost.unsure.length) {
+            // So many writes of the cell came since the try that its stamp may have scrolled off: whether
+            // it landed cannot be told, and sending it again could pay twice. The table is taken as it is.
+            this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
+            this.onSaveFailed?.('refused');
+          }
           if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
             // What is left to send is the rest of the value that try sent, merged as it was.
             ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
@@ -808,8 +1025,22 @@ export class DB implements KeyValueStore {
           tried.set(key, { op, cells: [], stamps: this.stamps.get(key) ?? [] });
           continue;
         }
-        const { storedText, theirsText, lost } = this.theirs(key, now, stampRowOf(key));
-        let baseText = this.bases.get(key);
+        const landedEarlier = this.resolveUnsure(key, now, stampRowOf(key));
+        if (landedEarlier && op.kind === 'write') {
+          // The change waiting was made on what that try sent, before the try merged in other devices' changes.
+          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.value : undefined, op.value, landedEarlier.plan.value, this.ruleOf(key));
+          op.value = value;
+          op.text = valueText(value);
+        }
+        const theirs = this.theirs(key, now, stampRowOf(key));
+        const { storedText, theirsText } = theirs;
+        let { baseText } = theirs;
+        const lost = theirs.lost;
+        const carries = this.watch.get(key)?.filter((w) => w.carried) ?? [];
+        const proves = theirs.standing;
+        // A write of one cell that puts back given-back changes is checked for its own change only (what
+        // it carries stays watched under the older writes); any other write is checked as a whole.
+        const ownBefore = theirs.beforeText;
         let value = op.value;
         let text = op.text;
         if (theirsText !== baseText) {
@@ -861,7 +1092,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire };
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -880,22 +1111,52 @@ export class DB implements KeyValueStore {
             else units.push({ writes: pair, last: false });
           }
           if (last.length) units.push({ writes: last, last: true });
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, beforeCells: now.cells, wroteCells };
+          const carrying = carries.length > 0 && oneCell({ cells: wrote }) && next.length <= 1;
+          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
         }
         tried.set(key, plan);
-        void this.outbox?.put(key, { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells });
+        const entry: OutboxEntry = { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior };
+        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { text: string }).text : null });
+        void this.outbox?.put(key, entry);
       }
 
+      // Rows a failed try appended without keys are nobody's: freed, unless that try landed after all.
+      const landedRows = strays.filter((st) => this._rowIndex.get(st.key) === st.row);
+      for (const st of landedRows) strays.splice(strays.indexOf(st), 1);
+      if (strays.length) units.push({ writes: strays.map((st) => freedRow(st.row, st.width)), last: false });
       try {
-        if (units.length) await this.writeCells(units);
-        if (appends.length) await this.appendRows(appends);
+        if (appends.length && units.some((u) => u.writes.length)) {
+          // New keys beside changes of stored ones (a join that stores the configuration for the first
+          // time): the new rows go in first without their keys, which nobody reads, and get them in the
+          // one request that writes the other cells, so the action lands whole or not at all.
+          const row = await this.appendKeyless(appends);
+          const mine = appends.map((r, i) => ({ key: r[0], row: row + i, width: r.length }));
+          units.push({ writes: appends.map((r, i) => ({ range: `${TAB}!A${row + i}`, values: [[r[0]]] })), last: true });
+          try {
+            await this.writeCells(units);
+          } catch (err) {
+            strays.push(...mine);
+            throw err;
+          }
+          strays.length = 0;
+          appends.forEach((r, i) => this._rowIndex.set(r[0], row + i));
+        } else {
+          if (units.length) await this.writeCells(units);
+          strays.length = 0;
+          if (appends.length) await this.appendRows(appends);
+        }
         for (const rows of large) await this.appendLarge(rows);
         const retired = [...tried.values()].flatMap((p) => (p.retire ? [p.retire] : []));
         if (retired.length) await this.retireRows(retired);
         for (const [key, plan] of tried) this.settle(key, plan, origin.get(key)!);
         return;
       } catch (err) {
-        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) throw err;
+        if (attempt >= this.retryDelaysMs.length || !isTransient(err)) {
+          // The last try may have landed with its answer lost: the next read of each key tells.
+          if (isTransient(err)) for (const [key, plan] of tried) if (plan.stamp) this.unsure.set(key, { plan, origin: origin.get(key)! });
+          throw err;
+        }
+        this.notePassing(err);
         await this.sleep(this.backoff(attempt));
       }
     }
@@ -940,14 +1201,30 @@ export class DB implements KeyValueStore {
     const base = changeIn(plan.beforeCells, plan.wroteCells, cells);
     if (!base) return false;
     this.bases.set(key, valueText(base));
-    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, at: this.now(), checked: false };
+    const landed: Watch = { stamp: plan.stamp!, cells, before: plan.before, wrote: plan.text!, beforeCells: plan.beforeCells, wroteCells: plan.wroteCells, prior: plan.prior ?? [], carriers: [], at: this.now(), checked: false };
     this.watch.set(key, [...(this.watch.get(key) ?? []), landed]);
     return true;
   }
 
   /** A key's write has landed: it becomes the base, and is watched for being overwritten. */
   private settle(key: string, plan: Planned, origin: Op): void {
-    void this.outbox?.delete(key);
+    this.inFlight.delete(key);
+    this.settleKey(key, plan, origin);
+    // What waits for the next batch stays on the device, now on what this write stored.
+    const waiting = this.pending.get(key);
+    if (waiting) this.keep(key, waiting);
+    else void this.outbox?.delete(key);
+  }
+
+  /** Keeps a change that is not stored yet in the device's outbox, after any try of the key under way. */
+  private keep(key: string, op: Op): void {
+    if (!this.outbox) return;
+    const mine = op.kind === 'write' ? op.text : null;
+    const flying = this.inFlight.get(key);
+    void this.outbox.put(key, flying ? { ...flying.entry, next: { base: flying.originText, mine } } : { base: this.bases.get(key) ?? null, mine });
+  }
+
+  private settleKey(key: string, plan: Planned, origin: Op): void {
     if (plan.op.kind === 'clear') {
       this.bases.delete(key);
       this.cells.delete(key);
@@ -958,6 +1235,19 @@ export class DB implements KeyValueStore {
     this.bases.set(key, plan.text!);
     this.cells.set(key, plan.cells);
     this.stamps.set(key, plan.stamps);
+    // A write made on a read that showed earlier writes in place holds their changes: while its stamp
+    // stands in a cell it wrote, so do they (after their own stamps scrolled off).
+    if (plan.stamp && !plan.retire) for (const w of plan.proves ?? []) if (!w.carried) w.carriers.push({ stamp: plan.stamp, prior: plan.prior, cells: plan.wrote });
+    for (const w of plan.carries ?? []) {
+      if (!w.carried) continue;
+      w.carried = undefined;
+      if (plan.stamp && oneCell({ cells: plan.wrote }) && plan.cells.length <= 1 && !plan.retire) {
+        // The change given back is in the table again under this write's stamp.
+        w.carriers.push({ stamp: plan.stamp, prior: plan.prior, cells: plan.wrote });
+        w.at = this.now();
+        w.checked = false;
+      } else this.dropWatch(key, w);
+    }
     if (plan.stamp) {
       const watch: Watch = {
         stamp: plan.stamp,
@@ -966,6 +1256,8 @@ export class DB implements KeyValueStore {
         wrote: plan.text!,
         beforeCells: plan.beforeCells,
         wroteCells: plan.wroteCells,
+        prior: plan.prior ?? [],
+        carriers: [],
         at: this.now(),
         checked: false,
       };
@@ -973,6 +1265,41 @@ export class DB implements KeyValueStore {
       this.scheduleVerify();
     }
     if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
+  }
+
+  /**
+   * A try given up without an answer may still have landed: the first read of its key afterwards
+   * tells, and a try that landed becomes the base (and is watched) as if answered, so the change
+   * waiting for the next batch does not add it again. Gives the try when it landed.
+   */
+  private resolveUnsure(key: string, stored: Known, stampRow: Known): { plan: Planned; origin: Op } | undefined {
+    const u = this.unsure.get(key);
+    if (!u) return undefined;
+    this.unsure.delete(key);
+    const { plan, origin } = u;
+    const lost = lostCells(stampsOf(stampRow), { stamp: plan.stamp!, prior: plan.prior }, plan.wrote ?? [], stored.cells, plan.wroteCells);
+    if (lost.length) {
+      // It never landed: the change waiting holds it, and goes out as any other.
+      this.inFlight.delete(key);
+      return undefined;
+    }
+    if (lost.unsure.length) {
+      this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
+      this.onSaveFailed?.('refused');
+    }
+    this.settle(key, plan, origin);
+    return u;
+  }
+
+  private dropWatch(key: string, w: Watch): void {
+    const rest = (this.watch.get(key) ?? []).filter((x) => x !== w);
+    if (rest.length) this.watch.set(key, rest);
+    else this.watch.delete(key);
+  }
+
+  /** The changes given back to a key that this device no longer sends: nothing is left to check of them. */
+  private dropCarried(key: string): void {
+    for (const w of this.watch.get(key) ?? []) if (w.carried) this.dropWatch(key, w);
   }
 
   /** After a merge: the cache and any change made since the batch left take in the other devices' changes. */
@@ -1074,6 +1401,15 @@ export class DB implements KeyValueStore {
     this._rowIndex.set(stampRow[0], row + 1);
   }
 
+  /** Rows appended with their key cells empty; gives the row the first of them went to. */
+  private async appendKeyless(rows: string[][]): Promise<number> {
+    const keyless = rows.map((r) => ['', ...r.slice(1)]);
+    const res = await this.withinGrid(Math.max(...rows.map((r) => r.length)), () => this._sheetsAppend(keyless));
+    const row = Number(/![A-Z]+(\d+)/.exec(res.updates?.updatedRange ?? '')?.[1]);
+    if (!(row > 0)) throw new SheetsError('[DB] append failed: no row in the answer');
+    return row;
+  }
+
   /** New keys' rows (and their stamp rows) in one append; the rows they went to are learned from its answer. */
   private async appendRows(rows: string[][]): Promise<void> {
     const widest = Math.max(...rows.map((r) => r.length));
@@ -1097,7 +1433,14 @@ export class DB implements KeyValueStore {
       }, OFFLINE_RETRY_MS);
       this.onSaveFailed?.('offline');
     } else {
-      for (const key of ops.keys()) void this.outbox?.delete(key);
+      for (const key of ops.keys()) {
+        this.inFlight.delete(key);
+        this.unsure.delete(key);
+        const waiting = this.pending.get(key);
+        if (waiting) this.keep(key, waiting);
+        else void this.outbox?.delete(key);
+        this.dropCarried(key);
+      }
       this.onSaveFailed?.('refused');
     }
   }
@@ -1115,35 +1458,52 @@ export class DB implements KeyValueStore {
     let ambiguous = false;
     for (const [key, entry] of orphans) {
       const storedText = this.bases.get(key) ?? null;
+      const parse = (text: string | null) => (text === null ? undefined : parseValue(text));
+      let value = parse(storedText);
+      let removed = false;
+      let changed = false;
       let lost: number[] = [];
+      let wanted = true;
       if (entry.stamp !== undefined) {
         const lists = this.stamps.get(key) ?? [];
         const cells = entry.cells ?? [0];
-        lost = lostCells(lists, entry.stamp, cells, this.cells.get(key) ?? [], entry.mineCells);
-        if (!lost.length) {
-          void this.outbox.delete(key); // it landed, and what came after it was made on it
-          continue;
-        }
-        const scrolled = cells.some((i) => (lists[i] ?? []).length >= STAMPS_KEPT && stampTime(lists[i].at(-1)) > stampTime(entry.stamp));
-        if (scrolled) {
+        const found = lostCells(lists, { stamp: entry.stamp, prior: entry.prior }, cells, this.cells.get(key) ?? [], entry.mineCells);
+        lost = found;
+        if (found.unsure.length) {
           // So many writes came since that its stamp could have dropped off the row: whether it landed
           // cannot be told, and applying it again could pay twice. It is dropped, and the person is told.
           this.logger.error('[DB] persist error:', key, 'an unconfirmed change was not sent again');
-          void this.outbox.delete(key);
           ambiguous = true;
-          continue;
+          wanted = false;
+        } else if (!lost.length) {
+          wanted = false; // it landed, and what came after it was made on it
         }
-        // It never landed, or another device overwrote it with a value made before it: either way
-        // its change is not in the table, and goes in now.
+        // Otherwise it never landed, or another device overwrote it with a value made before it: either
+        // way its change is not in the table, and goes in now.
       }
-      if (entry.mine === null) {
+      if (wanted && entry.mine === null) {
+        removed = changed = true;
+      } else if (wanted) {
+        // Where only some cells of the write were overwritten, only their records' change goes in again.
+        const change = lost.length && lost.length < (entry.cells?.length ?? 0) ? changeIn(entry.baseCells, entry.mineCells, lost) : undefined;
+        value = merge(parse(entry.base), change ?? parseValue(entry.mine!), value, this.ruleOf(key));
+        changed = true;
+      }
+      // A change made while that write was under way, on top of it.
+      if (entry.next) {
+        changed = true;
+        removed = entry.next.mine === null;
+        if (!removed) value = merge(parse(entry.next.base), parseValue(entry.next.mine!), value, this.ruleOf(key));
+      }
+      if (!changed) {
+        void this.outbox.delete(key);
+        continue;
+      }
+      if (removed) {
         this._cache.delete(key);
         this._clearSheetRow(key);
         continue;
       }
-      // Where only some cells of the write were overwritten, only their records' change goes in again.
-      const change = lost.length && lost.length < (entry.cells?.length ?? 0) ? changeIn(entry.baseCells, entry.mineCells, lost) : undefined;
-      const value = merge(entry.base === null ? undefined : parseValue(entry.base), change ?? parseValue(entry.mine), storedText === null ? undefined : parseValue(storedText), this.ruleOf(key));
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
       this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });
@@ -1158,6 +1518,11 @@ export class DB implements KeyValueStore {
   }
 
   private retrying<T>(call: () => Promise<T>): Promise<T> {
-    return retrying(call, { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random });
+    return retrying(call, { delaysMs: this.retryDelaysMs, sleep: this.sleep, random: this.random, until: this.until, now: this.now, onRetry: (err) => this.notePassing(err) });
+  }
+
+  private notePassing(err: unknown): void {
+    this.lastPassing = err;
+    this.lastPassingAt = this.now();
   }
 }

@@ -34,6 +34,11 @@ export class MemoryStore implements KeyValueStore {
   /** Whether the table can be reached: a test turns it off to see an operation refuse. */
   reachable = true;
 
+  /** One device alone: every claim is its own. */
+  async claim(): Promise<boolean> {
+    return true;
+  }
+
   async refresh(keys?: string[]): Promise<boolean> {
     this.refreshed.push(keys);
     return this.reachable;

@@ -18,6 +18,13 @@ export interface OutboxEntry {
   /** With `stamp`, for a write of some cells of a row: the row's cells before and after it. */
   baseCells?: string[];
   mineCells?: string[];
+  /** With `stamp`: per value cell, the stamps the cell held before the write. */
+  prior?: string[][];
+  /**
+   * A change made while the stamped write was under way: its text (null for a removal) and the text
+   * it was made on (the change that write sent, before the write merged in others' changes).
+   */
+  next?: { base: string | null; mine: string | null };
 }
 
 export interface Outbox {
@@ -108,7 +115,8 @@ export class IndexedDbOutbox implements Outbox {
       for (const e of all) {
         if (e.owner === this.owner || (this.locks && held.has(e.owner))) continue;
         // Several dead windows may have left the same key: the last one met wins, as the newest write would.
-        claimed.set(e.key, { base: e.base, mine: e.mine, stamp: e.stamp, cells: e.cells });
+        const { owner: _owner, key: _key, ...entry } = e;
+        claimed.set(e.key, entry);
         store.delete([e.owner, e.key]);
       }
       for (const [key, entry] of claimed) store.put({ ...entry, owner: this.owner, key });

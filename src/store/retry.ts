@@ -16,6 +16,12 @@ export interface RetryOptions {
   retryIf?: (err: unknown) => boolean;
   /** Told of each failure that is retried, before the wait. */
   onRetry?: (err: unknown, attempt: number, waitMs: number) => void;
+  /**
+   * A time (as `now` gives it) after which no further attempt starts: a failure whose wait would pass
+   * it is thrown at once. For a person waiting on the answer, who is better told in seconds.
+   */
+  until?: number;
+  now?: () => number;
 }
 
 /**
@@ -52,6 +58,7 @@ export async function retrying<T>(call: (attempt: number) => Promise<T>, opts: R
     } catch (err) {
       if (attempt >= delays.length || !retryIf(err)) throw err;
       const waitMs = Math.round(delays[attempt] * (0.5 + random()));
+      if (opts.until !== undefined && (opts.now ?? Date.now)() + waitMs > opts.until) throw err;
       opts.onRetry?.(err, attempt, waitMs);
       await sleep(waitMs);
     }

@@ -19,7 +19,25 @@ export interface KeyValueStore {
    * should not go ahead on it).
    */
   refresh(keys?: string[]): Promise<boolean>;
+  /**
+   * Claims a name for this device, once for the whole platform: of the devices that claim the same name,
+   * even at the same moment, exactly one is told true (the first whose claim the table stored), every
+   * other false, for good. Null when the table could not be reached (nothing may go ahead then). An
+   * operation that must take effect once (an approval, a declaration) claims its request before it
+   * changes anything; the same device may claim again and is told true again.
+   *
+   * @example
+   * const mine = await db.claim?.(`deposit:${id}`);
+   * if (mine === null) return fail(unreachableMessage(db));
+   * if (!mine) return fail('Already handled on another device');
+   */
+  claim?(name: string): Promise<boolean | null>;
+  /** Why the last `refresh` that resolved false failed (see `unreachableMessage`); absent when none did. */
+  readonly lastRefreshFailure?: RefreshFailure;
 }
+
+/** Why a read did not reach the table: Google's quota was spent (busy), or no answer came (offline). */
+export type RefreshFailure = 'busy' | 'offline';
 
 /**
  * How concurrent changes of one key from several devices combine. A module declares the rules of each
@@ -52,6 +70,23 @@ export type StoreRules = Record<string, MergeRules>;
 
 /** What a person is told when an operation that moves money cannot read the table first. */
 export const NO_CONNECTION = 'No connection to the server. Please try again.';
+
+/** What a person is told when another device settled the same request at the same moment. */
+export const HANDLED_ELSEWHERE = 'Another device is already handling this. Refresh to see the result.';
+
+/** What a person is told instead when the table answered that its quota is spent for the minute. */
+export const BUSY = 'The server is busy. Please try again in a minute.';
+
+/**
+ * What to tell a person whose operation could not read the table first: busy when Google turned the
+ * read away for its quota, no connection otherwise.
+ *
+ * @example
+ * if (!(await db.refresh(['users']))) return fail(unreachableMessage(db));
+ */
+export function unreachableMessage(db: Pick<KeyValueStore, 'lastRefreshFailure'>): string {
+  return db.lastRefreshFailure === 'busy' ? BUSY : NO_CONNECTION;
+}
 
 /** Device-local storage (the Web Storage subset the client uses). */
 export interface DeviceStorage {

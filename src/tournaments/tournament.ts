@@ -1,7 +1,7 @@
 import type { UserRecord } from '../accounts/api';
 import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
-import { NO_CONNECTION, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   isDeclared,
   modeLabel,
@@ -262,7 +262,7 @@ export class Tournament {
    * answers with `feeNow`, so the player can be asked again.
    */
   async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
-    if (!(await this._refresh())) return fail(NO_CONNECTION);
+    if (!(await this._refresh())) return fail(unreachableMessage(this.db));
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
     if (t.status !== 'upcoming') return fail('Tournament not open for registration');
@@ -279,6 +279,12 @@ export class Tournament {
     }
     const wallet = amount(user.wallet);
     if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+    if (t.registeredPlayers.length === amount(t.maxPlayers) - 1 && this.db.claim) {
+      // The last seat goes to one device only: of players taking it at the same moment, the claim decides.
+      const mine = await this.db.claim(`seat:${t.id}:${t.maxPlayers}`);
+      if (mine === null) return fail(unreachableMessage(this.db));
+      if (!mine) return fail('Tournament is full');
+    }
 
     // The debit and the inbox entry in one store of `users`: the whole list is written each time.
     const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
@@ -357,6 +363,7 @@ export class Tournament {
     };
     const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
     if (readings.some((r) => r.kills < 0)) return false;
+    if (!(await this._claim(`declare:${t.id}`))) return false;
 
     const users = this._users();
     const byId = firstById(users);
@@ -417,7 +424,7 @@ export class Tournament {
   async delete(id: unknown): Promise<boolean> {
     if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
-    if (!t) return false;
+    if (!t || !(await this._claim(`delete:${t.id}`))) return false;
     const users = this._users();
     const byId = firstById(users);
     for (const entry of t.registeredPlayers) {
@@ -519,6 +526,14 @@ export class Tournament {
     return isDeclared(t);
   }
 
+  /** Declared or deleted by one device only: of two at the same moment, the one the table's claim names. */
+  private async _claim(name: string): Promise<boolean> {
+    const mine = this.db.claim ? await this.db.claim(name) : true;
+    if (mine === null) this.notify(unreachableMessage(this.db), 'error');
+    else if (!mine) this.notify(HANDLED_ELSEWHERE, 'error');
+    return mine === true;
+  }
+
   /** Fresh seats, balances and registrations before a check that moves money. */
   private async _refresh(): Promise<boolean> {
     // The premium list and the configuration too: the discount, the kill rate and the commission rate.
@@ -538,7 +553,7 @@ export class Tournament {
   }
 
   private _offline(): false {
-    this.notify(NO_CONNECTION, 'error');
+    this.notify(unreachableMessage(this.db), 'error');
     return false;
   }
 

@@ -6,6 +6,7 @@ import { DB } from '../store/db';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import { sheetsClientFromKey } from '../store/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
+import { BUSY } from '../store/types';
 import { Payment, PAYMENT_STORE_RULES } from './payment';
 
 // Money moved on two devices that each loaded the table once: every rupee and every revenue counter
@@ -76,5 +77,65 @@ describe('money on two devices', () => {
     expect(await b.payment.approvePayment(7)).toBe(false);
     await b.db.idle();
     expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(310);
+  });
+
+  it('a check turned away by Google\'s quota tells the person the server is busy, not that the connection is gone', async () => {
+    const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])]]);
+    const a = await device(id);
+    const told: string[] = [];
+    const storage = new MemoryDeviceStorage();
+    const api = new API({ db: a.db, storage, admin: ADMIN });
+    const payment = new Payment({ db: a.db, api, auth: new Auth({ api, db: a.db, storage, notify: () => {} }), notify: (m) => void told.push(m), upiId: 'pyrenox@upi' });
+    payment.init();
+    h.standIn.failNext({ count: 100, status: 429, kinds: ['values.batchGet'] });
+    expect(await payment.purchasePremium(10)).toBe(false);
+    h.standIn.clearFaults();
+    expect(told).toEqual([BUSY]);
+  });
+
+  it('a premium purchase made on two devices at the same moment is charged once', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const bought = await Promise.all([a, b].map((d) => d.payment.purchasePremium(10)));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(bought.filter(Boolean)).toHaveLength(1);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(101);
+    expect(stored<unknown[]>(id, 'premiumMemberships')).toHaveLength(1);
+  });
+
+  it('a player withdrawing the whole balance on two devices at the same moment is paid once', async () => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const made = await Promise.all([a, b].map((d) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' })));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(made.filter(Boolean)).toHaveLength(1);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(0);
+    expect(stored<unknown[]>(id, 'withdrawalRequests')).toHaveLength(1);
+  });
+
+  it.each([
+    ['approve and approve', true, true, 310],
+    ['approve and reject', true, false, [200, 310]],
+  ])('two administrator devices settling one deposit at the same moment (%s) settle it once', async (_name, aApproves, bApproves, wallet) => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+      ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
+    ]);
+    const [a, b] = await Promise.all([device(id), device(id)]);
+    const settle = (d: typeof a, approve: boolean) => (approve ? d.payment.approvePayment(7) : d.payment.rejectPayment(7));
+    const done = await Promise.all([settle(a, aApproves), settle(b, bApproves)]);
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    expect(done.filter(Boolean)).toHaveLength(1);
+    const credited = stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet;
+    expect(Array.isArray(wallet) ? wallet : [wallet]).toContain(credited);
+    const request = stored<{ status: string }[]>(id, 'paymentRequests')[0];
+    expect(request.status).toBe(credited === 310 ? 'approved' : 'rejected');
   });
 });

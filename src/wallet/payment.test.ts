@@ -63,7 +63,8 @@ describe('Payment.init and saveConfig', () => {
       withdrawalFeesEarned: 0, premiumEarned: 0, sponsorshipRevenue: 0, adRevenue: 0,
       supportLink: '', maxDeposit: 100000, maxWithdrawal: 100000,
     });
-    expect(db.writes.map((w) => w.key)).toEqual(['users', 'premiumMemberships']);
+    // The administrator bootstrap only: a start stores no list it did not change.
+    expect(db.writes.map((w) => w.key)).toEqual(['users']);
     expect([payment.paymentRequests, payment.withdrawalRequests, payment.premiumMemberships]).toEqual([[], [], []]);
   });
 
@@ -91,7 +92,7 @@ describe('Payment.init and saveConfig', () => {
     payment.init();
     expect(payment.paymentRequests).toBe(requests);
     expect(payment.premiumMemberships).toBe(memberships);
-    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
+    expect(db.writes.map((w) => w.key)).toEqual([]);
   });
 });
 
@@ -354,8 +355,8 @@ describe('premium membership', () => {
     payment.init();
     expect(ending.active).toBe(false);
     expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
-    payment.init(); // nothing expired this time: stored all the same
-    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships', 'premiumMemberships']);
+    payment.init(); // nothing expired this time: nothing stored
+    expect(db.writes.map((w) => w.key)).toEqual(['premiumMemberships']);
   });
 });
 

@@ -5,7 +5,7 @@ import { FIELD_LIMITS, fits } from '../lib/limits';
 import { groupedRupees } from '../lib/money-text';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
-import { NO_CONNECTION, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage, type KeyValueStore, type MergeRules, type StoreRules } from '../store/types';
 import { newRecordId } from '../lib/record-id';
 import {
   defaultPlatformConfig,
@@ -263,7 +263,7 @@ export class Payment {
   async approvePayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
     const credited = this._changeUser(request.userId, (user) => {
       user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
       this._auth().addNotificationTo(
@@ -281,7 +281,7 @@ export class Payment {
   async rejectPayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
     request.status = 'rejected';
     this.savePayments();
     this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
@@ -333,6 +333,9 @@ export class Payment {
       (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
     if (tooLong) return this._refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
 
+    // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
+    const made = this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length;
+    if (!(await this._claim(`withdraw:${userId}:${made}`))) return undefined;
     this._changeUser(userId, (record) => {
       record.wallet = finiteOr0(record.wallet) - amount;
     });
@@ -364,7 +367,7 @@ export class Payment {
   async approveWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY]))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
     request.status = 'approved';
     request.processedDate = this._isoNow();
     this.saveWithdrawals();
@@ -379,7 +382,7 @@ export class Payment {
   async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
     // The whole amount comes back, fee included; the fee stays booked as earned.
     this._changeUser(request.userId, (record) => {
       record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
@@ -408,6 +411,9 @@ export class Payment {
       this._refuse(`Need ₹${plainNumber(price)}`);
       return false;
     }
+    // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
+    const bought = this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length;
+    if (!(await this._claim(`premium:${userId}:${bought}`))) return false;
 
     let membership: Membership | undefined;
     this._changeUser(userId, (record) => {
@@ -450,21 +456,37 @@ export class Payment {
   /** At start: memberships past their end become inactive; the list is stored either way. */
   checkExpiredMemberships(): void {
     const now = this.now();
+    let expired = false;
     for (const m of this.premiumMemberships) {
-      if (m && Date.parse(m.expiryDate) < now) m.active = false;
+      if (m && Date.parse(m.expiryDate) < now && m.active !== false) {
+        m.active = false;
+        expired = true;
+      }
     }
-    this.savePremiumMemberships();
+    // Every start runs this: one that changed nothing stores nothing.
+    if (expired) this.savePremiumMemberships();
   }
 
   // ----- helpers -----
 
   /** Reads the keys afresh before a check, then takes up the lists the store now holds. */
   /** Fresh copies of what a check reads; false (and the person told) when the table cannot be reached. */
+  /**
+   * A request is settled by one administrator device only: of two that settle it at the same moment,
+   * the one the table's claim names goes ahead, and the other is told.
+   */
+  private async _claim(name: string): Promise<boolean> {
+    const mine = this.db.claim ? await this.db.claim(name) : true;
+    if (mine === null) this.notify?.(unreachableMessage(this.db), 'error');
+    else if (!mine) this.notify?.(HANDLED_ELSEWHERE, 'error');
+    return mine === true;
+  }
+
   private async _refresh(keys: string[]): Promise<boolean> {
     const fresh = await this.db.refresh(keys);
     this._loadLists();
     this._adoptConfig();
-    if (!fresh) this.notify?.(NO_CONNECTION, 'error');
+    if (!fresh) this.notify?.(unreachableMessage(this.db), 'error');
     return fresh;
   }
 

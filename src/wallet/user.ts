@@ -1,12 +1,8 @@
-import { html, nothing, render } from 'lit-html';
 import type { PublicUser } from '../accounts/api';
 import type { Notify } from '../accounts/auth';
-import { profileTooLong } from '../lib/limits';
-import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
-import { whileBusy } from '../shell/busy';
+import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
 import type { Payment } from './payment';
-import { AMOUNT_UNREADABLE, isFigureChanged } from './payment';
-import { upiPayLink } from './upi-pay';
+import type { WalletDialogs } from './wallet-dialogs';
 
 /** What the home screen needs of `Auth`. */
 export interface UserAuth {
@@ -54,32 +50,12 @@ export interface UserOptions {
 }
 
 const DIALOGS = ['addMoneyModal', 'withdrawModal', 'userProfileModal', 'referralInfoModal', 'premiumModal', 'discordSupportModal'];
-const ADD_MONEY_FIELDS = ['addAmount', 'paymentTransactionId'];
-const WITHDRAW_FIELDS = ['withdrawAmount', 'withdrawUPI', 'withdrawAccountHolderName', 'withdrawAccountNumber', 'withdrawIFSCCode'];
-
-/** An address a browser may open outside the app; anything else (javascript:, data:) is not a link. */
-function webAddress(link: string): string | null {
-  try {
-    const url = new URL(link);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-interface HistoryRow {
-  kind: 'Deposit' | 'Withdrawal';
-  id: number;
-  date: string;
-  amount: number;
-  extra: string;
-  status: string;
-}
 
 /**
  * The player home screen: the wallet card and stat pills, quick actions, the bottom navigation with
- * its more drawer, the wallet history, and the Add Money, Withdraw, Edit Profile, Refer & Earn,
- * Premium and Support dialogs. Money moves only through `Payment`.
+ * its more drawer. The wallet history and the Add Money, Withdraw, Edit Profile, Refer & Earn, Premium
+ * and Support dialogs (`WalletDialogs`) are fetched with their style sheet at the first opening of any
+ * of them; a failed fetch says so and is tried again at the next opening.
  */
 export class User {
   bell?: UserBell;
@@ -93,9 +69,8 @@ export class User {
   private readonly win: Window;
   private readonly confirm: (text: string) => boolean;
   private attached = false;
-  /** The deposit bonus and the premium price as the open dialogs show them: what the player agrees to. */
-  private shownBonus = 0;
-  private shownPremiumPrice = 0;
+  private dialogsMade?: WalletDialogs;
+  private dialogsLoading?: Promise<WalletDialogs>;
 
   constructor(opts: UserOptions) {
     this.auth = opts.auth;
@@ -143,267 +118,88 @@ export class User {
     this._el('moreDrawerOverlay')?.classList.remove('active');
   }
 
-  /** The player's own deposits and withdrawals, newest first, from the lists `Payment` holds. */
-  showWalletHistory(): void {
-    const user = this.auth.currentUser;
-    if (!user) return;
-    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(user.id);
-    const rows: HistoryRow[] = [
-      ...this.payment.paymentRequests.filter(mine).map((r) => ({
-        kind: 'Deposit' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`, status: r.status,
-      })),
-      ...this.payment.withdrawalRequests.filter(mine).map((r) => ({
-        kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
-      })),
-    ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
+  // ----- the wallet history and the dialogs, fetched at their first opening -----
 
-    const list = this._el('walletHistoryList');
-    if (list) {
-      render(
-        rows.length === 0
-          ? html`<p class="history-empty">No deposits or withdrawals yet.</p>`
-          : html`${rows.map(
-              (r) => html`<div class="history-row history-${r.kind.toLowerCase()}">
-                <div class="history-main">
-                  <span class="history-kind">${r.kind}</span>
-                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plainNumber(finiteOr0(r.amount))}</span>
-                </div>
-                <div class="history-meta">
-                  <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${String(r.status ?? '')}</span>
-                </div>
-                <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
-              </div>`,
-            )}`,
-        list,
-      );
+  private _loadDialogs(): Promise<WalletDialogs> {
+    return (this.dialogsLoading ??= import('./wallet-dialogs').then(({ WalletDialogs }) => {
+      this.dialogsMade = new WalletDialogs({
+        auth: this.auth,
+        payment: this.payment,
+        notify: this.notify,
+        supportLink: this.supportLink,
+        refreshHome: () => this.loadDashboard(),
+        formatDate: this.formatDate,
+        doc: this.doc,
+        win: this.win,
+        confirm: this.confirm,
+      });
+      return this.dialogsMade;
+    }));
+  }
+
+  /** `use` once the dialogs are there; a failed fetch is told and forgotten, so the next opening tries again. */
+  private async _withDialogs<T>(what: string, use: (dialogs: WalletDialogs) => T | Promise<T>): Promise<T | undefined> {
+    let dialogs: WalletDialogs;
+    try {
+      dialogs = await this._loadDialogs();
+    } catch (err) {
+      this.dialogsLoading = undefined;
+      console.error(`${what} load failed:`, err);
+      this.notify(`${what} could not be loaded. Check your connection and try again.`, 'error');
+      return undefined;
     }
-    for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
-    this._el('userWalletHistoryContent')?.classList.remove('hidden');
+    return use(dialogs);
   }
 
-  // ----- Add Money -----
-
-  showAddMoney(): void {
-    this._text('addMoneyUpiId', String(this.payment.config.upiId ?? ''));
-    this._showBonus(finiteOr0(this.payment.config.depositBonus));
-    this._updatePayCode();
-    this._open('addMoneyModal');
+  showWalletHistory(): Promise<void> {
+    return this._withDialogs('The wallet history', (d) => d.showWalletHistory());
   }
 
-  private _showBonus(percent: number): void {
-    this.shownBonus = percent;
-    this._text('addMoneyBonus', plainNumber(percent));
+  showAddMoney(): Promise<void> {
+    return this._withDialogs('Add Money', (d) => d.showAddMoney());
   }
 
   async submitAddMoney(e?: Event): Promise<void> {
     e?.preventDefault();
-    const user = this.auth.currentUser;
-    // Enter in a field while the request is on its way must not file, close or empty anything.
-    if (!user || this._button('addMoneySubmit')?.disabled) return;
-    const amount = readWholeNumber(this._value('addAmount'));
-    if (amount === null) {
-      this.notify(AMOUNT_UNREADABLE, 'error');
-      return;
-    }
-    const transactionId = this._value('paymentTransactionId');
-    const filed = await whileBusy(this._button('addMoneySubmit'), async () => {
-      let answer = await this.payment.requestAddMoney(user.id, amount, transactionId, this.shownBonus);
-      // The bonus changed since the dialog opened: nothing was filed, and the player decides again.
-      while (isFigureChanged(answer)) {
-        const percent = answer.figureNow;
-        this._showBonus(percent);
-        const bonus = (amount * percent) / 100;
-        const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
-        if (!this.confirm(question)) return undefined;
-        answer = await this.payment.requestAddMoney(user.id, amount, transactionId, percent);
-      }
-      return answer;
-    });
-    // Refused (the toast says why) or declined: the dialog stays open with what was typed.
-    if (!filed) return;
-    this._close('addMoneyModal');
-    this._clear(ADD_MONEY_FIELDS);
-    this._updatePayCode();
+    await this._withDialogs('Add Money', (d) => d.submitAddMoney());
   }
 
-  /** The pay link and its QR code follow the amount as it is typed. */
-  private _updatePayCode(): void {
-    const box = this._el('upiPayBox');
-    if (!box) return;
-    const amount = readWholeNumber(this._value('addAmount'));
-    const upiId = String(this.payment.config.upiId ?? '');
-    if (amount === null || amount <= 0 || !upiId) {
-      box.classList.add('hidden');
-      return;
-    }
-    const link = upiPayLink(upiId, amount);
-    const anchor = this._el('upiPayLink') as HTMLAnchorElement | null;
-    if (anchor) {
-      anchor.href = link;
-      anchor.textContent = `Pay ₹${plainNumber(amount)} with a UPI app`;
-    }
-    const qr = this._el('upiQr');
-    if (qr) {
-      qr.dataset.link = link;
-      // The QR coder comes with the first code drawn, not with the page; a later amount wins.
-      // Without it (no network) the pay link above still works.
-      void import('./upi-qr')
-        .then(({ qrDrawing }) => {
-          if (qr.dataset.link === link) render(qrDrawing(link), qr);
-        })
-        .catch(() => {});
-    }
-    box.classList.remove('hidden');
-  }
-
-  // ----- Withdraw -----
-
-  showWithdraw(): void {
-    const user = this.auth.currentUser;
-    const percent = user ? this.payment.withdrawalFeePercent(user.id) : this.payment.config.withdrawalFee;
-    this._text('withdrawFeePercent', plainNumber(finiteOr0(percent)));
-    this._open('withdrawModal');
+  showWithdraw(): Promise<void> {
+    return this._withDialogs('Withdraw', (d) => d.showWithdraw());
   }
 
   async submitWithdraw(e?: Event): Promise<void> {
     e?.preventDefault();
-    const user = this.auth.currentUser;
-    if (!user || this._button('withdrawSubmit')?.disabled) return;
-    const amount = readWholeNumber(this._value('withdrawAmount'));
-    if (amount === null) {
-      this.notify(AMOUNT_UNREADABLE, 'error');
-      return;
-    }
-    const accountNumber = this._value('withdrawAccountNumber');
-    const details = {
-      upiId: this._value('withdrawUPI'),
-      ...(accountNumber !== ''
-        ? {
-            bankDetails: {
-              accountHolderName: this._value('withdrawAccountHolderName'),
-              accountNumber,
-              ifscCode: this._value('withdrawIFSCCode'),
-            },
-          }
-        : {}),
-    };
-    const filed = await whileBusy(this._button('withdrawSubmit'), () => this.payment.requestWithdrawal(user.id, amount, details));
-    // Refused (the toast says why): the dialog stays open with what was typed.
-    if (!filed) return;
-    this._close('withdrawModal');
-    this._clear(WITHDRAW_FIELDS);
-    this.loadDashboard();
+    await this._withDialogs('Withdraw', (d) => d.submitWithdraw());
   }
 
-  // ----- Edit Profile -----
-
-  showProfile(): void {
-    const user = this.auth.currentUser;
-    if (!user) return;
-    this._setValue('profileName', user.name);
-    this._setValue('profileEmail', user.email);
-    this._setValue('profileUsername', user.username);
-    this._setValue('profileFFID', user.ffId);
-    this._setValue('profilePhone', user.phone || '');
-    this._open('userProfileModal');
+  showProfile(): Promise<void> {
+    return this._withDialogs('Edit Profile', (d) => d.showProfile());
   }
 
-  updateProfile(e?: Event): void {
+  async updateProfile(e?: Event): Promise<void> {
     e?.preventDefault();
-    const updates = { name: this._value('profileName'), ffId: this._value('profileFFID'), phone: this._value('profilePhone') };
-    const tooLong = profileTooLong(updates);
-    if (tooLong) {
-      this.notify(tooLong, 'error');
-      return;
-    }
-    this.auth.updateProfile(updates);
-    this._close('userProfileModal');
-    this.loadDashboard();
+    await this._withDialogs('Edit Profile', (d) => d.updateProfile());
   }
 
-  // ----- Refer & Earn -----
-
-  showReferral(): void {
-    const user = this.auth.currentUser;
-    if (!user) return;
-    const config = this.payment.config;
-    const orDefault = (v: unknown, d: number) => (finiteOr0(v) === 0 ? d : finiteOr0(v));
-    this._text('userReferralCodeDisplay', user.referralCode ? String(user.referralCode) : '—');
-    this._text('referralGiverAmount', plainNumber(orDefault(config.referralBonusGiver, 10)));
-    this._text('referralReceiverAmount', plainNumber(orDefault(config.referralBonusReceiver, 5)));
-    this._text('referralTotalEarned', twoDecimals(finiteOr0(user.referralEarnings)));
-    this._open('referralInfoModal');
+  showReferral(): Promise<void> {
+    return this._withDialogs('Refer & Earn', (d) => d.showReferral());
   }
 
   async copyReferralCode(): Promise<void> {
-    const code = String(this.auth.currentUser?.referralCode ?? '');
-    try {
-      const clipboard = this.win.navigator.clipboard;
-      if (!clipboard) throw new Error('no clipboard');
-      await clipboard.writeText(code);
-      this.notify('Referral code copied!', 'success');
-    } catch {
-      this.notify(`Referral code: ${code}`, 'success');
-    }
+    await this._withDialogs('Refer & Earn', (d) => d.copyReferralCode());
   }
 
-  // ----- Premium -----
-
-  showPremium(): void {
-    const config = this.payment.config;
-    const box = this._el('premiumBenefitsList');
-    if (box) {
-      const lines = String(config.premiumBenefits ?? '').split(/\r?\n/);
-      render(html`${lines.map((line) => html`<p>${line}</p>`)}`, box);
-    }
-    this._showPremiumPrice(finiteOr0(config.premiumPrice));
-    this._open('premiumModal');
-  }
-
-  private _showPremiumPrice(price: number): void {
-    this.shownPremiumPrice = price;
-    this._text('premiumPriceDisplay', plainNumber(price));
+  showPremium(): Promise<void> {
+    return this._withDialogs('Premium', (d) => d.showPremium());
   }
 
   async purchasePremium(): Promise<boolean> {
-    const user = this.auth.currentUser;
-    if (!user) return false;
-    const bought = await whileBusy(this._button('premiumUpgradeBtn'), async () => {
-      let answer = await this.payment.purchasePremium(user.id, this.shownPremiumPrice);
-      // The price changed since the dialog opened: nothing was charged, and the player decides again.
-      while (isFigureChanged(answer)) {
-        const price = answer.figureNow;
-        this._showPremiumPrice(price);
-        if (!this.confirm(`The premium price is now ₹${plainNumber(price)}. Buy for ₹${plainNumber(price)}?`)) return false;
-        answer = await this.payment.purchasePremium(user.id, price);
-      }
-      return answer;
-    });
-    if (!bought) return false;
-    this._close('premiumModal');
-    this.loadDashboard();
-    this.notify('Welcome to Premium!', 'success');
-    return true;
+    return (await this._withDialogs('Premium', (d) => d.purchasePremium())) ?? false;
   }
 
-  // ----- Support -----
-
-  showSupport(): void {
-    this._updateSupportLink();
-    this._open('discordSupportModal');
-  }
-
-  /** The console may have changed the link since the page was built: it is read at every opening. */
-  private _updateSupportLink(): void {
-    const support = this._el('discordSupportLink') as HTMLAnchorElement | null;
-    if (!support) return;
-    const stored = String(this.payment.config.supportLink ?? '').trim();
-    const address = webAddress(stored || this.supportLink);
-    if (address) support.href = address;
-    else support.removeAttribute('href');
+  showSupport(): Promise<void> {
+    return this._withDialogs('Support', (d) => d.showSupport());
   }
 
   // ----- wiring -----
@@ -422,7 +218,8 @@ export class User {
     on('addMoneyForm', 'submit', (e) => this.submitAddMoney(e));
     on('withdrawForm', 'submit', (e) => this.submitWithdraw(e));
     on('userProfileForm', 'submit', (e) => this.updateProfile(e));
-    on('addAmount', 'input', () => this._updatePayCode());
+    // The field is in the Add Money dialog, so its code is there once anyone can type in it.
+    on('addAmount', 'input', () => this.dialogsMade?.updatePayCode());
 
     click('userNotifBell', () => this.bell?.showNotificationPanel?.());
     click('userAvatarEl', () => this.showProfile());
@@ -460,8 +257,6 @@ export class User {
     click('copyReferralBtn', () => this.copyReferralCode());
     click('premiumUpgradeBtn', () => this.purchasePremium());
 
-    this._updateSupportLink();
-
     for (const id of DIALOGS) {
       this._el(id)?.querySelector('.modal-close')?.addEventListener('click', () => this._close(id));
     }
@@ -469,34 +264,13 @@ export class User {
 
   // ----- helpers -----
 
-  private _open(id: string): void {
-    this._el(id)?.classList.add('active');
-  }
-
   private _close(id: string): void {
     this._el(id)?.classList.remove('active');
-  }
-
-  private _clear(ids: string[]): void {
-    for (const id of ids) this._setValue(id, '');
   }
 
   private _text(id: string, text: string): void {
     const el = this._el(id);
     if (el) el.textContent = text;
-  }
-
-  private _value(id: string): string {
-    return (this._el(id) as HTMLInputElement | null)?.value ?? '';
-  }
-
-  private _setValue(id: string, value: unknown): void {
-    const field = this._el(id) as HTMLInputElement | null;
-    if (field) field.value = String(value ?? '');
-  }
-
-  private _button(id: string): HTMLButtonElement | null {
-    return this._el(id) as HTMLButtonElement | null;
   }
 
   private _el(id: string): HTMLElement | null {
