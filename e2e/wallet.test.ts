@@ -369,7 +369,7 @@ test.describe(() => {
   test('a dialog whose code cannot be fetched says so, and the next tap fetches it', async ({ page, context, stack }) => {
     await stack.seed({ users: [riya] });
     void page;
-    const player = await deviceOf(context, riya);
+    const player = await deviceOf(context, stack, riya);
     const cut = (url: URL) => /\/assets\/(wallet-dialogs|notification-panel)-[^/]*\.(js|css)$/.test(url.pathname);
     await player.route(cut, (route) => route.abort('internetdisconnected'));
 
