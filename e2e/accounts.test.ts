@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
 import { saltedHash } from '../src/lib/password-hash';
+import type { LocalStack } from '../src/service/local-stack';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, test, expect } from './fixtures';
 import { screenPath } from './screens';
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 type StoredUser = Record<string, unknown> & { id: number; username: string; wallet: number; password: string };
-
 
 /** A player as an earlier version of the app stored it: plain-text password, plain-text answer. */
 const riya = {
@@ -15,9 +14,9 @@ const riya = {
   isPremium: false, securityQuestion: 'What city were you born in?', securityAnswer: '', createdAt: '2024-01-01T00:00:00.000Z',
 };
 
-function storedUsers(stack: Stack): StoredUser[] {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === 'users');
-  return row ? (JSON.parse(row[1]) as StoredUser[]) : [];
+/** The players as the platform holds them: the service's table, or the spreadsheet in direct mode. */
+async function storedUsers(stack: LocalStack): Promise<StoredUser[]> {
+  return ((await stack.read('users')) as StoredUser[] | null) ?? [];
 }
 
 async function openApp(page: Page, path = '/') {
@@ -29,8 +28,9 @@ const toastTexts = (page: Page) => page.locator('#notifContainer .notif-message'
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
 
 /**
- * Holds every PBKDF2 derivation in the page until released, so a test can look at a busy button
- * for as long as it needs without racing the hash.
+ * Holds the slow step of an account action until released, so a test can look at a busy button for
+ * as long as it needs without racing it: every PBKDF2 derivation in the page (direct mode) and every
+ * operation sent to the service, which hashes there (service mode).
  */
 async function installHashGate(page: Page) {
   await page.addInitScript(() => {
@@ -48,6 +48,12 @@ async function installHashGate(page: Page) {
     SubtleCrypto.prototype.deriveBits = async function (...args: Parameters<SubtleCrypto['deriveBits']>) {
       if (gate) await gate;
       return derive.apply(this, args);
+    };
+    const send = window.fetch;
+    window.fetch = async function (...args: Parameters<typeof fetch>) {
+      const url = args[0] instanceof Request ? args[0].url : String(args[0]);
+      if (gate && new URL(url, location.href).pathname.startsWith('/api/op/')) await gate;
+      return send.apply(this, args);
     };
   });
 }
@@ -140,8 +146,8 @@ test('registration signs the new player in and a reload restores the session', a
   await expect(page.locator('#userDashboard')).toBeVisible();
   await expect(page.locator('#authPage')).toBeHidden();
 
-  await expect.poll(() => storedUsers(stack).map((u) => u.username)).toEqual(['admin', 'kabir']);
-  const [admin, kabir] = storedUsers(stack);
+  await expect.poll(async () => (await storedUsers(stack)).map((u) => u.username)).toEqual(['admin', 'kabir']);
+  const [admin, kabir] = await storedUsers(stack);
   expect(admin).toMatchObject({ id: 1, isAdmin: true, email: ADMIN_EMAIL, referralCode: 'KELPP6611' });
   expect(kabir).toMatchObject({ name: 'Kabir Das', email: 'kabir@example.com', ffId: '77001', phone: '9000000002',
     wallet: 0, referredByCode: null, isAdmin: false, securityQuestion: 'What city were you born in?' });
@@ -166,8 +172,8 @@ test('a referral link fills the code, and registering with it credits both playe
   await fillRegistration(page);
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.locator('#userDashboard')).toBeVisible();
-  await expect.poll(() => storedUsers(stack).length).toBe(3);
-  const [referrer, , added] = storedUsers(stack);
+  await expect.poll(async () => (await storedUsers(stack)).length).toBe(3);
+  const [referrer, , added] = await storedUsers(stack);
   expect(referrer).toMatchObject({ username: 'riya', wallet: 30, referralEarnings: 10 });
   expect(added).toMatchObject({ username: 'kabir', wallet: 5, referredByCode: 'RIYA2024' });
 });
@@ -203,7 +209,7 @@ test('sign-in: busy text until done, wrong password, e-mail in any case', async 
   await expect(submit).toBeEnabled();
   await expect(page.locator('#userDashboard')).toBeVisible();
   // the plain-text password was replaced by its salted hash at this sign-in
-  await expect.poll(() => storedUsers(stack).find((u) => u.username === 'riya')?.password).toMatch(/^[^:]+:[0-9a-f]{64}$/);
+  await expect.poll(async () => (await storedUsers(stack)).find((u) => u.username === 'riya')?.password).toMatch(/^[^:]+:[0-9a-f]{64}$/);
 });
 
 test('a refused sign-in keeps the busy text until the hash is checked, then restores the button', async ({ page, stack }) => {

@@ -1,6 +1,7 @@
 import { screenPath } from './screens';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -18,7 +19,9 @@ const RAVI = user(1718000000002, '=HYPERLINK("http://evil.example","₹ free")',
 /** A moment of the browser's own day (the page and this process share the machine's time zone). */
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).toISOString();
 
-async function console_(page: Page) {
+/** The console on this page: signed in by cookie in service mode, by the device's session copy in direct mode. */
+async function console_(page: Page, stack: LocalStack) {
+  await stack.signIn(page.context(), ADMIN.id);
   await page.addInitScript((session) => {
     localStorage.setItem('authToken', 'token-admin');
     localStorage.setItem('currentUser', JSON.stringify(session));
@@ -49,7 +52,7 @@ test('the organiser downloads the books of a date range as CSV files a spreadshe
     ],
     premiumMemberships: [{ id: 31, userId: ASHA.id, purchaseDate: at(2026, 12, 10), expiryDate: at(2027, 1, 9), amount: 99, active: true }],
   });
-  await console_(page);
+  await console_(page, stack);
   await page.locator('#adminTabBar').getByRole('tab', { name: 'Settings', exact: true }).click();
   const books = page.locator('#adminBooksSection');
   await expect(books.getByRole('heading', { name: 'Books' })).toBeVisible();

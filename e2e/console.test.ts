@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 import { screenPath } from './screens';
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 type Rec = Record<string, unknown>;
 
 const DAY = 86_400_000;
@@ -21,18 +21,20 @@ const ASHA = user(1718000000001, 'Asha Rao', 'asha', { wallet: 100 });
 const RAVI = user(1718000000002, '<img src=x onerror=alert(1)>', 'ravi', { wallet: 40 });
 const MEERA = user(1718000000003, 'Meera K', 'meera', { wallet: 5 });
 
-function stored(stack: Stack, key: string): unknown {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return row ? JSON.parse(row[1]) : null;
-}
+/** A key's value as the platform holds it: the service's table, or the spreadsheet in direct mode. */
+const stored = (stack: LocalStack, key: string): Promise<unknown> => stack.read(key);
 
-async function signedIn(browser: Browser, who: Rec & { id: number }): Promise<Page> {
+async function signedIn(browser: Browser, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  return windowOf(context, who);
+  return windowOf(context, stack, who);
 }
 
-/** A window of this device (browser context) on which `who` is signed in when it starts. */
-async function windowOf(context: BrowserContext, who: Rec & { id: number }): Promise<Page> {
+/**
+ * A window of this device (browser context) on which `who` is signed in when it starts: by the
+ * session cookie in service mode, by the device's session copy in direct mode.
+ */
+async function windowOf(context: BrowserContext, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
+  await stack.signIn(context, who.id);
   const page = await context.newPage();
   await page.addInitScript((session) => {
     localStorage.setItem('authToken', `token-${session.id}`);
@@ -71,8 +73,8 @@ const settled = (page: Page, dialogId: string) =>
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
 /** Waits until this device's writes have landed in the table. */
 const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
-const storedUser = (stack: Stack, id: number) => (stored(stack, 'users') as Rec[]).find((u) => u.id === id);
-const inbox = (stack: Stack, id: number) => (storedUser(stack, id)?.notifications as Rec[] | undefined)?.map((e) => e.message);
+const storedUser = async (stack: LocalStack, id: number) => ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === id);
+const inbox = async (stack: LocalStack, id: number) => ((await storedUser(stack, id))?.notifications as Rec[] | undefined)?.map((e) => e.message);
 
 const tab = (page: Page, name: string) => page.locator('#adminTabBar').getByRole('tab', { name, exact: true });
 
@@ -96,7 +98,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
       { id: 33, userId: 999, purchaseDate: past, expiryDate: future, amount: 99, active: true },
     ],
   });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await expect(admin.locator('#adminDashboard')).toBeVisible();
   await expect(admin.getByRole('heading', { name: 'Admin Panel' })).toBeVisible();
   await expect(admin.locator('#totalUsers')).toHaveText('3');
@@ -132,7 +134,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(toast(admin, 'Wallet updated!')).toBeVisible();
   await expect(rows.nth(0)).toContainText('₹12.5');
   expect(asked).toEqual(['Enter new wallet balance for Asha Rao:|100', 'Enter new wallet balance for Asha Rao:|100']);
-  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(12.5);
+  await expect.poll(async () => ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(12.5);
 
   // Payments
   await tab(admin, 'Payments').click();
@@ -152,7 +154,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await deposits.nth(0).getByRole('button', { name: 'Approve' }).click();
   await expect(deposits.nth(0).locator('.admin-badge')).toHaveText('approved');
   await expect(deposits.nth(0).getByRole('button')).toHaveCount(0);
-  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(122.5);
+  await expect.poll(async () => ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.wallet).toBe(122.5);
 
   // Withdrawals: bank details as text, no UPI line for the bank transfer
   await tab(admin, 'Withdrawals').click();
@@ -169,8 +171,8 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await expect(payouts.nth(0).locator('.admin-badge')).toHaveText('approved');
   await payouts.nth(1).getByRole('button', { name: 'Reject' }).click();
   await expect(payouts.nth(1).locator('.admin-badge')).toHaveText('rejected');
-  await expect.poll(() => (stored(stack, 'users') as Rec[]).find((u) => u.id === RAVI.id)?.wallet).toBe(100);
-  await expect.poll(() => (stored(stack, 'withdrawalRequests') as Rec[]).map((r) => r.status)).toEqual(['approved', 'rejected']);
+  await expect.poll(async () => ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === RAVI.id)?.wallet).toBe(100);
+  await expect.poll(async () => ((await stored(stack, 'withdrawalRequests')) as Rec[]).map((r) => r.status)).toEqual(['approved', 'rejected']);
 
   // Premium: live memberships only
   await tab(admin, 'Premium').click();
@@ -203,7 +205,7 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
     ['https://wa.me/?text=%F0%9F%93%A2%20*Pyrenox%20Tournament%20Announcement*%0A%0ARoom%20at%209', '_blank', 'noopener,noreferrer'],
   ]);
   await expect
-    .poll(() => ((stored(stack, 'users') as Rec[]).find((u) => u.id === MEERA.id)?.notifications as Rec[])?.[0]?.message)
+    .poll(async () => (((await stored(stack, 'users')) as Rec[]).find((u) => u.id === MEERA.id)?.notifications as Rec[])?.[0]?.message)
     .toBe('📢 Announcement: Room at 9');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).not.toHaveClass(/active/);
@@ -222,7 +224,7 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await stack.seed({ users: [ADMIN, ASHA, MEERA], tournaments: [cup] });
 
   // ----- the player's phone: two deposits -----
-  const player = await signedIn(browser, MEERA);
+  const player = await signedIn(browser, stack, MEERA);
   await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
   const deposit = async (amount: string, transaction: string, bonus: string) => {
     await player.getByRole('button', { name: 'Add', exact: true }).click();
@@ -238,7 +240,7 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await landed(player);
 
   // ----- the administrator's device, started after the requests were filed -----
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await tab(admin, 'Payments').click();
   const depositCard = (transaction: string) => admin.locator('#adminPaymentsList .admin-card', { hasText: `Transaction: ${transaction}` });
   await expect(depositCard('512345678901')).toContainText('Meera K');
@@ -248,8 +250,8 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await depositCard('512345678902').getByRole('button', { name: 'Reject' }).click();
   await expect(depositCard('512345678902').locator('.admin-badge')).toHaveText('rejected');
   await landed(admin);
-  expect(storedUser(stack, MEERA.id)?.wallet).toBe(225);
-  expect(inbox(stack, MEERA.id)).toEqual(['❌ Payment of ₹50 rejected.', '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220']);
+  expect((await storedUser(stack, MEERA.id))?.wallet).toBe(225);
+  expect(await inbox(stack, MEERA.id)).toEqual(['❌ Payment of ₹50 rejected.', '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220']);
 
   // ----- the phone, reloaded: the credit, then premium and two withdrawals at the halved fee -----
   await player.reload();
@@ -298,15 +300,15 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await expect(admin.locator('#adminPremiumList .admin-card')).toContainText('Meera K (@meera)');
   await expect(admin.locator('#adminPremiumList .admin-card')).toContainText('Paid: ₹99');
   await landed(admin);
-  expect(storedUser(stack, MEERA.id)?.wallet).toBe(66);
-  expect(inbox(stack, MEERA.id)).toEqual([
+  expect((await storedUser(stack, MEERA.id))?.wallet).toBe(66);
+  expect(await inbox(stack, MEERA.id)).toEqual([
     '❌ Withdrawal rejected. Amount refunded.',
     '✅ Withdrawal of ₹60 approved! Received: ₹58.5',
     '🎉 You are now PREMIUM! Enjoy benefits for 30 days!',
     '❌ Payment of ₹50 rejected.',
     '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220',
   ]);
-  expect((stored(stack, 'platformConfig') as Rec)).toMatchObject({ premiumEarned: 99, withdrawalFeesEarned: 2.75, totalProfit: 101.75 });
+  expect((await stored(stack, 'platformConfig')) as Rec).toMatchObject({ premiumEarned: 99, withdrawalFeesEarned: 2.75, totalProfit: 101.75 });
 
   await player.reload();
   await expect(player.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
@@ -315,14 +317,15 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await expect(player.locator('#walletHistoryList .history-row')).toHaveCount(4);
 });
 
-test('an announcement reaches the bell of a player on another device after a reload, and of another window at once', async ({ browser, stack }) => {
+test('an announcement reaches the bell of a player on another device after a reload, and of another window at once', async ({ browser, stack, mode }) => {
   await stack.seed({ users: [ADMIN, ASHA, MEERA] });
-  // One device: the player's app in one window, then the console in a second window.
-  const asha = await signedIn(browser, ASHA);
-  const admin = await windowOf(asha.context(), ADMIN);
+  // One device: the player's app in one window, then the console in a second window. In service mode
+  // a device holds one session cookie, so the console is a device of its own.
+  const asha = await signedIn(browser, stack, ASHA);
+  const admin = mode === 'service' ? await signedIn(browser, stack, ADMIN) : await windowOf(asha.context(), stack, ADMIN);
   await expect(admin.locator('#adminDashboard')).toBeVisible();
   // Another device: a player's phone of its own.
-  const meera = await signedIn(browser, MEERA);
+  const meera = await signedIn(browser, stack, MEERA);
   for (const p of [asha, meera]) await expect(p.locator('#notifBadgeUser')).toBeHidden();
 
   await admin.getByRole('button', { name: 'Announce' }).click();
@@ -333,8 +336,14 @@ test('an announcement reaches the bell of a player on another device after a rel
   // the other window of the same device at once
   await expect(toast(asha, '📢 Announcement: Finals at 9 <tonight>')).toBeVisible();
   await expect(asha.locator('#notifBadgeUser')).toHaveText('1');
-  // the other device hears nothing until its next start
-  await expect(meera.locator('#notifBadgeUser')).toBeHidden();
+  if (mode === 'service') {
+    // the service's live stream brings it to the other device at once too
+    await expect(toast(meera, '📢 Announcement: Finals at 9 <tonight>')).toBeVisible();
+    await expect(meera.locator('#notifBadgeUser')).toHaveText('1');
+  } else {
+    // the other device hears nothing until its next start
+    await expect(meera.locator('#notifBadgeUser')).toBeHidden();
+  }
   await landed(admin);
   await meera.reload();
   await expect(meera.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
@@ -353,7 +362,7 @@ test('an announcement reaches the bell of a player on another device after a rel
   }
 });
 
-test('a phone back from the background after a while shows what the console changed meanwhile', async ({ browser, stack }) => {
+test('a phone back from the background after a while shows what the console changed meanwhile', async ({ browser, stack, mode }) => {
   await stack.seed({
     users: [ADMIN, MEERA],
     paymentRequests: [
@@ -362,7 +371,9 @@ test('a phone back from the background after a while shows what the console chan
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.clock.install();
-  const player = await windowOf(context, MEERA);
+  // A phone in the background loses the service's live stream; what it missed comes when it is back.
+  if (mode === 'service') await context.route('**/api/events', (route) => route.abort());
+  const player = await windowOf(context, stack, MEERA);
   await expect(player.locator('#userWalletBalance')).toHaveText('5.00');
   const away = (state: 'hidden' | 'visible') =>
     player.evaluate((s) => {
@@ -371,7 +382,7 @@ test('a phone back from the background after a while shows what the console chan
     }, state);
   await away('hidden');
 
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await tab(admin, 'Payments').click();
   await admin.locator('#adminPaymentsList .admin-card').getByRole('button', { name: 'Approve' }).click();
   await admin.getByRole('button', { name: 'Announce' }).click();
@@ -392,13 +403,13 @@ test('a phone back from the background after a while shows what the console chan
   await expect(player.locator('#notifBadgeUser')).toHaveText('2');
 });
 
-test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack }) => {
+test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack, mode }) => {
   await stack.seed({
     users: [ADMIN, ASHA, MEERA],
     platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },
     premiumMemberships: [{ id: 31, userId: ASHA.id, purchaseDate: past, expiryDate: future, amount: 99, active: true }],
   });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await tab(admin, 'Sponsors').click();
   await expect(admin.locator('#adminSponsorSection')).toContainText('No sponsors yet.');
   await expect(admin.locator('#adminAdSection')).toContainText('No ads yet.');
@@ -449,11 +460,11 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await addAd('Season Pass is here', 'interstitial', '');
   await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(2);
   await expect(admin.locator('#adminAdSection .admin-row').first().locator('.admin-row-facts > span')).toHaveText(['banner', '0 clicks', '0 views', '0.00 earned']);
-  await expect.poll(() => (stored(stack, 'ads') as Rec[] | null)?.length).toBe(2);
+  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[] | null)?.length).toBe(2);
   await admin.screenshot({ path: screenPath('console-sponsors'), fullPage: true });
 
   // the player, on a device of their own
-  const player = await signedIn(browser, MEERA);
+  const player = await signedIn(browser, stack, MEERA);
   await expect(player.locator('#userDashboard')).toBeVisible();
   for (const slot of ['#adBannerTop', '#adBannerBottom']) {
     await expect(player.locator(slot)).toBeVisible();
@@ -469,7 +480,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   ]);
 
   // a premium player is served none while premium players get no ads
-  const premium = await signedIn(browser, ASHA);
+  const premium = await signedIn(browser, stack, ASHA);
   await expect(premium.locator('#userDashboard')).toBeVisible();
   await expect(premium.locator('#adBannerTop')).toBeHidden();
   await expect(premium.locator('#adBannerBottom')).toBeHidden();
@@ -509,13 +520,14 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(overlay).toBeHidden();
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
 
-  // nothing is stored per view; going to the background writes the bookings at once
-  expect((stored(stack, 'ads') as Rec[])[0].impressions).toBe(0);
+  // nothing is stored per view; going to the background writes the bookings at once. In service mode
+  // each booking is an operation the service counts as it comes (its writes to Google are coalesced).
+  if (mode === 'direct') expect(((await stored(stack, 'ads')) as Rec[])[0].impressions).toBe(0);
   await player.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect.poll(() => (stored(stack, 'ads') as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [2, 0]]);
+  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [2, 0]]);
 
   // the administrator's breakdown after a reload
   await admin.reload();
@@ -564,12 +576,12 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
     'Delete ad "Diamond Top-up 20% off"?',
     'Delete sponsor "Garena <Official>"? This will reverse ₹300 from revenue.',
   ]);
-  await expect.poll(() => (stored(stack, 'platformConfig') as Rec).sponsorshipRevenue).toBe(0);
+  await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec).sponsorshipRevenue).toBe(0);
 });
 
 test('settings are saved, checked by the form and shown again after a reload', async ({ browser, stack }) => {
   await stack.seed({ users: [ADMIN, ASHA] });
-  const admin = await signedIn(browser, ADMIN);
+  const admin = await signedIn(browser, stack, ADMIN);
   await tab(admin, 'Settings').click();
   const form = admin.locator('#profitSettingsForm');
   await expect(form.getByLabel('Tournament Commission (%)')).toHaveValue('20');
@@ -591,8 +603,8 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await form.getByRole('button', { name: 'Save All Settings' }).click();
   await expect(toast(admin, 'All settings saved!')).toBeVisible();
   await expect.poll(() => stored(stack, 'adsConfig')).toEqual({ adsEnabled: true, cpcRate: 2, cpmRate: 1.5, premiumNoAds: false });
-  await expect.poll(() => (stored(stack, 'platformConfig') as Rec | null)?.tournamentCommission).toBe(15);
-  expect((stored(stack, 'platformConfig') as Rec).withdrawalFee).toBe(5);
+  await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec | null)?.tournamentCommission).toBe(15);
+  expect(((await stored(stack, 'platformConfig')) as Rec).withdrawalFee).toBe(5);
 
   await admin.reload();
   await expect(admin.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);

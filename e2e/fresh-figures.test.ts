@@ -1,11 +1,11 @@
 import { screenPath } from './screens';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 
 // Phone-size pictures land in test-results/ on every run and replace the committed ones under
 // docs/screens/ when UPDATE_SCREENS is set.
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 type Row = Record<string, unknown>;
 
 const ADMIN = { id: 1, name: 'Administrator', username: 'admin', email: 'admin@pyrenox.test', isAdmin: true, wallet: 0 };
@@ -17,20 +17,22 @@ const RIYA = {
 };
 const NO_CONNECTION = 'No connection to the server. Please try again.';
 
-function stored(stack: Stack, key: string): unknown {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return row ? JSON.parse(row[1]) : null;
-}
+/** A key's value as the platform holds it: the service's table, or the spreadsheet in direct mode. */
+const stored = (stack: LocalStack, key: string): Promise<unknown> => stack.read(key);
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-/** A device on which `user` is signed in, on the first screen after the load. */
-async function device(browser: Browser, user: Row, baseURL: string): Promise<Page> {
+/**
+ * A device on which `user` is signed in, on the first screen after the load: by the session cookie in
+ * service mode, by the device's session copy in direct mode.
+ */
+async function device(browser: Browser, stack: LocalStack, user: Row & { id: number }, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   contexts.push(context);
+  await stack.signIn(context, user.id);
   const page = await context.newPage();
   const { password: _password, ...copy } = user;
   await page.addInitScript((u) => {
@@ -76,11 +78,11 @@ async function changeSettings(admin: Page, fields: Record<string, string>) {
   await landed(admin);
 }
 
-test('deposits, withdrawals and premium: refusals keep the dialog as typed, a changed bonus or price is asked again', async ({ browser, stack, baseURL }) => {
+test('deposits, withdrawals and premium: refusals keep the dialog as typed, a changed bonus or price is asked again', async ({ browser, stack, baseURL, mode }) => {
   test.setTimeout(90_000);
   await stack.seed({ users: [{ ...ADMIN, password: RIYA.password }, RIYA] });
-  const player = await device(browser, RIYA, baseURL!);
-  const admin = await device(browser, ADMIN, baseURL!);
+  const player = await device(browser, stack, RIYA, baseURL!);
+  const admin = await device(browser, stack, ADMIN, baseURL!);
 
   // ----- no connection: the deposit dialog stays open with what was typed -----
   await player.getByRole('button', { name: 'Add', exact: true }).click();
@@ -88,14 +90,18 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   await expect(deposit).toContainText("You'll get 10% bonus on deposit");
   await player.locator('#addAmount').fill('500');
   await player.getByPlaceholder('Your UPI transaction ID').fill('UPI-OFFLINE-1');
-  await disconnect(player);
-  await player.getByRole('button', { name: 'Submit Request' }).click();
-  await expect(toast(player, NO_CONNECTION)).toBeVisible();
-  await expect(deposit).toHaveClass(/active/);
-  await expect(player.locator('#addAmount')).toHaveValue('500');
-  await expect(player.locator('#paymentTransactionId')).toHaveValue('UPI-OFFLINE-1');
-  await expect(player.locator('#addMoneySubmit')).toBeEnabled();
-  await reconnect(player);
+  // In service mode a request made without a connection is not refused: it waits and is sent once the
+  // connection is back (service-mode.test.ts and store.test.ts show it).
+  if (mode === 'direct') {
+    await disconnect(player);
+    await player.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(toast(player, NO_CONNECTION)).toBeVisible();
+    await expect(deposit).toHaveClass(/active/);
+    await expect(player.locator('#addAmount')).toHaveValue('500');
+    await expect(player.locator('#paymentTransactionId')).toHaveValue('UPI-OFFLINE-1');
+    await expect(player.locator('#addMoneySubmit')).toBeEnabled();
+    await reconnect(player);
+  }
 
   // ----- above the limit: refused, as typed, whatever its size -----
   for (const typed of ['100001', '99999999999999999999']) {
@@ -106,7 +112,7 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
     await expect(player.locator('#addAmount')).toHaveValue(typed);
     await player.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   }
-  expect(stored(stack, 'paymentRequests')).toBeNull();
+  expect(await stored(stack, 'paymentRequests')).toBeNull();
 
   // ----- the bonus changes while the dialog shows 10%: the player is asked with the new one -----
   await changeSettings(admin, { settingDepositBonus: '5' });
@@ -116,8 +122,8 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   expect(await prompt).toBe('The deposit bonus is now 5%. Request ₹500 with a bonus of ₹25?');
   await expect(toast(player, "Request submitted! You'll get 5% bonus (₹25) on approval!")).toBeVisible();
   await expect(deposit).not.toHaveClass(/active/);
-  await expect.poll(() => (stored(stack, 'paymentRequests') as Row[] | null)?.length ?? 0).toBe(1);
-  expect((stored(stack, 'paymentRequests') as Row[])[0]).toMatchObject({ amount: 500, bonusAmount: 25, totalAmount: 525 });
+  await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
+  expect(((await stored(stack, 'paymentRequests')) as Row[])[0]).toMatchObject({ amount: 500, bonusAmount: 25, totalAmount: 525 });
 
   // ----- a withdrawal above the limit, then one without a connection: the dialog keeps both -----
   await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
@@ -127,15 +133,17 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   await withdraw.getByRole('button', { name: 'Submit Withdrawal' }).click();
   await expect(toast(player, 'Maximum withdrawal ₹1,00,000')).toBeVisible();
   await expect(withdraw).toHaveClass(/active/);
-  await player.locator('#withdrawAmount').fill('100');
-  await disconnect(player);
-  await withdraw.getByRole('button', { name: 'Submit Withdrawal' }).click();
-  await expect(toast(player, NO_CONNECTION)).toBeVisible();
-  await expect(withdraw).toHaveClass(/active/);
-  await expect(player.locator('#withdrawAmount')).toHaveValue('100');
-  await expect(player.locator('#withdrawUPI')).toHaveValue('riya@okaxis');
-  await expect(player.locator('#userWalletBalance')).toHaveText('400.00');
-  await reconnect(player);
+  if (mode === 'direct') {
+    await player.locator('#withdrawAmount').fill('100');
+    await disconnect(player);
+    await withdraw.getByRole('button', { name: 'Submit Withdrawal' }).click();
+    await expect(toast(player, NO_CONNECTION)).toBeVisible();
+    await expect(withdraw).toHaveClass(/active/);
+    await expect(player.locator('#withdrawAmount')).toHaveValue('100');
+    await expect(player.locator('#withdrawUPI')).toHaveValue('riya@okaxis');
+    await expect(player.locator('#userWalletBalance')).toHaveText('400.00');
+    await reconnect(player);
+  }
   await withdraw.locator('.modal-close').click();
 
   // ----- the premium price changes while the dialog shows ₹99 -----
@@ -156,10 +164,10 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   await expect(toast(player, 'Premium activated!')).toBeVisible();
   await expect(player.locator('#userWalletBalance')).toHaveText('251.00');
   await landed(player);
-  expect((stored(stack, 'premiumMemberships') as Row[]).map((m) => m.amount)).toEqual([149]);
+  expect(((await stored(stack, 'premiumMemberships')) as Row[]).map((m) => m.amount)).toEqual([149]);
 });
 
-test('an entry fee out of bounds is refused, a changed one is asked again; the room reaches a player the console has not seen', async ({ browser, stack, baseURL }) => {
+test('an entry fee out of bounds is refused, a changed one is asked again; the room reaches a player the console has not seen', async ({ browser, stack, baseURL, mode }) => {
   test.setTimeout(90_000);
   const tournament = {
     id: 77, name: 'Sunday Clash', entryFee: 50, prizePool: 1000, firstPrize: 500, secondPrize: 300, thirdPrize: 100,
@@ -167,8 +175,8 @@ test('an entry fee out of bounds is refused, a changed one is asked again; the r
     status: 'upcoming', registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 1,
   };
   await stack.seed({ users: [{ ...ADMIN, password: RIYA.password }, RIYA], tournaments: [tournament] });
-  const admin = await device(browser, ADMIN, baseURL!);
-  const player = await device(browser, RIYA, baseURL!);
+  const admin = await device(browser, stack, ADMIN, baseURL!);
+  const player = await device(browser, stack, RIYA, baseURL!);
   await player.locator('#navTournaments').getByText('Events').click();
   const card = player.locator('#userTournamentsContent .t-card', { hasText: 'Sunday Clash' });
   await expect(card.getByRole('button', { name: 'Join ₹50' })).toBeVisible();
@@ -189,16 +197,22 @@ test('an entry fee out of bounds is refused, a changed one is asked again; the r
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await landed(admin);
 
-  let prompt = answerPrompt(player, true);
-  const again = new Promise<string>((resolve) => {
-    player.once('dialog', () => player.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
-  });
-  await card.getByRole('button', { name: 'Join ₹50' }).click();
-  expect(await prompt).toContain('Entry Fee: ₹50');
-  expect(await again).toBe('The entry fee is now ₹60. Join "Sunday Clash" for ₹60?');
-  // Declined: nothing charged, and the card shows the fee in force.
-  await expect(card.getByRole('button', { name: 'Join ₹60' })).toBeVisible();
-  await expect(player.locator('#userWalletBalance')).toHaveText('400.00');
+  let prompt: Promise<string>;
+  if (mode === 'service') {
+    // The service's live stream brings the new fee to the player's card: nothing stale to ask about.
+    await expect(card.getByRole('button', { name: 'Join ₹60' })).toBeVisible();
+  } else {
+    prompt = answerPrompt(player, true);
+    const again = new Promise<string>((resolve) => {
+      player.once('dialog', () => player.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    });
+    await card.getByRole('button', { name: 'Join ₹50' }).click();
+    expect(await prompt).toContain('Entry Fee: ₹50');
+    expect(await again).toBe('The entry fee is now ₹60. Join "Sunday Clash" for ₹60?');
+    // Declined: nothing charged, and the card shows the fee in force.
+    await expect(card.getByRole('button', { name: 'Join ₹60' })).toBeVisible();
+    await expect(player.locator('#userWalletBalance')).toHaveText('400.00');
+  }
 
   prompt = answerPrompt(player, true);
   await card.getByRole('button', { name: 'Join ₹60' }).click();
@@ -206,23 +220,26 @@ test('an entry fee out of bounds is refused, a changed one is asked again; the r
   await expect(toast(player, 'Joined! ₹60 deducted.')).toBeVisible();
   await landed(player);
 
-  // The console still lists no player; without a connection the room is not set and the dialog stays.
-  await expect(row).toContainText('Players:0/48');
+  // The console still lists no player (in service mode the live stream has brought the join to it);
+  // without a connection the room is not set and the dialog stays.
+  await expect(row).toContainText(mode === 'service' ? 'Players:1/48' : 'Players:0/48');
   await row.getByRole('button', { name: 'Set Room' }).click();
   const room = admin.locator('#adminRoomModal');
   await admin.locator('#roomIdInput').fill('884211');
   await admin.locator('#roomPasswordInput').fill('ff#9');
-  await disconnect(admin);
-  await room.getByRole('button', { name: 'Set & Notify Players' }).click();
-  await expect(toast(admin, NO_CONNECTION)).toBeVisible();
-  await expect(room).toHaveClass(/active/);
-  await expect(admin.locator('#roomIdInput')).toHaveValue('884211');
-  await reconnect(admin);
+  if (mode === 'direct') {
+    await disconnect(admin);
+    await room.getByRole('button', { name: 'Set & Notify Players' }).click();
+    await expect(toast(admin, NO_CONNECTION)).toBeVisible();
+    await expect(room).toHaveClass(/active/);
+    await expect(admin.locator('#roomIdInput')).toHaveValue('884211');
+    await reconnect(admin);
+  }
   await room.getByRole('button', { name: 'Set & Notify Players' }).click();
   await expect(toast(admin, 'Room set! All players notified.')).toBeVisible();
   await expect(room).not.toHaveClass(/active/);
   await expect(row).toContainText('Players:1/48');
   await landed(admin);
-  const notes = stored(stack, 'pyrenox_notifications') as Row[];
+  const notes = (await stored(stack, 'pyrenox_notifications')) as Row[];
   expect(notes.map((n) => [n.title, n.recipientIds])).toEqual([['🎮 Room Ready: Sunday Clash', [RIYA.id]]]);
 });

@@ -1,5 +1,6 @@
 import { screenPath } from './screens';
 import type { Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -33,7 +34,9 @@ const declared = (id: number, startTime: string, winners: [Rec & { id: number; n
   commissionEarned: 0, createdAt: 1,
 });
 
-async function playerWindow(page: Page, who: Rec) {
+/** The player's window: signed in by cookie in service mode, by the device's session copy in direct mode. */
+async function playerWindow(page: Page, stack: LocalStack, who: Rec & { id: number }) {
+  await stack.signIn(page.context(), who.id);
   await page.addInitScript((session) => {
     localStorage.setItem('authToken', 'token-player');
     localStorage.setItem('currentUser', JSON.stringify(session));
@@ -56,7 +59,7 @@ test('the leaderboard ranks this month and all time by wins or prize money and k
       declared(302, start(3, 12), [[ASHA, 1, 500], [players[0], 2, 200]]),
     ],
   });
-  await playerWindow(page, ME);
+  await playerWindow(page, stack, ME);
   await page.getByRole('button', { name: /Leaderboard/ }).click();
   const screen = page.locator('#userLeaderboardContent');
   await expect(screen).toBeVisible();
@@ -102,7 +105,7 @@ test('the leaderboard ranks this month and all time by wins or prize money and k
 
 test('a platform with no declared winners shows an empty board', async ({ page, stack }) => {
   await stack.seed({ users: [ASHA], tournaments: [] });
-  await playerWindow(page, ASHA);
+  await playerWindow(page, stack, ASHA);
   await page.locator('#leaderboardCard').click();
   await expect(page.locator('#leaderboardList')).toHaveText(/No winners this month yet\./);
   await expect(page.locator('#leaderboardMe')).toHaveText('You: not on the board yet');

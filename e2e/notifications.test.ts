@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 import { screenPath } from './screens';
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 
 const player = (id: number, name: string, username: string, password: string) => ({
   id, name, username, email: `${username}@example.com`, password, ffId: '51234', phone: '9000000001', wallet: 20,
@@ -17,10 +17,8 @@ const record = (id: number, recipientIds: number[], title: string, message: stri
   id, recipientIds, title, message, type, data: null, timestamp: new Date(id).toISOString(), read,
 });
 
-function stored(stack: Stack, key: string): unknown {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return row ? JSON.parse(row[1]) : null;
-}
+/** A key's value as the platform holds it: the service's table, or the spreadsheet in direct mode. */
+const stored = (stack: LocalStack, key: string): Promise<unknown> => stack.read(key);
 
 async function openApp(page: Page) {
   await page.goto('/');
@@ -50,7 +48,7 @@ const settled = (page: Page) =>
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif-message', { hasText: text });
 
-test('another window of the same device shows a send at once; another device after its next start', async ({ page, stack, browser }) => {
+test('another window of the same device shows a send at once; another device after its next start', async ({ page, stack, browser, mode }) => {
   await stack.seed({ users: [riya, kabir], pyrenox_notifications: [record(Date.UTC(2026, 0, 4), [1000], 'Welcome', 'Good luck', 'info', false)] });
   await signIn(page, 'riya', 'Riya#pass');
   const second = await page.context().newPage(); // the same device: one browser context
@@ -58,23 +56,41 @@ test('another window of the same device shows a send at once; another device aft
   await expect(second.locator('#userDashboard')).toBeVisible();
   for (const p of [page, second]) await expect(p.locator('#notifBadgeUser')).toHaveText('1');
 
-  await send(second, [1000], 'Room <b>7</b>', 'ID 4411 & password ff');
+  // In direct mode any page can send; in service mode only the administrator may, from the console's
+  // own device, and the service's live stream brings it to both windows.
+  let sender = second;
+  if (mode === 'service') {
+    const desk = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await stack.signIn(desk, 1);
+    sender = await desk.newPage();
+    await openApp(sender);
+    await expect(sender.locator('#adminDashboard')).toBeVisible();
+    // a player's page is refused, and nobody hears of it
+    const refused = await second.evaluate(async () => {
+      const body = JSON.stringify({ args: [[1001], 'x', 'y'], opId: 'refused-send-1' });
+      const res = await fetch('/api/op/sendToUsers', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      return res.status;
+    });
+    expect(refused).toBe(403);
+  }
+
+  await send(sender, [1000], 'Room <b>7</b>', 'ID 4411 & password ff');
   await expect(toast(page, 'Room <b>7</b>: ID 4411 & password ff')).toBeVisible({ timeout: 1000 });
   await expect(toast(second, 'Room <b>7</b>: ID 4411 & password ff')).toBeVisible();
   for (const p of [page, second]) await expect(p.locator('#notifBadgeUser')).toHaveText('2');
 
   // addressed to someone else: neither window shows anything
-  await send(second, [1001], 'For Kabir', 'only');
+  await send(sender, [1001], 'For Kabir', 'only');
   await page.waitForTimeout(500);
   for (const p of [page, second]) await expect(toast(p, 'For Kabir')).toHaveCount(0);
   await expect(page.locator('#notifBadgeUser')).toHaveText('2');
 
   // another device hears nothing now and sees the record once it starts
-  await expect.poll(() => (stored(stack, 'pyrenox_notifications') as unknown[] | null)?.length).toBe(3);
-  const inbox = (id: number) =>
-    (stored(stack, 'users') as { id: number; notifications: { message: string }[] }[]).find((u) => u.id === id)?.notifications;
-  await expect.poll(() => inbox(1000)?.map((e) => e.message)).toEqual(['Room <b>7</b>: ID 4411 & password ff']);
-  expect(inbox(1001)?.map((e) => e.message)).toEqual(['For Kabir: only']);
+  await expect.poll(async () => ((await stored(stack, 'pyrenox_notifications')) as unknown[] | null)?.length).toBe(3);
+  const inbox = async (id: number) =>
+    ((await stored(stack, 'users')) as { id: number; notifications: { message: string }[] }[]).find((u) => u.id === id)?.notifications;
+  await expect.poll(async () => (await inbox(1000))?.map((e) => e.message)).toEqual(['Room <b>7</b>: ID 4411 & password ff']);
+  expect((await inbox(1001))?.map((e) => e.message)).toEqual(['For Kabir: only']);
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const other = await phone.newPage();
   await signIn(other, 'riya', 'Riya#pass');
@@ -135,7 +151,7 @@ test('the panel: unread and read rows, marking one and all, titles as typed', as
   await expect(rows.locator('.np-dot')).toHaveCount(0);
   // the flag is the record's: Kabir's own record stays unread
   await expect
-    .poll(() => (stored(stack, 'pyrenox_notifications') as { title: string; read: boolean }[]).map((n) => n.read))
+    .poll(async () => ((await stored(stack, 'pyrenox_notifications')) as { title: string; read: boolean }[]).map((n) => n.read))
     .toEqual([true, true, false, true, true]);
 
   await panel.getByRole('button', { name: 'Close' }).click();
@@ -168,6 +184,7 @@ test("the console approves a deposit: the player's bell lists the approval besid
 
   // the organiser's phone: another device
   const consoleDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await stack.signIn(consoleDevice, admin.id);
   const desk = await consoleDevice.newPage();
   await desk.addInitScript((session) => {
     localStorage.setItem('authToken', 'token-admin');
@@ -193,8 +210,9 @@ test("the console approves a deposit: the player's bell lists the approval besid
   await rows.nth(0).getByRole('button', { name: 'Mark as read' }).click();
   await expect(badge).toBeHidden();
   await expect(rows.nth(0)).toHaveClass(/np-read/);
-  const inboxOf = () => (stored(stack, 'users') as { id: number; notifications: { read: boolean }[] }[]).find((u) => u.id === 1000)?.notifications;
-  await expect.poll(() => inboxOf()?.map((e) => e.read)).toEqual([true]);
+  const inboxOf = async () =>
+    ((await stored(stack, 'users')) as { id: number; notifications: { read: boolean }[] }[]).find((u) => u.id === 1000)?.notifications;
+  await expect.poll(async () => (await inboxOf())?.map((e) => e.read)).toEqual([true]);
   // a reload keeps it read
   await openApp(page);
   await expect(badge).toBeHidden();

@@ -40,13 +40,16 @@ async function shown(page: Page, message: string, kind?: string) {
 }
 
 test.describe('start-up', () => {
-  for (const [what, pattern] of [
-    ['the deployment settings', '**/config.json'],
-    ['the spreadsheet service', '**/google/**'],
+  for (const [what, direct, service] of [
+    ['the deployment settings', '**/config.json', '**/config.json'],
+    // In service mode the page loads its view from the service, never from Google.
+    ['the spreadsheet service', '**/google/**', '**/api/view'],
   ] as const) {
     test(`unreachable ${what}: the connection error screen, and Retry starts the app once the network is back`, async ({
       page,
+      mode,
     }) => {
+      const pattern = mode === 'service' ? service : direct;
       const errors: string[] = [];
       page.on('console', (msg) => {
         if (msg.type() === 'error') errors.push(msg.text());
@@ -101,6 +104,8 @@ test.describe('start-up', () => {
     test(`with ${who} signed in on this device the app opens on ${shown}, without animation`, async ({ page, stack }) => {
       await stack.seed({ users: [record(ADMIN), record(PLAYER)] });
       if (session) {
+        // Service mode takes who is signed in from the session cookie; direct mode from the device's copy.
+        await stack.signIn(page.context(), session.id);
         await page.addInitScript((user) => {
           localStorage.setItem('authToken', `token-${user.id}`);
           localStorage.setItem('currentUser', JSON.stringify(user));

@@ -5,13 +5,17 @@ import { test, expect } from './fixtures';
 
 type Player = { id: number; username: string; name: string; wallet: number };
 
-/** The value of a key as the table holds it now, over however many cells. */
-function stored(stack: LocalStack, key: string): unknown {
+/**
+ * The value of a key as the platform holds it now: in direct mode the spreadsheet, over however many
+ * cells; in service mode the service's table, which is the only writer of the spreadsheet.
+ */
+async function stored(stack: LocalStack, key: string): Promise<unknown> {
+  if (stack.mode === 'service') return stack.read(key);
   const row = readTable(stack.standIn.readRows(stack.spreadsheetId, 'KV')).get(key);
   return row ? JSON.parse(joinCells(row.cells)) : null;
 }
 
-const storedPlayers = (stack: LocalStack) => ((stored(stack, 'users') ?? []) as Player[]).filter((u) => u.username !== 'admin');
+const storedPlayers = async (stack: LocalStack) => (((await stored(stack, 'users')) ?? []) as Player[]).filter((u) => u.username !== 'admin');
 
 async function openApp(page: Page, path = '/') {
   await page.goto(path);
@@ -75,7 +79,7 @@ test('a device left open keeps what another device stored meanwhile', async ({ b
   await expect(a.page.locator('#userWelcomeName')).toHaveText('Asha Rao');
   await settled(a.page);
 
-  const players = storedPlayers(stack);
+  const players = await storedPlayers(stack);
   expect(players.map((p) => p.username).sort()).toEqual(['asha', 'dev_b_0', 'dev_b_1', 'dev_b_2', 'dev_b_3', 'dev_b_4']);
   expect(players.find((p) => p.username === 'asha')).toMatchObject({ name: 'Asha Rao', phone: '9123456789' });
   await a.context.close();
@@ -83,18 +87,20 @@ test('a device left open keeps what another device stored meanwhile', async ({ b
 });
 
 test('two devices registering ten players each at the same time keep all twenty, also within the quota', async ({ browser, stack, baseURL }) => {
+  // The quota counts whole minutes of the clock: in direct mode a burst that spends one waits for the next.
+  test.setTimeout(120_000);
   stack.standIn.setQuota({ readsPerMinute: 60, writesPerMinute: 60 });
   const a = await newDevice(browser, baseURL!);
   const b = await newDevice(browser, baseURL!);
   const [okA, okB] = await Promise.all([registerMany(a.page, 'a_', 10), registerMany(b.page, 'b_', 10)]);
   expect(okA && okB).toBe(true);
   await Promise.all([settled(a.page), settled(b.page)]);
-  expect(storedPlayers(stack)).toHaveLength(20);
+  expect(await storedPlayers(stack)).toHaveLength(20);
   await a.context.close();
   await b.context.close();
 });
 
-test('1,000 players and a new registration through the form: stored, and all there after a reload', async ({ page, stack }) => {
+test('1,000 players and a new registration through the form: stored, and all there after a reload', async ({ page, stack, mode }) => {
   test.setTimeout(90_000);
   await stack.seed({ users: Array.from({ length: 1000 }, (_, i) => player(i)) });
   await openApp(page);
@@ -111,15 +117,23 @@ test('1,000 players and a new registration through the form: stored, and all the
   await form.getByRole('button', { name: /Create Account/ }).click();
   await expect(page.locator('#userDashboard')).toBeVisible();
   await settled(page);
-  expect(storedPlayers(stack)).toHaveLength(1001);
+  expect(await storedPlayers(stack)).toHaveLength(1001);
 
   await page.reload();
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
-  const count = await page.evaluate(() => ((window as unknown as { DB: { get(k: string): unknown[] } }).DB.get('users') ?? []).length);
-  expect(count).toBe(1002); // with the administrator
+  const users = await page.evaluate(() => ((window as unknown as { DB: { get(k: string): Player[] } }).DB.get('users') ?? []).map((u) => u.username));
+  if (mode === 'service') {
+    // The page holds its player's view: their own record, nobody else's.
+    await expect(page.locator('#userDashboard')).toBeVisible();
+    expect(users).toEqual(['meera']);
+    expect((await stored(stack, 'users')) as Player[]).toHaveLength(1002);
+  } else {
+    expect(users).toHaveLength(1002); // with the administrator
+  }
 });
 
-test('a change made while the table cannot be reached is stored by the next start', async ({ page, stack }) => {
+test('a change made while the table cannot be reached is stored by the next start', async ({ page, stack, mode }) => {
+  test.skip(mode === 'service', 'the page writes no table in service mode; its queued operations are tested below');
   test.setTimeout(120_000);
   await stack.seed({ users: [player(1)] });
   await openApp(page);
@@ -135,5 +149,37 @@ test('a change made while the table cannot be reached is stored by the next star
   await page.reload();
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await settled(page);
-  expect((stored(stack, 'users') as Player[])[0].wallet).toBe(75);
+  expect(((await stored(stack, 'users')) as Player[])[0].wallet).toBe(75);
+});
+
+test('a deposit whose answer was lost, then left unsent by a closed page, is sent by the next start and filed once', async ({ page, stack, mode }) => {
+  test.skip(mode !== 'service', 'the queue of operations the page sends to the service');
+  await stack.seed({ users: [player(1)] });
+  await stack.signIn(page.context(), player(1).id);
+  await openApp(page);
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  // The first attempt reaches the service but its answer is lost; later ones find no network.
+  let attempts = 0;
+  await page.route('**/api/op/**', async (route) => {
+    attempts++;
+    if (attempts > 1) return route.abort('internetdisconnected');
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.locator('#addAmount').fill('40');
+  await page.getByPlaceholder('Your UPI transaction ID').fill('UPI-OFFLINE-1');
+  await page.getByRole('button', { name: 'Submit Request' }).click();
+  // said at once, and what was typed is kept
+  await expect(page.locator('#notifContainer .notif', { hasText: 'No connection to the server.' })).toBeVisible();
+  await expect(page.locator('#addAmount')).toHaveValue('40');
+
+  await page.unrouteAll();
+  await page.reload();
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  await settled(page);
+  const filed = async () => ((await stored(stack, 'paymentRequests')) as { transactionId: string }[] | null) ?? [];
+  await expect.poll(async () => (await filed()).map((r) => r.transactionId)).toEqual(['UPI-OFFLINE-1']);
+  await page.waitForTimeout(500);
+  expect(await filed()).toHaveLength(1);
 });

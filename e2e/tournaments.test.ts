@@ -1,8 +1,8 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 import { screenPath } from './screens';
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 
 const ADMIN = { id: 1, name: 'Administrator', username: 'admin', email: 'admin@pyrenox.test', isAdmin: true, wallet: 0 };
 const ASHA = { id: 1718000000001, name: 'Asha Rao', username: 'asha', email: 'asha@example.test', ffId: '51234001', isAdmin: false, wallet: 100 };
@@ -14,9 +14,9 @@ const record = (u: Record<string, unknown>) => ({
   password: `salt:${'0'.repeat(64)}`, ...u,
 });
 
-function stored<T>(stack: Stack, key: string): T {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return (row ? JSON.parse(row[1]) : null) as T;
+/** A key's value as the platform holds it: the service's table, or the spreadsheet in direct mode. */
+async function stored<T>(stack: LocalStack, key: string): Promise<T> {
+  return (await stack.read(key)) as T;
 }
 
 /** Waits until this device's writes have landed in the table. */
@@ -27,10 +27,14 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-/** A device with this user signed in, on the first screen after the load. */
-async function device(browser: Browser, user: Record<string, unknown>, baseURL: string): Promise<Page> {
+/**
+ * A device with this user signed in, on the first screen after the load: by the session cookie in
+ * service mode, by the device's session copy in direct mode.
+ */
+async function device(browser: Browser, stack: LocalStack, user: Record<string, unknown> & { id: number }, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
   contexts.push(context);
+  await stack.signIn(context, user.id);
   const page = await context.newPage();
   await page.addInitScript((u) => {
     localStorage.setItem('authToken', `token-${u.id}`);
@@ -123,7 +127,7 @@ test('a tournament from creation to payout across the administrator and two play
   });
 
   // ----- the administrator creates two tournaments, the first with a banner -----
-  const admin = await device(browser, ADMIN, baseURL!);
+  const admin = await device(browser, stack, ADMIN, baseURL!);
   await expect(admin.locator('#adminTournamentsTab')).toBeHidden();
   await tournamentsTab(admin);
   await expect(admin.getByText('No tournaments yet. Create one!')).toBeVisible();
@@ -165,7 +169,7 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(row(admin, 'Late Night Duo')).toContainText('Kill:₹5');
 
   await landed(admin);
-  const list = stored<Record<string, unknown>[]>(stack, 'tournaments');
+  const list = await stored<Record<string, unknown>[]>(stack, 'tournaments');
   expect(list.map((t) => t.name)).toEqual(['Late Night Duo', 'Sunday Clash']);
   const banner = String(list[1].bannerImage);
   expect(banner).toMatch(/^data:image\/(webp|jpeg);base64,/);
@@ -173,7 +177,7 @@ test('a tournament from creation to payout across the administrator and two play
   expect(list[1]).toMatchObject({ entryFee: 50, perKillPrize: 5, maxPlayers: 48, map: 'Kalahari', mode: 'CS', status: 'upcoming' });
 
   // ----- Asha (premium) joins both -----
-  const asha = await device(browser, ASHA, baseURL!);
+  const asha = await device(browser, stack, ASHA, baseURL!);
   await events(asha);
   await expect(asha.getByText('Premium: 20% off & 2× kills')).toBeVisible();
   const clash = card(asha, 'Sunday Clash');
@@ -195,7 +199,7 @@ test('a tournament from creation to payout across the administrator and two play
   await shoot(asha, 'player-tournaments');
 
   // ----- Kabir (no premium) joins the second only, after Asha has finished -----
-  const kabir = await device(browser, KABIR, baseURL!);
+  const kabir = await device(browser, stack, KABIR, baseURL!);
   await events(kabir);
   await expect(kabir.getByText('Premium: 20% off & 2× kills')).toHaveCount(0);
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: 'Join ₹50' })).toBeEnabled();
@@ -290,12 +294,12 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(row(admin, 'Late Night Duo')).toHaveCount(0);
 
   await landed(admin);
-  const users = stored<Record<string, unknown>[]>(stack, 'users');
+  const users = await stored<Record<string, unknown>[]>(stack, 'users');
   const byId = (id: number) => users.find((u) => u.id === id)!;
   // Asha: 100 − 40 − 8 + (500 + 3 × 10) + 8; Kabir: 80 − 10 + 10
   expect(byId(ASHA.id)).toMatchObject({ wallet: 590, wins: 1, tournamentsJoined: 1 });
   expect(byId(KABIR.id)).toMatchObject({ wallet: 80, tournamentsJoined: 0 });
-  expect(stored<Record<string, number>>(stack, 'platformConfig')).toMatchObject({ commissionEarned: 11.6, totalProfit: 11.6 });
+  expect(await stored<Record<string, number>>(stack, 'platformConfig')).toMatchObject({ commissionEarned: 11.6, totalProfit: 11.6 });
   // the console's stat cards follow without a reload
   await expect(admin.locator('#commissionEarned')).toHaveText('₹11.60');
   await expect(admin.locator('#totalProfit')).toHaveText('₹11.60');
@@ -354,7 +358,7 @@ function tournament(id: number, over: Record<string, unknown>) {
   };
 }
 
-test('the card and row cases: full, joined, other statuses, unreadable times and banners, refusals', async ({ browser, stack, baseURL }) => {
+test('the card and row cases: full, joined, other statuses, unreadable times and banners, refusals', async ({ browser, stack, baseURL, mode }) => {
   const asha = { ...ASHA, wallet: 30 };
   await stack.seed({
     users: [record(ADMIN), record(asha), record(KABIR)],
@@ -367,7 +371,7 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
     ],
   });
 
-  const player = await device(browser, asha, baseURL!);
+  const player = await device(browser, stack, asha, baseURL!);
   await events(player);
   const button = (name: string) => card(player, name).locator('.t-join');
   await expect(button('Full House')).toHaveText('Full');
@@ -380,24 +384,37 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(card(player, 'Paused Cup').locator('.t-status')).toHaveText('paused');
   await expect(card(player, 'Paused Cup').locator('.t-card-time')).toHaveText('soon');
   await expect(card(player, 'Big Entry').locator('.t-banner')).toBeHidden();
-  // While the fresh copy is read the button is busy, so a second tap cannot join twice.
-  await player.evaluate(() => {
-    const w = window as unknown as { DB: { refresh(): Promise<boolean> }; __release(): void };
-    const held = new Promise<boolean>((resolve) => (w.__release = () => resolve(true)));
-    w.DB.refresh = () => held;
-  });
+  // While the fresh copy is read (direct mode) or the service joins (service mode) the button is
+  // busy, so a second tap cannot join twice.
+  let release: () => Promise<void>;
+  if (mode === 'service') {
+    let open = () => {};
+    const held = new Promise<void>((resolve) => (open = resolve));
+    await player.route('**/api/op/join', async (route) => {
+      await held;
+      await route.continue();
+    });
+    release = async () => open();
+  } else {
+    await player.evaluate(() => {
+      const w = window as unknown as { DB: { refresh(): Promise<boolean> }; __release(): void };
+      const held = new Promise<boolean>((resolve) => (w.__release = () => resolve(true)));
+      w.DB.refresh = () => held;
+    });
+    release = () => player.evaluate(() => (window as unknown as { __release(): void }).__release());
+  }
   const prompt = acceptPrompt(player);
   await button('Big Entry').click();
   await expect(button('Big Entry')).toBeDisabled();
   await expect(button('Big Entry')).toHaveAttribute('aria-busy', 'true');
-  await player.evaluate(() => (window as unknown as { __release(): void }).__release());
+  await release();
   expect(await prompt).toBe('Join "Big Entry"?\n\nEntry Fee: ₹50\nYour Wallet: ₹30.00');
   await expect(toast(player, 'Insufficient balance. Need ₹50, have ₹30.00')).toBeVisible();
   await expect(button('Big Entry')).toHaveText('Join ₹50');
   await player.getByRole('tab', { name: /My Matches/ }).click();
   await expect(player.locator('.t-match .t-card-name')).toHaveText(['Packed', 'Old Cup']);
 
-  const admin = await device(browser, ADMIN, baseURL!);
+  const admin = await device(browser, stack, ADMIN, baseURL!);
   await tournamentsTab(admin);
   await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Notify', 'Delete']);
   await expect(row(admin, 'Paused Cup').locator('.t-status')).toHaveText('paused');
@@ -436,6 +453,6 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   await expect(toast(admin, 'Tournament updated!')).toBeVisible();
   await expect(row(admin, 'Full House')).toContainText('Players:1/4');
   await landed(admin);
-  const full = stored<Record<string, unknown>[]>(stack, 'tournaments').find((t) => t.id === 5)!;
+  const full = (await stored<Record<string, unknown>[]>(stack, 'tournaments')).find((t) => t.id === 5)!;
   expect(full).toMatchObject({ bannerImage: BANNER, maxPlayers: 4, status: 'upcoming' });
 });

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import type { LocalStack } from '../src/service/local-stack';
 import { test, expect } from './fixtures';
 import { screenPath } from './screens';
 
-type Stack = { standIn: { readRows(id: string, title: string): string[][] }; spreadsheetId: string };
 type Row = Record<string, unknown>;
 
 const riya = {
@@ -12,14 +12,16 @@ const riya = {
   isPremium: false, securityQuestion: 'What city were you born in?', securityAnswer: '', createdAt: '2024-01-01T00:00:00.000Z',
 };
 
-function stored(stack: Stack, key: string): unknown {
-  const row = stack.standIn.readRows(stack.spreadsheetId, 'KV').find((r) => r[0] === key);
-  return row ? JSON.parse(row[1]) : null;
-}
-const storedUser = (stack: Stack, id = 1000) => (stored(stack, 'users') as Row[] | null)?.find((u) => u.id === id);
+/** A key's value as the platform holds it: the service's table, or the spreadsheet in direct mode. */
+const stored = (stack: LocalStack, key: string): Promise<unknown> => stack.read(key);
+const storedUser = async (stack: LocalStack, id = 1000) => ((await stored(stack, 'users')) as Row[] | null)?.find((u) => u.id === id);
 
-/** A device on which `user` is signed in: the session copy and token saved before the page starts. */
-async function deviceOf(context: BrowserContext, user: Row): Promise<Page> {
+/**
+ * A device on which `user` is signed in: the session cookie (service mode), and the session copy and
+ * token saved before the page starts (what direct mode goes by).
+ */
+async function deviceOf(context: BrowserContext, stack: LocalStack, user: Row & { id: number }): Promise<Page> {
+  await stack.signIn(context, user.id);
   await context.addInitScript((copy) => {
     if (!localStorage.getItem('authToken')) {
       localStorage.setItem('authToken', 'e2e-token');
@@ -60,7 +62,7 @@ async function shot(page: Page, name: string) {
 test('a deposit by UPI link or QR, approved on the administrator\'s device, shows in balance and history', async ({ browser, stack }) => {
   await stack.seed({ users: [riya] });
   const playerContext = await browser.newContext();
-  const player = await deviceOf(playerContext, { ...riya, password: undefined });
+  const player = await deviceOf(playerContext, stack, { ...riya, password: undefined });
   await expect(player.locator('#userWalletBalance')).toHaveText('12.50');
   await expect(player.locator('#userWins')).toHaveText('3');
   await expect(player.locator('#userTournaments')).toHaveText('7');
@@ -91,22 +93,22 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
   await expect(player.locator('#addAmount')).toHaveValue('');
   await expect(player.locator('#userWalletBalance')).toHaveText('12.50');
 
-  await expect.poll(() => (stored(stack, 'paymentRequests') as Row[] | null)?.length ?? 0).toBe(1);
-  const [request] = stored(stack, 'paymentRequests') as Row[];
+  await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
+  const [request] = (await stored(stack, 'paymentRequests')) as Row[];
   expect(request).toMatchObject({ userId: 1000, amount: 15, bonusAmount: 1.5, totalAmount: 16.5, transactionId: '<b>UPI412345</b>', status: 'pending' });
 
   // The administrator's device starts after the request was filed and approves it in the console;
   // a second approval of the same request (a console that has not redrawn yet) credits nothing.
   const adminContext = await browser.newContext();
-  const admin = await deviceOf(adminContext, { id: 1, name: 'Administrator', username: 'admin', isAdmin: true });
+  const admin = await deviceOf(adminContext, stack, { id: 1, name: 'Administrator', username: 'admin', isAdmin: true });
   await admin.locator('#adminTabBar').getByRole('tab', { name: 'Payments' }).click();
   const card = admin.locator('#adminPaymentsList .admin-card', { hasText: 'Riya Sen' });
   await card.getByRole('button', { name: 'Approve' }).click();
   await expect(card.locator('.admin-badge')).toHaveText('approved');
   await expect(card.getByRole('button')).toHaveCount(0);
   expect(await admin.evaluate((id) => (window as unknown as { Payment: { approvePayment(id: number): Promise<boolean> } }).Payment.approvePayment(id), request.id as number)).toBe(false);
-  await expect.poll(() => storedUser(stack)?.wallet).toBe(29);
-  await expect.poll(() => (stored(stack, 'paymentRequests') as Row[])[0].status).toBe('approved');
+  await expect.poll(async () => (await storedUser(stack))?.wallet).toBe(29);
+  await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[])[0].status).toBe('approved');
 
   await player.reload();
   await expect(player.locator('#userWalletBalance')).toHaveText('29.00');
@@ -127,7 +129,7 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
 test('withdraw by UPI and by bank, then premium halves the fee line and the fee', async ({ page, context, stack }) => {
   await stack.seed({ users: [{ ...riya, wallet: 400 }] });
   void page;
-  const player = await deviceOf(context, { ...riya, wallet: 400, password: undefined });
+  const player = await deviceOf(context, stack, { ...riya, wallet: 400, password: undefined });
 
   await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
   const dialog = player.locator('#withdrawModal');
@@ -148,8 +150,8 @@ test('withdraw by UPI and by bank, then premium halves the fee line and the fee'
   await dialog.getByRole('button', { name: 'Submit Withdrawal' }).click();
   await expect(toast(player, 'Withdrawal submitted! Fee: ₹2.5 (5%), You get: ₹47.5')).toBeVisible();
   await expect(player.locator('#userWalletBalance')).toHaveText('250.00');
-  await expect.poll(() => (stored(stack, 'withdrawalRequests') as Row[] | null)?.length ?? 0).toBe(2);
-  const [byUpi, byBank] = stored(stack, 'withdrawalRequests') as Row[];
+  await expect.poll(async () => ((await stored(stack, 'withdrawalRequests')) as Row[] | null)?.length ?? 0).toBe(2);
+  const [byUpi, byBank] = (await stored(stack, 'withdrawalRequests')) as Row[];
   expect(byUpi).toMatchObject({ upiId: 'riya@okaxis', amount: 100, feeAmount: 5, userReceives: 95 });
   expect(byUpi).not.toHaveProperty('bankDetails');
   expect(byBank).toMatchObject({ upiId: '', bankDetails: { accountHolderName: '', accountNumber: '001122334455', ifscCode: '' } });
@@ -187,7 +189,7 @@ test('withdraw by UPI and by bank, then premium halves the fee line and the fee'
 test('amounts that are no whole number are refused before anything is filed', async ({ page, context, stack }) => {
   await stack.seed({ users: [riya] });
   void page;
-  const player = await deviceOf(context, { ...riya, password: undefined });
+  const player = await deviceOf(context, stack, { ...riya, password: undefined });
   await player.locator('#navAddMoney').click();
   const dialog = player.locator('#addMoneyModal');
   await player.locator('#addAmount').fill('12.7');
@@ -206,13 +208,13 @@ test('amounts that are no whole number are refused before anything is filed', as
   await expect(toast(player, 'Enter a whole amount in rupees')).toBeVisible();
   await expect(dialog).toHaveClass(/active/);
   await player.waitForTimeout(200);
-  expect(stored(stack, 'paymentRequests')).toBeNull();
+  expect(await stored(stack, 'paymentRequests')).toBeNull();
 });
 
 test('edit the profile; copy the referral code with and without the clipboard', async ({ browser, stack }) => {
   await stack.seed({ users: [riya] });
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  const player = await deviceOf(context, { ...riya, password: undefined });
+  const player = await deviceOf(context, stack, { ...riya, password: undefined });
 
   await player.locator('#userAvatarEl').click();
   const profile = player.locator('#userProfileModal');
@@ -226,8 +228,8 @@ test('edit the profile; copy the referral code with and without the clipboard', 
   await profile.getByRole('button', { name: 'Save Changes' }).click();
   await expect(toast(player, 'Profile updated!')).toBeVisible();
   await expect(player.locator('#userWelcomeName')).toHaveText('Riya <i>Sen</i>');
-  await expect.poll(() => storedUser(stack)?.ffId).toBe('99887');
-  expect(storedUser(stack)).toMatchObject({ name: 'Riya <i>Sen</i>', phone: '9000000001', wallet: 12.5 });
+  await expect.poll(async () => (await storedUser(stack))?.ffId).toBe('99887');
+  expect(await storedUser(stack)).toMatchObject({ name: 'Riya <i>Sen</i>', phone: '9000000001', wallet: 12.5 });
   // the Profile tab opens the dialog refilled, without moving the mark
   await player.locator('#userAvatarEl').click();
   await player.locator('#profileName').fill('typed but not saved');
@@ -251,7 +253,7 @@ test('edit the profile; copy the referral code with and without the clipboard', 
   await context.close();
 
   const refusing = await browser.newContext();
-  const other = await deviceOf(refusing, { ...riya, password: undefined });
+  const other = await deviceOf(refusing, stack, { ...riya, password: undefined });
   await other.evaluate(() => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
   });
@@ -264,7 +266,7 @@ test('edit the profile; copy the referral code with and without the clipboard', 
 test('bottom navigation marks, the drawer, support and sign-out', async ({ page, context, stack }) => {
   await stack.seed({ users: [{ ...riya, referralCode: '' }] });
   void page;
-  const player = await deviceOf(context, { ...riya, referralCode: '', password: undefined });
+  const player = await deviceOf(context, stack, { ...riya, referralCode: '', password: undefined });
   const marked = () => player.locator('#bottomNav .active').allTextContents();
   expect((await marked()).map((t) => t.trim())).toEqual(['Home']);
 
@@ -315,21 +317,35 @@ test('bottom navigation marks, the drawer, support and sign-out', async ({ page,
   await clearToasts(player);
 });
 
-test('the submit button stays busy while the store is read afresh, and a second tap files nothing', async ({ page, context, stack }) => {
+test('the submit button stays busy while the store is read afresh, and a second tap files nothing', async ({ page, context, stack, mode }) => {
   await stack.seed({ users: [riya] });
   void page;
-  const player = await deviceOf(context, { ...riya, password: undefined });
-  await player.evaluate(() => {
-    const w = window as unknown as { DB: { refresh(keys?: string[]): Promise<void> }; __release(): void };
-    const refresh = w.DB.refresh.bind(w.DB);
+  const player = await deviceOf(context, stack, { ...riya, password: undefined });
+  // What takes the time: the fresh read of the store in direct mode, the operation at the service in
+  // service mode. Either is held until released.
+  let release: () => Promise<void>;
+  if (mode === 'service') {
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
-    w.__release = open;
-    w.DB.refresh = async (keys) => {
+    await player.route('**/api/op/**', async (route) => {
       await gate;
-      return refresh(keys);
-    };
-  });
+      await route.continue();
+    });
+    release = async () => open();
+  } else {
+    await player.evaluate(() => {
+      const w = window as unknown as { DB: { refresh(keys?: string[]): Promise<void> }; __release(): void };
+      const refresh = w.DB.refresh.bind(w.DB);
+      let open = () => {};
+      const gate = new Promise<void>((r) => (open = r));
+      w.__release = open;
+      w.DB.refresh = async (keys) => {
+        await gate;
+        return refresh(keys);
+      };
+    });
+    release = () => player.evaluate(() => (window as unknown as { __release(): void }).__release());
+  }
   await player.getByRole('button', { name: 'Add', exact: true }).click();
   await player.locator('#addAmount').fill('20');
   await player.getByPlaceholder('Your UPI transaction ID').fill('TX-BUSY');
@@ -339,11 +355,11 @@ test('the submit button stays busy while the store is read afresh, and a second 
   await expect(submit.locator('.spinner')).toBeVisible();
   await player.getByPlaceholder('Your UPI transaction ID').press('Enter');
   await expect(player.locator('#addMoneyModal')).toHaveClass(/active/);
-  await player.evaluate(() => (window as unknown as { __release(): void }).__release());
+  await release();
   await expect(toast(player, "Request submitted! You'll get 10% bonus (₹2) on approval!")).toHaveCount(1);
   await expect(submit).toBeEnabled();
   await expect(player.locator('#addMoneyModal')).not.toHaveClass(/active/);
-  await expect.poll(() => (stored(stack, 'paymentRequests') as Row[] | null)?.length ?? 0).toBe(1);
+  await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
 });
 
 test.describe(() => {
@@ -353,7 +369,7 @@ test.describe(() => {
   test('a dialog whose code cannot be fetched says so, and the next tap fetches it', async ({ page, context, stack }) => {
     await stack.seed({ users: [riya] });
     void page;
-    const player = await deviceOf(context, riya);
+    const player = await deviceOf(context, stack, riya);
     const cut = (url: URL) => /\/assets\/(wallet-dialogs|notification-panel)-[^/]*\.(js|css)$/.test(url.pathname);
     await player.route(cut, (route) => route.abort('internetdisconnected'));
 

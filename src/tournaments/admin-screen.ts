@@ -95,7 +95,7 @@ export class AdminTournamentScreen {
     for (const slot of doc.querySelectorAll<HTMLElement>('.t-title-icon[data-icon]')) {
       render(icon(slot.dataset.icon as IconName, 18), slot);
     }
-    doc.getElementById('tournCreateForm')?.addEventListener('submit', (e) => this.saveTournament(e));
+    doc.getElementById('tournCreateForm')?.addEventListener('submit', (e) => void this.saveTournament(e));
     doc.getElementById('adminRoomForm')?.addEventListener('submit', (e) => void this.saveRoom(e));
     doc.getElementById('winnersDeclareBtn')?.addEventListener('click', () => void this.saveWinners());
     doc.getElementById('notifSendBtn')?.addEventListener('click', () => void this.sendTournamentNotif());
@@ -254,7 +254,7 @@ export class AdminTournamentScreen {
     }
   }
 
-  saveTournament(e?: Event): void {
+  async saveTournament(e?: Event): Promise<void> {
     e?.preventDefault();
     const id = readWhole(this.value('tournFormId'));
     const data = {
@@ -278,10 +278,11 @@ export class AdminTournamentScreen {
     }
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
-      // A refusal was told by the module; the dialog stays open with what was typed.
-      if (!this.t.create(fields)) return;
+      // A refusal was told by the module; the dialog stays open with what was typed. In service mode
+      // the module's answer is the service's, so it is awaited.
+      if (!(await Promise.resolve(this.t.create(fields)))) return;
       this.t.notify('Tournament created!', 'success');
-    } else if (this.t.update(id, data)) {
+    } else if (await Promise.resolve(this.t.update(id, data))) {
       this.t.notify('Tournament updated!', 'success');
     } else if (this.t.find(id)) {
       return;

@@ -484,8 +484,8 @@ export class Tournament {
     this.admin?.openEditModal(id);
   }
 
-  saveTournament(e?: Event): void {
-    this.admin?.saveTournament(e);
+  saveTournament(e?: Event): Promise<void> {
+    return this.admin?.saveTournament(e) ?? Promise.resolve();
   }
 
   openRoomModal(id: unknown): void {
