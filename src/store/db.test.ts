@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, type DBOptions, type SaveFailure } from './db';
+import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
 import { joinCells, readTable } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
@@ -346,7 +346,7 @@ describe('several devices', () => {
 describe('the check after a write', () => {
   const player = (id: number, extra = {}) => ({ id, name: `p${id}`, wallet: 0, notifications: [], ...extra });
 
-  it.each([16, 20])('applies a change once when %i later writes of the cell scrolled its stamp off the list', async (edits) => {
+  it.each([STAMPS_KEPT, STAMPS_KEPT + 4])('applies a change once when %i later writes of the cell scrolled its stamp off the list', async (edits) => {
     const { id } = sheet([header, ['users', JSON.stringify([player(1), player(2)])]]);
     let clock = 1_000_000;
     let running = false;

@@ -82,7 +82,12 @@ export const STAMP_PREFIX = '~writes:';
  * over it, and the table stays one block.
  */
 export const FREED_ROW = STAMP_PREFIX;
-export const STAMPS_KEPT = 16;
+/**
+ * Stamps kept per cell. A write whose stamp scrolled off the list is taken to stand (see `lostCells`),
+ * so the list must outlast the writes other devices make to one cell while this device waits for its
+ * check: at a few seconds' wait, 64 covers dozens of devices writing one list at once.
+ */
+export const STAMPS_KEPT = 64;
 /** Stands, when a write is planned, for a cell past the end of the value read. */
 const PAST_THE_END = '\u0000';
 /** A value at least this long is read stamps first (see `readsStampsFirst`). */
