@@ -156,6 +156,25 @@ describe('sponsor dialog', () => {
     expect(payment.config.sponsorshipRevenue).toBe(250);
   });
 
+  it('where the service answers later, says "added" or "deleted" only once it said yes', async () => {
+    const { admin, toasts, sponsors, ads } = setup();
+    // What the service mode puts in the place of the operations: answers that come later.
+    let answer: unknown = { id: 5 };
+    sponsors.add = (() => Promise.resolve(answer)) as unknown as typeof sponsors.add;
+    ads.delete = (() => Promise.resolve(answer)) as unknown as typeof ads.delete;
+    ads.list.push({ id: 9, title: 'Ad', image: '', link: '', type: 'banner', startDate: '', endDate: '', clicks: 0, impressions: 0, revenue: 0 });
+    admin.saveSponsorWith(fields());
+    expect(toasts).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(toasts).toEqual([[expect.stringMatching(/^Sponsor ".*" added!/), 'success']]);
+    answer = null; // refused: the service's reason was shown already
+    admin.saveSponsorWith(fields());
+    admin.deleteAd(9);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts).toHaveLength(1);
+  });
+
   it('deletes after confirmation only', async () => {
     const { admin, sponsors, toasts, decline } = setup();
     admin.saveSponsorWith(fields());

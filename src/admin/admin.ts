@@ -378,7 +378,9 @@ export class Admin {
     if (!(await this.#o.db.refresh(['users']))) return this.#refuse(NO_CONNECTION);
     const ids = this.players().map((u) => u.id);
     if (ids.length === 0) return this.#refuse('No users to notify');
-    this.#o.realtimeNotif.sendToUsers(ids, ANNOUNCEMENT_TITLE, message, 'announcement', null);
+    const sent = await Promise.resolve(this.#o.realtimeNotif.sendToUsers(ids, ANNOUNCEMENT_TITLE, message, 'announcement', null));
+    // Refused (by the service): it said why.
+    if (!sent) return false;
     this.whatsappLink = whatsappLink(message);
     this.#el('announcementWhatsappBtn')?.setAttribute('data-link', this.whatsappLink);
     this.#o.systemNotification?.(ANNOUNCEMENT_TITLE, message);
@@ -466,9 +468,9 @@ export class Admin {
     const data: SponsorData = { name, logo, website, amount: fields.amount };
     const id = fields.id.trim() ? wholeOrNull(fields.id) : null;
     if (id !== null) {
-      if (this.#o.sponsors.update(id, data)) this.#o.notify('Sponsor updated!', 'success');
-    } else if (this.#o.sponsors.add(data)) {
-      this.#o.notify(`Sponsor "${name}" added! ₹${fields.amount} recorded.`, 'success');
+      this.#whenDone(this.#o.sponsors.update(id, data), () => this.#o.notify('Sponsor updated!', 'success'));
+    } else {
+      this.#whenDone(this.#o.sponsors.add(data), () => this.#o.notify(`Sponsor "${name}" added! ₹${fields.amount} recorded.`, 'success'));
     }
     this.#el('adminSponsorModal')?.classList.remove('active');
     this.loadSponsorsAndAds();
@@ -490,7 +492,7 @@ export class Admin {
     }
     const question = `Delete sponsor "${String(s.name ?? '')}"? This will reverse ₹${plainAmount(s.amount)} from revenue.`;
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
-    const deleted = this.#o.sponsors.delete(s.id);
+    const deleted = (await Promise.resolve(this.#o.sponsors.delete(s.id))) === true;
     if (deleted) this.#o.notify('Sponsor deleted', 'success');
     this.loadSponsorsAndAds();
     this.loadStats();
@@ -545,9 +547,9 @@ export class Admin {
     };
     const id = fields.id.trim() ? wholeOrNull(fields.id) : null;
     if (id !== null) {
-      if (this.#o.ads.update(id, data)) this.#o.notify('Ad updated!', 'success');
-    } else if (this.#o.ads.add(data)) {
-      this.#o.notify('Ad created!', 'success');
+      this.#whenDone(this.#o.ads.update(id, data), () => this.#o.notify('Ad updated!', 'success'));
+    } else {
+      this.#whenDone(this.#o.ads.add(data), () => this.#o.notify('Ad created!', 'success'));
     }
     this.#el('adminAdModal')?.classList.remove('active');
     this.loadSponsorsAndAds();
@@ -559,9 +561,9 @@ export class Admin {
     if (!a) return false;
     if (!(this.#o.confirm ?? (() => false))(`Delete ad "${String(a.title ?? '')}"?`)) return false;
     const deleted = this.#o.ads.delete(a.id);
-    if (deleted) this.#o.notify('Ad deleted', 'success');
+    this.#whenDone(deleted, () => this.#o.notify('Ad deleted', 'success'));
     this.loadSponsorsAndAds();
-    return deleted;
+    return deleted !== false;
   }
 
   // ---------- settings ----------
@@ -721,6 +723,18 @@ export class Admin {
       const user = byId.get(Number(id));
       return user ? String(user.name ?? '') : DELETED_PLAYER;
     };
+  }
+
+  /**
+   * Runs `then` once an operation succeeded: at once where the page itself did it, after the answer
+   * where the service does it (the result is a promise there, and a refusal was told already).
+   */
+  #whenDone(result: unknown, then: () => void): void {
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      void Promise.resolve(result as PromiseLike<unknown>).then((done) => {
+        if (done) then();
+      });
+    } else if (result) then();
   }
 
   #refuse(message: string): false {
