@@ -11,6 +11,8 @@ async function phone(browser: Browser): Promise<Page> {
   page.on('dialog', (d) => void d.accept());
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  // The first screen is up once the app has started (the splash goes a moment earlier).
+  await expect(page.locator('#authPage, #userDashboard, #adminDashboard').locator('visible=true').first()).toBeVisible();
   return page;
 }
 
@@ -38,7 +40,9 @@ async function adminSignIn(page: Page): Promise<void> {
   await page.locator('#adminUsername').fill(ADMIN_EMAIL);
   await page.locator('#adminPassword').fill(ADMIN_PASSWORD);
   await page.locator('#adminLoginForm').getByRole('button', { name: /sign in|access|login/i }).click();
-  await expect(page.locator('#adminDashboard')).toBeVisible();
+  // The password is checked on the service and the console's code loads at its first opening: on a
+  // loaded machine that takes longer than an assertion's usual wait.
+  await expect(page.locator('#adminDashboard')).toBeVisible({ timeout: 15_000 });
 }
 
 test('two phones and the console: sign-up with a referral, a deposit approved live, a join, the room live, winners, an announcement, reload and sign-out', async ({ browser, stack }) => {
