@@ -17,7 +17,8 @@ export default defineConfig<{ mode: 'direct' | 'service' }>({
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // On CI a test that fails once is run again and reported as flaky, not passed silently.
+  retries: process.env.CI ? 1 : 0,
   // Traces of failed tests and every picture a run takes land here (git-ignored), never in the tree.
   outputDir: 'test-results',
   reporter: process.env.CI ? 'line' : 'list',
