@@ -119,13 +119,17 @@ function revenueRows(data: BooksData, range: TimeRange): RevenueRow[] {
 /** The text of one book for the range, as a CSV file. */
 export function bookCsv(name: BookName, data: BooksData, range: TimeRange): string {
   const { name: player, username } = players(data);
+  // Every request book opens with what it is, when, and whose.
+  const request: Column<Rec>[] = [
+    { header: 'id', kind: 'whole', value: (r) => r.id },
+    { header: 'date', kind: 'date', value: requestDate },
+    { header: 'player', kind: 'text', value: player },
+    { header: 'username', kind: 'text', value: username },
+  ];
   switch (name) {
     case 'deposits': {
       const columns: Column<Rec>[] = [
-        { header: 'id', kind: 'whole', value: (r) => r.id },
-        { header: 'date', kind: 'date', value: requestDate },
-        { header: 'player', kind: 'text', value: player },
-        { header: 'username', kind: 'text', value: username },
+        ...request,
         { header: 'amount', kind: 'amount', value: (r) => r.amount },
         { header: 'bonus', kind: 'amount', value: (r) => r.bonusAmount },
         { header: 'total', kind: 'amount', value: (r) => r.totalAmount },
@@ -140,10 +144,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         return details && typeof details === 'object' ? (details as Rec)[field] : '';
       };
       const columns: Column<Rec>[] = [
-        { header: 'id', kind: 'whole', value: (r) => r.id },
-        { header: 'date', kind: 'date', value: requestDate },
-        { header: 'player', kind: 'text', value: player },
-        { header: 'username', kind: 'text', value: username },
+        ...request,
         { header: 'amount', kind: 'amount', value: (r) => r.amount },
         { header: 'fee', kind: 'amount', value: (r) => r.feeAmount },
         { header: 'fee_percent', kind: 'amount', value: (r) => r.feePercent },

@@ -20,8 +20,6 @@ export interface AuthorityOptions {
   supportLink?: string;
   log?: Logger;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
-  /** Opens the service's table; the spreadsheet-backed table when absent. */
-  openStore?: (connect: AuthorityOptions['connect'], dataDir: string, log: Logger) => Promise<PlatformStore>;
 }
 
 async function openSheetStore(connect: AuthorityOptions['connect'], dataDir: string, log: Logger): Promise<PlatformStore> {
@@ -68,7 +66,7 @@ export class Authority {
 
   async #open(): Promise<Platform> {
     const log = this.opts.log ?? console;
-    const store = await (this.opts.openStore ?? openSheetStore)(this.opts.connect, this.opts.dataDir, log);
+    const store = await openSheetStore(this.opts.connect, this.opts.dataDir, log);
     const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink });
     await platform.start();
     return platform;

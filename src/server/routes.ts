@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { answerFor, logTextOf, ServiceError } from '../service/errors';
+import { keyOfPath } from '../service/server';
+import { jsonDepth } from '../lib/json-depth';
 import type { Logger } from '../store/types';
 import { LiveStream } from './live';
 import { GUESSABLE_OPERATIONS, LIMITED_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
@@ -35,20 +37,13 @@ const pageOf = (request: FastifyRequest) => {
 
 /** Parsed JSON no deeper than `MAX_BODY_DEPTH`, or a 400 that says why. */
 export function readBody(text: string): unknown {
-  let value: unknown;
+  // Measured on the text, before parsing: a value nested a hundred thousand deep is never built.
+  if (jsonDepth(text, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) throw new ServiceError(400, `The body is nested deeper than ${MAX_BODY_DEPTH} levels`);
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch (err) {
     throw new ServiceError(400, `The body is not JSON: ${(err as Error).message}`);
   }
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (!node || typeof node !== 'object') continue;
-    if (depth > MAX_BODY_DEPTH) throw new ServiceError(400, `The body is nested deeper than ${MAX_BODY_DEPTH} levels`);
-    for (const child of Object.values(node)) stack.push([child, depth + 1]);
-  }
-  return value;
 }
 
 const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Number(user.id), isAdmin: user.isAdmin === true });
@@ -202,13 +197,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     });
     app.delete('/api/data/*', async (request) => {
       const { p, caller } = await adminOnly(request);
-      const raw = request.url.split('?', 1)[0].slice('/api/data/'.length);
-      let key: string;
-      try {
-        key = decodeURIComponent(raw);
-      } catch {
-        throw new ServiceError(400, `The key in the path is not valid percent-encoding: ${raw}`);
-      }
+      const key = keyOfPath(request.url);
       await p.run(caller, () => {
         p.store.remove(key);
         p.reload();

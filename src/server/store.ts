@@ -1,4 +1,3 @@
-import { MemoryStore } from '../store/memory-store';
 import type { KeyValueStore } from '../store/types';
 
 /** What a committed operation leaves beside its changes, so a repeat after a restart gets the same answer. */
@@ -26,31 +25,4 @@ export interface PlatformStore extends KeyValueStore {
   /** Resolves once everything committed so far is at Google. */
   flushNow(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** A platform store in memory only: for tests of the rules and routes, where durability is not the subject. */
-export class MemoryPlatformStore extends MemoryStore implements PlatformStore {
-  readonly #answers = new Map<string, unknown>();
-  commits = 0;
-
-  commit(meta: CommitMeta = {}): void {
-    this.commits++;
-    if (meta.session && meta.opId) this.#answers.set(`${meta.session}\u0000${meta.opId}`, meta.answer);
-  }
-
-  answerOf(session: string, opId: string): unknown {
-    return this.#answers.get(`${session}\u0000${opId}`);
-  }
-
-  peek(key: string): unknown {
-    return this.get(key);
-  }
-
-  entries(): Record<string, unknown> {
-    return Object.fromEntries(this.data);
-  }
-
-  async flushNow(): Promise<void> {}
-
-  async close(): Promise<void> {}
 }

@@ -52,14 +52,6 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
 
-/** A user record as it may leave the service: a copy without the hashes. */
-export function publicRecord(user: unknown): Record<string, unknown> | null {
-  if (!isRecord(user)) return null;
-  const copy: Record<string, unknown> = { ...user };
-  for (const field of SECRET_FIELDS) delete copy[field];
-  return copy;
-}
-
 /**
  * Removes the hash fields from everything in an answer, wherever a rule put a user record into it, so
  * no answer can carry one whatever an operation returns.
@@ -73,6 +65,11 @@ export function scrubbed<T>(value: T): T {
     copy[k] = scrubbed(v);
   }
   return copy as T;
+}
+
+/** A user record as it may leave the service: a copy without the hashes. */
+export function publicRecord(user: unknown): Record<string, unknown> | null {
+  return isRecord(user) ? scrubbed(user) : null;
 }
 
 function tournamentFor(t: unknown, viewer: Viewer): unknown {

@@ -144,7 +144,7 @@ function jsonBody(request: FastifyRequest): unknown {
 }
 
 /** The key a DELETE names: the raw rest of the path, so that "/" or "?" written as %2F / %3F arrive whole. */
-function keyOfPath(url: string): string {
+export function keyOfPath(url: string): string {
   const rest = url.split('?', 1)[0].slice('/api/data/'.length);
   try {
     return decodeURIComponent(rest);
