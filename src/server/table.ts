@@ -5,6 +5,7 @@ import type { RangeWrite } from '../store/sheets-client';
 import type { Logger } from '../store/types';
 import type { TableClient } from '../service/kv-table';
 import { Journal } from './journal';
+import { trackingView, unwrap } from './tracking';
 
 import type { CommitMeta, PlatformStore } from './store';
 
@@ -237,13 +238,6 @@ function sameJson(a: unknown, b: unknown): boolean {
 /** Bytes a text takes in a request body, as a JSON string. */
 const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
 
-/** Where a tracking view keeps the list it stands for. */
-const RAW = Symbol('list');
-const unwrap = (value: unknown): unknown =>
-  Array.isArray(value) ? ((value as unknown as Record<symbol, unknown>)[RAW] ?? value) : value;
-/** List methods whose callbacks only look: run on the list itself, they hand nothing out. */
-const QUIET_METHODS = new Set(['some', 'every', 'findIndex', 'findLastIndex', 'includes', 'indexOf', 'lastIndexOf']);
-
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(valueText(value)) as T));
 
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -394,48 +388,10 @@ export class ServiceTable implements PlatformStore {
   #tracked(key: string, list: unknown[]): unknown[] {
     const known = this.#views.get(list);
     if (known) return known;
-    const mark = (element: unknown) => {
-      if (element === null || typeof element !== 'object') return;
+    const view = trackingView(list, (element) => {
       let touched = this.#touched.get(key);
       if (!touched) this.#touched.set(key, (touched = new Set()));
       touched.add(element);
-    };
-    const view = new Proxy(list, {
-      get(target, prop, receiver) {
-        if (prop === RAW) return target;
-        // Serialising (an answer, a view sent out) reads every record and changes none.
-        if (prop === 'toJSON') return () => target;
-        if (typeof prop === 'string') {
-          const c = prop.charCodeAt(0);
-          if (c >= 48 && c <= 57) {
-            const element = (target as unknown as Record<string, unknown>)[prop];
-            mark(element);
-            return element;
-          }
-          if (QUIET_METHODS.has(prop)) {
-            const method = (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop];
-            return (...args: unknown[]) => method.apply(target, args);
-          }
-          if (prop === 'find' || prop === 'findLast') {
-            return (...args: unknown[]) => {
-              const found = ((Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]).apply(target, args);
-              mark(found);
-              return found;
-            };
-          }
-          if (prop === 'filter') {
-            return (...args: unknown[]) => {
-              const kept = (Array.prototype.filter as (...a: unknown[]) => unknown[]).apply(target, args);
-              kept.forEach(mark);
-              return kept;
-            };
-          }
-        }
-        return Reflect.get(target, prop, receiver);
-      },
-      set(target, prop, value) {
-        return Reflect.set(target, prop, unwrap(value));
-      },
     });
     this.#views.set(list, view);
     return view;
