@@ -9,7 +9,7 @@ import type { KeyValueStore } from '../store/types';
 import { RealtimeNotif } from '../notifications/realtime-notif';
 import { Tournament } from '../tournaments/tournament';
 import { Payment } from '../wallet/payment';
-import type { PlatformStore } from './store';
+import type { CommitMeta, PlatformStore } from './store';
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 export type Toast = [message: string, kind: ToastKind | undefined];
@@ -79,9 +79,12 @@ export class Platform {
   readonly #tracked: TrackingStore;
   readonly #lock = new Mutex();
   #toasts: Toast[] = [];
+  #outside: ((keys: Set<string>) => void) | null = null;
 
   constructor(store: PlatformStore, settings: PlatformSettings) {
     this.store = store;
+    store.onOutsideChange?.((keys) => this.#outside?.(keys));
+    if (store.exclusive) store.exclusive = (task) => this.#lock.run(task);
     const db = (this.#tracked = new TrackingStore(store));
     const now = settings.now ?? Date.now;
     const notify = (message: string, kind?: ToastKind) => void this.#toasts.push([message, kind]);
@@ -149,27 +152,62 @@ export class Platform {
   run<T>(caller: Caller, operation: () => T | Promise<T>, opId?: string): Promise<Outcome<Awaited<T>>> {
     return this.#lock.run(async () => {
       const session = caller.session ?? ANONYMOUS;
-      if (opId) {
-        const first = this.store.answerOf(session, opId) as Answer<Awaited<T>> | undefined;
-        if (first !== undefined) return { ...first, changed: new Set<string>(), repeated: true };
-      }
-      this.#toasts = [];
-      this.#tracked.changed = new Set();
-      this.auth.currentUser = caller.user ? withoutPassword(caller.user) : null;
+      const store = this.store;
+      // A shared table: the platform-wide lock, and what other instances did since this one last looked.
+      const outside = (await store.begin?.()) ?? new Set<string>();
+      let closed = false;
+      const commit = async (meta: CommitMeta) => {
+        closed = true;
+        await store.commit(meta);
+      };
       try {
-        const result = await operation();
+        if (store.takeReload?.()) this.reload();
+        if (opId) {
+          const first = (await store.answerOf(session, opId)) as Answer<Awaited<T>> | undefined;
+          if (first !== undefined) {
+            await commit({});
+            return { ...first, changed: outside, repeated: true };
+          }
+        }
+        this.#toasts = [];
+        this.#tracked.changed = new Set(outside);
+        // The account as the table holds it now: another instance may have changed it since the request came in.
+        const user = caller.user ? (this.user(caller.user.id) ?? null) : null;
+        this.auth.currentUser = user ? withoutPassword(user) : null;
+        let result: Awaited<T>;
+        try {
+          result = await operation();
+        } catch (err) {
+          // What the rules changed before the fault stays in memory; it is committed like any change.
+          await commit({});
+          throw err;
+        }
         const answer: Answer<Awaited<T>> = { result, toasts: this.#toasts };
-        this.store.commit({ opId, session, answer });
+        await commit({ opId, session, answer });
         return { ...answer, changed: this.#tracked.changed, repeated: false };
-      } catch (err) {
-        // What the rules changed before the fault stays in memory; it is committed like any change.
-        this.store.commit({});
-        throw err;
       } finally {
         this.auth.currentUser = null;
+        if (!closed) await Promise.resolve(store.commit({})).catch(() => undefined);
       }
     });
   }
+
+  /**
+   * On a shared table, takes up what other instances committed since the last look, so that what this
+   * request reads is no older than what any instance answered before it came in.
+   */
+  async sync(): Promise<void> {
+    const store = this.store;
+    if (!store.sync) return;
+    const keys = await this.#lock.run(() => store.sync!());
+    if (keys.size) this.#outside?.(keys);
+  }
+
+  /** Who to tell of the keys other instances changed (the live stream of this instance's pages). */
+  onOutsideChange(listener: (keys: Set<string>) => void): void {
+    this.#outside = listener;
+  }
+
 }
 
 /** Operation ids of callers without a session are remembered under this name. */

@@ -135,7 +135,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
         }
       }
       if (name === 'logout' && session) {
-        opts.sessions.end(session);
+        await opts.sessions.end(session);
         live.end((sid) => sid === session.sid);
         reply.header('set-cookie', sessionCookie(null, secure(request)));
         signedIn = null;

@@ -17,33 +17,62 @@ export interface Session {
 
 const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
 
+/** Where the signing secret and the ended sessions are kept: a data folder, or a database every instance shares. */
+export interface SessionBackend {
+  secret: Buffer;
+  isEnded(sid: string): boolean;
+  end(sid: string, exp: number): void | Promise<void>;
+}
+
+/** The secret and the ended sessions in files of the data folder, readable by the owner only. */
+export function folderSessions(dataDir: string, now: () => number = Date.now): SessionBackend {
+  const secretFile = join(dataDir, SECRET_FILE);
+  if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  chmodSync(secretFile, 0o600);
+  const secret = Buffer.from(readFileSync(secretFile, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${secretFile} does not hold a usable secret; remove it to make a new one`);
+  const endedFile = join(dataDir, ENDED_FILE);
+  const ended = new Map<string, number>();
+  if (existsSync(endedFile)) {
+    try {
+      const stored = JSON.parse(readFileSync(endedFile, 'utf8')) as Record<string, number>;
+      for (const [sid, exp] of Object.entries(stored)) if (exp > now()) ended.set(sid, exp);
+    } catch {
+      // An unreadable list ends nothing more; the tokens still expire on their own.
+    }
+  }
+  return {
+    secret,
+    isEnded: (sid) => ended.has(sid),
+    end(sid, exp) {
+      ended.set(sid, exp);
+      const at = now();
+      for (const [s, e] of ended) if (e <= at) ended.delete(s);
+      const temp = `${endedFile}.tmp`;
+      writeFileSync(temp, JSON.stringify(Object.fromEntries(ended)), { mode: 0o600 });
+      renameSync(temp, endedFile);
+    },
+  };
+}
+
 /**
- * Signed, expiring session tokens. The signing secret is made on the first start and kept, readable by
- * the owner only, in the data folder, so sessions outlive a restart; sessions ended by signing out are
- * listed there too until they would have expired anyway.
+ * Signed, expiring session tokens. The signing secret is made on the first start and kept, so sessions
+ * outlive a restart; sessions ended by signing out are listed until they would have expired anyway.
+ * Both live in the data folder, or, for several instances of one platform, in their shared database
+ * (`attach`): a session is then good on every instance.
  */
 export class Sessions {
-  readonly #secret: Buffer;
-  readonly #ended = new Map<string, number>();
-  readonly #endedFile: string;
+  #backend: SessionBackend | null;
   readonly #now: () => number;
 
-  constructor(dataDir: string, now: () => number = Date.now) {
+  /** Sessions kept in `dataDir`; with none, nothing is valid until a backend is attached. */
+  constructor(dataDir: string | null, now: () => number = Date.now) {
     this.#now = now;
-    const secretFile = join(dataDir, SECRET_FILE);
-    if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-    chmodSync(secretFile, 0o600);
-    this.#secret = Buffer.from(readFileSync(secretFile, 'utf8').trim(), 'hex');
-    if (this.#secret.length < 32) throw new Error(`${secretFile} does not hold a usable secret; remove it to make a new one`);
-    this.#endedFile = join(dataDir, ENDED_FILE);
-    if (existsSync(this.#endedFile)) {
-      try {
-        const ended = JSON.parse(readFileSync(this.#endedFile, 'utf8')) as Record<string, number>;
-        for (const [sid, exp] of Object.entries(ended)) if (exp > now()) this.#ended.set(sid, exp);
-      } catch {
-        // An unreadable list ends nothing more; the tokens still expire on their own.
-      }
-    }
+    this.#backend = dataDir === null ? null : folderSessions(dataDir, now);
+  }
+
+  attach(backend: SessionBackend): void {
+    this.#backend = backend;
   }
 
   issue(uid: number): { token: string; session: Session } {
@@ -54,7 +83,7 @@ export class Sessions {
 
   /** The session a token carries, or null when it is forged, malformed, expired or ended. */
   verify(token: string | undefined): Session | null {
-    if (!token || token.length > 512) return null;
+    if (!token || token.length > 512 || !this.#backend) return null;
     const dot = token.indexOf('.');
     if (dot < 0) return null;
     const body = token.slice(0, dot);
@@ -68,21 +97,18 @@ export class Sessions {
       return null;
     }
     if (typeof session.sid !== 'string' || typeof session.uid !== 'number' || typeof session.exp !== 'number') return null;
-    if (session.exp <= this.#now() || this.#ended.has(session.sid)) return null;
+    if (session.exp <= this.#now() || this.#backend!.isEnded(session.sid)) return null;
     return session;
   }
 
-  end(session: Session): void {
-    this.#ended.set(session.sid, session.exp);
-    const now = this.#now();
-    for (const [sid, exp] of this.#ended) if (exp <= now) this.#ended.delete(sid);
-    const temp = `${this.#endedFile}.tmp`;
-    writeFileSync(temp, JSON.stringify(Object.fromEntries(this.#ended)), { mode: 0o600 });
-    renameSync(temp, this.#endedFile);
+  /** Ends a session for good, on every instance; resolves once that is stored. */
+  async end(session: Session): Promise<void> {
+    await this.#backend?.end(session.sid, session.exp);
   }
 
   #sign(body: string): string {
-    return createHmac('sha256', this.#secret).update(body).digest('base64url');
+    if (!this.#backend) throw new Error('The sessions are not open yet');
+    return createHmac('sha256', this.#backend.secret).update(body).digest('base64url');
   }
 }
 

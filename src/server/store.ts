@@ -12,9 +12,22 @@ export interface CommitMeta {
  * place by the operations, each operation's changes made durable by `commit` before it is answered.
  */
 export interface PlatformStore extends KeyValueStore {
-  commit(meta?: CommitMeta): void;
+  /**
+   * For a table shared by several instances: starts an operation (taking the platform-wide lock) and
+   * takes up what other instances committed, returning the keys they changed.
+   */
+  begin?(): Promise<Set<string>>;
+  /** Whether values came from elsewhere in a shape the modules have to take up again; asking clears it. */
+  takeReload?(): boolean;
+  commit(meta?: CommitMeta): void | Promise<void>;
   /** The answer a committed operation gave, for a repeat of the same id from the same session. */
   answerOf(session: string, opId: string): unknown;
+  /** For a shared table: takes up what other instances committed, outside any operation. */
+  sync?(): Promise<Set<string>>;
+  /** For a shared table: who to tell of changes made elsewhere, found by the table by itself. */
+  onOutsideChange?(listener: (keys: Set<string>) => void): void;
+  /** For a shared table: runs a task of its own once no operation is under way (the platform's lock). */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   /**
    * A key's value for reading only: what a view or an answer is made from. `get` is for the rules,
    * which change what it hands out (the table watches those values for the changes to journal).
