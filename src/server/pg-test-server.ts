@@ -313,8 +313,17 @@ async function launch(bin: Binaries, data: string, folder: string, port: number,
     }
     await wait(20);
   }
-  process.kill(pid, 'SIGQUIT');
+  signal(pid, 'SIGQUIT');
   throw new Error(`postgres did not become ready within 30 s:\n${tail(logPath)}`);
+}
+
+/** Signals a server that may have ended a moment ago. */
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // already gone
+  }
 }
 
 function handle(pid: number, guard: ChildProcess, folder: string, url: string): TestPostgres {
@@ -326,10 +335,10 @@ function handle(pid: number, guard: ChildProcess, folder: string, url: string): 
         guard.kill('SIGKILL');
         if (running.has(pid)) {
           // SIGINT is the fast shutdown: open sessions are ended, nothing committed is lost.
-          process.kill(pid, 'SIGINT');
+          signal(pid, 'SIGINT');
           const deadline = Date.now() + 10_000;
           while (running.has(pid) && Date.now() < deadline) await wait(20);
-          if (running.has(pid)) process.kill(pid, 'SIGKILL');
+          if (running.has(pid)) signal(pid, 'SIGKILL');
           while (running.has(pid)) await wait(20);
         }
         await rm(folder, { recursive: true, force: true });
