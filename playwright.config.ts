@@ -11,7 +11,7 @@ function chromiumOrExit(): string {
   }
 }
 
-export default defineConfig<{ mode: 'direct' | 'service' }>({
+export default defineConfig<{ mode: 'direct' | 'service'; store: 'sheet' | 'postgres' }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
@@ -30,9 +30,11 @@ export default defineConfig<{ mode: 'direct' | 'service' }>({
     // A failed test leaves its trace (npx playwright show-trace test-results/…/trace.zip).
     trace: 'retain-on-failure',
   },
-  // The whole suite runs in both deployment modes; tests of one mode's own behaviour skip the other.
+  // The whole suite runs in both deployment modes, and the service's once more on PostgreSQL; tests
+  // of one mode's own behaviour skip the other.
   projects: [
     { name: 'service', use: { mode: 'service' } },
     { name: 'direct', use: { mode: 'direct' } },
+    { name: 'postgres', use: { mode: 'service', store: 'postgres' } },
   ],
 });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../src/service/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
+import { startPostgres } from '../src/server/pg-test-server';
 
 export const ADMIN_EMAIL = 'admin@pyrenox.test';
 export const ADMIN_PASSWORD = 'Admin#12345';
@@ -14,12 +15,15 @@ export const ADMIN_PASSWORD = 'Admin#12345';
  * Seed keys with `stack.seed({ users: [...] })` before opening the page. `baseURL` is the stack.
  * Every browser context is closed when the test ends.
  */
-export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack; mode: DeploymentMode }>({
+export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack; mode: DeploymentMode; store: 'sheet' | 'postgres' }>({
   // Each project of the browser suite runs it in one deployment mode (playwright.config.ts).
   mode: ['direct', { scope: 'worker', option: true }],
+  // Where the service keeps the platform's records: the spreadsheet, or a PostgreSQL server of the worker's own.
+  store: ['sheet', { scope: 'worker', option: true }],
   workerStack: [
-    async ({ mode }, use) => {
+    async ({ mode, store }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-e2e-'));
+      const database = store === 'postgres' ? await startPostgres() : null;
       const stack = await startLocalStack({
         port: 0,
         host: '127.0.0.1',
@@ -34,9 +38,11 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
         adminPassword: ADMIN_PASSWORD,
         env: {},
         log: { log: () => {}, error: (...args) => console.error(...args) },
+        database: database?.url,
       });
       await use(stack);
       await stack.close();
+      await database?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../accounts/api';
 import type { TableClient } from '../service/kv-table';
+import { PgStore } from './pg-store';
 import { ServiceTable } from './table';
 import type { Logger } from '../store/types';
 import { Platform } from './platform';
@@ -19,6 +20,11 @@ export interface AuthorityOptions {
   /** The support invite link deployment setting: the default until the console stores its own. */
   supportLink?: string;
   log?: Logger;
+  /**
+   * A `postgres://` address: the platform's records in PostgreSQL instead of the spreadsheet, shared
+   * with every other instance started on the same database.
+   */
+  database?: string;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
 }
 
@@ -41,7 +47,8 @@ export class Authority {
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    this.sessions = new Sessions(opts.dataDir);
+    // On a database the sessions are kept there, so that a session is good on every instance.
+    this.sessions = new Sessions(opts.database ? null : opts.dataDir);
     this.plugin = serviceModePlugin({ platform: () => this.platform(), sessions: this.sessions, log: opts.log, ...opts.limits });
   }
 
@@ -66,7 +73,14 @@ export class Authority {
 
   async #open(): Promise<Platform> {
     const log = this.opts.log ?? console;
-    const store = await openSheetStore(this.opts.connect, this.opts.dataDir, log);
+    let store: PlatformStore;
+    if (this.opts.database) {
+      const pgStore = await PgStore.open({ url: this.opts.database, log });
+      this.sessions.attach(await pgStore.sessionBackend());
+      store = pgStore;
+    } else {
+      store = await openSheetStore(this.opts.connect, this.opts.dataDir, log);
+    }
     const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink });
     await platform.start();
     return platform;

@@ -56,7 +56,54 @@ interface DbRow {
 }
 
 /** A row to write: key, id, kind, pos, body text. */
-type Write = [string, string, DbRow['kind'], number, string | null];
+export type Write = [string, string, DbRow['kind'], number, string | null];
+
+/** The rows a key's value is stored in, from scratch: its head row, and a row per record for a list of records. */
+export function rowsOfValue(key: string, value: unknown): Write[] {
+  const ids = recordIds(value);
+  if (!ids) return [[key, '', 'v', 0, valueText(value)]];
+  return [[key, '', 'l', 0, null], ...(value as unknown[]).map((e, i): Write => [key, ids[i], 'r', i + 1, valueText(e)])];
+}
+
+/** Writes rows in one statement (a few, for very many), all under commit number `seq`. */
+export async function writeRows(client: pg.ClientBase, writes: Write[], seq: number): Promise<void> {
+  const CHUNK = 20_000;
+  for (let from = 0; from < writes.length; from += CHUNK) {
+    const columns: unknown[][] = [[], [], [], [], []];
+    for (const w of writes.slice(from, from + CHUNK)) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
+    await client.query(
+      `INSERT INTO pyrenox_records (key, id, kind, pos, body, seq, changed_at)
+       SELECT k, i, d, p, b::json, $6, now() FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[]) AS w(k, i, d, p, b)
+       ON CONFLICT (key, id) DO UPDATE SET kind = EXCLUDED.kind, pos = EXCLUDED.pos, body = EXCLUDED.body, seq = EXCLUDED.seq, changed_at = EXCLUDED.changed_at`,
+      [...columns, seq],
+    );
+  }
+}
+
+/** Every key's value from the rows the database holds (removed rows left out), keys in name order. */
+export function valuesOfRows(rows: readonly { key: string; id: string; kind: string; pos: number; body: string | null }[]): Record<string, unknown> {
+  const heads = new Map<string, { kind: string; body: string | null }>();
+  const records = new Map<string, { id: string; pos: number; body: string | null }[]>();
+  for (const r of rows) {
+    if (r.kind === 'x') continue;
+    if (r.id === '') heads.set(r.key, r);
+    else {
+      let list = records.get(r.key);
+      if (!list) records.set(r.key, (list = []));
+      list.push(r);
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of [...heads.keys()].sort()) {
+    const head = heads.get(key)!;
+    if (head.kind === 'v') out[key] = JSON.parse(head.body ?? 'null');
+    else {
+      const list = (records.get(key) ?? []).sort((a, b) => a.pos - b.pos || (a.id < b.id ? -1 : 1));
+      out[key] = list.map((r) => JSON.parse(r.body ?? 'null') as unknown);
+    }
+  }
+  return out;
+}
 
 /** The row ids of a list whose elements are records with distinct ids, or null for any other value. */
 function recordIds(value: unknown): string[] | null {
@@ -762,15 +809,7 @@ export class PgStore implements PlatformStore {
   }
 
   async #write(client: pg.PoolClient, writes: Write[], seq: number): Promise<void> {
-    // One statement for the whole commit, however many rows it changes.
-    const columns: unknown[][] = [[], [], [], [], []];
-    for (const w of writes) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
-    await client.query(
-      `INSERT INTO pyrenox_records (key, id, kind, pos, body, seq, changed_at)
-       SELECT k, i, d, p, b::json, $6, now() FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[]) AS w(k, i, d, p, b)
-       ON CONFLICT (key, id) DO UPDATE SET kind = EXCLUDED.kind, pos = EXCLUDED.pos, body = EXCLUDED.body, seq = EXCLUDED.seq, changed_at = EXCLUDED.changed_at`,
-      [...columns, seq],
-    );
+    await writeRows(client, writes, seq);
   }
 
   /** Memory back to the last commit, for the keys an operation changed before its commit failed. */

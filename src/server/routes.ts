@@ -57,7 +57,15 @@ const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Nu
 export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync {
   return async (app) => {
     let platform: Platform | null = null;
-    const open = async () => (platform = await opts.platform());
+    const open = async () => {
+      const p = await opts.platform();
+      if (p !== platform) {
+        platform = p;
+        // Changes committed by other instances of the platform reach this instance's pages too.
+        p.onOutsideChange((keys) => live.changed(keys));
+      }
+      return p;
+    };
     const live = new LiveStream(() => platform?.store ?? null);
     app.addHook('onClose', async () => live.close());
     const attempts = new AttemptLimiter(opts.attemptsPerAccount ?? 10, opts.attemptWindowMs ?? 15 * 60_000);
@@ -78,6 +86,8 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     /** The session of a request and its account's stored record; either may be missing. */
     const who = async (request: FastifyRequest): Promise<{ platform: Platform; session: Session | null; caller: Caller }> => {
       const p = await open();
+      // Never older than what another instance already answered; from memory when the database is away.
+      await p.sync().catch(() => undefined);
       const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
       const user = session ? p.user(session.uid) : undefined;
       if (!session || !user) return { platform: p, session: null, caller: { session: null, user: null } };

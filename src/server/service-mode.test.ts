@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../service/local-stack';
 import { SESSION_COOKIE } from './sessions';
+import { startPostgres, type TestPostgres } from './pg-test-server';
 
 const quiet = { log: () => {}, error: () => {} };
 const dist = mkdtempSync(join(tmpdir(), 'pyrenox-dist-'));
@@ -29,16 +30,22 @@ const tournament = (id: number, over: Record<string, unknown> = {}) => ({
 
 let stack: LocalStack;
 let admin: string;
+// Run once on the spreadsheet and once (the `postgres` test project) with the records in PostgreSQL.
+let postgres: TestPostgres | null = null;
 
 beforeAll(async () => {
+  if (process.env.PYRENOX_TEST_STORE === 'postgres') postgres = await startPostgres();
   stack = await startLocalStack({
     mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
     adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet,
-    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000 },
+    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000 }, database: postgres?.url,
   });
   admin = cookieFor(1);
 });
-afterAll(() => stack.close());
+afterAll(async () => {
+  await stack.close();
+  await postgres?.stop();
+});
 beforeEach(() => stack.reset());
 
 function cookieFor(userId: number): string {

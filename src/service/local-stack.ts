@@ -9,6 +9,7 @@ import { sheetsClientFromKey, type SheetsClient } from '../store/sheets-client';
 import { splitCells, valueText } from '../store/cells';
 import type { ClientSettings, Json, Logger, ServiceAccountKey, ServiceClientSettings } from '../store/types';
 import { Authority, type AuthorityOptions } from '../server/authority';
+import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting } from '../accounts/api';
@@ -39,6 +40,11 @@ export interface LocalStackOptions {
   mode?: DeploymentMode;
   /** Sign-in attempts allowed per account and address (service mode), for tests of the limit. */
   limits?: AuthorityOptions['limits'];
+  /**
+   * A `postgres://` address (service mode): the platform's records in PostgreSQL instead of the
+   * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
+   */
+  database?: string;
 }
 
 export interface LocalStack {
@@ -215,6 +221,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           supportLink: deployment.supportLink,
           log,
           limits: opts.limits,
+          database: opts.database,
         })
       : undefined;
 
@@ -270,6 +277,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       standIn.reset();
       // The service lets go of the table first, so nothing it still holds lands in the emptied sheet.
       await authority?.close();
+      if (opts.database && authority) await clearDatabase(opts.database);
       await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
@@ -292,7 +300,8 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       const have = tab?.gridProperties?.columnCount ?? widest;
       if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
       await authority?.close();
-      if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
+      if (opts.database && authority) await writeEntries(opts.database, entries, 'merge');
+      else if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
       await authority?.platform();
       standIn.resetCounts();
