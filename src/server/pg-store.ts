@@ -183,6 +183,8 @@ export class PgStore implements PlatformStore {
   #seq = 0;
   /** The connection of the operation under way, holding the clock row's lock. */
   #tx: pg.PoolClient | null = null;
+  #beginning = false;
+  #reading: Promise<unknown> = Promise.resolve();
   #listener: pg.Client | null = null;
   #poll: ReturnType<typeof setInterval> | null = null;
   #closed = false;
@@ -207,6 +209,8 @@ export class PgStore implements PlatformStore {
     });
     // A connection lost while idle is dropped by the pool and made again when needed.
     this.#pool.on('error', (err) => this.#log.error('[DB] idle connection lost:', err.message));
+    // A connection lost between the statements of an operation fails its next statement; the event itself is not a fault.
+    this.#pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   /** Connects, brings the layout up to date, reads every record and starts listening for other instances. */
@@ -301,10 +305,13 @@ export class PgStore implements PlatformStore {
     if (this.#closed) throw new Error('The table is closed');
     if (this.#tx) throw new Error('An operation is under way already');
     let client: pg.PoolClient | undefined;
+    this.#beginning = true;
     try {
       client = await this.#pool.connect();
       await client.query('BEGIN');
       await client.query('SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
+      // A read of other instances' rows already under way lands first.
+      await this.#reading;
       const outside = await this.#catchUp(client);
       this.#tx = client;
       return outside;
@@ -314,6 +321,8 @@ export class PgStore implements PlatformStore {
         client.release(unreachable(err) ? (err as Error) : undefined);
       }
       throw this.#failure(err);
+    } finally {
+      this.#beginning = false;
     }
   }
 
@@ -341,12 +350,11 @@ export class PgStore implements PlatformStore {
     if (this.#closed) throw new Error('The table is closed');
     const client = this.#tx;
     if (!client) throw new Error('commit without begin');
-    this.#tx = null;
     const writes: Write[] = [];
     const taken: (() => void)[] = [];
-    for (const key of this.#uncommitted) this.#changes(key, writes, taken);
     const answer = meta.session !== undefined && meta.opId !== undefined;
     try {
+      for (const key of this.#uncommitted) this.#changes(key, writes, taken);
       if (writes.length || answer) {
         const seq = Number((await client.query<{ seq: string }>('UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq')).rows[0].seq);
         if (writes.length) await this.#write(client, writes, seq);
@@ -368,12 +376,15 @@ export class PgStore implements PlatformStore {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release(err as Error);
       this.#revert();
+      this.#tx = null;
       throw this.#failure(err);
     }
     for (const take of taken) take();
     this.#uncommitted.clear();
     this.#moved.clear();
     this.#touched.clear();
+    // Only now may a read of other instances' rows come in (this commit's own rows are known by then).
+    this.#tx = null;
     void this.#housekeeping();
   }
 
@@ -382,12 +393,19 @@ export class PgStore implements PlatformStore {
    * caller makes sure none is under way). Returns the keys that changed.
    */
   async sync(): Promise<Set<string>> {
-    if (this.#closed || this.#tx) return new Set();
-    try {
-      return await this.#catchUp(this.#pool);
-    } catch (err) {
-      throw this.#failure(err);
-    }
+    // An operation starting or under way reads for itself.
+    if (this.#closed || this.#tx || this.#beginning) return new Set();
+    // One read at a time: two reads started together would both take up the same rows.
+    const run = this.#reading.then(async () => {
+      if (this.#closed || this.#tx || this.#beginning) return new Set<string>();
+      try {
+        return await this.#catchUp(this.#pool);
+      } catch (err) {
+        throw this.#failure(err);
+      }
+    });
+    this.#reading = run.catch(() => undefined);
+    return run;
   }
 
   /** Called with the keys other instances changed, whenever this instance learns of them by itself. */
@@ -404,6 +422,13 @@ export class PgStore implements PlatformStore {
     if (this.#closed) return;
     this.#closed = true;
     if (this.#poll) clearInterval(this.#poll);
+    // An operation left open (its caller failed between begin and commit) gives its lock back.
+    const tx = this.#tx;
+    this.#tx = null;
+    if (tx) {
+      await tx.query('ROLLBACK').catch(() => undefined);
+      tx.release();
+    }
     const listener = this.#listener;
     this.#listener = null;
     await listener?.end().catch(() => undefined);
