@@ -305,7 +305,7 @@ function redrawFrom(modules: Modules): void {
 async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
-    onOffline: () => modules.notify(WAITING_FOR_CONNECTION, 'error'),
+    onOffline: (message) => modules.notify(message ?? WAITING_FOR_CONNECTION, 'error'),
   });
   const modules = compose(settings, { connection, onConsole: (admin) => mode.installConsole(admin) });
   const store = modules.DB as ViewStore;

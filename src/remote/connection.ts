@@ -34,6 +34,7 @@ export class Refusal extends Error {
 export const PAGE_HEADER = 'x-pyrenox-page';
 
 export const WAITING_FOR_CONNECTION = 'No connection to the server. What you asked for is sent as soon as the connection is back.';
+export const WAITING_FOR_DATABASE = 'The platform cannot reach its database just now. What you asked for is sent as soon as it is back.';
 export const SERVICE_FAILED = 'The service could not do this just now. Please try again.';
 
 /** Operations sent but not answered yet, kept on the device so a reload or a closed tab loses none. */
@@ -48,8 +49,11 @@ interface Queued {
 
 export interface ConnectionOptions {
   storage: DeviceStorage;
-  /** Told once when an operation cannot reach the service; the operation waits and is sent again. */
-  onOffline?: () => void;
+  /**
+   * Told once when an operation cannot reach the service, or the service its database (with what to
+   * show then); the operation waits and is sent again.
+   */
+  onOffline?: (message?: string) => void;
   fetch?: typeof fetch;
   /** Resolves when the device says it is online again (or after a while); the default listens for `online`. */
   waitForNetwork?: (ms: number) => Promise<void>;
@@ -74,7 +78,7 @@ export function newOperationId(): string {
 export class ServiceConnection {
   readonly #storage: DeviceStorage;
   readonly #fetch: typeof fetch;
-  readonly #onOffline: () => void;
+  readonly #onOffline: (message?: string) => void;
   readonly #wait: (ms: number) => Promise<void>;
   readonly #inFlight = new Set<Promise<unknown>>();
   /** This page's id on the live stream, once it has one: its answers then continue the stream's sequence. */
@@ -140,6 +144,11 @@ export class ServiceConnection {
       // A proxy that lost the service answers 502–504: the operation may or may not have run, and its
       // id makes sending it again safe.
       if (res.status >= 502 && res.status <= 504) {
+        // The service itself says 503 when its database is away: nothing was done, and it comes back by itself.
+        if (res.status === 503 && !told) {
+          this.#onOffline(WAITING_FOR_DATABASE);
+          told = true;
+        }
         await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
         continue;
       }

@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import { createServer, Socket, type Server } from 'node:net';
 import fc from 'fast-check';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearDatabase, readEntries, writeEntries } from './pg-io';
 import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
-import { startPostgres, type TestPostgres } from './pg-test-server';
+import { cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
 
 const quiet = { log: () => {}, error: () => {} };
 type Rec = { id: number | string; v: number; tag?: string };
@@ -256,36 +255,3 @@ for (let n = 1; ; n++) {
   process.stdout.write(n + '\\n');
 }
 `;
-
-/** A TCP proxy in front of the database whose connections can be cut (and new ones refused) at will. */
-async function cuttableProxy(target: URL): Promise<{ port: number; cut(): void; restore(): void; close(): void }> {
-  let open = true;
-  const sockets = new Set<Socket>();
-  const proxy: Server = createServer((client) => {
-    if (!open) return client.destroy();
-    const upstream = new Socket();
-    upstream.connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-  return {
-    port: (proxy.address() as { port: number }).port,
-    cut() {
-      open = false;
-      for (const s of sockets) s.destroy();
-    },
-    restore() {
-      open = true;
-    },
-    close() {
-      proxy.close();
-    },
-  };
-}

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { once } from 'node:events';
 import { accessSync, chownSync, closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, Socket, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import pg from 'pg';
@@ -397,6 +397,39 @@ async function startEmbedded(): Promise<TestPostgres> {
     stop() {
       stopping ??= server.stop().finally(() => rm(folder, { recursive: true, force: true }));
       return stopping;
+    },
+  };
+}
+
+/** A TCP proxy in front of the database whose connections can be cut (and new ones refused) at will. */
+export async function cuttableProxy(target: URL): Promise<{ port: number; cut(): void; restore(): void; close(): void }> {
+  let open = true;
+  const sockets = new Set<Socket>();
+  const proxy: Server = createServer((client) => {
+    if (!open) return client.destroy();
+    const upstream = new Socket();
+    upstream.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  return {
+    port: (proxy.address() as { port: number }).port,
+    cut() {
+      open = false;
+      for (const s of sockets) s.destroy();
+    },
+    restore() {
+      open = true;
+    },
+    close() {
+      proxy.close();
     },
   };
 }

@@ -77,7 +77,9 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     app.setErrorHandler((err, request, reply) => {
       const { code, message } = answerFor(err);
       if (code >= 500) (opts.log ?? console).error(`[API] ${request.method} ${request.url.split('?', 1)[0]} error:`, logTextOf(err));
-      return reply.code(code).send({ success: false, error: code >= 500 ? 'The service could not do this just now. Please try again.' : message });
+      // A fault of the service is not described to the page, but an outage the page should tell its person of is.
+      const told = code < 500 || (err instanceof ServiceError && code === 503);
+      return reply.code(code).send({ success: false, error: told ? message : 'The service could not do this just now. Please try again.' });
     });
 
     app.removeAllContentTypeParsers();
