@@ -139,6 +139,7 @@ describe('moving the platform between PostgreSQL and a file', () => {
     ['a quote inside a bare cell', 'key,value\na,1\nb,x"y\n', /^bad\.csv: row 3, cell B: a quote inside a cell/],
     ['text after a closing quote', 'key,value\na,"1"2\n', /^bad\.csv: row 2, cell B: text after the closing quote/],
     ['a list cut short', 'key,value\nok,1\nusers,"[{""id"":1},{""id"":2}",\n', /^bad\.csv: row 3 \(key "users"\): the value starts as a list but is not complete JSON/],
+    ['a long text missing a cell', 'key,value\nnote,"""abc",def\n', /^bad\.csv: row 2 \(key "note"\): the value spreads over 2 cells but is not complete JSON/],
     ['no header', 'users,[]\n', /^bad\.csv: row 1 must be the KV tab's header/],
     ['no keys', 'key,value\n~writes:,\n', /holds no keys/],
     ['bytes that are not UTF-8', Buffer.from([0x6b, 0x65, 0x79, 0x0a, 0xff, 0xfe]), /not UTF-8 text/],

@@ -109,8 +109,9 @@ export interface ReadReport {
 /**
  * The values of the KV tab's rows (header first), read as the store reads the tab: the last row of a
  * key counts, stamp rows, freed rows and rows without a key are no entries, and a cell that is not
- * JSON is that text. A value that starts as a list or a record but does not end as one is refused:
- * the store would take it for a text and the platform would lose every record in it.
+ * JSON is that text. A value that starts as a list or a record but does not end as one, or that is
+ * not JSON over several cells, is refused: the store would take what is left of it for a text, and
+ * the platform would lose every record in it.
  */
 export function entriesOfTab(rows: readonly (readonly string[])[]): { entries: Record<string, unknown> } & ReadReport {
   const first = rows[0] ?? [];
@@ -129,11 +130,14 @@ export function entriesOfTab(rows: readonly (readonly string[])[]): { entries: R
   const pairs = table.map(([key, { row, cells }]): [string, unknown] => {
     const text = joinCells(cells);
     const value = parseValue(text);
+    // Not JSON: a text typed into one cell, or what is left of a value that lost a cell.
+    const notJson = value === text;
     const opens = text.trimStart()[0];
-    if (typeof value === 'string' && (opens === '[' || opens === '{')) {
-      const what = opens === '[' ? 'a list' : 'a record';
+    const used = cells.filter((c) => c !== '').length;
+    if (notJson && (opens === '[' || opens === '{' || used > 1)) {
+      const what = opens === '[' ? 'starts as a list but' : opens === '{' ? 'starts as a record but' : `spreads over ${used} cells but`;
       throw new TableFileError(
-        `row ${row} (key ${JSON.stringify(key)}): the value starts as ${what} but is not complete JSON over its ${cells.length} cell(s); a cell may be missing or cut short`,
+        `row ${row} (key ${JSON.stringify(key)}): the value ${what} is not complete JSON; a cell may be missing or cut short`,
       );
     }
     return [key, value];
@@ -222,7 +226,7 @@ function readInput(file: string): Uint8Array {
     return readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new TableFileError(`cannot read ${file}: ${code === 'ENOENT' ? 'there is no such file' : err instanceof Error ? err.message : String(err)}`);
+    throw new TableFileError(`cannot be read: ${code === 'ENOENT' ? 'there is no such file' : err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -250,7 +254,7 @@ export async function exportTable(url: string, file: string): Promise<MoveSummar
 export async function importTable(url: string, file: string, opts: { replace?: boolean } = {}): Promise<MoveSummary & ReadReport> {
   const { entries, skipped, repeated } = entriesOfFile(readInput(file), formatOf(file));
   const keys = Object.keys(entries).length;
-  if (keys === 0) throw new TableFileError(`${file} holds no keys, so there is nothing to import; the database was left as it was`);
+  if (keys === 0) throw new TableFileError(`the file holds no keys, so there is nothing to import; the database was left as it was`);
   await writeEntries(url, entries, opts.replace ? 'replace' : 'empty');
   return { keys, records: recordCount(entries), skipped, repeated };
 }
