@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { columnName, joinCells, parseValue, readTable, splitCells, valueText } from '../store/cells';
 import { isStampKey } from '../store/db';
 import type { Logger } from '../store/types';
@@ -344,9 +344,11 @@ export async function runTable(args: readonly string[], env: NodeJS.ProcessEnv, 
     return 1;
   }
   const db = shownUrl(url);
+  // npm runs scripts in the project's folder: a file named relative to where the command was typed is found from there.
+  const target = env.INIT_CWD ? resolve(env.INIT_CWD, file) : file;
   try {
     if (command === 'export') {
-      const { keys, records } = await exportTable(url, file);
+      const { keys, records } = await exportTable(url, target);
       out.log(`Exported ${counted(keys, 'key', 'keys')} (${counted(records, 'record', 'records')}) from ${db} to ${file}.`);
       out.log(
         'The file holds the players\u2019 password hashes and security answers: it was made readable by you alone (mode 0600). ' +
@@ -359,7 +361,7 @@ export async function runTable(args: readonly string[], env: NodeJS.ProcessEnv, 
         );
       }
     } else {
-      const { keys, records, skipped, repeated } = await importTable(url, file, { replace });
+      const { keys, records, skipped, repeated } = await importTable(url, target, { replace });
       out.log(
         `Imported ${counted(keys, 'key', 'keys')} (${counted(records, 'record', 'records')}) from ${file} into ${db}` +
           (replace ? ', in place of everything it held.' : '.'),
