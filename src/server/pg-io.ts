@@ -8,11 +8,16 @@ export type WriteMode = 'empty' | 'replace' | 'merge';
 /** Refused by `writeEntries` in 'empty' mode, naming how many keys are there. */
 export class NotEmptyError extends Error {}
 
-async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
+async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T>, layout: 'make' | 'read' = 'make', none?: T): Promise<T> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   await client.connect();
   try {
-    await migrate(client);
+    if (layout === 'make') await migrate(client);
+    else {
+      // Reading never makes the platform's tables in a database that is not the platform's.
+      const { rows } = await client.query<{ t: string | null }>("SELECT to_regclass('pyrenox_records')::text AS t");
+      if (!rows[0].t) return none as T;
+    }
     return await task(client);
   } finally {
     await client.end().catch(() => undefined);
@@ -63,7 +68,7 @@ export async function readEntries(url: string): Promise<Record<string, unknown>>
     } finally {
       await client.query('COMMIT').catch(() => undefined);
     }
-  });
+  }, 'read', {});
 }
 
 /** Removes every key (the tests' fresh start). */

@@ -93,16 +93,15 @@ export function valuesOfRows(rows: readonly { key: string; id: string; kind: str
       list.push(r);
     }
   }
-  const out: Record<string, unknown> = {};
-  for (const key of [...heads.keys()].sort()) {
-    const head = heads.get(key)!;
-    if (head.kind === 'v') out[key] = JSON.parse(head.body ?? 'null');
-    else {
+  // Built from pairs, so that a key such as "__proto__" is an entry like any other.
+  return Object.fromEntries(
+    [...heads.keys()].sort().map((key) => {
+      const head = heads.get(key)!;
+      if (head.kind === 'v') return [key, JSON.parse(head.body ?? 'null') as unknown];
       const list = (records.get(key) ?? []).sort((a, b) => a.pos - b.pos || (a.id < b.id ? -1 : 1));
-      out[key] = list.map((r) => JSON.parse(r.body ?? 'null') as unknown);
-    }
-  }
-  return out;
+      return [key, list.map((r) => JSON.parse(r.body ?? 'null') as unknown)];
+    }),
+  );
 }
 
 /** The row ids of a list whose elements are records with distinct ids, or null for any other value. */
