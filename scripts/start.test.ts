@@ -60,3 +60,35 @@ describe('npm start', () => {
     expect(await (await fetch(`http://127.0.0.1:${port}/api/data`)).json()).toEqual({ success: true, data: {} });
   });
 });
+
+describe('npm start with DATABASE_URL', () => {
+  it('runs the platform on PostgreSQL; two starts on two ports and folders are two instances of one platform', async () => {
+    const { startPostgres } = await import('../src/server/pg-test-server');
+    const server = await startPostgres();
+    try {
+      const url = new URL(server.url);
+      url.password = 'not-shown';
+      const dir = mkdtempSync(join(tmpdir(), 'pyrenox-start-'));
+      const first = await start({ PORT: '0', PYRENOX_DATA_DIR: join(dir, 'one'), DATABASE_URL: server.url });
+      const second = await start({ PORT: '0', PYRENOX_DATA_DIR: join(dir, 'two'), DATABASE_URL: server.url });
+      expect(first).toContain(`Records: PostgreSQL at ${server.url}`);
+      // Only the start that made the administrator has a password to show.
+      expect(first.filter((l) => l.startsWith('Administrator:'))).toHaveLength(1);
+      expect(second.some((l) => l.startsWith('Administrator:'))).toBe(false);
+      const portOf = (lines: string[]) => /(\d+)$/.exec(lines[0])?.[1];
+      const op = (port: string | undefined, name: string, args: unknown[]) =>
+        fetch(`http://127.0.0.1:${port}/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args }) }).then((r) => r.json() as Promise<{ result: { success?: boolean } }>);
+      const made = await op(portOf(first), 'register', [{ name: 'Asha', username: 'asha', email: 'asha@x.test', password: 'secret1' }]);
+      expect(made.result.success).toBe(true);
+      expect((await op(portOf(second), 'login', ['asha@x.test', 'secret1'])).result.success).toBe(true);
+
+      const refused = await start({ PORT: '0', PYRENOX_DATA_DIR: join(dir, 'three'), DATABASE_URL: url.toString().replace(String(url.port), '1') }).catch((err: Error) => err.message);
+      expect(refused).toMatch(/Could not start Pyrenox/);
+      expect(refused).not.toContain('not-shown');
+    } finally {
+      running.splice(0).forEach((c) => c.kill('SIGTERM'));
+      await new Promise((r) => setTimeout(r, 300));
+      await server.stop();
+    }
+  }, 40_000);
+});

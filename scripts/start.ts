@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { DeploymentMode } from '../src/server/headers';
+import { redact, shownUrl } from '../src/server/table-file';
 
 /** This machine's IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
@@ -21,6 +22,16 @@ if (modeSetting !== 'service' && modeSetting !== 'direct') {
   process.exit(1);
 }
 const mode = modeSetting as DeploymentMode;
+// A standard postgres:// address: the platform's records in PostgreSQL instead of the spreadsheet.
+const database = process.env.DATABASE_URL || undefined;
+if (database && mode !== 'service') {
+  console.error('DATABASE_URL is for the service mode: in direct mode every page writes the spreadsheet itself.');
+  process.exit(1);
+}
+if (database && !/^postgres(ql)?:\/\//.test(database)) {
+  console.error('DATABASE_URL must be a postgres:// address');
+  process.exit(1);
+}
 // The stand-in keeps the table in SQLite, an optional dependency: the deployed service never needs it,
 // so an install that left it out (`--omit=optional`, or a machine it did not build on) says so here.
 const { startLocalStack } = await import('../src/service/local-stack').catch((err: NodeJS.ErrnoException) => {
@@ -39,9 +50,10 @@ const stack = await startLocalStack({
   control: false,
   adminEmail: process.env.PYRENOX_ADMIN_EMAIL || undefined,
   adminPassword: process.env.PYRENOX_ADMIN_PASSWORD || undefined,
+  database,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} is already in use: stop the other server or set PORT to a free port.`);
-  else console.error('Could not start Pyrenox:', err.message);
+  else console.error('Could not start Pyrenox:', database ? redact(err.message, database) : err.message);
   process.exit(1);
 });
 
@@ -51,6 +63,7 @@ console.log(
     ? 'Mode: service (the service holds the key and the passwords and runs every operation)'
     : 'Mode: direct (every page holds the service-account key and writes the spreadsheet itself)',
 );
+if (database) console.log(`Records: PostgreSQL at ${shownUrl(database)}`);
 console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
 for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
 if (stack.generatedAdminPassword) {

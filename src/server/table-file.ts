@@ -282,7 +282,7 @@ export function shownUrl(url: string): string {
 }
 
 /** A message with every form of the address's password masked. */
-function redact(message: string, url: string): string {
+export function redact(message: string, url: string): string {
   let password = '';
   try {
     password = new URL(url).password;

@@ -254,7 +254,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   // The service reads the table once, now that it can reach the stand-in over this port.
   if (authority) {
     try {
-      await authority.platform();
+      const platform = await authority.platform();
+      // A second instance on a shared database finds the administrator made by the first: the password
+      // it made up for itself was never stored, so it is not shown.
+      const stored = platform.api.users().find((u) => u.isAdmin === true);
+      if (generatedAdminPassword && stored?.password !== admin?.passwordHash) generatedAdminPassword = undefined;
     } catch (err) {
       await app.close();
       standIn.close();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { Authority } from '../server/authority';
 import { addSecurityHeaders } from '../server/headers';
+import { redact } from '../server/table-file';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
 
 // The service's own folder holds credentials.json; the built client it serves is the project's dist/.
@@ -43,13 +44,16 @@ if (mode === 'service') {
     env.PYRENOX_ADMIN_EMAIL && env.PYRENOX_ADMIN_PASSWORD_HASH
       ? { email: env.PYRENOX_ADMIN_EMAIL, passwordHash: env.PYRENOX_ADMIN_PASSWORD_HASH }
       : undefined;
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink });
+  // With a postgres:// address the records live in PostgreSQL, shared by every instance started on it.
+  const database = env.DATABASE_URL || undefined;
+  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
     await authority.platform();
   } catch (err) {
-    console.error('Could not open the table:', err instanceof Error ? err.message : err);
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('Could not open the table:', database ? redact(message, database) : message);
     process.exit(1);
   }
   const stop = () => void authority.close().then(() => app.close()).then(() => process.exit(0));
