@@ -56,8 +56,9 @@ async function joinTime(database: string, dir: string, players: number): Promise
       const id = player(i).id;
       const cookie = cookieOn(stack, id);
       const t0 = performance.now();
-      await op(stack, cookie, 'join', [42, id], `time-${players}-${i}`);
+      await op(stack, cookie, 'join', [42, id], `bench-time-${players}-${i}`);
       times.push(performance.now() - t0);
+      if (process.env.BENCH_TRACE) console.log(players, i, (performance.now() - t0).toFixed(1));
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
@@ -95,10 +96,10 @@ export async function run(): Promise<void> {
     for (let i = 1; i <= PLAYERS; i++) {
       const stack = i % 2 ? one : two;
       const id = player(i).id;
-      tasks.push(counted(stack, () => op(stack, cookieOn(stack, id), 'join', [42, id], `join-${i}`)));
+      tasks.push(counted(stack, () => op(stack, cookieOn(stack, id), 'join', [42, id], `bench-join-${i}`)));
       if (i <= DEPOSITS) {
         // Both administrators approve every deposit, at the same moment, on different instances.
-        for (const s of [one, two]) tasks.push(counted(s, () => op(s, cookieOn(s, ADMIN_ID), 'approvePayment', [9000 + i - 1], `approve-${i}-${s.port}`)));
+        for (const s of [one, two]) tasks.push(counted(s, () => op(s, cookieOn(s, ADMIN_ID), 'approvePayment', [9000 + i - 1], `bench-approve-${i}-${s.port}`)));
       }
     }
     const t0 = performance.now();

@@ -65,18 +65,18 @@ export function rowsOfValue(key: string, value: unknown): Write[] {
   return [[key, '', 'l', 0, null], ...(value as unknown[]).map((e, i): Write => [key, ids[i], 'r', i + 1, valueText(e)])];
 }
 
+const ROWS_PER_STATEMENT = 20_000;
+/** Rows given as five arrays ($1–$5), under commit number $6. */
+const UPSERT_ROWS = `INSERT INTO pyrenox_records (key, id, kind, pos, body, seq, changed_at)
+  SELECT k, i, d, p, b::json, $6, now() FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[]) AS w(k, i, d, p, b)
+  ON CONFLICT (key, id) DO UPDATE SET kind = EXCLUDED.kind, pos = EXCLUDED.pos, body = EXCLUDED.body, seq = EXCLUDED.seq, changed_at = EXCLUDED.changed_at`;
+
 /** Writes rows in one statement (a few, for very many), all under commit number `seq`. */
 export async function writeRows(client: pg.ClientBase, writes: Write[], seq: number): Promise<void> {
-  const CHUNK = 20_000;
-  for (let from = 0; from < writes.length; from += CHUNK) {
+  for (let from = 0; from < writes.length; from += ROWS_PER_STATEMENT) {
     const columns: unknown[][] = [[], [], [], [], []];
-    for (const w of writes.slice(from, from + CHUNK)) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
-    await client.query(
-      `INSERT INTO pyrenox_records (key, id, kind, pos, body, seq, changed_at)
-       SELECT k, i, d, p, b::json, $6, now() FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[]) AS w(k, i, d, p, b)
-       ON CONFLICT (key, id) DO UPDATE SET kind = EXCLUDED.kind, pos = EXCLUDED.pos, body = EXCLUDED.body, seq = EXCLUDED.seq, changed_at = EXCLUDED.changed_at`,
-      [...columns, seq],
-    );
+    for (const w of writes.slice(from, from + ROWS_PER_STATEMENT)) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
+    await client.query(UPSERT_ROWS, [...columns, seq]);
   }
 }
 
@@ -205,6 +205,8 @@ export class PgStore implements PlatformStore {
       statement_timeout: timeout,
       query_timeout: timeout + 1000,
       idleTimeoutMillis: 30_000,
+      // Compiling a plan to machine code pays for long reports, never for statements of a few rows.
+      options: '-c jit=off',
     });
     // A connection lost while idle is dropped by the pool and made again when needed.
     this.#pool.on('error', (err) => this.#log.error('[DB] idle connection lost:', err.message));
@@ -268,6 +270,18 @@ export class PgStore implements PlatformStore {
     this.#uncommitted.add(key);
   }
 
+  /**
+   * The record of a list of records with the given id, found by its row rather than by a walk of the
+   * list; undefined when the list holds none (or holds it out of the rows' sight, in an operation
+   * that has not committed yet: the caller then looks through the list itself).
+   */
+  record(key: string, id: unknown): unknown {
+    const state = this.#state.get(key);
+    if (state?.kind !== 'l') return undefined;
+    const obj = state.rows.get(String(id))?.obj;
+    return obj !== undefined && idOf(obj) === String(id) ? obj : undefined;
+  }
+
   /** Within an operation the values are the latest of the whole platform: nothing to read. */
   refresh(): Promise<boolean> {
     return Promise.resolve(true);
@@ -307,8 +321,8 @@ export class PgStore implements PlatformStore {
     this.#beginning = true;
     try {
       client = await this.#pool.connect();
-      await client.query('BEGIN');
-      await client.query('SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
+      // The lock in a statement of its own: the read after it then sees what the holder before committed.
+      await client.query('BEGIN; SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
       // A read of other instances' rows already under way lands first.
       await this.#reading;
       const outside = await this.#catchUp(client);
@@ -332,6 +346,20 @@ export class PgStore implements PlatformStore {
     return wanted;
   }
 
+  /** The answers stored under the given (session, operation id) pairs, keyed `session\nopId`. */
+  async answersOf(pairs: readonly [string, string][]): Promise<Map<string, unknown>> {
+    const found = new Map<string, unknown>();
+    if (!pairs.length) return found;
+    const run = this.#tx ?? this.#pool;
+    const { rows } = await run.query<{ session: string; op_id: string; answer: string | null }>(
+      `SELECT a.session, a.op_id, a.answer::text AS answer FROM pyrenox_answers a
+         JOIN unnest($1::text[], $2::text[]) AS q(s, o) ON a.session = q.s AND a.op_id = q.o`,
+      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    );
+    for (const r of rows) found.set(`${r.session}\n${r.op_id}`, r.answer === null ? null : JSON.parse(r.answer));
+    return found;
+  }
+
   async answerOf(session: string, opId: string): Promise<unknown> {
     const run = this.#tx ?? this.#pool;
     const found = await run.query<{ answer: string | null }>('SELECT answer::text AS answer FROM pyrenox_answers WHERE session = $1 AND op_id = $2', [session, opId]);
@@ -345,28 +373,43 @@ export class PgStore implements PlatformStore {
    * operation's transaction, and commits it. When the database fails, nothing of the operation is kept:
    * memory goes back to the last commit and a 503 `ServiceError` is thrown.
    */
-  async commit(meta: CommitMeta = {}): Promise<void> {
+  async commit(meta: CommitMeta | CommitMeta[] = {}): Promise<void> {
     if (this.#closed) throw new Error('The table is closed');
     const client = this.#tx;
     if (!client) throw new Error('commit without begin');
     const writes: Write[] = [];
     const taken: (() => void)[] = [];
-    const answer = meta.session !== undefined && meta.opId !== undefined;
+    const answers = (Array.isArray(meta) ? meta : [meta]).filter((m) => m.session !== undefined && m.opId !== undefined);
     try {
       for (const key of this.#uncommitted) this.#changes(key, writes, taken);
-      if (writes.length || answer) {
+      if (writes.length > ROWS_PER_STATEMENT) {
+        // A very large commit (a whole platform written afresh) goes in several statements.
         const seq = Number((await client.query<{ seq: string }>('UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq')).rows[0].seq);
-        if (writes.length) await this.#write(client, writes, seq);
-        if (answer) {
-          await client.query('INSERT INTO pyrenox_answers (session, op_id, answer) VALUES ($1, $2, $3::json) ON CONFLICT DO NOTHING', [
-            meta.session,
-            meta.opId,
-            meta.answer === undefined ? null : valueText(meta.answer),
-          ]);
-        }
-        if (writes.length) await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
+        await writeRows(client, writes, seq);
+        await this.#saveAnswers(client, answers);
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
         await client.query('COMMIT');
         this.#seq = seq;
+      } else if (writes.length || answers.length) {
+        // The clock, the rows, the answers and the word to other instances in one statement.
+        const columns: unknown[][] = [[], [], [], [], []];
+        for (const w of writes) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
+        const { rows } = await client.query<{ seq: string }>(
+          `WITH c AS (UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq),
+           w AS (${UPSERT_ROWS.replace('$6', '(SELECT seq FROM c)')}),
+           a AS (INSERT INTO pyrenox_answers (session, op_id, answer)
+                 SELECT s, o, x::json FROM unnest($6::text[], $7::text[], $8::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING)
+           SELECT seq, CASE WHEN $9::boolean THEN pg_notify('${CHANGES_CHANNEL}', seq::text) END AS told FROM c`,
+          [
+            ...columns,
+            answers.map((m) => m.session),
+            answers.map((m) => m.opId),
+            answers.map((m) => (m.answer === undefined ? null : valueText(m.answer))),
+            writes.length > 0,
+          ],
+        );
+        await client.query('COMMIT');
+        this.#seq = Number(rows[0].seq);
       } else {
         await client.query('COMMIT');
       }
@@ -497,12 +540,14 @@ export class PgStore implements PlatformStore {
   /** Reads and takes up the rows changed since the last commit this instance knows; returns their keys. */
   async #catchUp(run: pg.Pool | pg.PoolClient): Promise<Set<string>> {
     const result = await run.query<DbRow & { purged: string; now_seq: string }>(
-      `SELECT c.seq AS now_seq, c.purged, r.key, r.id, r.kind, r.pos, r.body::text AS body, r.seq
-         FROM pyrenox_clock c LEFT JOIN pyrenox_records r ON r.seq > $1
-        WHERE c.one ORDER BY r.seq, r.key, r.pos, r.id`,
+      // The clock and the rows past this instance's last commit (by the index on seq) in one snapshot.
+      `SELECT seq AS now_seq, purged, NULL AS key, NULL AS id, NULL AS kind, NULL::float8 AS pos, NULL AS body, NULL::bigint AS seq
+         FROM pyrenox_clock WHERE one
+       UNION ALL
+       SELECT NULL, NULL, key, id, kind, pos, body::text, seq FROM pyrenox_records WHERE seq > $1`,
       [this.#seq],
     );
-    const first = result.rows[0];
+    const first = result.rows.find((r) => r.now_seq !== null);
     if (!first) return new Set();
     if (Number(first.purged) > this.#seq) {
       // Removals this instance never saw are purged already: read everything afresh.
@@ -511,9 +556,13 @@ export class PgStore implements PlatformStore {
       return new Set([...before, ...this.#live.keys()]);
     }
     const rows = result.rows.filter((r) => r.key !== null);
-    if (!rows.length) return new Set();
+    if (!rows.length) {
+      this.#seq = Math.max(this.#seq, Number(first.now_seq));
+      return new Set();
+    }
     const keys = this.#takeUp(rows, false);
-    this.#seq = Math.max(this.#seq, ...rows.map((r) => Number(r.seq)));
+    // The statement saw the clock and the rows in one snapshot.
+    this.#seq = Number(first.now_seq);
     return keys;
   }
 
@@ -713,7 +762,8 @@ export class PgStore implements PlatformStore {
     const { rows, order, ids } = state;
     const n = list.length;
     const o = order.length;
-    let p = 0;
+    // A list no element of which was put, added or taken away kept its order: no walk is needed.
+    let p = this.#moved.has(key) ? 0 : Math.min(n, o);
     while (p < n && p < o && list[p] === order[p]) p++;
     let s = 0;
     while (s < n - p && s < o - p && list[n - 1 - s] === order[o - 1 - s]) s++;
@@ -832,8 +882,12 @@ export class PgStore implements PlatformStore {
     taken.push(() => this.#state.set(key, { kind: 'l', rows: next, order: list.slice(), ids }));
   }
 
-  async #write(client: pg.PoolClient, writes: Write[], seq: number): Promise<void> {
-    await writeRows(client, writes, seq);
+  async #saveAnswers(client: pg.PoolClient, answers: CommitMeta[]): Promise<void> {
+    if (!answers.length) return;
+    await client.query(
+      'INSERT INTO pyrenox_answers (session, op_id, answer) SELECT s, o, x::json FROM unnest($1::text[], $2::text[], $3::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING',
+      [answers.map((m) => m.session), answers.map((m) => m.opId), answers.map((m) => (m.answer === undefined ? null : valueText(m.answer)))],
+    );
   }
 
   /** Memory back to the last commit, for the keys an operation changed before its commit failed. */

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createDatabase, startPostgres } from './pg-test-server';
@@ -22,10 +22,9 @@ const serverFolders = async () => new Set((await readdir(tmpdir())).filter((n) =
 
 describe('a PostgreSQL server for tests', () => {
   it('serves an empty database of the given name on loopback, makes more, and leaves nothing behind', async () => {
-    const before = await serverFolders();
     const server = await startPostgres({ database: 'platform' });
-    const folder = [...(await serverFolders())].find((n) => !before.has(n));
-    expect(folder).toBeDefined();
+    const folder = server.folder;
+    expect((await serverFolders()).has(basename(folder))).toBe(true);
     try {
       const url = new URL(server.url);
       expect(url.protocol).toBe('postgres:');
@@ -52,7 +51,7 @@ describe('a PostgreSQL server for tests', () => {
     } finally {
       await server.stop();
     }
-    expect(existsSync(join(tmpdir(), folder!))).toBe(false);
+    expect(existsSync(folder)).toBe(false);
     await expect(query(server.url, 'select 1')).rejects.toThrow();
     await server.stop(); // a second stop is harmless
   });
@@ -69,22 +68,20 @@ describe('a PostgreSQL server for tests', () => {
   });
 
   it('does not outlive a test process that is killed outright', async () => {
-    const before = await serverFolders();
     const module = join(import.meta.dirname, 'pg-test-server.ts');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(module)}); const s = await m.startPostgres(); console.log(s.url); setInterval(() => {}, 1000);`],
+      ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(module)}); const s = await m.startPostgres(); console.log(JSON.stringify([s.url, s.folder])); setInterval(() => {}, 1000);`],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
-    const url = chunk.toString().trim();
+    const [url, folder] = JSON.parse(chunk.toString().trim()) as [string, string];
     expect((await query(url, 'select 1 as one')).rows).toEqual([{ one: 1 }]);
-    const folder = [...(await serverFolders())].find((n) => !before.has(n));
-    expect(folder).toBeDefined();
+    expect(existsSync(folder)).toBe(true);
 
     child.kill('SIGKILL');
     await expect.poll(() => query(url, 'select 1').then(() => 'up', () => 'down'), { timeout: 10_000 }).toBe('down');
-    await expect.poll(() => existsSync(join(tmpdir(), folder!)), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => existsSync(folder), { timeout: 10_000 }).toBe(false);
   });
 
   it('refuses a database name the server would cut short', async () => {

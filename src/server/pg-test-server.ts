@@ -13,6 +13,8 @@ export interface TestPostgres {
   url: string;
   /** Stops the server and deletes its folder; calling it again does nothing. */
   stop(): Promise<void>;
+  /** The server's own temporary folder. */
+  folder: string;
 }
 
 /** The prefix of every server folder, so a later run can find the folders of a run that was killed. */
@@ -46,7 +48,7 @@ export async function startPostgres(opts: { database?: string } = {}): Promise<T
   }
   const url = new URL(server.url);
   url.pathname = `/${encodeURIComponent(database)}`;
-  return { url: url.toString(), stop: server.stop };
+  return { url: url.toString(), stop: server.stop, folder: server.folder };
 }
 
 /** Creates another empty database on the same server, returning its postgres:// url. */
@@ -330,6 +332,7 @@ function handle(pid: number, guard: ChildProcess, folder: string, url: string): 
   let stopping: Promise<void> | undefined;
   return {
     url,
+    folder,
     stop() {
       stopping ??= (async () => {
         guard.kill('SIGKILL');
@@ -394,6 +397,7 @@ async function startEmbedded(): Promise<TestPostgres> {
   let stopping: Promise<void> | undefined;
   return {
     url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`,
+    folder,
     stop() {
       stopping ??= server.stop().finally(() => rm(folder, { recursive: true, force: true }));
       return stopping;

@@ -80,6 +80,9 @@ export class Platform {
   readonly #lock = new Mutex();
   #toasts: Toast[] = [];
   #outside: ((keys: Set<string>) => void) | null = null;
+  /** Operations waiting for the next commit of a shared table. */
+  #waiting: Waiting[] = [];
+  #draining = false;
 
   constructor(store: PlatformStore, settings: PlatformSettings) {
     this.store = store;
@@ -141,6 +144,8 @@ export class Platform {
 
   /** The stored record of an account, or undefined. */
   user(id: unknown): UserRecord | undefined {
+    const known = this.store.record?.('users', id) as UserRecord | undefined;
+    if (known && this.store.peek('users') !== null) return known;
     return this.api.users().find((u) => Number(u.id) === Number(id));
   }
 
@@ -148,48 +153,107 @@ export class Platform {
    * Runs one operation alone, as `caller`, and commits what it changed (with its answer, under the
    * operation's id) before the returned promise settles. An id already answered in this session is not
    * run again: the first answer comes back, marked `repeated`.
+   *
+   * On a table shared by several instances, the operations that arrive while one commits run next
+   * one after another, each alone as ever, and are committed together in one transaction: a commit
+   * waits for the database's disk, and the platform-wide lock is held for as long, so sharing it keeps
+   * the platform's pace from being one operation per disk write.
    */
   run<T>(caller: Caller, operation: () => T | Promise<T>, opId?: string): Promise<Outcome<Awaited<T>>> {
-    return this.#lock.run(async () => {
-      const session = caller.session ?? ANONYMOUS;
-      const store = this.store;
-      // A shared table: the platform-wide lock, and what other instances did since this one last looked.
-      const outside = (await store.begin?.()) ?? new Set<string>();
-      let closed = false;
-      const commit = async (meta: CommitMeta) => {
-        closed = true;
-        await store.commit(meta);
-      };
-      try {
-        if (store.takeReload?.()) this.reload();
-        if (opId) {
-          const first = (await store.answerOf(session, opId)) as Answer<Awaited<T>> | undefined;
-          if (first !== undefined) {
-            await commit({});
-            return { ...first, changed: outside, repeated: true };
-          }
-        }
-        this.#toasts = [];
-        this.#tracked.changed = new Set(outside);
-        // The account as the table holds it now: another instance may have changed it since the request came in.
-        const user = caller.user ? (this.user(caller.user.id) ?? null) : null;
-        this.auth.currentUser = user ? withoutPassword(user) : null;
-        let result: Awaited<T>;
-        try {
-          result = await operation();
-        } catch (err) {
-          // What the rules changed before the fault stays in memory; it is committed like any change.
-          await commit({});
-          throw err;
-        }
-        const answer: Answer<Awaited<T>> = { result, toasts: this.#toasts };
-        await commit({ opId, session, answer });
-        return { ...answer, changed: this.#tracked.changed, repeated: false };
-      } finally {
-        this.auth.currentUser = null;
-        if (!closed) await Promise.resolve(store.commit({})).catch(() => undefined);
-      }
+    if (!this.store.begin || !this.store.answersOf) return this.#lock.run(() => this.#runAlone(caller, operation, opId));
+    return new Promise<Outcome<Awaited<T>>>((resolve, reject) => {
+      this.#waiting.push({ caller, operation, opId, resolve: resolve as Waiting['resolve'], reject });
+      this.#drain();
     });
+  }
+
+  async #runAlone<T>(caller: Caller, operation: () => T | Promise<T>, opId?: string): Promise<Outcome<Awaited<T>>> {
+    const session = caller.session ?? ANONYMOUS;
+    if (opId) {
+      const first = (await this.store.answerOf(session, opId)) as Answer<Awaited<T>> | undefined;
+      if (first !== undefined) return { ...first, changed: new Set<string>(), repeated: true };
+    }
+    const step = await this.#step(caller, operation);
+    if ('error' in step) {
+      // What the rules changed before the fault stays in memory; it is committed like any change.
+      await this.store.commit({});
+      throw step.error;
+    }
+    await this.store.commit({ opId, session, answer: step.answer });
+    return { ...step.answer, changed: step.changed, repeated: false };
+  }
+
+  /** One operation's run, as `caller` as the table holds them now, with the toasts and keys it produced. */
+  async #step<T>(caller: Caller, operation: () => T | Promise<T>): Promise<{ answer: Answer<Awaited<T>>; changed: Set<string> } | { error: unknown }> {
+    this.#toasts = [];
+    this.#tracked.changed = new Set();
+    // The account as the table holds it now: another instance may have changed it since the request came in.
+    const user = caller.user ? (this.user(caller.user.id) ?? null) : null;
+    this.auth.currentUser = user ? withoutPassword(user) : null;
+    try {
+      const result = await operation();
+      return { answer: { result, toasts: this.#toasts }, changed: this.#tracked.changed };
+    } catch (error) {
+      return { error };
+    } finally {
+      this.auth.currentUser = null;
+    }
+  }
+
+  #drain(): void {
+    if (this.#draining || !this.#waiting.length) return;
+    this.#draining = true;
+    void this.#lock
+      .run(() => this.#runBatch(this.#waiting.splice(0, BATCH_MAX)))
+      .finally(() => {
+        this.#draining = false;
+        this.#drain();
+      });
+  }
+
+  async #runBatch(batch: Waiting[]): Promise<void> {
+    const store = this.store;
+    let outside: Set<string>;
+    try {
+      outside = await store.begin!();
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    const settle: (() => void)[] = [];
+    let open = true;
+    try {
+      if (store.takeReload?.()) this.reload();
+      const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
+      const answered = await store.answersOf!(batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!]));
+      const metas: CommitMeta[] = [];
+      for (const w of batch) {
+        const key = keyOf(w);
+        const first = key ? (answered.get(key) as Answer<unknown> | undefined) : undefined;
+        if (first !== undefined) {
+          settle.push(() => w.resolve({ ...first, changed: new Set<string>(), repeated: true }));
+          continue;
+        }
+        const step = await this.#step(w.caller, w.operation);
+        if ('error' in step) {
+          settle.push(() => w.reject(step.error));
+          continue;
+        }
+        // A repeat of the same id later in this very batch gets this answer.
+        if (key) answered.set(key, step.answer);
+        metas.push({ opId: w.opId, session: w.caller.session ?? ANONYMOUS, answer: step.answer });
+        settle.push(() => w.resolve({ ...step.answer, changed: step.changed, repeated: false }));
+      }
+      open = false;
+      await store.commit(metas);
+    } catch (err) {
+      if (open) await Promise.resolve(store.commit([])).catch(() => undefined);
+      // Nothing of the batch was kept: every operation in it fails alike.
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    if (outside.size) this.#outside?.(outside);
+    for (const done of settle) done();
   }
 
   /**
@@ -208,6 +272,17 @@ export class Platform {
     this.#outside = listener;
   }
 
+}
+
+/** At most this many operations share one commit. */
+const BATCH_MAX = 64;
+
+interface Waiting {
+  caller: Caller;
+  operation: () => unknown;
+  opId?: string;
+  resolve: (outcome: Outcome<unknown>) => void;
+  reject: (err: unknown) => void;
 }
 
 /** Operation ids of callers without a session are remembered under this name. */

@@ -19,7 +19,7 @@ export interface PlatformStore extends KeyValueStore {
   begin?(): Promise<Set<string>>;
   /** Whether values came from elsewhere in a shape the modules have to take up again; asking clears it. */
   takeReload?(): boolean;
-  commit(meta?: CommitMeta): void | Promise<void>;
+  commit(meta?: CommitMeta | CommitMeta[]): void | Promise<void>;
   /** The answer a committed operation gave, for a repeat of the same id from the same session. */
   answerOf(session: string, opId: string): unknown;
   /** For a shared table: takes up what other instances committed, outside any operation. */
@@ -35,6 +35,13 @@ export interface PlatformStore extends KeyValueStore {
   peek(key: string): unknown;
   /** Every key and its value, for reading only (the administrator's raw table view). */
   entries(): Record<string, unknown>;
+  /**
+   * For a shared table: the answers stored under (session, operation id) pairs, keyed `session\nopId`;
+   * with it, `commit` also takes the answers of several operations committed as one.
+   */
+  answersOf?(pairs: readonly [string, string][]): Promise<Map<string, unknown>>;
+  /** For a table that keeps its records by id: the record of list `key` with that id, when it can tell at once. */
+  record?(key: string, id: unknown): unknown;
   /** Resolves once everything committed so far is at Google. */
   flushNow(): Promise<void>;
   close(): Promise<void>;

@@ -97,6 +97,7 @@ function tournamentFor(t: unknown, viewer: Viewer): unknown {
 /** What views read: values for reading only, never the rules' tracked copies. */
 export interface ReadableStore {
   peek(key: string): unknown;
+  record?(key: string, id: unknown): unknown;
 }
 
 export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now = Date.now()): unknown {
@@ -105,7 +106,9 @@ export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now
   switch (key) {
     case 'users': {
       const users = list(value) as UserRecord[];
-      const shown = viewer.isAdmin ? users : users.filter((u) => isRecord(u) && sameId(u.id, viewer.id));
+      // A player's own record, by its id where the table can find it at once.
+      const own = viewer.isAdmin ? undefined : (store.record?.('users', viewer.id) as UserRecord | undefined);
+      const shown = viewer.isAdmin ? users : own ? [own] : users.filter((u) => isRecord(u) && sameId(u.id, viewer.id));
       return shown.map(publicRecord);
     }
     case PAYMENT_REQUESTS_KEY:

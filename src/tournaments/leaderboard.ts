@@ -64,8 +64,15 @@ function sameMonth(a: number, b: number): boolean {
  * const { rows, me } = leaderboard(tournaments, users, { now: Date.now(), period: 'month', by: 'prize', me: 1718000000001 });
  */
 export function leaderboard(tournaments: readonly unknown[], users: readonly unknown[], opts: BoardOptions): Board {
+  // Only the players named among the winners are looked up: a platform of many players and few
+  // declared tournaments ranks in the time of its winners, not of its players.
+  const named = new Set<number>();
+  for (const t of tournaments) {
+    if (isRecord(t) && Array.isArray(t.winners)) for (const w of t.winners) if (isRecord(w)) named.add(Number(w.userId));
+  }
+  if (!named.size) return { rows: [], me: null, ranked: 0 };
   const people = new Map<number, Rec>();
-  for (const u of users) if (isRecord(u) && u.isAdmin !== true) people.set(Number(u.id), u);
+  for (const u of users) if (isRecord(u) && u.isAdmin !== true && named.has(Number(u.id))) people.set(Number(u.id), u);
 
   const totals = new Map<number, { wins: number; prize: number; name: unknown }>();
   for (const t of tournaments) {
