@@ -6,6 +6,7 @@ import { run as storeLoad } from './store-load';
 import { run as storeScale } from './store-scale';
 import { run as serviceTable } from './service-table';
 import { run as serviceMode } from './service-mode';
+import { run as postgres } from './postgres';
 
 await storeLoad();
 console.log('');
@@ -16,6 +17,8 @@ console.log('');
 await serviceTable();
 console.log('');
 await serviceMode();
+console.log('');
+await postgres();
 console.log('');
 await joinScale();
 console.log('');

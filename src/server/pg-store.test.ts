@@ -207,6 +207,14 @@ describe('the table in PostgreSQL', () => {
         a.set('users', held);
       });
       expect((await readEntries(server.url)).users).toEqual([{ id: 1, v: 10 }, { id: 2, v: 21 }]);
+      // The connection that listens for other instances is made again too: their commits reach it.
+      const other = await open();
+      try {
+        await change(other, () => other.set('users', [...(other.get('users') as Rec[]), { id: 4, v: 4 }]));
+        await expect.poll(() => (a.peek('users') as Rec[]).length, { timeout: 8000 }).toBe(3);
+      } finally {
+        await other.close();
+      }
     } finally {
       proxy.restore();
       await a.close();
