@@ -6,14 +6,14 @@ import type { Sponsors } from '../ads/sponsors';
 import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../notifications/notification-list';
 import type { RealtimeNotif } from '../notifications/realtime-notif';
 import type { Tournament } from '../tournaments/tournament';
-import type { Payment } from '../wallet/payment';
+import type { PaymentBase } from '../wallet/payment-base';
 import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind, type ViewMessage } from './connection';
 import type { ViewStore } from './view-store';
 
 export interface ServiceModules {
   api: API;
   auth: Auth;
-  payment: Payment;
+  payment: PaymentBase;
   tournament: Tournament;
   realtimeNotif: RealtimeNotif;
   sponsors: Sponsors;
