@@ -5,3 +5,4 @@
  */
 export { directStore } from './store/direct-store';
 export { Payment } from './wallet/payment';
+export { Tournament } from './tournaments/tournament';

@@ -13,7 +13,7 @@ import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { PaymentBase } from './wallet/payment-base';
 import { RealtimeNotif } from './notifications/realtime-notif';
-import { Tournament } from './tournaments/tournament';
+import { TournamentBase } from './tournaments/tournament-base';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
@@ -107,7 +107,7 @@ function compose(
     win: window,
     bell: realtimeNotif,
   });
-  const tournament = new Tournament({
+  const tournament = new (direct?.Tournament ?? TournamentBase)({
     db,
     auth,
     payment,

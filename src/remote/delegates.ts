@@ -5,7 +5,7 @@ import type { Ads } from '../ads/ads';
 import type { Sponsors } from '../ads/sponsors';
 import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../notifications/notification-list';
 import type { RealtimeNotif } from '../notifications/realtime-notif';
-import type { Tournament } from '../tournaments/tournament';
+import type { TournamentBase } from '../tournaments/tournament-base';
 import type { PaymentBase } from '../wallet/payment-base';
 import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind, type ViewMessage } from './connection';
 import type { ViewStore } from './view-store';
@@ -14,7 +14,7 @@ export interface ServiceModules {
   api: API;
   auth: Auth;
   payment: PaymentBase;
-  tournament: Tournament;
+  tournament: TournamentBase;
   realtimeNotif: RealtimeNotif;
   sponsors: Sponsors;
   ads: Ads;
