@@ -4,5 +4,6 @@
  * sends those operations to the service and never loads this.
  */
 export { directStore } from './store/direct-store';
+export { API } from './accounts/api';
 export { Payment } from './wallet/payment';
 export { Tournament } from './tournaments/tournament';

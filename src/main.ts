@@ -8,7 +8,7 @@ import './ads/ads.css';
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
-import { API } from './accounts/api';
+import { APIBase, USERS_RULES } from './accounts/api-base';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { PaymentBase } from './wallet/payment-base';
@@ -31,7 +31,6 @@ import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceMode } from './remote/delegates';
 import { LiveView } from './remote/live-view';
 import { TOURNAMENTS_RULES } from './tournaments/model';
-import { USERS_RULES } from './accounts/api';
 import { PAYMENT_STORE_RULES } from './wallet/payment-base';
 import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './ads/ads';
 import { SPONSORS_KEY, SPONSORS_RULES } from './ads/sponsors';
@@ -87,7 +86,7 @@ function compose(
     : new ViewStore(() => connection?.idle() ?? Promise.resolve());
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
+  const api = new (direct?.API ?? APIBase)({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
   const auth = new Auth({
     api, db, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
   });

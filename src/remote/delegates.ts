@@ -1,4 +1,4 @@
-import type { API, LoginResult } from '../accounts/api';
+import type { APIBase, LoginResult } from '../accounts/api-base';
 import type { Auth } from '../accounts/auth';
 import type { Admin } from '../admin/admin';
 import type { Ads } from '../ads/ads';
@@ -11,7 +11,7 @@ import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind, 
 import type { ViewStore } from './view-store';
 
 export interface ServiceModules {
-  api: API;
+  api: APIBase;
   auth: Auth;
   payment: PaymentBase;
   tournament: TournamentBase;

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../accounts/api';
+import type { UserRecord } from '../accounts/api-base';
 import type { KeyValueStore } from '../store/types';
 import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from './model';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../accounts/api';
+import type { UserRecord } from '../accounts/api-base';
 import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
 import { HANDLED_ELSEWHERE, unreachableMessage } from '../store/types';

@@ -1,4 +1,4 @@
-import type { API, UserRecord } from '../accounts/api';
+import type { APIBase, UserRecord } from '../accounts/api-base';
 import type { Notify } from '../accounts/auth';
 import type { KeyValueStore, MergeRules, StoreRules } from '../store/types';
 import {
@@ -104,7 +104,7 @@ export interface PaymentAuth {
 
 export interface PaymentOptions {
   db: KeyValueStore;
-  api: Pick<API, '_ensureAdminRecord' | 'users'>;
+  api: Pick<APIBase, '_ensureAdminRecord' | 'users'>;
   /** Needed by every operation that changes a user's record or inbox. */
   auth?: PaymentAuth;
   notify?: Notify;

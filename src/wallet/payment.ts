@@ -4,7 +4,7 @@ import { groupedRupees } from '../lib/money-text';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
 import { HANDLED_ELSEWHERE, unreachableMessage } from '../store/types';
-import type { UserRecord } from '../accounts/api';
+import type { UserRecord } from '../accounts/api-base';
 import { newRecordId } from '../lib/record-id';
 import { defaultPlatformConfig, PLATFORM_CONFIG_KEY } from '../store/platform-config';
 import {

@@ -1,4 +1,4 @@
-import type { PublicUser } from '../accounts/api';
+import type { PublicUser } from '../accounts/api-base';
 import type { Notify } from '../accounts/auth';
 import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
 import type { PaymentBase } from './payment-base';
