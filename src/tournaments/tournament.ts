@@ -41,7 +41,6 @@ export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
  * holds only `TournamentBase` and sends these operations to the service.
  */
 export class Tournament extends TournamentBase {
-  /** The new record, or null (and the organiser told why) when an amount is out of bounds. */
   override create(data: TournamentInput): TournamentRecord | null {
     const fields = readFields(data);
     if (!this._amountsInBounds(fields)) return null;
@@ -72,7 +71,6 @@ export class Tournament extends TournamentBase {
     return record;
   }
 
-  /** False when there is no such tournament, or (the organiser told why) an amount is out of bounds. */
   override update(id: unknown, data: TournamentInput): boolean {
     const t = this.find(id);
     if (!t) return false;
@@ -85,11 +83,6 @@ export class Tournament extends TournamentBase {
     return true;
   }
 
-  /**
-   * Seats the player and charges the fee. With `expectedFee`, the fee the player was shown and agreed
-   * to, a fee now different (the organiser changed it, a membership ran out) charges nothing and
-   * answers with `feeNow`, so the player can be asked again.
-   */
   override async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
     if (!(await this._refresh())) return fail(unreachableMessage(this.db));
     const t = this.find(tournamentId);
