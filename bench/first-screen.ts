@@ -1,8 +1,8 @@
 /**
  * What the first screen costs on the wire: the built app served by the local stack (empty table but
- * for one player), opened in Chromium at phone size with an empty cache, counting the bytes every
- * response took on the wire (headers included, compressed as sent) until the screen is drawn and its
- * fonts are in. Then a warm reload: which requests still reach the server.
+ * for one player), in each deployment mode, opened in Chromium at phone size with an empty cache,
+ * counting the bytes every response took on the wire (headers included, compressed as sent) until the
+ * screen is drawn and its fonts are in. Then a warm reload: which requests still reach the server.
  *
  * Goals: the first screen within 100 KB on the wire cold; only the page and its settings asked for
  * again on a warm reload.
@@ -10,10 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startLocalStack } from '../src/service/local-stack';
+import type { DeploymentMode } from '../src/server/headers';
 
 export const WIRE_GOAL_BYTES = 100 * 1024;
 
@@ -64,25 +65,36 @@ export async function run(opts: { distDir?: string } = {}): Promise<void> {
     await build({ logLevel: 'silent', build: { outDir: join(scratch, 'dist'), emptyOutDir: true } });
     dir = join(scratch, 'dist');
   }
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    for (const mode of ['service', 'direct'] as const) await measureMode(browser, resolve(dir), mode);
+  } finally {
+    await browser.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function measureMode(browser: Browser, distDir: string, mode: DeploymentMode): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-first-screen-data-'));
   const stack = await startLocalStack({
-    port: 0, host: '127.0.0.1', dataDir, distDir: resolve(dir), inMemory: true, control: true, env: {},
+    port: 0, host: '127.0.0.1', dataDir, distDir, inMemory: true, control: true, env: {}, mode,
     log: { log: () => {}, error: (...a: unknown[]) => console.error(...a) },
   });
-  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const player = {
       id: 1000, name: 'Riya Sen', username: 'riya', email: 'riya@example.com', wallet: 12.5, wins: 3,
       tournamentsJoined: 7, isAdmin: false, joinedTournaments: [], notifications: [], isPremium: false,
     };
     await stack.seed({ users: [player] });
-    console.log('first screen on the wire, cold cache (Chromium, 390 x 844)');
+    console.log(`first screen on the wire, ${mode} mode, cold cache (Chromium, 390 x 844)`);
     for (const [label, signedIn, selector] of [
       ['sign-in screen (a new visitor)', false, '#authPage:not(.hidden)'],
       ['home screen (a signed-in player)', true, '#userDashboard:not(.hidden)'],
     ] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
       if (signedIn) {
+        // The service decides who is signed in by its session; a page of the direct mode by the copy.
+        await stack.signIn(context, player.id);
         await context.addInitScript((copy) => {
           localStorage.setItem('authToken', 'bench-token');
           localStorage.setItem('currentUser', JSON.stringify(copy));
@@ -107,7 +119,7 @@ export async function run(opts: { distDir?: string } = {}): Promise<void> {
       const byKind = new Map<string, number>();
       for (const f of fetched) {
         const p = path(f.url);
-        const kind = p.startsWith('/google/') ? 'table (Google stand-in)'
+        const kind = p.startsWith('/google/') ? 'table (Google stand-in)' : p.startsWith('/api/') ? 'view (service)'
           : /\.woff2?$/.test(p) ? 'fonts' : /\.js$/.test(p) ? 'JavaScript' : /\.css$/.test(p) ? 'CSS'
           : p === '/config.json' ? 'settings' : p === '/' || p.endsWith('.html') ? 'page' : 'other (icons, manifest)';
         byKind.set(kind, (byKind.get(kind) ?? 0) + f.bytes);
@@ -132,10 +144,8 @@ export async function run(opts: { distDir?: string } = {}): Promise<void> {
       await context.close();
     }
   } finally {
-    await browser.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -8,12 +8,12 @@ import './ads/ads.css';
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
-import { API } from './accounts/api';
+import { APIBase, USERS_RULES } from './accounts/api-base';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
-import { Payment } from './wallet/payment';
+import { PaymentBase } from './wallet/payment-base';
 import { RealtimeNotif } from './notifications/realtime-notif';
-import { Tournament } from './tournaments/tournament';
+import { TournamentBase } from './tournaments/tournament-base';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
@@ -21,7 +21,7 @@ import { drawBanner, LazyInterstitial } from './ads/ad-screens';
 import { lazyResetScreen } from './accounts/reset-password-loader';
 import type { Admin, AdminOptions } from './admin/admin';
 import type { DB } from './store/db';
-import type { directStore } from './store/direct-store';
+import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
@@ -31,8 +31,7 @@ import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceMode } from './remote/delegates';
 import { LiveView } from './remote/live-view';
 import { TOURNAMENTS_RULES } from './tournaments/model';
-import { USERS_RULES } from './accounts/api';
-import { PAYMENT_STORE_RULES } from './wallet/payment';
+import { PAYMENT_STORE_RULES } from './wallet/payment-base';
 import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './ads/ads';
 import { SPONSORS_KEY, SPONSORS_RULES } from './ads/sponsors';
 import { NOTIFICATIONS_RULES } from './notifications/notification-list';
@@ -76,21 +75,22 @@ function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
  */
 function compose(
   settings: ClientSettings | ServiceClientSettings,
-  how: { direct: typeof directStore } | { connection: ServiceConnection; onConsole: (admin: Admin) => void },
+  how: { direct: typeof DirectMode } | { connection: ServiceConnection; onConsole: (admin: Admin) => void },
 ) {
   const connection = 'connection' in how ? how.connection : undefined;
   const onConsole = 'onConsole' in how ? how.onConsole : undefined;
-  const db: KeyValueStore =
-    'direct' in how && settings.mode !== 'service'
-      ? how.direct(settings, STORE_RULES, () => api.ensureAdmin(), (m, k) => notify(m, k))
-      : new ViewStore(() => connection?.idle() ?? Promise.resolve());
+  // The modules' rules come with the direct mode's code; in service mode the service runs them.
+  const direct = 'direct' in how && settings.mode !== 'service' ? how.direct : undefined;
+  const db: KeyValueStore = direct && settings.mode !== 'service'
+    ? direct.directStore(settings, STORE_RULES, () => api.ensureAdmin(), (m, k) => notify(m, k))
+    : new ViewStore(() => connection?.idle() ?? Promise.resolve());
   const utils = new Utils({ db });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const api = new API({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
+  const api = new (direct?.API ?? APIBase)({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
   const auth = new Auth({
     api, db, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
   });
-  const payment = new Payment({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
+  const payment = new (direct?.Payment ?? PaymentBase)({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
     db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
   });
@@ -106,7 +106,7 @@ function compose(
     win: window,
     bell: realtimeNotif,
   });
-  const tournament = new Tournament({
+  const tournament = new (direct?.Tournament ?? TournamentBase)({
     db,
     auth,
     payment,
@@ -219,7 +219,7 @@ async function startFromCopy(made?: Modules): Promise<void> {
   let modules: Modules;
   try {
     if (!copy || copy.settings.mode === 'service') throw new Error('No copy of the data on this device');
-    modules = made ?? compose(copy.settings, await import('./store/direct-store').then((m) => ({ direct: m.directStore })));
+    modules = made ?? compose(copy.settings, { direct: await import('./direct-mode') });
   } catch (err) {
     console.error('Offline start failed:', err);
     showConnectionError(document, () => location.reload());
@@ -254,7 +254,7 @@ async function start(): Promise<void> {
 async function startDirect(settings: ClientSettings): Promise<void> {
   let modules: Modules | undefined;
   try {
-    modules = compose(settings, { direct: (await import('./store/direct-store')).directStore });
+    modules = compose(settings, { direct: await import('./direct-mode') });
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, modules);
     await (modules.DB as DB).init();

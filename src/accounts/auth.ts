@@ -2,12 +2,12 @@ import {
   normaliseAnswer,
   USERS_KEY,
   withoutPassword,
-  type API,
+  type APIBase,
   type InboxEntry,
   type PublicUser,
   type RegistrationData,
   type UserRecord,
-} from './api';
+} from './api-base';
 import { profileTooLong } from '../lib/limits';
 import { NO_CONNECTION, type DeviceStorage, type KeyValueStore } from '../store/types';
 import { newRecordId } from '../lib/record-id';
@@ -40,7 +40,7 @@ export interface ResetFields {
 }
 
 export interface AuthOptions {
-  api: API;
+  api: APIBase;
   db: KeyValueStore;
   storage: DeviceStorage;
   notify: Notify;
@@ -63,7 +63,7 @@ export interface ResetScreen {
 export class Auth {
   currentUser: PublicUser | null = null;
 
-  private readonly api: API;
+  private readonly api: APIBase;
   private readonly db: KeyValueStore;
   private readonly storage: DeviceStorage;
   private readonly notify: Notify;

@@ -1,5 +1,4 @@
 import { whileBusy } from '../shell/busy';
-import { plainAmount } from '../lib/money-text';
 import { decimalOrNull, wholeOrNull } from '../lib/typed-number';
 import { isHttpsAddress, isPictureAddress, isWebAddress } from '../ads/addresses';
 import { isUpiId } from '../wallet/upi-pay';
@@ -11,6 +10,7 @@ import { NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
+  plainAmount,
   readWalletAnswer,
   revenueBreakdown,
   statFigure,

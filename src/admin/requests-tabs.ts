@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { plainAmount } from '../lib/money-text';
+import { plainAmount } from './figures';
 
 export const DELETED_PLAYER = 'Deleted player';
 

@@ -1,9 +1,8 @@
 import { html, nothing, render } from 'lit-html';
-import { fixedAmount, plainAmount } from '../lib/money-text';
 import { safePicture } from '../ads/addresses';
 import type { Ad } from '../ads/ads';
 import type { Sponsor } from '../ads/sponsors';
-import { adDateLine, revenueBreakdown } from './figures';
+import { adDateLine, fixedAmount, plainAmount, revenueBreakdown } from './figures';
 import { binIcon, pencilIcon, rupeeIcon } from './icons';
 
 export interface RowActions {

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { plainAmount } from '../lib/money-text';
+import { plainAmount } from './figures';
 import { pencilIcon } from './icons';
 
 export interface PlayerRow {

@@ -1,5 +1,5 @@
 import { addToInbox, type Notify } from '../accounts/auth';
-import type { InboxEntry, UserRecord } from '../accounts/api';
+import type { InboxEntry, UserRecord } from '../accounts/api-base';
 import type { DeviceStorage, KeyValueStore } from '../store/types';
 import {
   NOTIFICATION_EVENT_KEY,

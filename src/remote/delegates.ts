@@ -1,20 +1,20 @@
-import type { API, LoginResult } from '../accounts/api';
+import type { APIBase, LoginResult } from '../accounts/api-base';
 import type { Auth } from '../accounts/auth';
 import type { Admin } from '../admin/admin';
 import type { Ads } from '../ads/ads';
 import type { Sponsors } from '../ads/sponsors';
 import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../notifications/notification-list';
 import type { RealtimeNotif } from '../notifications/realtime-notif';
-import type { Tournament } from '../tournaments/tournament';
-import type { Payment } from '../wallet/payment';
+import type { TournamentBase } from '../tournaments/tournament-base';
+import type { PaymentBase } from '../wallet/payment-base';
 import { Refusal, type OperationAnswer, type ServiceConnection, type ToastKind, type ViewMessage } from './connection';
 import type { ViewStore } from './view-store';
 
 export interface ServiceModules {
-  api: API;
+  api: APIBase;
   auth: Auth;
-  payment: Payment;
-  tournament: Tournament;
+  payment: PaymentBase;
+  tournament: TournamentBase;
   realtimeNotif: RealtimeNotif;
   sponsors: Sponsors;
   ads: Ads;

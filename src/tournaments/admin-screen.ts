@@ -4,10 +4,10 @@ import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
 import { isDeclared, rupees, rupees2, type TournamentRecord } from './model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
-import type { Tournament } from './tournament';
+import type { TournamentBase } from './tournament-base';
 
 export interface AdminScreenOptions {
-  tournament: Tournament;
+  tournament: TournamentBase;
   doc: Document;
   confirm: (text: string) => boolean;
   /** Turns a chosen picture into the banner's data URL; the browser's scaler by default. */
@@ -75,7 +75,7 @@ const field = <T extends HTMLElement = HTMLInputElement>(doc: Document, id: stri
 
 /** The console's tournaments tab and its dialogs: create and edit, room, winners, messages, delete. */
 export class AdminTournamentScreen {
-  private readonly t: Tournament;
+  private readonly t: TournamentBase;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private readonly readBanner: (file: File) => Promise<string>;

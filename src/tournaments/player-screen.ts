@@ -4,10 +4,10 @@ import { whileBusy } from '../shell/busy';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
 import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from './model';
-import type { Tournament } from './tournament';
+import type { TournamentBase } from './tournament-base';
 
 export interface PlayerScreenOptions {
-  tournament: Tournament;
+  tournament: TournamentBase;
   doc: Document;
   /** The platform's blocking yes/no prompt. */
   confirm: (text: string) => boolean;
@@ -55,7 +55,7 @@ type View = 'all' | 'mine';
 
 /** The player's side: the tournaments screen with its cards, the join flow, the detail dialog and "My Matches". */
 export class PlayerTournamentScreen {
-  private readonly t: Tournament;
+  private readonly t: TournamentBase;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private view: View = 'all';

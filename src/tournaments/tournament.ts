@@ -1,76 +1,23 @@
-import type { UserRecord } from '../accounts/api';
+import type { UserRecord } from '../accounts/api-base';
 import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
-import { HANDLED_ELSEWHERE, unreachableMessage, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage } from '../store/types';
 import {
   isDeclared,
-  modeLabel,
   premiumDiscount,
   readBanner,
   readFields,
   rupees,
   rupees2,
   TOURNAMENTS_KEY,
-  type RegisteredPlayer,
   type TournamentInput,
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
-import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
-import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
-import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
-import type { Board, Period, RankBy } from './leaderboard';
 import { newRecordId } from '../lib/record-id';
+import { TournamentBase, type JoinResult, type KillsMap } from './tournament-base';
 
-export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
-
-/** The session and the user records, as the tournament operations use them. */
-export interface TournamentAuth {
-  currentUser: { id: number; wallet?: unknown } | null;
-  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
-  addNotification(userId: number, message: string, type?: string): void;
-  /** An inbox entry put into a record the caller changes and stores itself. */
-  addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;
-  syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
-}
-
-/** The platform configuration's owner: the commission rate and the revenue counters. */
-export interface TournamentPayment {
-  config: { tournamentCommission?: unknown; commissionEarned?: unknown; totalProfit?: unknown; [field: string]: unknown };
-  saveConfig(): void;
-}
-
-export interface TournamentOptions {
-  db: KeyValueStore;
-  auth: TournamentAuth;
-  payment: TournamentPayment;
-  premium: { hasPremiumMembership(userId: unknown): boolean };
-  notifier: {
-    sendToUsers(recipientIds: number[], title: string, message: string, type?: string, data?: unknown): unknown;
-  };
-  notify: Notify;
-  now?: () => number;
-  /** The page; without one the module has no screens (domain tests). */
-  doc?: Document;
-  /** The platform's blocking yes/no prompt. */
-  confirm?: (text: string) => boolean;
-  /** The home screen, redrawn after a join. */
-  user?: { loadDashboard(): unknown };
-  /** The console, whose stat cards are redrawn after a payout or a deletion. */
-  admin?: { loadStats(): unknown };
-  /** The leaderboard, where this device does not hold the players to rank (the service computes it). */
-  board?: (period: Period, by: RankBy) => Board;
-  /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
-  readBanner?: (file: File) => Promise<string>;
-}
-
-export type JoinResult =
-  | { success: false; message: string }
-  /** The fee in force is not the one the player agreed to: nothing was charged; ask again with `feeNow`. */
-  | { success: false; message: string; feeNow: number }
-  | { success: true; feePaid: number; discount: number };
-
-export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
+export * from './tournament-base';
 
 const fail = (message: string): JoinResult => ({ success: false, message });
 
@@ -88,132 +35,13 @@ function firstById(users: UserRecord[]): Map<unknown, UserRecord> {
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
 
 /**
- * The tournament list and every change to it: creation and edits, joining with the entry fee and the
- * platform's commission, the room, the declaration with its prizes and kill money, messages to the
- * players, and deletion with refunds. The screens live in their own files; the operations the page
- * calls by name on `Tournament` delegate to them.
+ * The tournament rules: creation and edits, joining with the entry fee and the platform's commission,
+ * the room, the declaration with its prizes and kill money, messages to the players, and deletion
+ * with refunds. This is what the direct mode's page and the service run; a page of the service mode
+ * holds only `TournamentBase` and sends these operations to the service.
  */
-export class Tournament {
-  list: TournamentRecord[] = [];
-  /** The banner chosen in the tournament dialog, as a data URL; what a save passes on. */
-  _currentBannerBase64: string | null = null;
-
-  readonly db: KeyValueStore;
-  readonly auth: TournamentAuth;
-  readonly payment: TournamentPayment;
-  readonly premium: TournamentOptions['premium'];
-  readonly notifier: TournamentOptions['notifier'];
-  readonly notify: Notify;
-  readonly now: () => number;
-  player?: PlayerTournamentScreen;
-  admin?: AdminTournamentScreen;
-  leaderboard?: LeaderboardScreen;
-  /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
-  readonly home?: TournamentOptions['user'];
-  readonly console?: TournamentOptions['admin'];
-
-  constructor(opts: TournamentOptions) {
-    this.db = opts.db;
-    this.auth = opts.auth;
-    this.payment = opts.payment;
-    this.premium = opts.premium;
-    this.notifier = opts.notifier;
-    this.notify = opts.notify;
-    this.now = opts.now ?? Date.now;
-    this.home = opts.user;
-    this.console = opts.admin;
-    const doc = opts.doc;
-    if (doc) {
-      const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
-      this.#playerScreenOptions = { tournament: this, doc, confirm };
-      this.#adminScreenOptions = { tournament: this, doc, confirm, readBanner: opts.readBanner };
-      this.#board = opts.board;
-      // The leaderboard's code comes at its first opening, from the home screen's card or the
-      // tournaments screen's button (drawn anew with each rendering: one listener on the panel).
-      const open = (from: BoardFrom) => void this.loadLeaderboard().then((screen) => screen?.open(from), () => {});
-      doc.getElementById('leaderboardCard')?.addEventListener('click', () => open('userDashboardOverview'));
-      doc.getElementById('userTournamentsContent')?.addEventListener('click', (e) => {
-        if ((e.target as Element | null)?.closest('#tournLeaderboardBtn')) open('userTournamentsContent');
-      });
-      this.#doc = doc;
-    }
-  }
-
-  readonly #board?: TournamentOptions['board'];
-  #doc?: Document;
-  #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
-
-  loadLeaderboard(): Promise<LeaderboardScreen | undefined> {
-    const doc = this.#doc;
-    if (this.leaderboard || !doc) return Promise.resolve(this.leaderboard);
-    this.#leaderboardLoading ??= import('./leaderboard-screen').then(
-      ({ LeaderboardScreen, boardFor }) => {
-        // The table's own list: after a fresh read it may be a newer array than `list`.
-        const tournaments = () => {
-          const stored = this.db.get(TOURNAMENTS_KEY);
-          return Array.isArray(stored) ? stored : this.list;
-        };
-        const board = this.#board ?? boardFor(tournaments, () => this._users(), () => this.auth.currentUser?.id, this.now);
-        return (this.leaderboard ??= new LeaderboardScreen({ doc, board }));
-      },
-      (err: unknown) => {
-        this.#leaderboardLoading = undefined;
-        this.notify('The leaderboard could not be loaded. Check your connection and try again.', 'error');
-        throw err;
-      },
-    );
-    return this.#leaderboardLoading;
-  }
-
-  readonly #adminScreenOptions?: AdminScreenOptions;
-  readonly #playerScreenOptions?: PlayerScreenOptions;
-  #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
-
-  /** The tournament list comes at its first opening, not with the home screen. */
-  loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
-    const opts = this.#playerScreenOptions;
-    if (this.player || !opts) return Promise.resolve(this.player);
-    this.#playerScreenLoading ??= import('./player-screen').then(
-      ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
-      (err: unknown) => {
-        // Tried again at the next opening; the person hears why nothing opened.
-        this.#playerScreenLoading = undefined;
-        this.notify('The tournaments could not be loaded. Check your connection and try again.', 'error');
-        throw err;
-      },
-    );
-    return this.#playerScreenLoading;
-  }
-
-  /**
-   * The organiser's screens come with the console, not with the page a player loads: made once, at
-   * the console's first opening.
-   */
-  async loadAdminScreen(): Promise<void> {
-    if (this.admin || !this.#adminScreenOptions) return;
-    const { AdminTournamentScreen } = await import('./admin-screen');
-    this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
-  }
-
-  init(): void {
-    const stored = this.db.get(TOURNAMENTS_KEY);
-    this.list = Array.isArray(stored) ? (stored as TournamentRecord[]) : [];
-  }
-
-  save(): void {
-    this.db.set(TOURNAMENTS_KEY, this.list);
-  }
-
-  find(id: unknown): TournamentRecord | undefined {
-    return this.list.find((t) => t.id === id);
-  }
-
-  _modeLabel(mode: unknown): string {
-    return modeLabel(mode);
-  }
-
-  /** The new record, or null (and the organiser told why) when an amount is out of bounds. */
-  create(data: TournamentInput): TournamentRecord | null {
+export class Tournament extends TournamentBase {
+  override create(data: TournamentInput): TournamentRecord | null {
     const fields = readFields(data);
     if (!this._amountsInBounds(fields)) return null;
     const record: TournamentRecord = {
@@ -243,8 +71,7 @@ export class Tournament {
     return record;
   }
 
-  /** False when there is no such tournament, or (the organiser told why) an amount is out of bounds. */
-  update(id: unknown, data: TournamentInput): boolean {
+  override update(id: unknown, data: TournamentInput): boolean {
     const t = this.find(id);
     if (!t) return false;
     const fields = readFields(data);
@@ -256,12 +83,7 @@ export class Tournament {
     return true;
   }
 
-  /**
-   * Seats the player and charges the fee. With `expectedFee`, the fee the player was shown and agreed
-   * to, a fee now different (the organiser changed it, a membership ran out) charges nothing and
-   * answers with `feeNow`, so the player can be asked again.
-   */
-  async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
+  override async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
     if (!(await this._refresh())) return fail(unreachableMessage(this.db));
     const t = this.find(tournamentId);
     if (!t) return fail('Tournament not found');
@@ -322,7 +144,7 @@ export class Tournament {
    * Makes the tournament live with its room and tells every player seated in the fresh copy, so a
    * player who joined on another device since this one last read is told too.
    */
-  async setRoom(id: unknown, roomId: string, roomPassword: string): Promise<boolean> {
+  override async setRoom(id: unknown, roomId: string, roomPassword: string): Promise<boolean> {
     if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
@@ -348,7 +170,7 @@ export class Tournament {
    * declaration is refused, so an edit back to "live" or a new room cannot pay the prizes twice; a
    * negative kill count is refused too, as it would take money out of a wallet.
    */
-  async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
+  override async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
     if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t) return false;
@@ -421,7 +243,7 @@ export class Tournament {
     return true;
   }
 
-  async delete(id: unknown): Promise<boolean> {
+  override async delete(id: unknown): Promise<boolean> {
     if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
     if (!t || !(await this._claim(`delete:${t.id}`))) return false;
@@ -444,7 +266,7 @@ export class Tournament {
   }
 
   /** A message to every player seated in the fresh copy. */
-  async sendNotification(id: unknown, message: string): Promise<boolean> {
+  override async sendNotification(id: unknown, message: string): Promise<boolean> {
     if (!(await this._refreshSeats())) return false;
     const t = this.find(id);
     if (!t) return false;
@@ -455,65 +277,6 @@ export class Tournament {
     }
     this.notifier.sendToUsers(recipients, `📢 ${t.name}`, message, 'tournament', null);
     return true;
-  }
-
-  // ----- screens (the page calls these by name) -----
-
-  renderUser(): void {
-    if (this.player) this.player.render();
-    else void this.loadPlayerScreen().then((screen) => screen?.render(), () => {});
-  }
-
-  joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
-    return this.player?.joinTournament(id, button) ?? Promise.resolve();
-  }
-
-  showDetail(id: unknown): void {
-    this.player?.showDetail(id);
-  }
-
-  renderAdmin(): void {
-    this.admin?.render();
-  }
-
-  openCreateModal(): void {
-    this.admin?.openCreateModal();
-  }
-
-  openEditModal(id: unknown): void {
-    this.admin?.openEditModal(id);
-  }
-
-  saveTournament(e?: Event): Promise<void> {
-    return this.admin?.saveTournament(e) ?? Promise.resolve();
-  }
-
-  openRoomModal(id: unknown): void {
-    this.admin?.openRoomModal(id);
-  }
-
-  saveRoom(e?: Event): Promise<void> {
-    return this.admin?.saveRoom(e) ?? Promise.resolve();
-  }
-
-  openWinnersModal(id: unknown): void {
-    this.admin?.openWinnersModal(id);
-  }
-
-  saveWinners(): Promise<void> {
-    return this.admin?.saveWinners() ?? Promise.resolve();
-  }
-
-  openNotifModal(id: unknown): void {
-    this.admin?.openNotifModal(id);
-  }
-
-  sendTournamentNotif(): Promise<void> {
-    return this.admin?.sendTournamentNotif() ?? Promise.resolve();
-  }
-
-  adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
-    return this.admin?.adminDelete(id, button) ?? Promise.resolve();
   }
 
   // ----- internals -----
@@ -576,11 +339,6 @@ export class Tournament {
     return true;
   }
 
-  private _users(): UserRecord[] {
-    const users = this.db.get('users');
-    return Array.isArray(users) ? (users as UserRecord[]) : [];
-  }
-
   /** Stores the changed records and replaces the session copy with the signed-in user's record. */
   private _storeUsers(users: UserRecord[]): void {
     this.db.set('users', users);
@@ -588,5 +346,3 @@ export class Tournament {
     if (signedIn) this.auth.syncCurrentUser(users.find((u) => u.id === signedIn.id));
   }
 }
-
-export type { RegisteredPlayer, TournamentRecord };

@@ -1,7 +1,7 @@
-import type { PublicUser } from '../accounts/api';
+import type { PublicUser } from '../accounts/api-base';
 import type { Notify } from '../accounts/auth';
 import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
-import type { Payment } from './payment';
+import type { PaymentBase } from './payment-base';
 import type { WalletDialogs } from './wallet-dialogs';
 
 /** What the home screen needs of `Auth`. */
@@ -23,7 +23,7 @@ export interface UserBell {
 }
 
 export type UserPayment = Pick<
-  Payment,
+  PaymentBase,
   | 'config'
   | 'paymentRequests'
   | 'withdrawalRequests'
