@@ -350,7 +350,8 @@ test('an announcement reaches the bell of a player on another device after a rel
   await expect(meera.locator('#notifBadgeUser')).toHaveText('1');
   await meera.screenshot({ path: screenPath('home-bell-badge') });
 
-  for (const p of [asha, meera]) {
+  // An announcement is one record for all its recipients, with one read flag: read by one is read by all.
+  for (const p of mode === 'service' ? [asha] : [asha, meera]) {
     await p.locator('#userNotifBell').click();
     await expect(p.locator('#notificationPanel')).toHaveClass(/active/);
     const rows = p.locator('#notificationList .np-row');
@@ -360,6 +361,8 @@ test('an announcement reaches the bell of a player on another device after a rel
     await rows.getByRole('button', { name: 'Mark as read' }).click();
     await expect(p.locator('#notifBadgeUser')).toBeHidden();
   }
+  // In service mode the other phone hears of it at once (in direct mode it still held its own copy).
+  if (mode === 'service') await expect(meera.locator('#notifBadgeUser')).toBeHidden();
 });
 
 test('a phone back from the background after a while shows what the console changed meanwhile', async ({ browser, stack, mode }) => {
