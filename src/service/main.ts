@@ -22,6 +22,11 @@ if (mode !== 'service' && mode !== 'direct') {
   process.exit(1);
 }
 
+if (env.DATABASE_URL && mode !== 'service') {
+  console.error('DATABASE_URL is for the service mode: in direct mode every page writes the spreadsheet itself.');
+  process.exit(1);
+}
+
 // Google's API unless pointed elsewhere (the local stack's stand-in, say: http://127.0.0.1:5000/google).
 const sheetsApiBase = env.PYRENOX_SHEETS_API_BASE || undefined;
 const options: ServiceOptions = { serviceDir, staticDir, sheetsApiBase, dataApi: mode === 'direct' };
