@@ -373,6 +373,74 @@ describe('the check after a write', () => {
     expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, `edit ${edits}`]]);
     expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(10);
   });
+
+  /**
+   * Device A over a fetch that can hold an answer: `hold(kind, during)` runs `during` (another device
+   * writing and checking its write, A's clock moving on) after the table served A's next call of that
+   * kind and before A gets the answer. A's clock stands still until `later()`, so its own checks wait.
+   */
+  async function heldDevice(id: string) {
+    const clock = { t: 1_000_000 };
+    const holds: { kind: string; during: () => Promise<void> }[] = [];
+    const fetchHeld: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      const url = String(input);
+      const i = holds.findIndex((x) => url.includes(x.kind));
+      if (i >= 0) await holds.splice(i, 1)[0].during();
+      return res;
+    };
+    const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: fetchHeld }), log: logger(), sleep: async () => {}, now: () => clock.t, verifyAfterMs: 5000, rules: RULES });
+    await db.init();
+    return {
+      db,
+      clock,
+      hold: (kind: 'values:batchGet' | 'values:batchUpdate', during: () => Promise<void>) => holds.push({ kind, during }),
+      later: () => void (clock.t += 60_000),
+    };
+  }
+
+  // Both cases write on a read made before B's write, which B has already checked when A's write lands:
+  // only A reading again keeps B's change.
+  it.each([
+    ['a batch that waited behind another does not write on the refresh made before it', 'queued'],
+    ['a read answered later than half the check wait is read again before the write', 'slow'],
+  ])('%s', async (_name, kind) => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1), player(2)])], ['other', '0']]);
+    const a = await heldDevice(id);
+    const b = await device(id);
+    const bEdits = async () => {
+      (b.db.get('users') as { name: string }[])[1].name = 'edited on B';
+      b.db.set('users', b.db.get('users'));
+      await b.db.idle();
+    };
+    const aPays = () => {
+      (a.db.get('users') as { wallet: number }[])[0].wallet += 10;
+      a.db.set('users', a.db.get('users'));
+    };
+    if (kind === 'queued') {
+      // A join's refresh, then its store of `users`; an earlier change's batch, queued meanwhile,
+      // goes first and takes a while (B writes during it).
+      a.hold('values:batchGet', () => new Promise((r) => setTimeout(r, 20)));
+      const refreshed = a.db.refresh(['users']);
+      a.db.set('other', 1);
+      a.hold('values:batchUpdate', bEdits);
+      await refreshed;
+      aPays();
+    } else {
+      // The answer to A's read comes seconds after the table served it; B wrote in between.
+      a.hold('values:batchGet', async () => {
+        await bEdits();
+        a.clock.t += 3000;
+      });
+      aPays();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    await a.db.refresh(['other']);
+    a.later();
+    await a.db.idle();
+    const stored = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as { wallet: number; name: string }[];
+    expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, 'edited on B']]);
+  });
 });
 
 describe('refresh', () => {

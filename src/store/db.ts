@@ -141,7 +141,17 @@ export class DeadlineError extends Error {
   }
 }
 
-type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { kind: 'clear'; fresh: boolean };
+/**
+ * A `refresh` whose read a change was made on: the chain job it ran as, and when its read began. The
+ * change's batch may skip its own read only when it is the very next job on the chain and the read is
+ * recent (see `send`).
+ */
+interface FreshRead {
+  job: number;
+  at: number;
+}
+
+type Op = { kind: 'write'; text: string; value: unknown; fresh?: FreshRead } | { kind: 'clear'; fresh?: FreshRead };
 
 /** A key's row as last read or written: its sheet row and the value's cells. */
 interface Known {
@@ -411,6 +421,12 @@ export class DB implements KeyValueStore {
   private readonly now: () => number;
   private readonly retryDelaysMs: number[];
   private readonly verifyAfterMs: number;
+  /**
+   * How old a read a write may be made on: half the check's wait, so that every write of another
+   * device it could overwrite is still watched by its writer when it lands. A store that checks at
+   * once has no wait to keep.
+   */
+  private readonly readFreshMs: number;
 
   /** Per key: the value's text as this device last read or wrote it (the base of the next merge). */
   private readonly bases = new Map<string, string>();
@@ -428,8 +444,10 @@ export class DB implements KeyValueStore {
   private readonly unsure = new Map<string, { plan: Planned; origin: Op }>();
   /** Per key: the outbox entry of the try under way (or given up unanswered), and the text it was made from. */
   private readonly inFlight = new Map<string, { entry: OutboxEntry; originText: string | null }>();
-  /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
-  private readonly fresh = new Set<string>();
+  /** Keys read by a `refresh` that finished in the current task, with that read: their next write may need no read. */
+  private readonly fresh = new Map<string, FreshRead>();
+  /** Jobs started on the chain so far: tells whether anything ran between a refresh and a batch. */
+  private jobs = 0;
   /** Batches, refreshes and checks run one after another on this chain. */
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
@@ -462,6 +480,7 @@ export class DB implements KeyValueStore {
     this.now = opts.now ?? Date.now;
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
+    this.readFreshMs = this.verifyAfterMs > 0 ? this.verifyAfterMs / 2 : Infinity;
     this.answerWithinMs = opts.answerWithinMs ?? ANSWER_WITHIN_MS;
     this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
@@ -567,12 +586,12 @@ export class DB implements KeyValueStore {
 
   /** Queues the write of a key's text for the next batch. */
   _persistKey(key: string, text: string): void {
-    this.queue(key, { kind: 'write', text, value: parseValue(text), fresh: this.fresh.has(key) });
+    this.queue(key, { kind: 'write', text, value: parseValue(text), fresh: this.fresh.get(key) });
   }
 
   /** Queues the clearing of a key's row for the next batch. */
   _clearSheetRow(key: string): void {
-    this.queue(key, { kind: 'clear', fresh: this.fresh.has(key) });
+    this.queue(key, { kind: 'clear', fresh: this.fresh.get(key) });
   }
 
   /**
@@ -588,10 +607,15 @@ export class DB implements KeyValueStore {
     const wanted = keys?.filter((k) => !this.fresh.has(k));
     if (wanted && !wanted.length) return Promise.resolve(true);
     // A person waits on this: it gives up within seconds, also while earlier writes still retry ahead of it.
-    return this.withinDeadline(this.answerWithinMs, () => this.refreshNow(wanted)).then(
+    const read: FreshRead = { job: 0, at: 0 };
+    return this.withinDeadline(this.answerWithinMs, () => {
+      read.job = this.jobs;
+      read.at = this.now();
+      return this.refreshNow(wanted);
+    }).then(
       () => {
         this.lastRefreshFailure = undefined;
-        for (const k of wanted ?? this._cache.keys()) this.fresh.add(k);
+        for (const k of wanted ?? this._cache.keys()) this.fresh.set(k, read);
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
         return true;
@@ -614,6 +638,7 @@ export class DB implements KeyValueStore {
     let late = false;
     const run = this.chain.then(async () => {
       if (late) throw new DeadlineError();
+      this.jobs++;
       this.until = until;
       try {
         await read();
@@ -792,6 +817,7 @@ export class DB implements KeyValueStore {
     this.verifyTimer = null;
     this.checkFailed = false;
     const run = this.chain.then(async () => {
+      this.jobs++;
       const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked && !w.carried)).map(([k]) => k);
       if (!keys.length) return;
       try {
@@ -975,18 +1001,24 @@ export class DB implements KeyValueStore {
 
   /** One batch: the waiting changes, read, merged and written with as few requests as the table allows. */
   private async flush(): Promise<void> {
+    const job = ++this.jobs;
     if (!this.pending.size) return;
     const ops = new Map(this.pending);
     this.pending.clear();
     this.busy++;
     try {
-      await this.send(ops);
+      await this.send(ops, job);
     } catch (err) {
       this.giveUp(ops, err);
     } finally {
       this.busy--;
     }
     if (this.pending.size && !this.retryTimer) this.scheduleFlush();
+  }
+
+  /** Whether a change may go out on the refresh it was made on, without a read of its own. */
+  private stillFresh(op: Op, job: number): boolean {
+    return !!op.fresh && op.fresh.job === job - 1 && this.now() - op.fresh.at <= this.readFreshMs;
   }
 
   /** A stamp names the device's page, the write, and when it was made (milliseconds, base 36). */
@@ -999,7 +1031,7 @@ export class DB implements KeyValueStore {
    * in one append). A try that fails for a passing reason may still have landed: the next try reads
    * again and takes a key whose row shows the try's stamp as stored, so nothing is applied twice.
    */
-  private async send(ops: Map<string, Op>): Promise<void> {
+  private async send(ops: Map<string, Op>, job: number): Promise<void> {
     // A change that leaves the text as this device last read or wrote it sends nothing.
     for (const [key, op] of ops) {
       const base = this.bases.get(key);
@@ -1021,8 +1053,18 @@ export class DB implements KeyValueStore {
     const strays: { key: string; row: number; width: number }[] = [];
     for (let attempt = 0; ; attempt++) {
       const keys = [...ops.keys()];
-      const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
-      const read = toRead.length ? await this.readForWrite(toRead) : new Map<string, Known>();
+      // A write made on an old read could put back cells that other devices wrote since and have already
+      // checked: a batch writes on a read at most `readFreshMs` old (read again otherwise, twice at
+      // most). A refresh's read serves only the batch that comes right after it on the chain: a batch
+      // that waited behind another (one retrying under the quota, say) reads again.
+      let read = new Map<string, Known>();
+      for (let stale = 0; ; stale++) {
+        const skip = attempt === 0 && stale === 0 ? keys.filter((k) => this.stillFresh(ops.get(k)!, job)) : [];
+        const readAt = Math.min(this.now(), ...skip.map((k) => ops.get(k)!.fresh!.at));
+        const toRead = keys.filter((k) => !skip.includes(k));
+        read = toRead.length ? await this.readForWrite(toRead) : new Map<string, Known>();
+        if (this.now() - readAt <= this.readFreshMs || stale >= 2) break;
+      }
       const rowOf = (k: string): Known =>
         read.get(k) ?? (this._rowIndex.has(k) ? { row: this._rowIndex.get(k), cells: (isStampKey(k) ? undefined : this.cells.get(k)) ?? [] } : ABSENT);
       const stampRowOf = (k: string): Known =>
@@ -1041,7 +1083,7 @@ export class DB implements KeyValueStore {
           }
           if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
             // What is left to send is the rest of the value that try sent, merged as it was.
-            ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
+            ops.set(key, { kind: 'write', text: plan.text!, value: plan.value });
             continue;
           }
           if (landed) {
@@ -1475,7 +1517,7 @@ export class DB implements KeyValueStore {
     }
     if (isTransient(err)) {
       // Still wanted: back in the queue under any newer change of the same key, tried again later.
-      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, { ...op, fresh: false });
+      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, { ...op, fresh: undefined });
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         this.scheduleFlush();
@@ -1555,7 +1597,7 @@ export class DB implements KeyValueStore {
       }
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
-      this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });
+      this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value) });
     }
     if (ambiguous) this.onSaveFailed?.('refused');
   }
