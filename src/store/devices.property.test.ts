@@ -135,6 +135,26 @@ describe('several devices over one table', () => {
     }
   });
 
+  it('seat and charge a player joining from two devices at the same moment once', async () => {
+    clock.start();
+    for (let round = 0; round < 3; round++) {
+      const { id } = h.sheet([
+        ['key', 'value'],
+        ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, player(10)])],
+        ['tournaments', JSON.stringify([tournament(101)])],
+      ]);
+      const [a, b] = await Promise.all([page(id), page(id)]);
+      const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 10)]);
+      await Promise.all([a.db.idle(), b.db.idle()]);
+      expect(joined.filter((j) => j.success)).toHaveLength(1);
+      expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Already registered!' });
+      const table = readTable(h.standIn.readRows(id, 'KV'));
+      const users = JSON.parse(joinCells(table.get('users')!.cells)) as UserRecord[];
+      expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
+      expect(users.find((u) => u.id === 10)).toMatchObject({ wallet: START - FEE, tournamentsJoined: 1 });
+    }
+  });
+
   // Runs for seconds over real HTTP, so the suite runs it only when asked (`npm run test:devices`, or
   // DEVICES_SEED / DEVICES_RUNS set). The faults it found have fixtures of their own in db.test.ts.
   it.runIf(process.env.DEVICES_SEED !== undefined || process.env.DEVICES_RUNS !== undefined)('keep every wallet equal to its ledger and every field at its last edit', async () => {

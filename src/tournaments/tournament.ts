@@ -279,6 +279,14 @@ export class Tournament {
     }
     const wallet = amount(user.wallet);
     if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+    if (this.db.claim) {
+      // One player joining from two devices at the same moment is seated once and must be charged
+      // once: the claim decides which device goes ahead. It comes before the last seat's, so a device
+      // told no here leaves that seat to the others.
+      const mine = await this.db.claim(`join:${t.id}:${user.id}`);
+      if (mine === null) return fail(unreachableMessage(this.db));
+      if (!mine) return fail('Already registered!');
+    }
     if (t.registeredPlayers.length === amount(t.maxPlayers) - 1 && this.db.claim) {
       // The last seat goes to one device only: of players taking it at the same moment, the claim decides.
       const mine = await this.db.claim(`seat:${t.id}:${t.maxPlayers}`);
