@@ -233,6 +233,45 @@ export interface Layout {
 /** New records at the end of a list fill its last cell up to this much before a cell is added. */
 const FILL_CHARS = 30_000;
 
+/**
+ * The texts of the elements of a list from its compact JSON text (as `valueText` makes it), found by
+ * reading the text once instead of serialising every element again: for a long list, ten thousand
+ * small serialisations cost several times one pass over the text. Undefined when the text is not a
+ * list.
+ */
+export function listElementTexts(text: string): string[] | undefined {
+  const end = text.length - 1;
+  if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(end) !== 0x5d) return undefined;
+  const parts: string[] = [];
+  if (end === 1) return parts;
+  let depth = 0;
+  let start = 1;
+  for (let i = 1; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: on to its closing quote, the one not escaped by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0 || j >= end) return undefined;
+        let slashes = 0;
+        while (text.charCodeAt(j - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth < 0) return undefined;
+    } else if (c === 0x2c && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0) return undefined;
+  parts.push(text.slice(start, end));
+  return parts;
+}
+
 /** The compact texts of a list's elements, when `text` is exactly that list; undefined otherwise. */
 function listParts(text: string, value: unknown): string[] | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined;

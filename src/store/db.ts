@@ -8,7 +8,9 @@ import {
   parseValue,
   readTable,
   layoutCells,
+  listElementTexts,
   listRuns,
+  MAX_CELL_CHARS,
   rowRange,
   rowsOfKey,
   TAB,
@@ -1146,7 +1148,9 @@ export class DB implements KeyValueStore {
           else this.bases.set(key, storedText);
           this.cells.set(key, now.cells);
         }
-        const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
+        // The text is this store's own serialisation of the value, so its elements' texts are its pieces.
+        const pieces = text.length > MAX_CELL_CHARS && Array.isArray(value) ? listElementTexts(text) : undefined;
+        const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells, pieces?.length === (value as unknown[]).length ? pieces : undefined);
         const next = layout.cells;
         // Cells past the end of the value read are no part of it: whatever this write wants there is
         // written, with its stamps, even where the cell happens to hold that text already.
