@@ -140,7 +140,7 @@ const MIN_GROUP_CHARS = 8_000;
 const BOUNDARY_ODDS = 8;
 
 /** Identity of a list element for choosing boundaries and cells: its `id` when it has one, else its text. */
-function elementIdentity(element: unknown, text: string | undefined, idField: string): string {
+export function elementIdentity(element: unknown, text: string | undefined, idField: string): string {
   if (element && typeof element === 'object' && !Array.isArray(element)) {
     const id = (element as Record<string, unknown>)[idField];
     if (id !== undefined && id !== null) return `#${String(id)}`;
@@ -172,10 +172,17 @@ function cut(text: string, max: number): string[] {
  * cell that holds it and leaves the other cells' texts as they were. An element too long for a cell
  * of its own, and any other long value, is cut into full cells.
  */
-export function splitCells(text: string, value?: unknown, idField = 'id'): string[] {
+export function splitCells(
+  text: string,
+  value?: unknown,
+  idField = 'id',
+  /** The elements' texts and identities, when the caller has them already (see `layoutCells`). */
+  known?: { parts: readonly string[]; identities: readonly string[] },
+): string[] {
   if (text.length <= MAX_CELL_CHARS) return [text];
-  if (!Array.isArray(value) || value.length === 0) return cut(text, MAX_CELL_CHARS);
-  const parts = value.map((element) => valueText(element));
+  if (!known && (!Array.isArray(value) || value.length === 0)) return cut(text, MAX_CELL_CHARS);
+  const parts = known?.parts ?? (value as unknown[]).map((element) => valueText(element));
+  if (!parts.length) return cut(text, MAX_CELL_CHARS);
   // Only when the text is exactly the compact list of those elements can it be cut between them.
   if (parts.reduce((n, p) => n + p.length, 1 + parts.length) !== text.length) return cut(text, MAX_CELL_CHARS);
 
@@ -189,7 +196,7 @@ export function splitCells(text: string, value?: unknown, idField = 'id'): strin
     const piece = (i === 0 ? '[' : ',') + part + (i === parts.length - 1 ? ']' : '');
     if (cell && cell.length + piece.length > MAX_CELL_CHARS) close();
     cell += piece;
-    const boundary = hash(elementIdentity(value[i], part, idField)) % BOUNDARY_ODDS === 0;
+    const boundary = hash(known?.identities[i] ?? elementIdentity((value as unknown[])[i], part, idField)) % BOUNDARY_ODDS === 0;
     if (boundary && cell.length >= MIN_GROUP_CHARS) close();
   });
   close();
@@ -360,10 +367,16 @@ export function layoutCells(
   idField = 'id',
   stored?: readonly string[],
   /** The elements' texts, when the caller has them already (a list's text is the list of them). */
-  elementTexts?: string[],
+  elementTexts?: readonly string[],
+  /**
+   * The elements' identities as `elementIdentity` gives them, when the caller has them already: with
+   * the texts, the value itself is not needed (it may be left undefined).
+   */
+  identities?: readonly string[],
 ): Layout {
   const spread = !!stored && stored.some((c, i) => i > 0 && c !== '');
-  const afresh = (): Layout => ({ cells: splitCells(text, value, idField), fresh: !!stored?.length });
+  const known = elementTexts && identities?.length === elementTexts.length ? { parts: elementTexts, identities } : undefined;
+  const afresh = (): Layout => ({ cells: splitCells(text, value, idField, known), fresh: !!stored?.length });
   if (text.length <= MAX_CELL_CHARS) return { cells: [text], fresh: spread };
   const parts = elementTexts ?? listParts(text, value);
   const columns = spread && parts ? listColumns(stored, idField) : undefined;
@@ -371,8 +384,7 @@ export function layoutCells(
 
   const where = new Map<string, number>();
   columns.forEach((ids, c) => ids.forEach((id) => where.has(id) || where.set(id, c)));
-  const elements = value as unknown[];
-  const ids = elements.map((e, i) => elementIdentity(e, parts[i], idField));
+  const ids = known?.identities ?? (value as unknown[]).map((e, i) => elementIdentity(e, parts[i], idField));
   let lastKnown = -1;
   ids.forEach((id, i) => where.has(id) && (lastKnown = i));
   if (lastKnown < 0) return afresh();

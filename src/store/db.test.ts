@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
-import { joinCells, readTable } from './cells';
+import { DB, FREED_ROW, isStampKey, listIdentities, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
+import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
 import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
@@ -483,6 +484,35 @@ describe('refresh', () => {
     h.standIn.failNext(fault);
     const db = new DB({ sheets: t.client, log: logger(), ...patient });
     await expect(db.init()).rejects.toThrow();
+  });
+});
+
+describe('a long list laid out without parsing it back', () => {
+  // The identities read off a list before it is stored must be those the layout gives the stored
+  // records, or a record could change cells in a write of some cells.
+  class Wrapped {
+    constructor(readonly id: unknown) {}
+  }
+  const id = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.constant(() => 1), fc.array(fc.integer()), fc.object());
+  const element = fc.oneof(
+    fc.record({ id, name: fc.string() }, { requiredKeys: ['name'] }),
+    fc.jsonValue(),
+    id.map((x) => new Wrapped(x)),
+    fc.record({ id: fc.integer() }).map((r) => ({ ...r, toJSON: () => ({ id: 1 }) })),
+  );
+  it('reads off each element the identity its stored text gives it, or tells that it cannot', () => {
+    fc.assert(
+      fc.property(fc.array(element), (list) => {
+        const text = valueText(list);
+        const stored = JSON.parse(text) as unknown[];
+        const parts = listElementTexts(text)!;
+        const ids = listIdentities(list)!;
+        // Undefined: this element makes the whole list go the long way, by parsing its text.
+        const told = ids.flatMap((x, i) => (x === undefined ? [] : [[i, x ?? parts[i]]]));
+        expect(told).toEqual(told.map(([i]) => [i, elementIdentity(stored[i as number], parts[i as number], 'id')]));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

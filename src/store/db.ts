@@ -8,6 +8,7 @@ import {
   parseValue,
   readTable,
   layoutCells,
+  type Layout,
   listElementTexts,
   listRuns,
   MAX_CELL_CHARS,
@@ -153,7 +154,70 @@ interface FreshRead {
   at: number;
 }
 
-type Op = { kind: 'write'; text: string; value: unknown; fresh?: FreshRead } | { kind: 'clear'; fresh?: FreshRead };
+/** A value not parsed yet. */
+const UNPARSED = Symbol('unparsed');
+
+/**
+ * The identity `layoutCells` gives a list element that is a record with an id, taken from the value
+ * itself before it is serialised: null for an element that is known by its text, undefined when it
+ * cannot be told so (the whole list is then parsed as before).
+ */
+function recordIdentity(element: unknown, idField: string): string | null | undefined {
+  if (!element || typeof element !== 'object' || Array.isArray(element)) return null;
+  // Only a plain record serialises as its own fields: another object may stand for something else.
+  const proto: unknown = Object.getPrototypeOf(element);
+  if ((proto !== Object.prototype && proto !== null) || Object.hasOwn(element, 'toJSON')) return undefined;
+  const id = (element as Record<string, unknown>)[idField];
+  if (typeof id === 'string' || typeof id === 'boolean' || (typeof id === 'number' && Number.isFinite(id))) return `#${String(id)}`;
+  if (id === undefined || id === null || typeof id === 'number') return null;
+  return undefined;
+}
+
+/**
+ * The identities of a list's elements, read off the value before it is serialised (see
+ * `recordIdentity`); undefined for a value that is not a list.
+ */
+export function listIdentities(value: unknown, idField = 'id'): (string | null | undefined)[] | undefined {
+  return Array.isArray(value) ? value.map((e) => recordIdentity(e, idField)) : undefined;
+}
+
+/**
+ * A value to store: its text, and the value parsed from it only when a merge or a fresh layout needs
+ * it. The common write (nobody else wrote the key since) lays the text out without parsing it back,
+ * which for a list of 10,000 players is a parse of megabytes saved at every change.
+ */
+class Snap {
+  #value: unknown;
+  /** For a long list: per element, its identity when it is a record with an id (null: by its text). */
+  readonly ids?: readonly (string | null)[];
+
+  constructor(
+    readonly text: string,
+    value: unknown = UNPARSED,
+    ids?: readonly (string | null | undefined)[],
+  ) {
+    this.#value = value;
+    if (ids && !ids.includes(undefined)) this.ids = ids as (string | null)[];
+  }
+
+  /** A value no one changes any more (a merge's result), with its text. */
+  static of(value: unknown, idField = 'id'): Snap {
+    const text = valueText(value);
+    return new Snap(text, value, Snap.identities(value, text, idField));
+  }
+
+  /** A long list's identities (a short value is laid out in one cell, by its text alone). */
+  static identities(value: unknown, text: string, idField: string): (string | null | undefined)[] | undefined {
+    return text.length > MAX_CELL_CHARS ? listIdentities(value, idField) : undefined;
+  }
+
+  get value(): unknown {
+    if (this.#value === UNPARSED) this.#value = parseValue(this.text);
+    return this.#value;
+  }
+}
+
+type Op = { kind: 'write'; snap: Snap; fresh?: FreshRead } | { kind: 'clear'; fresh?: FreshRead };
 
 /** A key's row as last read or written: its sheet row and the value's cells. */
 interface Known {
@@ -207,7 +271,8 @@ interface Mark {
 interface Planned {
   op: Op;
   text?: string;
-  value?: unknown;
+  /** What the write stores (its text is `text`). */
+  snap?: Snap;
   cells: string[];
   /** Per value cell, the stamps after this write. */
   stamps: string[][];
@@ -228,9 +293,6 @@ interface Planned {
 }
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
-
-/** A value not parsed yet. */
-const UNPARSED = Symbol('unparsed');
 
 /**
  * A row's value extent (see `valueExtent`), found once per cells array: finding it reads the whole
@@ -368,6 +430,21 @@ function recentStamps(lists: string[][]): string[] {
 
 /** A write of the first cell only. */
 const oneCell = (w: { cells?: number[] }) => w.cells?.length === 1 && w.cells[0] === 0;
+
+/**
+ * The cells of a value to store, laid out on the stored row's cells. The text is this store's own
+ * serialisation of the value, so its elements' texts are its pieces, and with the identities taken
+ * off the value when it was set, a long list is laid out without being parsed again.
+ */
+function layoutOf(snap: Snap, idField: string | undefined, stored: readonly string[] | undefined): Layout {
+  const { text } = snap;
+  const pieces = text.length > MAX_CELL_CHARS ? listElementTexts(text) : undefined;
+  if (pieces && snap.ids?.length === pieces.length) {
+    return layoutCells(text, undefined, idField, stored, pieces, snap.ids.map((id, i) => id ?? pieces[i]));
+  }
+  const value = snap.value;
+  return layoutCells(text, value, idField, stored, Array.isArray(value) && pieces?.length === value.length ? pieces : undefined);
+}
 
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
@@ -574,7 +651,8 @@ export class DB implements KeyValueStore {
   set(key: string, value: unknown): void {
     this._cache.set(key, value);
     // Serialised now, so a change to the object after this call does not alter what is sent.
-    this._persistKey(key, valueText(value));
+    const text = valueText(value);
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')), fresh: this.fresh.get(key) });
   }
 
   _silentSet(key: string, value: unknown): void {
@@ -588,7 +666,7 @@ export class DB implements KeyValueStore {
 
   /** Queues the write of a key's text for the next batch. */
   _persistKey(key: string, text: string): void {
-    this.queue(key, { kind: 'write', text, value: parseValue(text), fresh: this.fresh.get(key) });
+    this.queue(key, { kind: 'write', snap: new Snap(text), fresh: this.fresh.get(key) });
   }
 
   /** Queues the clearing of a key's row for the next batch. */
@@ -980,10 +1058,7 @@ export class DB implements KeyValueStore {
     const base = baseText === undefined ? undefined : parseValue(baseText);
     const theirs = theirsText === undefined ? undefined : parseValue(theirsText);
     const op = this.pending.get(key);
-    if (op?.kind === 'write') {
-      const value = merge(base, op.value, theirs, rules);
-      this.pending.set(key, { ...op, text: valueText(value), value });
-    }
+    if (op?.kind === 'write') this.pending.set(key, { ...op, snap: Snap.of(merge(base, op.snap.value, theirs, rules), rules.id) });
     if (op?.kind === 'clear') return;
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
@@ -1037,7 +1112,7 @@ export class DB implements KeyValueStore {
     // A change that leaves the text as this device last read or wrote it sends nothing.
     for (const [key, op] of ops) {
       const base = this.bases.get(key);
-      if ((op.kind === 'write' && op.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
+      if ((op.kind === 'write' && op.snap.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
         ops.delete(key);
         this.dropCarried(key);
         void this.outbox?.delete(key);
@@ -1085,7 +1160,7 @@ export class DB implements KeyValueStore {
           }
           if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
             // What is left to send is the rest of the value that try sent, merged as it was.
-            ops.set(key, { kind: 'write', text: plan.text!, value: plan.value });
+            ops.set(key, { kind: 'write', snap: plan.snap! });
             continue;
           }
           if (landed) {
@@ -1120,9 +1195,8 @@ export class DB implements KeyValueStore {
         const landedEarlier = this.resolveUnsure(key, now, stampRowOf(key));
         if (landedEarlier && op.kind === 'write') {
           // The change waiting was made on what that try sent, before the try merged in other devices' changes.
-          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.value : undefined, op.value, landedEarlier.plan.value, this.ruleOf(key));
-          op.value = value;
-          op.text = valueText(value);
+          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.snap.value : undefined, op.snap.value, landedEarlier.plan.snap!.value, this.ruleOf(key));
+          op.snap = Snap.of(value, this.ruleOf(key).id);
         }
         const theirs = this.theirs(key, now, stampRowOf(key));
         const { storedText, theirsText } = theirs;
@@ -1133,24 +1207,21 @@ export class DB implements KeyValueStore {
         // A write of one cell that puts back given-back changes is checked for its own change only (what
         // it carries stays watched under the older writes); any other write is checked as a whole.
         const ownBefore = theirs.beforeText;
-        let value = op.value;
-        let text = op.text;
+        let snap = op.snap;
         if (theirsText !== baseText) {
-          value = merge(baseText === undefined ? undefined : parseValue(baseText), op.value, theirsText === undefined ? undefined : parseValue(theirsText), this.ruleOf(key));
-          text = valueText(value);
+          snap = Snap.of(merge(baseText === undefined ? undefined : parseValue(baseText), op.snap.value, theirsText === undefined ? undefined : parseValue(theirsText), this.ruleOf(key)), this.ruleOf(key).id);
         }
+        const text = snap.text;
         if (lost) {
           // The change given back to this write is kept should this try fail: the change now holds it,
           // over what the table holds as its base.
-          ops.set(key, { ...op, text, value });
+          ops.set(key, { ...op, snap });
           baseText = storedText;
           if (storedText === undefined) this.bases.delete(key);
           else this.bases.set(key, storedText);
           this.cells.set(key, now.cells);
         }
-        // The text is this store's own serialisation of the value, so its elements' texts are its pieces.
-        const pieces = text.length > MAX_CELL_CHARS && Array.isArray(value) ? listElementTexts(text) : undefined;
-        const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells, pieces?.length === (value as unknown[]).length ? pieces : undefined);
+        const layout = layoutOf(snap, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
         const next = layout.cells;
         // Cells past the end of the value read are no part of it: whatever this write wants there is
         // written, with its stamps, even where the cell happens to hold that text already.
@@ -1159,7 +1230,7 @@ export class DB implements KeyValueStore {
         const diff = now.row === undefined ? next : changedCells(visible, next);
         if (!diff) {
           // The table holds this text already: nothing to send, and nothing to watch.
-          tried.set(key, { op, text, value, cells: next, stamps: this.stamps.get(key) ?? [] });
+          tried.set(key, { op, text, snap, cells: next, stamps: this.stamps.get(key) ?? [] });
           continue;
         }
         const stamp = this.nextStamp();
@@ -1186,7 +1257,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
+          plan = { op, text, snap, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -1206,11 +1277,11 @@ export class DB implements KeyValueStore {
           }
           if (last.length) units.push({ writes: last, last: true });
           const carrying = carries.length > 0 && oneCell({ cells: wrote }) && next.length <= 1;
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
+          plan = { op, text, snap, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
         }
         tried.set(key, plan);
         const entry: OutboxEntry = { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior };
-        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { text: string }).text : null });
+        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { snap: Snap }).snap.text : null });
         void this.outbox?.put(key, entry);
       }
 
@@ -1313,7 +1384,7 @@ export class DB implements KeyValueStore {
   /** Keeps a change that is not stored yet in the device's outbox, after any try of the key under way. */
   private keep(key: string, op: Op): void {
     if (!this.outbox) return;
-    const mine = op.kind === 'write' ? op.text : null;
+    const mine = op.kind === 'write' ? op.snap.text : null;
     const flying = this.inFlight.get(key);
     void this.outbox.put(key, flying ? { ...flying.entry, next: { base: flying.originText, mine } } : { base: this.bases.get(key) ?? null, mine });
   }
@@ -1359,7 +1430,7 @@ export class DB implements KeyValueStore {
       this.watch.set(key, [...(this.watch.get(key) ?? []), watch]);
       this.scheduleVerify();
     }
-    if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
+    if (origin.kind === 'write' && plan.text !== origin.snap.text) this.adopt(key, origin.snap.value, plan.snap!.value);
   }
 
   /**
@@ -1401,10 +1472,7 @@ export class DB implements KeyValueStore {
   private adopt(key: string, sent: unknown, merged: unknown): void {
     const rules = this.ruleOf(key);
     const op = this.pending.get(key);
-    if (op?.kind === 'write') {
-      const value = merge(sent, op.value, merged, rules);
-      this.pending.set(key, { ...op, text: valueText(value), value });
-    }
+    if (op?.kind === 'write') this.pending.set(key, { ...op, snap: Snap.of(merge(sent, op.snap.value, merged, rules), rules.id) });
     if (op?.kind === 'clear' || !this._cache.has(key)) return;
     const now = this._cache.get(key);
     const next = merge(sent, now, merged, rules);
@@ -1601,7 +1669,9 @@ export class DB implements KeyValueStore {
       }
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
-      this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value) });
+      // The value is the cache's too, which the modules change: the change keeps only its text.
+      const text = valueText(value);
+      this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')) });
     }
     if (ambiguous) this.onSaveFailed?.('refused');
   }
