@@ -390,6 +390,8 @@ export function layoutCells(
   if (lastKnown < 0) return afresh();
 
   const runs: string[][] = [];
+  /** Per cell, the index of its first element and of its last. */
+  const spans: [number, number][] = [];
   const sizes: number[] = [];
   let col = 0;
   let reordered = false;
@@ -402,15 +404,35 @@ export function layoutCells(
       col++; // past the last record the table knew: a full cell is followed by a new one
     }
     (runs[col] ??= []).push(part);
+    (spans[col] ??= [i, i])[1] = i;
     sizes[col] = (sizes[col] ?? 1) + part.length + 1;
   });
   if (reordered || !runs[0]) return afresh();
 
+  // Where each element's text starts in the list's text, when the text is exactly "[" and the texts
+  // between commas and "]": a cell is then a piece of the text itself, cut out instead of built.
+  const starts: number[] = [];
+  let at = 1;
+  let pieces = true;
+  for (let i = 0; i < parts.length && pieces; i++) {
+    starts.push(at);
+    pieces = text.charCodeAt(at - 1) === (i === 0 ? 0x5b : 0x2c);
+    at += parts[i].length + 1;
+  }
+  pieces &&= at === text.length && text.charCodeAt(at - 1) === 0x5d;
   const last = runs.length - 1;
   const cells = Array.from({ length: runs.length }, (_, c) => {
-    const run = runs[c]?.join(',') ?? '';
-    const cell = c === 0 ? `[${run}` : run ? `,${run}` : '';
-    return c === last ? `${cell}]` : cell;
+    const span = spans[c];
+    let cell: string;
+    if (!span) cell = c === last ? ']' : '';
+    else if (pieces) cell = text.slice(starts[span[0]] - 1, starts[span[1]] + parts[span[1]].length + (c === last ? 1 : 0));
+    else {
+      const run = runs[c].join(',');
+      cell = `${c === 0 ? '[' : ','}${run}${c === last ? ']' : ''}`;
+    }
+    // Most cells of a long list hold what they held: the stored text itself is kept, so the next
+    // comparison of the two finds the very same text at once.
+    return stored?.[c] === cell ? stored[c] : cell;
   });
   const empty = cells.filter((c) => c === '').length;
   if (cells.some((c) => c.length > MAX_CELL_CHARS) || (cells.length > 4 && empty * 2 > cells.length)) return afresh();
