@@ -342,6 +342,21 @@ describe('several devices', () => {
     expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
     expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(0);
   });
+
+  it('a change made after a claim that followed the refresh goes out on that refresh, without a read of its own', async () => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])]]);
+    const a = await device(id, { verifyAfterMs: 5000 });
+    h.standIn.resetCounts();
+    await a.db.refresh(['users']);
+    expect(await a.db.claim('join:9:1')).toBe(true);
+    (a.db.get('users') as { wallet: number }[])[0].wallet -= 10;
+    a.db.set('users', a.db.get('users'));
+    await new Promise((r) => setTimeout(r, 0));
+    await a.db.refresh(['other']);
+    // The refresh, the claim's append and read, the write; the last refresh (of another key) waited for it.
+    expect(cost()).toEqual({ 'values.batchGet': 3, 'values.append': 1, 'values.batchUpdate': 1 });
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(40);
+  });
 });
 
 describe('the check after a write', () => {

@@ -523,8 +523,14 @@ export class DB implements KeyValueStore {
   private readonly unsure = new Map<string, { plan: Planned; origin: Op }>();
   /** Per key: the outbox entry of the try under way (or given up unanswered), and the text it was made from. */
   private readonly inFlight = new Map<string, { entry: OutboxEntry; originText: string | null }>();
-  /** Keys read by a `refresh` that finished in the current task, with that read: their next write may need no read. */
-  private readonly fresh = new Map<string, FreshRead>();
+  /** Keys read by a `refresh` that finished in the current task: another refresh of the task reads them no more. */
+  private readonly fresh = new Set<string>();
+  /**
+   * Per key, the last `refresh` that read it: a change made on it may go out without a read of its
+   * own, while nothing else ran on the chain since and the read is recent (see `stillFresh`), also
+   * after a claim between the two (a claim's requests run beside the chain).
+   */
+  private readonly lastRead = new Map<string, FreshRead>();
   /** Jobs started on the chain so far: tells whether anything ran between a refresh and a batch. */
   private jobs = 0;
   /** Batches, refreshes and checks run one after another on this chain. */
@@ -652,7 +658,7 @@ export class DB implements KeyValueStore {
     this._cache.set(key, value);
     // Serialised now, so a change to the object after this call does not alter what is sent.
     const text = valueText(value);
-    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')), fresh: this.fresh.get(key) });
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')), fresh: this.lastRead.get(key) });
   }
 
   _silentSet(key: string, value: unknown): void {
@@ -666,12 +672,12 @@ export class DB implements KeyValueStore {
 
   /** Queues the write of a key's text for the next batch. */
   _persistKey(key: string, text: string): void {
-    this.queue(key, { kind: 'write', snap: new Snap(text), fresh: this.fresh.get(key) });
+    this.queue(key, { kind: 'write', snap: new Snap(text), fresh: this.lastRead.get(key) });
   }
 
   /** Queues the clearing of a key's row for the next batch. */
   _clearSheetRow(key: string): void {
-    this.queue(key, { kind: 'clear', fresh: this.fresh.get(key) });
+    this.queue(key, { kind: 'clear', fresh: this.lastRead.get(key) });
   }
 
   /**
@@ -695,7 +701,10 @@ export class DB implements KeyValueStore {
     }).then(
       () => {
         this.lastRefreshFailure = undefined;
-        for (const k of wanted ?? this._cache.keys()) this.fresh.set(k, read);
+        for (const k of wanted ?? this._cache.keys()) {
+          this.fresh.add(k);
+          this.lastRead.set(k, read);
+        }
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
         return true;
