@@ -495,7 +495,8 @@ export class Admin {
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
     const mine = this.#o.db.claim ? await this.#o.db.claim(`sponsor-delete:${s.id}`) : true;
     if (mine === null) return this.#refuse(unreachableMessage(this.#o.db));
-    if (!mine) {
+    // This page may claim the name again (a second tap): the sponsor must still be there.
+    if (!mine || !this.#o.sponsors.list.some((x) => Number(x.id) === Number(s.id))) {
       this.loadSponsorsAndAds();
       return this.#refuse(HANDLED_ELSEWHERE);
     }

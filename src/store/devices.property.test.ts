@@ -135,7 +135,12 @@ describe('several devices over one table', () => {
     }
   });
 
-  it('seat and charge a player joining from two devices at the same moment once', async () => {
+  // A join waits for its claims between its checks and its charge: another join meanwhile, on another
+  // device or on the same page (a second tap), must not be charged as well.
+  it.each([
+    ['from two devices', 2],
+    ['twice on one page', 1],
+  ])('seat and charge a player joining one tournament %s at the same moment once', async (_name, devices) => {
     clock.start();
     for (let round = 0; round < 3; round++) {
       const { id } = h.sheet([
@@ -143,9 +148,10 @@ describe('several devices over one table', () => {
         ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, player(10)])],
         ['tournaments', JSON.stringify([tournament(101)])],
       ]);
-      const [a, b] = await Promise.all([page(id), page(id)]);
+      const pages = await Promise.all(Array.from({ length: devices }, () => page(id)));
+      const [a, b] = [pages[0], pages.at(-1)!];
       const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 10)]);
-      await Promise.all([a.db.idle(), b.db.idle()]);
+      await Promise.all(pages.map((p) => p.db.idle()));
       expect(joined.filter((j) => j.success)).toHaveLength(1);
       expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Already registered!' });
       const table = readTable(h.standIn.readRows(id, 'KV'));
@@ -153,6 +159,40 @@ describe('several devices over one table', () => {
       expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
       expect(users.find((u) => u.id === 10)).toMatchObject({ wallet: START - FEE, tournamentsJoined: 1 });
     }
+  });
+
+  it.each([
+    ['declaring the winners', (t: Tournament) => t.declareWinners(101, [10], { '10': 2 }), START - FEE + 50 + 10],
+    ['deleting the tournament', (t: Tournament) => t.delete(101), START],
+  ])('pay once for %s twice on one page at the same moment', async (_name, act, wallet) => {
+    clock.start();
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, { ...player(10), wallet: START - FEE }])],
+      ['tournaments', JSON.stringify([{ ...tournament(101), status: 'live', registeredPlayers: [{ userId: 10, name: 'p10', feePaid: FEE, discount: 0, kills: 0, prize: 0, status: 'registered' }] }])],
+    ]);
+    const p = await page(id);
+    const done = await Promise.all([act(p.tournament), act(p.tournament)]);
+    await p.db.idle();
+    expect(done.filter(Boolean)).toHaveLength(1);
+    const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
+    expect(users.find((u) => u.id === 10)?.wallet).toBe(wallet);
+  });
+
+  it('charge no more than the wallet holds for two joins made on one page at the same moment', async () => {
+    clock.start();
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, { ...player(10), wallet: FEE + 5 }])],
+      ['tournaments', JSON.stringify([tournament(101), tournament(102)])],
+    ]);
+    const p = await page(id);
+    const joined = await Promise.all([p.tournament.join(101, 10), p.tournament.join(102, 10)]);
+    await p.db.idle();
+    expect(joined.filter((j) => j.success)).toHaveLength(1);
+    expect(joined.find((j) => !j.success)?.message).toMatch(/^Insufficient balance/);
+    const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
+    expect(users.find((u) => u.id === 10)?.wallet).toBe(5);
   });
 
   // Runs for seconds over real HTTP, so the suite runs it only when asked (`npm run test:devices`, or
