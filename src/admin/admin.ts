@@ -6,7 +6,7 @@ import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
 import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../store/platform-config';
 import { SPONSORS_KEY } from '../ads/sponsors';
-import { NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
@@ -480,10 +480,11 @@ export class Admin {
 
   /**
    * Deleting takes the sponsor's amount back out of the revenue: decided on an old copy, a sponsor
-   * another administrator device deleted already would be taken out twice.
+   * another administrator device deleted already would be taken out twice, and so would one that two
+   * devices delete at the same moment: the table's claim lets one of them go ahead.
    */
   async deleteSponsor(id: number): Promise<boolean> {
-    if (!(await this.#o.db.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return this.#refuse(NO_CONNECTION);
+    if (!(await this.#o.db.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return this.#refuse(unreachableMessage(this.#o.db));
     this.#o.sponsors.init();
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
     if (!s) {
@@ -492,6 +493,13 @@ export class Admin {
     }
     const question = `Delete sponsor "${String(s.name ?? '')}"? This will reverse ₹${plainAmount(s.amount)} from revenue.`;
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
+    const mine = this.#o.db.claim ? await this.#o.db.claim(`sponsor-delete:${s.id}`) : true;
+    if (mine === null) return this.#refuse(unreachableMessage(this.#o.db));
+    // This page may claim the name again (a second tap): the sponsor must still be there.
+    if (!mine || !this.#o.sponsors.list.some((x) => Number(x.id) === Number(s.id))) {
+      this.loadSponsorsAndAds();
+      return this.#refuse(HANDLED_ELSEWHERE);
+    }
     const deleted = (await Promise.resolve(this.#o.sponsors.delete(s.id))) === true;
     if (deleted) this.#o.notify('Sponsor deleted', 'success');
     this.loadSponsorsAndAds();

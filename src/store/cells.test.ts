@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { changedCells, columnName, joinCells, layoutCells, MAX_CELL_CHARS, readTable, splitCells, valueText } from './cells';
+import { changedCells, columnName, joinCells, layoutCells, listElementTexts, MAX_CELL_CHARS, readTable, splitCells, valueText } from './cells';
 
 const record = (id: number, size = 600) => ({ id, name: `player${id}`, pad: 'x'.repeat(size) });
 const list = (n: number, size?: number) => Array.from({ length: n }, (_, i) => record(1000 + i, size));
@@ -58,6 +59,20 @@ describe('splitCells', () => {
     expect(cells.map((c) => c.length)).toEqual([50_000, 50_000, valueText(big[0]).length + 1 - 100_000, valueText(big[1]).length + 2]);
     expect(cells[3].startsWith(',{"id":2')).toBe(true);
     expect(joinCells(cells)).toBe(text);
+  });
+});
+
+describe('listElementTexts', () => {
+  it('gives each element of a list its own serialisation, whatever its strings hold', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.jsonValue(), fc.constant('a\\'), fc.constant('"],[{"'), fc.constant(undefined))), (list) => {
+        expect(listElementTexts(valueText(list))).toEqual(list.map((e) => valueText(e)));
+      }),
+    );
+  });
+
+  it.each([['{"a":[1]}'], ['"[1,2]"'], ['1'], ['[1,2'], ['[1,"2]'], ['[1]]']])('is undefined for %s, not a list', (text) => {
+    expect(listElementTexts(text)).toBeUndefined();
   });
 });
 

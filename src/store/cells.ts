@@ -140,7 +140,7 @@ const MIN_GROUP_CHARS = 8_000;
 const BOUNDARY_ODDS = 8;
 
 /** Identity of a list element for choosing boundaries and cells: its `id` when it has one, else its text. */
-function elementIdentity(element: unknown, text: string | undefined, idField: string): string {
+export function elementIdentity(element: unknown, text: string | undefined, idField: string): string {
   if (element && typeof element === 'object' && !Array.isArray(element)) {
     const id = (element as Record<string, unknown>)[idField];
     if (id !== undefined && id !== null) return `#${String(id)}`;
@@ -172,10 +172,17 @@ function cut(text: string, max: number): string[] {
  * cell that holds it and leaves the other cells' texts as they were. An element too long for a cell
  * of its own, and any other long value, is cut into full cells.
  */
-export function splitCells(text: string, value?: unknown, idField = 'id'): string[] {
+export function splitCells(
+  text: string,
+  value?: unknown,
+  idField = 'id',
+  /** The elements' texts and identities, when the caller has them already (see `layoutCells`). */
+  known?: { parts: readonly string[]; identities: readonly string[] },
+): string[] {
   if (text.length <= MAX_CELL_CHARS) return [text];
-  if (!Array.isArray(value) || value.length === 0) return cut(text, MAX_CELL_CHARS);
-  const parts = value.map((element) => valueText(element));
+  if (!known && (!Array.isArray(value) || value.length === 0)) return cut(text, MAX_CELL_CHARS);
+  const parts = known?.parts ?? (value as unknown[]).map((element) => valueText(element));
+  if (!parts.length) return cut(text, MAX_CELL_CHARS);
   // Only when the text is exactly the compact list of those elements can it be cut between them.
   if (parts.reduce((n, p) => n + p.length, 1 + parts.length) !== text.length) return cut(text, MAX_CELL_CHARS);
 
@@ -189,7 +196,7 @@ export function splitCells(text: string, value?: unknown, idField = 'id'): strin
     const piece = (i === 0 ? '[' : ',') + part + (i === parts.length - 1 ? ']' : '');
     if (cell && cell.length + piece.length > MAX_CELL_CHARS) close();
     cell += piece;
-    const boundary = hash(elementIdentity(value[i], part, idField)) % BOUNDARY_ODDS === 0;
+    const boundary = hash(known?.identities[i] ?? elementIdentity((value as unknown[])[i], part, idField)) % BOUNDARY_ODDS === 0;
     if (boundary && cell.length >= MIN_GROUP_CHARS) close();
   });
   close();
@@ -232,6 +239,45 @@ export interface Layout {
 
 /** New records at the end of a list fill its last cell up to this much before a cell is added. */
 const FILL_CHARS = 30_000;
+
+/**
+ * The texts of the elements of a list from its compact JSON text (as `valueText` makes it), found by
+ * reading the text once instead of serialising every element again: for a long list, ten thousand
+ * small serialisations cost several times one pass over the text. Undefined when the text is not a
+ * list.
+ */
+export function listElementTexts(text: string): string[] | undefined {
+  const end = text.length - 1;
+  if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(end) !== 0x5d) return undefined;
+  const parts: string[] = [];
+  if (end === 1) return parts;
+  let depth = 0;
+  let start = 1;
+  for (let i = 1; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: on to its closing quote, the one not escaped by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0 || j >= end) return undefined;
+        let slashes = 0;
+        while (text.charCodeAt(j - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth < 0) return undefined;
+    } else if (c === 0x2c && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0) return undefined;
+  parts.push(text.slice(start, end));
+  return parts;
+}
 
 /** The compact texts of a list's elements, when `text` is exactly that list; undefined otherwise. */
 function listParts(text: string, value: unknown): string[] | undefined {
@@ -321,10 +367,16 @@ export function layoutCells(
   idField = 'id',
   stored?: readonly string[],
   /** The elements' texts, when the caller has them already (a list's text is the list of them). */
-  elementTexts?: string[],
+  elementTexts?: readonly string[],
+  /**
+   * The elements' identities as `elementIdentity` gives them, when the caller has them already: with
+   * the texts, the value itself is not needed (it may be left undefined).
+   */
+  identities?: readonly string[],
 ): Layout {
   const spread = !!stored && stored.some((c, i) => i > 0 && c !== '');
-  const afresh = (): Layout => ({ cells: splitCells(text, value, idField), fresh: !!stored?.length });
+  const known = elementTexts && identities?.length === elementTexts.length ? { parts: elementTexts, identities } : undefined;
+  const afresh = (): Layout => ({ cells: splitCells(text, value, idField, known), fresh: !!stored?.length });
   if (text.length <= MAX_CELL_CHARS) return { cells: [text], fresh: spread };
   const parts = elementTexts ?? listParts(text, value);
   const columns = spread && parts ? listColumns(stored, idField) : undefined;
@@ -332,13 +384,14 @@ export function layoutCells(
 
   const where = new Map<string, number>();
   columns.forEach((ids, c) => ids.forEach((id) => where.has(id) || where.set(id, c)));
-  const elements = value as unknown[];
-  const ids = elements.map((e, i) => elementIdentity(e, parts[i], idField));
+  const ids = known?.identities ?? (value as unknown[]).map((e, i) => elementIdentity(e, parts[i], idField));
   let lastKnown = -1;
   ids.forEach((id, i) => where.has(id) && (lastKnown = i));
   if (lastKnown < 0) return afresh();
 
   const runs: string[][] = [];
+  /** Per cell, the index of its first element and of its last. */
+  const spans: [number, number][] = [];
   const sizes: number[] = [];
   let col = 0;
   let reordered = false;
@@ -351,15 +404,35 @@ export function layoutCells(
       col++; // past the last record the table knew: a full cell is followed by a new one
     }
     (runs[col] ??= []).push(part);
+    (spans[col] ??= [i, i])[1] = i;
     sizes[col] = (sizes[col] ?? 1) + part.length + 1;
   });
   if (reordered || !runs[0]) return afresh();
 
+  // Where each element's text starts in the list's text, when the text is exactly "[" and the texts
+  // between commas and "]": a cell is then a piece of the text itself, cut out instead of built.
+  const starts: number[] = [];
+  let at = 1;
+  let pieces = true;
+  for (let i = 0; i < parts.length && pieces; i++) {
+    starts.push(at);
+    pieces = text.charCodeAt(at - 1) === (i === 0 ? 0x5b : 0x2c);
+    at += parts[i].length + 1;
+  }
+  pieces &&= at === text.length && text.charCodeAt(at - 1) === 0x5d;
   const last = runs.length - 1;
   const cells = Array.from({ length: runs.length }, (_, c) => {
-    const run = runs[c]?.join(',') ?? '';
-    const cell = c === 0 ? `[${run}` : run ? `,${run}` : '';
-    return c === last ? `${cell}]` : cell;
+    const span = spans[c];
+    let cell: string;
+    if (!span) cell = c === last ? ']' : '';
+    else if (pieces) cell = text.slice(starts[span[0]] - 1, starts[span[1]] + parts[span[1]].length + (c === last ? 1 : 0));
+    else {
+      const run = runs[c].join(',');
+      cell = `${c === 0 ? '[' : ','}${run}${c === last ? ']' : ''}`;
+    }
+    // Most cells of a long list hold what they held: the stored text itself is kept, so the next
+    // comparison of the two finds the very same text at once.
+    return stored?.[c] === cell ? stored[c] : cell;
   });
   const empty = cells.filter((c) => c === '').length;
   if (cells.some((c) => c.length > MAX_CELL_CHARS) || (cells.length > 4 && empty * 2 > cells.length)) return afresh();

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
-import { joinCells, readTable } from './cells';
+import { DB, FREED_ROW, isStampKey, listIdentities, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
+import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from './cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from './sheets-client';
 import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
@@ -341,6 +342,21 @@ describe('several devices', () => {
     expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
     expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(0);
   });
+
+  it('a change made after a claim that followed the refresh goes out on that refresh, without a read of its own', async () => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1, { wallet: 50 })])]]);
+    const a = await device(id, { verifyAfterMs: 5000 });
+    h.standIn.resetCounts();
+    await a.db.refresh(['users']);
+    expect(await a.db.claim('join:9:1')).toBe(true);
+    (a.db.get('users') as { wallet: number }[])[0].wallet -= 10;
+    a.db.set('users', a.db.get('users'));
+    await new Promise((r) => setTimeout(r, 0));
+    await a.db.refresh(['other']);
+    // The refresh, the claim's append and read, the write; the last refresh (of another key) waited for it.
+    expect(cost()).toEqual({ 'values.batchGet': 3, 'values.append': 1, 'values.batchUpdate': 1 });
+    expect(JSON.parse(h.standIn.readRows(id, 'KV')[1][1])[0].wallet).toBe(40);
+  });
 });
 
 describe('the check after a write', () => {
@@ -372,6 +388,74 @@ describe('the check after a write', () => {
     const stored = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as { wallet: number; name: string }[];
     expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, `edit ${edits}`]]);
     expect((a.db.get('users') as { wallet: number }[])[0].wallet).toBe(10);
+  });
+
+  /**
+   * Device A over a fetch that can hold an answer: `hold(kind, during)` runs `during` (another device
+   * writing and checking its write, A's clock moving on) after the table served A's next call of that
+   * kind and before A gets the answer. A's clock stands still until `later()`, so its own checks wait.
+   */
+  async function heldDevice(id: string) {
+    const clock = { t: 1_000_000 };
+    const holds: { kind: string; during: () => Promise<void> }[] = [];
+    const fetchHeld: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      const url = String(input);
+      const i = holds.findIndex((x) => url.includes(x.kind));
+      if (i >= 0) await holds.splice(i, 1)[0].during();
+      return res;
+    };
+    const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: fetchHeld }), log: logger(), sleep: async () => {}, now: () => clock.t, verifyAfterMs: 5000, rules: RULES });
+    await db.init();
+    return {
+      db,
+      clock,
+      hold: (kind: 'values:batchGet' | 'values:batchUpdate', during: () => Promise<void>) => holds.push({ kind, during }),
+      later: () => void (clock.t += 60_000),
+    };
+  }
+
+  // Both cases write on a read made before B's write, which B has already checked when A's write lands:
+  // only A reading again keeps B's change.
+  it.each([
+    ['a batch that waited behind another does not write on the refresh made before it', 'queued'],
+    ['a read answered later than half the check wait is read again before the write', 'slow'],
+  ])('%s', async (_name, kind) => {
+    const { id } = sheet([header, ['users', JSON.stringify([player(1), player(2)])], ['other', '0']]);
+    const a = await heldDevice(id);
+    const b = await device(id);
+    const bEdits = async () => {
+      (b.db.get('users') as { name: string }[])[1].name = 'edited on B';
+      b.db.set('users', b.db.get('users'));
+      await b.db.idle();
+    };
+    const aPays = () => {
+      (a.db.get('users') as { wallet: number }[])[0].wallet += 10;
+      a.db.set('users', a.db.get('users'));
+    };
+    if (kind === 'queued') {
+      // A join's refresh, then its store of `users`; an earlier change's batch, queued meanwhile,
+      // goes first and takes a while (B writes during it).
+      a.hold('values:batchGet', () => new Promise((r) => setTimeout(r, 20)));
+      const refreshed = a.db.refresh(['users']);
+      a.db.set('other', 1);
+      a.hold('values:batchUpdate', bEdits);
+      await refreshed;
+      aPays();
+    } else {
+      // The answer to A's read comes seconds after the table served it; B wrote in between.
+      a.hold('values:batchGet', async () => {
+        await bEdits();
+        a.clock.t += 3000;
+      });
+      aPays();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    await a.db.refresh(['other']);
+    a.later();
+    await a.db.idle();
+    const stored = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as { wallet: number; name: string }[];
+    expect(stored.map((u) => [u.wallet, u.name])).toEqual([[10, 'p1'], [0, 'edited on B']]);
   });
 });
 
@@ -415,6 +499,35 @@ describe('refresh', () => {
     h.standIn.failNext(fault);
     const db = new DB({ sheets: t.client, log: logger(), ...patient });
     await expect(db.init()).rejects.toThrow();
+  });
+});
+
+describe('a long list laid out without parsing it back', () => {
+  // The identities read off a list before it is stored must be those the layout gives the stored
+  // records, or a record could change cells in a write of some cells.
+  class Wrapped {
+    constructor(readonly id: unknown) {}
+  }
+  const id = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.constant(() => 1), fc.array(fc.integer()), fc.object());
+  const element = fc.oneof(
+    fc.record({ id, name: fc.string() }, { requiredKeys: ['name'] }),
+    fc.jsonValue(),
+    id.map((x) => new Wrapped(x)),
+    fc.record({ id: fc.integer() }).map((r) => ({ ...r, toJSON: () => ({ id: 1 }) })),
+  );
+  it('reads off each element the identity its stored text gives it, or tells that it cannot', () => {
+    fc.assert(
+      fc.property(fc.array(element), (list) => {
+        const text = valueText(list);
+        const stored = JSON.parse(text) as unknown[];
+        const parts = listElementTexts(text)!;
+        const ids = listIdentities(list)!;
+        // Undefined: this element makes the whole list go the long way, by parsing its text.
+        const told = ids.flatMap((x, i) => (x === undefined ? [] : [[i, x ?? parts[i]]]));
+        expect(told).toEqual(told.map(([i]) => [i, elementIdentity(stored[i as number], parts[i as number], 'id')]));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -8,7 +8,10 @@ import {
   parseValue,
   readTable,
   layoutCells,
+  type Layout,
+  listElementTexts,
   listRuns,
+  MAX_CELL_CHARS,
   rowRange,
   rowsOfKey,
   TAB,
@@ -141,7 +144,80 @@ export class DeadlineError extends Error {
   }
 }
 
-type Op = { kind: 'write'; text: string; value: unknown; fresh: boolean } | { kind: 'clear'; fresh: boolean };
+/**
+ * A `refresh` whose read a change was made on: the chain job it ran as, and when its read began. The
+ * change's batch may skip its own read only when it is the very next job on the chain and the read is
+ * recent (see `send`).
+ */
+interface FreshRead {
+  job: number;
+  at: number;
+}
+
+/** A value not parsed yet. */
+const UNPARSED = Symbol('unparsed');
+
+/**
+ * The identity `layoutCells` gives a list element that is a record with an id, taken from the value
+ * itself before it is serialised: null for an element that is known by its text, undefined when it
+ * cannot be told so (the whole list is then parsed as before).
+ */
+function recordIdentity(element: unknown, idField: string): string | null | undefined {
+  if (!element || typeof element !== 'object' || Array.isArray(element)) return null;
+  // Only a plain record serialises as its own fields: another object may stand for something else.
+  const proto: unknown = Object.getPrototypeOf(element);
+  if ((proto !== Object.prototype && proto !== null) || Object.hasOwn(element, 'toJSON')) return undefined;
+  const id = (element as Record<string, unknown>)[idField];
+  if (typeof id === 'string' || typeof id === 'boolean' || (typeof id === 'number' && Number.isFinite(id))) return `#${String(id)}`;
+  if (id === undefined || id === null || typeof id === 'number') return null;
+  return undefined;
+}
+
+/**
+ * The identities of a list's elements, read off the value before it is serialised (see
+ * `recordIdentity`); undefined for a value that is not a list.
+ */
+export function listIdentities(value: unknown, idField = 'id'): (string | null | undefined)[] | undefined {
+  return Array.isArray(value) ? value.map((e) => recordIdentity(e, idField)) : undefined;
+}
+
+/**
+ * A value to store: its text, and the value parsed from it only when a merge or a fresh layout needs
+ * it. The common write (nobody else wrote the key since) lays the text out without parsing it back,
+ * which for a list of 10,000 players is a parse of megabytes saved at every change.
+ */
+class Snap {
+  #value: unknown;
+  /** For a long list: per element, its identity when it is a record with an id (null: by its text). */
+  readonly ids?: readonly (string | null)[];
+
+  constructor(
+    readonly text: string,
+    value: unknown = UNPARSED,
+    ids?: readonly (string | null | undefined)[],
+  ) {
+    this.#value = value;
+    if (ids && !ids.includes(undefined)) this.ids = ids as (string | null)[];
+  }
+
+  /** A value no one changes any more (a merge's result), with its text. */
+  static of(value: unknown, idField = 'id'): Snap {
+    const text = valueText(value);
+    return new Snap(text, value, Snap.identities(value, text, idField));
+  }
+
+  /** A long list's identities (a short value is laid out in one cell, by its text alone). */
+  static identities(value: unknown, text: string, idField: string): (string | null | undefined)[] | undefined {
+    return text.length > MAX_CELL_CHARS ? listIdentities(value, idField) : undefined;
+  }
+
+  get value(): unknown {
+    if (this.#value === UNPARSED) this.#value = parseValue(this.text);
+    return this.#value;
+  }
+}
+
+type Op = { kind: 'write'; snap: Snap; fresh?: FreshRead } | { kind: 'clear'; fresh?: FreshRead };
 
 /** A key's row as last read or written: its sheet row and the value's cells. */
 interface Known {
@@ -195,7 +271,8 @@ interface Mark {
 interface Planned {
   op: Op;
   text?: string;
-  value?: unknown;
+  /** What the write stores (its text is `text`). */
+  snap?: Snap;
   cells: string[];
   /** Per value cell, the stamps after this write. */
   stamps: string[][];
@@ -216,9 +293,6 @@ interface Planned {
 }
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
-
-/** A value not parsed yet. */
-const UNPARSED = Symbol('unparsed');
 
 /**
  * A row's value extent (see `valueExtent`), found once per cells array: finding it reads the whole
@@ -357,6 +431,21 @@ function recentStamps(lists: string[][]): string[] {
 /** A write of the first cell only. */
 const oneCell = (w: { cells?: number[] }) => w.cells?.length === 1 && w.cells[0] === 0;
 
+/**
+ * The cells of a value to store, laid out on the stored row's cells. The text is this store's own
+ * serialisation of the value, so its elements' texts are its pieces, and with the identities taken
+ * off the value when it was set, a long list is laid out without being parsed again.
+ */
+function layoutOf(snap: Snap, idField: string | undefined, stored: readonly string[] | undefined): Layout {
+  const { text } = snap;
+  const pieces = text.length > MAX_CELL_CHARS ? listElementTexts(text) : undefined;
+  if (pieces && snap.ids?.length === pieces.length) {
+    return layoutCells(text, undefined, idField, stored, pieces, snap.ids.map((id, i) => id ?? pieces[i]));
+  }
+  const value = snap.value;
+  return layoutCells(text, value, idField, stored, Array.isArray(value) && pieces?.length === value.length ? pieces : undefined);
+}
+
 /** Makes `target` equal to `source` in place where both are lists or records, so holders of it see the change. */
 function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown {
   if (Array.isArray(target) && Array.isArray(source)) {
@@ -411,6 +500,12 @@ export class DB implements KeyValueStore {
   private readonly now: () => number;
   private readonly retryDelaysMs: number[];
   private readonly verifyAfterMs: number;
+  /**
+   * How old a read a write may be made on: half the check's wait, so that every write of another
+   * device it could overwrite is still watched by its writer when it lands. A store that checks at
+   * once has no wait to keep.
+   */
+  private readonly readFreshMs: number;
 
   /** Per key: the value's text as this device last read or wrote it (the base of the next merge). */
   private readonly bases = new Map<string, string>();
@@ -428,8 +523,16 @@ export class DB implements KeyValueStore {
   private readonly unsure = new Map<string, { plan: Planned; origin: Op }>();
   /** Per key: the outbox entry of the try under way (or given up unanswered), and the text it was made from. */
   private readonly inFlight = new Map<string, { entry: OutboxEntry; originText: string | null }>();
-  /** Keys read by a `refresh` that finished in the current task: their next write needs no read. */
+  /** Keys read by a `refresh` that finished in the current task: another refresh of the task reads them no more. */
   private readonly fresh = new Set<string>();
+  /**
+   * Per key, the last `refresh` that read it: a change made on it may go out without a read of its
+   * own, while nothing else ran on the chain since and the read is recent (see `stillFresh`), also
+   * after a claim between the two (a claim's requests run beside the chain).
+   */
+  private readonly lastRead = new Map<string, FreshRead>();
+  /** Jobs started on the chain so far: tells whether anything ran between a refresh and a batch. */
+  private jobs = 0;
   /** Batches, refreshes and checks run one after another on this chain. */
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
@@ -462,6 +565,7 @@ export class DB implements KeyValueStore {
     this.now = opts.now ?? Date.now;
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
+    this.readFreshMs = this.verifyAfterMs > 0 ? this.verifyAfterMs / 2 : Infinity;
     this.answerWithinMs = opts.answerWithinMs ?? ANSWER_WITHIN_MS;
     this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
@@ -553,7 +657,8 @@ export class DB implements KeyValueStore {
   set(key: string, value: unknown): void {
     this._cache.set(key, value);
     // Serialised now, so a change to the object after this call does not alter what is sent.
-    this._persistKey(key, valueText(value));
+    const text = valueText(value);
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')), fresh: this.lastRead.get(key) });
   }
 
   _silentSet(key: string, value: unknown): void {
@@ -567,12 +672,12 @@ export class DB implements KeyValueStore {
 
   /** Queues the write of a key's text for the next batch. */
   _persistKey(key: string, text: string): void {
-    this.queue(key, { kind: 'write', text, value: parseValue(text), fresh: this.fresh.has(key) });
+    this.queue(key, { kind: 'write', snap: new Snap(text), fresh: this.lastRead.get(key) });
   }
 
   /** Queues the clearing of a key's row for the next batch. */
   _clearSheetRow(key: string): void {
-    this.queue(key, { kind: 'clear', fresh: this.fresh.has(key) });
+    this.queue(key, { kind: 'clear', fresh: this.lastRead.get(key) });
   }
 
   /**
@@ -588,10 +693,18 @@ export class DB implements KeyValueStore {
     const wanted = keys?.filter((k) => !this.fresh.has(k));
     if (wanted && !wanted.length) return Promise.resolve(true);
     // A person waits on this: it gives up within seconds, also while earlier writes still retry ahead of it.
-    return this.withinDeadline(this.answerWithinMs, () => this.refreshNow(wanted)).then(
+    const read: FreshRead = { job: 0, at: 0 };
+    return this.withinDeadline(this.answerWithinMs, () => {
+      read.job = this.jobs;
+      read.at = this.now();
+      return this.refreshNow(wanted);
+    }).then(
       () => {
         this.lastRefreshFailure = undefined;
-        for (const k of wanted ?? this._cache.keys()) this.fresh.add(k);
+        for (const k of wanted ?? this._cache.keys()) {
+          this.fresh.add(k);
+          this.lastRead.set(k, read);
+        }
         // Good for the rest of this task only: a write made later must read again.
         setTimeout(() => this.fresh.clear(), 0);
         return true;
@@ -614,6 +727,7 @@ export class DB implements KeyValueStore {
     let late = false;
     const run = this.chain.then(async () => {
       if (late) throw new DeadlineError();
+      this.jobs++;
       this.until = until;
       try {
         await read();
@@ -792,6 +906,7 @@ export class DB implements KeyValueStore {
     this.verifyTimer = null;
     this.checkFailed = false;
     const run = this.chain.then(async () => {
+      this.jobs++;
       const keys = [...this.watch].filter(([, ws]) => ws.some((w) => !w.checked && !w.carried)).map(([k]) => k);
       if (!keys.length) return;
       try {
@@ -952,10 +1067,7 @@ export class DB implements KeyValueStore {
     const base = baseText === undefined ? undefined : parseValue(baseText);
     const theirs = theirsText === undefined ? undefined : parseValue(theirsText);
     const op = this.pending.get(key);
-    if (op?.kind === 'write') {
-      const value = merge(base, op.value, theirs, rules);
-      this.pending.set(key, { ...op, text: valueText(value), value });
-    }
+    if (op?.kind === 'write') this.pending.set(key, { ...op, snap: Snap.of(merge(base, op.snap.value, theirs, rules), rules.id) });
     if (op?.kind === 'clear') return;
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
@@ -975,18 +1087,24 @@ export class DB implements KeyValueStore {
 
   /** One batch: the waiting changes, read, merged and written with as few requests as the table allows. */
   private async flush(): Promise<void> {
+    const job = ++this.jobs;
     if (!this.pending.size) return;
     const ops = new Map(this.pending);
     this.pending.clear();
     this.busy++;
     try {
-      await this.send(ops);
+      await this.send(ops, job);
     } catch (err) {
       this.giveUp(ops, err);
     } finally {
       this.busy--;
     }
     if (this.pending.size && !this.retryTimer) this.scheduleFlush();
+  }
+
+  /** Whether a change may go out on the refresh it was made on, without a read of its own. */
+  private stillFresh(op: Op, job: number): boolean {
+    return !!op.fresh && op.fresh.job === job - 1 && this.now() - op.fresh.at <= this.readFreshMs;
   }
 
   /** A stamp names the device's page, the write, and when it was made (milliseconds, base 36). */
@@ -999,11 +1117,11 @@ export class DB implements KeyValueStore {
    * in one append). A try that fails for a passing reason may still have landed: the next try reads
    * again and takes a key whose row shows the try's stamp as stored, so nothing is applied twice.
    */
-  private async send(ops: Map<string, Op>): Promise<void> {
+  private async send(ops: Map<string, Op>, job: number): Promise<void> {
     // A change that leaves the text as this device last read or wrote it sends nothing.
     for (const [key, op] of ops) {
       const base = this.bases.get(key);
-      if ((op.kind === 'write' && op.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
+      if ((op.kind === 'write' && op.snap.text === base) || (op.kind === 'clear' && base === undefined && !this._rowIndex.has(key))) {
         ops.delete(key);
         this.dropCarried(key);
         void this.outbox?.delete(key);
@@ -1021,8 +1139,18 @@ export class DB implements KeyValueStore {
     const strays: { key: string; row: number; width: number }[] = [];
     for (let attempt = 0; ; attempt++) {
       const keys = [...ops.keys()];
-      const toRead = attempt > 0 ? keys : keys.filter((k) => !ops.get(k)!.fresh);
-      const read = toRead.length ? await this.readForWrite(toRead) : new Map<string, Known>();
+      // A write made on an old read could put back cells that other devices wrote since and have already
+      // checked: a batch writes on a read at most `readFreshMs` old (read again otherwise, twice at
+      // most). A refresh's read serves only the batch that comes right after it on the chain: a batch
+      // that waited behind another (one retrying under the quota, say) reads again.
+      let read = new Map<string, Known>();
+      for (let stale = 0; ; stale++) {
+        const skip = attempt === 0 && stale === 0 ? keys.filter((k) => this.stillFresh(ops.get(k)!, job)) : [];
+        const readAt = Math.min(this.now(), ...skip.map((k) => ops.get(k)!.fresh!.at));
+        const toRead = keys.filter((k) => !skip.includes(k));
+        read = toRead.length ? await this.readForWrite(toRead) : new Map<string, Known>();
+        if (this.now() - readAt <= this.readFreshMs || stale >= 2) break;
+      }
       const rowOf = (k: string): Known =>
         read.get(k) ?? (this._rowIndex.has(k) ? { row: this._rowIndex.get(k), cells: (isStampKey(k) ? undefined : this.cells.get(k)) ?? [] } : ABSENT);
       const stampRowOf = (k: string): Known =>
@@ -1041,7 +1169,7 @@ export class DB implements KeyValueStore {
           }
           if (plan.stamp && !landed && lost.length < (plan.wrote?.length ?? 0) && this.landedInPart(key, plan, lost)) {
             // What is left to send is the rest of the value that try sent, merged as it was.
-            ops.set(key, { kind: 'write', text: plan.text!, value: plan.value, fresh: false });
+            ops.set(key, { kind: 'write', snap: plan.snap! });
             continue;
           }
           if (landed) {
@@ -1076,9 +1204,8 @@ export class DB implements KeyValueStore {
         const landedEarlier = this.resolveUnsure(key, now, stampRowOf(key));
         if (landedEarlier && op.kind === 'write') {
           // The change waiting was made on what that try sent, before the try merged in other devices' changes.
-          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.value : undefined, op.value, landedEarlier.plan.value, this.ruleOf(key));
-          op.value = value;
-          op.text = valueText(value);
+          const value = merge(landedEarlier.origin.kind === 'write' ? landedEarlier.origin.snap.value : undefined, op.snap.value, landedEarlier.plan.snap!.value, this.ruleOf(key));
+          op.snap = Snap.of(value, this.ruleOf(key).id);
         }
         const theirs = this.theirs(key, now, stampRowOf(key));
         const { storedText, theirsText } = theirs;
@@ -1089,22 +1216,21 @@ export class DB implements KeyValueStore {
         // A write of one cell that puts back given-back changes is checked for its own change only (what
         // it carries stays watched under the older writes); any other write is checked as a whole.
         const ownBefore = theirs.beforeText;
-        let value = op.value;
-        let text = op.text;
+        let snap = op.snap;
         if (theirsText !== baseText) {
-          value = merge(baseText === undefined ? undefined : parseValue(baseText), op.value, theirsText === undefined ? undefined : parseValue(theirsText), this.ruleOf(key));
-          text = valueText(value);
+          snap = Snap.of(merge(baseText === undefined ? undefined : parseValue(baseText), op.snap.value, theirsText === undefined ? undefined : parseValue(theirsText), this.ruleOf(key)), this.ruleOf(key).id);
         }
+        const text = snap.text;
         if (lost) {
           // The change given back to this write is kept should this try fail: the change now holds it,
           // over what the table holds as its base.
-          ops.set(key, { ...op, text, value });
+          ops.set(key, { ...op, snap });
           baseText = storedText;
           if (storedText === undefined) this.bases.delete(key);
           else this.bases.set(key, storedText);
           this.cells.set(key, now.cells);
         }
-        const layout = layoutCells(text, value, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
+        const layout = layoutOf(snap, this.ruleOf(key).id, now.row === undefined ? undefined : now.cells);
         const next = layout.cells;
         // Cells past the end of the value read are no part of it: whatever this write wants there is
         // written, with its stamps, even where the cell happens to hold that text already.
@@ -1113,7 +1239,7 @@ export class DB implements KeyValueStore {
         const diff = now.row === undefined ? next : changedCells(visible, next);
         if (!diff) {
           // The table holds this text already: nothing to send, and nothing to watch.
-          tried.set(key, { op, text, value, cells: next, stamps: this.stamps.get(key) ?? [] });
+          tried.set(key, { op, text, snap, cells: next, stamps: this.stamps.get(key) ?? [] });
           continue;
         }
         const stamp = this.nextStamp();
@@ -1140,7 +1266,7 @@ export class DB implements KeyValueStore {
           if (utf8Length(JSON.stringify(rows)) > REQUEST_BUDGET_BYTES) large.push(rows);
           else appends.push(...rows);
           const retire = now.row === undefined ? undefined : { key, rows: [now.row, stampRow.row].filter((r): r is number => r !== undefined), width: Math.max(now.cells.length, stampRow.cells.length) + 1 };
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
+          plan = { op, text, snap, cells: next, stamps, stamp, wrote, before: storedText, retire, prior: stamps.map(() => list.slice(1)), carries, proves };
         } else {
           // Only the cells whose text changes, each with its stamps: a record never changes cell in such
           // a write, so writes of two devices that cross each other leave every record in the row.
@@ -1160,11 +1286,11 @@ export class DB implements KeyValueStore {
           }
           if (last.length) units.push({ writes: last, last: true });
           const carrying = carries.length > 0 && oneCell({ cells: wrote }) && next.length <= 1;
-          plan = { op, text, value, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
+          plan = { op, text, snap, cells: next, stamps, stamp, wrote, before: carrying ? ownBefore : storedText, beforeCells: now.cells, wroteCells, prior: oldLists, carries, proves };
         }
         tried.set(key, plan);
         const entry: OutboxEntry = { base: storedText ?? null, mine: text, stamp, cells: plan.wrote, baseCells: plan.beforeCells, mineCells: plan.wroteCells, prior: plan.prior };
-        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { text: string }).text : null });
+        this.inFlight.set(key, { entry, originText: origin.get(key)!.kind === 'write' ? (origin.get(key) as { snap: Snap }).snap.text : null });
         void this.outbox?.put(key, entry);
       }
 
@@ -1267,7 +1393,7 @@ export class DB implements KeyValueStore {
   /** Keeps a change that is not stored yet in the device's outbox, after any try of the key under way. */
   private keep(key: string, op: Op): void {
     if (!this.outbox) return;
-    const mine = op.kind === 'write' ? op.text : null;
+    const mine = op.kind === 'write' ? op.snap.text : null;
     const flying = this.inFlight.get(key);
     void this.outbox.put(key, flying ? { ...flying.entry, next: { base: flying.originText, mine } } : { base: this.bases.get(key) ?? null, mine });
   }
@@ -1313,7 +1439,7 @@ export class DB implements KeyValueStore {
       this.watch.set(key, [...(this.watch.get(key) ?? []), watch]);
       this.scheduleVerify();
     }
-    if (origin.kind === 'write' && plan.text !== origin.text) this.adopt(key, origin.value, plan.value);
+    if (origin.kind === 'write' && plan.text !== origin.snap.text) this.adopt(key, origin.snap.value, plan.snap!.value);
   }
 
   /**
@@ -1355,10 +1481,7 @@ export class DB implements KeyValueStore {
   private adopt(key: string, sent: unknown, merged: unknown): void {
     const rules = this.ruleOf(key);
     const op = this.pending.get(key);
-    if (op?.kind === 'write') {
-      const value = merge(sent, op.value, merged, rules);
-      this.pending.set(key, { ...op, text: valueText(value), value });
-    }
+    if (op?.kind === 'write') this.pending.set(key, { ...op, snap: Snap.of(merge(sent, op.snap.value, merged, rules), rules.id) });
     if (op?.kind === 'clear' || !this._cache.has(key)) return;
     const now = this._cache.get(key);
     const next = merge(sent, now, merged, rules);
@@ -1475,7 +1598,7 @@ export class DB implements KeyValueStore {
     }
     if (isTransient(err)) {
       // Still wanted: back in the queue under any newer change of the same key, tried again later.
-      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, { ...op, fresh: false });
+      for (const [key, op] of ops) if (!this.pending.has(key)) this.pending.set(key, { ...op, fresh: undefined });
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         this.scheduleFlush();
@@ -1555,7 +1678,9 @@ export class DB implements KeyValueStore {
       }
       this._cache.set(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
-      this.queue(key, { kind: 'write', text: valueText(value), value: structuredClone(value), fresh: false });
+      // The value is the cache's too, which the modules change: the change keeps only its text.
+      const text = valueText(value);
+      this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')) });
     }
     if (ambiguous) this.onSaveFailed?.('refused');
   }

@@ -59,10 +59,25 @@ const step: fc.Arbitrary<{ op: Op; gap: number }> = fc.record({
 /**
  * The devices' clock. While it stands still, no write's check comes due, so the whole stretch between
  * two idle points is one check window (every read still checks the writes it meets); while idle, it
- * runs, and every check comes due.
+ * runs at the pace of real time, so that a request takes as long on it as it does on the wire: a
+ * clock that jumped at every reading would let a check come due while another device's write, made on
+ * a read before the checked one, is still on its way, which no real clock does.
  */
-const clock = { t: Date.UTC(2026, 11, 1), running: false };
-const now = () => (clock.running ? (clock.t += 50) : clock.t);
+const clock = {
+  t: Date.UTC(2026, 11, 1),
+  since: 0,
+  running: false,
+  start() {
+    if (this.running) return;
+    this.since = performance.now();
+    this.running = true;
+  },
+  stop() {
+    this.t = now();
+    this.running = false;
+  },
+};
+const now = () => (clock.running ? clock.t + Math.round(performance.now() - clock.since) : clock.t);
 
 /** Until a page's writes made so far have landed (the read waits behind them), its checks aside. */
 async function landed(p: { db: DB }) {
@@ -101,7 +116,7 @@ const tournament = (id: number) => ({
 
 describe('several devices over one table', () => {
   it('seat the last seat once when two players take it at the same moment', async () => {
-    clock.running = true;
+    clock.start();
     for (let round = 0; round < 5; round++) {
       const { id } = h.sheet([
         ['key', 'value'],
@@ -120,11 +135,70 @@ describe('several devices over one table', () => {
     }
   });
 
-  // Under a loaded machine this still finds, now and then, a change lost or made twice when several
-  // devices write at once: an open fault of the direct mode. Until it is found the suite runs it only
-  // when asked (`npm run test:devices`, or DEVICES_SEED / DEVICES_RUNS set), so CI stays repeatable.
+  // A join waits for its claims between its checks and its charge: another join meanwhile, on another
+  // device or on the same page (a second tap), must not be charged as well.
+  it.each([
+    ['from two devices', 2],
+    ['twice on one page', 1],
+  ])('seat and charge a player joining one tournament %s at the same moment once', async (_name, devices) => {
+    clock.start();
+    for (let round = 0; round < 3; round++) {
+      const { id } = h.sheet([
+        ['key', 'value'],
+        ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, player(10)])],
+        ['tournaments', JSON.stringify([tournament(101)])],
+      ]);
+      const pages = await Promise.all(Array.from({ length: devices }, () => page(id)));
+      const [a, b] = [pages[0], pages.at(-1)!];
+      const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 10)]);
+      await Promise.all(pages.map((p) => p.db.idle()));
+      expect(joined.filter((j) => j.success)).toHaveLength(1);
+      expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Already registered!' });
+      const table = readTable(h.standIn.readRows(id, 'KV'));
+      const users = JSON.parse(joinCells(table.get('users')!.cells)) as UserRecord[];
+      expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
+      expect(users.find((u) => u.id === 10)).toMatchObject({ wallet: START - FEE, tournamentsJoined: 1 });
+    }
+  });
+
+  it.each([
+    ['declaring the winners', (t: Tournament) => t.declareWinners(101, [10], { '10': 2 }), START - FEE + 50 + 10],
+    ['deleting the tournament', (t: Tournament) => t.delete(101), START],
+  ])('pay once for %s twice on one page at the same moment', async (_name, act, wallet) => {
+    clock.start();
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, { ...player(10), wallet: START - FEE }])],
+      ['tournaments', JSON.stringify([{ ...tournament(101), status: 'live', registeredPlayers: [{ userId: 10, name: 'p10', feePaid: FEE, discount: 0, kills: 0, prize: 0, status: 'registered' }] }])],
+    ]);
+    const p = await page(id);
+    const done = await Promise.all([act(p.tournament), act(p.tournament)]);
+    await p.db.idle();
+    expect(done.filter(Boolean)).toHaveLength(1);
+    const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
+    expect(users.find((u) => u.id === 10)?.wallet).toBe(wallet);
+  });
+
+  it('charge no more than the wallet holds for two joins made on one page at the same moment', async () => {
+    clock.start();
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email, notifications: [] }, { ...player(10), wallet: FEE + 5 }])],
+      ['tournaments', JSON.stringify([tournament(101), tournament(102)])],
+    ]);
+    const p = await page(id);
+    const joined = await Promise.all([p.tournament.join(101, 10), p.tournament.join(102, 10)]);
+    await p.db.idle();
+    expect(joined.filter((j) => j.success)).toHaveLength(1);
+    expect(joined.find((j) => !j.success)?.message).toMatch(/^Insufficient balance/);
+    const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
+    expect(users.find((u) => u.id === 10)?.wallet).toBe(5);
+  });
+
+  // Runs for seconds over real HTTP, so the suite runs it only when asked (`npm run test:devices`, or
+  // DEVICES_SEED / DEVICES_RUNS set). The faults it found have fixtures of their own in db.test.ts.
   it.runIf(process.env.DEVICES_SEED !== undefined || process.env.DEVICES_RUNS !== undefined)('keep every wallet equal to its ledger and every field at its last edit', async () => {
-    // DEVICES_SEED=random explores; seed 6722 finds a case that creates money about one run in four.
+    // DEVICES_SEED=random explores; seeds 6722 and 7492 found a batch written on a stale read.
     const given = process.env.DEVICES_SEED;
     const seed = given === 'random' ? Date.now() % 100_000 : Number(given ?? 7492);
     console.log(`devices property seed: ${seed} (DEVICES_SEED=${seed} repeats it)`);
@@ -142,9 +216,9 @@ describe('several devices over one table', () => {
         for (let i = 0; i < count; i++) pages.push(await page(id));
         const on = (n: number) => pages[n % count];
         const idle = async () => {
-          clock.running = true;
+          clock.start();
           for (let round = 0; round < 3; round++) await Promise.all(pages.map((p) => p.db.idle()));
-          clock.running = false;
+          clock.stop();
         };
         // Each player's profile is edited on one device, so "the last edit" is well defined.
         const lastName = new Map<number, string>();

@@ -21,6 +21,15 @@ export * from './tournament-base';
 
 const fail = (message: string): JoinResult => ({ success: false, message });
 
+/** A join that may go ahead: the tournament and the player as checked, and the fee it charges. */
+interface Joinable {
+  t: TournamentRecord;
+  user: UserRecord;
+  isPremium: boolean;
+  discount: number;
+  feePaid: number;
+}
+
 /**
  * The users by id, the first record of an id winning as a search would find it: a lookup per seat,
  * since thousands of players and a full tournament make a linear search per seat add up.
@@ -85,28 +94,29 @@ export class Tournament extends TournamentBase {
 
   override async join(tournamentId: unknown, userId: unknown, expectedFee?: number): Promise<JoinResult> {
     if (!(await this._refresh())) return fail(unreachableMessage(this.db));
-    const t = this.find(tournamentId);
-    if (!t) return fail('Tournament not found');
-    if (t.status !== 'upcoming') return fail('Tournament not open for registration');
-    if (t.registeredPlayers.some((p) => p.userId === userId)) return fail('Already registered!');
-    if (t.registeredPlayers.length >= t.maxPlayers) return fail('Tournament is full');
-    const user = this._users().find((u) => u.id === userId);
-    if (!user) return fail('User not found');
-
-    const isPremium = this.premium.hasPremiumMembership(user.id);
-    const discount = premiumDiscount(t.entryFee, isPremium);
-    const feePaid = amount(t.entryFee) - discount;
-    if (expectedFee !== undefined && feePaid !== expectedFee) {
-      return { success: false, message: `The entry fee is now ${rupees(feePaid)}.`, feeNow: feePaid };
-    }
-    const wallet = amount(user.wallet);
-    if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
-    if (t.registeredPlayers.length === amount(t.maxPlayers) - 1 && this.db.claim) {
-      // The last seat goes to one device only: of players taking it at the same moment, the claim decides.
-      const mine = await this.db.claim(`seat:${t.id}:${t.maxPlayers}`);
+    const claimed = new Set<string>();
+    let seat: Joinable;
+    for (;;) {
+      const found = this._joinable(tournamentId, userId, expectedFee);
+      if ('success' in found) return found;
+      // One player joining from two devices at the same moment is seated once and must be charged once,
+      // and the last seat goes to one player: the table's claims decide. The join's comes first, so a
+      // device told no there leaves the last seat to the others.
+      const { t } = found;
+      const wanted = this.db.claim ? [`join:${t.id}:${found.user.id}`, ...(t.registeredPlayers.length === amount(t.maxPlayers) - 1 ? [`seat:${t.id}:${t.maxPlayers}`] : [])] : [];
+      const next = wanted.find((name) => !claimed.has(name));
+      if (next === undefined) {
+        seat = found;
+        break;
+      }
+      const mine = await this.db.claim!(next);
       if (mine === null) return fail(unreachableMessage(this.db));
-      if (!mine) return fail('Tournament is full');
+      if (!mine) return fail(next.startsWith('join:') ? 'Already registered!' : 'Tournament is full');
+      // A claim takes a while: what it was made on is checked again (another join of this page, say,
+      // may have taken the seat or the money meanwhile).
+      claimed.add(next);
     }
+    const { t, user, isPremium, discount, feePaid } = seat;
 
     // The debit and the inbox entry in one store of `users`: the whole list is written each time.
     const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
@@ -185,7 +195,7 @@ export class Tournament extends TournamentBase {
     };
     const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
     if (readings.some((r) => r.kills < 0)) return false;
-    if (!(await this._claim(`declare:${t.id}`))) return false;
+    if (!(await this._claim(`declare:${t.id}`, () => this.find(t.id) === t && !this._declared(t)))) return false;
 
     const users = this._users();
     const byId = firstById(users);
@@ -246,7 +256,7 @@ export class Tournament extends TournamentBase {
   override async delete(id: unknown): Promise<boolean> {
     if (!(await this._refresh())) return this._offline();
     const t = this.find(id);
-    if (!t || !(await this._claim(`delete:${t.id}`))) return false;
+    if (!t || !(await this._claim(`delete:${t.id}`, () => this.find(t.id) === t))) return false;
     const users = this._users();
     const byId = firstById(users);
     for (const entry of t.registeredPlayers) {
@@ -281,6 +291,26 @@ export class Tournament extends TournamentBase {
 
   // ----- internals -----
 
+  /** What a join checks before it charges: the tournament, the player and the fee, or why not. */
+  private _joinable(tournamentId: unknown, userId: unknown, expectedFee?: number): Joinable | JoinResult {
+    const t = this.find(tournamentId);
+    if (!t) return fail('Tournament not found');
+    if (t.status !== 'upcoming') return fail('Tournament not open for registration');
+    if (t.registeredPlayers.some((p) => p.userId === userId)) return fail('Already registered!');
+    if (t.registeredPlayers.length >= t.maxPlayers) return fail('Tournament is full');
+    const user = this._users().find((u) => u.id === userId);
+    if (!user) return fail('User not found');
+    const isPremium = this.premium.hasPremiumMembership(user.id);
+    const discount = premiumDiscount(t.entryFee, isPremium);
+    const feePaid = amount(t.entryFee) - discount;
+    if (expectedFee !== undefined && feePaid !== expectedFee) {
+      return { success: false, message: `The entry fee is now ${rupees(feePaid)}.`, feeNow: feePaid };
+    }
+    const wallet = amount(user.wallet);
+    if (wallet < feePaid) return fail(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+    return { t, user, isPremium, discount, feePaid };
+  }
+
   /**
    * Whether a declaration has paid anything here: a winner entry, a placed player, or money on an
    * entry (kill money alone leaves no winner entry, and must not be paid a second time either).
@@ -289,12 +319,16 @@ export class Tournament extends TournamentBase {
     return isDeclared(t);
   }
 
-  /** Declared or deleted by one device only: of two at the same moment, the one the table's claim names. */
-  private async _claim(name: string): Promise<boolean> {
+  /**
+   * Declared or deleted by one device only: of two at the same moment, the one the table's claim names.
+   * `still` checks again what the claim was made on, which a second tap of this page may have changed
+   * while the claim was under way.
+   */
+  private async _claim(name: string, still: () => boolean): Promise<boolean> {
     const mine = this.db.claim ? await this.db.claim(name) : true;
     if (mine === null) this.notify(unreachableMessage(this.db), 'error');
-    else if (!mine) this.notify(HANDLED_ELSEWHERE, 'error');
-    return mine === true;
+    else if (!mine || !still()) this.notify(HANDLED_ELSEWHERE, 'error');
+    return mine === true && still();
   }
 
   /** Fresh seats, balances and registrations before a check that moves money. */

@@ -119,6 +119,25 @@ describe('money on two devices', () => {
     expect(stored<unknown[]>(id, 'withdrawalRequests')).toHaveLength(1);
   });
 
+  // A second tap on one page while the first one's claim is under way: the page may claim a name
+  // again, so what the claim was made on is checked again after it.
+  it.each([
+    ['approving one deposit', (d: Awaited<ReturnType<typeof device>>) => d.payment.approvePayment(7), 310],
+    ['withdrawing the whole balance', (d: Awaited<ReturnType<typeof device>>) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' }), 0],
+    ['buying premium', (d: Awaited<ReturnType<typeof device>>) => d.payment.purchasePremium(10), 101],
+  ])('%s twice on one page at the same moment takes effect once', async (_name, act, wallet) => {
+    const { id } = h.sheet([
+      ['key', 'value'],
+      ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
+      ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
+    ]);
+    const a = await device(id);
+    const done = await Promise.all([act(a), act(a)]);
+    await a.db.idle();
+    expect(done.filter(Boolean)).toHaveLength(1);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(wallet);
+  });
+
   it.each([
     ['approve and approve', true, true, 310],
     ['approve and reject', true, false, [200, 310]],

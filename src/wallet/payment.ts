@@ -107,7 +107,7 @@ export class Payment extends PaymentBase {
   override async approvePayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`, () => request.status === 'pending'))) return false;
     const credited = this._changeUser(request.userId, (user) => {
       user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
       this._auth().addNotificationTo(
@@ -125,7 +125,7 @@ export class Payment extends PaymentBase {
   override async rejectPayment(paymentId: number): Promise<boolean> {
     if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return false;
     const request = this._pending(this.paymentRequests, paymentId);
-    if (!request || !(await this._claim(`deposit:${paymentId}`))) return false;
+    if (!request || !(await this._claim(`deposit:${paymentId}`, () => request.status === 'pending'))) return false;
     request.status = 'rejected';
     this.savePayments();
     this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
@@ -173,7 +173,8 @@ export class Payment extends PaymentBase {
 
     // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
     const made = this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length;
-    if (!(await this._claim(`withdraw:${userId}:${made}`))) return undefined;
+    const still = () => this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length === made && amount <= finiteOr0(this._user(userId)?.wallet);
+    if (!(await this._claim(`withdraw:${userId}:${made}`, still))) return undefined;
     this._changeUser(userId, (record) => {
       record.wallet = finiteOr0(record.wallet) - amount;
     });
@@ -205,7 +206,7 @@ export class Payment extends PaymentBase {
   override async approveWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY]))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`, () => request.status === 'pending'))) return false;
     request.status = 'approved';
     request.processedDate = this._isoNow();
     this.saveWithdrawals();
@@ -220,7 +221,7 @@ export class Payment extends PaymentBase {
   override async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
     if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']))) return false;
     const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`))) return false;
+    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`, () => request.status === 'pending'))) return false;
     // The whole amount comes back, fee included; the fee stays booked as earned.
     this._changeUser(request.userId, (record) => {
       record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
@@ -247,7 +248,8 @@ export class Payment extends PaymentBase {
     }
     // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
     const bought = this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length;
-    if (!(await this._claim(`premium:${userId}:${bought}`))) return false;
+    const still = () => this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length === bought && finiteOr0(this._user(userId)?.wallet) >= price;
+    if (!(await this._claim(`premium:${userId}:${bought}`, still))) return false;
 
     let membership: Membership | undefined;
     this._changeUser(userId, (record) => {
@@ -277,13 +279,15 @@ export class Payment extends PaymentBase {
 
   /**
    * A request is settled by one administrator device only: of two that settle it at the same moment,
-   * the one the table's claim names goes ahead, and the other is told.
+   * the one the table's claim names goes ahead, and the other is told. A claim takes a while and this
+   * page may claim a name again: `still` checks again what the claim was made on (a second tap of this
+   * page may have gone ahead meanwhile).
    */
-  private async _claim(name: string): Promise<boolean> {
+  private async _claim(name: string, still: () => boolean): Promise<boolean> {
     const mine = this.db.claim ? await this.db.claim(name) : true;
     if (mine === null) this.notify?.(unreachableMessage(this.db), 'error');
-    else if (!mine) this.notify?.(HANDLED_ELSEWHERE, 'error');
-    return mine === true;
+    else if (!mine || !still()) this.notify?.(HANDLED_ELSEWHERE, 'error');
+    return mine === true && still();
   }
 
   /** Fresh copies of what a check reads; false (and the person told) when the table cannot be reached. */
