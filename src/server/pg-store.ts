@@ -326,6 +326,8 @@ export class PgStore implements PlatformStore {
       // A read of other instances' rows already under way lands first.
       await this.#reading;
       const outside = await this.#catchUp(client);
+      // What was handed out between operations was only read (the rules change nothing outside one).
+      if (!this.#uncommitted.size) this.#touched.clear();
       this.#tx = client;
       return outside;
     } catch (err) {
