@@ -49,7 +49,7 @@ export class Authority {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ platform: () => this.platform(), sessions: this.sessions, log: opts.log, ...opts.limits });
+    this.plugin = serviceModePlugin({ platform: () => this.platform(), sessions: this.sessions, log: opts.log, ...opts.limits, sharedLimits: !!opts.database });
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */

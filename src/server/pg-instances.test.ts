@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../service/local-stack';
 import { DATABASE_UNREACHABLE } from './pg-store';
-import { cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
+import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
 import { SESSION_COOKIE } from './sessions';
 
 const quiet = { log: () => {}, error: () => {} };
@@ -147,6 +147,35 @@ describe('two instances on one database are one platform', () => {
     const told = await Promise.race([heard, new Promise((r) => setTimeout(() => r('silence'), 5000))]);
     controller.abort();
     expect(told).toBe(true);
+  });
+});
+
+describe('attempts are counted for the platform, not per instance', () => {
+  it('wrong passwords and sign-ups spread over two instances meet one limit', async () => {
+    const database = await createDatabase(server, 'limits');
+    const limited = (n: number) =>
+      startLocalStack({
+        mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), `pyrenox-pg-${n}-`)), distDir: dist, inMemory: true,
+        adminEmail: 'admin@x.test', adminPassword: 'Admin#12345', env: {}, log: quiet,
+        limits: { attemptsPerAccount: 3, attemptsPerAddress: 4 }, database,
+      });
+    const a = await limited(1);
+    const b = await limited(2);
+    try {
+      const tries = [a, b, a].map((s) => op(s, 'login', ['admin@x.test', 'wrong']));
+      for (const t of await Promise.all(tries)) expect(t.body.result).toMatchObject({ success: false });
+      const fourth = await op(b, 'login', ['admin@x.test', 'wrong']);
+      expect(fourth.status).toBe(429);
+      expect(fourth.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
+
+      const signUp = (s: LocalStack, i: number) => op(s, 'register', [{ name: `P${i}`, username: `p${i}`, email: `p${i}@x.test`, password: 'secret1' }]);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await signUp(i % 2 ? b : a, i)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import type pg from 'pg';
  *   commit), and the row every operation locks, one operation at a time for the whole platform.
  * - `pyrenox_answers`: the answer of each operation id, for a repeat on any instance.
  * - `pyrenox_sessions_ended`, `pyrenox_secrets`: what makes a session valid on every instance.
+ * - `pyrenox_limits`: sign-in and sign-up attempts counted for the whole platform, not per instance.
  */
 export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
   {
@@ -52,6 +53,18 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         name text PRIMARY KEY,
         value text NOT NULL
       );
+    `,
+  },
+  {
+    version: 2,
+    name: 'attempt limits shared by every instance',
+    sql: `
+      CREATE TABLE pyrenox_limits (
+        name text PRIMARY KEY,
+        count integer NOT NULL,
+        reset_at timestamptz NOT NULL
+      );
+      CREATE INDEX pyrenox_limits_reset_at ON pyrenox_limits (reset_at);
     `,
   },
 ];

@@ -479,6 +479,37 @@ export class PgStore implements PlatformStore {
     await this.#pool.end().catch(() => undefined);
   }
 
+  // ---- attempt limits ----------------------------------------------------------------------------
+
+  /**
+   * Counts one attempt under `name` in its window of `windowMs` (a window starts with its first
+   * attempt), for every instance at once: how many the window holds now, and how long it has to run.
+   */
+  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    try {
+      const { rows } = await this.#pool.query<{ count: number; ttl: string }>(
+        `INSERT INTO pyrenox_limits AS l (name, count, reset_at) VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+         ON CONFLICT (name) DO UPDATE SET
+           count = CASE WHEN l.reset_at <= now() THEN 1 ELSE l.count + 1 END,
+           reset_at = CASE WHEN l.reset_at <= now() THEN EXCLUDED.reset_at ELSE l.reset_at END
+         RETURNING count, greatest(0, extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl`,
+        [name, windowMs],
+      );
+      return { current: rows[0].count, ttl: Number(rows[0].ttl) };
+    } catch (err) {
+      throw this.#failure(err);
+    }
+  }
+
+  /** A success starts the count of `name` again. */
+  async forgetAttempts(name: string): Promise<void> {
+    try {
+      await this.#pool.query('DELETE FROM pyrenox_limits WHERE name = $1', [name]);
+    } catch (err) {
+      throw this.#failure(err);
+    }
+  }
+
   // ---- sessions ----------------------------------------------------------------------------------
 
   /** The session secret and the ended sessions, shared by every instance through the database. */
@@ -985,6 +1016,7 @@ export class PgStore implements PlatformStore {
     const keep = `${Math.round((this.#opts.keepMs ?? 86_400_000) / 1000)} seconds`;
     try {
       await this.#pool.query('DELETE FROM pyrenox_answers WHERE at < now() - $1::interval', [keep]);
+      await this.#pool.query('DELETE FROM pyrenox_limits WHERE reset_at < now()');
       await this.#pool.query(
         `WITH gone AS (DELETE FROM pyrenox_records WHERE kind = 'x' AND changed_at < now() - $1::interval RETURNING seq)
          UPDATE pyrenox_clock SET purged = GREATEST(purged, (SELECT max(seq) FROM gone)) WHERE one AND EXISTS (SELECT 1 FROM gone)`,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { answerFor, logTextOf, ServiceError } from '../service/errors';
 import { keyOfPath } from '../service/server';
 import { jsonDepth } from '../lib/json-depth';
@@ -26,6 +26,35 @@ export interface ServiceModeOptions {
   attemptsPerAddress?: number;
   attemptsPerAccount?: number;
   attemptWindowMs?: number;
+  /** Count the attempts in the platform's shared table (several instances), not in this process. */
+  sharedLimits?: boolean;
+}
+
+type Counted = { current: number; ttl: number };
+
+/**
+ * A store for the rate limit that counts in the platform's shared table, so that an address gets its
+ * attempts once for the whole platform however many instances answer it. Each route counts apart.
+ */
+function sharedRateStore(count: (name: string, windowMs: number) => Promise<Counted>): FastifyRateLimitStoreCtor {
+  class SharedRateStore implements FastifyRateLimitStore {
+    readonly #route: string;
+    constructor(route?: unknown) {
+      this.#route = typeof route === 'string' ? route : '';
+    }
+    incr(key: string, done: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
+      count(`address:${this.#route}:${key}`, timeWindow).then(
+        (res) => done(null, res),
+        (err: Error) => done(err),
+      );
+    }
+    child(options: { url?: unknown }): SharedRateStore {
+      // The plugin hands its merged settings, the route among them.
+      const route = (options as { routeInfo?: { url?: unknown } }).routeInfo?.url ?? options.url;
+      return new SharedRateStore(String(route ?? ''));
+    }
+  }
+  return SharedRateStore as unknown as FastifyRateLimitStoreCtor;
 }
 
 /** The page's own id on its live stream, which its requests carry. */
@@ -68,11 +97,23 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     };
     const live = new LiveStream(() => platform?.store ?? null);
     app.addHook('onClose', async () => live.close());
-    const attempts = new AttemptLimiter(opts.attemptsPerAccount ?? 10, opts.attemptWindowMs ?? 15 * 60_000);
+    const perAccount = opts.attemptsPerAccount ?? 10;
+    const window = opts.attemptWindowMs ?? 15 * 60_000;
+    const attempts = new AttemptLimiter(perAccount, window);
+    const shared = async () => {
+      const store = (await open()).store;
+      if (!store.countAttempt) throw new Error('The table counts no attempts');
+      return store;
+    };
+    /** One attempt of `name`; false once its attempts are used up, for the platform on a shared table. */
+    const take = async (p: Platform, name: string) =>
+      p.store.countAttempt ? (await p.store.countAttempt(`account:${name}`, window)).current <= perAccount : attempts.take(name);
+    const forget = async (p: Platform, name: string) => (p.store.forgetAttempts ? p.store.forgetAttempts(`account:${name}`) : attempts.forget(name));
 
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ServiceError(429, TOO_MANY_ATTEMPTS),
+      ...(opts.sharedLimits ? { store: sharedRateStore(async (name, ms) => (await shared()).countAttempt!(name, ms)) } : {}),
     });
     app.setErrorHandler((err, request, reply) => {
       const { code, message } = answerFor(err);
@@ -123,7 +164,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const { operation, args } = prepare(name, caller, fields.args);
 
       const account = GUESSABLE_OPERATIONS[name]?.(args);
-      if (account !== undefined && !attempts.take(`${name}:${account}`)) {
+      if (account !== undefined && !(await take(p, `${name}:${account}`))) {
         throw new ServiceError(429, TOO_MANY_ATTEMPTS);
       }
 
@@ -143,7 +184,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
           // The session travels in the cookie alone; the page keeps only a marker that it is signed in.
           result = { ...(result as object), token: 'session' };
           signedIn = user;
-          attempts.forget(`${name}:${account}`);
+          await forget(p, `${name}:${account}`);
         }
       }
       if (name === 'logout' && session) {

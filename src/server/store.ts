@@ -42,6 +42,9 @@ export interface PlatformStore extends KeyValueStore {
   answersOf?(pairs: readonly [string, string][]): Promise<Map<string, unknown>>;
   /** For a table that keeps its records by id: the record of list `key` with that id, when it can tell at once. */
   record?(key: string, id: unknown): unknown;
+  /** For a shared table: counts an attempt for every instance at once (see `AttemptLimiter` for one instance). */
+  countAttempt?(name: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  forgetAttempts?(name: string): Promise<void>;
   /** Resolves once everything committed so far is at Google. */
   flushNow(): Promise<void>;
   close(): Promise<void>;
