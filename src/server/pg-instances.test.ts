@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../service/local-stack';
+import { Authority } from './authority';
 import { DATABASE_UNREACHABLE } from './pg-store';
 import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
 import { SESSION_COOKIE } from './sessions';
@@ -200,6 +201,25 @@ describe('without its database an instance refuses with a clear message and come
     } finally {
       proxy.restore();
       await lonely.close().catch(() => undefined);
+      proxy.close();
+    }
+  });
+
+  it('a database away when the service starts is a 503 until it is back, then opens', async () => {
+    const proxy = await cuttableProxy(new URL(server.url));
+    const url = new URL(server.url);
+    url.port = String(proxy.port);
+    proxy.cut();
+    const authority = new Authority({
+      dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-pg-')), connect: () => Promise.reject(new Error('no sheet')),
+      admin: { email: 'admin@x.test', passwordHash: `s:${'0'.repeat(64)}` }, upiId: 'club@upi', log: quiet, database: url.toString(),
+    });
+    try {
+      await expect(authority.platform()).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
+      proxy.restore();
+      expect((await authority.platform()).user(1)).toBeDefined();
+    } finally {
+      await authority.close();
       proxy.close();
     }
   });

@@ -230,7 +230,8 @@ export class PgStore implements PlatformStore {
       store.#poll.unref?.();
     } catch (err) {
       await store.close().catch(() => undefined);
-      throw err;
+      // A database that cannot be reached is a 503 like any other: the next request opens it again.
+      throw store.#failure(err);
     }
     return store;
   }

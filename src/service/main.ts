@@ -59,7 +59,10 @@ if (mode === 'service') {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error('Could not open the table:', database ? redact(message, database) : message);
-    process.exit(1);
+    // A database that is away at the start comes back: the service stays up, answers 503 meanwhile,
+    // and opens it with the first request after it is back. A sheet that cannot be opened is a
+    // setting to fix.
+    if (!database || (err as { code?: unknown }).code !== 503) process.exit(1);
   }
   const stop = () => void authority.close().then(() => app.close()).then(() => process.exit(0));
   process.once('SIGINT', stop);
