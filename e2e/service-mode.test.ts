@@ -1,6 +1,12 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cuttableProxy, startPostgres } from '../src/server/pg-test-server';
+import { startLocalStack } from '../src/service/local-stack';
 import { test, expect, ADMIN_EMAIL, ADMIN_PASSWORD } from './fixtures';
+import { screenPath } from './screens';
 
 test.skip(({ mode }) => mode !== 'service', 'the service mode’s own flows');
 
@@ -190,4 +196,44 @@ test('without a connection the page says so at once, keeps what was typed, and s
   await page.context().setOffline(false);
   await expect(toast(page, 'Request submitted!')).toBeVisible({ timeout: 20_000 });
   expect(((await stack.read('paymentRequests')) as unknown[]).length).toBe(1);
+});
+
+test('without its database the service says so, the page keeps what was typed, and the request is filed once the database is back', async ({ browser, store }) => {
+  test.skip(store !== 'postgres', 'the database of the PostgreSQL store');
+  test.setTimeout(90_000);
+  const server = await startPostgres();
+  const proxy = await cuttableProxy(new URL(server.url));
+  const url = new URL(server.url);
+  url.port = String(proxy.port);
+  const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-e2e-db-'));
+  const own = await startLocalStack({
+    port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), inMemory: true, mode: 'service', limits: { attemptsPerAddress: 100_000 },
+    adminEmail: ADMIN_EMAIL, adminPassword: ADMIN_PASSWORD, env: {}, log: { log: () => {}, error: () => {} }, database: url.toString(),
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: `${own.url}/` });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('#authPage')).toBeVisible();
+    await register(page, { name: 'Dev Patel', username: 'dev' });
+    await page.locator('#walletAddBtn').click();
+    await page.locator('#addAmount').fill('150');
+    await page.locator('#paymentTransactionId').fill('998877665544');
+    proxy.cut();
+    await page.locator('#addMoneySubmit').click();
+    await expect(toast(page, 'The platform cannot reach its database just now.')).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('#addMoneyModal')).toHaveClass(/active/);
+    await expect(page.locator('#addAmount')).toHaveValue('150');
+    await page.screenshot({ path: screenPath('service-database-away') });
+    proxy.restore();
+    await expect(toast(page, 'Request submitted!')).toBeVisible({ timeout: 30_000 });
+    expect(((await own.read('paymentRequests')) as unknown[]).length).toBe(1);
+  } finally {
+    // The page's live stream is closed first: the stack waits for its connections to end.
+    await context.close();
+    proxy.restore();
+    await own.close();
+    proxy.close();
+    await server.stop();
+  }
 });
