@@ -297,6 +297,9 @@ interface Planned {
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
 
+/** A merged list this long gets its record texts made in the background (a short one costs little). */
+const WARM_MIN_RECORDS = 100;
+
 /**
  * A row's value extent (see `valueExtent`), found once per cells array: finding it reads the whole
  * text, and a check looks at the same row once per watched write. Sound because this store never
@@ -646,8 +649,19 @@ export class DB implements KeyValueStore {
       const text = joinedText(known.cells);
       this.bases.set(key, text);
       this.cells.set(key, known.cells);
-      this._cache.set(key, parseValue(text));
+      const value = parseValue(text);
+      this._cache.set(key, value);
+      this.warmTexts(key, value, text);
     }
+  }
+
+  /**
+   * A long list read or merged has no record texts yet: they are made in the background, so the first
+   * change of one record (a join after the page loads) serialises that record alone.
+   */
+  private warmTexts(key: string, value: unknown, text?: string): void {
+    if (Array.isArray(value) && (text === undefined || text.length > MAX_CELL_CHARS)) this.texts.warm(key, value);
+    else this.texts.forget(key);
   }
 
   /** A cell's text as a value: its JSON, or the text itself when it is not JSON. */
@@ -1501,7 +1515,9 @@ export class DB implements KeyValueStore {
    */
   private patchCache(key: string, now: unknown, next: unknown): unknown {
     this.texts.forget(key);
-    return patchInPlace(now, structuredClone(next), this.ruleOf(key).id);
+    const patched = patchInPlace(now, structuredClone(next), this.ruleOf(key).id);
+    if (Array.isArray(patched) && patched.length > WARM_MIN_RECORDS) this.warmTexts(key, patched);
+    return patched;
   }
 
   /**

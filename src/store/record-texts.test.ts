@@ -21,6 +21,8 @@ const edit = fc.oneof(
   fc.record({ kind: fc.constant('wholeSet' as const) }),
   // A merge: the store changes records in place, says so by forgetting the key, and the next change declares its own only.
   fc.record({ kind: fc.constant('forget' as const), at: fc.nat(), wallet: fc.integer() }),
+  // A list loaded: its texts are made in the background, some batches of it between later changes.
+  fc.record({ kind: fc.constant('warm' as const) }),
 );
 type Edit = typeof edit extends fc.Arbitrary<infer E> ? E : never;
 
@@ -73,6 +75,8 @@ function apply(list: unknown[], e: Edit): unknown[] | undefined {
       if (r) (r as Rec).wallet = e.wallet;
       return [];
     }
+    case 'warm':
+      return [];
     case 'wholeSet':
       return undefined;
   }
@@ -83,16 +87,20 @@ describe('the text of a list built from its records\' kept texts', () => {
   beforeAll(() => checkDeclaredChanges(false));
   afterAll(() => checkDeclaredChanges(true));
 
-  it('is valueText of the list after any run of declared edits, additions, removals and moves', () => {
+  it('is valueText of the list after any run of declared edits, additions, removals and moves, warm-ups and merges', () => {
     fc.assert(
-      fc.property(fc.array(record(0), { maxLength: 30 }), fc.array(edit, { maxLength: 40 }), (initial, edits) => {
+      fc.property(fc.array(record(0), { maxLength: 30 }), fc.array(fc.tuple(edit, fc.nat(2)), { maxLength: 40 }), (initial, steps) => {
         const list: unknown[] = initial.map((r, i) => ({ ...r, id: i }));
         const texts = new RecordTexts();
         const first = texts.text('users', list);
         expect(first.text).toBe(valueText(list));
-        for (const e of edits) {
+        // The background batches of a warm-up, run between a change and its set too.
+        const tasks: (() => void)[] = [];
+        for (const [e, ticks] of steps) {
           const changed = apply(list, e);
           if (e.kind === 'forget') texts.forget('users');
+          if (e.kind === 'warm') texts.warm('users', list, (next) => tasks.push(next), 3);
+          for (let t = 0; t < ticks; t++) tasks.shift()?.();
           const out = texts.text('users', list, changed && { changed });
           expect(out.text).toBe(valueText(list));
           if (out.parts) expect(`[${out.parts.join(',')}]`).toBe(out.text);

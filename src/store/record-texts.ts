@@ -29,6 +29,9 @@ function isPlainRecord(element: unknown): element is object {
   return (proto === Object.prototype || proto === null) && !Object.hasOwn(element, 'toJSON');
 }
 
+/** Records serialised per task while warming a list's texts: a few milliseconds' work on a phone. */
+const WARM_BATCH = 250;
+
 /** A list's text with its elements' texts: `text` is "[" + `parts` joined by "," + "]". */
 export interface ListText {
   text: string;
@@ -67,6 +70,34 @@ export class RecordTexts {
   /** Forgets a key's record texts: its records were changed in place by someone who did not say which. */
   forget(key: string): void {
     this.#byKey.delete(key);
+  }
+
+  /**
+   * Serialises the records of a list just loaded or merged a few at a time, each batch in a task of
+   * its own, so the first change of one record after a load does not serialise them all while
+   * someone waits. Each text is taken from the record as it is when its batch runs, which is what a
+   * `set` would take then: a change made in place since must be declared in the next `set` anyway.
+   * Stops when the key's texts are replaced (a whole `set`) or forgotten (a merge) meanwhile.
+   */
+  warm(
+    key: string,
+    list: readonly unknown[],
+    later: (next: () => void) => void = (next) => setTimeout(next, 0),
+    size = WARM_BATCH,
+  ): void {
+    const texts = new WeakMap<object, string>();
+    this.#byKey.set(key, texts);
+    let from = 0;
+    const batch = () => {
+      if (this.#byKey.get(key) !== texts) return;
+      const to = Math.min(list.length, from + size);
+      for (; from < to; from++) {
+        const element = list[from];
+        if (isPlainRecord(element) && !texts.has(element)) texts.set(element, valueText(element));
+      }
+      if (from < list.length) later(batch);
+    };
+    later(batch);
   }
 
   /** Serialises the whole list once and keeps its records' texts, cut out of the list's text. */
