@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    setupFiles: ['src/store/test-setup.ts'],
     // The tests of several devices writing at once depend on timing; on CI one that fails is run once more.
     retry: process.env.CI ? 1 : 0,
     projects: [

@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const j = mid(joinMs);
     const b = mid(batchMs);
-    console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page busy time (before: 6.9 s, then about 240 ms):`);
+    console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page busy time (before: 6.9 s, then about 240 ms, then about 180 ms):`);
     console.log(
       `  the join ${j.toFixed(1)} ms + its write and check ${b.toFixed(1)} ms = ${(j + b).toFixed(1)} ms, ` +
         `ratio to the 100 ms goal ${((j + b) / 100).toFixed(2)} (goal ≤ 1)`,

@@ -156,22 +156,23 @@ export class APIBase {
 
   /**
    * Reads `users` afresh, finds the first record `pick` accepts, applies `change` to it and stores the
-   * list; when `change` returns false nothing is stored. Without a record `change` is not called and
-   * the result is undefined. Operations on a signed-in player go through `changeUser` of `Auth`, which
-   * adds the session-copy rule.
+   * list; when `change` returns false nothing is stored. `change` may change that record alone: the
+   * list is stored naming it, so the other records keep their texts. Without a record `change` is not
+   * called and the result is undefined. Operations on a signed-in player go through `changeUser` of
+   * `Auth`, which adds the session-copy rule.
    *
    * @example
    * api._changeRecord((u) => u.referralCode === code, (referrer) => { referrer.wallet += 10; });
    */
   _changeRecord<T>(
     pick: (record: UserRecord) => boolean,
-    change: (record: UserRecord, users: UserRecord[]) => T,
+    change: (record: UserRecord) => T,
   ): { record: UserRecord; result: T } | undefined {
     const users = this.users();
     const record = users.find(pick);
     if (!record) return undefined;
-    const result = change(record, users);
-    if (result !== false) this.db.set(USERS_KEY, users);
+    const result = change(record);
+    if (result !== false) this.db.set(USERS_KEY, users, { changed: [record] });
     return { record, result };
   }
 

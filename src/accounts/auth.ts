@@ -158,7 +158,7 @@ export class Auth {
    *   return true;
    * });
    */
-  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined {
+  changeUser<T>(userId: unknown, change: (record: UserRecord) => T): T | undefined {
     const changed = this.api._changeRecord((u) => Number(u.id) === Number(userId), change);
     if (!changed) return undefined;
     if (changed.result !== false) this.syncCurrentUser(changed.record);

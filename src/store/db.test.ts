@@ -560,6 +560,33 @@ describe('values of any size', () => {
     expect(again.db.get('users')).toEqual(users);
   });
 
+  it('a change set with its records keeps what the device took in from others since, by a write or a refresh', async () => {
+    const { id, db, allRows } = await loaded([header, ['users', '[]']]);
+    db.set('users', players(300));
+    await db.idle();
+    const other = await device(id);
+    const change = (d: DB, i: number, wallet: number) => {
+      const users = d.get('users') as { wallet: number }[];
+      users[i].wallet = wallet;
+      d.set('users', users, { changed: [users[i]] });
+    };
+    // The other device's change comes in through this one's next write, which merges it…
+    change(other.db, 250, 9);
+    await other.db.idle();
+    change(db, 6, 8);
+    await db.idle();
+    // …and through a refresh.
+    change(other.db, 100, 5);
+    await other.db.idle();
+    await db.refresh(['users']);
+    change(db, 7, 4);
+    await db.idle();
+
+    const stored = JSON.parse(joinCells(readTable(allRows()).get('users')!.cells)) as { wallet: number }[];
+    expect([6, 7, 100, 250].map((i) => stored[i].wallet)).toEqual([8, 4, 5, 9]);
+    expect(valueText(stored)).toBe(valueText(db.get('users')));
+  });
+
   it('the check after a write reads only the stamps when nobody wrote the key since, and the row when someone did', async () => {
     const { id, db, allRows } = await loaded([header, ['users', '[]']]);
     db.set('users', players(300));

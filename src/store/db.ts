@@ -19,11 +19,12 @@ import {
   valueText,
   WHOLE_TAB,
 } from './cells';
+import { RecordTexts } from './record-texts';
 import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
 import { isTransient, retrying } from './retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from './sheets-client';
-import type { KeyValueStore, Logger, MergeRules, RefreshFailure, StoreRules } from './types';
+import type { KeyValueStore, Logger, MergeRules, RefreshFailure, SetOptions, StoreRules } from './types';
 
 /**
  * Waits between tries of a call that failed for a transient reason: about half a minute in all, so a
@@ -195,6 +196,8 @@ class Snap {
     readonly text: string,
     value: unknown = UNPARSED,
     ids?: readonly (string | null | undefined)[],
+    /** For a list: its elements' texts, when known already (the text is "[" + them joined by "," + "]"). */
+    readonly parts?: readonly string[],
   ) {
     this.#value = value;
     if (ids && !ids.includes(undefined)) this.ids = ids as (string | null)[];
@@ -293,6 +296,9 @@ interface Planned {
 }
 
 const stampKey = (key: string) => STAMP_PREFIX + key;
+
+/** A merged list this long gets its record texts made in the background (a short one costs little). */
+const WARM_MIN_RECORDS = 100;
 
 /**
  * A row's value extent (see `valueExtent`), found once per cells array: finding it reads the whole
@@ -438,7 +444,7 @@ const oneCell = (w: { cells?: number[] }) => w.cells?.length === 1 && w.cells[0]
  */
 function layoutOf(snap: Snap, idField: string | undefined, stored: readonly string[] | undefined): Layout {
   const { text } = snap;
-  const pieces = text.length > MAX_CELL_CHARS ? listElementTexts(text) : undefined;
+  const pieces = text.length > MAX_CELL_CHARS ? (snap.parts ?? listElementTexts(text)) : undefined;
   if (pieces && snap.ids?.length === pieces.length) {
     return layoutCells(text, undefined, idField, stored, pieces, snap.ids.map((id, i) => id ?? pieces[i]));
   }
@@ -552,6 +558,8 @@ export class DB implements KeyValueStore {
   lastRefreshFailure: RefreshFailure | undefined;
   /** Names this page has claimed (its row is in the table). */
   private readonly claimed = new Set<string>();
+  /** The texts of the records of long lists, so a change to some of them serialises those alone. */
+  private readonly texts = new RecordTexts();
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -641,8 +649,19 @@ export class DB implements KeyValueStore {
       const text = joinedText(known.cells);
       this.bases.set(key, text);
       this.cells.set(key, known.cells);
-      this._cache.set(key, parseValue(text));
+      const value = parseValue(text);
+      this._cache.set(key, value);
+      this.warmTexts(key, value, text);
     }
+  }
+
+  /**
+   * A long list read or merged has no record texts yet: they are made in the background, so the first
+   * change of one record (a join after the page loads) serialises that record alone.
+   */
+  private warmTexts(key: string, value: unknown, text?: string): void {
+    if (Array.isArray(value) && (text === undefined || text.length > MAX_CELL_CHARS)) this.texts.warm(key, value);
+    else this.texts.forget(key);
   }
 
   /** A cell's text as a value: its JSON, or the text itself when it is not JSON. */
@@ -654,18 +673,20 @@ export class DB implements KeyValueStore {
     return this._cache.has(key) ? (this._cache.get(key) ?? null) : null;
   }
 
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown, options?: SetOptions): void {
     this._cache.set(key, value);
-    // Serialised now, so a change to the object after this call does not alter what is sent.
-    const text = valueText(value);
-    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id')), fresh: this.lastRead.get(key) });
+    // Serialised now, so a change to the object after this call does not alter what is sent. A long
+    // list set with the records it changed serialises those alone (see `RecordTexts`).
+    const { text, parts } = this.texts.text(key, value, options);
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id'), parts), fresh: this.lastRead.get(key) });
   }
 
-  _silentSet(key: string, value: unknown): void {
-    this.set(key, value);
+  _silentSet(key: string, value: unknown, options?: SetOptions): void {
+    this.set(key, value, options);
   }
 
   remove(key: string): void {
+    this.texts.forget(key);
     this._cache.delete(key);
     this._clearSheetRow(key);
   }
@@ -1073,7 +1094,7 @@ export class DB implements KeyValueStore {
       const now = this._cache.get(key);
       const merged = merge(base, now, theirs, rules);
       if (merged === undefined) this._cache.delete(key);
-      else this._cache.set(key, patchInPlace(now, structuredClone(merged), rules.id));
+      else this._cache.set(key, this.patchCache(key, now, merged));
     } else if (theirs !== undefined && baseText === undefined) {
       this._cache.set(key, theirs);
     }
@@ -1485,7 +1506,18 @@ export class DB implements KeyValueStore {
     if (op?.kind === 'clear' || !this._cache.has(key)) return;
     const now = this._cache.get(key);
     const next = merge(sent, now, merged, rules);
-    this._cache.set(key, patchInPlace(now, structuredClone(next), rules.id));
+    this._cache.set(key, this.patchCache(key, now, next));
+  }
+
+  /**
+   * The cached value made equal to `next` in place, so the modules holding it see the other devices'
+   * changes. Its records change without a `set`, so the texts kept of them are no longer theirs.
+   */
+  private patchCache(key: string, now: unknown, next: unknown): unknown {
+    this.texts.forget(key);
+    const patched = patchInPlace(now, structuredClone(next), this.ruleOf(key).id);
+    if (Array.isArray(patched) && patched.length > WARM_MIN_RECORDS) this.warmTexts(key, patched);
+    return patched;
   }
 
   /**

@@ -1,4 +1,5 @@
-import type { DeviceStorage, KeyValueStore } from './types';
+import { RecordTexts } from './record-texts';
+import type { DeviceStorage, KeyValueStore, SetOptions } from './types';
 
 /** In-memory stand-in for `DB` in domain tests: same cache semantics, no network. */
 export class MemoryStore implements KeyValueStore {
@@ -14,13 +15,16 @@ export class MemoryStore implements KeyValueStore {
     return this.data.has(key) ? (this.data.get(key) ?? null) : null;
   }
 
-  set(key: string, value: unknown): void {
+  /** As `DB` serialises: a list set with its changed records builds on the texts kept of the others. */
+  readonly #texts = new RecordTexts(true);
+
+  set(key: string, value: unknown, options?: SetOptions): void {
     this.data.set(key, value);
-    this.writes.push({ key, json: JSON.stringify(value) });
+    this.writes.push({ key, json: this.#texts.text(key, value, options).text });
   }
 
-  _silentSet(key: string, value: unknown): void {
-    this.set(key, value);
+  _silentSet(key: string, value: unknown, options?: SetOptions): void {
+    this.set(key, value, options);
   }
 
   remove(key: string): void {

@@ -2,14 +2,27 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /**
+ * How a `set` of a list changed it in place. A long list is written as the texts of its records, and a
+ * change that names the records it touched serialises those alone: every record changed in place since
+ * the key's previous `set` must then be named, or its change is not stored.
+ */
+export interface SetOptions {
+  /**
+   * The records of the list this change touched (changed in place, or added). Every other record is
+   * taken to hold what it held at the key's previous `set`. Without it the whole value is serialised.
+   */
+  changed?: readonly unknown[];
+}
+
+/**
  * The shared key-value store as every module sees it: synchronous reads from memory, writes that
  * update memory at once and reach the spreadsheet in the background. `DB` is the one real
  * implementation; domain tests use `MemoryStore`.
  */
 export interface KeyValueStore {
   get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  _silentSet(key: string, value: unknown): void;
+  set(key: string, value: unknown, options?: SetOptions): void;
+  _silentSet(key: string, value: unknown, options?: SetOptions): void;
   remove(key: string): void;
   /**
    * Reads the stored values of the given keys (every key when none are given) and merges them into the

@@ -11,7 +11,7 @@ export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 
 /** The session and the user records, as the tournament operations use them. */
 export interface TournamentAuth {
   currentUser: { id: number; wallet?: unknown } | null;
-  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
+  changeUser<T>(userId: unknown, change: (record: UserRecord) => T): T | undefined;
   addNotification(userId: number, message: string, type?: string): void;
   /** An inbox entry put into a record the caller changes and stores itself. */
   addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;

@@ -96,7 +96,7 @@ export const AMOUNT_UNREADABLE = 'Enter a whole amount in rupees';
 
 /** What `Payment` needs of `Auth`: the one way to change a user's record, and the inbox. */
 export interface PaymentAuth {
-  changeUser<T>(userId: unknown, change: (record: UserRecord, users: UserRecord[]) => T): T | undefined;
+  changeUser<T>(userId: unknown, change: (record: UserRecord) => T): T | undefined;
   addNotification(userId: number, message: string, type?: string): void;
   /** An inbox entry put into a record the caller changes and stores itself. */
   addNotificationTo(record: { notifications?: unknown }, message: string, type?: string): void;
