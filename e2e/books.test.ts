@@ -2,16 +2,8 @@ import { screenPath } from './screens';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn, userRecord as user } from './fixtures';
 
-type Rec = Record<string, unknown>;
-
-const user = (id: number, name: string, username: string, over: Rec = {}) => ({
-  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
-  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
-  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
-  securityQuestion: '', securityAnswer: '', ...over,
-});
 const ADMIN = user(1, 'Administrator', 'admin', { isAdmin: true });
 const ASHA = user(1718000000001, 'Asha, "the Ace"', 'asha');
 const RAVI = user(1718000000002, '=HYPERLINK("http://evil.example","₹ free")', 'ravi');
@@ -21,11 +13,7 @@ const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h)
 
 /** The console on this page: signed in by cookie in service mode, by the device's session copy in direct mode. */
 async function console_(page: Page, stack: LocalStack) {
-  await stack.signIn(page.context(), ADMIN.id);
-  await page.addInitScript((session) => {
-    localStorage.setItem('authToken', 'token-admin');
-    localStorage.setItem('currentUser', JSON.stringify(session));
-  }, { ...ADMIN, password: undefined });
+  await signInOn(page, stack, ADMIN);
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(page.locator('#adminDashboard')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn, userRecord as user } from './fixtures';
 
 type Rec = Record<string, unknown>;
 
@@ -9,12 +9,6 @@ const DAY = 86_400_000;
 const future = new Date(Date.now() + 20 * DAY).toISOString();
 const past = new Date(Date.now() - 2 * DAY).toISOString();
 
-const user = (id: number, name: string, username: string, over: Rec = {}) => ({
-  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
-  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
-  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
-  securityQuestion: '', securityAnswer: '', ...over,
-});
 
 const ADMIN = user(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
 const ASHA = user(1718000000001, 'Asha Rao', 'asha', { wallet: 100, email: 'asha.rao.tournaments@examplemail.co.in' });
@@ -23,12 +17,8 @@ const RAVI = user(1718000000002, 'Ravi Shankar', 'ravi', { wallet: 40 });
 /** A phone on which `who` is signed in when the page starts: by session cookie in service mode, by the device's session in direct mode. */
 async function signedIn(browser: Browser, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await stack.signIn(context, who.id);
   const page = await context.newPage();
-  await page.addInitScript((session) => {
-    localStorage.setItem('authToken', `token-${session.id}`);
-    localStorage.setItem('currentUser', JSON.stringify(session));
-  }, { ...who, password: undefined } as Rec & { id: number });
+  await signInOn(page, stack, who);
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   return page;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn, userRecord as user } from './fixtures';
 import { screenPath } from './screens';
 
 type Rec = Record<string, unknown>;
@@ -9,12 +9,6 @@ const DAY = 86_400_000;
 const future = new Date(Date.now() + 20 * DAY).toISOString();
 const past = new Date(Date.now() - 2 * DAY).toISOString();
 
-const user = (id: number, name: string, username: string, over: Rec = {}) => ({
-  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
-  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
-  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
-  securityQuestion: '', securityAnswer: '', ...over,
-});
 
 const ADMIN = user(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
 const ASHA = user(1718000000001, 'Asha Rao', 'asha', { wallet: 100 });
@@ -34,11 +28,9 @@ async function signedIn(browser: Browser, stack: LocalStack, who: Rec & { id: nu
  * session cookie in service mode, by the device's session copy in direct mode.
  */
 async function windowOf(context: BrowserContext, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
-  await stack.signIn(context, who.id);
   const page = await context.newPage();
-  await page.addInitScript((session) => {
-    localStorage.setItem('authToken', `token-${session.id}`);
-    localStorage.setItem('currentUser', JSON.stringify(session));
+  await signInOn(page, stack, who);
+  await page.addInitScript(() => {
     // Links leaving the app are recorded instead of opened.
     const w = window as unknown as { __opened: unknown[][] };
     w.__opened = [];
@@ -57,7 +49,7 @@ async function windowOf(context: BrowserContext, stack: LocalStack, who: Rec & {
       }
     }
     (window as unknown as { Notification: unknown }).Notification = Recorded;
-  }, { ...who, password: undefined } as Rec & { id: number });
+  });
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   return page;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../src/service/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
 import { startPostgres } from '../src/server/pg-test-server';
@@ -58,3 +58,26 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
 });
 
 export { expect };
+
+type Rec = Record<string, unknown>;
+
+/** A stored player record with every field the platform keeps; `over` sets what a test is about. */
+export const userRecord = (id: number, name: string, username: string, over: Rec = {}) => ({
+  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
+  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
+  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
+  securityQuestion: '', securityAnswer: '', ...over,
+});
+
+/**
+ * Makes `page` start with `who` signed in, as if they had signed in on this device before: by the
+ * session cookie in service mode, by the device's session copy (without the hash) in direct mode.
+ * Call it before the page's first `goto`.
+ */
+export async function signInOn(page: Page, stack: LocalStack, who: Rec & { id: number }): Promise<void> {
+  await stack.signIn(page.context(), who.id);
+  await page.addInitScript((session) => {
+    localStorage.setItem('authToken', `token-${String(session.id)}`);
+    localStorage.setItem('currentUser', JSON.stringify(session));
+  }, { ...who, password: undefined });
+}

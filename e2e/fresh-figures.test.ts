@@ -1,7 +1,7 @@
 import { screenPath } from './screens';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn } from './fixtures';
 
 // Phone-size pictures land in test-results/ on every run and replace the committed ones under
 // docs/screens/ when UPDATE_SCREENS is set.
@@ -32,13 +32,8 @@ test.afterEach(async () => {
 async function device(browser: Browser, stack: LocalStack, user: Row & { id: number }, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   contexts.push(context);
-  await stack.signIn(context, user.id);
   const page = await context.newPage();
-  const { password: _password, ...copy } = user;
-  await page.addInitScript((u) => {
-    localStorage.setItem('authToken', `token-${String(u.id)}`);
-    localStorage.setItem('currentUser', JSON.stringify(u));
-  }, copy);
+  await signInOn(page, stack, user);
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   return page;

@@ -1,16 +1,10 @@
 import { screenPath } from './screens';
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn, userRecord as user } from './fixtures';
 
 type Rec = Record<string, unknown>;
 
-const user = (id: number, name: string, username: string, over: Rec = {}) => ({
-  id, name, username, email: `${username}@example.in`, password: `salt:${'0'.repeat(64)}`, ffId: '5100', phone: '9000000000',
-  wallet: 0, wins: 0, tournamentsJoined: 0, isAdmin: false, joinedTournaments: [], notifications: [],
-  referralCode: username.toUpperCase(), referredByCode: null, referralEarnings: 0, isPremium: false,
-  securityQuestion: '', securityAnswer: '', ...over,
-});
 
 const players = Array.from({ length: 25 }, (_, i) => user(1718000000100 + i, `Player ${String(i + 1).padStart(2, '0')}`, `p${i + 1}`));
 players[15].name = '<img src=x onerror=alert(1)>';
@@ -36,11 +30,7 @@ const declared = (id: number, startTime: string, winners: [Rec & { id: number; n
 
 /** The player's window: signed in by cookie in service mode, by the device's session copy in direct mode. */
 async function playerWindow(page: Page, stack: LocalStack, who: Rec & { id: number }) {
-  await stack.signIn(page.context(), who.id);
-  await page.addInitScript((session) => {
-    localStorage.setItem('authToken', 'token-player');
-    localStorage.setItem('currentUser', JSON.stringify(session));
-  }, { ...who, password: undefined });
+  await signInOn(page, stack, who);
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(page.locator('#userDashboard')).toBeVisible();

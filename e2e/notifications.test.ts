@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn } from './fixtures';
 import { screenPath } from './screens';
 
 
@@ -184,12 +184,8 @@ test("the console approves a deposit: the player's bell lists the approval besid
 
   // the organiser's phone: another device
   const consoleDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await stack.signIn(consoleDevice, admin.id);
   const desk = await consoleDevice.newPage();
-  await desk.addInitScript((session) => {
-    localStorage.setItem('authToken', 'token-admin');
-    localStorage.setItem('currentUser', JSON.stringify(session));
-  }, { ...admin, password: undefined });
+  await signInOn(desk, stack, admin);
   await openApp(desk);
   await desk.locator('#adminTabBar').getByRole('tab', { name: 'Payments', exact: true }).click();
   await desk.locator('#adminPaymentsList .admin-card').getByRole('button', { name: 'Approve' }).click();

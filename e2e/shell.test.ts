@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn } from './fixtures';
 
 type ShellWindow = Window & {
   Utils: { showNotification(message: string, kind?: string): void };
@@ -105,11 +105,7 @@ test.describe('start-up', () => {
       await stack.seed({ users: [record(ADMIN), record(PLAYER)] });
       if (session) {
         // Service mode takes who is signed in from the session cookie; direct mode from the device's copy.
-        await stack.signIn(page.context(), session.id);
-        await page.addInitScript((user) => {
-          localStorage.setItem('authToken', `token-${user.id}`);
-          localStorage.setItem('currentUser', JSON.stringify(user));
-        }, session);
+        await signInOn(page, stack, session);
       }
       await page.goto('/');
       await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);

@@ -1,6 +1,6 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalStack } from '../src/service/local-stack';
-import { test, expect } from './fixtures';
+import { test, expect, signInOn } from './fixtures';
 import { screenPath } from './screens';
 
 
@@ -34,12 +34,8 @@ test.afterEach(async () => {
 async function device(browser: Browser, stack: LocalStack, user: Record<string, unknown> & { id: number }, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
   contexts.push(context);
-  await stack.signIn(context, user.id);
   const page = await context.newPage();
-  await page.addInitScript((u) => {
-    localStorage.setItem('authToken', `token-${u.id}`);
-    localStorage.setItem('currentUser', JSON.stringify(u));
-  }, user);
+  await signInOn(page, stack, user);
   await open(page);
   return page;
 }
