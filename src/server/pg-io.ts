@@ -8,16 +8,10 @@ export type WriteMode = 'empty' | 'replace' | 'merge';
 /** Refused by `writeEntries` in 'empty' mode, naming how many keys are there. */
 export class NotEmptyError extends Error {}
 
-async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T>, layout: 'make' | 'read' = 'make', none?: T): Promise<T> {
+async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   await client.connect();
   try {
-    if (layout === 'make') await migrate(client);
-    else {
-      // Reading never makes the platform's tables in a database that is not the platform's.
-      const { rows } = await client.query<{ t: string | null }>("SELECT to_regclass('pyrenox_records')::text AS t");
-      if (!rows[0].t) return none as T;
-    }
     return await task(client);
   } finally {
     await client.end().catch(() => undefined);
@@ -31,6 +25,7 @@ async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T
  */
 export async function writeEntries(url: string, entries: Record<string, unknown>, mode: WriteMode): Promise<void> {
   await withClient(url, async (client) => {
+    await migrate(client);
     await client.query('BEGIN');
     try {
       await client.query('SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
@@ -59,6 +54,9 @@ export async function writeEntries(url: string, entries: Record<string, unknown>
 /** Every key of the platform's database with its value, read in one snapshot. */
 export async function readEntries(url: string): Promise<Record<string, unknown>> {
   return withClient(url, async (client) => {
+    // Reading never makes the platform's tables in a database that is not the platform's.
+    const { rows: found } = await client.query<{ t: string | null }>("SELECT to_regclass('pyrenox_records')::text AS t");
+    if (!found[0].t) return {};
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
       const { rows } = await client.query<{ key: string; id: string; kind: string; pos: number; body: string | null }>(
@@ -68,7 +66,7 @@ export async function readEntries(url: string): Promise<Record<string, unknown>>
     } finally {
       await client.query('COMMIT').catch(() => undefined);
     }
-  }, 'read', {});
+  });
 }
 
 /** Removes every key (the tests' fresh start). */

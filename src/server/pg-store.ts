@@ -143,6 +143,37 @@ function spread(low: number, high: number, count: number): number[] | null {
   return out;
 }
 
+/**
+ * The places of records `ids`, in this order, between `low` and `high`: a record that has a row keeps
+ * its place while the places still rise (as far as one walk finds them), the others are spread
+ * between their kept neighbours. Null when two neighbours leave no room (renumber then).
+ */
+function placesOf(ids: readonly string[], rows: ReadonlyMap<string, Row>, low: number, high: number): number[] | null {
+  const keep: boolean[] = [];
+  let last = low;
+  for (const id of ids) {
+    const row = rows.get(id);
+    const kept = !!row && row.pos > last && row.pos < high;
+    keep.push(kept);
+    if (kept) last = row.pos;
+  }
+  const positions: number[] = [];
+  for (let i = 0; i < ids.length; ) {
+    if (keep[i]) {
+      positions[i] = rows.get(ids[i])!.pos;
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < ids.length && !keep[j]) j++;
+    const made = spread(i ? positions[i - 1] : low, j < ids.length ? rows.get(ids[j])!.pos : high, j - i);
+    if (!made) return null;
+    made.forEach((pos, k) => (positions[i + k] = pos));
+    i = j;
+  }
+  return positions;
+}
+
 /** Whether an error is the database (or the way to it) failing, rather than a fault of the operation. */
 function unreachable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -364,11 +395,7 @@ export class PgStore implements PlatformStore {
   }
 
   async answerOf(session: string, opId: string): Promise<unknown> {
-    const run = this.#tx ?? this.#pool;
-    const found = await run.query<{ answer: string | null }>('SELECT answer::text AS answer FROM pyrenox_answers WHERE session = $1 AND op_id = $2', [session, opId]);
-    if (!found.rows.length) return undefined;
-    const text = found.rows[0].answer;
-    return text === null ? null : JSON.parse(text);
+    return (await this.answersOf([[session, opId]])).get(`${session}\n${opId}`);
   }
 
   /**
@@ -826,28 +853,8 @@ export class PgStore implements PlatformStore {
     // New places for the stretch, between its unchanged neighbours.
     const low = p > 0 ? rows.get(ids[p - 1])!.pos : -Infinity;
     const high = s > 0 ? rows.get(ids[o - s])!.pos : Infinity;
-    const positions: number[] = [];
-    const keep: boolean[] = [];
-    let last = low;
-    for (const id of middleIds) {
-      const row = oldMiddle.has(id) ? rows.get(id) : undefined;
-      const kept = !!row && row.pos > last && row.pos < high;
-      keep.push(kept);
-      if (kept) last = row.pos;
-    }
-    for (let i = 0; i < middleIds.length; ) {
-      if (keep[i]) {
-        positions[i] = rows.get(middleIds[i])!.pos;
-        i++;
-        continue;
-      }
-      let j = i;
-      while (j < middleIds.length && !keep[j]) j++;
-      const made = spread(i ? positions[i - 1] : low, j < middleIds.length ? rows.get(middleIds[j])!.pos : high, j - i);
-      if (!made) return false;
-      made.forEach((pos, k) => (positions[i + k] = pos));
-      i = j;
-    }
+    const positions = placesOf(middleIds, rows, low, high);
+    if (!positions) return false;
     const settled: [string, Row][] = [];
     for (let k = 0; k < middleIds.length; k++) {
       const id = middleIds[k];
@@ -878,31 +885,7 @@ export class PgStore implements PlatformStore {
     const compareAll = this.#rawHeld.has(key) || state?.kind !== 'l';
     const touched = this.#touched.get(key);
     if (state?.kind !== 'l') writes.push([key, '', 'l', 0, null]);
-    // Keep the places of the records still in order, as far as one walk finds them.
-    const keep: boolean[] = [];
-    let last = -Infinity;
-    for (let i = 0; i < list.length; i++) {
-      const row = rows.get(ids[i]);
-      const kept = !!row && row.pos > last;
-      keep.push(kept);
-      if (kept) last = row.pos;
-    }
-    let positions: number[] = [];
-    let renumber = false;
-    for (let i = 0; i < list.length && !renumber; ) {
-      if (keep[i]) {
-        positions[i] = rows.get(ids[i])!.pos;
-        i++;
-        continue;
-      }
-      let j = i;
-      while (j < list.length && !keep[j]) j++;
-      const made = spread(i ? positions[i - 1] : -Infinity, j < list.length ? rows.get(ids[j])!.pos : Infinity, j - i);
-      if (!made) renumber = true;
-      else made.forEach((pos, k) => (positions[i + k] = pos));
-      i = j;
-    }
-    if (renumber) positions = list.map((_, i) => i + 1);
+    const positions = placesOf(ids, rows, -Infinity, Infinity) ?? list.map((_, i) => i + 1);
     const next = new Map<string, Row>();
     for (let i = 0; i < list.length; i++) {
       const obj = list[i];

@@ -145,8 +145,7 @@ export class Platform {
   /** The stored record of an account, or undefined. */
   user(id: unknown): UserRecord | undefined {
     const known = this.store.record?.('users', id) as UserRecord | undefined;
-    if (known && this.store.peek('users') !== null) return known;
-    return this.api.users().find((u) => Number(u.id) === Number(id));
+    return known ?? this.api.users().find((u) => Number(u.id) === Number(id));
   }
 
   /**
