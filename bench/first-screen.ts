@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import { startLocalStack } from '../src/service/local-stack';
+import { startLocalStack } from '../src/local-stack/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
 
 export const WIRE_GOAL_BYTES = 100 * 1024;

@@ -10,7 +10,7 @@ import { API, USERS_RULES } from '../src/accounts/api';
 import { Auth } from '../src/accounts/auth';
 import { DB } from '../src/store/db';
 import { MemoryDeviceStorage } from '../src/store/memory-store';
-import { sheetsClientFromKey } from '../src/store/sheets-client';
+import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import type { ServiceAccountKey } from '../src/store/types';
 import { TOURNAMENTS_RULES, TOURNAMENTS_KEY } from '../src/tournaments/model';
 import { Tournament } from '../src/tournaments/tournament';

@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalStack, type LocalStack } from '../src/service/local-stack';
+import { startLocalStack, type LocalStack } from '../src/local-stack/local-stack';
 import { writeEntries } from '../src/server/pg-io';
 import { startPostgres } from '../src/server/pg-test-server';
 import { SESSION_COOKIE } from '../src/server/sessions';

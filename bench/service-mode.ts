@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startLocalStack, type LocalStack } from '../src/service/local-stack';
+import { startLocalStack, type LocalStack } from '../src/local-stack/local-stack';
 import { SESSION_COOKIE } from '../src/server/sessions';
 import { player } from './store-scale';
-import { joinCells } from '../src/store/cells';
+import { joinCells } from '../src/sheets/cells';
 
 const quiet = { log: () => {}, error: () => {} };
 

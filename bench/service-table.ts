@@ -6,7 +6,7 @@
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sheetsClientFromKey } from '../src/store/sheets-client';
+import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
 import { ServiceTable } from '../src/server/table';
 import { median } from './timing';

@@ -7,7 +7,7 @@
  */
 import { DB } from '../src/store/db';
 import { median } from './timing';
-import { sheetsClientFromKey } from '../src/store/sheets-client';
+import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
 
 const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) };

@@ -6,8 +6,8 @@
 import { API } from '../src/accounts/api';
 import { DB } from '../src/store/db';
 import { median } from './timing';
-import { joinCells, readTable } from '../src/store/cells';
-import { sheetsClientFromKey } from '../src/store/sheets-client';
+import { joinCells, readTable } from '../src/sheets/cells';
+import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
 import { Payment } from '../src/wallet/payment';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { saltedHash } from '../src/lib/password-hash';
-import type { LocalStack } from '../src/service/local-stack';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, test, expect } from './fixtures';
 import { screenPath } from './screens';
 

@@ -1,7 +1,7 @@
 import { screenPath } from './screens';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { LocalStack } from '../src/service/local-stack';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn, userRecord as user } from './fixtures';
 
 const ADMIN = user(1, 'Administrator', 'admin', { isAdmin: true });

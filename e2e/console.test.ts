@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { LocalStack } from '../src/service/local-stack';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn, userRecord as user } from './fixtures';
 import { screenPath } from './screens';
 

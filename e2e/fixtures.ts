@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startLocalStack, type LocalStack } from '../src/service/local-stack';
+import { startLocalStack, type LocalStack } from '../src/local-stack/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
 import { startPostgres } from '../src/server/pg-test-server';
 

@@ -1,6 +1,6 @@
 import { screenPath } from './screens';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { LocalStack } from '../src/service/local-stack';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn } from './fixtures';
 
 // Phone-size pictures land in test-results/ on every run and replace the committed ones under

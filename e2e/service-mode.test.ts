@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { cuttableProxy, startPostgres } from '../src/server/pg-test-server';
-import { startLocalStack } from '../src/service/local-stack';
+import { startLocalStack } from '../src/local-stack/local-stack';
 import { test, expect, ADMIN_EMAIL, ADMIN_PASSWORD } from './fixtures';
 import { screenPath } from './screens';
 

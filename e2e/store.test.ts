@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { joinCells, readTable } from '../src/store/cells';
-import type { LocalStack } from '../src/service/local-stack';
+import { joinCells, readTable } from '../src/sheets/cells';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect } from './fixtures';
 
 type Player = { id: number; username: string; name: string; wallet: number };

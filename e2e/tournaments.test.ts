@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { LocalStack } from '../src/service/local-stack';
+import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn } from './fixtures';
 import { screenPath } from './screens';
 

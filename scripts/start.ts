@@ -34,7 +34,7 @@ if (database && !/^postgres(ql)?:\/\//.test(database)) {
 }
 // The stand-in keeps the table in SQLite, an optional dependency: the deployed service never needs it,
 // so an install that left it out (`--omit=optional`, or a machine it did not build on) says so here.
-const { startLocalStack } = await import('../src/service/local-stack').catch((err: NodeJS.ErrnoException) => {
+const { startLocalStack } = await import('../src/local-stack/local-stack').catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'ERR_MODULE_NOT_FOUND' && String(err.message).includes('better-sqlite3')) {
     console.error('The local stack needs the optional package better-sqlite3: run npm install --include=optional');
     process.exit(1);

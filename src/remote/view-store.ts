@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../store/types';
-import { applyListDelta, isListDelta } from './view-delta';
+import { applyListDelta, isListDelta } from '../lib/view-protocol';
 
 /**
  * The page's copy of what its person may see, in service mode: the same keys the table has, filled

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../accounts/api';
-import type { TableClient } from '../service/kv-table';
+import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
 import { ServiceTable } from './table';
 import type { Logger } from '../store/types';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { SentParts } from '../remote/view-delta';
+import { SentParts } from '../lib/view-protocol';
 import { partsChangedBy, VIEW_KEYS, viewOf, type ReadableStore, type View, type Viewer } from './views';
 
 /** Changes are gathered this long before a page is told, so a burst of operations makes one message. */

@@ -5,7 +5,7 @@ import type { AdData } from '../ads/ads';
 import type { SponsorData } from '../ads/sponsors';
 import type { TournamentInput } from '../tournaments/model';
 import type { WithdrawalDetails } from '../wallet/payment';
-import { ServiceError } from '../service/errors';
+import { ServiceError } from '../lib/errors';
 import { isAddressedTo, NOTIFICATIONS_KEY, type NotificationRecord } from '../notifications/notification-list';
 import type { Caller, Platform } from './platform';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../service/local-stack';
+import { startLocalStack, type LocalStack } from '../local-stack/local-stack';
 import { Authority } from './authority';
 import { DATABASE_UNREACHABLE } from './pg-store';
 import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { valueText } from '../store/cells';
-import { isStampKey } from '../store/db';
+import { valueText } from '../sheets/cells';
+import { isStampKey } from '../sheets/stamps';
 import type { Logger } from '../store/types';
-import { ServiceError } from '../service/errors';
+import { ServiceError } from '../lib/errors';
 import { migrate } from './pg-schema';
 import type { SessionBackend } from './sessions';
 import type { CommitMeta, PlatformStore } from './store';

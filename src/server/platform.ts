@@ -3,7 +3,7 @@ import { Auth } from '../accounts/auth';
 import { Admin } from '../admin/admin';
 import { Ads } from '../ads/ads';
 import { Sponsors } from '../ads/sponsors';
-import { Mutex } from '../service/kv-table';
+import { Mutex } from '../lib/mutex';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import type { KeyValueStore } from '../store/types';
 import { RealtimeNotif } from '../notifications/realtime-notif';

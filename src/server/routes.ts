@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { answerFor, logTextOf, ServiceError } from '../service/errors';
-import { keyOfPath } from '../service/server';
+import { answerFor, logTextOf, ServiceError } from '../lib/errors';
+import { keyOfPath } from '../lib/key-path';
 import { jsonDepth } from '../lib/json-depth';
 import type { Logger } from '../store/types';
 import { LiveStream } from './live';

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../service/local-stack';
+import { startLocalStack, type LocalStack } from '../local-stack/local-stack';
 import { SESSION_COOKIE } from './sessions';
 import { startPostgres, type TestPostgres } from './pg-test-server';
 

@@ -2,7 +2,7 @@
  * Run by the table's crash test in a process of its own: opens the table, then commits one change after
  * another, printing "ack {n}" once commit {n} returned, until the test kills it.
  */
-import { tableClientFromKey } from '../service/table-client';
+import { tableClientFromKey } from './table-client';
 import { ServiceTable } from './table';
 
 const { KEY, SHEET, API, DIR } = process.env;

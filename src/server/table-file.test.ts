@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entriesOf } from '../service/kv-table';
+import { entriesOf } from '../sheets/entries';
 import { standInHarness } from '../store/test-stand-in';
 import { readEntries, writeEntries } from './pg-io';
 import { createDatabase, startPostgres, type TestPostgres } from './pg-test-server';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { columnName, joinCells, parseValue, readTable, splitCells, valueText } from '../store/cells';
-import { isStampKey } from '../store/db';
+import { columnName, joinCells, parseValue, readTable, splitCells, valueText } from '../sheets/cells';
+import { isStampKey } from '../sheets/stamps';
 import type { Logger } from '../store/types';
 import { NotEmptyError, readEntries, writeEntries } from './pg-io';
 import { rowsOfValue } from './pg-store';

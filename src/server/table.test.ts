@@ -3,10 +3,10 @@ import { appendFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { entriesOf } from '../service/kv-table';
-import { FREED_ROW } from '../store/db';
-import { MAX_CELL_CHARS } from '../store/cells';
-import { SheetsError, sheetsClientFromKey } from '../store/sheets-client';
+import { entriesOf } from '../sheets/entries';
+import { FREED_ROW } from '../sheets/stamps';
+import { MAX_CELL_CHARS } from '../sheets/cells';
+import { SheetsError, sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
 import { ServiceTable, type ServiceTableOptions } from './table';
 

@@ -1,9 +1,9 @@
-import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parseValue, TAB, valueText, WHOLE_TAB } from '../store/cells';
-import { FREED_ROW, freedRow, isStampKey } from '../store/db';
-import { retrying, type RetryOptions } from '../store/retry';
-import type { RangeWrite } from '../store/sheets-client';
+import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parseValue, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
+import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
+import { retrying, type RetryOptions } from '../lib/retry';
+import type { RangeWrite } from '../sheets/sheets-client';
 import type { Logger } from '../store/types';
-import type { TableClient } from '../service/kv-table';
+import type { TableClient } from './kv-table';
 import { Journal } from './journal';
 import { trackingView, unwrap } from './tracking';
 

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, FREED_ROW, isStampKey, listIdentities, STAMP_PREFIX, STAMPS_KEPT, type DBOptions, type SaveFailure } from './db';
-import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from './cells';
+import { DB, listIdentities, type DBOptions, type SaveFailure } from './db';
+import { FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT } from '../sheets/stamps';
+import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from '../sheets/cells';
 import { MemoryOutbox } from './outbox';
-import { sheetsClientFromKey } from './sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
 import { standInHarness } from './test-stand-in';
 

@@ -18,13 +18,14 @@ import {
   valueExtent,
   valueText,
   WHOLE_TAB,
-} from './cells';
+} from '../sheets/cells';
 import { RecordTexts } from './record-texts';
 import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
-import { isTransient, retrying } from './retry';
-import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from './sheets-client';
+import { isTransient, retrying } from '../lib/retry';
+import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from '../sheets/sheets-client';
 import type { KeyValueStore, Logger, MergeRules, RefreshFailure, SetOptions, StoreRules } from './types';
+import { CLAIM_PREFIX, FREED_ROW, freedRow, isStampKey, STAMP_PREFIX, stampKey, stampList, STAMPS_KEPT } from '../sheets/stamps';
 
 /**
  * Waits between tries of a call that failed for a transient reason: about half a minute in all, so a
@@ -71,27 +72,6 @@ export const ANSWER_WITHIN_MS = 8000;
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
-/**
- * Beside each key that devices write, a row of its own keeps, per value cell, the stamps of the latest
- * writes of that cell, newest first. A write sends each cell it changes with that cell's stamps in
- * the same request, and a read takes both rows at once, so a stamp stands in a cell's list exactly
- * while the cell holds that write's change: a device that finds its stamp gone from some of its cells
- * knows another device overwrote them with cells made before the write, and applies again the change
- * it made to those cells' records (records never change cells in such a write; a value laid out
- * afresh takes a new row, with new stamps that carry the old ones).
- */
-export const STAMP_PREFIX = '~writes:';
-/**
- * The key cell of a row that no longer holds a key: the stamps row of no key, so every reader passes
- * over it, and the table stays one block.
- */
-export const FREED_ROW = STAMP_PREFIX;
-/**
- * Stamps kept per cell. A write whose stamp scrolled off the list is taken to stand (see `lostCells`),
- * so the list must outlast the writes other devices make to one cell while this device waits for its
- * check: at a few seconds' wait, 64 covers dozens of devices writing one list at once.
- */
-export const STAMPS_KEPT = 64;
 /** Stands, when a write is planned, for a cell past the end of the value read. */
 const PAST_THE_END = '\u0000';
 /** A value at least this long is read stamps first (see `readsStampsFirst`). */
@@ -103,13 +83,7 @@ const CHECK_RETRY_MS = 30_000;
 /** Until this long after a write, every read of the key checks that it still holds the write. */
 const WATCH_MS = 60_000;
 
-export const isStampKey = (key: string) => key.startsWith(STAMP_PREFIX);
 
-/**
- * The key cell of a claim row: under the stamps' prefix, so every reader (this store's load, the store
- * service) passes over it; then the claimed name, and after the last `#` the claiming page.
- */
-export const CLAIM_PREFIX = `${STAMP_PREFIX}~claim:`;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -295,7 +269,7 @@ interface Planned {
   retire?: { key: string; rows: number[]; width: number };
 }
 
-const stampKey = (key: string) => STAMP_PREFIX + key;
+
 
 /** A merged list this long gets its record texts made in the background (a short one costs little). */
 const WARM_MIN_RECORDS = 100;
@@ -339,11 +313,6 @@ function stampTime(stamp: string | undefined): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-/** The stamps one cell of a stamps row holds, newest first. */
-export function stampList(cell: string | undefined): string[] {
-  const list = parseValue(cell ?? '');
-  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
-}
 
 /** Per value cell, the stamps of its latest writes, from the cells of a key's stamp row. */
 function stampsOf(known: Known | undefined): string[][] {
@@ -351,10 +320,6 @@ function stampsOf(known: Known | undefined): string[][] {
   return known.cells.map(stampList);
 }
 
-/** The write that marks a row free: its key cell, and its other cells up to `width` emptied. */
-export function freedRow(row: number, width: number): RangeWrite {
-  return { range: cellsRange(row, 1, Math.max(1, width)), values: [[FREED_ROW, ...Array<string>(Math.max(0, width - 1)).fill('')]] };
-}
 
 
 /**

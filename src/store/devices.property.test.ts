@@ -5,10 +5,10 @@ import { Auth } from '../accounts/auth';
 import { TOURNAMENTS_RULES, type TournamentRecord } from '../tournaments/model';
 import { Tournament } from '../tournaments/tournament';
 import { Payment, PAYMENT_STORE_RULES } from '../wallet/payment';
-import { joinCells, readTable } from './cells';
+import { joinCells, readTable } from '../sheets/cells';
 import { DB } from './db';
 import { MemoryDeviceStorage } from './memory-store';
-import { sheetsClientFromKey } from './sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from './test-stand-in';
 
 /**

@@ -1,7 +1,7 @@
 import type { ClientSettings, StoreRules } from './types';
 import { DB } from './db';
 import { IndexedDbOutbox } from './outbox';
-import { sheetsClientFromKey } from './sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 
 /**
  * The direct mode's store: the page reads the spreadsheet itself and writes it through. Its code is

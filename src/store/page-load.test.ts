@@ -5,7 +5,7 @@ import { Tournament } from '../tournaments/tournament';
 import { Payment, PAYMENT_STORE_RULES } from '../wallet/payment';
 import { DB } from './db';
 import { MemoryDeviceStorage } from './memory-store';
-import { sheetsClientFromKey } from './sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from './test-stand-in';
 
 // Every device loads the table at every start: a start that wrote would cost the platform's write

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { valueText } from './cells';
+import { valueText } from '../sheets/cells';
 import { checkDeclaredChanges, RecordTexts } from './record-texts';
 
 type Rec = { id: number; name: string; wallet: number; notifications: { message: string }[]; [k: string]: unknown };

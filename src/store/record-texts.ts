@@ -8,7 +8,7 @@
  * place (a merge). With checking on (the test suites), every such text is compared with a full
  * serialisation, and a record changed without being declared fails loudly.
  */
-import { listElementTexts, valueText } from './cells';
+import { listElementTexts, valueText } from '../sheets/cells';
 import type { SetOptions } from './types';
 
 /** Checks every text built from kept texts against a full serialisation. */

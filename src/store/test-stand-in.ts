@@ -1,5 +1,5 @@
 import { makeServiceAccount, startStandIn } from '../emulator/index';
-import { sheetsClientFromKey, type SheetsClient } from './sheets-client';
+import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
 
 export interface RecordedCall {
   method: string;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, USERS_RULES, type UserRecord } from '../accounts/api';
 import { Auth } from '../accounts/auth';
-import { joinCells, readTable } from '../store/cells';
+import { joinCells, readTable } from '../sheets/cells';
 import { DB } from '../store/db';
 import { MemoryDeviceStorage } from '../store/memory-store';
-import { sheetsClientFromKey } from '../store/sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
 import { BUSY } from '../store/types';
 import { Payment, PAYMENT_STORE_RULES } from './payment';

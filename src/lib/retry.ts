@@ -1,4 +1,4 @@
-import { SheetsError } from './sheets-client';
+import { SheetsError } from '../sheets/sheets-client';
 
 /**
  * Waits between attempts of a call that failed for a passing reason. Together they come to about 30 s,

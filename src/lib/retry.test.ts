@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DELAYS_MS, isTransient, retrying } from './retry';
-import { SheetsError } from './sheets-client';
+import { SheetsError } from '../sheets/sheets-client';
 
 describe('isTransient', () => {
   it.each([

@@ -1,13 +1,14 @@
+import { keyOfPath } from '../lib/key-path';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { RetryOptions } from '../store/retry';
-import { DRIVE_SCOPE, SHEETS_SCOPE } from '../store/sheets-client';
+import type { RetryOptions } from '../lib/retry';
+import { DRIVE_SCOPE, SHEETS_SCOPE } from '../sheets/sheets-client';
 import type { Logger, ServiceAccountKey } from '../store/types';
 import { CompressedAssets, compressibleType, encodingFor, IMMUTABLE_CACHE } from './assets';
-import { answerFor, logTextOf, ServiceError } from './errors';
+import { answerFor, logTextOf, ServiceError } from '../lib/errors';
 import { KvTable, type TableClient } from './kv-table';
 import { tableClientFromKey } from './table-client';
 import { jsonDepth } from '../lib/json-depth';
@@ -140,16 +141,6 @@ function jsonBody(request: FastifyRequest): unknown {
     return JSON.parse(text);
   } catch (err) {
     throw new ServiceError(400, `The body is not JSON: ${(err as Error).message}`, { cause: err });
-  }
-}
-
-/** The key a DELETE names: the raw rest of the path, so that "/" or "?" written as %2F / %3F arrive whole. */
-export function keyOfPath(url: string): string {
-  const rest = url.split('?', 1)[0].slice('/api/data/'.length);
-  try {
-    return decodeURIComponent(rest);
-  } catch (err) {
-    throw new ServiceError(400, `The key in the path is not valid percent-encoding: ${rest}`, { cause: err });
   }
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pbkdf2Hex } from '../lib/password-hash';
-import { sheetsClientFromKey } from '../store/sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import type { ClientSettings } from '../store/types';
 import { startLocalStack } from './local-stack';
 

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn } from '../emulator/index';
-import { sheetsClientFromKey } from '../store/sheets-client';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import { KvTable } from './kv-table';
-import { DB, FREED_ROW } from '../store/db';
-import { BODY_LIMIT_BYTES, buildService, connectTable, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './server';
+import { DB } from '../store/db';
+import { FREED_ROW } from '../sheets/stamps';
+import { BODY_LIMIT_BYTES, buildService, connectTable, NO_CREDENTIALS, NO_SPREADSHEET_ID, type ServiceOptions } from './site';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 

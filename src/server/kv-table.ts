@@ -1,8 +1,10 @@
-import { freedRow, isStampKey, STAMP_PREFIX, stampList, STAMPS_KEPT } from '../store/db';
-import { cellsRange, joinCells, KEY_COLUMN, keyRows, layoutCells, parseValue, readTable, rowRange, rowsOfKey, TAB, valueText, WHOLE_TAB } from '../store/cells';
-import { retrying, type RetryOptions } from '../store/retry';
-import { SheetsError, type RangeWrite, type SpreadsheetInfo, type ValueRange } from '../store/sheets-client';
-import { ServiceError } from './errors';
+import { freedRow, STAMP_PREFIX, stampList, STAMPS_KEPT } from '../sheets/stamps';
+import { entriesOf } from '../sheets/entries';
+import { Mutex } from '../lib/mutex';
+import { cellsRange, KEY_COLUMN, keyRows, layoutCells, rowRange, rowsOfKey, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
+import { retrying, type RetryOptions } from '../lib/retry';
+import { SheetsError, type RangeWrite, type SpreadsheetInfo, type ValueRange } from '../sheets/sheets-client';
+import { ServiceError } from '../lib/errors';
 
 /** The spreadsheet calls the table needs; `SheetsClient` provides them. */
 export interface TableClient {
@@ -21,26 +23,6 @@ export { TAB };
 const NEW_TAB_ROWS = 1000;
 const NEW_TAB_COLUMNS = 2;
 
-/** One-at-a-time section: each holder starts only after the previous one has settled, failed or not. */
-export class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(section: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(section, section);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
-/**
- * Every key of the table with its value joined from its cells, the last row of a key winning; the
- * store's own write stamps are left out. Built with `Object.fromEntries`, so a key such as "__proto__"
- * is an entry like any other instead of a prototype.
- */
-export function entriesOf(rows: string[][] | undefined): Record<string, unknown> {
-  const entries = [...readTable(rows)].filter(([key]) => !isStampKey(key));
-  return Object.fromEntries(entries.map(([key, { cells }]) => [key, parseValue(joinCells(cells))]));
-}
 
 export interface KvTableOptions {
   /** How passing failures (no answer, 429, 5xx) are retried; the shared defaults when absent. */

@@ -5,16 +5,16 @@ import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
-import { sheetsClientFromKey, type SheetsClient } from '../store/sheets-client';
-import { splitCells, valueText } from '../store/cells';
+import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
+import { splitCells, valueText } from '../sheets/cells';
 import type { ClientSettings, Json, Logger, ServiceAccountKey, ServiceClientSettings } from '../store/types';
 import { Authority, type AuthorityOptions } from '../server/authority';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting } from '../accounts/api';
-import { KvTable, TAB } from './kv-table';
-import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
+import { KvTable, TAB } from '../server/kv-table';
+import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from '../server/site';
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */

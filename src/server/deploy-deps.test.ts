@@ -34,10 +34,10 @@ function reached(entry: string): { files: string[]; packages: string[] } {
 
 describe('what the deployed service needs', () => {
   it('reaches neither the Google stand-in nor SQLite, so an install without optional packages runs it', () => {
-    const { files, packages } = reached('src/service/main.ts');
+    const { files, packages } = reached('src/server/main.ts');
     expect(files.some((f) => f.startsWith('src/emulator/'))).toBe(false);
     expect(packages).not.toContain('better-sqlite3');
-    expect(files).toContain('src/service/server.ts');
+    expect(files).toContain('src/server/site.ts');
     // What it does reach is installed for it: a dependency, not a dev or optional one.
     const needed = packages.filter((p) => !p.startsWith('node:'));
     expect(needed).toContain('fastify');

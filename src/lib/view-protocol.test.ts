@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyListDelta, DELTA_MIN_LENGTH, isListDelta, SentParts } from './view-delta';
+import { applyListDelta, DELTA_MIN_LENGTH, isListDelta, SentParts } from './view-protocol';
 
 const users = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `P${i + 1}`, wallet: 0 }));
 

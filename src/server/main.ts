@@ -1,15 +1,17 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { Authority } from '../server/authority';
-import { addSecurityHeaders } from '../server/headers';
-import { redact } from '../server/table-file';
-import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './server';
+import { Authority } from './authority';
+import { addSecurityHeaders } from './headers';
+import { redact } from './table-file';
+import { connectTable, CREDENTIALS_FILE, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './site';
 
-// The service's own folder holds credentials.json; the built client it serves is the project's dist/.
-const serviceDir = dirname(fileURLToPath(import.meta.url));
-const staticDir = resolve(serviceDir, '../../dist');
+// The service's own folder holds credentials.json (a deployment made before the service's files moved
+// here keeps its key in src/service/); the built client it serves is the project's dist/.
+const here = dirname(fileURLToPath(import.meta.url));
+const serviceDir = [here, resolve(here, '../service')].find((dir) => existsSync(join(dir, CREDENTIALS_FILE))) ?? here;
+const staticDir = resolve(here, '../../dist');
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 5000;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -1,4 +1,4 @@
-import { SheetsError, sheetsClientFromKey, type RangeWrite, type SheetsClientOptions } from '../store/sheets-client';
+import { SheetsError, sheetsClientFromKey, type RangeWrite, type SheetsClientOptions } from '../sheets/sheets-client';
 import type { ServiceAccountKey } from '../store/types';
 import type { TableClient } from './kv-table';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SheetsClient } from './sheets-client';
-import { standInHarness } from './test-stand-in';
+import { standInHarness } from '../store/test-stand-in';
 
 // One clock for the stand-in and the clients, so a test can move time forward.
 let offset = 0;
