@@ -24,17 +24,19 @@ import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
-import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
+import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
+import type { KeyValueStore } from './store/types';
+import type { StoreRules } from './lib/merge-rules';
 import { ViewStore } from './remote/view-store';
-import type { Board, Period, RankBy } from './tournaments/leaderboard';
+import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceMode } from './remote/delegates';
 import { LiveView } from './remote/live-view';
-import { TOURNAMENTS_RULES } from './tournaments/model';
+import { TOURNAMENTS_RULES } from './domain/tournaments/model';
 import { PAYMENT_STORE_RULES } from './wallet/payment-base';
 import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './ads/ads';
 import { SPONSORS_KEY, SPONSORS_RULES } from './ads/sponsors';
-import { NOTIFICATIONS_RULES } from './notifications/notification-list';
+import { NOTIFICATIONS_RULES } from './domain/notifications/model';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);

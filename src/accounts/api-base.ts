@@ -1,4 +1,6 @@
-import type { DeviceStorage, KeyValueStore, MergeRules } from '../store/types';
+import type { DeviceStorage } from '../lib/types';
+import type { KeyValueStore } from '../store/types';
+import type { MergeRules } from '../lib/merge-rules';
 
 export const TOKEN_KEY = 'authToken';
 export const USERS_KEY = 'users';

@@ -1,7 +1,7 @@
 import { profileTooLong } from '../lib/limits';
 import { makeSalt, pbkdf2Hex } from '../lib/password-hash';
-import { NO_CONNECTION } from '../store/types';
-import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
+import { NO_CONNECTION } from '../domain/messages';
+import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import { newRecordId } from '../lib/record-id';
 import {
   APIBase,

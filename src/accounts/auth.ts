@@ -9,7 +9,9 @@ import {
   type UserRecord,
 } from './api-base';
 import { profileTooLong } from '../lib/limits';
-import { NO_CONNECTION, type DeviceStorage, type KeyValueStore } from '../store/types';
+import { NO_CONNECTION } from '../domain/messages';
+import { type DeviceStorage } from '../lib/types';
+import { type KeyValueStore } from '../store/types';
 import { newRecordId } from '../lib/record-id';
 
 export const SESSION_KEY = 'currentUser';

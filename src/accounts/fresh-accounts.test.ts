@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDeviceStorage, MemoryStore } from '../store/memory-store';
-import { NO_CONNECTION } from '../store/types';
+import { NO_CONNECTION } from '../domain/messages';
 import { API, type UserRecord } from './api';
 import { Auth } from './auth';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../store/memory-store';
-import { defaultPlatformConfig } from '../store/platform-config';
+import { defaultPlatformConfig } from '../domain/wallet/platform-config';
 import { Ads } from '../ads/ads';
 import { Sponsors } from '../ads/sponsors';
 import { Admin, type ConsoleUser, type SettingsFields } from './admin';

@@ -1,12 +1,13 @@
 import { whileBusy } from '../shell/busy';
 import { decimalOrNull, wholeOrNull } from '../lib/typed-number';
-import { isHttpsAddress, isPictureAddress, isWebAddress } from '../ads/addresses';
-import { isUpiId } from '../wallet/upi-pay';
+import { isHttpsAddress, isPictureAddress, isWebAddress } from '../domain/ads/addresses';
+import { isUpiId } from '../domain/wallet/upi-pay';
 import type { Ad, AdData, AdsConfig } from '../ads/ads';
 import type { Sponsor, SponsorData } from '../ads/sponsors';
-import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../store/platform-config';
+import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../domain/wallet/platform-config';
 import { SPONSORS_KEY } from '../ads/sponsors';
-import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type KeyValueStore } from '../store/types';
+import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage } from '../domain/messages';
+import { type KeyValueStore } from '../store/types';
 import {
   ANNOUNCEMENT_TITLE,
   isLiveMembership,
@@ -15,7 +16,7 @@ import {
   revenueBreakdown,
   statFigure,
   whatsappLink,
-} from './figures';
+} from '../domain/admin/figures';
 import {
   DELETED_PLAYER,
   drawPayments,

@@ -1,5 +1,5 @@
 import { toCsv, type Column } from './csv';
-import { isLiveMembership } from './figures';
+import { isLiveMembership } from '../domain/admin/figures';
 import { DELETED_PLAYER } from './requests-tabs';
 
 /** What the books are made of, as the store holds it now. */

@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { plainAmount } from './figures';
+import { plainAmount } from '../domain/admin/figures';
 
 export const DELETED_PLAYER = 'Deleted player';
 

@@ -8,7 +8,7 @@ import { DB } from '../store/db';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
-import { HANDLED_ELSEWHERE } from '../store/types';
+import { HANDLED_ELSEWHERE } from '../domain/messages';
 import { Payment, PAYMENT_STORE_RULES } from '../wallet/payment';
 import { Admin, type ConsoleUser } from './admin';
 

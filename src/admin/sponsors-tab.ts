@@ -1,8 +1,8 @@
 import { html, nothing, render } from 'lit-html';
-import { safePicture } from '../ads/addresses';
+import { safePicture } from '../domain/ads/addresses';
 import type { Ad } from '../ads/ads';
 import type { Sponsor } from '../ads/sponsors';
-import { adDateLine, fixedAmount, plainAmount, revenueBreakdown } from './figures';
+import { adDateLine, fixedAmount, plainAmount, revenueBreakdown } from '../domain/admin/figures';
 import { binIcon, pencilIcon, rupeeIcon } from './icons';
 
 export interface RowActions {

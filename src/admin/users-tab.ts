@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { plainAmount } from './figures';
+import { plainAmount } from '../domain/admin/figures';
 import { pencilIcon } from './icons';
 
 export interface PlayerRow {

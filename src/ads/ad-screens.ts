@@ -1,5 +1,5 @@
 import { html, render, nothing } from 'lit-html';
-import { safeLink, safePicture } from './addresses';
+import { safeLink, safePicture } from '../domain/ads/addresses';
 import type { Ad } from './ads';
 import type { InterstitialView } from './interstitial';
 

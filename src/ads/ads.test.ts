@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../store/memory-store';
-import { isPictureAddress, isWebAddress } from './addresses';
+import { isPictureAddress, isWebAddress } from '../domain/ads/addresses';
 import { Ads, BOOKING_INTERVAL_MS, isActiveAt, type Ad } from './ads';
 
 const ad = (over: Partial<Ad> = {}): Ad => ({

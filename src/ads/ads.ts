@@ -1,6 +1,7 @@
 import { roundTo } from '../lib/round';
-import type { KeyValueStore, MergeRules } from '../store/types';
-import { safeLink } from './addresses';
+import type { KeyValueStore } from '../store/types';
+import type { MergeRules } from '../lib/merge-rules';
+import { safeLink } from '../domain/ads/addresses';
 import { newRecordId } from '../lib/record-id';
 
 export const ADS_KEY = 'ads';

@@ -1,5 +1,5 @@
 import './interstitial.css';
-import { safePicture } from './addresses';
+import { safePicture } from '../domain/ads/addresses';
 import type { Ad } from './ads';
 import type { InterstitialHandlers } from './ad-screens';
 

@@ -1,6 +1,7 @@
 import { roundTo } from '../lib/round';
 import { decimalOrNull } from '../lib/typed-number';
-import type { KeyValueStore, MergeRules } from '../store/types';
+import type { KeyValueStore } from '../store/types';
+import type { MergeRules } from '../lib/merge-rules';
 import { newRecordId } from '../lib/record-id';
 
 export const SPONSORS_KEY = 'sponsors';

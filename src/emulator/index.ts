@@ -1,7 +1,7 @@
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from '../sheets/service-account';
 import { TokenAuthority } from './auth';
 import { projectNumberOf, quotaExceeded, type GoogleError, type QuotaKind } from './errors';
 import { QuotaCounter, type QuotaLimits } from './quota';

@@ -2,7 +2,7 @@ import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import { JWT } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHEETS_SCOPE, sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from '../sheets/service-account';
 import { makeServiceAccount, startStandIn, type StartedStandIn } from './index';
 
 /**

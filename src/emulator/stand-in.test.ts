@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { importPKCS8, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn, type StartedStandIn } from './index';
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from '../sheets/service-account';
 
 const SHEETS = 'https://www.googleapis.com/auth/spreadsheets';
 const BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pbkdf2Hex } from '../lib/password-hash';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
-import type { ClientSettings } from '../store/types';
+import type { ClientSettings } from '../lib/client-settings';
 import { startLocalStack } from './local-stack';
 
 const quiet = { log: () => {}, error: () => {} };

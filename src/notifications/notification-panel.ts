@@ -1,6 +1,6 @@
 import { html, nothing, render, svg, type SVGTemplateResult } from 'lit-html';
 import './notifications.css';
-import type { InboxLike, NotificationRecord, PanelItem } from './notification-list';
+import type { InboxLike, NotificationRecord, PanelItem } from '../domain/notifications/model';
 
 type Tone = 'gold' | 'green' | 'blue';
 

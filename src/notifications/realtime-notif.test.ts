@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type InboxEntry, type UserRecord } from '../accounts/api';
 import { Auth } from '../accounts/auth';
 import { MemoryStore } from '../store/memory-store';
-import type { DeviceStorage } from '../store/types';
-import { pruneUnlisted, type NotificationRecord } from './notification-list';
+import type { DeviceStorage } from '../lib/types';
+import { pruneUnlisted, type NotificationRecord } from '../domain/notifications/model';
 import { RealtimeNotif, type NotifWindow } from './realtime-notif';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);

@@ -1,6 +1,7 @@
 import { addToInbox, type Notify } from '../accounts/auth';
 import type { InboxEntry, UserRecord } from '../accounts/api-base';
-import type { DeviceStorage, KeyValueStore } from '../store/types';
+import type { DeviceStorage } from '../lib/types';
+import type { KeyValueStore } from '../store/types';
 import {
   NOTIFICATION_EVENT_KEY,
   NOTIFICATIONS_KEY,
@@ -12,7 +13,7 @@ import {
   pruneUnlisted,
   type NotificationRecord,
   type PanelItem,
-} from './notification-list';
+} from '../domain/notifications/model';
 import type { renderNotificationList } from './notification-panel';
 import { newRecordId } from '../lib/record-id';
 

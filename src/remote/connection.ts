@@ -1,4 +1,4 @@
-import type { DeviceStorage } from '../store/types';
+import type { DeviceStorage } from '../lib/types';
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 

@@ -3,7 +3,7 @@ import type { Auth } from '../accounts/auth';
 import type { Admin } from '../admin/admin';
 import type { Ads } from '../ads/ads';
 import type { Sponsors } from '../ads/sponsors';
-import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../notifications/notification-list';
+import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../domain/notifications/model';
 import type { RealtimeNotif } from '../notifications/realtime-notif';
 import type { TournamentBase } from '../tournaments/tournament-base';
 import type { PaymentBase } from '../wallet/payment-base';

@@ -4,7 +4,7 @@ import type { AdminSetting } from '../accounts/api';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
 import { ServiceTable } from './table';
-import type { Logger } from '../store/types';
+import type { Logger } from '../lib/types';
 import { Platform } from './platform';
 import { serviceModePlugin, type ServiceModeOptions } from './routes';
 import { Sessions } from './sessions';

@@ -3,10 +3,10 @@ import type { ResetFields } from '../accounts/auth';
 import type { SettingsFields } from '../admin/admin';
 import type { AdData } from '../ads/ads';
 import type { SponsorData } from '../ads/sponsors';
-import type { TournamentInput } from '../tournaments/model';
+import type { TournamentInput } from '../domain/tournaments/model';
 import type { WithdrawalDetails } from '../wallet/payment';
 import { ServiceError } from '../lib/errors';
-import { isAddressedTo, NOTIFICATIONS_KEY, type NotificationRecord } from '../notifications/notification-list';
+import { isAddressedTo, NOTIFICATIONS_KEY, type NotificationRecord } from '../domain/notifications/model';
 import type { Caller, Platform } from './platform';
 
 /** Reads one argument off the wire, or throws a 400 naming it. */

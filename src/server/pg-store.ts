@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { valueText } from '../sheets/cells';
 import { isStampKey } from '../sheets/stamps';
-import type { Logger } from '../store/types';
+import type { Logger } from '../lib/types';
 import { ServiceError } from '../lib/errors';
 import { migrate } from './pg-schema';
 import type { SessionBackend } from './sessions';

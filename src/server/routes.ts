@@ -3,7 +3,7 @@ import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor }
 import { answerFor, logTextOf, ServiceError } from '../lib/errors';
 import { keyOfPath } from '../lib/key-path';
 import { jsonDepth } from '../lib/json-depth';
-import type { Logger } from '../store/types';
+import type { Logger } from '../lib/types';
 import { LiveStream } from './live';
 import { GUESSABLE_OPERATIONS, LIMITED_OPERATIONS, prepare, SIGN_IN_OPERATIONS } from './operations';
 import type { Caller, Platform } from './platform';

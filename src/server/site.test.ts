@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeServiceAccount, startStandIn } from '../emulator/index';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from '../sheets/service-account';
 import { KvTable } from './kv-table';
 import { DB } from '../store/db';
 import { FREED_ROW } from '../sheets/stamps';

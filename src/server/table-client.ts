@@ -1,5 +1,5 @@
 import { SheetsError, sheetsClientFromKey, type RangeWrite, type SheetsClientOptions } from '../sheets/sheets-client';
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from '../sheets/service-account';
 import type { TableClient } from './kv-table';
 
 /**

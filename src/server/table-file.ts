@@ -3,7 +3,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, write
 import { basename, dirname, join, resolve } from 'node:path';
 import { columnName, joinCells, parseValue, readTable, splitCells, valueText } from '../sheets/cells';
 import { isStampKey } from '../sheets/stamps';
-import type { Logger } from '../store/types';
+import type { Logger } from '../lib/types';
 import { NotEmptyError, readEntries, writeEntries } from './pg-io';
 import { rowsOfValue } from './pg-store';
 

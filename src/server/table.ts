@@ -2,7 +2,7 @@ import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parse
 import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
 import { retrying, type RetryOptions } from '../lib/retry';
 import type { RangeWrite } from '../sheets/sheets-client';
-import type { Logger } from '../store/types';
+import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
 import { trackingView, unwrap } from './tracking';

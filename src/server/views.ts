@@ -1,11 +1,11 @@
 import type { UserRecord } from '../accounts/api';
 import { ADS_CONFIG_KEY, ADS_KEY, isActiveAt, type Ad } from '../ads/ads';
 import { SPONSORS_KEY, type Sponsor } from '../ads/sponsors';
-import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../notifications/notification-list';
-import { PLATFORM_CONFIG_KEY } from '../store/platform-config';
-import { TOURNAMENTS_KEY, type TournamentRecord } from '../tournaments/model';
+import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain/notifications/model';
+import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
+import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../wallet/payment';
-import { leaderboard, type Period, type RankBy } from '../tournaments/leaderboard';
+import { leaderboard, type Period, type RankBy } from '../domain/tournaments/leaderboard';
 
 /** Not a key of the table: the boards the service ranks for a player, who holds no other players. */
 export const LEADERBOARD_KEY = 'leaderboard';

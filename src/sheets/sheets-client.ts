@@ -1,4 +1,4 @@
-import type { ServiceAccountKey } from '../store/types';
+import type { ServiceAccountKey } from './service-account';
 
 /**
  * Service-account sign-in (OAuth 2.0 JWT bearer grant, RS256) and the Sheets API v4 values calls the

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ClientSettings } from '../store/types';
+import type { ClientSettings } from '../lib/client-settings';
 import { keptSettings, makeReadOnly, READ_ONLY_TEXT, type Snapshot } from './offline';
 
 const settings = {

@@ -1,5 +1,5 @@
 import './offline.css';
-import type { ClientSettings, ServiceClientSettings } from '../store/types';
+import type { ClientSettings, ServiceClientSettings } from '../lib/client-settings';
 
 /**
  * The app without a network: the service worker keeps the page and its files, and this keeps the

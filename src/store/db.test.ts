@@ -5,7 +5,7 @@ import { FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT } from '../sheets/stam
 import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from '../sheets/cells';
 import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
-import { BUSY, NO_CONNECTION, unreachableMessage } from './types';
+import { BUSY, NO_CONNECTION, unreachableMessage } from '../domain/messages';
 import { standInHarness } from './test-stand-in';
 
 let h: Awaited<ReturnType<typeof standInHarness>>;

@@ -24,7 +24,10 @@ import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
 import { isTransient, retrying } from '../lib/retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from '../sheets/sheets-client';
-import type { KeyValueStore, Logger, MergeRules, RefreshFailure, SetOptions, StoreRules } from './types';
+import type { KeyValueStore, SetOptions } from './types';
+import type { Logger } from '../lib/types';
+import type { MergeRules, StoreRules } from '../lib/merge-rules';
+import type { RefreshFailure } from '../domain/messages';
 import { CLAIM_PREFIX, FREED_ROW, freedRow, isStampKey, STAMP_PREFIX, stampKey, stampList, STAMPS_KEPT } from '../sheets/stamps';
 
 /**

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, USERS_RULES, type UserRecord } from '../accounts/api';
 import { Auth } from '../accounts/auth';
-import { TOURNAMENTS_RULES, type TournamentRecord } from '../tournaments/model';
+import { TOURNAMENTS_RULES, type TournamentRecord } from '../domain/tournaments/model';
 import { Tournament } from '../tournaments/tournament';
 import { Payment, PAYMENT_STORE_RULES } from '../wallet/payment';
 import { joinCells, readTable } from '../sheets/cells';

@@ -1,4 +1,5 @@
-import type { ClientSettings, StoreRules } from './types';
+import type { ClientSettings } from '../lib/client-settings';
+import type { StoreRules } from '../lib/merge-rules';
 import { DB } from './db';
 import { IndexedDbOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';

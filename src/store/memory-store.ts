@@ -1,5 +1,6 @@
 import { RecordTexts } from './record-texts';
-import type { DeviceStorage, KeyValueStore, SetOptions } from './types';
+import type { DeviceStorage } from '../lib/types';
+import type { KeyValueStore, SetOptions } from './types';
 
 /** In-memory stand-in for `DB` in domain tests: same cache semantics, no network. */
 export class MemoryStore implements KeyValueStore {

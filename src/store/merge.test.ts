@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { merge } from './merge';
-import type { MergeRules } from './types';
+import type { MergeRules } from '../lib/merge-rules';
 
 const USERS: MergeRules = { additive: ['wallet', 'wins'], fields: { notifications: {} } };
 const u = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `p${id}`, wallet: 0, ...extra });

@@ -1,5 +1,5 @@
 import { roundTo } from '../lib/round';
-import type { MergeRules } from './types';
+import type { MergeRules } from '../lib/merge-rules';
 
 /**
  * Three-way merge of one key's value: `base` is what this device last read or wrote, `mine` what it

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, rupees, rupees2, type TournamentRecord } from './model';
+import { isDeclared, rupees, rupees2, type TournamentRecord } from '../domain/tournaments/model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
 import type { TournamentBase } from './tournament-base';
 

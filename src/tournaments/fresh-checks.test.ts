@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_CONNECTION } from '../store/types';
-import type { TournamentRecord } from './model';
+import { NO_CONNECTION } from '../domain/messages';
+import type { TournamentRecord } from '../domain/tournaments/model';
 import { player, setup } from './test-fixture';
 
 const BASE = { name: 'Sunday Clash', entryFee: '50', firstPrize: '500', perKillPrize: '5', maxPlayers: '10' };

@@ -1,6 +1,6 @@
 import { html, nothing, render } from 'lit-html';
-import { leaderboard, type Board, type LeaderRow, type Period, type RankBy } from './leaderboard';
-import { rupees2 } from './model';
+import { leaderboard, type Board, type LeaderRow, type Period, type RankBy } from '../domain/tournaments/leaderboard';
+import { rupees2 } from '../domain/tournaments/model';
 
 export const LEADERBOARD_PANEL = 'userLeaderboardContent';
 

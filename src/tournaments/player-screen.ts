@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
-import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from './model';
+import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import type { TournamentBase } from './tournament-base';
 
 export interface PlayerScreenOptions {

@@ -1,10 +1,10 @@
 import type { UserRecord } from '../accounts/api-base';
 import type { KeyValueStore } from '../store/types';
-import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from './model';
+import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
 import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
-import type { Board, Period, RankBy } from './leaderboard';
+import type { Board, Period, RankBy } from '../domain/tournaments/leaderboard';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../accounts/api';
-import type { TournamentRecord } from './model';
+import type { TournamentRecord } from '../domain/tournaments/model';
 import { player, setup } from './test-fixture';
 
 const BASE = {

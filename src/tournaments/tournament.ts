@@ -1,7 +1,7 @@
 import type { UserRecord } from '../accounts/api-base';
 import { groupedRupees } from '../lib/money-text';
 import { amount, readWhole } from '../lib/typed-number';
-import { HANDLED_ELSEWHERE, unreachableMessage } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage } from '../domain/messages';
 import {
   isDeclared,
   premiumDiscount,
@@ -13,7 +13,7 @@ import {
   type TournamentInput,
   type TournamentRecord,
   type WinnerEntry,
-} from './model';
+} from '../domain/tournaments/model';
 import { newRecordId } from '../lib/record-id';
 import { TournamentBase, type JoinResult, type KillsMap } from './tournament-base';
 

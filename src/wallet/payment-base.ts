@@ -1,12 +1,13 @@
 import type { APIBase, UserRecord } from '../accounts/api-base';
 import type { Notify } from '../accounts/auth';
-import type { KeyValueStore, MergeRules, StoreRules } from '../store/types';
+import type { KeyValueStore } from '../store/types';
+import type { MergeRules, StoreRules } from '../lib/merge-rules';
 import {
   defaultPlatformConfig,
   mergePlatformConfig,
   PLATFORM_CONFIG_KEY,
   type PlatformConfig,
-} from '../store/platform-config';
+} from '../domain/wallet/platform-config';
 
 export const PAYMENT_REQUESTS_KEY = 'paymentRequests';
 export const WITHDRAWAL_REQUESTS_KEY = 'withdrawalRequests';

@@ -6,7 +6,7 @@ import { DB } from '../store/db';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
-import { BUSY } from '../store/types';
+import { BUSY } from '../domain/messages';
 import { Payment, PAYMENT_STORE_RULES } from './payment';
 
 // Money moved on two devices that each loaded the table once: every rupee and every revenue counter

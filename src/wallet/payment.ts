@@ -3,10 +3,10 @@ import { FIELD_LIMITS, fits } from '../lib/limits';
 import { groupedRupees } from '../lib/money-text';
 import { finiteOr0, plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
-import { HANDLED_ELSEWHERE, unreachableMessage } from '../store/types';
+import { HANDLED_ELSEWHERE, unreachableMessage } from '../domain/messages';
 import type { UserRecord } from '../accounts/api-base';
 import { newRecordId } from '../lib/record-id';
-import { defaultPlatformConfig, PLATFORM_CONFIG_KEY } from '../store/platform-config';
+import { defaultPlatformConfig, PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import {
   AMOUNT_UNREADABLE,
   MEMBERSHIP_DAYS,

@@ -3,7 +3,7 @@ import { profileTooLong } from '../lib/limits';
 import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import { AMOUNT_UNREADABLE, isFigureChanged } from './payment-base';
-import { upiPayLink } from './upi-pay';
+import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import type { Notify } from '../accounts/auth';
 import './wallet-dialogs.css';

@@ -1,6 +1,6 @@
-import { roundTo } from '../lib/round';
-import { amount, orDefault, plainNumber, readDecimal, readWhole } from '../lib/typed-number';
-import type { MergeRules } from '../store/types';
+import { roundTo } from '../../lib/round';
+import { amount, orDefault, plainNumber, readDecimal, readWhole } from '../../lib/typed-number';
+import type { MergeRules } from '../../lib/merge-rules';
 
 export const TOURNAMENTS_KEY = 'tournaments';
 

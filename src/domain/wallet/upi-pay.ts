@@ -1,4 +1,4 @@
-import { plainNumber } from '../lib/number-text';
+import { plainNumber } from '../../lib/number-text';
 
 /**
  * Whether a text has the shape of a UPI id (a virtual payment address): a name of letters, digits,

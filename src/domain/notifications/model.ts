@@ -1,4 +1,4 @@
-import type { MergeRules } from '../store/types';
+import type { MergeRules } from '../../lib/merge-rules';
 
 export const NOTIFICATIONS_KEY = 'pyrenox_notifications';
 /** Device-local: holds a record for a moment after a send so the device's other windows hear of it. */

@@ -1,4 +1,4 @@
-import { roundTo } from '../lib/round';
+import { roundTo } from '../../lib/round';
 
 export type Period = 'month' | 'all';
 export type RankBy = 'wins' | 'prize';

@@ -1,6 +1,6 @@
-import { plainNumber } from '../lib/number-text';
-import { roundTo } from '../lib/round';
-import { decimalOrNull } from '../lib/typed-number';
+import { plainNumber } from '../../lib/number-text';
+import { roundTo } from '../../lib/round';
+import { decimalOrNull } from '../../lib/typed-number';
 
 /** A rupee amount in plain number form (never in exponent form); what is not a finite number is 0. */
 export function plainAmount(value: unknown): string {

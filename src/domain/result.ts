@@ -1,0 +1,61 @@
+/** How a message is shown to the person: the kinds of the page's toasts. */
+export type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
+/**
+ * Why a call was turned away before its rule ran, as the service answers it: the arguments do not
+ * read (400), nobody is signed in (401), the caller may not do this (403), no such operation (404),
+ * too many attempts (429), the platform cannot keep anything just now (503).
+ */
+export type RefusalStatus = 400 | 401 | 403 | 404 | 429 | 503;
+
+/** An operation that went ahead: its value, and the toast it tells the person, when it tells one. */
+export interface Done<T> {
+  ok: true;
+  value: T;
+  message?: string;
+  kind?: ToastKind;
+}
+
+/**
+ * An operation that changed nothing, and why, in the words and toast kind the person is told.
+ * `figureNow` is the price, fee or bonus in force when the person agreed to another one: they are
+ * asked again with it. `status` is set when the call was turned away before its rule ran.
+ */
+export interface Refused {
+  ok: false;
+  message: string;
+  kind: ToastKind;
+  figureNow?: number;
+  status?: RefusalStatus;
+}
+
+export type Result<T> = Done<T> | Refused;
+
+/**
+ * A success, with the toast the person is told.
+ *
+ * @example
+ * return done(request, `Request submitted! You'll get 10% bonus (₹5) on approval!`);
+ */
+export function done<T>(value: T, message?: string, kind: ToastKind = 'success'): Done<T> {
+  return message === undefined ? { ok: true, value } : { ok: true, value, message, kind };
+}
+
+/**
+ * A refusal: nothing was changed.
+ *
+ * @example
+ * if (wallet < fee) return refuse(`Insufficient balance. Need ₹${fee}`);
+ */
+export function refuse(message: string, kind: ToastKind = 'error', more: Pick<Refused, 'figureNow' | 'status'> = {}): Refused {
+  return { ok: false, message, kind, ...more };
+}
+
+/** The figure the person agreed to is no longer the one in force: nothing was changed; ask again with `now`. */
+export function figureChanged(message: string, now: number): Refused {
+  return refuse(message, 'warning', { figureNow: now });
+}
+
+export function isResult(value: unknown): value is Result<unknown> {
+  return !!value && typeof value === 'object' && typeof (value as { ok?: unknown }).ok === 'boolean';
+}
