@@ -19,7 +19,11 @@ export interface Done<T> {
 /**
  * An operation that changed nothing, and why, in the words and toast kind the person is told.
  * `figureNow` is the price, fee or bonus in force when the person agreed to another one: they are
- * asked again with it. `status` is set when the call was turned away before its rule ran.
+ * asked again with it. `status` is set when the call was turned away before its rule ran. `quiet`:
+ * the person is told nothing (a request already settled, a record gone). `recheck`: the refusal was
+ * judged on the records as this device holds them, and a fresher copy may say otherwise (an account
+ * made on another device since): where a page keeps the records itself, it reads them again and asks
+ * once more.
  */
 export interface Refused {
   ok: false;
@@ -27,6 +31,8 @@ export interface Refused {
   kind: ToastKind;
   figureNow?: number;
   status?: RefusalStatus;
+  quiet?: true;
+  recheck?: true;
 }
 
 export type Result<T> = Done<T> | Refused;
@@ -47,8 +53,13 @@ export function done<T>(value: T, message?: string, kind: ToastKind = 'success')
  * @example
  * if (wallet < fee) return refuse(`Insufficient balance. Need ₹${fee}`);
  */
-export function refuse(message: string, kind: ToastKind = 'error', more: Pick<Refused, 'figureNow' | 'status'> = {}): Refused {
+export function refuse(message: string, kind: ToastKind = 'error', more: Pick<Refused, 'figureNow' | 'status' | 'recheck'> = {}): Refused {
   return { ok: false, message, kind, ...more };
+}
+
+/** A refusal the person is not told of: the operation just answers that nothing was done. */
+export function quietly(why: string): Refused {
+  return { ok: false, message: why, kind: 'info', quiet: true };
 }
 
 /** The figure the person agreed to is no longer the one in force: nothing was changed; ask again with `now`. */

@@ -18,7 +18,7 @@ export interface Tx {
   /** The first record of a list that `match` accepts, for reading only. */
   find<T = Rec>(key: string, match: (record: T) => boolean): T | undefined;
   /** Adds a record at the start or the end of a list (a key holding no list becomes one). */
-  insert<T extends Rec>(key: string, record: T, where?: 'start' | 'end'): T;
+  insert<T extends { id?: unknown }>(key: string, record: T, where?: 'start' | 'end'): T;
   /**
    * Changes a record: `change` gets a copy of it to change, which the transaction keeps. Undefined
    * (and `change` not called) when the list holds no record with that id.
@@ -194,7 +194,7 @@ export class OverlayTx implements Tx {
     return undefined;
   }
 
-  insert<T extends Rec>(key: string, record: T, where: 'start' | 'end' = 'end'): T {
+  insert<T extends { id?: unknown }>(key: string, record: T, where: 'start' | 'end' = 'end'): T {
     const change = this.#records(key);
     if (change.kind === 'value') {
       const list = Array.isArray(change.value) ? change.value.slice() : [];
@@ -202,7 +202,7 @@ export class OverlayTx implements Tx {
       else list.push(record);
       change.value = list;
     } else {
-      change.added.push({ record, where });
+      change.added.push({ record: record as Rec, where });
     }
     this.#lists.delete(key);
     return record;

@@ -1,0 +1,133 @@
+import { decimalOrNull, wholeOrNull } from '../../lib/typed-number';
+import { USERS_KEY, type UserRecord } from '../accounts/model';
+import { changeUser } from '../accounts/users';
+import { isHttpsAddress } from '../ads/addresses';
+import { ADS_CONFIG_KEY, type AdsConfig } from '../ads/model';
+import { changeConfig, platformConfig } from '../deployment';
+import { sendToUsers } from '../notifications/notifications';
+import type { NotificationRecord } from '../notifications/model';
+import type { Caller } from '../operation';
+import { done, quietly, refuse, type Result } from '../result';
+import type { Tx } from '../tx';
+import { isUpiId } from '../wallet/upi-pay';
+import { isStampKey } from '../../sheets/stamps';
+import { ANNOUNCEMENT_TITLE, plainAmount, readWalletAnswer } from './figures';
+
+/** The settings form's values as typed. */
+export interface SettingsFields {
+  commission: string;
+  withdrawalFee: string;
+  depositBonus: string;
+  premiumPrice: string;
+  /** The UPI id players pay deposits to, and the support invite link. */
+  upiId: string;
+  supportLink: string;
+  maxDeposit: string;
+  maxWithdrawal: string;
+  cpc: string;
+  cpm: string;
+  adsEnabled: boolean;
+  premiumNoAds: boolean;
+}
+
+/** The whole-number platform settings: the field, and the largest value that makes sense for it. */
+const PLATFORM_SETTINGS = [
+  ['commission', 'tournamentCommission', 100],
+  ['withdrawalFee', 'withdrawalFee', 100],
+  ['depositBonus', 'depositBonus', Infinity],
+  ['premiumPrice', 'premiumPrice', Infinity],
+] as const;
+
+export const UPI_ID_REFUSED = 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)';
+export const SUPPORT_LINK_REFUSED = 'The support link must be a web address starting with https://';
+
+/** Sets a player's wallet to the balance the administrator typed; nothing when it does not read as one. */
+export function setWallet(tx: Tx, _caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
+  const balance = readWalletAnswer(answer ?? null);
+  if (balance === null) return quietly('The answer is no balance');
+  const changed = changeUser(tx, userId, (record) => {
+    record.wallet = balance;
+  });
+  if (!changed) return quietly('No such player');
+  return done(true, 'Wallet updated!');
+}
+
+/**
+ * Stores the settings. A platform field left empty, or holding a value out of its range (below 0, or
+ * above 100 for a percentage of the money moved), keeps the stored setting: every money rule computes
+ * with these, so they must stay numbers that make sense. The UPI id and the support link reach every
+ * player, so a malformed one is refused and nothing is stored; so is a maximum below its minimum,
+ * which would refuse every request.
+ */
+export function saveSettings(tx: Tx, _caller: Caller, { fields: f }: { fields: SettingsFields }): Result<true> {
+  const c = platformConfig(tx);
+  // A field left out reads as empty.
+  const upiId = String(f.upiId ?? '').trim();
+  const supportLink = String(f.supportLink ?? '').trim();
+  if (!isUpiId(upiId)) return refuse(UPI_ID_REFUSED);
+  if (!isHttpsAddress(supportLink)) return refuse(SUPPORT_LINK_REFUSED);
+  const maxima = [
+    ['maxDeposit', wholeOrNull(f.maxDeposit), c.minDeposit, 'deposit'],
+    ['maxWithdrawal', wholeOrNull(f.maxWithdrawal), c.minWithdrawal, 'withdrawal'],
+  ] as const;
+  for (const [, value, min, what] of maxima) {
+    const floor = Number(min) || 0;
+    if (value !== null && value < floor) return refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainAmount(floor)})`);
+  }
+  changeConfig(tx, (config) => {
+    config.upiId = upiId;
+    config.supportLink = supportLink;
+    for (const [key, value] of maxima) if (value !== null) config[key] = value;
+    for (const [field, key, max] of PLATFORM_SETTINGS) {
+      const value = wholeOrNull(f[field]);
+      if (value !== null && value >= 0 && value <= max) config[key] = value;
+    }
+  });
+  const rate = (text: unknown, fallback: number) => {
+    const value = decimalOrNull(text);
+    return value === null || value <= 0 ? fallback : value;
+  };
+  const ads = { ...tx.get<AdsConfig>(ADS_CONFIG_KEY)! };
+  ads.cpcRate = rate(f.cpc, 2);
+  ads.cpmRate = rate(f.cpm, 1);
+  ads.adsEnabled = f.adsEnabled === true;
+  ads.premiumNoAds = f.premiumNoAds === true;
+  tx.set(ADS_CONFIG_KEY, ads);
+  return done(true, 'All settings saved!');
+}
+
+export interface Announced {
+  record: NotificationRecord;
+  /** How many players it went to. */
+  players: number;
+}
+
+/** An announcement to every player (every user who is not an administrator), in the order of `users`. */
+export function announce(tx: Tx, _caller: Caller, { message: text }: { message: string }): Result<Announced> {
+  const message = text.trim();
+  if (!message) return refuse('Please enter a message');
+  const ids = tx.list<UserRecord>(USERS_KEY).filter((u) => u && !u.isAdmin).map((u) => u.id);
+  if (ids.length === 0) return refuse('No users to notify');
+  const record = sendToUsers(tx, ids, ANNOUNCEMENT_TITLE, message, 'announcement', null);
+  return done({ record, players: ids.length }, `Announcement sent to ${ids.length} users!`);
+}
+
+function rawKey(key: string): string | null {
+  // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
+  return key === '' || isStampKey(key) ? `"${key}" cannot be a key of the table` : null;
+}
+
+/** The administrator's raw table tool: a key's whole value. */
+export function putEntry(tx: Tx, _caller: Caller, { key, value }: { key: string; value?: unknown }): Result<true> {
+  const bad = rawKey(key);
+  if (bad) return refuse(bad, 'error', { status: 400 });
+  tx.set(key, value ?? null);
+  return done(true);
+}
+
+export function removeEntry(tx: Tx, _caller: Caller, { key }: { key: string }): Result<true> {
+  const bad = rawKey(key);
+  if (bad) return refuse(bad, 'error', { status: 400 });
+  tx.unset(key);
+  return done(true);
+}

@@ -1,0 +1,102 @@
+/**
+ * Every operation of the platform, once: its name, who may call it, the arguments it takes and its
+ * rule. The service runs this list for every page; a page that writes the spreadsheet itself runs the
+ * very same list on its own copy. `fresh` names the keys such a page reads afresh before the rule
+ * decides, since other devices write them too.
+ */
+import * as s from './schema';
+import { USERS_KEY, type RegistrationData, type ResetFields } from './accounts/model';
+import { ensureAdmin, login, logout, register, resetPassword, updateProfile } from './accounts/accounts';
+import { ADS_KEY, ADS_CONFIG_KEY, type AdData } from './ads/model';
+import { SPONSORS_KEY, type SponsorData } from './ads/sponsors-model';
+import { addAd, addSponsor, deleteAd, deleteSponsor, trackClick, trackImpression, updateAd, updateSponsor } from './ads/ads';
+import { announce, putEntry, removeEntry, saveSettings, setWallet, type SettingsFields } from './admin/console';
+import { NOTIFICATIONS_KEY } from './notifications/model';
+import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
+import { admin, anyone, internal, self, signedIn } from './operation';
+import { TOURNAMENTS_KEY, type TournamentInput } from './tournaments/model';
+import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
+import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, type WithdrawalDetails } from './wallet/model';
+import { PLATFORM_CONFIG_KEY } from './wallet/platform-config';
+import {
+  approvePayment,
+  approveWithdrawal,
+  expireMemberships,
+  purchasePremium,
+  rejectPayment,
+  rejectWithdrawal,
+  requestAddMoney,
+  requestWithdrawal,
+} from './wallet/wallet';
+import type { AdminSetting } from './accounts/model';
+
+const request = s.args({ requestId: s.id });
+const tournament = s.args({ tournamentId: s.id });
+/** What a money rule reads: seats, balances, memberships (the discount, the kill rate) and the rates. */
+const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY];
+
+export const OPERATIONS = {
+  // accounts
+  register: anyone(s.fields<RegistrationData>(), register, { fresh: [USERS_KEY, PLATFORM_CONFIG_KEY] }),
+  login: anyone(s.args({ username: s.text, password: s.text }), login, { recheck: [USERS_KEY] }),
+  logout: signedIn(s.none, logout),
+  resetPassword: anyone(s.fields<ResetFields>(), resetPassword, { recheck: [USERS_KEY] }),
+  updateProfile: signedIn(s.args({ updates: s.fields<Record<string, unknown>>() }), updateProfile),
+
+  // wallet
+  requestAddMoney: self('userId', s.args({ userId: s.id, amount: s.amount, transactionId: s.text, bonusShown: s.optional(s.amount) }), requestAddMoney, {
+    fresh: [PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
+  }),
+  approvePayment: admin(request, approvePayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY] }),
+  rejectPayment: admin(request, rejectPayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY] }),
+  requestWithdrawal: self('userId', s.args({ userId: s.id, amount: s.amount, details: s.optional(s.fields<WithdrawalDetails>()) }), requestWithdrawal, {
+    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
+  }),
+  approveWithdrawal: admin(request, approveWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
+  rejectWithdrawal: admin(request, rejectWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
+  purchasePremium: self('userId', s.args({ userId: s.id, priceShown: s.optional(s.amount) }), purchasePremium, {
+    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY],
+  }),
+  setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.text) }), setWallet, { fresh: [USERS_KEY] }),
+
+  // tournaments
+  createTournament: admin(s.args({ data: s.fields<TournamentInput>() }), createTournament),
+  updateTournament: admin(s.args({ tournamentId: s.id, data: s.fields<TournamentInput>() }), updateTournament),
+  join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: MONEY }),
+  setRoom: admin(s.args({ tournamentId: s.id, roomId: s.text, roomPassword: s.text }), setRoom, { fresh: [TOURNAMENTS_KEY] }),
+  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot), kills: s.fields<Record<string, unknown>>() }), declareWinners, { fresh: MONEY }),
+  deleteTournament: admin(tournament, deleteTournament, { fresh: MONEY }),
+  sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.text }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
+
+  // notifications
+  sendToUsers: admin(s.args({ recipientIds: s.list(s.id), title: s.text, message: s.text, type: s.optional(s.text) }), sendNotification),
+  announce: admin(s.args({ message: s.text }), announce, { fresh: [USERS_KEY] }),
+  markAsRead: signedIn(s.args({ notificationId: s.id }), markAsRead),
+  markInboxRead: signedIn(s.args({ entryId: s.id }), markInboxRead),
+  markAllAsRead: signedIn(s.none, markAllAsRead),
+
+  // ads and sponsors
+  trackImpression: signedIn(s.args({ adId: s.id, times: s.optional(s.id) }), trackImpression),
+  trackClick: signedIn(s.args({ adId: s.id, times: s.optional(s.id) }), trackClick),
+  addAd: admin(s.args({ data: s.fields<AdData>() }), addAd),
+  updateAd: admin(s.args({ adId: s.id, data: s.fields<AdData>() }), updateAd),
+  deleteAd: admin(s.args({ adId: s.id }), deleteAd),
+  addSponsor: admin(s.args({ data: s.fields<SponsorData>() }), addSponsor),
+  updateSponsor: admin(s.args({ sponsorId: s.id, data: s.fields<SponsorData>() }), updateSponsor),
+  deleteSponsor: admin(s.args({ sponsorId: s.id }), deleteSponsor, { fresh: [SPONSORS_KEY, PLATFORM_CONFIG_KEY] }),
+
+  // the console's settings and raw table
+  saveSettings: admin(s.args({ fields: s.fields<SettingsFields>() }), saveSettings),
+  putEntry: admin(s.args({ key: s.text, value: s.anything }), putEntry),
+  removeEntry: admin(s.args({ key: s.text }), removeEntry),
+
+  // the platform's own, at its start
+  ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
+  expireMemberships: internal(s.none, expireMemberships),
+};
+
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+
+/** The keys no view or rule reads but these: for the checks of the table's own layout. */
+export const KEYS = [USERS_KEY, PAYMENT_REQUESTS_KEY, WITHDRAWAL_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY, TOURNAMENTS_KEY, NOTIFICATIONS_KEY, ADS_KEY, ADS_CONFIG_KEY, SPONSORS_KEY];

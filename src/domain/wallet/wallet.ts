@@ -1,0 +1,273 @@
+import { addLocalDays } from '../../lib/calendar';
+import { FIELD_LIMITS, fits } from '../../lib/limits';
+import { groupedRupees } from '../../lib/money-text';
+import { finiteOr0, plainNumber } from '../../lib/number-text';
+import { newRecordId } from '../../lib/record-id';
+import { roundTo } from '../../lib/round';
+import { USERS_KEY, type UserRecord } from '../accounts/model';
+import { addInboxEntry, changeUser, tellUser } from '../accounts/users';
+import { changeConfig, platformConfig } from '../deployment';
+import type { Caller } from '../operation';
+import { done, figureChanged, quietly, refuse, type Result } from '../result';
+import type { Tx } from '../tx';
+import {
+  AMOUNT_UNREADABLE,
+  comparableTransactionId,
+  holdsPremium,
+  MEMBERSHIP_DAYS,
+  PAYMENT_REQUESTS_KEY,
+  PREMIUM_MEMBERSHIPS_KEY,
+  WITHDRAWAL_REQUESTS_KEY,
+  type BankDetails,
+  type DepositRequest,
+  type Membership,
+  type RequestStatus,
+  type WithdrawalDetails,
+  type WithdrawalRequest,
+} from './model';
+import { defaultPlatformConfig } from './platform-config';
+
+/** A configured limit, or the default when the record holds no usable one. */
+function limit(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const blank = (text: unknown) => String(text ?? '').trim() === '';
+const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
+const isoNow = (tx: Tx) => new Date(tx.now()).toISOString();
+const newId = (tx: Tx, key: string) => newRecordId(tx.now(), () => tx.random(), tx.list<{ id?: unknown }>(key).map((r) => r?.id));
+
+/** Whether the player holds a membership that gives its perks now. */
+export function hasPremium(tx: Tx, userId: unknown): boolean {
+  return holdsPremium(tx.list(PREMIUM_MEMBERSHIPS_KEY), userId, tx.now());
+}
+
+/** The fee rate a player pays now: half the platform's while a membership lasts. */
+export function withdrawalFeePercent(tx: Tx, userId: unknown): number {
+  const fee = platformConfig(tx).withdrawalFee;
+  return hasPremium(tx, userId) ? fee / 2 : fee;
+}
+
+function pending<T extends { id: number; status: RequestStatus }>(tx: Tx, key: string, id: unknown): T | undefined {
+  const request = tx.record<T>(key, id);
+  return request?.status === 'pending' ? request : undefined;
+}
+
+const SETTLED = 'This request is no longer pending';
+
+// ----- deposits -----
+
+export interface DepositArgs {
+  userId: number;
+  amount: number;
+  transactionId: string;
+  /** The bonus the player was shown: a bonus now different files nothing and answers with the one in force. */
+  bonusShown?: number;
+}
+
+/** Files a deposit request for the administrator to approve by hand. */
+export function requestAddMoney(tx: Tx, _caller: Caller, { userId, amount, transactionId, bonusShown }: DepositArgs): Result<DepositRequest> {
+  const config = platformConfig(tx);
+  const { minDeposit, depositBonus } = config;
+  const maxDeposit = limit(config.maxDeposit, defaultPlatformConfig('').maxDeposit);
+  if (!Number.isFinite(amount)) return refuse(AMOUNT_UNREADABLE);
+  if (amount < minDeposit) return refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
+  if (amount > maxDeposit) return refuse(`Maximum deposit is ${groupedRupees(maxDeposit)}`);
+  const id = String(transactionId ?? '');
+  const comparable = comparableTransactionId(id);
+  if (comparable === '') return refuse('Transaction ID required');
+  if (!fits(id, FIELD_LIMITS.transactionId)) return refuse(`Transaction ID is too long (at most ${FIELD_LIMITS.transactionId} characters)`);
+  const requests = tx.list<DepositRequest>(PAYMENT_REQUESTS_KEY);
+  if (requests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) return refuse('Transaction ID already used');
+  if (bonusShown !== undefined && depositBonus !== bonusShown) return figureChanged(`The deposit bonus is now ${plainNumber(depositBonus)}%.`, depositBonus);
+
+  const bonusAmount = (amount * depositBonus) / 100;
+  const request: DepositRequest = {
+    id: newId(tx, PAYMENT_REQUESTS_KEY),
+    userId,
+    amount,
+    bonusAmount,
+    totalAmount: amount + bonusAmount,
+    transactionId: id,
+    status: 'pending',
+    date: isoNow(tx),
+  };
+  tx.insert(PAYMENT_REQUESTS_KEY, request);
+  return done(request, `Request submitted! You'll get ${plainNumber(depositBonus)}% bonus (₹${plainNumber(bonusAmount)}) on approval!`);
+}
+
+/** Credits a pending deposit with its bonus, once. */
+export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { requestId: number }): Result<true> {
+  const request = pending<DepositRequest>(tx, PAYMENT_REQUESTS_KEY, requestId);
+  if (!request) return quietly(SETTLED);
+  tx.once(`deposit:${requestId}`);
+  const credited = changeUser(tx, request.userId, (user) => {
+    user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
+    addInboxEntry(
+      tx,
+      user,
+      `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
+      'payment',
+    );
+  });
+  // A deposit of an account that is gone stays pending: there is no wallet to credit.
+  if (!credited) return quietly('The player of this request no longer exists');
+  tx.update<DepositRequest>(PAYMENT_REQUESTS_KEY, request.id, (r) => {
+    r.status = 'approved';
+  });
+  return done(true);
+}
+
+export function rejectPayment(tx: Tx, _caller: Caller, { requestId }: { requestId: number }): Result<true> {
+  const request = pending<DepositRequest>(tx, PAYMENT_REQUESTS_KEY, requestId);
+  if (!request) return quietly(SETTLED);
+  tx.once(`deposit:${requestId}`);
+  tx.update<DepositRequest>(PAYMENT_REQUESTS_KEY, request.id, (r) => {
+    r.status = 'rejected';
+  });
+  tellUser(tx, request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
+  return done(true);
+}
+
+// ----- withdrawals -----
+
+export interface WithdrawalArgs {
+  userId: number;
+  amount: number;
+  details?: WithdrawalDetails;
+}
+
+/** Files a withdrawal: the amount leaves the wallet at once and the fee is booked as earned. */
+export function requestWithdrawal(tx: Tx, _caller: Caller, { userId, amount, details = {} }: WithdrawalArgs): Result<WithdrawalRequest> {
+  const user = tx.record<UserRecord>(USERS_KEY, userId);
+  if (!Number.isFinite(amount)) return refuse(AMOUNT_UNREADABLE);
+  // A player id without a record is a caller's fault, not the player's: nothing to tell them.
+  if (!user) return quietly('No such player');
+  const config = platformConfig(tx);
+  const { minWithdrawal } = config;
+  const maxWithdrawal = limit(config.maxWithdrawal, defaultPlatformConfig('').maxWithdrawal);
+  if (amount < minWithdrawal) return refuse(`Minimum withdrawal ₹${plainNumber(minWithdrawal)}`);
+  if (amount > maxWithdrawal) return refuse(`Maximum withdrawal ${groupedRupees(maxWithdrawal)}`);
+
+  const feePercent = withdrawalFeePercent(tx, userId);
+  // Money is paid out in paise: the fee is rounded to two decimals and the payout is what remains.
+  const feeAmount = roundTo((amount * feePercent) / 100, 2);
+  const userReceives = roundTo(amount - feeAmount, 2);
+  if (amount > finiteOr0(user.wallet)) return refuse('Insufficient balance');
+
+  const upiId = String(details.upiId ?? '');
+  const bank = details.bankDetails;
+  const bankDetails: BankDetails | undefined =
+    bank && typeof bank === 'object' && !blank(bank.accountNumber)
+      ? {
+          accountHolderName: String(bank.accountHolderName ?? ''),
+          accountNumber: String(bank.accountNumber ?? ''),
+          ifscCode: String(bank.ifscCode ?? ''),
+        }
+      : undefined;
+  if (blank(upiId) && !bankDetails) return refuse('UPI or Bank details required');
+  const tooLong = !fits(upiId, FIELD_LIMITS.upiId) || (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
+  if (tooLong) return refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
+
+  // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
+  const made = tx.list<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY).filter((r) => sameId(r?.userId, userId)).length;
+  tx.once(`withdraw:${userId}:${made}`);
+  changeUser(tx, userId, (record) => {
+    record.wallet = finiteOr0(record.wallet) - amount;
+  });
+  changeConfig(tx, (c) => {
+    c.withdrawalFeesEarned = finiteOr0(c.withdrawalFeesEarned) + feeAmount;
+    c.totalProfit = finiteOr0(c.totalProfit) + feeAmount;
+  });
+  const request: WithdrawalRequest = {
+    id: newId(tx, WITHDRAWAL_REQUESTS_KEY),
+    userId,
+    amount,
+    feeAmount,
+    userReceives,
+    feePercent,
+    upiId,
+    ...(bankDetails ? { bankDetails } : {}),
+    status: 'pending',
+    date: isoNow(tx),
+  };
+  tx.insert(WITHDRAWAL_REQUESTS_KEY, request);
+  return done(request, `Withdrawal submitted! Fee: ₹${plainNumber(feeAmount)} (${plainNumber(feePercent)}%), You get: ₹${plainNumber(userReceives)}`);
+}
+
+export function approveWithdrawal(tx: Tx, _caller: Caller, { requestId }: { requestId: number }): Result<true> {
+  const request = pending<WithdrawalRequest>(tx, WITHDRAWAL_REQUESTS_KEY, requestId);
+  if (!request) return quietly(SETTLED);
+  tx.once(`withdrawal:${requestId}`);
+  tx.update<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY, request.id, (r) => {
+    r.status = 'approved';
+    r.processedDate = isoNow(tx);
+  });
+  tellUser(tx, request.userId, `✅ Withdrawal of ₹${plainNumber(request.amount)} approved! Received: ₹${plainNumber(request.userReceives)}`, 'withdrawal');
+  return done(true);
+}
+
+/** Turns a pending withdrawal down: the whole amount comes back, fee included; the fee stays booked as earned. */
+export function rejectWithdrawal(tx: Tx, _caller: Caller, { requestId }: { requestId: number }): Result<true> {
+  const request = pending<WithdrawalRequest>(tx, WITHDRAWAL_REQUESTS_KEY, requestId);
+  if (!request) return quietly(SETTLED);
+  tx.once(`withdrawal:${requestId}`);
+  changeUser(tx, request.userId, (record) => {
+    record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
+    addInboxEntry(tx, record, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
+  });
+  tx.update<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY, request.id, (r) => {
+    r.status = 'rejected';
+  });
+  return done(true);
+}
+
+// ----- premium -----
+
+/**
+ * Sells a 30-day membership for the price in force. `priceShown`, the price the player agreed to: a
+ * price now different charges nothing and answers with the one in force.
+ */
+export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }: { userId: number; priceShown?: number }): Result<true> {
+  const user = tx.record<UserRecord>(USERS_KEY, userId);
+  if (!user) return quietly('No such player');
+  const price = platformConfig(tx).premiumPrice;
+  if (priceShown !== undefined && price !== priceShown) return figureChanged(`The premium price is now ₹${plainNumber(price)}.`, price);
+  if (finiteOr0(user.wallet) < price) return refuse(`Need ₹${plainNumber(price)}`);
+  // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
+  const bought = tx.list<Membership>(PREMIUM_MEMBERSHIPS_KEY).filter((m) => sameId(m?.userId, userId)).length;
+  tx.once(`premium:${userId}:${bought}`);
+
+  const now = tx.now();
+  changeUser(tx, userId, (record) => {
+    record.wallet = finiteOr0(record.wallet) - price;
+    addInboxEntry(tx, record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
+  });
+  changeConfig(tx, (c) => {
+    c.premiumEarned = finiteOr0(c.premiumEarned) + price;
+    c.totalProfit = finiteOr0(c.totalProfit) + price;
+  });
+  tx.insert<Membership>(PREMIUM_MEMBERSHIPS_KEY, {
+    id: newId(tx, PREMIUM_MEMBERSHIPS_KEY),
+    userId,
+    purchaseDate: new Date(now).toISOString(),
+    expiryDate: addLocalDays(now, MEMBERSHIP_DAYS).toISOString(),
+    amount: price,
+    active: true,
+  });
+  return done(true, 'Premium activated!');
+}
+
+/** At start: memberships past their end become inactive. How many did. */
+export function expireMemberships(tx: Tx): Result<number> {
+  const now = tx.now();
+  let expired = 0;
+  for (const m of tx.list<Membership>(PREMIUM_MEMBERSHIPS_KEY)) {
+    if (!m || !(Date.parse(m.expiryDate) < now) || m.active === false) continue;
+    tx.update<Membership>(PREMIUM_MEMBERSHIPS_KEY, m.id, (r) => {
+      r.active = false;
+    });
+    expired++;
+  }
+  return done(expired);
+}

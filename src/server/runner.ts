@@ -1,0 +1,181 @@
+import { withoutPassword, type UserRecord } from '../domain/accounts/model';
+import { USERS_KEY } from '../domain/accounts/model';
+import type { Deployment } from '../domain/deployment';
+import { NOBODY, type Caller } from '../domain/operation';
+import type { Result } from '../domain/result';
+import { admitCall, runRule, type RunContext } from '../domain/run';
+import type { Changes } from '../domain/tx';
+import { Mutex } from '../lib/mutex';
+import type { AnswerMeta, ServiceStore } from './store';
+
+/** What one operation came to: its result, what it changed, and whether it was a repeat of an answered id. */
+export interface Outcome<T = unknown> {
+  result: Result<T>;
+  changes: Changes;
+  repeated: boolean;
+}
+
+/** At most this many operations share one commit. */
+const BATCH_MAX = 64;
+/** Operation ids of callers without a session are remembered under this name. */
+const ANONYMOUS = '-';
+
+interface Waiting {
+  name: string;
+  raw: unknown;
+  caller: Caller;
+  opId?: string;
+  inside: boolean;
+  resolve: (outcome: Outcome) => void;
+  reject: (err: unknown) => void;
+}
+
+export interface RunnerOptions {
+  deployment: Deployment;
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * The service's runner: one operation at a time over a store that commits. Operations that arrive
+ * while one batch commits wait and run next, one after another, each on what those before it
+ * changed, and are committed together (a commit waits for a disk or a database, and the lock is held
+ * that long). An operation id already answered for the session gets its first answer back, and is
+ * not run again.
+ *
+ * @example
+ * const runner = new ServiceRunner(store, { deployment: { upiId } });
+ * await runner.start();
+ * const { result } = await runner.run('join', { tournamentId, userId }, caller, opId);
+ */
+export class ServiceRunner {
+  readonly #lock = new Mutex();
+  readonly #waiting: Waiting[] = [];
+  #draining = false;
+  readonly #ctx: RunContext;
+  #outside: ((keys: Set<string>) => void) | null = null;
+
+  constructor(
+    readonly store: ServiceStore,
+    opts: RunnerOptions,
+  ) {
+    this.#ctx = { deployment: opts.deployment, now: opts.now ?? Date.now, random: opts.random ?? Math.random };
+    store.useLock((task) => this.#lock.run(task));
+    store.onOutsideChange((keys) => this.#outside?.(keys));
+  }
+
+  /** The administrator bootstrap and the expiry of memberships past their end; fails when there is no administrator to be had. */
+  async start(): Promise<void> {
+    const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
+    if (!admin.result.ok) throw new Error(admin.result.message);
+    await this.run('expireMemberships', {}, NOBODY, undefined, true);
+  }
+
+  /** The stored record of an account, or undefined. */
+  user(id: unknown): UserRecord | undefined {
+    return this.store.record(USERS_KEY, id) as UserRecord | undefined;
+  }
+
+  /**
+   * Runs operation `name` as `caller` and commits what it changed, with its answer under `opId`,
+   * before the returned promise settles. Rejects only when the store fails (nothing of it is kept).
+   * `inside`: the platform's own call, which may run its internal operations.
+   */
+  run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
+    return new Promise<Outcome>((resolve, reject) => {
+      this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
+      this.#drain();
+    });
+  }
+
+  /** Takes up what other instances committed, so what a request reads is no older than what any instance answered. */
+  async sync(): Promise<void> {
+    const keys = await this.#lock.run(() => this.store.sync());
+    if (keys.size) this.#outside?.(keys);
+  }
+
+  /** Who to tell of the keys other instances changed (the live stream of this instance's pages). */
+  onOutsideChange(listener: (keys: Set<string>) => void): void {
+    this.#outside = listener;
+  }
+
+  #drain(): void {
+    if (this.#draining || !this.#waiting.length) return;
+    this.#draining = true;
+    void this.#lock
+      .run(() => this.#runBatch(this.#waiting.splice(0, BATCH_MAX)))
+      .finally(() => {
+        this.#draining = false;
+        this.#drain();
+      });
+  }
+
+  async #runBatch(batch: Waiting[]): Promise<void> {
+    const store = this.store;
+    let outside: Set<string>;
+    try {
+      outside = await store.begin();
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    const settle: (() => void)[] = [];
+    let open = true;
+    try {
+      const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
+      const remembered = batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!] as const);
+      const answered = remembered.length ? await store.answersOf(remembered) : new Map<string, unknown>();
+      const answers: AnswerMeta[] = [];
+      for (const w of batch) {
+        const key = keyOf(w);
+        const first = key ? answered.get(key) : undefined;
+        if (first !== undefined) {
+          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true }));
+          continue;
+        }
+        let ran;
+        try {
+          ran = await this.#step(w);
+        } catch (err) {
+          // A fault of the rule itself: this operation fails alone, and nothing of it was staged.
+          settle.push(() => w.reject(err));
+          continue;
+        }
+        if (ran.result.ok) store.stage(ran.changes);
+        // A call turned away before its rule ran is not remembered: the same id may come again signed in.
+        if (key && (ran.result.ok || ran.result.status === undefined)) {
+          answered.set(key, ran.result);
+          answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
+        }
+        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false };
+        settle.push(() => w.resolve(outcome));
+      }
+      open = false;
+      await store.commit(answers);
+    } catch (err) {
+      if (open) await store.rollback().catch(() => undefined);
+      // Nothing of the batch was kept: every operation in it fails alike.
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    if (outside.size) this.#outside?.(outside);
+    for (const done of settle) done();
+  }
+
+  /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
+  async #step(w: Waiting) {
+    const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
+    const caller: Caller = { session: w.caller.session, user };
+    const admitted = admitCall(w.name, caller, w.raw, w.inside);
+    if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes };
+    return runRule(admitted.operation, caller, admitted.args, this.store, this.#ctx);
+  }
+}
+
+/** The signed-in account as an answer may carry it: never with its hashes. */
+export function publicUser(user: UserRecord | undefined): Record<string, unknown> | null {
+  if (!user) return null;
+  const copy = withoutPassword(user) as Record<string, unknown>;
+  delete copy.securityAnswer;
+  return copy;
+}

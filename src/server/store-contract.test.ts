@@ -1,0 +1,125 @@
+/**
+ * The same operations against every store an operation's transaction can commit to: the rules see
+ * the same records and leave the same records behind, whatever keeps them, and what must happen once
+ * happens once when two callers ask at the same moment.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../domain/accounts/model';
+import type { Result } from '../domain/result';
+import { ADMIN, bench, player } from '../domain/test-kit';
+import { Mutex } from '../lib/mutex';
+
+/** One caller's way onto a platform: a page, a session of the service, an instance. */
+export interface Door {
+  run<T = unknown>(name: string, args: unknown, asUser: number | null): Promise<Result<T>>;
+  /** A key's value as this door reads it now. */
+  value<T = unknown>(key: string): Promise<T>;
+}
+
+/**
+ * A platform on one kind of store: `a` and `b` are two callers at once (two sessions of one service,
+ * two instances on one database, two devices on one spreadsheet); `reopen` opens the platform afresh
+ * on what was kept, as after a restart.
+ */
+export interface Opened {
+  a: Door;
+  b: Door;
+  reopen(): Promise<Door>;
+  close(): Promise<void>;
+}
+
+export interface StoreUnderTest {
+  name: string;
+  open(seed: Record<string, unknown>): Promise<Opened>;
+}
+
+/** The rules alone on the frozen in-memory table: the reference every store must match. */
+const memory: StoreUnderTest = {
+  name: 'memory',
+  async open(seed) {
+    const b = bench(seed);
+    // One operation at a time, as every runner runs them.
+    const lock = new Mutex();
+    const door: Door = { run: (name, args, as) => lock.run(() => b.run(name, args, as)), value: async (key) => b.get(key) };
+    return { a: door, b: door, reopen: async () => door, close: async () => {} };
+  },
+};
+
+export const STORES: StoreUnderTest[] = [memory];
+
+const asha = player(2, 'Asha', { wallet: 500 });
+const ravi = player(3, 'Ravi', { wallet: 500 });
+const seed = () => ({ users: [ADMIN, asha, ravi] });
+
+const valueOf = <T>(result: Result<T>): T => {
+  if (!result.ok) throw new Error(`refused: ${result.message}`);
+  return result.value;
+};
+const walletOf = async (door: Door, id: number) => ((await door.value<UserRecord[]>('users')) ?? []).find((u) => u.id === id)?.wallet;
+
+describe.each(STORES)('operations on $name', (store) => {
+  let opened: Opened | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  it('files, approves and pays a deposit once, and keeps it through a restart', async () => {
+    opened = await store.open(seed());
+    const { a } = opened;
+    const request = valueOf(await a.run<{ id: number }>('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-1' }, 2));
+    expect(await a.run('approvePayment', { requestId: request.id }, 1)).toMatchObject({ ok: true });
+    expect(await a.run('approvePayment', { requestId: request.id }, 1)).toMatchObject({ ok: false, quiet: true });
+    expect(await walletOf(a, 2)).toBe(610);
+    const again = await opened.reopen();
+    expect(await walletOf(again, 2)).toBe(610);
+    expect((await again.value<{ status: string }[]>('paymentRequests')).map((r) => r.status)).toEqual(['approved']);
+  });
+
+  it('a refused operation leaves every record as it was', async () => {
+    opened = await store.open(seed());
+    const { a } = opened;
+    const before = await a.value('users');
+    expect(await a.run('requestWithdrawal', { userId: 2, amount: 900, details: { upiId: 'asha@okaxis' } }, 2)).toMatchObject({
+      ok: false,
+      message: 'Insufficient balance',
+    });
+    expect(await a.value('users')).toEqual(before);
+    expect(await a.value('withdrawalRequests')).toBeNull();
+  });
+
+  it('new tournaments go first, a deletion takes its record out and refunds, in the same order after a restart', async () => {
+    opened = await store.open(seed());
+    const { a } = opened;
+    const first = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'First', entryFee: 50, maxPlayers: 10 } }, 1));
+    const second = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Second', entryFee: 20, maxPlayers: 10 } }, 1));
+    const third = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Third', entryFee: 0, maxPlayers: 10 } }, 1));
+    expect(await a.run('join', { tournamentId: second.id, userId: 3 }, 3)).toMatchObject({ ok: true, value: { feePaid: 20 } });
+    expect(await a.run('deleteTournament', { tournamentId: second.id }, 1)).toMatchObject({ ok: true });
+    expect(await walletOf(a, 3)).toBe(500);
+    const again = await opened.reopen();
+    expect((await again.value<{ id: number }[]>('tournaments')).map((t) => t.id)).toEqual([third.id, first.id]);
+  });
+
+  it('two callers approving one deposit at the same moment credit it once', async () => {
+    opened = await store.open(seed());
+    const { a, b } = opened;
+    const request = valueOf(await a.run<{ id: number }>('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-2' }, 2));
+    const both = await Promise.all([a.run('approvePayment', { requestId: request.id }, 1), b.run('approvePayment', { requestId: request.id }, 1)]);
+    expect(both.filter((r) => r.ok)).toHaveLength(1);
+    expect(await walletOf(a, 2)).toBe(610);
+    expect(await walletOf(b, 2)).toBe(610);
+  });
+
+  it('two players taking the last seat at the same moment: one is seated and charged', async () => {
+    opened = await store.open(seed());
+    const { a, b } = opened;
+    const cup = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Duel', entryFee: 40, maxPlayers: 1 } }, 1));
+    const both = await Promise.all([a.run('join', { tournamentId: cup.id, userId: 2 }, 2), b.run('join', { tournamentId: cup.id, userId: 3 }, 3)]);
+    expect(both.filter((r) => r.ok)).toHaveLength(1);
+    expect(both.find((r) => !r.ok)).toMatchObject({ message: 'Tournament is full' });
+    const seats = (await a.value<{ registeredPlayers: unknown[] }[]>('tournaments'))[0].registeredPlayers;
+    expect(seats).toHaveLength(1);
+    expect([await walletOf(a, 2), await walletOf(a, 3)].sort()).toEqual([460, 500]);
+  });
+});

@@ -1,0 +1,85 @@
+import type { Deployment } from '../domain/deployment';
+import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
+import type { Caller } from '../domain/operation';
+import { refuse, type Result } from '../domain/result';
+import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
+import { NeedsClaim, type Changes, type TableReader } from '../domain/tx';
+import { Mutex } from '../lib/mutex';
+
+/**
+ * What the direct mode's runner needs of the page's sync engine: its copy of the table to read, fresh
+ * reads of keys other devices write, claims that one device alone wins, and the changes to write.
+ */
+export interface SyncEngine extends TableReader {
+  refresh(keys?: string[]): Promise<boolean>;
+  claim(name: string): Promise<boolean | null>;
+  commit(changes: Changes): void;
+  readonly lastRefreshFailure?: RefreshFailure;
+}
+
+export interface DirectRunnerOptions {
+  deployment: Deployment;
+  /** Who is signed in on this page, as the table holds them. */
+  caller: () => Caller;
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * The direct mode's runner: the registry's operations run on this page, over its copy of the table,
+ * one at a time. The keys an operation names as `fresh` are read afresh first; a `once` the page does
+ * not hold yet is claimed in the table and the operation runs again from the start on what it then
+ * holds (a claim takes a while, and the records may have moved meanwhile); the changes of an
+ * operation that went ahead are handed to the engine, which writes them in the background.
+ *
+ * @example
+ * const runner = new DirectRunner(db, { deployment, caller: () => ({ user: me(), session: null }) });
+ * const result = await runner.run('join', { tournamentId, userId });
+ */
+export class DirectRunner {
+  readonly #lock = new Mutex();
+  readonly #ctx: RunContext;
+
+  constructor(
+    private readonly engine: SyncEngine,
+    private readonly opts: DirectRunnerOptions,
+  ) {
+    this.#ctx = { deployment: opts.deployment, now: opts.now ?? Date.now, random: opts.random ?? Math.random };
+  }
+
+  /** Runs operation `name`; `inside`: the page's own start-up, which may run internal operations. */
+  run<T = unknown>(name: string, raw: unknown, inside = false): Promise<Result<T>> {
+    return this.#lock.run(() => this.#run(name, raw, inside)) as Promise<Result<T>>;
+  }
+
+  async #run(name: string, raw: unknown, inside: boolean): Promise<Result<unknown>> {
+    const engine = this.engine;
+    const admitted = admitCall(name, this.opts.caller(), raw, inside);
+    if ('ok' in admitted) return admitted;
+    const { operation, args } = admitted;
+    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
+    const claimed = new Set<string>();
+    let rechecked = false;
+    for (;;) {
+      let ran: Ran;
+      try {
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed);
+      } catch (err) {
+        if (!(err instanceof NeedsClaim)) throw err;
+        const mine = await engine.claim(err.claim);
+        if (mine === null) return refuse(unreachableMessage(engine));
+        if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
+        claimed.add(err.claim);
+        continue;
+      }
+      const { result } = ran;
+      if (!result.ok && result.recheck && operation.recheck?.length && !rechecked) {
+        rechecked = true;
+        if (!(await engine.refresh([...operation.recheck]))) return refuse(NO_CONNECTION);
+        continue;
+      }
+      if (result.ok) engine.commit(ran.changes);
+      return result;
+    }
+  }
+}
