@@ -92,3 +92,21 @@ export function applyListDelta(current: unknown, delta: ListDelta): Record<strin
   const placed = new Map(next.map((r) => [String(r.id), r]));
   return delta.order.map((id) => placed.get(String(id))).filter((r): r is Record<string, unknown> => r !== undefined);
 }
+
+/** The header that names a page's live stream on its requests. */
+export const PAGE_HEADER = 'x-pyrenox-page';
+
+/**
+ * Parts of a person's view, as the service sends them: with `seq`, the next message of a page's
+ * numbered sequence (stream and answers share it, so the page applies them in the order they were made).
+ */
+export interface ViewMessage {
+  view: Record<string, unknown>;
+  seq?: number;
+  /** The page the sequence belongs to. */
+  page?: string;
+  /** With the first message of a stream, and after a resync: the page's id. */
+  id?: string;
+  /** Every part: what the page held before no longer counts. */
+  full?: boolean;
+}

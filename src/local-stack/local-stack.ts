@@ -14,7 +14,7 @@ import { Authority, type AuthorityOptions } from '../server/authority';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { SESSION_COOKIE } from '../server/sessions';
-import type { AdminSetting } from '../accounts/api';
+import type { AdminSetting, UserRecord } from '../domain/accounts/model';
 import { KvTable, TAB } from '../server/kv-table';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from '../server/site';
 
@@ -256,10 +256,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   // The service reads the table once, now that it can reach the stand-in over this port.
   if (authority) {
     try {
-      const platform = await authority.platform();
+      const runner = await authority.runner();
       // A second instance on a shared database finds the administrator made by the first: the password
       // it made up for itself was never stored, so it is not shown.
-      const stored = platform.api.users().find((u) => u.isAdmin === true);
+      const users = runner.store.get('users');
+      const stored = (Array.isArray(users) ? (users as UserRecord[]) : []).find((u) => u?.isAdmin === true);
       if (generatedAdminPassword && stored?.password !== admin?.passwordHash) generatedAdminPassword = undefined;
     } catch (err) {
       await app.close();
@@ -287,7 +288,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await sheets().clearRange(TAB);
       await sheets()._sheetsUpdate(`${TAB}!A1:B1`, [['key', 'value']]);
       await table.forget();
-      await authority?.platform();
+      await authority?.runner();
       standIn.resetCounts();
     },
     async signIn(context, userId) {
@@ -296,7 +297,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       await context.addCookies([{ name: SESSION_COOKIE, value: token, url }]);
     },
     async read(key) {
-      if (authority) return JSON.parse(JSON.stringify((await authority.platform()).store.peek(key) ?? null)) as unknown;
+      if (authority) return JSON.parse(JSON.stringify((await authority.runner()).store.get(key) ?? null)) as unknown;
       return (await table.readAll())[key] ?? null;
     },
     async seed(entries) {
@@ -309,7 +310,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       if (opts.database && authority) await writeEntries(opts.database, entries, 'merge');
       else if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
       await table.forget();
-      await authority?.platform();
+      await authority?.runner();
       standIn.resetCounts();
     },
     async close() {

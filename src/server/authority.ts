@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AdminSetting } from '../accounts/api';
+import type { AdminSetting } from '../domain/accounts/model';
+import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
-import { ServiceTable } from './table';
-import type { Logger } from '../lib/types';
-import { Platform } from './platform';
 import { serviceModePlugin, type ServiceModeOptions } from './routes';
+import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
-import type { PlatformStore } from './store';
+import type { ServiceStore } from './store';
+import { ServiceTable } from './table';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -28,13 +28,9 @@ export interface AuthorityOptions {
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
 }
 
-async function openSheetStore(connect: AuthorityOptions['connect'], dataDir: string, log: Logger): Promise<PlatformStore> {
-  return ServiceTable.open({ client: await connect(), dataDir, log });
-}
-
 /**
- * The service mode's authority: the table opened once and held by the service, the platform's rules
- * running on it, the sessions, and the routes the page calls.
+ * The service mode's authority: the store opened once and held by the service, the registry's
+ * operations running on it one at a time, the sessions, and the routes the page calls.
  *
  * @example
  * const authority = new Authority({ dataDir, connect: () => connectTable(opts), admin, upiId });
@@ -43,46 +39,51 @@ async function openSheetStore(connect: AuthorityOptions['connect'], dataDir: str
 export class Authority {
   readonly sessions: Sessions;
   readonly plugin: FastifyPluginAsync;
-  #platform: Promise<Platform> | null = null;
+  #runner: Promise<ServiceRunner> | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ platform: () => this.platform(), sessions: this.sessions, log: opts.log, ...opts.limits, sharedLimits: !!opts.database });
+    this.plugin = serviceModePlugin({ runner: () => this.runner(), sessions: this.sessions, log: opts.log, ...opts.limits });
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
-  platform(): Promise<Platform> {
-    if (!this.#platform) {
+  runner(): Promise<ServiceRunner> {
+    if (!this.#runner) {
       const opening = this.#open();
-      this.#platform = opening;
+      this.#runner = opening;
       opening.catch(() => {
-        if (this.#platform === opening) this.#platform = null;
+        if (this.#runner === opening) this.#runner = null;
       });
     }
-    return this.#platform;
+    return this.#runner;
   }
 
-  /** Lets go of the table (everything it holds reaches Google first); the next call opens it again. */
+  /** Lets go of the store (everything it holds reaches where it is kept first); the next call opens it again. */
   async close(): Promise<void> {
-    const previous = this.#platform;
-    this.#platform = null;
+    const previous = this.#runner;
+    this.#runner = null;
     if (previous) await (await previous.catch(() => null))?.store.close();
   }
 
-  async #open(): Promise<Platform> {
+  async #open(): Promise<ServiceRunner> {
     const log = this.opts.log ?? console;
-    let store: PlatformStore;
+    let store: ServiceStore;
     if (this.opts.database) {
       const pgStore = await PgStore.open({ url: this.opts.database, log });
       this.sessions.attach(await pgStore.sessionBackend());
       store = pgStore;
     } else {
-      store = await openSheetStore(this.opts.connect, this.opts.dataDir, log);
+      store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
     }
-    const platform = new Platform(store, { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink });
-    await platform.start();
-    return platform;
+    const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink } });
+    try {
+      await runner.start();
+    } catch (err) {
+      await store.close().catch(() => undefined);
+      throw err;
+    }
+    return runner;
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { SentParts } from '../lib/view-protocol';
+import { SentParts, type ViewMessage as Protocol } from '../lib/view-protocol';
 import { partsChangedBy, VIEW_KEYS, viewOf, type ReadableStore, type View, type Viewer } from './views';
 
 /** Changes are gathered this long before a page is told, so a burst of operations makes one message. */
@@ -23,14 +23,7 @@ interface Listener {
 }
 
 /** One numbered message of a page's view: parts whole, or long lists as deltas. */
-export interface ViewMessage {
-  seq: number;
-  view: View;
-  /** With the first message, and after a resync: the page's id. */
-  id?: string;
-  /** The page drops what it held: this message carries every part. */
-  full?: boolean;
-}
+export type ViewMessage = Protocol & { seq: number; view: View };
 
 /**
  * The open pages and what each was sent. After an operation every page whose person sees a changed

@@ -57,7 +57,7 @@ if (mode === 'service') {
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
-    await authority.platform();
+    await authority.runner();
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error('Could not open the table:', database ? redact(message, database) : message);

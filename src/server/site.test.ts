@@ -240,7 +240,7 @@ describe('POST /api/data', () => {
   it.each([
     ['a malformed JSON body', '{"key": "k", value', 400, /not JSON/],
     ['an empty body', '', 400, /not JSON/],
-    ['a value nested 100,000 deep', `{"key":"k","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, /nests deeper than 512/],
+    ['a value nested 100,000 deep', `{"key":"k","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, /nested deeper than 512/],
     ['a body over the limit', JSON.stringify({ key: 'k', value: 'x'.repeat(BODY_LIMIT_BYTES) }), 413, /too large/],
   ])('answers %s with its status and the POST error line, and writes nothing', async (_name, body, status, message) => {
     const s = await service([['key', 'value']]);

@@ -1,4 +1,3 @@
-import { keyOfPath } from '../lib/key-path';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,10 +8,10 @@ import { DRIVE_SCOPE, SHEETS_SCOPE } from '../sheets/sheets-client';
 import type { Logger } from '../lib/types';
 import type { ServiceAccountKey } from '../sheets/service-account';
 import { CompressedAssets, compressibleType, encodingFor, IMMUTABLE_CACHE } from './assets';
-import { answerFor, logTextOf, ServiceError } from '../lib/errors';
 import { KvTable, type TableClient } from './kv-table';
 import { tableClientFromKey } from './table-client';
-import { jsonDepth } from '../lib/json-depth';
+import { answerFailure, takeBodiesAsText } from './http';
+import { dataRoutes } from './data-routes';
 
 export interface ServiceOptions {
   /** The service's own folder: where `credentials.json` is looked for. Never served. */
@@ -103,19 +102,6 @@ export function staticFileFor(rawUrl: string, staticDir: string): string | null 
 }
 
 /**
- * The one place a failure is logged and answered. A failure of the table interface prints its line
- * ("[API] POST /api/data error:" and the error with its cause); the answer keeps the status the
- * failure calls for (400 for a bad request or a value Google refuses, 413 for a body over the limit,
- * 500 otherwise) and the error's text.
- */
-function answerFailure(log: Logger, err: unknown, request: { method: string; url: string }, reply: FastifyReply) {
-  const { code, message } = answerFor(err);
-  if (request.url.startsWith('/api/data')) log.error(`[API] ${request.method} /api/data error:`, logTextOf(err));
-  else log.error(logTextOf(err));
-  return reply.code(code).send({ success: false, error: message });
-}
-
-/**
  * Fastify options for any instance that carries the service: a request the router itself refuses (a
  * malformed percent-encoding, say) still answers in the interface's own shape.
  */
@@ -125,24 +111,9 @@ export function serviceFastifyOptions(log: Logger = console) {
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors: (err: Error, request: { method: string; url: string }, reply: FastifyReply) => {
       reply.header('access-control-allow-origin', '*');
-      answerFailure(log, err, request, reply);
+      answerFailure('direct', log, err, request, reply);
     },
   } as const;
-}
-
-/** How deep a value posted to the table may nest: far beyond any the platform stores. */
-const MAX_JSON_DEPTH = 512;
-
-/** The request body as JSON, whatever its content type. */
-function jsonBody(request: FastifyRequest): unknown {
-  const text = typeof request.body === 'string' ? request.body : '';
-  // Parsed, a value nested that deep would overflow the stack of the write that lays it out.
-  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw new ServiceError(400, `The body is not JSON the table keeps: it nests deeper than ${MAX_JSON_DEPTH} levels`);
-  try {
-    return JSON.parse(text);
-  } catch (err) {
-    throw new ServiceError(400, `The body is not JSON: ${(err as Error).message}`, { cause: err });
-  }
 }
 
 /** The /api/data interface, the built client's files and (for the local stack) /config.json. */
@@ -159,28 +130,17 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
 
     // Tools post JSON with whatever content type they like (or none); the body is always read as JSON
     // by the handler.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_req, body, done) => {
-      done(null, body);
-    });
-
-    app.setErrorHandler((err, request, reply) => answerFailure(log, err, request, reply));
+    takeBodiesAsText(app, BODY_LIMIT_BYTES);
+    app.setErrorHandler((err, request, reply) => answerFailure(dataApi ? 'direct' : 'service', log, err, request, reply));
 
     if (dataApi) {
-      app.get('/api/data', async () => ({ success: true, data: await table.readAll() }));
-
-      app.post('/api/data', async (request) => {
-        const body = jsonBody(request);
-        const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-        const key = fields.key;
-        if (typeof key !== 'string' || key === '') throw new ServiceError(400, 'key is required');
-        await table.write(key, fields.value);
-        return { success: true };
-      });
-
-      app.delete('/api/data/*', async (request) => {
-        await table.remove(keyOfPath(request.url));
-        return { success: true };
+      dataRoutes(app, {
+        // Far beyond any value the platform stores; parsed, a value nested deeper would overflow the
+        // stack of the write that lays it out.
+        maxDepth: 512,
+        read: () => table.readAll(),
+        write: (_request, key, value) => table.write(key, value),
+        remove: (_request, key) => table.remove(key),
       });
     }
 

@@ -1,10 +1,11 @@
-import type { UserRecord } from '../accounts/api';
-import { ADS_CONFIG_KEY, ADS_KEY, isActiveAt, type Ad } from '../ads/ads';
-import { SPONSORS_KEY, type Sponsor } from '../ads/sponsors';
+import type { UserRecord } from '../domain/accounts/model';
+import type { TableReader } from '../domain/tx';
+import { ADS_CONFIG_KEY, ADS_KEY, isActiveAt, type Ad } from '../domain/ads/model';
+import { SPONSORS_KEY, type Sponsor } from '../domain/ads/sponsors-model';
 import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain/notifications/model';
 import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
-import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../wallet/payment';
+import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
 import { leaderboard, type Period, type RankBy } from '../domain/tournaments/leaderboard';
 
 /** Not a key of the table: the boards the service ranks for a player, who holds no other players. */
@@ -94,20 +95,17 @@ function tournamentFor(t: unknown, viewer: Viewer): unknown {
  * seated), the settings the screens show without the platform's earnings, the notifications
  * addressed to them, the ads running today and the sponsors without what they paid.
  */
-/** What views read: values for reading only, never the rules' tracked copies. */
-export interface ReadableStore {
-  peek(key: string): unknown;
-  record?(key: string, id: unknown): unknown;
-}
+/** What views read: the store's values, for reading only. */
+export type ReadableStore = TableReader;
 
 export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now = Date.now()): unknown {
-  const value = store.peek(key);
+  const value = store.get(key);
   const mine = (records: unknown) => list(records).filter((r) => isRecord(r) && sameId(r.userId, viewer.id));
   switch (key) {
     case 'users': {
       const users = list(value) as UserRecord[];
       // A player's own record, by its id where the table can find it at once.
-      const own = viewer.isAdmin ? undefined : (store.record?.('users', viewer.id) as UserRecord | undefined);
+      const own = viewer.isAdmin ? undefined : (store.record('users', viewer.id) as UserRecord | undefined);
       const shown = viewer.isAdmin ? users : own ? [own] : users.filter((u) => isRecord(u) && sameId(u.id, viewer.id));
       return shown.map(publicRecord);
     }
@@ -129,8 +127,8 @@ export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now
       return viewer.isAdmin ? value : (list(value) as Ad[]).filter((ad) => isRecord(ad) && isActiveAt(ad, now));
     case LEADERBOARD_KEY: {
       if (viewer.isAdmin) return null;
-      const tournaments = list(store.peek(TOURNAMENTS_KEY));
-      const users = list(store.peek('users'));
+      const tournaments = list(store.get(TOURNAMENTS_KEY));
+      const users = list(store.get('users'));
       const board = (period: Period, by: RankBy) => leaderboard(tournaments, users, { now, period, by, me: viewer.id });
       return {
         month: { wins: board('month', 'wins'), prize: board('month', 'prize') },
