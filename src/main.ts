@@ -24,6 +24,7 @@ import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
+import { retryingImport } from './shell/lazy-import';
 import type { ClientSettings, KeyValueStore, ServiceClientSettings, StoreRules } from './store/types';
 import { ViewStore } from './remote/view-store';
 import type { Board, Period, RankBy } from './tournaments/leaderboard';
@@ -147,7 +148,7 @@ function compose(
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
-    const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen()]);
     consoleMade = new Admin(adminOptions);
     onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });
