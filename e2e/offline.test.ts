@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { screenPath } from './screens';
 
@@ -9,6 +9,27 @@ const riya = {
 };
 
 const banner = (page: Page) => page.locator('#offlineBanner');
+
+/**
+ * Takes the network away as a device loses it: requests fail, and a page loaded meanwhile reads
+ * `navigator.onLine` as false. The browser's offline emulation fails the requests, but Chromium 150
+ * tells `navigator.onLine` only to the documents open when the emulation starts: a reload commits a
+ * new document, which reads the machine's own state, and hears no `online` when the emulation ends.
+ * So the pages loaded offline are told as a device would tell them. Returns the way back online.
+ */
+async function goOffline(context: BrowserContext): Promise<(page: Page) => Promise<void>> {
+  await context.setOffline(true);
+  const told = await context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }));
+  return async (page) => {
+    await told.dispose();
+    await context.setOffline(false);
+    await page.evaluate(() => {
+      if (!Object.prototype.hasOwnProperty.call(navigator, 'onLine')) return;
+      delete (navigator as { onLine?: boolean }).onLine;
+      window.dispatchEvent(new Event('online'));
+    });
+  };
+}
 
 /** Opens the app and waits until the service worker holds the build and the device holds a copy of the data. */
 async function openAndKeep(page: Page) {
@@ -53,7 +74,7 @@ test('a reload without network shows the last data under the offline banner, rea
   await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
   await expect(banner(page)).toHaveCount(0);
 
-  await context.setOffline(true);
+  const goOnline = await goOffline(context);
   await page.reload();
   await expect(banner(page)).toContainText('You are offline. Showing the last data this device loaded.');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
@@ -85,7 +106,7 @@ test('a reload without network shows the last data under the offline banner, rea
   expect(kept).not.toContain('PRIVATE KEY');
 
   // Back online, the app opens live again by itself.
-  await context.setOffline(false);
+  await goOnline(page);
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(banner(page)).toHaveCount(0);
   await expect(page.locator('#userWalletBalance')).toHaveText('12.50');

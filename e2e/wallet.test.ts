@@ -370,7 +370,9 @@ test.describe(() => {
     await stack.seed({ users: [riya] });
     void page;
     const player = await deviceOf(context, stack, riya);
-    const cut = (url: URL) => /\/assets\/(wallet-dialogs|notification-panel)-[^/]*\.(js|css)$/.test(url.pathname);
+    // The network drops for the page's code: none of it that the page has not fetched yet comes, the
+    // dialogs' own chunks nor the chunks they share with other parts.
+    const cut = (url: URL) => /^\/assets\/[^/]*\.(js|css)$/.test(url.pathname);
     await player.route(cut, (route) => route.abort('internetdisconnected'));
 
     await player.getByRole('button', { name: 'Add', exact: true }).click();

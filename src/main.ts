@@ -27,6 +27,7 @@ import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOf
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
 import type { KeyValueStore } from './store/types';
 import type { StoreRules } from './lib/merge-rules';
+import { retryingImport } from './shell/lazy-import';
 import { ViewStore } from './remote/view-store';
 import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
@@ -149,7 +150,7 @@ function compose(
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
-    const [{ Admin }] = await Promise.all([import('./admin/admin'), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen()]);
     consoleMade = new Admin(adminOptions);
     onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });

@@ -1,5 +1,6 @@
 import type { Notify, ResetScreen } from './auth';
 import type { ResetAuth, ResetPasswordScreen } from './reset-password-screen';
+import { retryingImport } from '../shell/lazy-import';
 
 /**
  * The Reset Password dialog as `Auth` drives it, its code fetched at the first opening: most people
@@ -10,7 +11,7 @@ export function lazyResetScreen(auth: ResetAuth, doc: Document, notify: Notify):
   let loading: Promise<ResetPasswordScreen> | undefined;
   return {
     open() {
-      loading ??= import('./reset-password-screen').then((m) => (made = new m.ResetPasswordScreen({ auth, doc })));
+      loading ??= retryingImport(() => import('./reset-password-screen')).then((m) => (made = new m.ResetPasswordScreen({ auth, doc })));
       loading.then(
         (screen) => screen.open(),
         (err: unknown) => {

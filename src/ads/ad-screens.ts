@@ -2,6 +2,7 @@ import { html, render, nothing } from 'lit-html';
 import { safeLink, safePicture } from '../domain/ads/addresses';
 import type { Ad } from './ads';
 import type { InterstitialView } from './interstitial';
+import { retryingImport } from '../shell/lazy-import';
 
 const externalIcon = html`<svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
   <path d="M9 2.5h4.5V7M13.5 2.5 7.5 8.5M11.5 9.5v3.5a.5.5 0 0 1-.5.5H3a.5.5 0 0 1-.5-.5V5a.5.5 0 0 1 .5-.5h3.5"
@@ -57,7 +58,7 @@ export class LazyInterstitial {
 
   show(ad: Ad, seconds: number, handlers: InterstitialHandlers): void {
     this.#pending = { ...handlers };
-    this.#loading ??= import('./interstitial').then(({ InterstitialView }) => (this.#view = new InterstitialView(this.#doc)));
+    this.#loading ??= retryingImport(() => import('./interstitial')).then(({ InterstitialView }) => (this.#view = new InterstitialView(this.#doc)));
     this.#loading.then(
       (view) => {
         const waiting = this.#pending;

@@ -16,6 +16,7 @@ import {
 } from '../domain/notifications/model';
 import type { renderNotificationList } from './notification-panel';
 import { newRecordId } from '../lib/record-id';
+import { retryingImport } from '../shell/lazy-import';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
 export const EVENT_LIFETIME_MS = 100;
@@ -255,7 +256,7 @@ export class RealtimeNotif {
    */
   async showNotificationPanel(): Promise<void> {
     try {
-      this.#drawList ??= (await (this.#panelLoading ??= import('./notification-panel'))).renderNotificationList;
+      this.#drawList ??= (await (this.#panelLoading ??= retryingImport(() => import('./notification-panel')))).renderNotificationList;
     } catch (err) {
       this.#panelLoading = undefined;
       console.error('Notification panel load failed:', err);

@@ -5,6 +5,7 @@ import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
 import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
 import type { Board, Period, RankBy } from '../domain/tournaments/leaderboard';
+import { retryingImport } from '../shell/lazy-import';
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
 
@@ -142,7 +143,7 @@ export class TournamentBase {
   loadLeaderboard(): Promise<LeaderboardScreen | undefined> {
     const doc = this.#doc;
     if (this.leaderboard || !doc) return Promise.resolve(this.leaderboard);
-    this.#leaderboardLoading ??= import('./leaderboard-screen').then(
+    this.#leaderboardLoading ??= retryingImport(() => import('./leaderboard-screen')).then(
       ({ LeaderboardScreen, boardFor }) => {
         // The table's own list: after a fresh read it may be a newer array than `list`.
         const tournaments = () => {
@@ -169,7 +170,7 @@ export class TournamentBase {
   loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
     const opts = this.#playerScreenOptions;
     if (this.player || !opts) return Promise.resolve(this.player);
-    this.#playerScreenLoading ??= import('./player-screen').then(
+    this.#playerScreenLoading ??= retryingImport(() => import('./player-screen')).then(
       ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
       (err: unknown) => {
         // Tried again at the next opening; the person hears why nothing opened.
@@ -187,7 +188,7 @@ export class TournamentBase {
    */
   async loadAdminScreen(): Promise<void> {
     if (this.admin || !this.#adminScreenOptions) return;
-    const { AdminTournamentScreen } = await import('./admin-screen');
+    const { AdminTournamentScreen } = await retryingImport(() => import('./admin-screen'));
     this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
   }
 

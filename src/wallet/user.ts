@@ -3,6 +3,7 @@ import type { Notify } from '../accounts/auth';
 import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
 import type { PaymentBase } from './payment-base';
 import type { WalletDialogs } from './wallet-dialogs';
+import { retryingImport } from '../shell/lazy-import';
 
 /** What the home screen needs of `Auth`. */
 export interface UserAuth {
@@ -121,7 +122,7 @@ export class User {
   // ----- the wallet history and the dialogs, fetched at their first opening -----
 
   private _loadDialogs(): Promise<WalletDialogs> {
-    return (this.dialogsLoading ??= import('./wallet-dialogs').then(({ WalletDialogs }) => {
+    return (this.dialogsLoading ??= retryingImport(() => import('./wallet-dialogs')).then(({ WalletDialogs }) => {
       this.dialogsMade = new WalletDialogs({
         auth: this.auth,
         payment: this.payment,

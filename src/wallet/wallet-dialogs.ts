@@ -6,6 +6,7 @@ import { AMOUNT_UNREADABLE, isFigureChanged } from './payment-base';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import type { Notify } from '../accounts/auth';
+import { retryingImport } from '../shell/lazy-import';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
@@ -180,7 +181,7 @@ export class WalletDialogs {
       qr.dataset.link = link;
       // The QR coder comes with the first code drawn, not with the page; a later amount wins.
       // Without it (no network) the pay link above still works.
-      void import('./upi-qr')
+      void retryingImport(() => import('./upi-qr'))
         .then(({ qrDrawing }) => {
           if (qr.dataset.link === link) render(qrDrawing(link), qr);
         })
