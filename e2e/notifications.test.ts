@@ -56,10 +56,16 @@ test('another window of the same device shows a send at once; another device aft
   await expect(second.locator('#userDashboard')).toBeVisible();
   for (const p of [page, second]) await expect(p.locator('#notifBadgeUser')).toHaveText('1');
 
-  // In direct mode any page can send; in service mode only the administrator may, from the console's
-  // own device, and the service's live stream brings it to both windows.
+  // Only the administrator may send. In direct mode the console is a third window of the same device,
+  // whose other windows hear of the send through device storage; in service mode it is a device of its
+  // own, and the service's live stream brings the send to both windows.
   let sender = second;
-  if (mode === 'service') {
+  if (mode === 'direct') {
+    sender = await page.context().newPage();
+    await signInOn(sender, stack, { id: 1 });
+    await openApp(sender);
+    await expect(sender.locator('#adminDashboard')).toBeVisible();
+  } else {
     const desk = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await stack.signIn(desk, 1);
     sender = await desk.newPage();

@@ -8,12 +8,12 @@ import './ads/ads.css';
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
-import { APIBase, USERS_RULES } from './accounts/api-base';
+import { API, USERS_RULES, type SessionHooks } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
-import { PaymentBase } from './wallet/payment-base';
+import { Payment } from './wallet/payment';
 import { RealtimeNotif } from './notifications/realtime-notif';
-import { TournamentBase } from './tournaments/tournament-base';
+import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
@@ -23,21 +23,25 @@ import type { Admin, AdminOptions } from './admin/admin';
 import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
-import { loadSnapshot, makeReadOnly, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
-import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { KeyValueStore } from './store/types';
-import type { StoreRules } from './lib/merge-rules';
+import { loadSnapshot, makeReadOnly, READ_ONLY_TEXT, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import { retryingImport } from './shell/lazy-import';
+import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
+import type { StoreRules } from './lib/merge-rules';
+import type { OpArgs, Ops, OpValue, PageStore } from './shell/ops';
+import type { WrappedStore } from './shell/utils';
+import type { OperationName } from './domain/registry';
+import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
 import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
-import { ServiceMode } from './remote/delegates';
+import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
 import { TOURNAMENTS_RULES } from './domain/tournaments/model';
-import { PAYMENT_STORE_RULES } from './wallet/payment-base';
-import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './ads/ads';
-import { SPONSORS_KEY, SPONSORS_RULES } from './ads/sponsors';
+import { PAYMENT_STORE_RULES } from './domain/wallet/model';
+import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './domain/ads/model';
+import { SPONSORS_KEY, SPONSORS_RULES } from './domain/ads/sponsors-model';
 import { NOTIFICATIONS_RULES } from './domain/notifications/model';
+import { quietly, refuse } from './domain/result';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
@@ -65,39 +69,57 @@ const STORE_RULES: StoreRules = {
   [SPONSORS_KEY]: SPONSORS_RULES,
 };
 
-/** A board the service sent as part of the view; an empty one until it came. */
-function servedBoard(store: KeyValueStore, period: Period, by: RankBy): Board {
-  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
-  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
-}
+/** Who is signed in on this page, by id: what the runner of the direct mode takes the caller from. */
+type SignedIn = () => { id: number } | null;
 
 /**
- * Creates every module once and hands each its neighbours. Creating them reads no data. In direct
- * mode the store is the spreadsheet's `DB`; in service mode it is the person's view, and the
- * operations are then handed to the service (`ServiceMode`).
+ * What a mode gives the page: the records it draws from, the runner of its operations, and what differs
+ * between a page that keeps the table itself and one whose service does. Chosen once, in `startDirect`
+ * or `startService`.
  */
-function compose(
-  settings: ClientSettings | ServiceClientSettings,
-  how: { direct: typeof DirectMode } | { connection: ServiceConnection; onConsole: (admin: Admin) => void },
-) {
-  const connection = 'connection' in how ? how.connection : undefined;
-  const onConsole = 'onConsole' in how ? how.onConsole : undefined;
-  // The modules' rules come with the direct mode's code; in service mode the service runs them.
-  const direct = 'direct' in how && settings.mode !== 'service' ? how.direct : undefined;
-  const db: KeyValueStore = direct && settings.mode !== 'service'
-    ? direct.directStore(settings, STORE_RULES, () => api.ensureAdmin(), (m, k) => notify(m, k))
-    : new ViewStore(() => connection?.idle() ?? Promise.resolve());
-  const utils = new Utils({ db });
+interface Platform {
+  store: WrappedStore;
+  ops: (signedIn: SignedIn) => Ops;
+  /** Reads the given keys afresh before a check the console makes on what the page holds. */
+  refresh: (keys: string[]) => Promise<boolean>;
+  session?: SessionHooks;
+  /** The administrator bootstrap and the start-up upkeep, where the page keeps the table itself. */
+  bootstrap?: () => Promise<void>;
+  /** Sends are announced to this device's other windows where every window reads the table itself. */
+  sameDeviceEvents: boolean;
+  /** How long ad views and clicks are gathered before they are booked. */
+  bookingIntervalMs: number;
+  /** The leaderboard, where the page holds no other players (the service ranks them). */
+  board?: (period: Period, by: RankBy) => Board;
+  onConsole?: (admin: Admin) => void;
+}
+
+/** Creates every module once and hands each its neighbours. Creating them reads no data. */
+function compose(settings: ClientSettings | ServiceClientSettings, platform: Platform) {
+  const store = platform.store;
+  const utils = new Utils({ db: store });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const api = new (direct?.API ?? APIBase)({ db, storage: localStorage, admin: settings.mode === 'service' ? undefined : settings.admin });
-  const auth = new Auth({
-    api, db, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
+  const runner = platform.ops(() => auth.currentUser);
+  // After every operation the session copy follows the signed-in person's record as the page holds it.
+  const ops: Ops = {
+    call: async (name, args) => {
+      const result = await runner.call(name, args);
+      const me = auth.currentUser;
+      if (me) auth.syncCurrentUser(api.user(me.id));
+      return result;
+    },
+  };
+  const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
+  const auth: Auth = new Auth({
+    ops, api, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
   });
-  const payment = new (direct?.Payment ?? PaymentBase)({ db, api, auth, notify, upiId: settings.upiId, supportLink: settings.supportLink });
+  const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
-    db, api, auth, storage: localStorage, notify, formatDate: (d) => utils.formatDate(d), doc: document, win: window,
+    ops, store, auth, storage: localStorage, notify, sameDeviceEvents: platform.sameDeviceEvents,
+    formatDate: (d) => utils.formatDate(d), doc: document, win: window,
   });
   const user: User = new User({
+    ops,
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
@@ -109,34 +131,34 @@ function compose(
     win: window,
     bell: realtimeNotif,
   });
-  const tournament = new (direct?.Tournament ?? TournamentBase)({
-    db,
+  const tournament = new Tournament({
+    ops,
+    store,
     auth,
-    payment,
     premium: payment,
-    notifier: realtimeNotif,
     notify,
     doc: document,
     user,
-    // In service mode the page holds no other players: the service ranks them and sends the boards.
-    board: settings.mode === 'service' ? (period, by) => servedBoard(db, period, by) : undefined,
+    board: platform.board,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
-  const sponsors = new Sponsors({ db, payment });
+  const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    db, payment, auth, doc: document, openExternal, screens: { drawBanner, interstitial: new LazyInterstitial(document) },
+    ops, store, payment, auth, notify, doc: document, openExternal, bookingIntervalMs: platform.bookingIntervalMs,
+    screens: { drawBanner, interstitial: new LazyInterstitial(document) },
   });
   const adminOptions: AdminOptions = {
-    db,
+    ops,
+    store,
+    refresh: platform.refresh,
     users: () => api.users(),
-    changeUser: (id, change) => auth.changeUser(id, change),
     payment,
     tournament,
     sponsors,
     ads,
-    realtimeNotif,
+    announced: (record) => realtimeNotif.sent(record),
     logout: () => app.logout(),
     notify,
     formatDate: (iso) => utils.formatDate(iso),
@@ -152,7 +174,7 @@ function compose(
   const loadConsole = async (): Promise<Admin> => {
     const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen()]);
     consoleMade = new Admin(adminOptions);
-    onConsole?.(consoleMade);
+    platform.onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });
     return consoleMade;
   };
@@ -182,7 +204,7 @@ function compose(
     signInScreen: (shell) => new SignInScreen({ app: shell, auth, notify, doc: document, win: window }),
   });
   return {
-    DB: db, Utils: utils, notify, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
+    DB: store, Utils: utils, notify, ops, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
     Tournament: tournament, Sponsors: sponsors, Ads: ads, Admin: admin, App: app,
     // The page functions of the bottom navigation and the more drawer.
     setActiveNav: (name: string) => user.setActiveNav(name),
@@ -212,28 +234,84 @@ function showSystemNotification(title: string, body: string): void {
 
 type Modules = ReturnType<typeof compose>;
 
+/** The direct mode's platform: the page's own copy of the spreadsheet, and the registry run on it. */
+function directPlatform(settings: ClientSettings, direct: typeof DirectMode, notify: (message: string, kind?: string) => void): Platform & { db: DB } {
+  const deployment = { upiId: settings.upiId, supportLink: settings.supportLink, admin: settings.admin };
+  let runner: DirectMode.DirectRunner | undefined;
+  const bootstrap = async () => {
+    const made = await runner!.run('ensureAdmin', { admin: deployment.admin }, true);
+    if (!made.ok) throw new Error(made.message);
+    await runner!.run('expireMemberships', {}, true);
+  };
+  const db = direct.directStore(settings, STORE_RULES, bootstrap, notify);
+  const engine = direct.syncEngine(db);
+  return {
+    db,
+    store: db,
+    ops(signedIn) {
+      runner = new direct.DirectRunner(engine, {
+        deployment,
+        caller: () => {
+          const me = signedIn();
+          const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;
+          return { user: user ?? null, session: null };
+        },
+      });
+      const made = runner;
+      return { call: <N extends OperationName>(name: N, args: OpArgs<N>) => made.run<OpValue<N>>(name, args) };
+    },
+    refresh: (keys) => db.refresh(keys),
+    bootstrap,
+    sameDeviceEvents: true,
+    bookingIntervalMs: 30_000,
+  };
+}
+
 /**
  * With no network (or no server) the page still opens on the copy this device kept at its last load,
  * read-only; without a copy it is the connection error screen. Modules already made (the settings
  * came, the table did not) are used as they are: their screens are wired to the page once only.
  */
-async function startFromCopy(made?: Modules): Promise<void> {
+async function startFromCopy(made?: ReturnType<typeof composeDirect>): Promise<void> {
   const copy = await loadSnapshot(globalThis.indexedDB);
-  let modules: Modules;
+  let started: ReturnType<typeof composeDirect>;
   try {
     if (!copy || copy.settings.mode === 'service') throw new Error('No copy of the data on this device');
-    modules = made ?? compose(copy.settings, { direct: await import('./direct-mode') });
+    started = made ?? composeDirect(copy.settings, await import('./direct-mode'));
   } catch (err) {
     console.error('Offline start failed:', err);
     showConnectionError(document, () => location.reload());
     return;
   }
+  const { modules, db } = started;
   Object.assign(window, modules);
-  const readOnly = makeReadOnly(modules.DB as DB, copy, (message, kind) => modules.Utils.showNotification(message, kind));
+  // Nothing the copy shows may change: every operation is refused, and the store's own writes too.
+  started.readOnly.on = true;
+  const readOnly = makeReadOnly(db, copy, (message, kind) => modules.Utils.showNotification(message, kind));
   showOfflineBanner(document, copy, () => location.reload());
   hideSplash(document);
   await modules.App.init();
   readOnly.started();
+  started.readOnly.started = true;
+}
+
+/** The modules of the direct mode over the page's own copy of the spreadsheet. */
+function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
+  let modules: Modules | undefined;
+  const notify = (message: string, kind?: string) => modules?.notify(message, kind);
+  const platform = directPlatform(settings, direct, notify);
+  // Read-only while the page shows the copy it kept: each operation says so once the page runs.
+  const readOnly = { on: false, started: false };
+  const live = platform.ops;
+  platform.ops = (signedIn) => {
+    const ops = live(signedIn);
+    return {
+      call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
+        readOnly.on ? Promise.resolve(readOnly.started ? refuse(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
+    };
+  };
+  modules = compose(settings, platform);
+  return { modules, db: platform.db, readOnly };
 }
 
 async function start(): Promise<void> {
@@ -255,18 +333,18 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
-  let modules: Modules | undefined;
+  let made: ReturnType<typeof composeDirect> | undefined;
   try {
-    modules = compose(settings, { direct: await import('./direct-mode') });
+    made = composeDirect(settings, await import('./direct-mode'));
     // Reachable by name for the page's own handlers and the browser console.
-    Object.assign(window, modules);
-    await (modules.DB as DB).init();
+    Object.assign(window, made.modules);
+    await made.db.init();
   } catch (err) {
     console.error('DB init failed:', err);
-    await startFromCopy(modules);
+    await startFromCopy(made);
     return;
   }
-  const db = modules.DB as DB;
+  const { modules, db } = made;
   hideSplash(document);
   await modules.App.init();
   // The copy the next start falls back on without a network: taken now, and again whenever the page
@@ -279,8 +357,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
     await db.refresh();
     // The session copy follows the refreshed record, so the screens show today's figures.
     const me = modules.Auth.currentUser;
-    const users = db.get('users');
-    if (me && Array.isArray(users)) modules.Auth.syncCurrentUser(users.find((u) => Number(u?.id) === Number(me.id)));
+    if (me) modules.Auth.syncCurrentUser(modules.API.user(me.id));
     modules.App.redraw();
   });
 }
@@ -305,14 +382,19 @@ function redrawFrom(modules: Modules): void {
   }
 }
 
+/** A board the service sent as part of the view; an empty one until it came. */
+function servedBoard(store: PageStore, period: Period, by: RankBy): Board {
+  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
+  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
+}
+
 async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
     onOffline: (message) => modules.notify(message ?? WAITING_FOR_CONNECTION, 'error'),
   });
-  const modules = compose(settings, { connection, onConsole: (admin) => mode.installConsole(admin) });
-  const store = modules.DB as ViewStore;
-  const live = new LiveView((message) => mode.receive(message, undefined, true));
+  const store = new ViewStore(() => connection.idle());
+  const live = new LiveView((message) => session.receive(message, undefined, true));
   const signOutHere = () => {
     live.close();
     connection.pageId = null;
@@ -322,25 +404,33 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     store.clear();
     modules.App.transitionTo(() => modules.App.showAuth());
   };
-  const mode = new ServiceMode(
-    {
-      api: modules.API, auth: modules.Auth, payment: modules.Payment, tournament: modules.Tournament,
-      realtimeNotif: modules.RealtimeNotif, sponsors: modules.Sponsors, ads: modules.Ads,
-    },
-    {
-      connection,
-      store,
-      notify: (message, kind) => modules.notify(message, kind),
-      redraw: () => redrawFrom(modules),
-      signedOut: signOutHere,
-      live: (on) => {
-        if (on) return live.open();
+  const session: ServiceSession = new ServiceSession({
+    connection,
+    store,
+    me: (record) => modules.Auth.syncCurrentUser(record),
+    signedInId: () => modules.Auth.currentUser?.id,
+    arrived: (record) => modules.RealtimeNotif.displayNotification(record),
+    redraw: () => redrawFrom(modules),
+    signedOut: signOutHere,
+  });
+  const modules: Modules = compose(settings, {
+    store,
+    ops: () => session,
+    // The live stream keeps the view current; a check made on it is made again by the service anyway.
+    refresh: () => Promise.resolve(true),
+    session: {
+      signedIn: () => live.open(),
+      signedOut: () => {
         live.close();
         connection.pageId = null;
+        store.clear();
       },
     },
-  );
-  mode.install();
+    // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
+    sameDeviceEvents: false,
+    bookingIntervalMs: 0,
+    board: (period, by) => servedBoard(store, period, by),
+  });
   Object.assign(window, modules);
 
   let me: Record<string, unknown> | null;
@@ -380,11 +470,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
-  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') mode.answered(sent.value);
+  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();
-      mode.receive(fresh, fresh.me);
+      session.receive(fresh, fresh.me);
     } catch {
       // The next operation says so if the service is still out of reach.
     }

@@ -1,22 +1,14 @@
 import { whileBusy } from '../shell/busy';
-import { decimalOrNull, wholeOrNull } from '../lib/typed-number';
-import { isHttpsAddress, isPictureAddress, isWebAddress } from '../domain/ads/addresses';
-import { isUpiId } from '../domain/wallet/upi-pay';
-import type { Ad, AdData, AdsConfig } from '../ads/ads';
-import type { Sponsor, SponsorData } from '../ads/sponsors';
+import { wholeOrNull } from '../lib/typed-number';
+import type { Ad, AdData, AdsConfig } from '../domain/ads/model';
+import type { Sponsor, SponsorData } from '../domain/ads/sponsors-model';
 import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../domain/wallet/platform-config';
-import { SPONSORS_KEY } from '../ads/sponsors';
-import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage } from '../domain/messages';
-import { type KeyValueStore } from '../store/types';
-import {
-  ANNOUNCEMENT_TITLE,
-  isLiveMembership,
-  plainAmount,
-  readWalletAnswer,
-  revenueBreakdown,
-  statFigure,
-  whatsappLink,
-} from '../domain/admin/figures';
+import { SPONSORS_KEY } from '../domain/ads/sponsors-model';
+import type { SettingsFields } from '../domain/admin/console';
+import { tell, type Ops, type PageStore } from '../shell/ops';
+import type { Result } from '../domain/result';
+import type { NotificationRecord } from '../domain/notifications/model';
+import { ANNOUNCEMENT_TITLE, isLiveMembership, plainAmount, revenueBreakdown, statFigure, whatsappLink } from '../domain/admin/figures';
 import {
   DELETED_PLAYER,
   drawPayments,
@@ -47,50 +39,40 @@ export interface ConsoleUser {
   [field: string]: unknown;
 }
 
-/** `Payment` as the console uses it: its lists, its configuration and the request operations. */
+/** `Payment` as the console reads it: its lists and its configuration. */
 export interface AdminPayment {
   config: PlatformConfig;
   paymentRequests: unknown[];
   withdrawalRequests: unknown[];
   premiumMemberships: unknown[];
-  saveConfig(): void;
-  approvePayment(id: number): unknown;
-  rejectPayment(id: number): unknown;
-  approveWithdrawal(id: number): unknown;
-  rejectWithdrawal(id: number): unknown;
   hasPremiumMembership(userId: number): boolean;
 }
 
 export interface AdminSponsors {
   list: Sponsor[];
-  /** Takes up the list the store holds now. */
-  init(): void;
-  add(data: SponsorData): Sponsor | null;
-  update(id: number, data: SponsorData): boolean;
-  delete(id: number): boolean;
 }
 
 export interface AdminAds {
   list: Ad[];
   config: AdsConfig;
-  add(data: AdData): Ad;
-  update(id: number, data: AdData): boolean;
-  delete(id: number): boolean;
-  saveConfig(): void;
 }
 
 export interface AdminOptions {
-  db: KeyValueStore;
-  /** The `users` list as the store holds it now. */
+  ops: Ops;
+  /** The platform's records as this page holds them. */
+  store: PageStore;
+  /**
+   * Reads the given keys afresh where the page keeps the table itself and other devices write it;
+   * where the service keeps this page's view up to date, there is nothing to read.
+   */
+  refresh: (keys: string[]) => Promise<boolean>;
+  /** The `users` list as the page holds it now. */
   users: () => ConsoleUser[];
-  /** The one way a user's record changes (reads `users`, applies, stores, refreshes the session copy). */
-  changeUser: (userId: number, change: (record: ConsoleUser) => unknown) => unknown;
   payment: AdminPayment;
   sponsors: AdminSponsors;
   ads: AdminAds;
-  realtimeNotif: {
-    sendToUsers(recipientIds: number[], title: string, message: string, type?: string, data?: unknown): unknown;
-  };
+  /** After an announcement was sent from here: the device's other windows, and a recipient signed in here. */
+  announced?: (record: NotificationRecord) => void;
   tournament?: { renderAdmin(): unknown };
   logout: () => unknown;
   notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
@@ -104,22 +86,7 @@ export interface AdminOptions {
   doc?: Document;
 }
 
-/** The settings form's values as typed. */
-export interface SettingsFields {
-  commission: string;
-  withdrawalFee: string;
-  depositBonus: string;
-  premiumPrice: string;
-  /** The UPI id players pay deposits to, and the support invite link. */
-  upiId: string;
-  supportLink: string;
-  maxDeposit: string;
-  maxWithdrawal: string;
-  cpc: string;
-  cpm: string;
-  adsEnabled: boolean;
-  premiumNoAds: boolean;
-}
+export type { SettingsFields };
 
 export interface SponsorFields {
   id: string;
@@ -139,23 +106,11 @@ export interface AdFields {
   endDate: string;
 }
 
-/** The whole-number platform settings: the field, and the largest value that makes sense for it. */
-const PLATFORM_SETTINGS = [
-  ['commission', 'tournamentCommission', 100],
-  ['withdrawalFee', 'withdrawalFee', 100],
-  ['depositBonus', 'depositBonus', Infinity],
-  ['premiumPrice', 'premiumPrice', Infinity],
-] as const;
-
-export const UPI_ID_REFUSED = 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)';
-export const SUPPORT_LINK_REFUSED = 'The support link must be a web address starting with https://';
-
-const AD_TYPES = ['banner', 'interstitial', 'popup'];
 
 /**
  * The administrator console: stat cards, tabs, users and wallet edit, the request queues, the
  * announcement, sponsors and ads, and the settings. Each operation that reads a form has a `…With`
- * twin taking the values, so the rules run without a page.
+ * twin taking the values; every change goes through `ops`.
  */
 export class Admin {
   /** The link of the last announcement sent; the WhatsApp button opens it. */
@@ -175,13 +130,13 @@ export class Admin {
     this.#now = opts.now ?? Date.now;
     this.#attach();
     if (opts.doc) {
-      new BooksSection({ doc: opts.doc, data: () => this.#booksData(), refresh: (keys) => opts.db.refresh(keys), notify: opts.notify, now: this.#now });
+      new BooksSection({ doc: opts.doc, data: () => this.#booksData(), refresh: (keys) => opts.refresh(keys), notify: opts.notify, now: this.#now });
     }
   }
 
   /** The books read the table as the store holds it after its fresh read, not this module's copies. */
   #booksData(): BooksData {
-    const db = this.#o.db;
+    const db = this.#o.store;
     const list = (key: string): unknown[] => {
       const stored = db.get(key);
       return Array.isArray(stored) ? stored : [];
@@ -301,10 +256,7 @@ export class Admin {
   /** Asks for the new balance and stores it; true when a balance was stored. */
   async editUserWallet(userId: number): Promise<boolean> {
     // Another administrator device may have changed the wallet since this one loaded.
-    if (!(await this.#o.db.refresh(['users']))) {
-      this.#o.notify(unreachableMessage(this.#o.db), 'error');
-      return false;
-    }
+    if (!(await this.#o.refresh(['users']))) return false;
     const user = this.#userOf(userId);
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
@@ -313,17 +265,11 @@ export class Admin {
 
   /** Stores the balance the administrator typed for a player; nothing when it does not read as one. */
   async setWalletFrom(userId: number, answer: string | null): Promise<boolean> {
-    const balance = readWalletAnswer(answer);
-    if (balance === null) return false;
-    const stored = this.#o.changeUser(userId, (record) => {
-      record.wallet = balance;
-      return true;
-    });
+    if (answer === null) return false;
+    const stored = tell(await this.#o.ops.call('setWallet', { userId, answer }), this.#o.notify).ok;
     this.loadUsers();
     this.loadStats();
-    if (stored !== true) return false;
-    this.#o.notify('Wallet updated!', 'success');
-    return true;
+    return stored;
   }
 
   switchTab(tab: AdminTab | string): void {
@@ -372,20 +318,17 @@ export class Admin {
     return whileBusy(button, () => this.sendAnnouncementWith(field?.value ?? ''));
   }
 
-  /** To every player in a fresh copy of `users`, so players who signed up on another device since are reached. */
+  /** To every player the table holds now, so players who signed up on another device since are reached. */
   async sendAnnouncementWith(text: string): Promise<boolean> {
     const message = text.trim();
     if (!message) return this.#refuse('Please enter a message');
-    if (!(await this.#o.db.refresh(['users']))) return this.#refuse(NO_CONNECTION);
-    const ids = this.players().map((u) => u.id);
-    if (ids.length === 0) return this.#refuse('No users to notify');
-    const sent = await Promise.resolve(this.#o.realtimeNotif.sendToUsers(ids, ANNOUNCEMENT_TITLE, message, 'announcement', null));
-    // Refused (by the service): it said why.
-    if (!sent) return false;
+    const sent = await this.#o.ops.call('announce', { message });
+    if (!sent.ok) return tell(sent, this.#o.notify).ok;
     this.whatsappLink = whatsappLink(message);
     this.#el('announcementWhatsappBtn')?.setAttribute('data-link', this.whatsappLink);
+    this.#o.announced?.(sent.value.record);
     this.#o.systemNotification?.(ANNOUNCEMENT_TITLE, message);
-    this.#o.notify(`Announcement sent to ${ids.length} users!`, 'success');
+    tell(sent, this.#o.notify);
     return true;
   }
 
@@ -445,7 +388,7 @@ export class Admin {
     this.openAddSponsorModal(id);
   }
 
-  saveSponsor(): boolean {
+  saveSponsor(): Promise<boolean> {
     return this.saveSponsorWith({
       id: this.#value('sponsorModalId'),
       name: this.#value('sponsorModalName'),
@@ -455,23 +398,14 @@ export class Admin {
     });
   }
 
-  /** The sponsor dialog's checks and save; the dialog closes only when something was saved. */
-  saveSponsorWith(fields: SponsorFields): boolean {
-    const name = fields.name.trim();
-    const logo = fields.logo.trim();
-    const website = fields.website.trim();
-    if (!name) return this.#refuse('Sponsor name required');
-    const amount = decimalOrNull(fields.amount);
-    if (fields.amount === '' || amount === null) return this.#refuse('Valid amount required');
-    if (amount < 0) return this.#refuse('Amount cannot be negative');
-    if (logo && !isPictureAddress(logo)) return this.#refuse('Logo URL must be a web address (http:// or https://)');
-    if (website && !isWebAddress(website)) return this.#refuse('Website must be a web address (http:// or https://)');
-    const data: SponsorData = { name, logo, website, amount: fields.amount };
+  /** The sponsor dialog's save; the dialog closes only when something was saved (a refusal says why). */
+  async saveSponsorWith(fields: SponsorFields): Promise<boolean> {
+    const data: SponsorData = { name: fields.name, logo: fields.logo, website: fields.website, amount: fields.amount };
     const id = fields.id.trim() ? wholeOrNull(fields.id) : null;
-    if (id !== null) {
-      this.#whenDone(this.#o.sponsors.update(id, data), () => this.#o.notify('Sponsor updated!', 'success'));
-    } else {
-      this.#whenDone(this.#o.sponsors.add(data), () => this.#o.notify(`Sponsor "${name}" added! ₹${fields.amount} recorded.`, 'success'));
+    const saved: Result<unknown> = id !== null ? await this.#o.ops.call('updateSponsor', { sponsorId: id, data }) : await this.#o.ops.call('addSponsor', { data });
+    if (!tell(saved, this.#o.notify).ok) {
+      this.loadSponsorsAndAds();
+      return false;
     }
     this.#el('adminSponsorModal')?.classList.remove('active');
     this.loadSponsorsAndAds();
@@ -480,13 +414,11 @@ export class Admin {
   }
 
   /**
-   * Deleting takes the sponsor's amount back out of the revenue: decided on an old copy, a sponsor
-   * another administrator device deleted already would be taken out twice, and so would one that two
-   * devices delete at the same moment: the table's claim lets one of them go ahead.
+   * Deleting takes the sponsor's amount back out of the revenue, once: a sponsor another administrator
+   * device deleted already, or one that two devices delete at the same moment, is taken out once.
    */
   async deleteSponsor(id: number): Promise<boolean> {
-    if (!(await this.#o.db.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return this.#refuse(unreachableMessage(this.#o.db));
-    this.#o.sponsors.init();
+    if (!(await this.#o.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return false;
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
     if (!s) {
       this.loadSponsorsAndAds();
@@ -494,15 +426,7 @@ export class Admin {
     }
     const question = `Delete sponsor "${String(s.name ?? '')}"? This will reverse ₹${plainAmount(s.amount)} from revenue.`;
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
-    const mine = this.#o.db.claim ? await this.#o.db.claim(`sponsor-delete:${s.id}`) : true;
-    if (mine === null) return this.#refuse(unreachableMessage(this.#o.db));
-    // This page may claim the name again (a second tap): the sponsor must still be there.
-    if (!mine || !this.#o.sponsors.list.some((x) => Number(x.id) === Number(s.id))) {
-      this.loadSponsorsAndAds();
-      return this.#refuse(HANDLED_ELSEWHERE);
-    }
-    const deleted = (await Promise.resolve(this.#o.sponsors.delete(s.id))) === true;
-    if (deleted) this.#o.notify('Sponsor deleted', 'success');
+    const deleted = tell(await this.#o.ops.call('deleteSponsor', { sponsorId: Number(s.id) }), this.#o.notify).ok;
     this.loadSponsorsAndAds();
     this.loadStats();
     return deleted;
@@ -527,7 +451,7 @@ export class Admin {
     this.openAddAdModal(id);
   }
 
-  saveAd(): boolean {
+  saveAd(): Promise<boolean> {
     return this.saveAdWith({
       id: this.#value('adModalId'),
       title: this.#value('adModalTitle'),
@@ -539,40 +463,24 @@ export class Admin {
     });
   }
 
-  saveAdWith(fields: AdFields): boolean {
-    const title = fields.title.trim();
-    if (!title) return this.#refuse('Ad title required');
-    const image = fields.image.trim();
-    const link = fields.link.trim();
-    if (image && !isPictureAddress(image)) return this.#refuse('Image URL must be a web address (http:// or https://)');
-    if (link && !isWebAddress(link)) return this.#refuse('Link must be a web address (http:// or https://)');
-    const data: AdData = {
-      title,
-      image,
-      link,
-      type: AD_TYPES.includes(fields.type) ? fields.type : 'banner',
-      startDate: fields.startDate,
-      endDate: fields.endDate,
-    };
+  /** The ad dialog's save; the dialog closes only when something was saved (a refusal says why). */
+  async saveAdWith(fields: AdFields): Promise<boolean> {
+    const data: AdData = { title: fields.title, image: fields.image, link: fields.link, type: fields.type, startDate: fields.startDate, endDate: fields.endDate };
     const id = fields.id.trim() ? wholeOrNull(fields.id) : null;
-    if (id !== null) {
-      this.#whenDone(this.#o.ads.update(id, data), () => this.#o.notify('Ad updated!', 'success'));
-    } else {
-      this.#whenDone(this.#o.ads.add(data), () => this.#o.notify('Ad created!', 'success'));
-    }
+    const saved: Result<unknown> = id !== null ? await this.#o.ops.call('updateAd', { adId: id, data }) : await this.#o.ops.call('addAd', { data });
+    if (!tell(saved, this.#o.notify).ok) return false;
     this.#el('adminAdModal')?.classList.remove('active');
     this.loadSponsorsAndAds();
     return true;
   }
 
-  deleteAd(id: number): boolean {
+  async deleteAd(id: number): Promise<boolean> {
     const a = this.#o.ads.list.find((x) => Number(x.id) === Number(id));
     if (!a) return false;
     if (!(this.#o.confirm ?? (() => false))(`Delete ad "${String(a.title ?? '')}"?`)) return false;
-    const deleted = this.#o.ads.delete(a.id);
-    this.#whenDone(deleted, () => this.#o.notify('Ad deleted', 'success'));
+    const deleted = tell(await this.#o.ops.call('deleteAd', { adId: Number(a.id) }), this.#o.notify).ok;
     this.loadSponsorsAndAds();
-    return deleted !== false;
+    return deleted;
   }
 
   // ---------- settings ----------
@@ -600,10 +508,10 @@ export class Admin {
     check('settingPremiumNoAds', a.premiumNoAds);
   }
 
-  saveSettings(e?: Event): void {
+  saveSettings(e?: Event): Promise<boolean> {
     e?.preventDefault();
     const checked = (id: string) => !!(this.#el(id) as HTMLInputElement | null)?.checked;
-    this.saveSettingsWith({
+    return this.saveSettingsWith({
       commission: this.#value('settingCommission'),
       withdrawalFee: this.#value('settingWithdrawalFee'),
       depositBonus: this.#value('settingDepositBonus'),
@@ -620,91 +528,50 @@ export class Admin {
   }
 
   /**
-   * Stores the settings. A platform field left empty, or holding a value out of its range (below 0, or
-   * above 100 for a percentage of the money moved), keeps the stored setting: every money rule computes
-   * with these, so they must stay numbers that make sense. The UPI id and the support link reach every
-   * player, so a malformed one is refused with a toast and nothing is stored; so is a maximum below its
-   * minimum, which would refuse every request.
+   * Stores the settings. A platform field left empty, or out of its range, keeps the stored setting;
+   * a malformed UPI id or support link, or a maximum below its minimum, is refused and nothing is stored.
    */
-  saveSettingsWith(f: SettingsFields): boolean {
-    const c = this.#o.payment.config;
-    // The service runs this with the fields a page sent: a field it left out reads as empty.
-    const upiId = String(f.upiId ?? '').trim();
-    const supportLink = String(f.supportLink ?? '').trim();
-    if (!isUpiId(upiId)) return this.#refuse(UPI_ID_REFUSED);
-    if (!isHttpsAddress(supportLink)) return this.#refuse(SUPPORT_LINK_REFUSED);
-    const maxima = [
-      ['maxDeposit', wholeOrNull(f.maxDeposit), c.minDeposit, 'deposit'],
-      ['maxWithdrawal', wholeOrNull(f.maxWithdrawal), c.minWithdrawal, 'withdrawal'],
-    ] as const;
-    for (const [, value, min, what] of maxima) {
-      const floor = Number(min) || 0;
-      if (value !== null && value < floor) return this.#refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainAmount(floor)})`);
-    }
-    c.upiId = upiId;
-    c.supportLink = supportLink;
-    for (const [key, value] of maxima) if (value !== null) c[key] = value;
-    for (const [field, key, max] of PLATFORM_SETTINGS) {
-      const value = wholeOrNull(f[field]);
-      if (value !== null && value >= 0 && value <= max) c[key] = value;
-    }
-    this.#o.payment.saveConfig();
-    const a = this.#o.ads.config;
-    const rate = (text: string, fallback: number) => {
-      const value = decimalOrNull(text);
-      return value === null || value <= 0 ? fallback : value;
-    };
-    a.cpcRate = rate(f.cpc, 2);
-    a.cpmRate = rate(f.cpm, 1);
-    a.adsEnabled = f.adsEnabled;
-    a.premiumNoAds = f.premiumNoAds;
-    this.#o.ads.saveConfig();
-    this.#o.notify('All settings saved!', 'success');
-    return true;
+  async saveSettingsWith(f: SettingsFields): Promise<boolean> {
+    const saved = tell(await this.#o.ops.call('saveSettings', { fields: f }), this.#o.notify).ok;
+    if (saved) this.loadStats();
+    return saved;
   }
 
   // ---------- helpers ----------
 
   /**
-   * The request buttons. Each refreshes the keys the operation reads first, so a queue worked from two
-   * administrator devices credits a request once; the button stays busy meanwhile; then the list (and
-   * for money that moved, the stat cards) is drawn again.
+   * The request buttons: each settles its request through `ops` (read afresh where the page keeps the
+   * table, so a queue worked from two administrator devices credits a request once); the button stays
+   * busy meanwhile; then the list (and for money that moved, the stat cards) is drawn again.
    */
   approvePayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, 'paymentRequests', () => this.#o.payment.approvePayment(id), () => {
+    return this.#act(button, () => this.#o.ops.call('approvePayment', { requestId: Number(id) }), () => {
       this.loadPayments();
       this.loadStats();
     });
   }
 
   rejectPayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, 'paymentRequests', () => this.#o.payment.rejectPayment(id), () => this.loadPayments());
+    return this.#act(button, () => this.#o.ops.call('rejectPayment', { requestId: Number(id) }), () => this.loadPayments());
   }
 
   approveWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, 'withdrawalRequests', () => this.#o.payment.approveWithdrawal(id), () => {
+    return this.#act(button, () => this.#o.ops.call('approveWithdrawal', { requestId: Number(id) }), () => {
       this.loadWithdrawals();
       this.loadStats();
     });
   }
 
   rejectWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, 'withdrawalRequests', () => this.#o.payment.rejectWithdrawal(id), () => {
+    return this.#act(button, () => this.#o.ops.call('rejectWithdrawal', { requestId: Number(id) }), () => {
       this.loadWithdrawals();
       this.loadStats();
     });
   }
 
-  async #act(button: HTMLButtonElement | null, list: string, run: () => unknown, redraw: () => void): Promise<void> {
+  async #act(button: HTMLButtonElement | null, run: () => Promise<Result<unknown>>, redraw: () => void): Promise<void> {
     try {
-      await whileBusy(button, async () => {
-        // Settled on this device's old copy, a request could be paid twice or a refund given for nothing.
-        if (!(await this.#o.db.refresh([list, 'users']))) {
-          this.#o.notify(NO_CONNECTION, 'error');
-          return;
-        }
-        await run();
-      });
+      await whileBusy(button, async () => tell(await run(), this.#o.notify));
     } finally {
       redraw();
     }
@@ -732,18 +599,6 @@ export class Admin {
       const user = byId.get(Number(id));
       return user ? String(user.name ?? '') : DELETED_PLAYER;
     };
-  }
-
-  /**
-   * Runs `then` once an operation succeeded: at once where the page itself did it, after the answer
-   * where the service does it (the result is a promise there, and a refusal was told already).
-   */
-  #whenDone(result: unknown, then: () => void): void {
-    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      void Promise.resolve(result as PromiseLike<unknown>).then((done) => {
-        if (done) then();
-      });
-    } else if (result) then();
   }
 
   #refuse(message: string): false {
@@ -785,10 +640,10 @@ export class Admin {
     on('announcementSendBtn', 'click', () => void this.sendAnnouncement());
     on('announcementWhatsappBtn', 'click', () => this.openWhatsapp());
     on('sponsorModalClose', 'click', () => this.#el('adminSponsorModal')?.classList.remove('active'));
-    on('sponsorModalSave', 'click', () => this.saveSponsor());
+    on('sponsorModalSave', 'click', () => void this.saveSponsor());
     on('adModalClose', 'click', () => this.#el('adminAdModal')?.classList.remove('active'));
-    on('adModalSave', 'click', () => this.saveAd());
-    on('profitSettingsForm', 'submit', (e) => this.saveSettings(e));
+    on('adModalSave', 'click', () => void this.saveAd());
+    on('profitSettingsForm', 'submit', (e) => void this.saveSettings(e));
     on('adminUserSearch', 'input', (e) => this.searchUsers((e.target as HTMLInputElement).value));
   }
 }

@@ -1,98 +1,20 @@
-import { roundTo } from '../lib/round';
-import type { KeyValueStore } from '../store/types';
-import type { MergeRules } from '../lib/merge-rules';
 import { safeLink } from '../domain/ads/addresses';
-import { newRecordId } from '../lib/record-id';
+import { ADS_CONFIG_KEY, ADS_KEY, BOOKING_INTERVAL_MS, defaultAdsConfig, INTERSTITIAL_SECONDS, isActiveAt, type Ad, type AdData, type AdsConfig, type AdType } from '../domain/ads/model';
+import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 
-export const ADS_KEY = 'ads';
-export const ADS_CONFIG_KEY = 'adsConfig';
-
-export type AdType = 'banner' | 'interstitial' | 'popup';
-
-export interface Ad {
-  id: number;
-  title: string;
-  image: string;
-  link: string;
-  type: AdType | string;
-  /** YYYY-MM-DD, or empty for no start. */
-  startDate: string;
-  /** YYYY-MM-DD, or empty for no end; the day itself lies outside the window. */
-  endDate: string;
-  clicks: number;
-  impressions: number;
-  revenue: number;
-  [field: string]: unknown;
-}
-
-/** Views, clicks and earnings are booked on every device at once, so two devices' counts add up. */
-export const ADS_RULES: MergeRules = { id: 'id', additive: ['clicks', 'impressions', 'revenue'] };
-
-export interface AdsConfig {
-  adsEnabled: boolean;
-  cpcRate: number;
-  cpmRate: number;
-  premiumNoAds: boolean;
-  [field: string]: unknown;
-}
-
-/** The ad settings are set by the administrator only: field by field, nothing additive. */
-export const ADS_CONFIG_RULES: MergeRules = {};
-
-export function defaultAdsConfig(): AdsConfig {
-  return { adsEnabled: true, cpcRate: 2, cpmRate: 1, premiumNoAds: true };
-}
-
-/** What the ad dialog hands over. */
-export interface AdData {
-  title: string;
-  image?: string;
-  link?: string;
-  type?: string;
-  startDate?: string;
-  endDate?: string;
-}
-
-/** Bookings are written at most this often (and whenever the page is hidden or closed). */
-export const BOOKING_INTERVAL_MS = 30_000;
-export const INTERSTITIAL_SECONDS = 5;
-
-/** The window of an ad without dates. */
-const NO_START = 0;
-const NO_END = Date.UTC(2099, 0, 1);
-
-/** Midnight UTC at the start of a YYYY-MM-DD day; other texts as the platform's date reader takes them. */
-function readDay(text: string): number {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (day) {
-    const [y, m, d] = [Number(day[1]), Number(day[2]), Number(day[3])];
-    const t = Date.UTC(y, m - 1, d);
-    const back = new Date(t);
-    // 2025-02-30 is no day at all, not 2 March.
-    return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d ? t : NaN;
-  }
-  return Date.parse(text);
-}
-
-/** True when the ad's window holds the moment `now`, both bounds included. */
-export function isActiveAt(ad: Pick<Ad, 'startDate' | 'endDate'>, now: number): boolean {
-  const start = ad.startDate ? readDay(String(ad.startDate)) : NO_START;
-  const end = ad.endDate ? readDay(String(ad.endDate)) : NO_END;
-  if (Number.isNaN(start) || Number.isNaN(end)) return false;
-  return start <= now && now <= end;
-}
+export * from '../domain/ads/model';
 
 /** The ads module's view of its neighbours. */
 export interface AdsPayment {
-  config: { adRevenue: number; totalProfit: number };
-  saveConfig(): void;
   hasPremiumMembership(userId: number): boolean;
 }
 
 export interface AdsOptions {
-  db: KeyValueStore;
+  ops: Ops;
+  store: PageStore;
   payment: AdsPayment;
   auth: { currentUser: { id: number } | null | undefined };
+  notify?: Notify;
   now?: () => number;
   random?: () => number;
   doc?: Document;
@@ -100,6 +22,12 @@ export interface AdsOptions {
   openExternal?: (url: string) => void;
   /** The banner and the interstitial overlay, made by the page; without them no ad is drawn. */
   screens?: AdScreens;
+  /**
+   * How long views and clicks are gathered before they are booked, in one operation per ad: where each
+   * booking is a write of the spreadsheet every device shares, every thirty seconds (and when the page
+   * is hidden or closed); at once where the service books them.
+   */
+  bookingIntervalMs?: number;
 }
 
 /** What the page draws ads with. */
@@ -112,38 +40,40 @@ export interface AdScreens {
   };
 }
 
-const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-
 /**
- * Ads: the list and settings, the serving rules, banners and the interstitial, and the booking of
- * views and clicks. Bookings change the in-memory copies at once; they reach the store in one write of
- * each key per interval, not one per view.
+ * Ads: the list and settings as the page holds them, the serving rules, banners and the interstitial,
+ * and the booking of views and clicks.
  */
 export class Ads {
-  list: Ad[] = [];
-  config: AdsConfig = defaultAdsConfig();
   /** Set when the last eligible switch showed an interstitial, so the next one goes straight through. */
   _interstitialShown = false;
 
-  readonly #db: KeyValueStore;
+  readonly #ops: Ops;
+  readonly #store: PageStore;
   readonly #payment: AdsPayment;
   readonly #auth: AdsOptions['auth'];
+  readonly #notify: Notify;
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #doc?: Document;
   readonly #openExternal: (url: string) => void;
-  #unsaved = false;
+  readonly #interval: number;
+  /** Views and clicks not booked yet, per ad. */
+  readonly #pending = new Map<number, { impressions: number; clicks: number }>();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #interstitial?: AdScreens['interstitial'];
   readonly #drawBanner?: AdScreens['drawBanner'];
 
   constructor(opts: AdsOptions) {
-    this.#db = opts.db;
+    this.#ops = opts.ops;
+    this.#store = opts.store;
     this.#payment = opts.payment;
     this.#auth = opts.auth;
+    this.#notify = opts.notify ?? (() => {});
     this.#now = opts.now ?? Date.now;
     this.#random = opts.random ?? Math.random;
     this.#doc = opts.doc;
+    this.#interval = opts.bookingIntervalMs ?? BOOKING_INTERVAL_MS;
     const win = opts.doc?.defaultView;
     this.#openExternal = opts.openExternal ?? ((url) => void win?.open(url, '_blank', 'noopener,noreferrer'));
     this.#interstitial = opts.screens?.interstitial;
@@ -157,56 +87,31 @@ export class Ads {
     }
   }
 
-  init(): void {
-    const stored = this.#db.get(ADS_KEY);
-    this.list = Array.isArray(stored) ? (stored as Ad[]) : [];
-    const config = this.#db.get(ADS_CONFIG_KEY);
-    if (config && typeof config === 'object' && !Array.isArray(config)) {
-      // The store's own record with the defaults filled in, never a copy: what the store reads later
-      // (another device's new rates) lands in this very object.
-      const record = config as Record<string, unknown>;
-      for (const [k, v] of Object.entries(defaultAdsConfig())) if (!Object.hasOwn(record, k)) record[k] = v;
-      this.config = record as unknown as AdsConfig;
-    } else {
-      this.config = defaultAdsConfig();
-    }
+  get list(): Ad[] {
+    return listOf<Ad>(this.#store, ADS_KEY);
   }
 
-  save(): void {
-    this.#db.set(ADS_KEY, this.list);
+  /** The ad settings: the stored record over the defaults, field by field. */
+  get config(): AdsConfig {
+    const stored = this.#store.get(ADS_CONFIG_KEY);
+    return { ...defaultAdsConfig(), ...(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) };
   }
 
-  saveConfig(): void {
-    this.#db.set(ADS_CONFIG_KEY, this.config);
+  /** The ads are read from the page's records whenever they are used: nothing to load. */
+  init(): void {}
+
+  /** The new ad, or null when the console's checks refused it (the organiser told why). */
+  async add(data: AdData): Promise<Ad | null> {
+    const result = tell(await this.#ops.call('addAd', { data }), this.#notify);
+    return result.ok ? result.value : null;
   }
 
-  add(data: AdData): Ad {
-    const ad: Ad = {
-      id: newRecordId(this.#now(), this.#random, this.list.map((a) => a?.id)),
-      ...adFields(data),
-      clicks: 0,
-      impressions: 0,
-      revenue: 0,
-    };
-    this.list.push(ad);
-    this.save();
-    return ad;
+  async update(id: number, data: AdData): Promise<boolean> {
+    return tell(await this.#ops.call('updateAd', { adId: Number(id), data }), this.#notify).ok;
   }
 
-  update(id: number, data: AdData): boolean {
-    const ad = this.#find(id);
-    if (!ad) return false;
-    Object.assign(ad, adFields(data));
-    this.save();
-    return true;
-  }
-
-  delete(id: number): boolean {
-    const i = this.list.findIndex((a) => Number(a.id) === Number(id));
-    if (i < 0) return false;
-    this.list.splice(i, 1);
-    this.save();
-    return true;
+  async delete(id: number): Promise<boolean> {
+    return tell(await this.#ops.call('deleteAd', { adId: Number(id) }), this.#notify).ok;
   }
 
   isActive(ad: Ad): boolean {
@@ -214,46 +119,35 @@ export class Ads {
   }
 
   shouldShowAds(): boolean {
-    if (!this.config.adsEnabled) return false;
+    const config = this.config;
+    if (!config.adsEnabled) return false;
     const user = this.#auth.currentUser;
-    if (this.config.premiumNoAds && user && this.#payment.hasPremiumMembership(user.id)) return false;
+    if (config.premiumNoAds && user && this.#payment.hasPremiumMembership(user.id)) return false;
     return true;
   }
 
   trackImpression(id: number): void {
-    const ad = this.#find(id);
-    if (!ad) return;
-    ad.impressions = count(ad.impressions) + 1;
-    const earning = roundTo(count(this.config.cpmRate) / 1000, 6);
-    ad.revenue = roundTo(count(ad.revenue) + earning, 6);
-    const config = this.#payment.config;
-    config.adRevenue = roundTo(count(config.adRevenue) + earning, 4);
-    config.totalProfit = roundTo(count(config.totalProfit) + earning, 4);
-    this.#bookingsChanged();
+    this.#book(id, 'impressions');
   }
 
   trackClick(id: number): void {
     const ad = this.#find(id);
     if (!ad) return;
-    ad.clicks = count(ad.clicks) + 1;
-    const earning = count(this.config.cpcRate);
-    ad.revenue = roundTo(count(ad.revenue) + earning, 2);
-    const config = this.#payment.config;
-    config.adRevenue = roundTo(count(config.adRevenue) + earning, 2);
-    config.totalProfit = roundTo(count(config.totalProfit) + earning, 2);
-    this.#bookingsChanged();
+    this.#book(id, 'clicks');
     const link = safeLink(ad.link);
     if (link) this.#openExternal(link);
   }
 
-  /** Writes the bookings not yet stored: the platform configuration, then the ad list. */
+  /** Books the views and clicks gathered so far. */
   flushBookings(): void {
     if (this.#flushTimer !== null) clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
-    if (!this.#unsaved) return;
-    this.#unsaved = false;
-    this.#payment.saveConfig();
-    this.save();
+    const pending = [...this.#pending];
+    this.#pending.clear();
+    for (const [adId, { impressions, clicks }] of pending) {
+      if (impressions > 0) void this.#ops.call('trackImpression', { adId, times: impressions });
+      if (clicks > 0) void this.#ops.call('trackClick', { adId, times: clicks });
+    }
   }
 
   renderBannerAd(slotId: string): void {
@@ -300,6 +194,16 @@ export class Ads {
     this.trackImpression(ad.id);
   }
 
+  #book(id: number, what: 'impressions' | 'clicks'): void {
+    if (!this.#find(id)) return;
+    const adId = Number(id);
+    const counts = this.#pending.get(adId) ?? { impressions: 0, clicks: 0 };
+    counts[what]++;
+    this.#pending.set(adId, counts);
+    if (this.#interval <= 0) this.flushBookings();
+    else if (this.#flushTimer === null) this.#flushTimer = setTimeout(() => this.flushBookings(), this.#interval);
+  }
+
   #find(id: number): Ad | undefined {
     return this.list.find((a) => Number(a.id) === Number(id));
   }
@@ -313,21 +217,4 @@ export class Ads {
     const i = Math.min(candidates.length - 1, Math.floor(this.#random() * candidates.length));
     return candidates[i];
   }
-
-  #bookingsChanged(): void {
-    this.#unsaved = true;
-    if (this.#flushTimer === null) this.#flushTimer = setTimeout(() => this.flushBookings(), BOOKING_INTERVAL_MS);
-  }
-}
-
-/** The six fields the dialog sets, with their empty defaults. */
-function adFields(data: AdData): Pick<Ad, 'title' | 'image' | 'link' | 'type' | 'startDate' | 'endDate'> {
-  return {
-    title: data.title,
-    image: data.image || '',
-    link: data.link || '',
-    type: data.type || 'banner',
-    startDate: data.startDate || '',
-    endDate: data.endDate || '',
-  };
 }

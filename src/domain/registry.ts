@@ -71,7 +71,7 @@ export const OPERATIONS = {
   // notifications
   sendToUsers: admin(s.args({ recipientIds: s.list(s.id), title: s.text, message: s.text, type: s.optional(s.text) }), sendNotification),
   announce: admin(s.args({ message: s.text }), announce, { fresh: [USERS_KEY] }),
-  markAsRead: signedIn(s.args({ notificationId: s.id }), markAsRead),
+  markAsRead: signedIn(s.args({ notificationId: s.id }), markAsRead, { recheck: [NOTIFICATIONS_KEY] }),
   markInboxRead: signedIn(s.args({ entryId: s.id }), markInboxRead),
   markAllAsRead: signedIn(s.none, markAllAsRead),
 

@@ -58,8 +58,8 @@ export function refuse(message: string, kind: ToastKind = 'error', more: Pick<Re
 }
 
 /** A refusal the person is not told of: the operation just answers that nothing was done. */
-export function quietly(why: string): Refused {
-  return { ok: false, message: why, kind: 'info', quiet: true };
+export function quietly(why: string, more: Pick<Refused, 'recheck'> = {}): Refused {
+  return { ok: false, message: why, kind: 'info', quiet: true, ...more };
 }
 
 /** The figure the person agreed to is no longer the one in force: nothing was changed; ask again with `now`. */

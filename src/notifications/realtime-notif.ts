@@ -1,7 +1,4 @@
-import { addToInbox, type Notify } from '../accounts/auth';
-import type { InboxEntry, UserRecord } from '../accounts/api-base';
-import type { DeviceStorage } from '../lib/types';
-import type { KeyValueStore } from '../store/types';
+import type { InboxEntry, UserRecord } from '../domain/accounts/model';
 import {
   NOTIFICATION_EVENT_KEY,
   NOTIFICATIONS_KEY,
@@ -10,13 +7,13 @@ import {
   isUnread,
   listedFor,
   panelItems,
-  pruneUnlisted,
   type NotificationRecord,
   type PanelItem,
 } from '../domain/notifications/model';
-import type { renderNotificationList } from './notification-panel';
-import { newRecordId } from '../lib/record-id';
+import type { DeviceStorage } from '../lib/types';
 import { retryingImport } from '../shell/lazy-import';
+import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
+import type { renderNotificationList } from './notification-panel';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
 export const EVENT_LIFETIME_MS = 100;
@@ -24,11 +21,9 @@ export const BADGE_ID = 'notifBadgeUser';
 export const PANEL_ID = 'notificationPanel';
 export const LIST_ID = 'notificationList';
 
-/** What the module needs of `Auth`: who is signed in, the session-copy rule, and a change to the player's record. */
+/** What the module needs of `Auth`: who is signed in. */
 export interface NotifAuth {
   currentUser: { id: number; notifications?: unknown } | null;
-  syncCurrentUser(record: Record<string, unknown> | null | undefined): void;
-  changeUser(userId: number, change: (record: UserRecord) => boolean): boolean | undefined;
 }
 
 /** The window services the module uses; tests hand in a stand-in. */
@@ -39,14 +34,18 @@ export interface NotifWindow {
 }
 
 export interface RealtimeNotifOptions {
-  db: KeyValueStore;
-  api: { users(): UserRecord[] };
+  ops: Ops;
+  store: PageStore;
   auth: NotifAuth;
   /** Device-local storage shared by the app's windows on this device. */
   storage: DeviceStorage;
   notify: Notify;
+  /**
+   * Whether a send is announced to this device's other windows through device storage: where every
+   * window reads the table itself. The service tells every page of a recipient on its own.
+   */
+  sameDeviceEvents?: boolean;
   formatDate?: (date: string) => string;
-  now?: () => number;
   doc?: Document;
   win?: NotifWindow;
 }
@@ -57,105 +56,61 @@ export interface RealtimeNotifOptions {
  * windows, the bell badge and the notification panel.
  */
 export class RealtimeNotif {
-  private readonly db: KeyValueStore;
-  private readonly api: { users(): UserRecord[] };
-  private readonly auth: NotifAuth;
-  private readonly storage: DeviceStorage;
-  private readonly notify: Notify;
-  private readonly formatDate: (date: string) => string;
-  private readonly now: () => number;
-  private readonly doc?: Document;
-  private readonly win?: NotifWindow;
+  readonly #ops: Ops;
+  readonly #store: PageStore;
+  readonly #auth: NotifAuth;
+  readonly #storage: DeviceStorage;
+  readonly #notify: Notify;
+  readonly #sameDevice: boolean;
+  readonly #formatDate: (date: string) => string;
+  readonly #doc?: Document;
+  readonly #win?: NotifWindow;
   #panelLoading?: Promise<typeof import('./notification-panel')>;
   #drawList?: typeof renderNotificationList;
-  /** The list while nothing is stored yet, so records heard from other windows are kept until then. */
-  #unstored: NotificationRecord[] = [];
+  /** Records heard from the device's other windows that this page's copy does not hold yet. */
+  readonly #heard: NotificationRecord[] = [];
   #listening = false;
 
   constructor(opts: RealtimeNotifOptions) {
-    this.db = opts.db;
-    this.api = opts.api;
-    this.auth = opts.auth;
-    this.storage = opts.storage;
-    this.notify = opts.notify;
-    this.formatDate = opts.formatDate ?? ((date) => new Date(date).toLocaleString());
-    this.now = opts.now ?? Date.now;
-    this.doc = opts.doc;
-    this.win = opts.win;
+    this.#ops = opts.ops;
+    this.#store = opts.store;
+    this.#auth = opts.auth;
+    this.#storage = opts.storage;
+    this.#notify = opts.notify;
+    this.#sameDevice = opts.sameDeviceEvents ?? false;
+    this.#formatDate = opts.formatDate ?? ((date) => new Date(date).toLocaleString());
+    this.#doc = opts.doc;
+    this.#win = opts.win;
     this.#attachPanel();
   }
 
   /** Starts listening for records sent from the app's other windows on this device. */
   init(): void {
-    if (!this.#listening && this.win) {
+    if (this.#sameDevice && !this.#listening && this.#win) {
       this.#listening = true;
-      this.win.addEventListener('storage', (e) => this.#onDeviceEvent(e));
+      this.#win.addEventListener('storage', (e) => this.#onDeviceEvent(e));
     }
     this.updateBadge();
   }
 
-  sendToUsers(
-    recipientIds: number | number[],
-    title: string,
-    message: string,
-    type = 'info',
-    data: unknown = null,
-  ): NotificationRecord {
-    const list = this.#list();
-    const now = this.now();
-    // Records are told apart by id alone (marking read, merging devices): two sends within one
-    // millisecond, on this device or two, must not share one.
-    const id = newRecordId(now, Math.random, list.map((r) => r?.id));
-    const record: NotificationRecord = {
-      id,
-      recipientIds: Array.isArray(recipientIds) ? [...recipientIds] : [recipientIds],
-      title,
-      message,
-      type,
-      data,
-      timestamp: new Date(now).toISOString(),
-      read: false,
-    };
-
-    const users = this.api.users();
-    const byId = new Map(users.map((u) => [Number(u.id), u]));
-    list.unshift(record);
-    // Every announcement to all carries every player's id; records nobody can list any more go.
-    pruneUnlisted(list, new Set(byId.keys()), 1);
-    this.db.set(NOTIFICATIONS_KEY, list);
-
-    const signedIn = this.#userId();
-    let signedInRecord: UserRecord | undefined;
-    for (const recipient of record.recipientIds) {
-      const user = byId.get(Number(recipient));
-      if (!user) continue;
-      const copy: InboxEntry = {
-        id: record.id,
-        message: `${title}: ${message}`,
-        type: record.type,
-        data: record.data,
-        read: false,
-        timestamp: record.timestamp,
-      };
-      addToInbox(user, copy);
-      if (signedIn !== null && Number(user.id) === signedIn) signedInRecord = user;
-    }
-    this.db.set('users', users);
-    this.auth.syncCurrentUser(signedInRecord);
-
-    this.#announce(record);
-    if (signedIn !== null && isAddressedTo(record, signedIn)) this.displayNotification(record);
-    return record;
+  /** One notification to the given players; the record, or null when it was refused (the sender told why). */
+  async sendToUsers(recipientIds: number | number[], title: string, message: string, type = 'info'): Promise<NotificationRecord | null> {
+    const ids = (Array.isArray(recipientIds) ? recipientIds : [recipientIds]).map(Number);
+    const result = tell(await this.#ops.call('sendToUsers', { recipientIds: ids, title, message, type }), this.#notify);
+    if (!result.ok) return null;
+    this.sent(result.value);
+    return result.value;
   }
 
-  /** To every user who is not an administrator, in the order of `users`; stored even with nobody. */
-  sendToAllUsers(title: string, message: string, type = 'info', data: unknown = null): NotificationRecord {
-    const players = this.api.users().filter((u) => !u.isAdmin).map((u) => u.id);
-    return this.sendToUsers(players, title, message, type, data);
+  /** After a send from this page: the device's other windows hear of it, and a recipient signed in here is told. */
+  sent(record: NotificationRecord): void {
+    if (this.#sameDevice) this.#announce(record);
+    const signedIn = this.#userId();
+    if (signedIn !== null && isAddressedTo(record, signedIn)) this.displayNotification(record);
   }
 
   displayNotification(notification: NotificationRecord): void {
-    const System = this.win?.Notification;
+    const System = this.#win?.Notification;
     if (System?.permission === 'granted') {
       try {
         new System(String(notification.title ?? ''), { body: String(notification.message ?? '') });
@@ -163,7 +118,7 @@ export class RealtimeNotif {
         // Some web views grant the permission but refuse the constructor; the toast still tells.
       }
     }
-    this.notify(`${notification.title ?? ''}: ${notification.message ?? ''}`, 'info');
+    this.#notify(`${notification.title ?? ''}: ${notification.message ?? ''}`, 'info');
     this.updateBadge();
   }
 
@@ -183,63 +138,29 @@ export class RealtimeNotif {
     return this.getPanelItems().filter(isUnread).length;
   }
 
-  /** Marks one entry of the signed-in player's own inbox read, in their stored record. */
-  markInboxRead(entryId: number | string): void {
-    const userId = this.#userId();
-    if (userId === null) return;
-    this.auth.changeUser(userId, (record) => {
-      const entry = (Array.isArray(record.notifications) ? record.notifications : []).find(
-        (e) => e && String(e.id) === String(entryId),
-      );
-      if (!entry || entry.read) return false;
-      entry.read = true;
-      return true;
-    });
-    this.updateBadge();
-    this._refreshList();
+  /** Marks one entry of the signed-in player's own inbox read. */
+  async markInboxRead(entryId: number | string): Promise<void> {
+    if (this.#userId() === null) return;
+    tell(await this.#ops.call('markInboxRead', { entryId: Number(entryId) }), this.#notify);
+    this.#redraw();
   }
 
-  markAsRead(notificationId: number | string): void {
-    const list = this.#list();
-    const record = list.find((n) => n && String(n.id) === String(notificationId));
-    if (!record) return;
-    record.read = true;
-    this.db.set(NOTIFICATIONS_KEY, list);
-    this.updateBadge();
-    this._refreshList();
+  async markAsRead(notificationId: number | string): Promise<void> {
+    if (this.#userId() === null) return;
+    tell(await this.#ops.call('markAsRead', { notificationId: Number(notificationId) }), this.#notify);
+    this.#redraw();
   }
 
-  /** Every stored record addressed to the signed-in user, not only those the panel lists. */
-  markAllAsRead(): void {
-    const list = this.#list();
-    const userId = this.#userId();
-    if (userId !== null) {
-      for (const record of list) {
-        if (!record || record.read || !isAddressedTo(record, userId)) continue;
-        record.read = true;
-      }
-    }
-    // Stored also when nothing changed; the store sends nothing for a value it already holds.
-    this.db.set(NOTIFICATIONS_KEY, list);
-    if (userId !== null) {
-      // The inbox too; nothing is stored when every entry was read already.
-      this.auth.changeUser(userId, (record) => {
-        let changed = false;
-        for (const entry of Array.isArray(record.notifications) ? record.notifications : []) {
-          if (!entry || entry.read) continue;
-          entry.read = true;
-          changed = true;
-        }
-        return changed;
-      });
-    }
-    this.updateBadge();
-    this._refreshList();
+  /** Every stored record addressed to the signed-in user, not only those the panel lists, and every inbox entry. */
+  async markAllAsRead(): Promise<void> {
+    if (this.#userId() === null) return;
+    tell(await this.#ops.call('markAllAsRead', {}), this.#notify);
+    this.#redraw();
   }
 
   /** Works with whichever header carries the badge: it is looked up by id each time. */
   updateBadge(): void {
-    const badge = this.doc?.getElementById(BADGE_ID);
+    const badge = this.#doc?.getElementById(BADGE_ID);
     if (!badge) return;
     const count = this.getUnreadCount();
     if (count > 0) {
@@ -260,54 +181,60 @@ export class RealtimeNotif {
     } catch (err) {
       this.#panelLoading = undefined;
       console.error('Notification panel load failed:', err);
-      this.notify('The notifications could not be loaded. Check your connection and try again.', 'error');
+      this.#notify('The notifications could not be loaded. Check your connection and try again.', 'error');
       return;
     }
     this._refreshList();
-    this.doc?.getElementById(PANEL_ID)?.classList.add('active');
+    this.#doc?.getElementById(PANEL_ID)?.classList.add('active');
   }
 
   /** Re-renders the list in place; an open panel stays open. Until the panel is first opened there is no list to draw. */
   _refreshList(): void {
-    const container = this.doc?.getElementById(LIST_ID);
+    const container = this.#doc?.getElementById(LIST_ID);
     if (!container || !this.#drawList) return;
     this.#drawList(container, this.getPanelItems(), {
-      formatDate: this.formatDate,
-      onMarkRead: (item) => (item.source === 'record' ? this.markAsRead(item.record.id) : this.markInboxRead(item.entry.id)),
+      formatDate: this.#formatDate,
+      onMarkRead: (item) => void (item.source === 'record' ? this.markAsRead(item.record.id) : this.markInboxRead(item.entry.id)),
     });
   }
 
   hidePanel(): void {
-    this.doc?.getElementById(PANEL_ID)?.classList.remove('active');
+    this.#doc?.getElementById(PANEL_ID)?.classList.remove('active');
+  }
+
+  #redraw(): void {
+    this.updateBadge();
+    this._refreshList();
   }
 
   #list(): NotificationRecord[] {
-    const stored = this.db.get(NOTIFICATIONS_KEY);
-    return Array.isArray(stored) ? (stored as NotificationRecord[]) : this.#unstored;
+    const stored = listOf<NotificationRecord>(this.#store, NOTIFICATIONS_KEY);
+    const held = this.#heard.filter((r) => !stored.some((n) => n && String(n.id) === String(r.id)));
+    return held.length ? [...held, ...stored] : stored;
   }
 
   /** The stored record's inbox, which another operation of this device may have changed since sign-in. */
   #inbox(userId: number): unknown[] {
-    const stored = this.api.users().find((u) => Number(u?.id) === userId);
-    const inbox = stored ? stored.notifications : this.auth.currentUser?.notifications;
+    const stored = listOf<UserRecord>(this.#store, 'users').find((u) => Number(u?.id) === userId);
+    const inbox = stored ? stored.notifications : (this.#auth.currentUser?.notifications as InboxEntry[] | undefined);
     return Array.isArray(inbox) ? inbox : [];
   }
 
   #userId(): number | null {
-    const user = this.auth.currentUser;
+    const user = this.#auth.currentUser;
     return user ? Number(user.id) : null;
   }
 
   /** The other windows of this device hear of the record through the change of a device-local key. */
   #announce(record: NotificationRecord): void {
     try {
-      this.storage.setItem(NOTIFICATION_EVENT_KEY, JSON.stringify(record));
+      this.#storage.setItem(NOTIFICATION_EVENT_KEY, JSON.stringify(record));
     } catch {
       // Device storage full or refused: the other windows miss the toast, the record is stored all the same.
       return;
     }
-    const clear = () => this.storage.removeItem(NOTIFICATION_EVENT_KEY);
-    if (this.win) this.win.setTimeout(clear, EVENT_LIFETIME_MS);
+    const clear = () => this.#storage.removeItem(NOTIFICATION_EVENT_KEY);
+    if (this.#win) this.#win.setTimeout(clear, EVENT_LIFETIME_MS);
     else setTimeout(clear, EVENT_LIFETIME_MS);
   }
 
@@ -323,18 +250,17 @@ export class RealtimeNotif {
     if (!isNotificationRecord(record)) return;
     const userId = this.#userId();
     if (userId === null || !isAddressedTo(record, userId)) return;
-    // This window's copy of the list was loaded before the send: take the record in, without storing
-    // it again, so the badge and the panel count it at once.
-    const list = this.#list();
-    if (!list.some((n) => n && String(n.id) === String(record.id))) list.unshift(record);
+    // This window's copy of the list was loaded before the send: the record is taken in, without
+    // storing it again, so the badge and the panel count it at once.
+    if (!this.#list().some((n) => n && String(n.id) === String(record.id))) this.#heard.unshift(record);
     this.displayNotification(record);
   }
 
   /** The panel's own controls; the bell that opens it is the home screen's (its `bell` option). */
   #attachPanel(): void {
-    const doc = this.doc;
+    const doc = this.#doc;
     if (!doc) return;
-    doc.getElementById('markAllReadBtn')?.addEventListener('click', () => this.markAllAsRead());
+    doc.getElementById('markAllReadBtn')?.addEventListener('click', () => void this.markAllAsRead());
     doc.getElementById('notificationPanelClose')?.addEventListener('click', () => this.hidePanel());
   }
 }

@@ -1,21 +1,12 @@
+import type { Result } from '../domain/result';
 import type { DeviceStorage } from '../lib/types';
+import { PAGE_HEADER, type ViewMessage } from '../lib/view-protocol';
 
-export type ToastKind = 'success' | 'error' | 'warning' | 'info';
-
-/** Parts of the person's view; with `seq`, the next message of this page's numbered sequence. */
-export interface ViewMessage {
-  view: Record<string, unknown>;
-  seq?: number;
-  /** The page the sequence belongs to. */
-  page?: string;
-  /** Every part: what the page held before no longer counts. */
-  full?: boolean;
-}
+export type { ViewMessage };
 
 /** The service's answer to one operation. */
 export interface OperationAnswer extends ViewMessage {
-  result: unknown;
-  toasts: [string, ToastKind | undefined][];
+  result: Result<unknown>;
   me: Record<string, unknown> | null;
 }
 
@@ -30,9 +21,6 @@ export class Refusal extends Error {
   }
 }
 
-/** The header that names a page's live stream on its requests. */
-export const PAGE_HEADER = 'x-pyrenox-page';
-
 export const WAITING_FOR_CONNECTION = 'No connection to the server. What you asked for is sent as soon as the connection is back.';
 export const WAITING_FOR_DATABASE = 'The platform cannot reach its database just now. What you asked for is sent as soon as it is back.';
 export const SERVICE_FAILED = 'The service could not do this just now. Please try again.';
@@ -44,7 +32,7 @@ const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
 interface Queued {
   opId: string;
   name: string;
-  args: unknown[];
+  args: unknown;
 }
 
 export interface ConnectionOptions {
@@ -73,7 +61,7 @@ export function newOperationId(): string {
  * until the connection is back.
  *
  * @example
- * const answer = await connection.call('join', [tournamentId, userId]);
+ * const answer = await connection.call('join', { tournamentId, userId });
  */
 export class ServiceConnection {
   readonly #storage: DeviceStorage;
@@ -104,7 +92,7 @@ export class ServiceConnection {
   }
 
   /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
-  call(name: string, args: unknown[]): Promise<OperationAnswer> {
+  call(name: string, args: unknown): Promise<OperationAnswer> {
     const queued: Queued = { opId: newOperationId(), name, args };
     this.#enqueue(queued);
     const sent = this.#send(queued);
@@ -160,7 +148,7 @@ export class ServiceConnection {
         throw new Refusal(res.status, SERVICE_FAILED);
       }
       if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
-      return { result: body.result, toasts: body.toasts ?? [], me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
+      return { result: body.result as Result<unknown>, me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
     }
   }
 

@@ -1,12 +1,12 @@
-import type { KeyValueStore } from '../store/types';
 import { applyListDelta, isListDelta } from '../lib/view-protocol';
+import type { PageStore } from '../shell/ops';
 
 /**
  * The page's copy of what its person may see, in service mode: the same keys the table has, filled
- * from the service's answers and its live stream. Writing here changes only this copy; the service
- * makes every real change and sends back what it changed.
+ * from the service's answers and its live stream. `set` and `remove` change only this copy (for the
+ * browser console); the service makes every real change and sends back what it changed.
  */
-export class ViewStore implements KeyValueStore {
+export class ViewStore implements PageStore {
   readonly #values = new Map<string, unknown>();
 
   /** @param pending resolves once the operations this page sent have been answered */
@@ -25,17 +25,8 @@ export class ViewStore implements KeyValueStore {
     this.#values.set(key, value);
   }
 
-  _silentSet(key: string, value: unknown): void {
-    this.#values.set(key, value);
-  }
-
   remove(key: string): void {
     this.#values.delete(key);
-  }
-
-  /** The live stream keeps this copy current; a check made here is made again by the service anyway. */
-  refresh(): Promise<boolean> {
-    return Promise.resolve(true);
   }
 
   /** Takes the parts of a view the service sent; a part it did not send stays as it was. */

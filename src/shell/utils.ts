@@ -1,5 +1,4 @@
 import { html, svg, render, type SVGTemplateResult } from 'lit-html';
-import type { KeyValueStore } from '../store/types';
 
 export type NotificationKind = 'success' | 'error' | 'warning' | 'info';
 
@@ -28,8 +27,15 @@ export function toastKind(kind: unknown): NotificationKind {
   return KINDS.includes(kind as NotificationKind) ? (kind as NotificationKind) : 'info';
 }
 
+/** The store behind the page's thin wrappers: the page's own copy of the records. */
+export interface WrappedStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
 export interface UtilsOptions {
-  db: KeyValueStore;
+  db: WrappedStore;
   doc?: Document;
   win?: Window;
 }
@@ -38,7 +44,7 @@ type Direction = 'left' | 'right';
 
 /** The interface pieces every screen shares: toasts, the date text, and thin store wrappers. */
 export class Utils {
-  private readonly db: KeyValueStore;
+  private readonly db: WrappedStore;
   private readonly doc: Document;
   private readonly win: Window;
 

@@ -1,6 +1,8 @@
 import type { ClientSettings } from '../lib/client-settings';
 import type { StoreRules } from '../lib/merge-rules';
+import { findById, withRecordChanges, type Changes } from '../domain/tx';
 import { DB } from './db';
+import type { SyncEngine } from './direct-runner';
 import { IndexedDbOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 
@@ -32,4 +34,28 @@ export function directStore(
         'error',
       ),
   });
+}
+
+/** The sync engine as the direct mode's runner uses it. */
+export function syncEngine(db: DB): SyncEngine {
+  return {
+    get: (key) => db.get(key),
+    record: (key, id) => findById(db.get(key), id),
+    refresh: (keys) => db.refresh(keys),
+    claim: (name) => db.claim(name),
+    commit(changes: Changes) {
+      for (const [key, change] of changes) {
+        if (change.kind === 'removed') db.remove(key);
+        else if (change.kind === 'value') db.set(key, change.value);
+        else {
+          const list = db.get(key);
+          const next = withRecordChanges(Array.isArray(list) ? list : [], change);
+          db.set(key, next, { changed: [...change.updated.values(), ...change.added.map((a) => a.record)] });
+        }
+      }
+    },
+    get lastRefreshFailure() {
+      return db.lastRefreshFailure;
+    },
+  };
 }

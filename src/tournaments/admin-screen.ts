@@ -4,10 +4,10 @@ import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
 import { isDeclared, rupees, rupees2, type TournamentRecord } from '../domain/tournaments/model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
-import type { TournamentBase } from './tournament-base';
+import type { Tournament } from './tournament';
 
 export interface AdminScreenOptions {
-  tournament: TournamentBase;
+  tournament: Tournament;
   doc: Document;
   confirm: (text: string) => boolean;
   /** Turns a chosen picture into the banner's data URL; the browser's scaler by default. */
@@ -75,7 +75,7 @@ const field = <T extends HTMLElement = HTMLInputElement>(doc: Document, id: stri
 
 /** The console's tournaments tab and its dialogs: create and edit, room, winners, messages, delete. */
 export class AdminTournamentScreen {
-  private readonly t: TournamentBase;
+  private readonly t: Tournament;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private readonly readBanner: (file: File) => Promise<string>;
@@ -278,11 +278,10 @@ export class AdminTournamentScreen {
     }
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
-      // A refusal was told by the module; the dialog stays open with what was typed. In service mode
-      // the module's answer is the service's, so it is awaited.
-      if (!(await Promise.resolve(this.t.create(fields)))) return;
+      // A refusal was told; the dialog stays open with what was typed.
+      if (!(await this.t.create(fields))) return;
       this.t.notify('Tournament created!', 'success');
-    } else if (await Promise.resolve(this.t.update(id, data))) {
+    } else if (await this.t.update(id, data)) {
       this.t.notify('Tournament updated!', 'success');
     } else if (this.t.find(id)) {
       return;

@@ -1,13 +1,14 @@
 import './tournaments.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
+import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
 import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
-import type { TournamentBase } from './tournament-base';
+import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
-  tournament: TournamentBase;
+  tournament: Tournament;
   doc: Document;
   /** The platform's blocking yes/no prompt. */
   confirm: (text: string) => boolean;
@@ -55,7 +56,7 @@ type View = 'all' | 'mine';
 
 /** The player's side: the tournaments screen with its cards, the join flow, the detail dialog and "My Matches". */
 export class PlayerTournamentScreen {
-  private readonly t: TournamentBase;
+  private readonly t: Tournament;
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private view: View = 'all';
@@ -226,20 +227,20 @@ export class PlayerTournamentScreen {
     if (!this.confirm(lines.join(''))) return;
     const redraw = await whileBusy(button ?? null, async () => {
       let agreed = fee;
-      let result = await this.t.join(t.id, me.id, agreed);
+      let result = await this.t.ops.call('join', { tournamentId: t.id, userId: me.id, feeShown: agreed });
       // The fee changed since the card was drawn: nothing was charged, and the player decides again.
-      while (!result.success && 'feeNow' in result) {
-        agreed = result.feeNow;
+      while (!result.ok && result.figureNow !== undefined) {
+        agreed = result.figureNow;
         // Declined: the card is drawn again below with the fee in force.
         if (!this.confirm(`The entry fee is now ${rupees(agreed)}. Join "${t.name}" for ${rupees(agreed)}?`)) return true;
-        result = await this.t.join(t.id, me.id, agreed);
+        result = await this.t.ops.call('join', { tournamentId: t.id, userId: me.id, feeShown: agreed });
       }
-      if (!result.success) {
-        this.t.notify(result.message, 'error');
+      if (!result.ok) {
+        tell(result, this.t.notify);
         return false;
       }
-      const saved = result.discount > 0 ? ` Saved ${rupees(result.discount)}!` : '';
-      this.t.notify(`Joined! ${rupees(result.feePaid)} deducted.${saved}`, 'success');
+      const saved = result.value.discount > 0 ? ` Saved ${rupees(result.value.discount)}!` : '';
+      this.t.notify(`Joined! ${rupees(result.value.feePaid)} deducted.${saved}`, 'success');
       this.t.home?.loadDashboard();
       return true;
     });

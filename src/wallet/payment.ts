@@ -1,337 +1,127 @@
-import { addLocalDays } from '../lib/calendar';
-import { FIELD_LIMITS, fits } from '../lib/limits';
-import { groupedRupees } from '../lib/money-text';
-import { finiteOr0, plainNumber } from '../lib/number-text';
-import { roundTo } from '../lib/round';
-import { HANDLED_ELSEWHERE, unreachableMessage } from '../domain/messages';
-import type { UserRecord } from '../accounts/api-base';
-import { newRecordId } from '../lib/record-id';
-import { defaultPlatformConfig, PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
-import {
-  AMOUNT_UNREADABLE,
-  MEMBERSHIP_DAYS,
-  PAYMENT_REQUESTS_KEY,
-  PaymentBase,
-  PREMIUM_MEMBERSHIPS_KEY,
-  WITHDRAWAL_REQUESTS_KEY,
-  type BankDetails,
-  type DepositRequest,
-  type FigureChanged,
-  type Membership,
-  type PaymentAuth,
-  type RequestStatus,
-  type WithdrawalDetails,
-  type WithdrawalRequest,
-} from './payment-base';
+import { holdsPremium, PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
+import type { DepositRequest, Membership, WithdrawalDetails, WithdrawalRequest } from '../domain/wallet/model';
+import { defaultPlatformConfig, mergePlatformConfig, PLATFORM_CONFIG_KEY, type PlatformConfig } from '../domain/wallet/platform-config';
+import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 
-export * from './payment-base';
-
-/** A configured limit, or the default when the record holds no usable one. */
-function limit(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
+export * from '../domain/wallet/model';
 
 /**
- * A transaction id as the duplicate test compares it: white space at either end and invisible format
- * characters (zero-width space, joiners, byte-order mark) removed, since a pasted id often carries
- * them; letter case is kept.
+ * The answer of an operation given the figure the person was shown (a price, a bonus) when the
+ * figure in force is another: nothing was changed, and the person is asked again with `figureNow`.
  */
-export function comparableTransactionId(id: string): string {
-  return id.replace(FORMAT_CHARACTERS, '').trim();
+export interface FigureChanged {
+  figureNow: number;
 }
 
-const blank = (text: unknown) => String(text ?? '').trim() === '';
-const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
+export function isFigureChanged(answer: unknown): answer is FigureChanged {
+  return typeof answer === 'object' && answer !== null && 'figureNow' in answer;
+}
+
+export interface PaymentOptions {
+  ops: Ops;
+  store: PageStore;
+  notify?: Notify;
+  /** The platform UPI id deployment setting: the default of `config.upiId`. */
+  upiId: string;
+  /** The support invite link deployment setting: the default of `config.supportLink`. */
+  supportLink?: string;
+  now?: () => number;
+}
 
 /**
- * The money rules: deposits, withdrawals and premium memberships, each checked against a fresh copy
- * of what it reads. Operations that move money or settle a request read the store afresh first and
- * return a promise. This is what the direct mode's page and the service run; a page of the service
- * mode holds only `PaymentBase` and sends these operations to the service.
+ * Money on the platform as the page holds it (the configuration with its revenue counters, deposits,
+ * withdrawals and premium memberships, and what is read from them), and the money operations as the
+ * screens and the browser console call them. Every change goes through `ops`.
  */
-export class Payment extends PaymentBase {
-  // ----- deposits -----
+export class Payment {
+  readonly #ops: Ops;
+  readonly #store: PageStore;
+  readonly #notify: Notify;
+  readonly #upiId: string;
+  readonly #supportLink: string;
+  readonly #now: () => number;
 
-  override requestAddMoney(userId: number, amount: number, transactionId: string): Promise<DepositRequest | undefined>;
-  override requestAddMoney(
-    userId: number,
-    amount: number,
-    transactionId: string,
-    expectedBonusPercent?: number,
-  ): Promise<DepositRequest | FigureChanged | undefined>;
-  override async requestAddMoney(
-    userId: number,
-    amount: number,
-    transactionId: string,
-    expectedBonusPercent?: number,
-  ): Promise<DepositRequest | FigureChanged | undefined> {
-    if (!(await this._refresh([PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY]))) return undefined;
-    const { minDeposit, depositBonus } = this.config;
-    const maxDeposit = limit(this.config.maxDeposit, defaultPlatformConfig('').maxDeposit);
-    if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
-    if (amount < minDeposit) return this._refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
-    if (amount > maxDeposit) return this._refuse(`Maximum deposit is ${groupedRupees(maxDeposit)}`);
-    const id = String(transactionId ?? '');
-    const comparable = comparableTransactionId(id);
-    if (comparable === '') return this._refuse('Transaction ID required');
-    if (!fits(id, FIELD_LIMITS.transactionId)) {
-      return this._refuse(`Transaction ID is too long (at most ${FIELD_LIMITS.transactionId} characters)`);
-    }
-    if (this.paymentRequests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) {
-      return this._refuse('Transaction ID already used');
-    }
-    if (expectedBonusPercent !== undefined && depositBonus !== expectedBonusPercent) return { figureNow: depositBonus };
-
-    const bonusAmount = (amount * depositBonus) / 100;
-    const request: DepositRequest = {
-      id: this._newId(this.paymentRequests),
-      userId,
-      amount,
-      bonusAmount,
-      totalAmount: amount + bonusAmount,
-      transactionId: id,
-      status: 'pending',
-      date: this._isoNow(),
-    };
-    this.paymentRequests.push(request);
-    this.savePayments();
-    this.notify(
-      `Request submitted! You'll get ${plainNumber(depositBonus)}% bonus (₹${plainNumber(bonusAmount)}) on approval!`,
-      'success',
-    );
-    return request;
+  constructor(opts: PaymentOptions) {
+    this.#ops = opts.ops;
+    this.#store = opts.store;
+    this.#notify = opts.notify ?? (() => {});
+    this.#upiId = opts.upiId;
+    this.#supportLink = opts.supportLink ?? '';
+    this.#now = opts.now ?? Date.now;
   }
 
-  override async approvePayment(paymentId: number): Promise<boolean> {
-    if (!(await this._refresh([PAYMENT_REQUESTS_KEY, 'users']))) return false;
-    const request = this._pending(this.paymentRequests, paymentId);
-    if (!request || !(await this._claim(`deposit:${paymentId}`, () => request.status === 'pending'))) return false;
-    const credited = this._changeUser(request.userId, (user) => {
-      user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
-      this._auth().addNotificationTo(
-        user,
-        `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
-        'payment',
-      );
-      request.status = 'approved';
-      // The request list first, then the users list the helper stores.
-      this.savePayments();
-    });
-    return credited;
+  /** The platform configuration: the stored record over the built-in defaults, field by field. */
+  get config(): PlatformConfig {
+    return mergePlatformConfig(defaultPlatformConfig(this.#upiId, this.#supportLink), this.#store.get(PLATFORM_CONFIG_KEY));
   }
 
-  override async rejectPayment(paymentId: number): Promise<boolean> {
-    if (!(await this._refresh([PAYMENT_REQUESTS_KEY]))) return false;
-    const request = this._pending(this.paymentRequests, paymentId);
-    if (!request || !(await this._claim(`deposit:${paymentId}`, () => request.status === 'pending'))) return false;
-    request.status = 'rejected';
-    this.savePayments();
-    this._auth().addNotification(request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
-    return true;
+  get paymentRequests(): DepositRequest[] {
+    return listOf(this.#store, PAYMENT_REQUESTS_KEY);
   }
 
-  // ----- withdrawals -----
-
-  override async requestWithdrawal(
-    userId: number,
-    amount: number,
-    details: WithdrawalDetails = {},
-  ): Promise<WithdrawalRequest | undefined> {
-    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY]))) return undefined;
-    const user = this._user(userId);
-    if (!Number.isFinite(amount)) return this._refuse(AMOUNT_UNREADABLE);
-    // A player id without a record is a caller's fault, not the player's: nothing to tell them.
-    if (!user) return undefined;
-    const { minWithdrawal } = this.config;
-    const maxWithdrawal = limit(this.config.maxWithdrawal, defaultPlatformConfig('').maxWithdrawal);
-    if (amount < minWithdrawal) return this._refuse(`Minimum withdrawal ₹${plainNumber(minWithdrawal)}`);
-    if (amount > maxWithdrawal) return this._refuse(`Maximum withdrawal ${groupedRupees(maxWithdrawal)}`);
-
-    const feePercent = this.withdrawalFeePercent(userId);
-    // Money is paid out in paise: the fee is rounded to two decimals and the payout is what remains.
-    const feeAmount = roundTo((amount * feePercent) / 100, 2);
-    const userReceives = roundTo(amount - feeAmount, 2);
-    if (amount > finiteOr0(user.wallet)) return this._refuse('Insufficient balance');
-
-    const upiId = String(details.upiId ?? '');
-    const bank = details.bankDetails;
-    const bankDetails: BankDetails | undefined =
-      bank && !blank(bank.accountNumber)
-        ? {
-            accountHolderName: String(bank.accountHolderName ?? ''),
-            accountNumber: String(bank.accountNumber ?? ''),
-            ifscCode: String(bank.ifscCode ?? ''),
-          }
-        : undefined;
-    if (blank(upiId) && !bankDetails) return this._refuse('UPI or Bank details required');
-    const tooLong =
-      !fits(upiId, FIELD_LIMITS.upiId) ||
-      (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
-    if (tooLong) return this._refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
-
-    // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
-    const made = this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length;
-    const still = () => this.withdrawalRequests.filter((r) => sameId(r?.userId, userId)).length === made && amount <= finiteOr0(this._user(userId)?.wallet);
-    if (!(await this._claim(`withdraw:${userId}:${made}`, still))) return undefined;
-    this._changeUser(userId, (record) => {
-      record.wallet = finiteOr0(record.wallet) - amount;
-    });
-    this.config.withdrawalFeesEarned = finiteOr0(this.config.withdrawalFeesEarned) + feeAmount;
-    this.config.totalProfit = finiteOr0(this.config.totalProfit) + feeAmount;
-    this.saveConfig();
-
-    const request: WithdrawalRequest = {
-      id: this._newId(this.withdrawalRequests),
-      userId,
-      amount,
-      feeAmount,
-      userReceives,
-      feePercent,
-      upiId,
-      ...(bankDetails ? { bankDetails } : {}),
-      status: 'pending',
-      date: this._isoNow(),
-    };
-    this.withdrawalRequests.push(request);
-    this.saveWithdrawals();
-    this.notify(
-      `Withdrawal submitted! Fee: ₹${plainNumber(feeAmount)} (${plainNumber(feePercent)}%), You get: ₹${plainNumber(userReceives)}`,
-      'success',
-    );
-    return request;
+  get withdrawalRequests(): WithdrawalRequest[] {
+    return listOf(this.#store, WITHDRAWAL_REQUESTS_KEY);
   }
 
-  override async approveWithdrawal(withdrawalId: number): Promise<boolean> {
-    if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY]))) return false;
-    const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`, () => request.status === 'pending'))) return false;
-    request.status = 'approved';
-    request.processedDate = this._isoNow();
-    this.saveWithdrawals();
-    this._auth().addNotification(
-      request.userId,
-      `✅ Withdrawal of ₹${plainNumber(request.amount)} approved! Received: ₹${plainNumber(request.userReceives)}`,
-      'withdrawal',
-    );
-    return true;
+  get premiumMemberships(): Membership[] {
+    return listOf(this.#store, PREMIUM_MEMBERSHIPS_KEY);
   }
 
-  override async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
-    if (!(await this._refresh([WITHDRAWAL_REQUESTS_KEY, 'users']))) return false;
-    const request = this._pending(this.withdrawalRequests, withdrawalId);
-    if (!request || !(await this._claim(`withdrawal:${withdrawalId}`, () => request.status === 'pending'))) return false;
-    // The whole amount comes back, fee included; the fee stays booked as earned.
-    this._changeUser(request.userId, (record) => {
-      record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
-      this._auth().addNotificationTo(record, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
-    });
-    request.status = 'rejected';
-    this.saveWithdrawals();
-    return true;
-  }
-
-  // ----- premium -----
-
-  override purchasePremium(userId: number): Promise<boolean>;
-  override purchasePremium(userId: number, expectedPrice?: number): Promise<boolean | FigureChanged>;
-  override async purchasePremium(userId: number, expectedPrice?: number): Promise<boolean | FigureChanged> {
-    if (!(await this._refresh(['users', PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY]))) return false;
-    const user = this._user(userId);
-    if (!user) return false;
-    const price = this.config.premiumPrice;
-    if (expectedPrice !== undefined && price !== expectedPrice) return { figureNow: price };
-    if (finiteOr0(user.wallet) < price) {
-      this._refuse(`Need ₹${plainNumber(price)}`);
-      return false;
-    }
-    // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
-    const bought = this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length;
-    const still = () => this.premiumMemberships.filter((m) => sameId(m?.userId, userId)).length === bought && finiteOr0(this._user(userId)?.wallet) >= price;
-    if (!(await this._claim(`premium:${userId}:${bought}`, still))) return false;
-
-    let membership: Membership | undefined;
-    this._changeUser(userId, (record) => {
-      record.wallet = finiteOr0(record.wallet) - price;
-      this.config.premiumEarned = finiteOr0(this.config.premiumEarned) + price;
-      this.config.totalProfit = finiteOr0(this.config.totalProfit) + price;
-      this.saveConfig();
-      const now = this.now();
-      membership = {
-        id: this._newId(this.premiumMemberships),
-        userId,
-        purchaseDate: new Date(now).toISOString(),
-        expiryDate: addLocalDays(now, MEMBERSHIP_DAYS).toISOString(),
-        amount: price,
-        active: true,
-      };
-      this.premiumMemberships.push(membership);
-      this._auth().addNotificationTo(record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
-    });
-    if (!membership) return false;
-    this.savePremiumMemberships();
-    this.notify('Premium activated!', 'success');
-    return true;
-  }
-
-  // ----- helpers -----
+  /** The lists are read from the page's records whenever they are used: nothing to load. */
+  init(): void {}
 
   /**
-   * A request is settled by one administrator device only: of two that settle it at the same moment,
-   * the one the table's claim names goes ahead, and the other is told. A claim takes a while and this
-   * page may claim a name again: `still` checks again what the claim was made on (a second tap of this
-   * page may have gone ahead meanwhile).
+   * True while the player holds an active membership that has not run out yet. The end date counts
+   * here too, so a membership that ends while the app stays open stops giving its perks at once.
    */
-  private async _claim(name: string, still: () => boolean): Promise<boolean> {
-    const mine = this.db.claim ? await this.db.claim(name) : true;
-    if (mine === null) this.notify?.(unreachableMessage(this.db), 'error');
-    else if (!mine || !still()) this.notify?.(HANDLED_ELSEWHERE, 'error');
-    return mine === true && still();
+  hasPremiumMembership(userId: unknown): boolean {
+    return holdsPremium(this.premiumMemberships, userId, this.#now());
   }
 
-  /** Fresh copies of what a check reads; false (and the person told) when the table cannot be reached. */
-  private async _refresh(keys: string[]): Promise<boolean> {
-    const fresh = await this.db.refresh(keys);
-    this._loadLists();
-    this._adoptConfig();
-    if (!fresh) this.notify?.(unreachableMessage(this.db), 'error');
-    return fresh;
+  /** The fee rate a player pays now: half the platform's while a membership lasts. */
+  withdrawalFeePercent(userId: number): number {
+    const fee = this.config.withdrawalFee;
+    return this.hasPremiumMembership(userId) ? fee / 2 : fee;
   }
 
-  private _pending<T extends { id: number; status: RequestStatus }>(list: T[], id: number): T | undefined {
-    const request = list.find((r) => r && sameId(r.id, id));
-    return request?.status === 'pending' ? request : undefined;
+  /**
+   * Files a deposit request; the player is told how it went. With `expectedBonusPercent`, the bonus the
+   * player was shown, a bonus now different files nothing and answers with the bonus in force.
+   */
+  async requestAddMoney(userId: number, amount: number, transactionId: string, expectedBonusPercent?: number): Promise<DepositRequest | FigureChanged | undefined> {
+    const result = tell(await this.#ops.call('requestAddMoney', { userId, amount, transactionId, bonusShown: expectedBonusPercent }), this.#notify);
+    if (result.ok) return result.value;
+    return result.figureNow === undefined ? undefined : { figureNow: result.figureNow };
   }
 
-  private _user(userId: unknown): UserRecord | undefined {
-    return this.api.users().find((u) => sameId(u.id, userId));
+  async approvePayment(paymentId: number): Promise<boolean> {
+    return tell(await this.#ops.call('approvePayment', { requestId: Number(paymentId) }), this.#notify).ok;
   }
 
-  /** True when the record was found and changed (and stored, with the session-copy rule). */
-  private _changeUser(userId: unknown, change: (record: UserRecord) => unknown): boolean {
-    return this._auth().changeUser(userId, (record) => {
-      change(record);
-      return true;
-    }) === true;
+  async rejectPayment(paymentId: number): Promise<boolean> {
+    return tell(await this.#ops.call('rejectPayment', { requestId: Number(paymentId) }), this.#notify).ok;
   }
 
-  private _auth(): PaymentAuth {
-    if (!this.auth) throw new Error('Payment was made without Auth, so it cannot change a user record');
-    return this.auth;
+  async requestWithdrawal(userId: number, amount: number, details: WithdrawalDetails = {}): Promise<WithdrawalRequest | undefined> {
+    const result = tell(await this.#ops.call('requestWithdrawal', { userId, amount, details }), this.#notify);
+    return result.ok ? result.value : undefined;
   }
 
-  /** A new id for a request of `list` (see `newRecordId`). */
-  private _newId(list: { id: number }[]): number {
-    return newRecordId(this.now(), Math.random, list.map((r) => r?.id));
+  async approveWithdrawal(withdrawalId: number): Promise<boolean> {
+    return tell(await this.#ops.call('approveWithdrawal', { requestId: Number(withdrawalId) }), this.#notify).ok;
   }
 
-  private _isoNow(): string {
-    return new Date(this.now()).toISOString();
+  async rejectWithdrawal(withdrawalId: number): Promise<boolean> {
+    return tell(await this.#ops.call('rejectWithdrawal', { requestId: Number(withdrawalId) }), this.#notify).ok;
   }
 
-  private _refuse(message: string): undefined {
-    this.notify(message, 'error');
-    return undefined;
+  /**
+   * Sells a membership for the price in force. With `expectedPrice`, the price the player was shown, a
+   * price now different charges nothing and answers with the price in force.
+   */
+  async purchasePremium(userId: number, expectedPrice?: number): Promise<boolean | FigureChanged> {
+    const result = tell(await this.#ops.call('purchasePremium', { userId, priceShown: expectedPrice }), this.#notify);
+    if (result.ok) return true;
+    return result.figureNow === undefined ? false : { figureNow: result.figureNow };
   }
 }

@@ -1,14 +1,13 @@
-import type { PublicUser } from '../accounts/api-base';
-import type { Notify } from '../accounts/auth';
+import type { PublicUser } from '../domain/accounts/model';
 import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
-import type { PaymentBase } from './payment-base';
+import type { Notify, Ops } from '../shell/ops';
+import type { Payment } from './payment';
 import type { WalletDialogs } from './wallet-dialogs';
 import { retryingImport } from '../shell/lazy-import';
 
 /** What the home screen needs of `Auth`. */
 export interface UserAuth {
   currentUser: PublicUser | null;
-  updateProfile(updates: Record<string, unknown>): boolean;
 }
 
 /** What the home screen needs of `App`: the content switch and the sign-out. */
@@ -23,19 +22,10 @@ export interface UserBell {
   showNotificationPanel?(): unknown;
 }
 
-export type UserPayment = Pick<
-  PaymentBase,
-  | 'config'
-  | 'paymentRequests'
-  | 'withdrawalRequests'
-  | 'requestAddMoney'
-  | 'requestWithdrawal'
-  | 'purchasePremium'
-  | 'hasPremiumMembership'
-  | 'withdrawalFeePercent'
->;
+export type UserPayment = Pick<Payment, 'config' | 'paymentRequests' | 'withdrawalRequests' | 'hasPremiumMembership' | 'withdrawalFeePercent'>;
 
 export interface UserOptions {
+  ops: Ops;
   auth: UserAuth;
   payment: UserPayment;
   navigation: UserNavigation;
@@ -60,6 +50,7 @@ const DIALOGS = ['addMoneyModal', 'withdrawModal', 'userProfileModal', 'referral
  */
 export class User {
   bell?: UserBell;
+  private readonly ops: Ops;
   private readonly auth: UserAuth;
   private readonly payment: UserPayment;
   private readonly navigation: UserNavigation;
@@ -74,6 +65,7 @@ export class User {
   private dialogsLoading?: Promise<WalletDialogs>;
 
   constructor(opts: UserOptions) {
+    this.ops = opts.ops;
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.navigation = opts.navigation;
@@ -124,6 +116,7 @@ export class User {
   private _loadDialogs(): Promise<WalletDialogs> {
     return (this.dialogsLoading ??= retryingImport(() => import('./wallet-dialogs')).then(({ WalletDialogs }) => {
       this.dialogsMade = new WalletDialogs({
+        ops: this.ops,
         auth: this.auth,
         payment: this.payment,
         notify: this.notify,

@@ -1,15 +1,15 @@
 import { html, nothing, render } from 'lit-html';
-import { profileTooLong } from '../lib/limits';
 import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
-import { AMOUNT_UNREADABLE, isFigureChanged } from './payment-base';
+import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
-import type { Notify } from '../accounts/auth';
+import { tell, type Notify, type Ops } from '../shell/ops';
 import { retryingImport } from '../shell/lazy-import';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
+  ops: Ops;
   auth: UserAuth;
   payment: UserPayment;
   notify: Notify;
@@ -50,6 +50,7 @@ interface HistoryRow {
  * first screen carries none of it. Money moves only through `Payment`.
  */
 export class WalletDialogs {
+  private readonly ops: Ops;
   private readonly auth: UserAuth;
   private readonly payment: UserPayment;
   private readonly notify: Notify;
@@ -64,6 +65,7 @@ export class WalletDialogs {
   private shownPremiumPrice = 0;
 
   constructor(opts: WalletDialogsOptions) {
+    this.ops = opts.ops;
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.notify = opts.notify;
@@ -141,17 +143,17 @@ export class WalletDialogs {
     }
     const transactionId = this._value('paymentTransactionId');
     const filed = await whileBusy(this._button('addMoneySubmit'), async () => {
-      let answer = await this.payment.requestAddMoney(user.id, amount, transactionId, this.shownBonus);
+      let answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: this.shownBonus });
       // The bonus changed since the dialog opened: nothing was filed, and the player decides again.
-      while (isFigureChanged(answer)) {
+      while (!answer.ok && answer.figureNow !== undefined) {
         const percent = answer.figureNow;
         this._showBonus(percent);
         const bonus = (amount * percent) / 100;
         const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
-        if (!this.confirm(question)) return undefined;
-        answer = await this.payment.requestAddMoney(user.id, amount, transactionId, percent);
+        if (!this.confirm(question)) return false;
+        answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: percent });
       }
-      return answer;
+      return tell(answer, this.notify).ok;
     });
     // Refused (the toast says why) or declined: the dialog stays open with what was typed.
     if (!filed) return;
@@ -220,7 +222,9 @@ export class WalletDialogs {
           }
         : {}),
     };
-    const filed = await whileBusy(this._button('withdrawSubmit'), () => this.payment.requestWithdrawal(user.id, amount, details));
+    const filed = await whileBusy(this._button('withdrawSubmit'), async () =>
+      tell(await this.ops.call('requestWithdrawal', { userId: user.id, amount, details }), this.notify).ok,
+    );
     // Refused (the toast says why): the dialog stays open with what was typed.
     if (!filed) return;
     this._close('withdrawModal');
@@ -241,14 +245,10 @@ export class WalletDialogs {
     this._open('userProfileModal');
   }
 
-  updateProfile(): void {
+  async updateProfile(): Promise<void> {
     const updates = { name: this._value('profileName'), ffId: this._value('profileFFID'), phone: this._value('profilePhone') };
-    const tooLong = profileTooLong(updates);
-    if (tooLong) {
-      this.notify(tooLong, 'error');
-      return;
-    }
-    this.auth.updateProfile(updates);
+    const saved = tell(await this.ops.call('updateProfile', { updates }), this.notify);
+    if (!saved.ok) return;
     this._close('userProfileModal');
     this.refreshHome();
   }
@@ -301,15 +301,15 @@ export class WalletDialogs {
     const user = this.auth.currentUser;
     if (!user) return false;
     const bought = await whileBusy(this._button('premiumUpgradeBtn'), async () => {
-      let answer = await this.payment.purchasePremium(user.id, this.shownPremiumPrice);
+      let answer = await this.ops.call('purchasePremium', { userId: user.id, priceShown: this.shownPremiumPrice });
       // The price changed since the dialog opened: nothing was charged, and the player decides again.
-      while (isFigureChanged(answer)) {
+      while (!answer.ok && answer.figureNow !== undefined) {
         const price = answer.figureNow;
         this._showPremiumPrice(price);
         if (!this.confirm(`The premium price is now ₹${plainNumber(price)}. Buy for ₹${plainNumber(price)}?`)) return false;
-        answer = await this.payment.purchasePremium(user.id, price);
+        answer = await this.ops.call('purchasePremium', { userId: user.id, priceShown: price });
       }
-      return answer;
+      return tell(answer, this.notify).ok;
     });
     if (!bought) return false;
     this._close('premiumModal');

@@ -9,9 +9,10 @@ import type { NotificationRecord } from '../notifications/model';
 import type { Caller } from '../operation';
 import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
-import { isUpiId } from '../wallet/upi-pay';
+import { isUpiId } from '../wallet/model';
 import { isStampKey } from '../../sheets/stamps';
-import { ANNOUNCEMENT_TITLE, plainAmount, readWalletAnswer } from './figures';
+import { ANNOUNCEMENT_TITLE } from '../notifications/model';
+import { plainNumber } from '../../lib/number-text';
 
 /** The settings form's values as typed. */
 export interface SettingsFields {
@@ -40,6 +41,14 @@ const PLATFORM_SETTINGS = [
 
 export const UPI_ID_REFUSED = 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)';
 export const SUPPORT_LINK_REFUSED = 'The support link must be a web address starting with https://';
+
+/**
+ * The wallet prompt's answer as the new balance, or null when nothing may change: Cancel (null), and
+ * any answer that does not begin with a number. No range check: 0 and negative balances are stored.
+ */
+export function readWalletAnswer(answer: string | null): number | null {
+  return answer === null ? null : decimalOrNull(answer);
+}
 
 /** Sets a player's wallet to the balance the administrator typed; nothing when it does not read as one. */
 export function setWallet(tx: Tx, _caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
@@ -72,7 +81,7 @@ export function saveSettings(tx: Tx, _caller: Caller, { fields: f }: { fields: S
   ] as const;
   for (const [, value, min, what] of maxima) {
     const floor = Number(min) || 0;
-    if (value !== null && value < floor) return refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainAmount(floor)})`);
+    if (value !== null && value < floor) return refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainNumber(floor)})`);
   }
   changeConfig(tx, (config) => {
     config.upiId = upiId;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { adDateLine, isLiveMembership, readWalletAnswer, revenueBreakdown, statFigure, whatsappLink } from './figures';
+import { adDateLine, isLiveMembership, revenueBreakdown, statFigure, whatsappLink } from './figures';
+import { readWalletAnswer } from './console';
 
 describe('console figures', () => {
   it.each([

@@ -1,6 +1,5 @@
 import { plainNumber } from '../../lib/number-text';
 import { roundTo } from '../../lib/round';
-import { decimalOrNull } from '../../lib/typed-number';
 
 /** A rupee amount in plain number form (never in exponent form); what is not a finite number is 0. */
 export function plainAmount(value: unknown): string {
@@ -21,15 +20,7 @@ export function statFigure(counter: unknown): string {
   return `₹${fixedAmount(counter, 2)}`;
 }
 
-/**
- * The wallet prompt's answer as the new balance, or null when nothing may change: Cancel (null), and
- * any answer that does not begin with a number. No range check: 0 and negative balances are stored.
- */
-export function readWalletAnswer(answer: string | null): number | null {
-  return answer === null ? null : decimalOrNull(answer);
-}
-
-export const ANNOUNCEMENT_TITLE = '📢 Announcement';
+export { ANNOUNCEMENT_TITLE } from '../notifications/model';
 
 /** The text the WhatsApp button carries out of the console. */
 export function whatsappText(message: string): string {

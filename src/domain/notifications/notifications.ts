@@ -1,7 +1,7 @@
 import { newRecordId } from '../../lib/record-id';
 import { addToInbox, USERS_KEY, type InboxEntry, type UserRecord } from '../accounts/model';
 import type { Caller } from '../operation';
-import { done, type Result } from '../result';
+import { done, quietly, type Result } from '../result';
 import { isRec, type Tx } from '../tx';
 import { isAddressedTo, LIST_LIMIT, NOTIFICATIONS_KEY, type NotificationRecord } from './model';
 
@@ -70,7 +70,9 @@ export function sendNotification(tx: Tx, _caller: Caller, { recipientIds, title,
 /** Marks a shared record read, for every recipient; only a recipient may. */
 export function markAsRead(tx: Tx, caller: Caller, { notificationId }: { notificationId: number }): Result<boolean> {
   const record = tx.record<NotificationRecord>(NOTIFICATIONS_KEY, notificationId);
-  if (!record || record.read || !isAddressedTo(record, Number(caller.user!.id))) return done(false);
+  // Heard of from another window of this device before this page read it: a fresh copy holds it.
+  if (!record) return quietly('No such notification', { recheck: true });
+  if (record.read || !isAddressedTo(record, Number(caller.user!.id))) return done(false);
   tx.update<NotificationRecord>(NOTIFICATIONS_KEY, record.id, (r) => {
     r.read = true;
   });

@@ -96,3 +96,13 @@ export function holdsPremium(memberships: readonly unknown[], userId: unknown, n
     return !!r && Number(r.userId) === Number(userId) && r.active === true && Date.parse(String(r.expiryDate)) > now;
   });
 }
+
+/**
+ * Whether a text has the shape of a UPI id (a virtual payment address): a name of letters, digits,
+ * dots, hyphens or underscores, "@", and the bank's handle of letters and digits, 64 characters at
+ * most. Payment apps refuse anything else, so a deposit to it could never arrive.
+ */
+export function isUpiId(text: unknown): boolean {
+  if (typeof text !== 'string' || text.length > 64) return false;
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*@[A-Za-z][A-Za-z0-9]+$/.test(text);
+}
