@@ -94,7 +94,9 @@ describe('login and logout', () => {
     for (const id of ['KABIR@EXAMPLE.IN', 'Kabir']) {
       const { result, keys } = await written(b, () => login(b, id, 'pw-123'));
       expect(keys).toEqual([]);
-      expect(result).toEqual({ ok: true, value: { user: expect.objectContaining({ username: 'kabir' }), token: expect.stringMatching(/^[0-9a-z]+$/) } });
+      expect(result).toEqual({
+        ok: true, value: { user: expect.objectContaining({ username: 'kabir' }), token: expect.stringMatching(/^[0-9a-z]+$/) }, message: 'Welcome back, Kabir!', kind: 'success',
+      });
       expect(result.ok && Object.hasOwn(result.value.user, 'password')).toBe(false);
     }
   });
@@ -134,10 +136,10 @@ describe('login and logout', () => {
     expect(await login(b, 'admin', ADMIN_HASH.replace(/:(.*)$/, (_m, h: string) => `:${h.toUpperCase()}`))).toMatchObject({ ok: false });
   });
 
-  it('signing out changes no record', async () => {
+  it('signing out says so and changes no record', async () => {
     const b = bench({ users: [ADMIN, riya()] });
     const { result, keys } = await written(b, () => b.run('logout', {}, 100));
-    expect([result, keys]).toEqual([{ ok: true, value: true }, []]);
+    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Logged out successfully!', kind: 'success' }, []]);
   });
 });
 
