@@ -5,7 +5,8 @@ import type { PublicUser, UserRecord } from './model';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
 const ADMIN_HASH = `admin-salt:${pbkdf2Sync('Admin#12345', 'admin-salt', 100_000, 32, 'sha256').toString('hex')}`;
-const SALTED = /^[^:]+:[0-9a-f]{64}$/;
+/** A fresh salt per password: a random UUID. */
+const SALTED = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}:[0-9a-f]{64}$/;
 
 /** Riya's password is kept as typed, as older data kept it. */
 const riya = (over: Partial<UserRecord> = {}) => player(100, 'Riya', { password: 'plain', wallet: 20, referralCode: 'ABCD1234', ...over });
@@ -128,6 +129,25 @@ describe('login and logout', () => {
     expect(b.user(100)).toEqual({ ...riya(), password: stored });
     expect(await login(b, 'riya', 'plain')).toMatchObject({ ok: true });
     expect(await login(b, 'riya', stored)).toMatchObject({ ok: false });
+  });
+
+  // PBKDF2-HMAC-SHA-256, 100,000 iterations over the salt's text, in lower-case hex: the stored form of every password.
+  it.each([
+    ['a published test vector', 'password', `salt:0394a2ede332c9a13eb82e9b24631604c31df978b4e2f0fbd2c549944f9d79a5`],
+    ['a password beyond ASCII', 'pässwörd', `0f8fad5b-d9cb-469f-a165-70867728950e:${pbkdf2Sync('pässwörd', '0f8fad5b-d9cb-469f-a165-70867728950e', 100_000, 32, 'sha256').toString('hex')}`],
+  ])('signs in with a hash of %s', async (_label, password, stored) => {
+    const b = bench({ users: [ADMIN, riya({ password: stored })] });
+    expect(await login(b, 'riya', password)).toMatchObject({ ok: true });
+    expect(b.user(100).password).toBe(stored);
+  });
+
+  it('gives the same password two different salts', async () => {
+    const b = bench({ users: [ADMIN] });
+    await b.run('register', form({ password: 'secret' }), null);
+    await b.run('register', form({ username: 'other', email: 'o@x.in', password: 'secret' }), null);
+    const [one, two] = b.get<UserRecord[]>('users').slice(1).map((u) => u.password!);
+    expect(one.split(':')[0]).not.toBe(two.split(':')[0]);
+    expect(one.split(':')[1]).not.toBe(two.split(':')[1]);
   });
 
   it('signs the administrator in with the configured hash', async () => {

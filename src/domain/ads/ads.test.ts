@@ -87,6 +87,28 @@ describe('addAd, updateAd and deleteAd', () => {
     expect(await b.run('updateAd', { adId: 99, data: data(over) }, ADMIN)).toEqual({ ok: false, message, kind: 'error' });
   });
 
+  it.each([
+    ['https://example.com/a.png', true, true],
+    ['http://example.com', true, true],
+    ['HTTPS://EXAMPLE.COM', true, true],
+    ['data:image/png;base64,iVBORw0KGgo=', false, true],
+    ['data:image/svg+xml;utf8,<svg/>', false, true],
+    ['data:text/html,<script>alert(1)</script>', false, false],
+    ['javascript:alert(1)', false, false],
+    [' javascript:alert(1)', false, false],
+    ['JavaScript:alert(1)', false, false],
+    ['https:example.com', false, false],
+    ['//evil.example', false, false],
+    ['/local/path.png', false, false],
+    ['file:///etc/passwd', false, false],
+  ])('%j: as a link %s, as a picture %s', async (address, link, picture) => {
+    const b = bench();
+    expect((await b.run('addAd', { data: data({ link: address }) }, ADMIN)).ok).toBe(link);
+    expect((await b.run('addAd', { data: data({ image: address }) }, ADMIN)).ok).toBe(picture);
+    expect((await b.run('addSponsor', { data: { name: 'S', amount: '1', website: address } }, ADMIN)).ok).toBe(link);
+    expect((await b.run('addSponsor', { data: { name: 'S', amount: '1', logo: address } }, ADMIN)).ok).toBe(picture);
+  });
+
   it('adds at the end with its fields trimmed and the counts at 0; the start date is not compared with the end date', async () => {
     const b = bench({ ads: [ad()] });
     const result = await b.run('addAd', { data: { title: ' Skin Sale ', link: ' https://ff.example ', image: 'data:image/png;base64,AA==', type: 'popup', startDate: '2027-07-01', endDate: '2027-06-01' } }, ADMIN);

@@ -109,6 +109,7 @@ describe('approvePayment and rejectPayment', () => {
     expect(b.user(2).notifications).toEqual([
       { id: expect.any(Number), message: '✅ Payment of ₹15 approved! Bonus: ₹1.5, Total: ₹16.5', type: 'payment', read: false, timestamp: AT_NOW },
     ]);
+    expect(Object.keys(b.user(2).notifications[0])).toEqual(['id', 'message', 'type', 'read', 'timestamp']);
   });
 
   it('rejection credits nothing and tells the player', async () => {
