@@ -87,7 +87,7 @@ export const OPERATIONS = {
 
   // the console's settings and raw table
   saveSettings: admin(s.args({ fields: s.fields<SettingsFields>() }), saveSettings),
-  putEntry: admin(s.args({ key: s.text, value: s.anything }), putEntry),
+  putEntry: admin(s.args({ key: s.text, value: s.optional(s.anything) }), putEntry),
   removeEntry: admin(s.args({ key: s.text }), removeEntry),
 
   // the platform's own, at its start

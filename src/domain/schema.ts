@@ -45,6 +45,12 @@ export function readArgs<S extends Schema>(schema: S, raw: unknown): { args: Out
   if (read.success) return { args: read.output as Output<S> };
   const issue = read.issues[0];
   const path = issue.path?.map((p) => String(p.key)).join('.') ?? '';
-  if (issue.type === 'strict_object') return { error: `Unknown argument: ${path}` };
+  if (issue.type === 'strict_object' && issue.expected === 'never') return { error: `Unknown argument: ${path}` };
+  if (issue.type === 'strict_object') {
+    // A field left out: the caller is told what the field takes, as for a field of the wrong kind.
+    const entry = (schema as { entries?: Record<string, Schema> }).entries?.[path];
+    const wanted = entry ? v.safeParse(entry, undefined).issues?.[0]?.message : undefined;
+    return { error: `Argument ${path} must be ${wanted ?? 'given'}` };
+  }
   return { error: `Argument ${path} must be ${issue.message}` };
 }

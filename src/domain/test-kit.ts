@@ -66,6 +66,17 @@ export interface Bench {
   user(id: number): UserRecord;
 }
 
+/**
+ * What `act` did to the table: its result, and the keys whose stored value it replaced (a value no
+ * operation changed keeps its identity, so a key listed here was written and no other was).
+ */
+export async function written<T>(b: Bench, act: () => Promise<T>): Promise<{ result: T; keys: string[] }> {
+  const before = new Map(b.table.values);
+  const result = await act();
+  const keys = [...new Set([...before.keys(), ...b.table.values.keys()])].filter((k) => before.get(k) !== b.table.values.get(k));
+  return { result, keys };
+}
+
 /** A platform holding `initial`; the first administrator (id 1) is added unless `users` is given. */
 export function bench(initial: Record<string, unknown> = {}, deployment: Deployment = { upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox' }): Bench {
   const table = new MemoryTable({ [USERS_KEY]: [ADMIN], ...initial });
