@@ -96,7 +96,7 @@ describe('login and logout', () => {
       const { result, keys } = await written(b, () => login(b, id, 'pw-123'));
       expect(keys).toEqual([]);
       expect(result).toEqual({
-        ok: true, value: { user: expect.objectContaining({ username: 'kabir' }), token: expect.stringMatching(/^[0-9a-z]+$/) }, message: 'Welcome back, Kabir!', kind: 'success',
+        ok: true, value: { user: expect.objectContaining({ username: 'kabir' }), token: expect.stringMatching(/^[0-9a-z]+$/) },
       });
       expect(result.ok && Object.hasOwn(result.value.user, 'password')).toBe(false);
     }
@@ -159,7 +159,7 @@ describe('login and logout', () => {
   it('signing out says so and changes no record', async () => {
     const b = bench({ users: [ADMIN, riya()] });
     const { result, keys } = await written(b, () => b.run('logout', {}, 100));
-    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Logged out successfully!', kind: 'success' }, []]);
+    expect([result, keys]).toEqual([{ ok: true, value: true }, []]);
   });
 });
 

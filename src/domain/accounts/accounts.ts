@@ -109,12 +109,12 @@ export async function login(tx: Tx, _caller: Caller, { username, password }: { u
     });
   }
   const token = tx.random().toString(36).slice(2) + tx.now().toString(36);
-  return done({ user: withoutPassword(record), token }, `Welcome back, ${record.name}!`);
+  return done({ user: withoutPassword(record), token });
 }
 
 /** Signing out changes no record: the session ends where it is kept. */
 export function logout(): Result<true> {
-  return done(true, 'Logged out successfully!');
+  return done(true);
 }
 
 /** A new password for an account whose security answer is given. */

@@ -129,11 +129,16 @@ describe('markAsRead', () => {
   it.each([
     ['a record addressed to someone else', records(1, [A])],
     ['a record read already', records(1, [B], NOW - 1, true)],
-    ['an unknown record', records(1, [B], NOW - 5)],
   ])('changes nothing for %s', async (_label, stored) => {
     const b = bench({ users: [ADMIN, playerA(), playerB()], [KEY]: stored });
     const { result, keys } = await written(b, () => b.run('markAsRead', { notificationId: NOW - 1 }, B));
     expect([result, keys]).toEqual([{ ok: true, value: false }, []]);
+  });
+
+  it('asks for a fresh copy of a record it does not hold (heard of from another window of the device), quietly', async () => {
+    const b = bench({ users: [ADMIN, playerA(), playerB()], [KEY]: records(1, [B], NOW - 5) });
+    const { result, keys } = await written(b, () => b.run('markAsRead', { notificationId: NOW - 1 }, B));
+    expect([result, keys]).toEqual([{ ok: false, message: 'No such notification', kind: 'info', quiet: true, recheck: true }, []]);
   });
 });
 
