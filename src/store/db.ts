@@ -462,12 +462,13 @@ interface IdIndex {
  * The one store of shared data: the whole KV tab in memory, every change written through to its row in
  * the background.
  *
- * Several devices write the same table, so a write never simply replaces a key's value: `set`s made in
- * one task go out together, first one read of the rows they touch, then, for each key whose row changed
+ * Several devices write the same table, so a write never simply replaces a key's value: the changes made
+ * in one task go out together, first one read of the rows they touch, then, for each key whose row changed
  * since this device last read or wrote it, a three-way merge of that base, this device's value and the
  * stored one, then one write of the cells that differ. Writes run one batch at a time, in the order
  * they were made; a key set again while a batch is out waits for the next, which sends only its newest
- * value. Unsent changes wait in the device's outbox until stored.
+ * value. Unsent changes wait in the device's outbox until stored. A transaction's changes (`commit`)
+ * take the same way as a `set` of each key they change.
  */
 export class DB implements KeyValueStore, SyncEngine {
   _cache = new Map<string, unknown>();
