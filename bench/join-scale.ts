@@ -2,7 +2,9 @@
  * A join with 10,000 players in the table, on the real modules over `DB` and the local stand-in: the
  * page's busy time for the join itself (its checks, changes and stores, after its fresh read) and for
  * the write batch and the check it leaves (serialising, merging, laying out cells), against a goal of
- * 100 ms for the whole. The stand-in runs in a process of its own, so its work is not counted.
+ * 100 ms for the whole. The stand-in runs in a process of its own, so its work is not counted. The
+ * same join is then made as the registry's operation through the direct mode's runner, whose
+ * transaction's changes the store takes without being told which records changed.
  */
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +17,8 @@ import type { ServiceAccountKey } from '../src/sheets/service-account';
 import { TOURNAMENTS_RULES, TOURNAMENTS_KEY } from '../src/domain/tournaments/model';
 import { Tournament } from '../src/tournaments/tournament';
 import { PAYMENT_STORE_RULES, Payment } from '../src/wallet/payment';
+import { DirectRunner } from '../src/store/direct-runner';
+import type { UserRecord } from '../src/domain/accounts/model';
 import { player } from './store-scale';
 
 const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) };
@@ -106,14 +110,36 @@ export async function run(): Promise<void> {
       joinMs.push(j);
       batchMs.push(b);
     }
+    // The same join as an operation of the registry, on the same page: its transaction's changes handed
+    // to the store, which tells the changed records by their identity.
+    let signedIn = 0;
+    const runner = new DirectRunner(db, {
+      deployment: { upiId: 'pay@upi' },
+      caller: () => ({ user: (db.record('users', signedIn) as UserRecord | undefined) ?? null, session: null }),
+    });
+    const runJoinMs: number[] = [];
+    const runBatchMs: number[] = [];
+    for (let i = 0; i <= JOINS; i++) {
+      signedIn = users[2 + i * 997].id;
+      await db.refresh(KEYS);
+      let message = '';
+      const j = await busyMs(async () => {
+        const result = await runner.run('join', { tournamentId: 7, userId: signedIn });
+        if (!result.ok) message = result.message;
+      });
+      if (message) throw new Error(`join refused: ${message}`);
+      const b = await busyMs(() => db.idle());
+      if (i === 0) continue;
+      runJoinMs.push(j);
+      runBatchMs.push(b);
+    }
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const j = mid(joinMs);
-    const b = mid(batchMs);
+    const line = (j: number, b: number) =>
+      `the join ${j.toFixed(1)} ms + its write and check ${b.toFixed(1)} ms = ${(j + b).toFixed(1)} ms, ` +
+      `ratio to the 100 ms goal ${((j + b) / 100).toFixed(2)} (goal ≤ 1)`;
     console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page busy time (before: 6.9 s, then about 240 ms, then about 180 ms):`);
-    console.log(
-      `  the join ${j.toFixed(1)} ms + its write and check ${b.toFixed(1)} ms = ${(j + b).toFixed(1)} ms, ` +
-        `ratio to the 100 ms goal ${((j + b) / 100).toFixed(2)} (goal ≤ 1)`,
-    );
+    console.log(`  ${line(mid(joinMs), mid(batchMs))}`);
+    console.log(`  as an operation of the registry, its changes committed (its claims' waits left out): ${line(mid(runJoinMs), mid(runBatchMs))}`);
   } finally {
     h.close();
   }

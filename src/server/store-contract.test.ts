@@ -3,11 +3,19 @@
  * the same records and leave the same records behind, whatever keeps them, and what must happen once
  * happens once when two callers ask at the same moment.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../domain/accounts/model';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { USERS_KEY, USERS_RULES, type UserRecord } from '../domain/accounts/model';
+import type { Deployment } from '../domain/deployment';
+import { NOBODY } from '../domain/operation';
 import type { Result } from '../domain/result';
 import { ADMIN, bench, player } from '../domain/test-kit';
+import { TOURNAMENTS_KEY, TOURNAMENTS_RULES } from '../domain/tournaments/model';
+import { PAYMENT_STORE_RULES } from '../domain/wallet/model';
 import { Mutex } from '../lib/mutex';
+import { sheetsClientFromKey } from '../sheets/sheets-client';
+import { DB } from '../store/db';
+import { DirectRunner } from '../store/direct-runner';
+import { standInHarness } from '../store/test-stand-in';
 
 /** One caller's way onto a platform: a page, a session of the service, an instance. */
 export interface Door {
@@ -45,7 +53,83 @@ const memory: StoreUnderTest = {
   },
 };
 
-export const STORES: StoreUnderTest[] = [memory];
+const DEPLOYMENT: Deployment = { upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox' };
+
+/** One stand-in for every platform the direct mode's entry opens; each platform a spreadsheet of its own. */
+let standIn: ReturnType<typeof standInHarness> | undefined;
+afterAll(async () => {
+  await (await standIn)?.close();
+});
+
+/**
+ * Pages that write the spreadsheet themselves: each device its own `DB` over one spreadsheet of the
+ * stand-in, running the operations on its own copy, as the signed-in account its copy holds. A door's
+ * answer comes once the device's writes have landed, as a person's next tap on another device comes
+ * seconds later; a read is of what the spreadsheet holds.
+ */
+const direct: StoreUnderTest = {
+  name: 'direct',
+  async open(seed) {
+    const h = await (standIn ??= standInHarness({ control: false }));
+    const { id } = h.sheet();
+    const errors: unknown[][] = [];
+    const devices: DB[] = [];
+    const device = async () => {
+      const db = new DB({
+        sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }),
+        log: { log: () => {}, error: (...line: unknown[]) => errors.push(line) },
+        rules: { [USERS_KEY]: USERS_RULES, [TOURNAMENTS_KEY]: TOURNAMENTS_RULES, ...PAYMENT_STORE_RULES },
+        verifyAfterMs: 20,
+        retryDelaysMs: [5, 10, 20],
+      });
+      await db.init();
+      devices.push(db);
+      return db;
+    };
+    const door = (db: DB): Door => {
+      let asked: number | null = null;
+      const runner = new DirectRunner(db, {
+        deployment: DEPLOYMENT,
+        caller: () => (asked === null ? NOBODY : { user: (db.record(USERS_KEY, asked) as UserRecord | undefined) ?? null, session: null }),
+      });
+      // The caller is this door's for the whole run, claims and runs again included.
+      const lock = new Mutex();
+      return {
+        run: <T>(name: string, args: unknown, asUser: number | null) =>
+          lock.run(async () => {
+            asked = asUser;
+            const result = await runner.run<T>(name, args);
+            await db.idle();
+            return result;
+          }),
+        async value<T>(key: string) {
+          await db.idle();
+          if (!(await db.refresh([key]))) throw new Error(`no read of ${key}`);
+          return db.get(key) as T;
+        },
+      };
+    };
+    const seeder = await device();
+    for (const [key, value] of Object.entries(seed)) seeder.set(key, value);
+    await seeder.idle();
+    const [a, b] = await Promise.all([device(), device()]);
+    const settled = async () => {
+      await Promise.all(devices.map((d) => d.idle()));
+      if (errors.length) throw new Error(`a device logged errors: ${JSON.stringify(errors.map((e) => e.map(String)))}`);
+    };
+    return {
+      a: door(a),
+      b: door(b),
+      reopen: async () => {
+        await settled();
+        return door(await device());
+      },
+      close: settled,
+    };
+  },
+};
+
+export const STORES: StoreUnderTest[] = [memory, direct];
 
 const asha = player(2, 'Asha', { wallet: 500 });
 const ravi = player(3, 'Ravi', { wallet: 500 });

@@ -20,7 +20,7 @@ describe('the copy kept for offline use', () => {
 
   it('fills the store and refuses every change: silently while the app starts, with a word afterwards', () => {
     const notify = vi.fn();
-    const original = { set: vi.fn(), remove: vi.fn() };
+    const original = { set: vi.fn(), remove: vi.fn(), commit: vi.fn() };
     const db = { _cache: new Map<string, unknown>(), ...original };
     const snapshot: Snapshot = { at: 1, settings, entries: [['users', [{ id: 1 }]]] };
     const readOnly = makeReadOnly(db, snapshot, notify);
@@ -30,9 +30,11 @@ describe('the copy kept for offline use', () => {
     readOnly.started();
     db.set('users', []);
     db.remove('users');
-    expect(notify.mock.calls).toEqual([[READ_ONLY_TEXT, 'error'], [READ_ONLY_TEXT, 'error']]);
+    db.commit(new Map([['users', { kind: 'removed' }]]));
+    expect(notify.mock.calls).toEqual([[READ_ONLY_TEXT, 'error'], [READ_ONLY_TEXT, 'error'], [READ_ONLY_TEXT, 'error']]);
     expect(original.set).not.toHaveBeenCalled();
     expect(original.remove).not.toHaveBeenCalled();
+    expect(original.commit).not.toHaveBeenCalled();
     expect(db._cache.get('users')).toEqual([{ id: 1 }]);
   });
 });

@@ -90,6 +90,8 @@ export interface ReadOnlyStore {
   _cache: Map<string, unknown>;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+  /** A transaction's changes, which reach the table by a path of their own. */
+  commit?(changes: unknown): void;
 }
 
 /**
@@ -110,6 +112,7 @@ export function makeReadOnly(
   };
   db.set = refuse;
   db.remove = refuse;
+  if (db.commit) db.commit = refuse;
   return {
     started: () => {
       running = true;

@@ -7,6 +7,8 @@ import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { BUSY, NO_CONNECTION, unreachableMessage } from '../domain/messages';
 import { standInHarness } from './test-stand-in';
+import { checkDeclaredChanges } from './record-texts';
+import { findById, idKey, type Changes, type KeyChange, type Rec } from '../domain/tx';
 
 let h: Awaited<ReturnType<typeof standInHarness>>;
 beforeAll(async () => {
@@ -1011,5 +1013,132 @@ describe('claims', () => {
     const { db } = await loaded([header], { retryDelaysMs: [] });
     h.standIn.failNext({ count: 5, drop: true, kinds: ['values.append'] });
     expect(await db.claim('deposit:7')).toBeNull();
+  });
+});
+
+describe("a transaction's changes", () => {
+  type Player = Rec & { id: number; wallet: number };
+  const players = (n: number): Player[] => Array.from({ length: n }, (_, i) => ({ id: 1_700_000_000_000 + i, name: `Player ${i} 🔥`, wallet: 0, pad: 'x'.repeat(560) }));
+  /** A change of a list's records, as a transaction names it. */
+  const records = (c: { updated?: Rec[]; added?: { record: Rec; where: 'start' | 'end' }[]; removed?: unknown[] }): KeyChange => ({
+    kind: 'records',
+    updated: new Map((c.updated ?? []).map((r) => [idKey(r.id), r])),
+    added: c.added ?? [],
+    removed: new Set((c.removed ?? []).map(idKey)),
+  });
+  const one = (key: string, change: KeyChange): Changes => new Map([[key, change]]);
+  const storedOf = (rows: string[][], key: string) => JSON.parse(joinCells(readTable(rows).get(key)!.cells)) as unknown;
+
+  it('a change to one record of a long list: a new list sharing the other records, that record alone serialised, its cell alone sent', async () => {
+    const { id, db, allRows } = await loaded([header, ['users', '[]']]);
+    // Every serialisation of a record reads this field: a count of them.
+    let serialised = 0;
+    const users = players(1000).map((u) => Object.defineProperty(u, 'seen', { enumerable: true, get: () => (serialised++, 0) }) as Player);
+    db.set('users', users);
+    await db.idle();
+    const changed = { ...users[700], wallet: 25 };
+    serialised = 0;
+    h.calls.length = 0;
+    // The full serialisation the tests compare every built text with would count every record.
+    checkDeclaredChanges(false);
+    try {
+      db.commit(one('users', records({ updated: [changed] })));
+      await db.idle();
+    } finally {
+      checkDeclaredChanges(true);
+    }
+    expect(serialised).toBe(0);
+    const cached = db.get('users') as Player[];
+    expect(cached).not.toBe(users);
+    expect(users[700].wallet).toBe(0);
+    expect(cached[700]).toBe(changed);
+    expect(cached.every((u, i) => i === 700 || u === users[i])).toBe(true);
+
+    const writes = h.calls.filter((c) => c.url.endsWith('values:batchUpdate'));
+    expect(writes).toHaveLength(1);
+    const row = readTable(allRows()).get('users')!.row;
+    const valueCells = (JSON.parse(writes[0].body!).data as { range: string; values: string[][] }[]).filter((d) => d.range.endsWith(`${row}`)).flatMap((d) => d.values[0]);
+    expect(valueCells).toHaveLength(1);
+    expect(valueCells[0]).toContain('"wallet":25');
+    expect(JSON.stringify(storedOf(allRows(), 'users'))).toBe(JSON.stringify(cached));
+    expect((await device(id)).db.get('users')).toEqual(JSON.parse(JSON.stringify(cached)));
+  });
+
+  it('a value replaced, a key removed and a list changed in one commit go out in one batch', async () => {
+    const { db, rows } = await loaded([header, ['config', '{"fee":10}'], ['old', '1'], ['users', JSON.stringify([{ id: 1, wallet: 5 }])]]);
+    const changes: Changes = new Map<string, KeyChange>([
+      ['config', { kind: 'value', value: { fee: 12 } }],
+      ['old', { kind: 'removed' }],
+      ['users', records({ updated: [{ id: 1, wallet: 7 }], added: [{ record: { id: 2, wallet: 0 }, where: 'start' }] })],
+    ]);
+    db.commit(changes);
+    expect([db.get('config'), db.get('old'), db.get('users')]).toEqual([{ fee: 12 }, null, [{ id: 2, wallet: 0 }, { id: 1, wallet: 7 }]]);
+    await db.idle();
+    expect(cost()).toEqual({ 'values.batchGet': 2, 'values.batchUpdate': 1 });
+    expect(rows().filter((r) => r[0] !== FREED_ROW)).toEqual([header, ['config', '{"fee":12}'], ['users', '[{"id":2,"wallet":0},{"id":1,"wallet":7}]']]);
+  });
+
+  it('two devices committing changes to different records of one list both land, each device ending with both', async () => {
+    const { id } = sheet([header, ['users', '[]']]);
+    const seeder = await device(id);
+    seeder.db.set('users', players(300));
+    await seeder.db.idle();
+    const [a, b] = await Promise.all([device(id, { verifyAfterMs: 200 }), device(id, { verifyAfterMs: 200 })]);
+    const at = (d: DB, i: number) => (d.get('users') as Player[])[i];
+    a.db.commit(one('users', records({ updated: [{ ...at(a.db, 6), wallet: 8 }], added: [{ record: { id: 1, wallet: 1 }, where: 'start' }] })));
+    b.db.commit(one('users', records({ updated: [{ ...at(b.db, 250), wallet: 9 }], removed: [at(b.db, 100).id] })));
+    await Promise.all([a.db.idle(), b.db.idle()]);
+    const stored = storedOf(h.standIn.readRows(id, 'KV'), 'users') as Player[];
+    expect(stored).toHaveLength(300);
+    expect(stored[0]).toEqual({ id: 1, wallet: 1 });
+    expect(stored.find((u) => u.id === 1_700_000_000_006)!.wallet).toBe(8);
+    expect(stored.find((u) => u.id === 1_700_000_000_250)!.wallet).toBe(9);
+    expect(stored.some((u) => u.id === 1_700_000_000_100)).toBe(false);
+    for (const d of [a, b]) {
+      expect(await d.db.refresh(['users'])).toBe(true);
+      expect(valueText(d.db.get('users'))).toBe(valueText(stored));
+    }
+  });
+
+  it('a change committed while a batch is out waits for it, and goes with the next', async () => {
+    const { db, rows } = await loaded([header, ['users', JSON.stringify([{ id: 1, wallet: 0 }, { id: 2, wallet: 0 }])]]);
+    h.standIn.failNext({ count: 1, delayMs: 150, kinds: ['values.batchUpdate'] });
+    db.commit(one('users', records({ updated: [{ id: 1, wallet: 10 }] })));
+    await new Promise((r) => setTimeout(r, 50));
+    db.commit(one('users', records({ updated: [{ id: 2, wallet: 20 }] })));
+    db.commit(one('users', records({ updated: [{ id: 1, wallet: 30 }] })));
+    expect(db.get('users')).toEqual([{ id: 1, wallet: 30 }, { id: 2, wallet: 20 }]);
+    await db.idle();
+    expect(h.standIn.counts()['values.batchUpdate']).toBe(2);
+    expect(rows()[1]).toEqual(['users', '[{"id":1,"wallet":30},{"id":2,"wallet":20}]']);
+  });
+
+  it('record finds the first record of an id as a walk would, across commits, sets, a merge from another device and a load', async () => {
+    const { id, db } = await loaded([header, ['users', JSON.stringify([{ id: 1 }, { id: 2, n: 'first' }, { id: 2, n: 'second' }, { id: 3 }])]]);
+    const other = await device(id);
+    const ids = [1, '2', 2, 3, 4, 5, 6, 7];
+    const agrees = (step: string) => {
+      for (const k of ids) expect(db.record('users', k), `${step}: id ${k}`).toBe(findById(db.get('users'), k));
+    };
+    agrees('load');
+    db.commit(one('users', records({ removed: [2] })));
+    agrees('the first of two records of an id taken out');
+    expect(db.record('users', 2)).toMatchObject({ n: 'second' });
+    db.commit(one('users', records({ updated: [{ id: 3, n: 'changed' }], added: [{ record: { id: 4 }, where: 'end' }, { record: { id: 1, n: 'newer' }, where: 'start' }] })));
+    agrees('a record changed, one added at the end, one of a known id at the start');
+    expect(db.record('users', 1)).toMatchObject({ n: 'newer' });
+    db.set('users', [...(db.get('users') as Rec[]), { id: 5 }]);
+    agrees('a set');
+    await db.idle();
+    other.db.commit(one('users', records({ updated: [{ id: 3, n: 'elsewhere' }], added: [{ record: { id: 6 }, where: 'end' }] })));
+    await other.db.idle();
+    expect(await db.refresh(['users'])).toBe(true);
+    agrees('a merge of another device\'s change');
+    expect(db.record('users', 6)).toBeDefined();
+    other.db.commit(one('users', records({ added: [{ record: { id: 7 }, where: 'start' }] })));
+    await other.db.idle();
+    await db.init();
+    agrees('a load');
+    expect(db.record('users', 7)).toEqual({ id: 7 });
   });
 });

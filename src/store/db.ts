@@ -28,6 +28,8 @@ import type { KeyValueStore, SetOptions } from './types';
 import type { Logger } from '../lib/types';
 import type { MergeRules, StoreRules } from '../lib/merge-rules';
 import type { RefreshFailure } from '../domain/messages';
+import { idKey, isRec, withRecordChanges, type Changes, type KeyChange, type Rec } from '../domain/tx';
+import type { SyncEngine } from './direct-runner';
 import { CLAIM_PREFIX, FREED_ROW, freedRow, isStampKey, STAMP_PREFIX, stampKey, stampList, STAMPS_KEPT } from '../sheets/stamps';
 
 /**
@@ -448,18 +450,27 @@ function patchInPlace(target: unknown, source: unknown, idField = 'id'): unknown
   return source;
 }
 
+/** The first record of each id of a cached list, and which list (of which cache, at which change) it was made from. */
+interface IdIndex {
+  cache: Map<string, unknown>;
+  list: readonly unknown[];
+  version: number | undefined;
+  byId: Map<string, Rec>;
+}
+
 /**
  * The one store of shared data: the whole KV tab in memory, every change written through to its row in
  * the background.
  *
- * Several devices write the same table, so a write never simply replaces a key's value: `set`s made in
- * one task go out together, first one read of the rows they touch, then, for each key whose row changed
+ * Several devices write the same table, so a write never simply replaces a key's value: the changes made
+ * in one task go out together, first one read of the rows they touch, then, for each key whose row changed
  * since this device last read or wrote it, a three-way merge of that base, this device's value and the
  * stored one, then one write of the cells that differ. Writes run one batch at a time, in the order
  * they were made; a key set again while a batch is out waits for the next, which sends only its newest
- * value. Unsent changes wait in the device's outbox until stored.
+ * value. Unsent changes wait in the device's outbox until stored. A transaction's changes (`commit`)
+ * take the same way as a `set` of each key they change.
  */
-export class DB implements KeyValueStore {
+export class DB implements KeyValueStore, SyncEngine {
   _cache = new Map<string, unknown>();
   _rowIndex = new Map<string, number>();
 
@@ -528,6 +539,11 @@ export class DB implements KeyValueStore {
   private readonly claimed = new Set<string>();
   /** The texts of the records of long lists, so a change to some of them serialises those alone. */
   private readonly texts = new RecordTexts();
+  /** Per key, the index of ids of its cached list, made when a record is first asked for after a change. */
+  private readonly indexes = new Map<string, IdIndex>();
+  /** Per key, the count of cache changes at its latest: an index made at another is not the list's. */
+  private readonly versions = new Map<string, number>();
+  private changesMade = 0;
 
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
@@ -618,7 +634,7 @@ export class DB implements KeyValueStore {
       this.bases.set(key, text);
       this.cells.set(key, known.cells);
       const value = parseValue(text);
-      this._cache.set(key, value);
+      this.cacheSet(key, value);
       this.warmTexts(key, value, text);
     }
   }
@@ -641,22 +657,116 @@ export class DB implements KeyValueStore {
     return this._cache.has(key) ? (this._cache.get(key) ?? null) : null;
   }
 
+  /** The first record with that id of the cached list under `key`, by the key's index of ids. */
+  record(key: string, id: unknown): unknown {
+    const list = this._cache.get(key);
+    return Array.isArray(list) ? this.indexOf(key, list).byId.get(idKey(id)) : undefined;
+  }
+
   set(key: string, value: unknown, options?: SetOptions): void {
-    this._cache.set(key, value);
+    this.cacheSet(key, value);
     // Serialised now, so a change to the object after this call does not alter what is sent. A long
     // list set with the records it changed serialises those alone (see `RecordTexts`).
-    const { text, parts } = this.texts.text(key, value, options);
-    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id'), parts), fresh: this.lastRead.get(key) });
+    this.write(key, value, this.texts.text(key, value, options));
   }
 
   _silentSet(key: string, value: unknown, options?: SetOptions): void {
     this.set(key, value, options);
   }
 
+  /**
+   * Takes a transaction's changes: into the cache at once, a changed list as a new array whose
+   * changed records are the transaction's new ones and whose others keep their identity, and to the
+   * table with the next batch. A record this store knows the text of by its identity is unchanged, so
+   * a change to one player of ten thousand serialises that player alone.
+   */
+  commit(changes: Changes): void {
+    for (const [key, change] of changes) {
+      if (change.kind === 'removed') {
+        this.remove(key);
+        continue;
+      }
+      let value: unknown;
+      if (change.kind === 'records') {
+        const before = this._cache.get(key);
+        const list = withRecordChanges(Array.isArray(before) ? before : [], change);
+        this.cacheSet(key, list);
+        this.reindex(key, before, list, change);
+        value = list;
+      } else {
+        value = change.value;
+        this.cacheSet(key, value);
+      }
+      this.write(key, value, this.texts.textOfNew(key, value));
+    }
+  }
+
   remove(key: string): void {
     this.texts.forget(key);
-    this._cache.delete(key);
+    this.cacheDelete(key);
     this._clearSheetRow(key);
+  }
+
+  /** Queues the write of a value serialised as `text` for the next batch. */
+  private write(key: string, value: unknown, { text, parts }: { text: string; parts?: string[] }): void {
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id'), parts), fresh: this.lastRead.get(key) });
+  }
+
+  /** A key's cached value changes: its index of ids is no longer the list's. */
+  private cacheSet(key: string, value: unknown): void {
+    this._cache.set(key, value);
+    this.versions.set(key, ++this.changesMade);
+  }
+
+  private cacheDelete(key: string): void {
+    this._cache.delete(key);
+    this.versions.set(key, ++this.changesMade);
+  }
+
+  /**
+   * The index of ids of a cached list, made afresh when the list changed since it was made: another
+   * list (a `set`, a load, a cache filled from elsewhere) or the same one patched in place by a merge.
+   */
+  private indexOf(key: string, list: readonly unknown[]): IdIndex {
+    const known = this.indexes.get(key);
+    if (known && this.isCurrent(key, known, list)) return known;
+    const byId = new Map<string, Rec>();
+    for (const element of list) {
+      if (!isRec(element) || element.id === undefined) continue;
+      const k = idKey(element.id);
+      if (!byId.has(k)) byId.set(k, element);
+    }
+    const made: IdIndex = { cache: this._cache, list, version: this.versions.get(key), byId };
+    this.indexes.set(key, made);
+    return made;
+  }
+
+  private isCurrent(key: string, index: IdIndex, list: unknown): boolean {
+    return index.cache === this._cache && index.list === list && index.version === this.versions.get(key);
+  }
+
+  /**
+   * Brings the index of a list up to date with a transaction's change of it (as `withRecordChanges`
+   * applied it) rather than walking the new list: a list of ten thousand players changes at every
+   * operation. A record taken out may leave a later one of the same id first, which only a walk finds.
+   */
+  private reindex(key: string, before: unknown, after: readonly unknown[], change: Extract<KeyChange, { kind: 'records' }>): void {
+    const index = this.indexes.get(key);
+    if (!index || index.cache !== this._cache || index.list !== before) return;
+    const { byId } = index;
+    for (const k of change.removed) if (byId.has(k)) return void this.indexes.delete(key);
+    for (const [k, record] of change.updated) {
+      if (!byId.has(k)) continue; // no record of that id to replace
+      if (!isRec(record) || record.id === undefined || idKey(record.id) !== k) return void this.indexes.delete(key);
+      byId.set(k, record);
+    }
+    for (const { record, where } of change.added) {
+      if (!isRec(record) || record.id === undefined) continue;
+      const k = idKey(record.id);
+      if (where === 'start' || !byId.has(k)) byId.set(k, record);
+    }
+    index.list = after;
+    index.version = this.versions.get(key);
   }
 
   /** Queues the write of a key's text for the next batch. */
@@ -1061,10 +1171,10 @@ export class DB implements KeyValueStore {
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
       const merged = merge(base, now, theirs, rules);
-      if (merged === undefined) this._cache.delete(key);
-      else this._cache.set(key, this.patchCache(key, now, merged));
+      if (merged === undefined) this.cacheDelete(key);
+      else this.cacheSet(key, this.patchCache(key, now, merged));
     } else if (theirs !== undefined && baseText === undefined) {
-      this._cache.set(key, theirs);
+      this.cacheSet(key, theirs);
     }
     // The lost change is not in the table yet: it goes out with the next batch.
     if (lost && !this.pending.has(key) && this._cache.has(key)) this._persistKey(key, valueText(this._cache.get(key)));
@@ -1474,7 +1584,7 @@ export class DB implements KeyValueStore {
     if (op?.kind === 'clear' || !this._cache.has(key)) return;
     const now = this._cache.get(key);
     const next = merge(sent, now, merged, rules);
-    this._cache.set(key, this.patchCache(key, now, next));
+    this.cacheSet(key, this.patchCache(key, now, next));
   }
 
   /**
@@ -1672,11 +1782,11 @@ export class DB implements KeyValueStore {
         continue;
       }
       if (removed) {
-        this._cache.delete(key);
+        this.cacheDelete(key);
         this._clearSheetRow(key);
         continue;
       }
-      this._cache.set(key, value);
+      this.cacheSet(key, value);
       // Written against the table as loaded; the base stays what was stored, so the write merges again if needed.
       // The value is the cache's too, which the modules change: the change keeps only its text.
       const text = valueText(value);

@@ -4,9 +4,11 @@
  *
  * A record's text is kept from the `set` that last serialised it, so the list's text is right only
  * while every record changed in place since is declared in the `set` that follows the change (see
- * `SetOptions`). The store itself forgets a key's texts whenever it changes that key's records in
- * place (a merge). With checking on (the test suites), every such text is compared with a full
- * serialisation, and a record changed without being declared fails loudly.
+ * `SetOptions`). A transaction never changes a record in place (a changed record is a new object), so
+ * the list it leaves needs no declaration: a record known by its identity is unchanged (`textOfNew`).
+ * The store itself forgets a key's texts whenever it changes that key's records in place (a merge).
+ * With checking on (the test suites), every such text is compared with a full serialisation, and a
+ * record changed without being declared fails loudly.
  */
 import { listElementTexts, valueText } from '../sheets/cells';
 import type { SetOptions } from './types';
@@ -62,7 +64,26 @@ export class RecordTexts {
     if (!built) return this.whole(key, value);
     if (checking || this.#check) {
       const whole = valueText(value);
-      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole)}`);
+      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole, 'set')}`);
+    }
+    return built;
+  }
+
+  /**
+   * The text of `value` as `valueText` gives it, for a value whose changed records are new objects (a
+   * transaction's): a record this key's texts know by its identity is unchanged and keeps its text, so
+   * only the new records are serialised.
+   */
+  textOfNew(key: string, value: unknown): { text: string; parts?: string[] } {
+    if (!Array.isArray(value)) {
+      this.#byKey.delete(key);
+      return { text: valueText(value) };
+    }
+    const built = this.fromKept(key, value, []);
+    if (!built) return this.whole(key, value);
+    if (checking || this.#check) {
+      const whole = valueText(value);
+      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole, 'committed')}`);
     }
     return built;
   }
@@ -154,10 +175,13 @@ function listOf(parts: readonly string[]): string {
 }
 
 /** Which record of a list differs from its kept text, for the message of a failed check. */
-function undescribed(list: readonly unknown[], parts: readonly string[], whole: string): string {
+function undescribed(list: readonly unknown[], parts: readonly string[], whole: string, how: 'set' | 'committed'): string {
   const actual = listElementTexts(whole) ?? [];
   const i = parts.findIndex((p, n) => p !== actual[n]);
   const element = list[i] as Record<string, unknown> | undefined;
   const id = element && typeof element === 'object' ? element.id : undefined;
-  return `record ${i}${id === undefined ? '' : ` (id ${String(id)})`} was changed in place but not declared in the set that stored it`;
+  const which = `record ${i}${id === undefined ? '' : ` (id ${String(id)})`}`;
+  return how === 'set'
+    ? `${which} was changed in place but not declared in the set that stored it`
+    : `${which} was changed in place, where a transaction's change is a new record`;
 }
