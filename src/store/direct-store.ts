@@ -1,6 +1,5 @@
 import type { ClientSettings } from '../lib/client-settings';
 import type { StoreRules } from '../lib/merge-rules';
-import { findById, withRecordChanges, type Changes } from '../domain/tx';
 import { DB } from './db';
 import type { SyncEngine } from './direct-runner';
 import { IndexedDbOutbox } from './outbox';
@@ -36,26 +35,7 @@ export function directStore(
   });
 }
 
-/** The sync engine as the direct mode's runner uses it. */
+/** The sync engine as the direct mode's runner uses it: the page's `DB` itself. */
 export function syncEngine(db: DB): SyncEngine {
-  return {
-    get: (key) => db.get(key),
-    record: (key, id) => findById(db.get(key), id),
-    refresh: (keys) => db.refresh(keys),
-    claim: (name) => db.claim(name),
-    commit(changes: Changes) {
-      for (const [key, change] of changes) {
-        if (change.kind === 'removed') db.remove(key);
-        else if (change.kind === 'value') db.set(key, change.value);
-        else {
-          const list = db.get(key);
-          const next = withRecordChanges(Array.isArray(list) ? list : [], change);
-          db.set(key, next, { changed: [...change.updated.values(), ...change.added.map((a) => a.record)] });
-        }
-      }
-    },
-    get lastRefreshFailure() {
-      return db.lastRefreshFailure;
-    },
-  };
+  return db;
 }

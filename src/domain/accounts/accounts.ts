@@ -47,6 +47,10 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse('Username already taken');
   if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse('Email already registered');
 
+  // The hashes first: a page that writes the spreadsheet itself may take in other devices' changes
+  // while they are made, and every record this rule changes is read after them.
+  const answer = normaliseAnswer(data.securityAnswer);
+  const [passwordHash, answerHash] = await Promise.all([storePassword(tx, password), answer ? storePassword(tx, answer) : Promise.resolve('')]);
   const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
   let startingWallet = 0;
   const referrer = code ? tx.find<UserRecord>(USERS_KEY, (u) => u.referralCode === code && u.isAdmin !== true) : undefined;
@@ -60,8 +64,6 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     });
   }
 
-  const answer = normaliseAnswer(data.securityAnswer);
-  const [passwordHash, answerHash] = await Promise.all([storePassword(tx, password), answer ? storePassword(tx, answer) : Promise.resolve('')]);
   const record: UserRecord = {
     id: newRecordId(tx.now(), () => tx.random(), users.map((u) => u?.id)),
     name,
