@@ -1,22 +1,18 @@
 /**
- * A join with 10,000 players in the table, on the real modules over `DB` and the local stand-in: the
- * page's busy time for the join itself (its checks, changes and stores, after its fresh read) and for
- * the write batch and the check it leaves (serialising, merging, laying out cells), against a goal of
- * 100 ms for the whole. The stand-in runs in a process of its own, so its work is not counted. The
- * same join is then made as the registry's operation through the direct mode's runner, whose
- * transaction's changes the store takes without being told which records changed.
+ * A join with 10,000 players in the table, as the registry's operation through the direct mode's runner
+ * over `DB` and the local stand-in: the page's busy time for the join itself (its checks and changes,
+ * after its fresh read) and for the write batch and the check it leaves (serialising, merging, laying
+ * out cells), against a goal of 100 ms for the whole. The stand-in runs in a process of its own, so its
+ * work is not counted.
  */
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { API, USERS_RULES } from '../src/accounts/api';
-import { Auth } from '../src/accounts/auth';
 import { DB } from '../src/store/db';
-import { MemoryDeviceStorage } from '../src/store/memory-store';
+import { USERS_RULES } from '../src/domain/accounts/model';
+import { PAYMENT_STORE_RULES } from '../src/domain/wallet/model';
 import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import type { ServiceAccountKey } from '../src/sheets/service-account';
 import { TOURNAMENTS_RULES, TOURNAMENTS_KEY } from '../src/domain/tournaments/model';
-import { Tournament } from '../src/tournaments/tournament';
-import { PAYMENT_STORE_RULES, Payment } from '../src/wallet/payment';
 import { DirectRunner } from '../src/store/direct-runner';
 import type { UserRecord } from '../src/domain/accounts/model';
 import { player } from './store-scale';
@@ -81,37 +77,10 @@ export async function run(): Promise<void> {
       verifyAfterMs: 1000,
     });
     await db.init();
-    const storage = new MemoryDeviceStorage();
-    const api = new API({ db, storage });
-    const auth = new Auth({ api, db, storage, notify: () => {} });
-    const payment = new Payment({ db, api, auth, upiId: 'pay@upi' });
-    payment.init();
-    const t = new Tournament({ db, auth, payment, premium: payment, notifier: { sendToUsers: () => null }, notify: () => {} });
-    t.init();
     await db.idle();
 
-    const joinMs: number[] = [];
-    const batchMs: number[] = [];
-    for (let i = 0; i <= JOINS; i++) {
-      const userId = users[1 + i * 997].id;
-      // A signed-in player, so the session copy is kept as on a phone.
-      auth.currentUser = { ...api.users().find((u) => u.id === userId)! };
-      // The fresh read first, in the same task: the join's own read then finds the keys fresh.
-      await db.refresh(KEYS);
-      let message = '';
-      const j = await busyMs(async () => {
-        const result = await t.join(7, userId);
-        if (!result.success) message = result.message;
-      });
-      if (message) throw new Error(`join refused: ${message}`);
-      const b = await busyMs(() => db.idle());
-      // The first join writes the stamp rows of keys never written before; not measured.
-      if (i === 0) continue;
-      joinMs.push(j);
-      batchMs.push(b);
-    }
-    // The same join as an operation of the registry, on the same page: its transaction's changes handed
-    // to the store, which tells the changed records by their identity.
+    // The join as an operation of the registry, on the page of the direct mode: its transaction's
+    // changes handed to the store, which tells the changed records by their identity.
     let signedIn = 0;
     const runner = new DirectRunner(db, {
       deployment: { upiId: 'pay@upi' },
@@ -138,8 +107,7 @@ export async function run(): Promise<void> {
       `the join ${j.toFixed(1)} ms + its write and check ${b.toFixed(1)} ms = ${(j + b).toFixed(1)} ms, ` +
       `ratio to the 100 ms goal ${((j + b) / 100).toFixed(2)} (goal ≤ 1)`;
     console.log(`a join with ${PLAYERS.toLocaleString('en')} players, page busy time (before: 6.9 s, then about 240 ms, then about 180 ms):`);
-    console.log(`  ${line(mid(joinMs), mid(batchMs))}`);
-    console.log(`  as an operation of the registry, its changes committed (its claims' waits left out): ${line(mid(runJoinMs), mid(runBatchMs))}`);
+    console.log(`  ${line(mid(runJoinMs), mid(runBatchMs))}`);
   } finally {
     h.close();
   }

@@ -48,10 +48,10 @@ async function join1(stack: LocalStack, cookie: string, userId: number, i: numbe
   const res = await fetch(`${stack.url}/api/op/join`, {
     method: 'POST',
     headers: { cookie },
-    body: JSON.stringify({ args: [42, userId], opId: `bench-join-${userId}-${i}` }),
+    body: JSON.stringify({ args: { tournamentId: 42, userId }, opId: `bench-join-${userId}-${i}` }),
   });
-  const body = (await res.json()) as { result?: { success?: boolean } };
-  return body.result?.success === true;
+  const body = (await res.json()) as { result?: { ok?: boolean } };
+  return body.result?.ok === true;
 }
 
 export async function run(): Promise<void> {
@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
   for (const players of [1_000, 10_000]) {
     await withStack(players, 10, async (stack, cookie) => {
       // What the start itself wrote (the administrator, the rows it tidied) goes out before counting.
-      await (await stack.authority!.platform()).store.flushNow();
+      await (await stack.authority!.runner()).store.flushNow();
       stack.standIn.resetCounts();
       const res = await fetch(`${stack.url}/api/view`, { headers: { cookie: cookie(player(1).id) } });
       const text = await res.text();

@@ -3,13 +3,12 @@
  * wallet change, players before any write fails, write requests per page load, and the load of a
  * 10,000-player table against a bare fetch and parse of the same cells.
  */
-import { API } from '../src/accounts/api';
 import { DB } from '../src/store/db';
+import { DirectRunner } from '../src/store/direct-runner';
 import { median } from './timing';
 import { joinCells, readTable } from '../src/sheets/cells';
 import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
-import { Payment } from '../src/wallet/payment';
 
 const errors: unknown[][] = [];
 const quiet = { log: () => {}, error: (...a: unknown[]) => errors.push(a) };
@@ -162,9 +161,11 @@ export async function run(): Promise<void> {
       const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ ...player(0), isAdmin: true }])], ['premiumMemberships', '[]']]);
       const counts = await counted(async () => {
         const db = dbFor(id);
-        const api = new API({ db, storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } });
+        // What a page of the direct mode runs as it starts: the administrator bootstrap and the expiry.
+        const runner = new DirectRunner(db, { deployment: { upiId: 'pay@upi' }, caller: () => ({ user: null, session: null }) });
         await db.init();
-        new Payment({ db, api, upiId: 'pay@upi' }).init();
+        await runner.run('ensureAdmin', {}, true);
+        await runner.run('expireMemberships', {}, true);
         await db.idle();
       });
       const writes = Object.entries(counts).filter(([k]) => !/get$|batchGet$|token/.test(k)).reduce((n, [, c]) => n + c, 0);

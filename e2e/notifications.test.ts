@@ -73,7 +73,7 @@ test('another window of the same device shows a send at once; another device aft
     await expect(sender.locator('#adminDashboard')).toBeVisible();
     // a player's page is refused, and nobody hears of it
     const refused = await second.evaluate(async () => {
-      const body = JSON.stringify({ args: [[1001], 'x', 'y'], opId: 'refused-send-1' });
+      const body = JSON.stringify({ args: { recipientIds: [1001], title: 'x', message: 'y' }, opId: 'refused-send-1' });
       const res = await fetch('/api/op/sendToUsers', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       return res.status;
     });

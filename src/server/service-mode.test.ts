@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../local-stack/local-stack';
 import { SESSION_COOKIE } from './sessions';
+import { OPERATIONS } from '../domain/registry';
 import { startPostgres, type TestPostgres } from './pg-test-server';
 
 const quiet = { log: () => {}, error: () => {} };
@@ -66,7 +67,7 @@ async function send(path: string, init: RequestInit & { cookie?: string } = {}):
   return { status: res.status, body, cookie: res.headers.get('set-cookie'), text };
 }
 
-const op = (name: string, args: unknown[], cookie?: string, opId?: string) =>
+const op = (name: string, args: Record<string, unknown>, cookie?: string, opId?: string) =>
   send(`/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args, opId }), cookie });
 
 /** Replaces keys of the service's table, as the administrator's raw interface does. */
@@ -86,19 +87,19 @@ describe('operations that race from two devices take effect once', () => {
     [
       'two administrators approving one deposit credit it once',
       () => put({ users: [player(2, 0)], paymentRequests: [{ id: 7, userId: 2, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: 'T', status: 'pending', date: '' }] }),
-      () => [op('approvePayment', [7], admin), op('approvePayment', [7], cookieFor(1))],
+      () => [op('approvePayment', { requestId: 7 }, admin), op('approvePayment', { requestId: 7 }, cookieFor(1))],
       async () => expect(await wallet(2)).toBe(110),
     ],
     [
       'two declarations pay the prizes once',
       () => put({ users: [player(2, 0)], tournaments: [tournament(5, { status: 'live', registeredPlayers: [{ userId: 2, name: 'P', ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered' }] })] }),
-      () => [op('declareWinners', [5, [2], { 2: 3 }], admin), op('declareWinners', [5, [2], { 2: 3 }], admin)],
+      () => [op('declareWinners', { tournamentId: 5, top3: [2], kills: { 2: 3 } }, admin), op('declareWinners', { tournamentId: 5, top3: [2], kills: { 2: 3 } }, admin)],
       async () => expect(await wallet(2)).toBe(56),
     ],
     [
       'two withdrawals that together exceed the balance leave one refused',
       () => put({ users: [player(2, 100)] }),
-      () => [op('requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieFor(2)), op('requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieFor(2))],
+      () => [op('requestWithdrawal', { userId: 2, amount: 70, details: { upiId: 'p@upi' } }, cookieFor(2)), op('requestWithdrawal', { userId: 2, amount: 70, details: { upiId: 'p@upi' } }, cookieFor(2))],
       async () => {
         expect(await wallet(2)).toBe(30);
         expect(await stack.read('withdrawalRequests')).toHaveLength(1);
@@ -107,7 +108,7 @@ describe('operations that race from two devices take effect once', () => {
     [
       'two players for the last seat leave one refused',
       () => put({ users: [player(2, 50), player(3, 50)], tournaments: [tournament(5, { maxPlayers: 1 })] }),
-      () => [op('join', [5, 2], cookieFor(2)), op('join', [5, 3], cookieFor(3))],
+      () => [op('join', { tournamentId: 5, userId: 2 }, cookieFor(2)), op('join', { tournamentId: 5, userId: 3 }, cookieFor(3))],
       async () => {
         const [t] = (await stack.read('tournaments')) as { registeredPlayers: unknown[] }[];
         expect(t.registeredPlayers).toHaveLength(1);
@@ -117,7 +118,7 @@ describe('operations that race from two devices take effect once', () => {
     [
       'a delete against a join leaves the tournament deleted and the player refunded or refused',
       () => put({ users: [player(2, 50)], tournaments: [tournament(5)] }),
-      () => [op('deleteTournament', [5], admin), op('join', [5, 2], cookieFor(2))],
+      () => [op('deleteTournament', { tournamentId: 5 }, admin), op('join', { tournamentId: 5, userId: 2 }, cookieFor(2))],
       async () => {
         expect(await stack.read('tournaments')).toEqual([]);
         expect(await wallet(2)).toBe(50);
@@ -127,8 +128,8 @@ describe('operations that race from two devices take effect once', () => {
       'two registrations of one username leave one refused',
       () => Promise.resolve(),
       () => [
-        op('register', [{ name: 'A', username: 'dupX', email: 'one@x.test', password: 'secret1' }]),
-        op('register', [{ name: 'B', username: 'DUPX', email: 'two@x.test', password: 'secret2' }]),
+        op('register', { name: 'A', username: 'dupX', email: 'one@x.test', password: 'secret1' }),
+        op('register', { name: 'B', username: 'DUPX', email: 'two@x.test', password: 'secret2' }),
       ],
       async () => expect((await users()).filter((u) => String(u.username).toLowerCase() === 'dupx')).toHaveLength(1),
     ],
@@ -180,12 +181,12 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
 
   it('a player calling an administrator operation, or acting for another id, gets 403 and changes nothing', async () => {
     await put({ users: [player(2, 10), player(3, 10)], paymentRequests: [{ id: 7, userId: 2, amount: 100, bonusAmount: 0, totalAmount: 100, transactionId: 'T', status: 'pending', date: '' }] });
-    const cases: [string, unknown[]][] = [
-      ['approvePayment', [7]],
-      ['setWallet', [2, '100000']],
-      ['deleteTournament', [5]],
-      ['requestWithdrawal', [3, 5, { upiId: 'x@upi' }]],
-      ['purchasePremium', [3]],
+    const cases: [string, Record<string, unknown>][] = [
+      ['approvePayment', { requestId: 7 }],
+      ['setWallet', { userId: 2, answer: '100000' }],
+      ['deleteTournament', { tournamentId: 5 }],
+      ['requestWithdrawal', { userId: 3, amount: 5, details: { upiId: 'x@upi' } }],
+      ['purchasePremium', { userId: 3 }],
     ];
     for (const [name, args] of cases) {
       const answer = await op(name, args, cookieFor(2));
@@ -194,7 +195,7 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
     }
     expect(await wallet(2)).toBe(10);
     expect(await wallet(3)).toBe(10);
-    expect((await op('approvePayment', [7])).status).toBe(401);
+    expect((await op('approvePayment', { requestId: 7 })).status).toBe(401);
   });
 
   it('an edited cookie gives nothing, and the profile takes only its own fields', async () => {
@@ -204,25 +205,25 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const forged = `${name}=${Buffer.from(JSON.stringify({ ...claims, uid: 1 })).toString('base64url')}.${signature}`;
     expect((await send('/api/view', { cookie: forged })).body.me).toBeNull();
-    expect((await op('approvePayment', [7], forged)).status).toBe(401);
+    expect((await op('approvePayment', { requestId: 7 }, forged)).status).toBe(401);
 
-    const edit = await op('updateProfile', [{ name: 'New Name', wallet: 1e6, isAdmin: true }], cookieFor(2));
+    const edit = await op('updateProfile', { updates: { name: 'New Name', wallet: 1e6, isAdmin: true } }, cookieFor(2));
     expect(edit.status).toBe(200);
     expect((await users()).find((u) => u.id === 2)).toMatchObject({ name: 'New Name', wallet: 10, isAdmin: false });
   });
 
   it('sign-up and sign-in answer without hashes and set an HttpOnly, SameSite=Strict session; sign-out ends it on the service', async () => {
-    const made = await op('register', [{ name: 'Kabir', username: 'kabir', email: 'k@x.test', password: 'secret-1', securityQuestion: 'q', securityAnswer: 'Pune' }]);
+    const made = await op('register', { name: 'Kabir', username: 'kabir', email: 'k@x.test', password: 'secret-1', securityQuestion: 'q', securityAnswer: 'Pune' });
     expect(made.status).toBe(200);
     expect(made.text).not.toMatch(HASH);
     expect((await users()).find((u) => u.username === 'kabir')?.password).toMatch(HASH);
-    const login = await op('login', ['kabir', 'secret-1']);
+    const login = await op('login', { username: 'kabir', password: 'secret-1' });
     expect(login.text).not.toMatch(HASH);
     expect(login.cookie).toMatch(/HttpOnly/);
     expect(login.cookie).toMatch(/SameSite=Strict/);
     const cookie = login.cookie!.split(';')[0];
     expect((await send('/api/view', { cookie })).body.me).toMatchObject({ username: 'kabir' });
-    expect((await op('logout', [], cookie)).status).toBe(200);
+    expect((await op('logout', {}, cookie)).status).toBe(200);
     expect((await send('/api/view', { cookie })).body.me).toBeNull();
   });
 
@@ -239,12 +240,14 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
 describe('bad input answers with a status and a message and changes nothing', () => {
   it.each([
     ['a body nested 100,000 deep', 'login', `{"args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400],
-    ['a body over 1 MB', 'register', JSON.stringify({ args: [{ name: 'x'.repeat(1_100_000) }] }), 413],
+    ['a body over 1 MB', 'register', JSON.stringify({ args: { name: 'x'.repeat(1_100_000) } }), 413],
     ['a body that is not JSON', 'login', '{"args":', 400],
-    ['args that are not a list', 'login', '{"args":{"0":"a"}}', 400],
-    ['an argument of the wrong type', 'login', '{"args":[1,2]}', 400],
-    ['an unknown operation', 'mintMoney', '{"args":[]}', 404],
-    ['a prototype key as an operation', '__proto__', '{"args":[]}', 404],
+    ['args that are not an object', 'login', '{"args":["a","b"]}', 400],
+    ['an argument of the wrong type', 'login', '{"args":{"username":1,"password":2}}', 400],
+    ['an argument it does not take', 'login', '{"args":{"username":"a","password":"b","isAdmin":true}}', 400],
+    ['an unknown operation', 'mintMoney', '{"args":{}}', 404],
+    ['a prototype key as an operation', '__proto__', '{"args":{}}', 404],
+    ['an operation only the platform runs itself', 'ensureAdmin', '{"args":{}}', 404],
   ])('%s', async (_name, operation, body, status) => {
     const answer = await send(`/api/op/${operation}`, { method: 'POST', body });
     expect(answer.status).toBe(status);
@@ -253,26 +256,35 @@ describe('bad input answers with a status and a message and changes nothing', ()
   });
 });
 
+describe('every operation of the registry is the service\'s', () => {
+  it('each is answered (for a bad argument, 400) and none is unknown but the platform\'s own', async () => {
+    for (const [name, operation] of Object.entries(OPERATIONS)) {
+      const answer = await op(name, { notAnArgument: true }, admin);
+      expect(answer.status, name).toBe('internal' in operation.who ? 404 : 400);
+    }
+  });
+});
+
 describe('retries never act twice', () => {
   it('a repeated operation id gets the first answer and files one request', async () => {
     await put({ users: [player(2, 0)] });
     const cookie = cookieFor(2);
-    const first = await op('requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
-    const again = await op('requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
+    const first = await op('requestAddMoney', { userId: 2, amount: 100, transactionId: 'TX-1' }, cookie, 'device-op-0001');
+    const again = await op('requestAddMoney', { userId: 2, amount: 100, transactionId: 'TX-1' }, cookie, 'device-op-0001');
+    expect(first.body.result).toMatchObject({ ok: true, message: expect.stringContaining('Request submitted!') });
     expect(again.body.result).toEqual(first.body.result);
-    expect(again.body.toasts).toEqual(first.body.toasts);
     expect(await stack.read('paymentRequests')).toHaveLength(1);
   });
 });
 
 describe('sign-in attempts are limited', () => {
   it('per account, with a clear message, and a success starts the count again', async () => {
-    for (let i = 0; i < 5; i++) expect((await op('login', ['admin@x.test', 'wrong'])).body.result).toMatchObject({ success: false });
-    const limited = await op('login', ['admin@x.test', ADMIN_PASSWORD]);
+    for (let i = 0; i < 5; i++) expect((await op('login', { username: 'admin@x.test', password: 'wrong' })).body.result).toMatchObject({ ok: false });
+    const limited = await op('login', { username: 'admin@x.test', password: ADMIN_PASSWORD });
     expect(limited.status).toBe(429);
     expect(limited.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
     // Another account is not held back by it.
-    expect((await op('login', ['someone@x.test', 'x'])).status).toBe(200);
+    expect((await op('login', { username: 'someone@x.test', password: 'x' })).status).toBe(200);
   });
 });
 
@@ -284,7 +296,7 @@ describe('one address cannot make accounts or guess without end', () => {
     });
     try {
       const register = (i: number) =>
-        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: [{ name: `N${i}`, username: `n${i}`, email: `n${i}@x.test`, password: 'secret-1' }] }) });
+        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: { name: `N${i}`, username: `n${i}`, email: `n${i}@x.test`, password: 'secret-1' } }) });
       for (let i = 0; i < 3; i++) expect((await register(i)).status).toBe(200);
       const refused = await register(3);
       expect(refused.status).toBe(429);
