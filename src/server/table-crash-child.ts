@@ -28,6 +28,8 @@ process.stdout.write(`open ${devices.map((s) => s?.uid ?? 'signed-out').join(' '
 if (BURST === '0') {
   const held = ((table.get('paymentRequests') ?? []) as DepositRequest[]).map((r) => r.transactionId);
   process.stdout.write(`held ${JSON.stringify(held)}\n`);
+  // Up until the test stops it, as a service would be.
+  setInterval(() => {}, 60_000);
 } else {
   await Promise.all(
     devices.map(async (session, device) => {
