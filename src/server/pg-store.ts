@@ -752,7 +752,7 @@ export class PgStore implements ServiceStore {
         if (known) writes.push([key, id, 'x', 0, null]);
         continue;
       }
-      if (known?.obj === row.obj && known.pos === row.pos) continue;
+      if (known && known.obj === row.obj && known.pos === row.pos) continue;
       const text = valueText(row.obj);
       // A record replaced by an equal one (a change that came to nothing) keeps its row.
       if (known && known.pos === row.pos && valueText(known.obj) === text) continue;
