@@ -343,7 +343,7 @@ describe('ServiceTable', () => {
     expect(table.stats()).toMatchObject({ pendingKeys: 0 });
   });
 
-  it('a commit the disk refuses keeps nothing of the batch, sends nothing to Google, and the next commit goes ahead', async () => {
+  it('a commit the disk refuses, or that holds a value no line can hold, keeps nothing of the batch, sends nothing to Google, and the next commit goes ahead', async () => {
     const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(players(40))]]);
     const dir = freshDir();
     const table = await openTable({ client: sheet.client, dataDir: dir });
@@ -365,6 +365,13 @@ describe('ServiceTable', () => {
     expect(await table.answersOf([['s', 'op1']])).toEqual(new Map());
     expect(table.stats().pendingKeys).toBe(0);
     expect(journalLines(dir)).toHaveLength(lines);
+
+    // Nor does a value no line can hold.
+    table.stage(changesOf(table, (tx) => tx.update<User>('users', 1005, (u) => (u.wallet = 3))));
+    table.stage(changesOf(table, (tx) => tx.set('counter', 10n)));
+    await expect(table.commit([])).rejects.toThrow(TypeError);
+    expect(table.get('users')).toEqual(before);
+    expect(table.get('counter')).toBeNull();
 
     // A batch rolled back leaves nothing either.
     table.stage(changesOf(table, (tx) => tx.remove('users', 1005)));

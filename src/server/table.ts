@@ -399,36 +399,34 @@ export class ServiceTable implements ServiceStore {
     if (this.#closed) throw new Error('The table is closed');
     const parts: string[] = [];
     const settle: (() => void)[] = [];
-    for (const [key, places] of this.#staged) {
-      const part = this.#change(key, places, settle);
-      if (part) parts.push(part);
-    }
-    if (!parts.length && !answers.length) {
-      for (const done of settle) done();
-      this.#live.keep();
-      this.#staged.clear();
-      return;
-    }
-    const seq = this.#seq + 1;
     const t = this.#now();
-    const metas = answers.map((m) => {
-      const text = m.answer === undefined ? undefined : valueText(m.answer);
-      return { m, text, json: `{"o":${JSON.stringify(m.opId)},"s":${JSON.stringify(m.session)}${text === undefined ? '' : `,"a":${text}`}}` };
-    });
-    // One answer as the line has always held it; several (a batch) as a list of them.
-    const m = !metas.length ? '' : metas.length === 1 ? `,"m":${metas[0].json}` : `,"m":[${metas.map((x) => x.json).join(',')}]`;
+    let written = false;
+    let metas: { meta: AnswerMeta; text: string | undefined }[] = [];
     try {
-      this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
+      for (const [key, places] of this.#staged) {
+        const part = this.#change(key, places, settle);
+        if (part) parts.push(part);
+      }
+      if (parts.length || answers.length) {
+        metas = answers.map((meta) => ({ meta, text: meta.answer === undefined ? undefined : valueText(meta.answer) }));
+        const texts = metas.map(({ meta, text }) => `{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${text === undefined ? '' : `,"a":${text}`}}`);
+        // One answer as the line has always held it; several (a batch) as a list of them.
+        const m = !texts.length ? '' : texts.length === 1 ? `,"m":${texts[0]}` : `,"m":[${texts.join(',')}]`;
+        this.#journal.append(`{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`);
+        written = true;
+      }
     } catch (err) {
+      // The disk refused, or a value cannot be written at all: nothing of the batch stays.
       this.#revert();
       throw err;
     }
-    this.#seq = seq;
     for (const done of settle) done();
     this.#live.keep();
     this.#staged.clear();
+    if (!written) return;
+    this.#seq++;
     // The answer as journaled: a repeat gets what the first call got, even if the values it named changed since.
-    for (const { m: meta, text } of metas) this.#remember(meta.session, meta.opId, text === undefined ? undefined : JSON.parse(text), t);
+    for (const { meta, text } of metas) this.#remember(meta.session, meta.opId, text === undefined ? undefined : JSON.parse(text), t);
     if (parts.length) this.#schedule();
   }
 
@@ -530,7 +528,8 @@ export class ServiceTable implements ServiceStore {
     const before = this.#committed.get(key);
     if (places !== 'all' && Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
       const changed: [number, string][] = [];
-      for (const i of [...places].sort((a, b) => a - b)) {
+      const sorted = [...places].sort((a, b) => a - b);
+      for (const i of sorted) {
         const element: unknown = value[i];
         if (i < before.length && (element === before[i] || sameJson(element, before[i]))) continue;
         const text = valueText(element);
@@ -541,7 +540,8 @@ export class ServiceTable implements ServiceStore {
       if (changed.length * 2 <= value.length) {
         const grown = value.length !== before.length;
         settle.push(() => {
-          for (const i of places) before[i] = value[i];
+          // In order, so the records added at the end extend the list rather than leave holes in it.
+          for (const i of sorted) before[i] = value[i];
           if (changed.length || grown) this.#noteChanged(key, changed.map(([i]) => i));
         });
         if (!changed.length && !grown) return undefined;
