@@ -16,6 +16,10 @@ export type Exclusive = <T>(task: () => Promise<T>) => Promise<T>;
  * changes made durable in batches. The service's runner holds the one lock: between `begin` and
  * `commit` (or `rollback`) it stages the changes of one operation after another, each seeing those
  * before it, and commits them all with their answers before any of them is answered.
+ *
+ * What `get`, `record` and `entries` hand out is the store's own, for reading only: records are
+ * frozen, and a list is changed in place by the batches after (so that a change to one record of a
+ * long list costs that record): read what is needed when it is needed rather than keep a list.
  */
 export interface ServiceStore extends TableReader {
   /**
