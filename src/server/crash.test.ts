@@ -1,29 +1,46 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { SESSION_COOKIE, Sessions } from './sessions';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { ADMIN, player } from '../domain/test-kit';
+import type { DepositRequest } from '../domain/wallet/model';
+import { entriesOf } from '../sheets/entries';
+import { standInHarness } from '../store/test-stand-in';
+import { Sessions } from './sessions';
+
+let h: Awaited<ReturnType<typeof standInHarness>>;
+beforeAll(async () => {
+  h = await standInHarness({ control: true });
+});
+afterAll(() => h.close());
 
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 });
 
-/** `npm start`'s server in a process of its own, on a free port; resolves with its address. */
-function start(dataDir: string, mode: 'service' | 'direct' = 'service'): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-    env: { ...process.env, PORT: '0', PYRENOX_DATA_DIR: dataDir, PYRENOX_MODE: mode, PYRENOX_ADMIN_PASSWORD: 'Admin#12345' },
+/**
+ * The service's table and runner in a process of their own (see table-crash-child.ts), with a line
+ * handler for what it prints; resolves once it has opened, with who each token signed in as.
+ */
+function start(env: Record<string, string>, onLine: (line: string) => void = () => {}): Promise<{ child: ChildProcess; signedIn: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'table-crash-child.ts')], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const port = /running on port (\d+)/.exec(out)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, child });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const lines = out.split('\n');
+      out = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith('open ')) resolve({ child, signedIn: line.split(' ').slice(1) });
+        onLine(line);
+      }
     });
     child.stderr!.on('data', (chunk) => (err += chunk));
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
@@ -37,52 +54,33 @@ const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
   });
 
 it('kill -9 during a burst from several devices loses no acknowledged operation, and Google gets them all', async () => {
+  const devices = [2, 3, 4, 5, 6].map((id) => player(id, `Device${id}`));
+  const id = h.standIn.createSpreadsheet({ sheets: [{ title: 'KV', rowCount: 1000, columnCount: 2, rows: [['key', 'value'], ['users', JSON.stringify([ADMIN, ...devices])]] }] });
   const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-crash-')), 'data');
-  const first = await start(dataDir);
-  const sessions = new Sessions(join(dataDir, 'service'));
-  const cookieOf = (id: number) => `${SESSION_COOKIE}=${sessions.issue(id).token}`;
-  const op = (url: string, name: string, args: unknown[], cookie?: string) =>
-    fetch(`${url}/api/op/${name}`, { method: 'POST', headers: cookie ? { cookie } : {}, body: JSON.stringify({ args }) }).then(
-      async (r) => ({ status: r.status, body: (await r.json()) as { result?: { id?: number; success?: boolean; user?: { id: number } } } }),
-    );
-
-  // Five devices, each a player of its own.
-  const players: { id: number; cookie: string }[] = [];
-  for (let i = 0; i < 5; i++) {
-    const made = await op(first.url, 'register', [{ name: `Device ${i}`, username: `device${i}`, email: `d${i}@x.test`, password: 'secret-1' }]);
-    players.push({ id: made.body.result!.user!.id, cookie: cookieOf(made.body.result!.user!.id) });
-  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Each device signed in, with a session signed by the secret the service keeps in its folder.
+  const tokens = devices.map((d) => new Sessions(dataDir).issue(d.id).token);
+  const env = { KEY: JSON.stringify(h.key), SHEET: id, API: h.url, DIR: dataDir, TOKENS: JSON.stringify(tokens) };
 
   const acknowledged: string[] = [];
-  let killed = false;
-  const burst = players.map(async (p, device) => {
-    for (let n = 0; !killed; n++) {
-      const txid = `TX-${device}-${n}`;
-      try {
-        const answer = await op(first.url, 'requestAddMoney', [p.id, 100, txid], p.cookie);
-        if (answer.status === 200 && answer.body.result?.id) acknowledged.push(txid);
-      } catch {
-        return; // the service is gone
-      }
-    }
+  const first = await start(env, (line) => {
+    const [word, device, n] = line.split(' ');
+    if (word === 'ack') acknowledged.push(`TX-${device}-${n}`);
   });
   while (acknowledged.length < 60) await new Promise((r) => setTimeout(r, 5));
-  killed = true;
   await stopped(first.child, 'SIGKILL');
-  await Promise.all(burst);
 
-  const adminCookie = cookieOf(1);
-  const second = await start(dataDir);
-  const after = (await (await fetch(`${second.url}/api/data`, { headers: { cookie: adminCookie } })).json()) as { data: { paymentRequests: { transactionId: string }[] } };
-  const stored = new Set(after.data.paymentRequests.map((r) => r.transactionId));
-  expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
+  let held: string[] = [];
+  const second = await start({ ...env, BURST: '0' }, (line) => {
+    if (line.startsWith('held ')) held = JSON.parse(line.slice(5)) as string[];
+  });
   // Signed-in devices stay signed in across the restart.
-  expect(((await (await fetch(`${second.url}/api/view`, { headers: { cookie: players[0].cookie } })).json()) as { me: { id: number } }).me.id).toBe(players[0].id);
+  expect(second.signedIn).toEqual(devices.map((d) => String(d.id)));
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  expect(acknowledged.filter((t) => !held.includes(t))).toEqual([]);
 
-  // A clean stop hands everything to Google: the direct mode reads the spreadsheet alone.
+  // A clean stop hands everything to Google: the sheet alone holds every acknowledged deposit.
   await stopped(second.child, 'SIGTERM');
-  const third = await start(dataDir, 'direct');
-  const sheet = (await (await fetch(`${third.url}/api/data`)).json()) as { data: { paymentRequests: { transactionId: string }[] } };
-  const inGoogle = new Set(sheet.data.paymentRequests.map((r) => r.transactionId));
+  const inGoogle = new Set((entriesOf(h.standIn.readRows(id, 'KV')).paymentRequests as DepositRequest[]).map((r) => r.transactionId));
   expect(acknowledged.filter((t) => !inGoogle.has(t))).toEqual([]);
 }, 60_000);

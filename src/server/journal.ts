@@ -118,11 +118,24 @@ export class Journal {
     return this.#bytes;
   }
 
-  /** Appends one line (a record's JSON text) and waits until the disk has it. */
+  /**
+   * Appends one line (a record's JSON text) and waits until the disk has it. When the disk refuses,
+   * what of the line was written is cut off again: the caller reports the commit failed, so a restart
+   * must not replay it, and the next line must not glue onto half of it.
+   */
   append(line: string): void {
     const buf = Buffer.from(`${line}\n`);
-    for (let at = 0; at < buf.length; ) at += writeSync(this.#fd, buf, at, buf.length - at);
-    fdatasyncSync(this.#fd);
+    try {
+      for (let at = 0; at < buf.length; ) at += writeSync(this.#fd, buf, at, buf.length - at);
+      fdatasyncSync(this.#fd);
+    } catch (err) {
+      try {
+        ftruncateSync(this.#fd, this.#bytes);
+      } catch {
+        // The disk is gone altogether: opening the journal again drops a torn last line.
+      }
+      throw err;
+    }
     this.#bytes += buf.length;
   }
 

@@ -1,17 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../local-stack/local-stack';
-import { Authority } from './authority';
-import { DATABASE_UNREACHABLE } from './pg-store';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../domain/accounts/model';
+import type { Result } from '../domain/result';
+import { ADMIN } from '../domain/test-kit';
+import { writeEntries } from './pg-io';
+import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
 import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
-import { SESSION_COOKIE } from './sessions';
+import { ServiceRunner } from './runner';
+import { Sessions } from './sessions';
 
 const quiet = { log: () => {}, error: () => {} };
-const dist = mkdtempSync(join(tmpdir(), 'pyrenox-dist-'));
-mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pyrenox</title>');
+const deployment = { upiId: 'club@upi', admin: { email: 'admin@x.test', passwordHash: `s:${'0'.repeat(64)}` } };
 
 const player = (id: number, wallet: number) => ({
   id, name: `Player ${id}`, username: `p${id}`, email: `p${id}@x.test`, password: `s:${'0'.repeat(64)}`, ffId: `FF${id}`,
@@ -26,55 +24,63 @@ const tournament = (id: number, maxPlayers: number) => ({
 });
 const deposit = (id: number, userId: number) => ({ id, userId, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: `T${id}`, status: 'pending', date: '' });
 
-let server: TestPostgres;
-let one: LocalStack;
-let two: LocalStack;
+/** One service instance on the database: its store and its runner. */
+interface Instance {
+  store: PgStore;
+  runner: ServiceRunner;
+  /** Runs an operation as the account `asUser` (or nobody), in a session of this instance. */
+  op(name: string, args: unknown, asUser: number | null, opts?: { session?: string; opId?: string }): Promise<Result<unknown>>;
+}
 
-const start = (database: string) =>
-  startLocalStack({
-    mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-pg-')), distDir: dist, inMemory: true,
-    adminEmail: 'admin@x.test', adminPassword: 'Admin#12345', env: {}, log: quiet,
-    limits: { attemptsPerAccount: 1000, attemptsPerAddress: 1000 }, database,
-  });
+async function instance(url: string, name: string): Promise<Instance> {
+  const store = await PgStore.open({ url, log: quiet, pollMs: 60_000 });
+  const runner = new ServiceRunner(store, { deployment });
+  await runner.start();
+  const op: Instance['op'] = async (opName, args, asUser, opts = {}) => {
+    await runner.sync();
+    const user = asUser === null ? null : (runner.user(asUser) ?? null);
+    return (await runner.run(opName, args, { user, session: opts.session ?? name }, opts.opId)).result;
+  };
+  return { store, runner, op };
+}
+
+let server: TestPostgres;
+let one: Instance;
+let two: Instance;
 
 beforeAll(async () => {
   server = await startPostgres();
-  one = await start(server.url);
-  two = await start(server.url);
+  one = await instance(server.url, 'one');
+  two = await instance(server.url, 'two');
 }, 30_000);
 afterAll(async () => {
-  await one.close();
-  await two.close();
+  await one.store.close();
+  await two.store.close();
   await server.stop();
 });
-beforeEach(() => one.reset());
-
-const cookieOn = (stack: LocalStack, userId: number) => `${SESSION_COOKIE}=${stack.authority!.sessions.issue(userId).token}`;
-
-async function op(stack: LocalStack, name: string, args: unknown[], cookie?: string, opId?: string) {
-  const res = await fetch(`${stack.url}/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args, opId }), headers: cookie ? { cookie } : {} });
-  return { status: res.status, body: (await res.json()) as { result?: unknown; error?: string; me?: { wallet?: number } } };
-}
 
 /** The value as the database holds it, read through the other instance once it caught up. */
 async function read(key: string): Promise<unknown> {
-  await (await two.authority!.platform()).sync();
-  return two.read(key);
+  await two.runner.sync();
+  return two.store.get(key);
 }
-const walletOf = async (id: number) => ((await read('users')) as { id: number; wallet: number }[]).find((u) => u.id === id)?.wallet;
+const walletOf = async (id: number) => ((await read('users')) as UserRecord[]).find((u) => u.id === id)?.wallet;
 
 describe('two instances on one database are one platform', () => {
-  const cases: [string, Record<string, unknown>, () => Promise<unknown>[], () => Promise<void>][] = [
+  const cases: [string, Record<string, unknown>, () => Promise<Result<unknown>>[], () => Promise<void>][] = [
     [
       'two administrators on different instances approve one deposit once',
-      { users: [player(2, 0)], paymentRequests: [deposit(7, 2)] },
-      () => [op(one, 'approvePayment', [7], cookieOn(one, 1)), op(two, 'approvePayment', [7], cookieOn(two, 1))],
+      { users: [ADMIN, player(2, 0)], paymentRequests: [deposit(7, 2)] },
+      () => [one.op('approvePayment', { requestId: 7 }, 1), two.op('approvePayment', { requestId: 7 }, 1)],
       async () => expect(await walletOf(2)).toBe(110),
     ],
     [
       'two withdrawals through different instances never take the wallet below zero',
-      { users: [player(2, 100)] },
-      () => [op(one, 'requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieOn(one, 2)), op(two, 'requestWithdrawal', [2, 70, { upiId: 'p@upi' }], cookieOn(two, 2))],
+      { users: [ADMIN, player(2, 100)] },
+      () => [
+        one.op('requestWithdrawal', { userId: 2, amount: 70, details: { upiId: 'p@upi' } }, 2),
+        two.op('requestWithdrawal', { userId: 2, amount: 70, details: { upiId: 'p@upi' } }, 2),
+      ],
       async () => {
         expect(await walletOf(2)).toBe(30);
         expect(await read('withdrawalRequests')).toHaveLength(1);
@@ -82,8 +88,8 @@ describe('two instances on one database are one platform', () => {
     ],
     [
       'two players for the last seat, one on each instance: one is seated',
-      { users: [player(2, 50), player(3, 50)], tournaments: [tournament(5, 1)] },
-      () => [op(one, 'join', [5, 2], cookieOn(one, 2)), op(two, 'join', [5, 3], cookieOn(two, 3))],
+      { users: [ADMIN, player(2, 50), player(3, 50)], tournaments: [tournament(5, 1)] },
+      () => [one.op('join', { tournamentId: 5, userId: 2 }, 2), two.op('join', { tournamentId: 5, userId: 3 }, 3)],
       async () => {
         const [t] = (await read('tournaments')) as { registeredPlayers: unknown[] }[];
         expect(t.registeredPlayers).toHaveLength(1);
@@ -92,115 +98,89 @@ describe('two instances on one database are one platform', () => {
     ],
     [
       'one username registered on both instances at once is taken once',
-      {},
+      { users: [ADMIN] },
       () => [
-        op(one, 'register', [{ name: 'A', username: 'dupX', email: 'one@x.test', password: 'secret1' }]),
-        op(two, 'register', [{ name: 'B', username: 'DUPX', email: 'two@x.test', password: 'secret2' }]),
+        one.op('register', { name: 'A', username: 'dupX', email: 'one@x.test', password: 'secret1' }, null),
+        two.op('register', { name: 'B', username: 'DUPX', email: 'two@x.test', password: 'secret2' }, null),
       ],
-      async () => expect(((await read('users')) as { username: string }[]).filter((u) => u.username.toLowerCase() === 'dupx')).toHaveLength(1),
+      async () => expect(((await read('users')) as UserRecord[]).filter((u) => u.username.toLowerCase() === 'dupx')).toHaveLength(1),
     ],
   ];
   for (const [name, seed, race, check] of cases) {
     it(name, async () => {
       for (let i = 0; i < 5; i++) {
-        await one.reset();
-        await one.seed(seed as never);
-        for (const answer of (await Promise.all(race())) as { status: number }[]) expect(answer.status).toBe(200);
+        await writeEntries(server.url, seed, 'replace');
+        const results = await Promise.all(race());
+        // Both were answered; the one that lost the race was refused by the rule, not by the store.
+        expect(results.filter((r) => r.ok).length).toBeGreaterThanOrEqual(1);
         await check();
       }
     });
   }
 
   it('a repeat of an operation id is answered once, whichever instance it reaches', async () => {
-    await one.seed({ users: [player(2, 0)] } as never);
-    const cookie = cookieOn(one, 2);
-    const first = await op(one, 'requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
-    const again = await op(two, 'requestAddMoney', [2, 100, 'TX-1'], cookie, 'device-op-0001');
-    expect(again.body).toMatchObject({ result: first.body.result });
+    await writeEntries(server.url, { users: [ADMIN, player(2, 0)] }, 'replace');
+    const args = { userId: 2, amount: 100, transactionId: 'TX-1' };
+    const first = await one.op('requestAddMoney', args, 2, { session: 'phone', opId: 'device-op-0001' });
+    await two.runner.sync();
+    const again = await two.runner.run('requestAddMoney', args, { user: two.runner.user(2) ?? null, session: 'phone' }, 'device-op-0001');
+    expect(again).toMatchObject({ repeated: true, result: first });
     expect(await read('paymentRequests')).toHaveLength(1);
   });
 
   it('a session made on one instance is good on the other, and signing out on one ends it on both', async () => {
-    await one.seed({ users: [player(2, 5)] } as never);
-    const cookie = cookieOn(one, 2);
-    const me = async (stack: LocalStack) => ((await (await fetch(`${stack.url}/api/view`, { headers: { cookie } })).json()) as { me: { id: number } | null }).me;
-    expect(await me(two)).toMatchObject({ id: 2 });
-    expect((await op(two, 'logout', [], cookie)).status).toBe(200);
-    expect(await me(one)).toBeNull();
+    const [sessionsOne, sessionsTwo] = [new Sessions(null), new Sessions(null)];
+    sessionsOne.attach(await one.store.sessionBackend());
+    sessionsTwo.attach(await two.store.sessionBackend());
+    const { token } = sessionsOne.issue(2);
+    const onTwo = sessionsTwo.verify(token);
+    expect(onTwo).toMatchObject({ uid: 2 });
+    await sessionsTwo.end(onTwo!);
+    await expect.poll(() => sessionsOne.verify(token), { timeout: 5000 }).toBeNull();
   });
 
-  it('a page connected to one instance is told of a change made through the other', async () => {
-    await one.seed({ users: [player(2, 0)], paymentRequests: [deposit(8, 2)] } as never);
-    const controller = new AbortController();
-    const res = await fetch(`${two.url}/api/events`, { headers: { cookie: cookieOn(two, 2) }, signal: controller.signal });
-    const reader = res.body!.getReader();
-    let text = '';
-    const heard = (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return false;
-        text += new TextDecoder().decode(value);
-        if (/"wallet":110/.test(text)) return true;
-      }
-    })();
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await op(one, 'approvePayment', [8], cookieOn(one, 1))).status).toBe(200);
-    const told = await Promise.race([heard, new Promise((r) => setTimeout(() => r('silence'), 5000))]);
-    controller.abort();
-    expect(told).toBe(true);
+  it('an instance is told of a change made through the other, by itself', async () => {
+    await writeEntries(server.url, { users: [ADMIN, player(2, 0)], paymentRequests: [deposit(8, 2)] }, 'replace');
+    await two.runner.sync();
+    const heard: string[][] = [];
+    two.runner.onOutsideChange((keys) => heard.push([...keys].sort()));
+    expect(await one.op('approvePayment', { requestId: 8 }, 1)).toMatchObject({ ok: true });
+    await expect.poll(() => heard.flat(), { timeout: 5000 }).toContain('users');
+    expect(two.store.record('users', 2)).toMatchObject({ wallet: 110 });
+    two.runner.onOutsideChange(() => {});
   });
 });
 
 describe('attempts are counted for the platform, not per instance', () => {
-  it('wrong passwords and sign-ups spread over two instances meet one limit', async () => {
-    const database = await createDatabase(server, 'limits');
-    const limited = (n: number) =>
-      startLocalStack({
-        mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), `pyrenox-pg-${n}-`)), distDir: dist, inMemory: true,
-        adminEmail: 'admin@x.test', adminPassword: 'Admin#12345', env: {}, log: quiet,
-        limits: { attemptsPerAccount: 3, attemptsPerAddress: 4 }, database,
-      });
-    const a = await limited(1);
-    const b = await limited(2);
-    try {
-      const tries = [a, b, a].map((s) => op(s, 'login', ['admin@x.test', 'wrong']));
-      for (const t of await Promise.all(tries)) expect(t.body.result).toMatchObject({ success: false });
-      const fourth = await op(b, 'login', ['admin@x.test', 'wrong']);
-      expect(fourth.status).toBe(429);
-      expect(fourth.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
-
-      const signUp = (s: LocalStack, i: number) => op(s, 'register', [{ name: `P${i}`, username: `p${i}`, email: `p${i}@x.test`, password: 'secret1' }]);
-      const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await signUp(i % 2 ? b : a, i)).status);
-      expect(statuses).toEqual([200, 200, 200, 200, 429]);
-    } finally {
-      await a.close();
-      await b.close();
-    }
+  it('attempts spread over two instances meet one count, and a success on either starts it again', async () => {
+    const counts = [];
+    for (const store of [one.store, two.store, one.store, two.store]) counts.push((await store.countAttempt('login:admin@x.test', 60_000)).current);
+    expect(counts).toEqual([1, 2, 3, 4]);
+    await two.store.forgetAttempts('login:admin@x.test');
+    expect((await one.store.countAttempt('login:admin@x.test', 60_000)).current).toBe(1);
   });
 });
 
 describe('without its database an instance refuses with a clear message and comes back by itself', () => {
   it('an operation during the outage changes nothing; after it, the same instance works again', async () => {
-    const proxy = await cuttableProxy(new URL(server.url));
-    const url = new URL(server.url);
+    const database = await createDatabase(server, 'outage');
+    await writeEntries(database, { users: [ADMIN, player(2, 0)], paymentRequests: [deposit(9, 2)] }, 'replace');
+    const proxy = await cuttableProxy(new URL(database));
+    const url = new URL(database);
     url.port = String(proxy.port);
-    const lonely = await start(url.toString());
+    const store = await PgStore.open({ url: url.toString(), log: quiet, timeoutMs: 2000, pollMs: 60_000 });
+    const runner = new ServiceRunner(store, { deployment });
+    const approve = () => runner.run('approvePayment', { requestId: 9 }, { user: runner.user(1) ?? null, session: 's' });
     try {
-      await lonely.seed({ users: [player(2, 0)], paymentRequests: [deposit(9, 2)] } as never);
-      const admin = cookieOn(lonely, 1);
       proxy.cut();
-      const refused = await op(lonely, 'approvePayment', [9], admin);
-      expect(refused.status).toBe(503);
-      expect(refused.body.error).toBe(DATABASE_UNREACHABLE);
+      await expect(approve()).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
+      expect(store.record('users', 2)).toMatchObject({ wallet: 0 });
       proxy.restore();
-      expect(await walletOf(2)).toBe(0);
-      const approved = await op(lonely, 'approvePayment', [9], admin);
-      expect(approved.status).toBe(200);
-      expect(await walletOf(2)).toBe(110);
+      expect((await approve()).result).toMatchObject({ ok: true });
+      expect(store.record('users', 2)).toMatchObject({ wallet: 110 });
     } finally {
       proxy.restore();
-      await lonely.close().catch(() => undefined);
+      await store.close().catch(() => undefined);
       proxy.close();
     }
   });
@@ -210,16 +190,15 @@ describe('without its database an instance refuses with a clear message and come
     const url = new URL(server.url);
     url.port = String(proxy.port);
     proxy.cut();
-    const authority = new Authority({
-      dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-pg-')), connect: () => Promise.reject(new Error('no sheet')),
-      admin: { email: 'admin@x.test', passwordHash: `s:${'0'.repeat(64)}` }, upiId: 'club@upi', log: quiet, database: url.toString(),
-    });
     try {
-      await expect(authority.platform()).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
+      await expect(PgStore.open({ url: url.toString(), log: quiet, timeoutMs: 2000 })).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
       proxy.restore();
-      expect((await authority.platform()).user(1)).toBeDefined();
+      const store = await PgStore.open({ url: url.toString(), log: quiet, timeoutMs: 2000 });
+      const runner = new ServiceRunner(store, { deployment });
+      await runner.start();
+      expect(runner.user(1)).toBeDefined();
+      await store.close();
     } finally {
-      await authority.close();
       proxy.close();
     }
   });

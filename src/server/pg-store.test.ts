@@ -2,9 +2,12 @@ import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyChanges } from '../domain/memory-table';
+import { OverlayTx, type Changes, type Tx } from '../domain/tx';
 import { clearDatabase, readEntries, writeEntries } from './pg-io';
 import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
 import { cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
+import type { AnswerMeta } from './store';
 
 const quiet = { log: () => {}, error: () => {} };
 type Rec = { id: number | string; v: number; tag?: string };
@@ -32,117 +35,129 @@ async function lastCommitRows(): Promise<{ key: string; id: string; kind: string
   return rows;
 }
 
-async function change(store: PgStore, edit: () => void): Promise<void> {
+const txOn = (store: PgStore) => new OverlayTx(store, { now: Date.now, random: Math.random });
+
+/** Transactions staged one after another in one batch and committed together, as the runner does. */
+async function change(store: PgStore, edits: ((tx: Tx) => void) | ((tx: Tx) => void)[], answers: AnswerMeta[] = []): Promise<Changes[]> {
   await store.begin();
-  edit();
-  await store.commit({});
+  const staged: Changes[] = [];
+  for (const edit of [edits].flat()) {
+    const tx = txOn(store);
+    edit(tx);
+    store.stage(tx.changes());
+    staged.push(tx.changes());
+  }
+  await store.commit(answers);
+  return staged;
 }
 
 describe('the table in PostgreSQL', () => {
-  it('keeps a list of records a row per record, and a change to one of a thousand writes that row alone', async () => {
+  it('keeps a list of records a row per record, and writes the rows of the records a batch named, no other', async () => {
     await clearDatabase(server.url);
     const a = await open();
     const b = await open();
     try {
       const users = Array.from({ length: 1000 }, (_, i): Rec => ({ id: i + 1, v: 0 }));
-      await change(a, () => {
-        a.set('users', users);
-        a.set('platformConfig', { upiId: 'club@upi', commission: 10 });
+      await change(a, (tx) => {
+        tx.set('users', users);
+        tx.set('platformConfig', { upiId: 'club@upi', commission: 10 });
       });
       const { rows } = await sql.query<{ kind: string; n: string }>("SELECT kind, count(*) AS n FROM pyrenox_records WHERE key = 'users' GROUP BY kind ORDER BY kind");
       expect(rows.map((r) => [r.kind, Number(r.n)])).toEqual([['l', 1], ['r', 1000]]);
 
-      // The module's reference on the other instance is kept and sees the change.
       await b.sync();
-      const held = b.get('users') as Rec[];
-      await change(a, () => {
-        (a.get('users') as Rec[])[500].v += 7;
-        a.set('users', a.get('users'));
-      });
+      await change(a, (tx) => tx.update<Rec>('users', 501, (u) => (u.v += 7)));
       expect(await lastCommitRows()).toEqual([{ key: 'users', id: '501', kind: 'r' }]);
+      // The other instance takes it up when told, or at its next batch at the latest.
       await b.begin();
-      await b.commit({});
-      expect(held[500].v).toBe(7);
+      await b.commit([]);
+      expect(b.record('users', 501)).toEqual({ id: 501, v: 7 });
 
-      await change(b, () => {
-        const list = b.get('users') as Rec[];
-        list.unshift({ id: 'new', v: 1 });
-        list.push({ id: 1001, v: 2 });
-        list.splice(10, 1);
-        b.set('users', list);
-      });
-      expect((await lastCommitRows()).map((r) => r.id)).toEqual(['10', '1001', 'new']);
+      // Several operations in one batch: one commit, the rows they named.
+      await change(b, [
+        (tx) => tx.insert('users', { id: 'new', v: 1 }, 'start'),
+        (tx) => tx.insert('users', { id: 1001, v: 2 }),
+        (tx) => tx.remove('users', 10),
+        (tx) => tx.update<Rec>('users', 1001, (u) => (u.v = 3)),
+        (tx) => tx.update<Rec>('users', 20, (u) => (u.tag = 'x')),
+      ]);
+      expect((await lastCommitRows()).map((r) => [r.id, r.kind])).toEqual([['10', 'x'], ['1001', 'r'], ['20', 'r'], ['new', 'r']]);
       await a.sync();
-      expect(a.peek('users')).toEqual(b.peek('users'));
+      expect(a.get('users')).toEqual(b.get('users'));
+      expect((a.get('users') as Rec[]).slice(0, 2)).toEqual([{ id: 'new', v: 1 }, { id: 1, v: 0 }]);
+      expect((await readEntries(server.url)).users).toEqual(a.get('users'));
+      expect(a.record('users', 1001)).toEqual({ id: 1001, v: 3 });
+      expect(a.record('users', 10)).toBeUndefined();
     } finally {
       await a.close();
       await b.close();
     }
   });
 
-  it('holds the same values on every instance and in the database, whatever the edits (random sequences)', async () => {
+  it('holds the same values as the rules see them on every instance and in the database, whatever the edits (random sequences)', async () => {
     type Edit =
-      | { op: 'insert'; at: number; v: number }
+      | { op: 'insert'; start: boolean; v: number }
       | { op: 'remove'; at: number }
-      | { op: 'move'; from: number; to: number }
       | { op: 'bump'; at: number; v: number }
-      | { op: 'copy' }
+      | { op: 'rename'; at: number }
+      | { op: 'twin'; at: number }
+      | { op: 'move'; from: number; to: number }
       | { op: 'reverse' }
       | { op: 'plain' }
-      | { op: 'drop' }
-      | { op: 'rename'; at: number };
+      | { op: 'drop' };
     const edit: fc.Arbitrary<Edit> = fc.oneof(
-      { weight: 4, arbitrary: fc.record({ op: fc.constant('insert' as const), at: fc.nat(), v: fc.integer() }) },
+      { weight: 4, arbitrary: fc.record({ op: fc.constant('insert' as const), start: fc.boolean(), v: fc.integer() }) },
       { weight: 3, arbitrary: fc.record({ op: fc.constant('remove' as const), at: fc.nat() }) },
-      { weight: 2, arbitrary: fc.record({ op: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }) },
       { weight: 4, arbitrary: fc.record({ op: fc.constant('bump' as const), at: fc.nat(), v: fc.integer() }) },
-      fc.constant({ op: 'copy' as const }),
+      fc.record({ op: fc.constant('rename' as const), at: fc.nat() }),
+      fc.record({ op: fc.constant('twin' as const), at: fc.nat() }),
+      fc.record({ op: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
       fc.constant({ op: 'reverse' as const }),
       fc.constant({ op: 'plain' as const }),
       fc.constant({ op: 'drop' as const }),
-      fc.record({ op: fc.constant('rename' as const), at: fc.nat() }),
     );
+    let next = 1;
+    const apply = (tx: Tx, e: Edit) => {
+      const records = tx.list<Rec>('list').filter((r) => typeof r === 'object');
+      const n = records.length;
+      const some = (at: number) => records[at % n].id;
+      if (e.op === 'insert') tx.insert('list', { id: next++, v: e.v }, e.start ? 'start' : 'end');
+      else if (e.op === 'remove' && n) tx.remove('list', some(e.at));
+      else if (e.op === 'bump' && n) tx.update<Rec>('list', some(e.at), (r) => (r.v = e.v));
+      else if (e.op === 'rename' && n) tx.update<Rec>('list', some(e.at), (r) => (r.id = `r${next++}`));
+      else if (e.op === 'twin' && n) tx.insert('list', { ...records[e.at % n], v: -1 });
+      else if (e.op === 'move' && n) {
+        const moved = [...records];
+        moved.splice(e.to % n, 0, ...moved.splice(e.from % n, 1));
+        tx.set('list', moved);
+      } else if (e.op === 'reverse') tx.set('list', [...records].reverse());
+      else if (e.op === 'plain') tx.set('list', ['a', 'b']);
+      else if (e.op === 'drop') tx.unset('list');
+    };
     const a = await open();
     const b = await open();
-    let next = 1;
     try {
       await fc.assert(
-        fc.asyncProperty(fc.array(fc.array(edit, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 8 }), async (commits) => {
-          await change(a, () => a.set('list', Array.from({ length: 40 }, (_, i): Rec => ({ id: next++, v: i }))));
-          for (const edits of commits) {
-            // The two instances take turns, each on what the other committed.
-            const store = commits.indexOf(edits) % 2 ? b : a;
-            await change(store, () => {
-              let list = store.get('list') as Rec[] | string[] | null;
-              for (const e of edits) {
-                if (!Array.isArray(list) || typeof list[0] === 'string') list = [];
-                const records = list as Rec[];
-                const n = records.length;
-                if (e.op === 'insert') records.splice(n ? e.at % (n + 1) : 0, 0, { id: next++, v: e.v });
-                else if (e.op === 'remove' && n) records.splice(e.at % n, 1);
-                else if (e.op === 'move' && n) records.splice(e.to % n, 0, ...records.splice(e.from % n, 1));
-                else if (e.op === 'bump' && n) records[e.at % n].v = e.v;
-                else if (e.op === 'rename' && n) records[e.at % n].id = `r${next++}`;
-                else if (e.op === 'copy') list = records.map((r) => ({ ...r }));
-                else if (e.op === 'reverse') records.reverse();
-                else if (e.op === 'plain') list = ['a', 'b'];
-                else if (e.op === 'drop') {
-                  store.remove('list');
-                  list = null;
-                  continue;
-                }
-                store.set('list', list);
-              }
-            });
+        // Batches of transactions of edits, the instances taking turns.
+        fc.asyncProperty(fc.array(fc.array(fc.array(edit, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 6 }), async (batches) => {
+          await change(a, (tx) => tx.set('list', Array.from({ length: 40 }, (_, i): Rec => ({ id: next++, v: i }))));
+          for (const [i, batch] of batches.entries()) {
+            const store = i % 2 ? b : a;
+            await store.sync();
+            const reference = new Map<string, unknown>([['list', structuredClone(store.get('list'))]]);
+            const staged = await change(store, batch.map((edits) => (tx: Tx) => edits.forEach((e) => apply(tx, e))));
+            for (const changes of staged) applyChanges(reference, changes);
+            expect(store.get('list')).toEqual(reference.get('list') ?? null);
             const other = store === a ? b : a;
             await other.sync();
-            const expected = JSON.parse(JSON.stringify(store.peek('list'))) as unknown;
-            expect(other.peek('list')).toEqual(expected);
+            const expected = JSON.parse(JSON.stringify(store.get('list'))) as unknown;
+            expect(other.get('list')).toEqual(expected);
             expect((await readEntries(server.url)).list ?? null).toEqual(expected);
+            for (const r of Array.isArray(expected) ? (expected as Rec[]) : []) if (typeof r === 'object') expect(other.record('list', r.id)).toBeDefined();
           }
           const fresh = await open();
           try {
-            expect(fresh.peek('list')).toEqual(a.peek('list'));
+            expect(fresh.get('list')).toEqual(a.get('list'));
           } finally {
             await fresh.close();
           }
@@ -155,7 +170,7 @@ describe('the table in PostgreSQL', () => {
     }
   });
 
-  it('runs operations of all instances one at a time: the second waits for the first and sees its change', async () => {
+  it('runs batches of all instances one at a time: the second waits for the first and sees its change', async () => {
     await writeEntries(server.url, { counter: { n: 0 } }, 'replace');
     const a = await open();
     const b = await open();
@@ -166,52 +181,60 @@ describe('the table in PostgreSQL', () => {
       void second.then(() => (waited = false));
       await new Promise((r) => setTimeout(r, 150));
       expect(waited).toBe(true);
-      (a.get('counter') as { n: number }).n++;
-      a.set('counter', a.get('counter'));
-      await a.commit({ opId: 'op-000001', session: 's1', answer: { result: 1 } });
+      const tx = txOn(a);
+      tx.set('counter', { n: tx.get<{ n: number }>('counter')!.n + 1 });
+      a.stage(tx.changes());
+      await a.commit([{ opId: 'op-000001', session: 's1', answer: { result: 1 } }]);
       expect([...(await second)]).toEqual(['counter']);
-      expect(b.peek('counter')).toEqual({ n: 1 });
+      expect(b.get('counter')).toEqual({ n: 1 });
       // An operation id answered on one instance is answered on every one.
-      expect(await b.answerOf('s1', 'op-000001')).toEqual({ result: 1 });
-      expect(await b.answerOf('s2', 'op-000001')).toBeUndefined();
-      await b.commit({});
+      const answers = await b.answersOf([['s1', 'op-000001'], ['s2', 'op-000001']]);
+      expect([...answers]).toEqual([['s1\nop-000001', { result: 1 }]]);
+      // A batch rolled back keeps nothing and gives the lock back.
+      const undone = txOn(b);
+      undone.set('counter', { n: 99 });
+      b.stage(undone.changes());
+      await b.rollback();
+      expect(b.get('counter')).toEqual({ n: 1 });
+      await a.begin();
+      await a.commit([]);
+      expect((await readEntries(server.url)).counter).toEqual({ n: 1 });
     } finally {
       await a.close();
       await b.close();
     }
   });
 
-  it('a lost connection fails the operation with a clear message, keeps nothing of it, and is made again by itself', async () => {
+  it('a lost connection fails the batch with a clear message, keeps nothing of it, and is made again by itself', async () => {
     await writeEntries(server.url, { users: [{ id: 1, v: 10 }, { id: 2, v: 20 }] }, 'replace');
     const proxy = await cuttableProxy(new URL(server.url));
     const url = new URL(server.url);
     url.port = String(proxy.port);
     const a = await PgStore.open({ url: url.toString(), log: quiet, timeoutMs: 2000, pollMs: 60_000 });
     try {
-      const held = a.get('users') as Rec[];
       await a.begin();
-      held[0].v = 999;
-      held.push({ id: 3, v: 0 });
-      a.set('users', held);
+      for (const edit of [(tx: Tx) => tx.update<Rec>('users', 1, (u) => (u.v = 999)), (tx: Tx) => tx.insert('users', { id: 3, v: 0 })]) {
+        const tx = txOn(a);
+        edit(tx);
+        a.stage(tx.changes());
+      }
+      expect(a.record('users', 3)).toEqual({ id: 3, v: 0 });
       proxy.cut();
-      await expect(a.commit({})).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
-      expect(a.peek('users')).toEqual([{ id: 1, v: 10 }, { id: 2, v: 20 }]);
-      // What the modules hold is put back too.
-      expect(held).toEqual([{ id: 1, v: 10 }, { id: 2, v: 20 }]);
+      await expect(a.commit([])).rejects.toMatchObject({ code: 503, message: DATABASE_UNREACHABLE });
+      expect(a.get('users')).toEqual([{ id: 1, v: 10 }, { id: 2, v: 20 }]);
+      expect(a.record('users', 1)).toEqual({ id: 1, v: 10 });
+      expect(a.record('users', 3)).toBeUndefined();
       await expect(a.begin()).rejects.toMatchObject({ code: 503 });
       expect((await readEntries(server.url)).users).toEqual([{ id: 1, v: 10 }, { id: 2, v: 20 }]);
 
       proxy.restore();
-      await change(a, () => {
-        held[1].v = 21;
-        a.set('users', held);
-      });
+      await change(a, (tx) => tx.update<Rec>('users', 2, (u) => (u.v = 21)));
       expect((await readEntries(server.url)).users).toEqual([{ id: 1, v: 10 }, { id: 2, v: 21 }]);
       // The connection that listens for other instances is made again too: their commits reach it.
       const other = await open();
       try {
-        await change(other, () => other.set('users', [...(other.get('users') as Rec[]), { id: 4, v: 4 }]));
-        await expect.poll(() => (a.peek('users') as Rec[]).length, { timeout: 8000 }).toBe(3);
+        await change(other, (tx) => tx.insert('users', { id: 4, v: 4 }));
+        await expect.poll(() => (a.get('users') as Rec[]).length, { timeout: 8000 }).toBe(3);
       } finally {
         await other.close();
       }
@@ -222,7 +245,7 @@ describe('the table in PostgreSQL', () => {
     }
   });
 
-  it('kill -9 of an instance in the middle of a burst loses no committed operation', async () => {
+  it('kill -9 of an instance in the middle of a burst loses no committed batch', async () => {
     await clearDatabase(server.url);
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', CHILD], { env: { ...process.env, DATABASE_URL: server.url }, stdio: ['ignore', 'pipe', 'inherit'] });
     let acknowledged = 0;
@@ -237,29 +260,30 @@ describe('the table in PostgreSQL', () => {
       });
     });
     await new Promise((r) => child.on('exit', r));
-    const counter = (await readEntries(server.url)).counter as { n: number; log: { id: number }[] };
+    const counter = (await readEntries(server.url)).counter as { n: number };
     expect(counter.n).toBeGreaterThanOrEqual(acknowledged);
     // Nothing half-done: the count and the records written with it agree.
     const b = await open();
     try {
-      expect((b.peek('log') as unknown[]).length).toBe(counter.n);
+      expect(b.get('log')).toEqual(Array.from({ length: counter.n }, (_, i) => ({ id: i + 1 })));
     } finally {
       await b.close();
     }
   });
 });
 
-/** Commits one change after another, printing the number of each once its commit returned. */
+/** Commits one batch after another, printing the number of each once its commit returned. */
 const CHILD = `
 const { PgStore } = await import(${JSON.stringify(new URL('./pg-store.ts', import.meta.url).pathname)});
+const { OverlayTx } = await import(${JSON.stringify(new URL('../domain/tx.ts', import.meta.url).pathname)});
 const store = await PgStore.open({ url: process.env.DATABASE_URL, log: { log() {}, error() {} } });
 for (let n = 1; ; n++) {
   await store.begin();
-  store.set('counter', { n });
-  const log = store.get('log') ?? [];
-  log.push({ id: n });
-  store.set('log', log);
-  await store.commit({});
+  const tx = new OverlayTx(store, { now: Date.now, random: Math.random });
+  tx.set('counter', { n });
+  tx.insert('log', { id: n });
+  store.stage(tx.changes());
+  await store.commit([]);
   process.stdout.write(n + '\\n');
 }
 `;

@@ -5,9 +5,10 @@ import { isStampKey } from '../sheets/stamps';
 import type { Logger } from '../lib/types';
 import { ServiceError } from '../lib/errors';
 import { migrate } from './pg-schema';
+import type { Changes } from '../domain/tx';
+import { LiveValues, type AppliedRecords } from './live-values';
 import type { SessionBackend } from './sessions';
-import type { CommitMeta, PlatformStore } from './store';
-import { trackingView, unwrap } from './tracking';
+import type { AnswerMeta, Exclusive, ServiceStore } from './store';
 
 export interface PgStoreOptions {
   /** A `postgres://` address. */
@@ -29,10 +30,9 @@ export const DATABASE_UNREACHABLE = "The platform's database cannot be reached j
 const CHANGES_CHANNEL = 'pyrenox_changes';
 const SESSIONS_CHANNEL = 'pyrenox_sessions';
 
+/** A record's row: its place, and the record as memory holds it (the very object: records are never changed in place). */
 interface Row {
   pos: number;
-  text: string;
-  /** The element of the list this row was last compared with. */
   obj: unknown;
 }
 
@@ -40,11 +40,20 @@ interface Row {
 interface ListState {
   kind: 'l';
   rows: Map<string, Row>;
-  /** The list's elements as the last commit left them, and their ids. */
-  order: unknown[];
-  ids: string[];
+  /** At most the lowest place of a row, and at least the highest: where records added at the start or the end go. */
+  min: number;
+  max: number;
 }
 type KeyState = { kind: 'v'; text: string } | ListState;
+
+/** What the batch under way changed of one key: the rows its operations named, or the whole value. */
+interface Pending {
+  whole: boolean;
+  /** Per row id, the record now there and its place, or null for a record taken out. */
+  rows: Map<string, Row | null>;
+  min: number;
+  max: number;
+}
 
 interface DbRow {
   key: string;
@@ -174,6 +183,13 @@ function placesOf(ids: readonly string[], rows: ReadonlyMap<string, Row>, low: n
   return positions;
 }
 
+/** The answers of a batch as three columns: sessions, operation ids, answers' texts. */
+const answerColumns = (answers: readonly AnswerMeta[]) => [
+  answers.map((m) => m.session),
+  answers.map((m) => m.opId),
+  answers.map((m) => (m.answer === undefined ? null : valueText(m.answer))),
+];
+
 /** Whether an error is the database (or the way to it) failing, rather than a fault of the operation. */
 function unreachable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -184,46 +200,40 @@ function unreachable(err: unknown): boolean {
 
 /**
  * The platform's table in PostgreSQL, shared by any number of service instances. Each instance keeps
- * every value in memory, as the spreadsheet table does, and each operation is one transaction that
- * first locks the clock row (so operations of all instances run one at a time, each on the latest
- * values), reads the rows other instances changed since its last look, and at its commit writes only
- * the rows of the records it changed. Other instances are told of each commit (`NOTIFY`) and read its
- * rows, which is also how the pages connected to them learn of it.
+ * every value in memory, as the spreadsheet table does, and each batch of operations is one
+ * transaction that first locks the clock row (so batches of all instances run one at a time, each on
+ * the latest values), reads the rows other instances changed since its last look, and at its commit
+ * writes the rows of the records its operations named, and no other. Other instances are told of each
+ * commit (`NOTIFY`) and read its rows, which is also how the pages connected to them learn of it.
  *
  * @example
  * const store = await PgStore.open({ url: process.env.DATABASE_URL });
- * await store.begin();
- * (store.get('users') as User[])[0].wallet += 50;
- * await store.commit({ opId, session, answer });
+ * const runner = new ServiceRunner(store, { deployment: { upiId } });
+ * await runner.run('join', { tournamentId, userId }, caller, opId); // committed before it resolves
  */
-export class PgStore implements PlatformStore {
-  readonly shared = true;
+export class PgStore implements ServiceStore {
   readonly #pool: pg.Pool;
   readonly #log: Logger;
   readonly #opts: PgStoreOptions;
-  readonly #live = new Map<string, unknown>();
+  readonly #live = new LiveValues();
+  /** Each key as the database holds it, as of the last commit this instance knows. */
   readonly #state = new Map<string, KeyState>();
-  readonly #views = new WeakMap<unknown[], unknown[]>();
-  readonly #touched = new Map<string, Set<unknown>>();
-  /** Lists whose elements were put in place, added or taken away since their last commit. */
-  readonly #moved = new Set<string>();
-  /** Lists handed in as themselves (not through their view): every record is compared. */
-  readonly #rawHeld = new Set<string>();
-  readonly #uncommitted = new Set<string>();
+  /** Per key staged in the batch under way, the rows its operations named. */
+  readonly #pending = new Map<string, Pending>();
   #seq = 0;
-  /** The connection of the operation under way, holding the clock row's lock. */
+  /** The connection of the batch under way, holding the clock row's lock. */
   #tx: pg.PoolClient | null = null;
   #beginning = false;
   #reading: Promise<unknown> = Promise.resolve();
   #listener: pg.Client | null = null;
   #poll: ReturnType<typeof setInterval> | null = null;
   #closed = false;
-  /** Set when a value came from another instance in a shape the modules cannot have seen (a new key). */
-  #reloadWanted = false;
   #outside: ((keys: Set<string>) => void) | null = null;
   #sessionEnded: ((sid: string, exp: number) => void) | null = null;
   #notified: Promise<void> | null = null;
   #lastHousekeeping = 0;
+  /** The runner's lock, for taking up other instances' rows between batches. */
+  #exclusive: Exclusive = (task) => task();
 
   private constructor(opts: PgStoreOptions) {
     this.#opts = opts;
@@ -241,7 +251,7 @@ export class PgStore implements PlatformStore {
     });
     // A connection lost while idle is dropped by the pool and made again when needed.
     this.#pool.on('error', (err) => this.#log.error('[DB] idle connection lost:', err.message));
-    // A connection lost between the statements of an operation fails its next statement; the event itself is not a fault.
+    // A connection lost between the statements of a batch fails its next statement; the event itself is not a fault.
     this.#pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
@@ -255,7 +265,7 @@ export class PgStore implements PlatformStore {
       } finally {
         client.release();
       }
-      await store.#loadAll();
+      store.#takeAll(await store.#readAll());
       await store.#listen();
       store.#poll = setInterval(() => void store.#wake(), opts.pollMs ?? 5000);
       store.#poll.unref?.();
@@ -267,88 +277,32 @@ export class PgStore implements PlatformStore {
     return store;
   }
 
-  // ---- what the rules see ------------------------------------------------------------------------
+  // ---- reading -----------------------------------------------------------------------------------
 
+  /** A key's value, for reading only (its records are frozen); null when the table holds none. */
   get(key: string): unknown {
-    if (!this.#live.has(key)) return null;
-    const value = this.#live.get(key);
-    if (Array.isArray(value) && this.#state.get(key)?.kind === 'l') return this.#view(key, value);
-    return value ?? null;
+    return this.#live.get(key);
   }
 
-  peek(key: string): unknown {
-    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
-  }
-
-  set(key: string, value: unknown): void {
-    if (this.#closed) throw new Error('The table is closed');
-    if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
-    const raw = unwrap(value);
-    if (raw !== this.#live.get(key)) this.#moved.add(key);
-    this.#live.set(key, raw);
-    if (Array.isArray(raw) && raw === value) this.#rawHeld.add(key);
-    else this.#rawHeld.delete(key);
-    this.#uncommitted.add(key);
-  }
-
-  _silentSet(key: string, value: unknown): void {
-    this.set(key, value);
-  }
-
-  remove(key: string): void {
-    if (this.#closed) throw new Error('The table is closed');
-    if (!this.#live.has(key)) return;
-    this.#live.delete(key);
-    this.#uncommitted.add(key);
-  }
-
-  /**
-   * The record of a list of records with the given id, found by its row rather than by a walk of the
-   * list; undefined when the list holds none (or holds it out of the rows' sight, in an operation
-   * that has not committed yet: the caller then looks through the list itself).
-   */
+  /** The first record of the list under `key` with that id, by the list's index rather than a walk. */
   record(key: string, id: unknown): unknown {
-    const state = this.#state.get(key);
-    if (state?.kind !== 'l') return undefined;
-    const obj = state.rows.get(String(id))?.obj;
-    return obj !== undefined && idOf(obj) === String(id) ? obj : undefined;
-  }
-
-  /** Within an operation the values are the latest of the whole platform: nothing to read. */
-  refresh(): Promise<boolean> {
-    return Promise.resolve(true);
+    return this.#live.record(key, id);
   }
 
   entries(): Record<string, unknown> {
-    return Object.fromEntries(this.#live);
+    return this.#live.entries();
   }
 
-  #view(key: string, list: unknown[]): unknown[] {
-    const known = this.#views.get(list);
-    if (known) return known;
-    const view = trackingView(
-      list,
-      (element) => {
-        let touched = this.#touched.get(key);
-        if (!touched) this.#touched.set(key, (touched = new Set()));
-        touched.add(element);
-      },
-      () => this.#moved.add(key),
-    );
-    this.#views.set(list, view);
-    return view;
-  }
-
-  // ---- one operation -----------------------------------------------------------------------------
+  // ---- a batch -----------------------------------------------------------------------------------
 
   /**
-   * Starts an operation: takes the platform's lock (waiting for the operation under way on any other
-   * instance) and takes up what other instances committed. Returns the keys they changed. Fails with a
-   * 503 `ServiceError` when the database cannot be reached.
+   * Starts a batch: takes the platform's lock (waiting for the batch under way on any other instance)
+   * and takes up what other instances committed. Returns the keys they changed. Fails with a 503
+   * `ServiceError` when the database cannot be reached.
    */
   async begin(): Promise<Set<string>> {
     if (this.#closed) throw new Error('The table is closed');
-    if (this.#tx) throw new Error('An operation is under way already');
+    if (this.#tx) throw new Error('A batch is under way already');
     let client: pg.PoolClient | undefined;
     this.#beginning = true;
     try {
@@ -358,8 +312,6 @@ export class PgStore implements PlatformStore {
       // A read of other instances' rows already under way lands first.
       await this.#reading;
       const outside = await this.#catchUp(client);
-      // What was handed out between operations was only read (the rules change nothing outside one).
-      if (!this.#uncommitted.size) this.#touched.clear();
       this.#tx = client;
       return outside;
     } catch (err) {
@@ -373,45 +325,60 @@ export class PgStore implements PlatformStore {
     }
   }
 
-  /** Whether values came from another instance that the modules should take up again (see `Platform.reload`). */
-  takeReload(): boolean {
-    const wanted = this.#reloadWanted;
-    this.#reloadWanted = false;
-    return wanted;
+  /**
+   * One operation's changes, applied to memory at once, with the rows they name noted for the commit:
+   * a record replaced keeps its row and place, a record taken out has its row marked removed, a record
+   * added gets a row before the first or after the last.
+   */
+  stage(changes: Changes): void {
+    if (this.#closed) throw new Error('The table is closed');
+    if (!this.#tx) throw new Error('stage without begin');
+    for (const key of changes.keys()) if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
+    for (const [key, change] of changes) {
+      const applied = this.#live.apply(key, change);
+      const state = this.#state.get(key);
+      let pending = this.#pending.get(key);
+      if (!pending) {
+        const list = state?.kind === 'l' ? state : undefined;
+        pending = { whole: false, rows: new Map(), min: list?.min ?? Infinity, max: list?.max ?? -Infinity };
+        this.#pending.set(key, pending);
+      }
+      if (pending.whole) continue;
+      if (!applied || state?.kind !== 'l' || !this.#noteRows(pending, state, applied)) pending.whole = true;
+    }
   }
 
   /** The answers stored under the given (session, operation id) pairs, keyed `session\nopId`. */
-  async answersOf(pairs: readonly [string, string][]): Promise<Map<string, unknown>> {
+  async answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>> {
     const found = new Map<string, unknown>();
     if (!pairs.length) return found;
     const run = this.#tx ?? this.#pool;
-    const { rows } = await run.query<{ session: string; op_id: string; answer: string | null }>(
-      `SELECT a.session, a.op_id, a.answer::text AS answer FROM pyrenox_answers a
-         JOIN unnest($1::text[], $2::text[]) AS q(s, o) ON a.session = q.s AND a.op_id = q.o`,
-      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-    );
-    for (const r of rows) found.set(`${r.session}\n${r.op_id}`, r.answer === null ? null : JSON.parse(r.answer));
+    try {
+      const { rows } = await run.query<{ session: string; op_id: string; answer: string | null }>(
+        `SELECT a.session, a.op_id, a.answer::text AS answer FROM pyrenox_answers a
+           JOIN unnest($1::text[], $2::text[]) AS q(s, o) ON a.session = q.s AND a.op_id = q.o`,
+        [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+      );
+      for (const r of rows) found.set(`${r.session}\n${r.op_id}`, r.answer === null ? null : JSON.parse(r.answer));
+    } catch (err) {
+      throw this.#failure(err);
+    }
     return found;
   }
 
-  async answerOf(session: string, opId: string): Promise<unknown> {
-    return (await this.answersOf([[session, opId]])).get(`${session}\n${opId}`);
-  }
-
   /**
-   * Writes the rows of what changed since `begin`, with the answer under the operation's id, in the
-   * operation's transaction, and commits it. When the database fails, nothing of the operation is kept:
-   * memory goes back to the last commit and a 503 `ServiceError` is thrown.
+   * Writes the rows of what was staged since `begin`, with the answers, in the batch's transaction,
+   * and commits it. When the database fails, nothing of the batch is kept: memory goes back to the
+   * last commit and a 503 `ServiceError` is thrown.
    */
-  async commit(meta: CommitMeta | CommitMeta[] = {}): Promise<void> {
+  async commit(answers: readonly AnswerMeta[] = []): Promise<void> {
     if (this.#closed) throw new Error('The table is closed');
     const client = this.#tx;
     if (!client) throw new Error('commit without begin');
     const writes: Write[] = [];
     const taken: (() => void)[] = [];
-    const answers = (Array.isArray(meta) ? meta : [meta]).filter((m) => m.session !== undefined && m.opId !== undefined);
     try {
-      for (const key of this.#uncommitted) this.#changes(key, writes, taken);
+      for (const [key, pending] of this.#pending) this.#writesOf(key, pending, writes, taken);
       if (writes.length > ROWS_PER_STATEMENT) {
         // A very large commit (a whole platform written afresh) goes in several statements.
         const seq = Number((await client.query<{ seq: string }>('UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq')).rows[0].seq);
@@ -430,13 +397,7 @@ export class PgStore implements PlatformStore {
            a AS (INSERT INTO pyrenox_answers (session, op_id, answer)
                  SELECT s, o, x::json FROM unnest($6::text[], $7::text[], $8::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING)
            SELECT seq, CASE WHEN $9::boolean THEN pg_notify('${CHANGES_CHANNEL}', seq::text) END AS told FROM c`,
-          [
-            ...columns,
-            answers.map((m) => m.session),
-            answers.map((m) => m.opId),
-            answers.map((m) => (m.answer === undefined ? null : valueText(m.answer))),
-            writes.length > 0,
-          ],
+          [...columns, ...answerColumns(answers), writes.length > 0],
         );
         await client.query('COMMIT');
         this.#seq = Number(rows[0].seq);
@@ -452,20 +413,29 @@ export class PgStore implements PlatformStore {
       throw this.#failure(err);
     }
     for (const take of taken) take();
-    this.#uncommitted.clear();
-    this.#moved.clear();
-    this.#touched.clear();
+    this.#live.keep();
+    this.#pending.clear();
     // Only now may a read of other instances' rows come in (this commit's own rows are known by then).
     this.#tx = null;
     void this.#housekeeping();
   }
 
+  /** Ends the batch under way without keeping anything of it, and gives the lock back. */
+  async rollback(): Promise<void> {
+    const client = this.#tx;
+    this.#tx = null;
+    this.#revert();
+    if (!client) return;
+    await client.query('ROLLBACK').catch(() => undefined);
+    client.release();
+  }
+
   /**
-   * Takes up what other instances committed since this one last looked, outside any operation (the
+   * Takes up what other instances committed since this one last looked, outside any batch (the
    * caller makes sure none is under way). Returns the keys that changed.
    */
   async sync(): Promise<Set<string>> {
-    // An operation starting or under way reads for itself.
+    // A batch starting or under way reads for itself.
     if (this.#closed || this.#tx || this.#beginning) return new Set();
     // One read at a time: two reads started together would both take up the same rows.
     const run = this.#reading.then(async () => {
@@ -485,8 +455,10 @@ export class PgStore implements PlatformStore {
     this.#outside = listener;
   }
 
-  /** Runs `task` once no operation is under way; set by the platform, whose lock that is. */
-  exclusive: <T>(task: () => Promise<T>) => Promise<T> = (task) => task();
+  /** What another instance committed is taken up under the runner's lock, never in the middle of a batch. */
+  useLock(exclusive: Exclusive): void {
+    this.#exclusive = exclusive;
+  }
 
   async flushNow(): Promise<void> {}
 
@@ -494,10 +466,11 @@ export class PgStore implements PlatformStore {
     if (this.#closed) return;
     this.#closed = true;
     if (this.#poll) clearInterval(this.#poll);
-    // An operation left open (its caller failed between begin and commit) gives its lock back.
+    // A batch left open (its caller failed between begin and commit) gives its lock back, and nothing of it stays.
     const tx = this.#tx;
     this.#tx = null;
     if (tx) {
+      this.#revert();
       await tx.query('ROLLBACK').catch(() => undefined);
       tx.release();
     }
@@ -578,8 +551,8 @@ export class PgStore implements PlatformStore {
 
   // ---- reading -----------------------------------------------------------------------------------
 
-  /** Reads every row in one snapshot. */
-  async #loadAll(): Promise<void> {
+  /** Every row, and the clock, in one snapshot. */
+  async #readAll(): Promise<{ seq: number; rows: DbRow[] }> {
     const client = await this.#pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -589,13 +562,20 @@ export class PgStore implements PlatformStore {
       );
       await client.query('COMMIT');
       client.release();
-      this.#takeUp(rows.rows, true);
-      this.#seq = seq;
+      return { seq, rows: rows.rows };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release(err as Error);
       throw err;
     }
+  }
+
+  /** Memory made afresh from every row. */
+  #takeAll({ seq, rows }: { seq: number; rows: DbRow[] }): void {
+    this.#live.clear();
+    this.#state.clear();
+    this.#takeUp(rows, true);
+    this.#seq = seq;
   }
 
   /** Reads and takes up the rows changed since the last commit this instance knows; returns their keys. */
@@ -613,7 +593,7 @@ export class PgStore implements PlatformStore {
     if (Number(first.purged) > this.#seq) {
       // Removals this instance never saw are purged already: read everything afresh.
       const before = new Set(this.#live.keys());
-      await this.#loadAllInPlace();
+      this.#takeAll(await this.#readAll());
       return new Set([...before, ...this.#live.keys()]);
     }
     const rows = result.rows.filter((r) => r.key !== null);
@@ -625,51 +605,6 @@ export class PgStore implements PlatformStore {
     // The statement saw the clock and the rows in one snapshot.
     this.#seq = Number(first.now_seq);
     return keys;
-  }
-
-  async #loadAllInPlace(): Promise<void> {
-    const keep = new Map(this.#live);
-    this.#live.clear();
-    this.#state.clear();
-    await this.#loadAll();
-    for (const [key, value] of [...this.#live]) {
-      const old = keep.get(key);
-      if (old !== undefined && this.#inPlace(old, value)) this.#live.set(key, old);
-      else this.#reloadWanted = true;
-    }
-    for (const key of keep.keys()) if (!this.#live.has(key)) this.#reloadWanted = true;
-    this.#reindex();
-  }
-
-  /** Points each list's rows at the elements `#live` holds now (after values were kept in place). */
-  #reindex(): void {
-    for (const [key, state] of this.#state) {
-      if (state.kind !== 'l') continue;
-      const list = this.#live.get(key) as unknown[];
-      state.order = list.slice();
-      list.forEach((element, i) => {
-        const row = state.rows.get(state.ids[i]);
-        if (row) row.obj = element;
-      });
-    }
-  }
-
-  /**
-   * Puts `next` into `old` when both are lists or both records, so the modules' references to the
-   * value stay good; false when the value has to be replaced.
-   */
-  #inPlace(old: unknown, next: unknown): boolean {
-    if (Array.isArray(old) && Array.isArray(next)) {
-      old.length = 0;
-      for (const e of next) old.push(e);
-      return true;
-    }
-    if (isRecord(old) && isRecord(next)) {
-      for (const k of Object.keys(old)) if (!Object.hasOwn(next, k)) delete old[k];
-      Object.assign(old, next);
-      return true;
-    }
-    return false;
   }
 
   /** Takes up rows as the database holds them now; returns the keys they belong to. */
@@ -690,108 +625,150 @@ export class PgStore implements PlatformStore {
     let state = this.#state.get(key);
     if (head?.kind === 'x') {
       this.#state.delete(key);
-      if (this.#live.has(key)) this.#reloadWanted = true;
       this.#live.delete(key);
       return;
     }
     if (head?.kind === 'v') {
       const text = head.body ?? 'null';
       this.#state.set(key, { kind: 'v', text });
-      const value = JSON.parse(text) as unknown;
-      const old = this.#live.get(key);
-      if (!(this.#live.has(key) && this.#inPlace(old, value))) {
-        this.#live.set(key, value);
-        if (!fresh) this.#reloadWanted = true;
-      }
+      this.#live.put(key, JSON.parse(text));
       return;
     }
     if (head?.kind === 'l' && state?.kind !== 'l') {
-      state = { kind: 'l', rows: new Map(), order: [], ids: [] };
+      state = { kind: 'l', rows: new Map(), min: Infinity, max: -Infinity };
       this.#state.set(key, state);
-      const old = this.#live.get(key);
-      if (Array.isArray(old)) old.length = 0;
-      else {
-        this.#live.set(key, []);
-        if (!fresh) this.#reloadWanted = true;
-      }
+      this.#live.put(key, []);
     }
     if (state?.kind !== 'l') return; // Records of a list whose head is not known: left for a full read.
-    const list = this.#live.get(key) as unknown[];
-    const rowsOf = state.rows;
+    const list = state;
     if (fresh) {
+      // In the order of their places, as read.
+      const values: unknown[] = [];
       for (const r of records) {
         const obj = JSON.parse(r.body ?? 'null') as unknown;
-        rowsOf.set(r.id, { pos: r.pos, text: r.body ?? 'null', obj });
-        list.push(obj);
-        state.ids.push(r.id);
+        list.rows.set(r.id, { pos: r.pos, obj });
+        values.push(obj);
       }
-      state.order = list.slice();
+      if (records.length) [list.min, list.max] = [records[0].pos, records[records.length - 1].pos];
+      this.#live.put(key, values);
       return;
     }
-    // Most changes from elsewhere are records changed in place, or added at either end.
+    // Most changes from elsewhere are records changed in their places, or added at either end.
     let structural = false;
-    const { ids } = state;
-    const min = ids.length ? rowsOf.get(ids[0])!.pos : Infinity;
-    const max = ids.length ? rowsOf.get(ids[ids.length - 1])!.pos : -Infinity;
     const inPlace: [Row, unknown][] = [];
-    const added: { id: string; row: Row }[] = [];
+    const added: Row[] = [];
     for (const r of records) {
-      const known = rowsOf.get(r.id);
+      const known = list.rows.get(r.id);
       if (r.kind === 'x') {
         if (known) {
-          rowsOf.delete(r.id);
+          list.rows.delete(r.id);
           structural = true;
         }
         continue;
       }
       const obj = JSON.parse(r.body ?? 'null') as unknown;
       if (known && known.pos === r.pos) {
-        if (known.text !== r.body) inPlace.push([known, obj]);
-        known.text = r.body ?? 'null';
+        inPlace.push([known, obj]);
         continue;
       }
       if (known) structural = true;
-      const row = { pos: r.pos, text: r.body ?? 'null', obj };
-      rowsOf.set(r.id, row);
-      added.push({ id: r.id, row });
+      const row = { pos: r.pos, obj };
+      list.rows.set(r.id, row);
+      added.push(row);
     }
-    added.sort((a, b) => a.row.pos - b.row.pos);
-    const appended = added.every((a) => a.row.pos > max);
-    const prepended = added.every((a) => a.row.pos < min);
+    added.sort((a, b) => a.pos - b.pos);
+    const appended = added.every((a) => a.pos > list.max);
+    const prepended = added.every((a) => a.pos < list.min);
     if (!structural && (appended || prepended)) {
-      const places = inPlace.map(([row]) => list.indexOf(row.obj));
+      const values = this.#live.get(key) as unknown[];
+      const places = inPlace.map(([row]) => this.#placeOf(key, values, row.obj));
       if (places.every((i) => i >= 0)) {
         inPlace.forEach(([row, obj], k) => {
-          list[places[k]] = state.order[places[k]] = row.obj = obj;
+          this.#live.replaceAt(key, places[k], obj);
+          row.obj = obj;
         });
-        const objs = added.map((a) => a.row.obj);
-        const addedIds = added.map((a) => a.id);
-        if (appended) {
-          for (let k = 0; k < objs.length; k++) {
-            list.push(objs[k]);
-            state.order.push(objs[k]);
-            ids.push(addedIds[k]);
-          }
-        } else {
-          list.splice(0, 0, ...objs);
-          state.order.splice(0, 0, ...objs);
-          ids.splice(0, 0, ...addedIds);
-        }
+        if (appended) this.#live.append(key, added.map((a) => a.obj));
+        else this.#live.put(key, [...added.map((a) => a.obj), ...values]);
+        if (added.length) [list.min, list.max] = [Math.min(list.min, added[0].pos), Math.max(list.max, added[added.length - 1].pos)];
         return;
       }
     }
     for (const [row, obj] of inPlace) row.obj = obj;
-    const ordered = [...rowsOf.entries()].sort((a, b) => a[1].pos - b[1].pos || (a[0] < b[0] ? -1 : 1));
-    list.length = 0;
-    for (const [, row] of ordered) list.push(row.obj);
-    state.order = list.slice();
-    state.ids = ordered.map(([id]) => id);
+    const ordered = [...list.rows.entries()].sort((a, b) => a[1].pos - b[1].pos || (a[0] < b[0] ? -1 : 1));
+    this.#live.put(key, ordered.map(([, row]) => row.obj));
+    [list.min, list.max] = ordered.length ? [ordered[0][1].pos, ordered[ordered.length - 1][1].pos] : [Infinity, -Infinity];
+  }
+
+  /** Where a record memory holds stands in its list: by the list's index, or by a walk when the index does not know it. */
+  #placeOf(key: string, values: unknown[], obj: unknown): number {
+    const at = isRecord(obj) ? this.#live.positionOf(key, obj.id) : -1;
+    return at >= 0 && values[at] === obj ? at : values.indexOf(obj);
   }
 
   // ---- writing -----------------------------------------------------------------------------------
 
-  /** The rows to write for one key's change since the last commit, and how memory takes the commit up. */
-  #changes(key: string, writes: Write[], taken: (() => void)[]): void {
+  /**
+   * The rows one staged records change names, noted on the key's pending rows. False when the change
+   * cannot be told row by row (a record given another id, an id twice, a record without one): the
+   * key is then written whole.
+   */
+  #noteRows(pending: Pending, state: ListState, applied: AppliedRecords): boolean {
+    const rowOf = (id: string) => (pending.rows.has(id) ? pending.rows.get(id)! : (state.rows.get(id) ?? null));
+    for (const record of applied.removed) {
+      const id = idOf(record);
+      if (id === null || !rowOf(id)) return false;
+      pending.rows.set(id, null);
+    }
+    for (const { before, record } of applied.updated) {
+      const id = idOf(record);
+      const row = id === null ? null : rowOf(id);
+      if (id === null || id !== idOf(before) || !row) return false;
+      pending.rows.set(id, { pos: row.pos, obj: record });
+    }
+    // As the list holds them now: the ones added at the start in the reverse of their order, before the rest.
+    const starts = applied.added.filter((a) => a.where === 'start').map((a) => a.record).reverse();
+    const ends = applied.added.filter((a) => a.where === 'end').map((a) => a.record);
+    const added = [...starts, ...ends];
+    if (!added.length) return true;
+    const ids = added.map(idOf);
+    if (ids.some((id, i) => id === null || rowOf(id) !== null || ids.indexOf(id) !== i)) return false;
+    const positions =
+      pending.min === Infinity
+        ? spread(-Infinity, Infinity, added.length)!
+        : [...spread(-Infinity, pending.min, starts.length)!, ...spread(pending.max, Infinity, ends.length)!];
+    added.forEach((obj, i) => pending.rows.set(ids[i]!, { pos: positions[i], obj }));
+    pending.min = Math.min(pending.min, positions[0]);
+    pending.max = Math.max(pending.max, positions[positions.length - 1]);
+    return true;
+  }
+
+  /** The rows to write for one staged key, and how the key's state takes the commit up. */
+  #writesOf(key: string, pending: Pending, writes: Write[], taken: (() => void)[]): void {
+    const state = this.#state.get(key);
+    if (pending.whole || state?.kind !== 'l') return this.#whole(key, writes, taken);
+    for (const [id, row] of pending.rows) {
+      const known = state.rows.get(id);
+      if (!row) {
+        if (known) writes.push([key, id, 'x', 0, null]);
+        continue;
+      }
+      if (known && known.obj === row.obj && known.pos === row.pos) continue;
+      const text = valueText(row.obj);
+      // A record replaced by an equal one (a change that came to nothing) keeps its row.
+      if (known && known.pos === row.pos && valueText(known.obj) === text) continue;
+      writes.push([key, id, 'r', row.pos, text]);
+    }
+    taken.push(() => {
+      for (const [id, row] of pending.rows) {
+        if (row) state.rows.set(id, row);
+        else state.rows.delete(id);
+      }
+      [state.min, state.max] = [pending.min, pending.max];
+    });
+  }
+
+  /** The rows of a key written whole: its head row alone, or a row per record, each compared with the row it had. */
+  #whole(key: string, writes: Write[], taken: (() => void)[]): void {
     const state = this.#state.get(key);
     if (!this.#live.has(key)) {
       if (!state) return;
@@ -801,7 +778,6 @@ export class PgStore implements PlatformStore {
       return;
     }
     const value = this.#live.get(key);
-    if (state?.kind === 'l' && Array.isArray(value) && this.#listDelta(key, value, state, writes, taken)) return;
     const ids = recordIds(value);
     if (ids) return this.#listWhole(key, value as unknown[], ids, state, writes, taken);
     // A value kept whole in its head row (the records of an earlier list of records removed).
@@ -813,77 +789,12 @@ export class PgStore implements PlatformStore {
   }
 
   /**
-   * A list's change found without walking its records one by one: the stretch between the longest
-   * unchanged start and end (compared by identity) is what records came, went or moved; elsewhere only
-   * the records handed out are compared. False when that cannot be told so cheaply (a record given
-   * another id, a list held out of sight of its view); the whole list is compared then.
+   * Every record of a list against the row of its id: a record that is the one the row holds (the
+   * same object: records are never changed in place) is not even serialised; the others are written
+   * where they differ, with new places for those that moved.
    */
-  #listDelta(key: string, list: unknown[], state: ListState, writes: Write[], taken: (() => void)[]): boolean {
-    if (this.#rawHeld.has(key)) return false;
-    const { rows, order, ids } = state;
-    const n = list.length;
-    const o = order.length;
-    // A list no element of which was put, added or taken away kept its order: no walk is needed.
-    let p = this.#moved.has(key) ? 0 : Math.min(n, o);
-    while (p < n && p < o && list[p] === order[p]) p++;
-    let s = 0;
-    while (s < n - p && s < o - p && list[n - 1 - s] === order[o - 1 - s]) s++;
-    const oldMiddle = new Set(ids.slice(p, o - s));
-    const middleIds: string[] = [];
-    const inMiddle = new Set<string>();
-    for (let i = p; i < n - s; i++) {
-      const id = idOf(list[i]);
-      // The same id as a record outside the stretch, or twice in it: not a list of records any more.
-      if (id === null || inMiddle.has(id) || (rows.has(id) && !oldMiddle.has(id))) return false;
-      middleIds.push(id);
-      inMiddle.add(id);
-    }
-    const touched = this.#touched.get(key);
-    const changedText = new Map<string, string>();
-    if (touched) {
-      for (const obj of touched) {
-        const id = idOf(obj);
-        const row = id === null ? undefined : rows.get(id);
-        if (!row || row.obj !== obj) return false;
-        if (oldMiddle.has(id!)) continue;
-        const text = valueText(obj);
-        if (text !== row.text) changedText.set(id!, text);
-      }
-    }
-    // New places for the stretch, between its unchanged neighbours.
-    const low = p > 0 ? rows.get(ids[p - 1])!.pos : -Infinity;
-    const high = s > 0 ? rows.get(ids[o - s])!.pos : Infinity;
-    const positions = placesOf(middleIds, rows, low, high);
-    if (!positions) return false;
-    const settled: [string, Row][] = [];
-    for (let k = 0; k < middleIds.length; k++) {
-      const id = middleIds[k];
-      const obj = list[p + k];
-      const row = rows.get(id);
-      const text = row && row.obj === obj && !touched?.has(obj) ? row.text : valueText(obj);
-      settled.push([id, { pos: positions[k], text, obj }]);
-      if (!row || row.pos !== positions[k] || row.text !== text) writes.push([key, id, 'r', positions[k], text]);
-    }
-    const gone = [...oldMiddle].filter((id) => !inMiddle.has(id));
-    for (const id of gone) writes.push([key, id, 'x', 0, null]);
-    for (const [id, text] of changedText) writes.push([key, id, 'r', rows.get(id)!.pos, text]);
-    taken.push(() => {
-      for (const id of gone) rows.delete(id);
-      for (const [id, row] of settled) rows.set(id, row);
-      for (const [id, text] of changedText) rows.get(id)!.text = text;
-      if (middleIds.length || oldMiddle.size) {
-        state.order = [...order.slice(0, p), ...list.slice(p, n - s), ...order.slice(o - s)];
-        state.ids = [...ids.slice(0, p), ...middleIds, ...ids.slice(o - s)];
-      }
-    });
-    return true;
-  }
-
-  /** Every record of a list compared (by identity, and by text where it may have changed), with new places for those that moved. */
   #listWhole(key: string, list: unknown[], ids: string[], state: KeyState | undefined, writes: Write[], taken: (() => void)[]): void {
     const rows = state?.kind === 'l' ? state.rows : new Map<string, Row>();
-    const compareAll = this.#rawHeld.has(key) || state?.kind !== 'l';
-    const touched = this.#touched.get(key);
     if (state?.kind !== 'l') writes.push([key, '', 'l', 0, null]);
     const positions = placesOf(ids, rows, -Infinity, Infinity) ?? list.map((_, i) => i + 1);
     const next = new Map<string, Row>();
@@ -891,40 +802,29 @@ export class PgStore implements PlatformStore {
       const obj = list[i];
       const id = ids[i];
       const row = rows.get(id);
-      const text = row && row.obj === obj && !compareAll && !touched?.has(obj) ? row.text : valueText(obj);
-      next.set(id, { pos: positions[i], text, obj });
-      if (!row || row.pos !== positions[i] || row.text !== text) writes.push([key, id, 'r', positions[i], text]);
+      next.set(id, { pos: positions[i], obj });
+      if (row && row.pos === positions[i] && row.obj === obj) continue;
+      const text = valueText(obj);
+      if (row && row.pos === positions[i] && valueText(row.obj) === text) continue;
+      writes.push([key, id, 'r', positions[i], text]);
     }
     for (const id of rows.keys()) if (!next.has(id)) writes.push([key, id, 'x', 0, null]);
-    taken.push(() => this.#state.set(key, { kind: 'l', rows: next, order: list.slice(), ids }));
+    const bounds: [number, number] = list.length ? [positions[0], positions[list.length - 1]] : [Infinity, -Infinity];
+    taken.push(() => this.#state.set(key, { kind: 'l', rows: next, min: bounds[0], max: bounds[1] }));
   }
 
-  async #saveAnswers(client: pg.PoolClient, answers: CommitMeta[]): Promise<void> {
+  async #saveAnswers(client: pg.PoolClient, answers: readonly AnswerMeta[]): Promise<void> {
     if (!answers.length) return;
     await client.query(
       'INSERT INTO pyrenox_answers (session, op_id, answer) SELECT s, o, x::json FROM unnest($1::text[], $2::text[], $3::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING',
-      [answers.map((m) => m.session), answers.map((m) => m.opId), answers.map((m) => (m.answer === undefined ? null : valueText(m.answer)))],
+      answerColumns(answers),
     );
   }
 
-  /** Memory back to the last commit, for the keys an operation changed before its commit failed. */
+  /** Memory back to the last commit, and nothing pending. */
   #revert(): void {
-    for (const key of this.#uncommitted) {
-      const state = this.#state.get(key);
-      const old = this.#live.get(key);
-      if (!state) {
-        this.#live.delete(key);
-        continue;
-      }
-      const value = state.kind === 'v' ? (JSON.parse(state.text) as unknown) : state.ids.map((id) => (state.rows.get(id)!.obj = JSON.parse(state.rows.get(id)!.text) as unknown));
-      if (!(this.#live.has(key) && this.#inPlace(old, value))) this.#live.set(key, value);
-      if (state.kind === 'l') state.order = (this.#live.get(key) as unknown[]).slice();
-    }
-    this.#reloadWanted = true;
-    this.#uncommitted.clear();
-    this.#moved.clear();
-    this.#touched.clear();
-    this.#rawHeld.clear();
+    this.#live.undo();
+    this.#pending.clear();
   }
 
   #failure(err: unknown): Error {
@@ -978,10 +878,10 @@ export class PgStore implements PlatformStore {
     again(200);
   }
 
-  /** Reads what other instances committed (one read at a time), and tells the listener. */
+  /** Reads what other instances committed (one read at a time, between batches), and tells the listener. */
   #wake(): Promise<void> {
     if (this.#notified) return this.#notified;
-    const run = (this.#notified = this.exclusive(() => this.sync())
+    const run = (this.#notified = this.#exclusive(() => this.sync())
       .then((keys) => {
         if (keys.size) this.#outside?.(keys);
       })

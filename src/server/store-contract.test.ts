@@ -3,20 +3,29 @@
  * the same records and leave the same records behind, whatever keeps them, and what must happen once
  * happens once when two callers ask at the same moment.
  */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Result } from '../domain/result';
+import { Mutex } from '../lib/mutex';
+import { standInHarness } from '../store/test-stand-in';
+import { writeEntries } from './pg-io';
+import { PgStore } from './pg-store';
+import { createDatabase, startPostgres, type TestPostgres } from './pg-test-server';
+import { ServiceRunner } from './runner';
+import type { ServiceStore } from './store';
+import { ServiceTable } from './table';
+import { tabRows } from './table-file';
 import { USERS_KEY, USERS_RULES, type UserRecord } from '../domain/accounts/model';
 import type { Deployment } from '../domain/deployment';
 import { NOBODY } from '../domain/operation';
-import type { Result } from '../domain/result';
-import { ADMIN, bench, player } from '../domain/test-kit';
+import { ADMIN, bench, NOW, player, seeded } from '../domain/test-kit';
 import { TOURNAMENTS_KEY, TOURNAMENTS_RULES } from '../domain/tournaments/model';
 import { PAYMENT_STORE_RULES } from '../domain/wallet/model';
-import { Mutex } from '../lib/mutex';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { DB } from '../store/db';
 import { DirectRunner } from '../store/direct-runner';
-import { standInHarness } from '../store/test-stand-in';
-
 /** One caller's way onto a platform: a page, a session of the service, an instance. */
 export interface Door {
   run<T = unknown>(name: string, args: unknown, asUser: number | null): Promise<Result<T>>;
@@ -50,6 +59,86 @@ const memory: StoreUnderTest = {
     const lock = new Mutex();
     const door: Door = { run: (name, args, as) => lock.run(() => b.run(name, args, as)), value: async (key) => b.get(key) };
     return { a: door, b: door, reopen: async () => door, close: async () => {} };
+  },
+};
+
+const quiet = { log: () => {}, error: () => {} };
+const deployment = { upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox' };
+
+/** A runner on a store, as the service starts one, with the rules' clock and a random source of its own. */
+async function runnerOn(store: ServiceStore, seed: number): Promise<ServiceRunner> {
+  const runner = new ServiceRunner(store, { deployment, now: () => NOW, random: seeded(seed) });
+  await runner.start();
+  return runner;
+}
+
+/** A session of a runner: the caller is the stored record of the account, as the service reads it from the session. */
+function door(runner: ServiceRunner, session: string): Door {
+  return {
+    async run<T>(name: string, args: unknown, asUser: number | null) {
+      const user = asUser === null ? null : (runner.user(asUser) ?? null);
+      return (await runner.run(name, args, { user, session })).result as Result<T>;
+    },
+    async value<T>(key: string) {
+      await runner.sync();
+      return runner.store.get(key) as T;
+    },
+  };
+}
+
+let harness: Promise<Awaited<ReturnType<typeof standInHarness>>> | undefined;
+let postgres: Promise<TestPostgres> | undefined;
+let databases = 0;
+afterAll(async () => {
+  await (await harness)?.close();
+  await (await postgres)?.stop();
+});
+
+/** The service on the spreadsheet: one table, one runner, `a` and `b` two sessions of it. */
+const sheet: StoreUnderTest = {
+  name: 'sheet',
+  async open(seed) {
+    const h = await (harness ??= standInHarness({ control: true }));
+    const { client } = h.sheet(tabRows(seed));
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-contract-')), 'data');
+    const openTable = () => ServiceTable.open({ client, dataDir, log: quiet, retry: { delaysMs: [1, 1, 1] } });
+    let table = await openTable();
+    const runner = await runnerOn(table, 1);
+    return {
+      a: door(runner, 'a'),
+      b: door(runner, 'b'),
+      async reopen() {
+        await table.close();
+        table = await openTable();
+        return door(await runnerOn(table, 2), 'a');
+      },
+      close: () => table.close(),
+    };
+  },
+};
+
+/** The service on PostgreSQL: `a` and `b` two instances (a store and a runner each) on one database. */
+const postgresStore: StoreUnderTest = {
+  name: 'postgres',
+  async open(seed) {
+    const server = await (postgres ??= startPostgres());
+    const url = await createDatabase(server, `contract_${++databases}`);
+    await writeEntries(url, seed, 'replace');
+    const stores: PgStore[] = [];
+    const instance = async (n: number) => {
+      const store = await PgStore.open({ url, log: quiet });
+      stores.push(store);
+      return runnerOn(store, n);
+    };
+    const [one, two] = [await instance(1), await instance(2)];
+    return {
+      a: door(one, 'a'),
+      b: door(two, 'b'),
+      reopen: async () => door(await instance(3), 'a'),
+      close: async () => {
+        for (const store of stores) await store.close();
+      },
+    };
   },
 };
 
@@ -129,7 +218,7 @@ const direct: StoreUnderTest = {
   },
 };
 
-export const STORES: StoreUnderTest[] = [memory, direct];
+export const STORES: StoreUnderTest[] = [memory, direct, sheet, postgresStore];
 
 const asha = player(2, 'Asha', { wallet: 500 });
 const ravi = player(3, 'Ravi', { wallet: 500 });
@@ -170,6 +259,21 @@ describe.each(STORES)('operations on $name', (store) => {
     });
     expect(await a.value('users')).toEqual(before);
     expect(await a.value('withdrawalRequests')).toBeNull();
+  });
+
+  it('a record read from the store cannot be changed in place: only an operation changes it, and then on a copy', async () => {
+    opened = await store.open(seed());
+    const { a } = opened;
+    const read = (await a.value<UserRecord[]>('users')).find((u) => u.id === 2)!;
+    expect(() => {
+      read.wallet = 9999;
+    }).toThrow(TypeError);
+    expect(await walletOf(a, 2)).toBe(500);
+    expect(await a.run('requestWithdrawal', { userId: 2, amount: 100, details: { upiId: 'asha@okaxis' } }, 2)).toMatchObject({ ok: true });
+    // What was read before is what it was; the store holds the changed copy, and keeps it through a restart.
+    expect(read.wallet).toBe(500);
+    expect(await walletOf(a, 2)).toBe(400);
+    expect(await walletOf(await opened.reopen(), 2)).toBe(400);
   });
 
   it('new tournaments go first, a deletion takes its record out and refunds, in the same order after a restart', async () => {

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesOf } from '../sheets/entries';
 import { standInHarness } from '../store/test-stand-in';
 import { readEntries, writeEntries } from './pg-io';
+import { PgStore } from './pg-store';
 import { createDatabase, startPostgres, type TestPostgres } from './pg-test-server';
+import { ServiceTable } from './table';
 import { csvText, exportTable, importTable, parseCsv, runTable } from './table-file';
 
 let server: TestPostgres;
@@ -172,7 +174,7 @@ describe('moving the platform between PostgreSQL and a file', () => {
     expect(() => statSync(path('none.csv'))).toThrow();
   });
 
-  it('is the layout the KV tab holds: the file written into the sheet reads back as the platform, and the tab downloaded imports as it', async () => {
+  it('is the layout the KV tab holds: the file written into the sheet reads back as the platform, in the service too, and the tab downloaded imports as it', async () => {
     const db = await freshDatabase();
     await writeEntries(db, PLATFORM, 'empty');
     await exportTable(db, path('for-sheet.csv'));
@@ -186,11 +188,28 @@ describe('moving the platform between PostgreSQL and a file', () => {
       await client._sheetsAppend(rows.slice(1), 'KV!A:B');
       const values = (await client._sheetsGet('KV')).values!;
       expect(entriesOf(values)).toEqual(PLATFORM);
+      // The service's table on that sheet holds the platform as the file had it.
+      const quiet = { log: () => {}, error: () => {} };
+      const table = await ServiceTable.open({ client, dataDir: path('service'), log: quiet });
+      try {
+        expect(table.entries()).toEqual(PLATFORM);
+        expect(table.record('users', 700)).toEqual(players[699]);
+      } finally {
+        await table.close();
+      }
 
       writeFileSync(path('downloaded-tab.csv'), csvText(values));
       const back = await freshDatabase();
       await importTable(back, path('downloaded-tab.csv'));
       expect(await readEntries(back)).toEqual(PLATFORM);
+      // So does the service on the database it was imported into.
+      const store = await PgStore.open({ url: back, log: quiet });
+      try {
+        expect(store.entries()).toEqual(PLATFORM);
+        expect(store.record('users', 700)).toEqual(players[699]);
+      } finally {
+        await store.close();
+      }
     } finally {
       await google.close();
     }

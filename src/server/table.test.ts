@@ -1,13 +1,21 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DepositRequest } from '../domain/wallet/model';
+import { applyChanges } from '../domain/memory-table';
+import { ADMIN, player as platformPlayer } from '../domain/test-kit';
+import { OverlayTx, type Changes, type Tx } from '../domain/tx';
 import { entriesOf } from '../sheets/entries';
 import { FREED_ROW } from '../sheets/stamps';
 import { MAX_CELL_CHARS } from '../sheets/cells';
 import { SheetsError, sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
+import { Journal } from './journal';
+import { ServiceRunner } from './runner';
+import { Sessions } from './sessions';
+import type { AnswerMeta } from './store';
 import { ServiceTable, type ServiceTableOptions } from './table';
 
 type Harness = Awaited<ReturnType<typeof standInHarness>>;
@@ -20,6 +28,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   h.standIn.clearFaults();
+  vi.restoreAllMocks();
   for (const t of open.splice(0)) await t.close().catch(() => undefined);
 });
 afterAll(() => h.close());
@@ -29,7 +38,7 @@ const freshDir = () => join(mkdtempSync(join(tmpdir(), 'pyrenox-table-')), 'data
 /** A spreadsheet with a KV tab of the given grid and rows, and a client for it. */
 function spreadsheet(rows: string[][] = [['key', 'value']], grid = { rowCount: 1000, columnCount: 2 }) {
   const id = h.standIn.createSpreadsheet({ sheets: [{ title: 'KV', ...grid, rows }] });
-  return { id, client: sheetsClientFromKey(h.key, id, { apiBase: h.url }), rows: () => h.standIn.readRows(id, 'KV') };
+  return { id, client: sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: h.fetch }), rows: () => h.standIn.readRows(id, 'KV') };
 }
 
 async function openTable(opts: Partial<ServiceTableOptions> & Pick<ServiceTableOptions, 'client' | 'dataDir'>) {
@@ -38,9 +47,31 @@ async function openTable(opts: Partial<ServiceTableOptions> & Pick<ServiceTableO
   return table;
 }
 
+/** One transaction's changes made on what the table holds now, as a rule makes them. */
+function changesOf(table: ServiceTable, edit: (tx: Tx) => void): Changes {
+  const tx = new OverlayTx(table, { now: Date.now, random: Math.random });
+  edit(tx);
+  return tx.changes();
+}
+
+/** Transactions staged one after another and committed together, as the runner does with a batch. */
+async function change(table: ServiceTable, edits: ((tx: Tx) => void) | ((tx: Tx) => void)[], answers: AnswerMeta[] = []): Promise<Changes[]> {
+  await table.begin();
+  const staged: Changes[] = [];
+  for (const edit of [edits].flat()) {
+    const changes = changesOf(table, edit);
+    table.stage(changes);
+    staged.push(changes);
+  }
+  await table.commit(answers);
+  return staged;
+}
+
 const player = (i: number) => ({ id: 1000 + i, username: `player${i}`, wallet: 100, notes: 'x'.repeat(400) });
 const players = (n: number) => Array.from({ length: n }, (_, i) => player(i));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const journalLines = (dir: string) => readFileSync(join(dir, Journal.FILE), 'utf8').split('\n').filter(Boolean);
+type User = ReturnType<typeof player> & { inbox?: { id: number; read: boolean }[] };
 
 describe('ServiceTable', () => {
   it('brings committed values to the sheet, long ones over several cells, and reads them back', async () => {
@@ -58,11 +89,11 @@ describe('ServiceTable', () => {
     const table = await openTable({ client: sheet.client, dataDir: freshDir() });
     expect(table.entries()).toEqual({ settings: { fee: 2 }, note: 'plain text' });
 
-    table.set('users', users);
-    table.set('tournaments', [{ id: 7, name: 'Squad Clash ₹40', registeredPlayers: [] }]);
-    (table.get('settings') as { fee: number }).fee = 3;
-    table.set('settings', table.get('settings'));
-    table.commit();
+    await change(table, (tx) => {
+      tx.set('users', users);
+      tx.set('tournaments', [{ id: 7, name: 'Squad Clash ₹40', registeredPlayers: [] }]);
+      tx.set('settings', { ...tx.get<{ fee: number }>('settings'), fee: 3 });
+    });
     await table.flushNow();
 
     const rows = sheet.rows();
@@ -76,10 +107,7 @@ describe('ServiceTable', () => {
     expect(rows[2]).toEqual(['~writes:settings', '["d1.1.x"]']);
 
     // A change to one record rewrites that record's cell only.
-    users[150].wallet = 175;
-    table.set('users', users);
-    table.commit();
-    h.calls.length = 0;
+    await change(table, (tx) => tx.update<User>('users', 1150, (u) => (u.wallet = 175)));
     const before = sheet.rows().find((r) => r[0] === 'users')!;
     await table.flushNow();
     const after = sheet.rows().find((r) => r[0] === 'users')!;
@@ -88,6 +116,7 @@ describe('ServiceTable', () => {
     // A second table on the same sheet (another data folder: no journal) reads what the first wrote.
     const again = await openTable({ client: sheet.client, dataDir: freshDir() });
     expect(again.entries()).toEqual(table.entries());
+    expect(again.record('users', '1150')).toMatchObject({ wallet: 175 });
   });
 
   it('makes the tab and its header when the spreadsheet has none, and splits a large flush into requests under the limit', async () => {
@@ -95,9 +124,10 @@ describe('ServiceTable', () => {
     const client = sheetsClientFromKey(h.key, id, { apiBase: h.url });
     const table = await openTable({ client, dataDir: freshDir(), maxRequestBytes: 60_000 });
     const big = players(500); // about 215,000 characters
-    table.set('users', big);
-    table.set('small', { a: 1 });
-    table.commit();
+    await change(table, (tx) => {
+      tx.set('users', big);
+      tx.set('small', { a: 1 });
+    });
     h.standIn.resetCounts();
     await table.flushNow();
     expect(h.standIn.counts()['values.batchUpdate']).toBeGreaterThan(3);
@@ -110,17 +140,12 @@ describe('ServiceTable', () => {
     const old = players(200);
     const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(old)]]);
     const table = await openTable({ client: sheet.client, dataDir: freshDir(), maxRequestBytes: 60_000 });
-    const list = table.get('users') as ReturnType<typeof player>[];
-    list.forEach((u) => (u.notes = 'z'.repeat(300)));
-    table.set('users', list);
-    table.commit();
+    const renote = (notes: string) => change(table, (tx) => tx.set('users', tx.list<User>('users').map((u) => ({ ...u, notes }))));
+    await renote('z'.repeat(300));
     await table.flushNow();
-    const expected = JSON.parse(JSON.stringify(list));
-    expect(entriesOf(sheet.rows()).users).toEqual(expected);
+    expect(entriesOf(sheet.rows()).users).toEqual(table.get('users'));
 
-    list.forEach((u) => (u.notes = 'w'.repeat(250)));
-    table.set('users', list);
-    table.commit();
+    await renote('w'.repeat(250));
     const before = entriesOf(sheet.rows()).users;
     // The second request of the flush refused: what the sheet shows is the whole old value still.
     let sent = 0;
@@ -135,7 +160,7 @@ describe('ServiceTable', () => {
     expect(entriesOf(sheet.rows()).users).toEqual(before);
     client.batchUpdate = batchUpdate;
     await table.flushNow();
-    expect(entriesOf(sheet.rows()).users).toEqual(JSON.parse(JSON.stringify(list)));
+    expect(entriesOf(sheet.rows()).users).toEqual(table.get('users'));
   });
 
   it('sends 200 commits made within one interval as one write, and reads nothing after opening', async () => {
@@ -144,114 +169,134 @@ describe('ServiceTable', () => {
     const table = await openTable({ client: sheet.client, dataDir: freshDir(), flushIntervalMs: 300 });
     await table.flushNow(); // nothing to send
     h.standIn.resetCounts();
-    const list = table.get('users') as typeof users;
     for (let n = 0; n < 200; n++) {
-      list[n * 3].wallet += n;
-      table.set('users', list);
-      table.set('counter', n);
-      table.commit({ session: 's1', opId: `op${n}`, answer: { ok: n } });
+      await change(
+        table,
+        (tx) => {
+          tx.update<User>('users', 1000 + n * 3, (u) => (u.wallet += n));
+          tx.set('counter', n);
+        },
+        [{ session: 's1', opId: `op${n}`, answer: { ok: n } }],
+      );
     }
     await wait(700);
     expect(h.standIn.counts()).toMatchObject({ 'values.batchUpdate': 1, 'values.get': 0, 'values.batchGet': 0, 'spreadsheets.get': 0 });
-    expect(entriesOf(sheet.rows())).toEqual({ users: list, counter: 199 });
-    expect(table.answerOf('s1', 'op42')).toEqual({ ok: 42 });
-    expect(table.answerOf('s2', 'op42')).toBeUndefined();
+    expect(entriesOf(sheet.rows())).toEqual({ users: table.get('users'), counter: 199 });
+    const answers = await table.answersOf([['s1', 'op42'], ['s2', 'op42']]);
+    expect([...answers]).toEqual([['s1\nop42', { ok: 42 }]]);
   });
 
-  it('journals one changed record of a long list as that record, not the list', async () => {
-    const users = players(2000);
-    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)]]);
+  it('journals and writes one changed player of 10,000 as that player alone', async () => {
+    const sheet = spreadsheet();
     const dir = freshDir();
     const table = await openTable({ client: sheet.client, dataDir: dir });
-    const journal = join(dir, 'journal.jsonl');
-    const list = table.get('users') as typeof users;
-    list[1234].wallet = 1;
-    table.set('users', list);
-    table.commit();
-    const line = readFileSync(journal, 'utf8').trim().split('\n').at(-1)!;
+    await change(table, (tx) => tx.set('users', players(10_000)));
+    await table.flushNow();
+    await change(table, (tx) => tx.update<User>('users', 1000 + 1234, (u) => (u.wallet = 1)));
+    const line = journalLines(dir).at(-1)!;
     expect(line.length).toBeLessThan(1000);
-    expect(JSON.parse(line).c).toEqual([{ k: 'users', n: 2000, i: [[1234, { ...player(1234), wallet: 1 }]] }]);
+    expect(JSON.parse(line).c).toEqual([{ k: 'users', n: 10_000, i: [[1234, { ...player(1234), wallet: 1 }]] }]);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(statSync(journal).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, Journal.FILE)).mode & 0o777).toBe(0o600);
+
+    h.calls.length = 0;
+    await table.flushNow();
+    const writes = h.calls.filter((c) => c.url.includes('values:batchUpdate'));
+    expect(writes).toHaveLength(1);
+    const { data } = JSON.parse(writes[0].body!) as { data: { values: (string | null)[][] }[] };
+    // One range, of which only the cell holding the player is sent (null leaves a cell as it is).
+    expect(data).toHaveLength(1);
+    expect(data[0].values[0].filter((c) => c !== null)).toHaveLength(1);
+    expect(writes[0].body!.length).toBeLessThan(MAX_CELL_CHARS + 2000);
   });
 
-  type User = ReturnType<typeof player> & { inbox?: { id: number; read: boolean }[] };
-  const changes: [string, (users: User[], table: ServiceTable) => void][] = [
-    ['an element read by index', (u) => (u[40].wallet = 1)],
-    ['a record found', (u) => (u.find((x) => x.id === 1077)!.wallet = 2)],
-    ['records filtered', (u) => u.filter((x) => x.id % 20 === 0).forEach((x) => (x.wallet = 3))],
-    ['every record in a loop', (u) => u.forEach((x) => x.id === 1099 && (x.wallet = 4))],
-    ['a nested list of a record', (u) => u.find((x) => x.id === 1001)!.inbox!.push({ id: 2, read: true })],
-    ['a record added', (u) => u.push({ ...player(500), inbox: [] })],
-    ['a record removed in the middle', (u) => u.splice(50, 1)],
-    ['a record put first', (u) => u.unshift({ ...player(501), inbox: [] })],
-    ['the list sorted', (u) => u.sort((a, b) => b.id - a.id)],
-    ['a record replaced', (u) => (u[7] = { ...player(502), inbox: [] })],
-    ['a new list stored', (u, t) => t.set('users', u.map((x) => ({ ...x, wallet: 5 })))],
+  const user = (u: User): User => ({ ...u, inbox: [{ id: 1, read: false }] });
+  const edits: [string, ((tx: Tx) => void)[], 'i' | 'v' | 'x'][] = [
+    ['a record changed', [(tx) => tx.update<User>('users', 1040, (u) => (u.wallet = 1))], 'i'],
+    ['a nested list of a record', [(tx) => tx.update<User>('users', 1001, (u) => u.inbox!.push({ id: 2, read: true }))], 'i'],
+    ['several records changed', [(tx) => [1000, 1020, 1040, 1060].forEach((id) => tx.update<User>('users', id, (u) => (u.wallet = 3)))], 'i'],
+    ['a record added at the end', [(tx) => tx.insert('users', user(player(500)))], 'i'],
+    [
+      'operations of one batch: records changed, one of them twice, and one added',
+      [
+        (tx) => tx.update<User>('users', 1010, (u) => (u.wallet = 7)),
+        (tx) => tx.insert('users', user(player(501))),
+        (tx) => tx.update<User>('users', 1010, (u) => (u.wallet += 1)),
+        (tx) => tx.update<User>('users', 1501, (u) => (u.wallet = 8)),
+      ],
+      'i',
+    ],
+    ['a record given another id, then found by it', [(tx) => tx.update<User>('users', 1050, (u) => (u.id = 5000)), (tx) => tx.update<User>('users', 5000, (u) => (u.wallet = 9))], 'i'],
+    ['a record added at the start', [(tx) => tx.insert('users', user(player(502)), 'start')], 'v'],
+    ['a record taken out in the middle', [(tx) => tx.remove('users', 1050)], 'v'],
+    ['records added at both ends and one taken out, in one operation', [(tx) => {
+      tx.insert('users', user(player(503)), 'start');
+      tx.insert('users', user(player(504)));
+      tx.remove('users', 1007);
+    }], 'v'],
+    ['more than half of the records changed', [(tx) => tx.list<User>('users').slice(0, 60).forEach((u) => tx.update<User>('users', u.id, (r) => (r.wallet = 4)))], 'v'],
+    ['the list set whole', [(tx) => tx.set('users', [...tx.list<User>('users')].reverse())], 'v'],
+    ['the key removed', [(tx) => tx.unset('users')], 'x'],
   ];
-  it.each(changes)('journals a long list changed by %s, read back by a restart before any flush', async (_, change) => {
-    const users: User[] = players(100).map((u) => ({ ...u, inbox: [{ id: 1, read: false }] }));
+  it.each(edits)('journals a long list changed by %s as the rules see it, read back by a restart before any flush', async (_, batch, form) => {
+    const users = players(100).map(user);
     const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)]]);
     const dir = freshDir();
     const table = await openTable({ client: sheet.client, dataDir: dir });
-    const list = table.get('users') as User[];
-    list[3].wallet = 0; // a commit before, so the change is measured against a commit, not the read
-    table.set('users', list);
-    table.commit();
-    change(table.get('users') as User[], table);
-    if (table.get('users') === list) table.set('users', list);
-    table.commit();
-    const expected = JSON.parse(JSON.stringify(table.get('users')));
-    expect(expected).not.toEqual(users);
+    // A commit before, so the change is measured against a commit, not the read.
+    await change(table, (tx) => tx.update<User>('users', 1003, (u) => (u.wallet = 0)));
+    // The table's lists are its own, changed in place by its next batch: the reference starts from copies.
+    const reference = new Map(Object.entries(table.entries()).map(([k, v]) => [k, Array.isArray(v) ? v.slice() : v]));
+    for (const changes of await change(table, batch)) applyChanges(reference, changes);
+    expect(table.get('users')).toEqual(reference.get('users') ?? null);
+    const [line] = JSON.parse(journalLines(dir).at(-1)!).c as Record<string, unknown>[];
+    expect(line).toHaveProperty(form);
+    const expected = JSON.parse(JSON.stringify(table.get('users'))) as unknown;
     const restarted = await openTable({ client: sheet.client, dataDir: dir });
     expect(restarted.get('users')).toEqual(expected);
+    for (const u of (expected as User[] | null) ?? []) expect(restarted.record('users', u.id)).toEqual(u);
   });
 
-  it('takes up a record changed through a reference kept from an earlier operation, found by the audit', async () => {
+  it('hands out frozen records: a change in place fails and leaves nothing, the same change through a transaction is kept', async () => {
     const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(players(100))]]);
-    const errors: unknown[][] = [];
     const dir = freshDir();
-    const table = await openTable({ client: sheet.client, dataDir: dir, auditIntervalMs: 0, log: { log: () => {}, error: (...a) => errors.push(a) } });
-    const list = table.get('users') as User[];
-    const kept = list[10];
-    table.set('users', list);
-    table.commit();
-    kept.wallet = 999; // a later operation, which does not read the record through the table
-    table.set('other', 1);
-    table.commit();
-    await table.flushNow(); // the audit runs with the flush
-    expect(errors.join('\n')).toMatch(/changed without being read/);
-    table.commit();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const kept = table.record('users', 1010) as User;
+    expect(() => {
+      kept.wallet = 999;
+    }).toThrow(TypeError);
+    // Records are plain objects: a deep copy of one works.
+    expect(structuredClone(kept)).toEqual(player(10));
+    await change(table, (tx) => tx.update<User>('users', 1010, (u) => (u.wallet = 999)));
+    // The record handed out before is the one it was; the table holds the changed copy.
+    expect(kept.wallet).toBe(100);
+    expect(table.record('users', 1010)).toMatchObject({ wallet: 999 });
+    await table.close();
     const restarted = await openTable({ client: sheet.client, dataDir: dir });
-    expect((restarted.get('users') as User[])[10].wallet).toBe(999);
-    // Serialising a list, or reading it with peek, hands nothing out; records handed out are plain objects.
-    JSON.stringify(table.get('users'));
-    (table.peek('users') as User[]).forEach((u) => u.wallet);
-    expect(table.stats().trackedRecords).toBe(0);
-    // Records handed out are plain objects: a deep copy of one works.
-    expect(structuredClone((table.get('users') as User[])[10])).toEqual(kept);
+    expect(restarted.record('users', 1010)).toMatchObject({ wallet: 999 });
   });
 
   it('keeps the sheet equal to memory through a run of mixed changes to a long list, flushed now and then', async () => {
     const sheet = spreadsheet();
     const table = await openTable({ client: sheet.client, dataDir: freshDir() });
-    table.set('users', players(300));
-    table.commit();
+    await change(table, (tx) => tx.set('users', players(300)));
     let seed = 7;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
     for (let step = 0; step < 60; step++) {
-      const list = table.get('users') as User[];
-      const pick = random(6);
-      if (pick === 0) list.push({ ...player(1000 + step), inbox: [] });
-      else if (pick === 1) list.pop();
-      else if (pick === 2) list.splice(random(list.length), 1);
-      else if (pick === 3) list[random(list.length)].notes = 'y'.repeat(random(3000));
-      else list[random(list.length)].wallet = step;
-      table.set('users', list);
-      table.commit();
+      await change(table, (tx) => {
+        const list = tx.list<User>('users');
+        const some = () => list[random(list.length)].id;
+        const pick = random(7);
+        if (pick === 0) tx.insert('users', { ...player(1000 + step), inbox: [] });
+        else if (pick === 1) tx.remove('users', list[list.length - 1].id);
+        else if (pick === 2) tx.remove('users', some());
+        else if (pick === 3) tx.update<User>('users', some(), (u) => (u.notes = 'y'.repeat(random(3000))));
+        else if (pick === 4) tx.insert('users', { ...player(2000 + step), inbox: [] }, 'start');
+        else tx.update<User>('users', some(), (u) => (u.wallet = step));
+      });
       if (step % 4 === 3) {
         await table.flushNow();
-        expect(entriesOf(sheet.rows()).users).toEqual(table.peek('users'));
+        expect(entriesOf(sheet.rows()).users).toEqual(table.get('users'));
       }
     }
     const rows = sheet.rows();
@@ -262,26 +307,22 @@ describe('ServiceTable', () => {
   it('compacts the journal once Google holds everything, keeping the answers for repeats', async () => {
     const sheet = spreadsheet();
     const dir = freshDir();
-    const journal = join(dir, 'journal.jsonl');
+    const journal = join(dir, Journal.FILE);
     const table = await openTable({ client: sheet.client, dataDir: dir });
-    for (let n = 0; n < 5; n++) {
-      table.set('banner', `${n}`.repeat(80_000));
-      table.commit({ session: 's1', opId: `op${n}`, answer: { n } });
-    }
+    for (let n = 0; n < 5; n++) await change(table, (tx) => tx.set('banner', `${n}`.repeat(80_000)), [{ session: 's1', opId: `op${n}`, answer: { n } }]);
     expect(statSync(journal).size).toBeGreaterThan(400_000);
     await table.flushNow();
     expect(statSync(journal).size).toBeLessThan(1000);
     await table.close();
     const again = await openTable({ client: sheet.client, dataDir: dir });
     expect(again.get('banner')).toBe('4'.repeat(80_000));
-    expect(again.answerOf('s1', 'op3')).toEqual({ n: 3 });
+    expect((await again.answersOf([['s1', 'op3']])).get('s1\nop3')).toEqual({ n: 3 });
   });
 
   it('loses nothing to passing failures of Google, and keeps what is committed meanwhile', async () => {
     const sheet = spreadsheet();
     const table = await openTable({ client: sheet.client, dataDir: freshDir() });
-    table.set('a', 1);
-    table.commit();
+    await change(table, (tx) => tx.set('a', 1));
     h.standIn.failNext({ count: 2, status: 503, kinds: ['values.batchUpdate'] });
     h.standIn.failNext({ count: 1, dropAfter: true, kinds: ['values.batchUpdate'] });
     await table.flushNow();
@@ -289,17 +330,57 @@ describe('ServiceTable', () => {
 
     // Google away longer than the retries: the flush fails, the changes wait, later ones join them.
     h.standIn.failNext({ count: 10, status: 429, kinds: ['values.batchUpdate'] });
-    table.set('a', 2);
-    table.set('b', [1, 2]);
-    table.commit();
+    await change(table, (tx) => {
+      tx.set('a', 2);
+      tx.set('b', [1, 2]);
+    });
     await expect(table.flushNow()).rejects.toThrow();
     expect(table.stats()).toMatchObject({ pendingKeys: 2 });
-    table.set('c', 'three');
-    table.commit();
+    await change(table, (tx) => tx.set('c', 'three'));
     h.standIn.clearFaults();
     await table.flushNow();
     expect(entriesOf(sheet.rows())).toEqual({ a: 2, b: [1, 2], c: 'three' });
     expect(table.stats()).toMatchObject({ pendingKeys: 0 });
+  });
+
+  it('a commit the disk refuses, or that holds a value no line can hold, keeps nothing of the batch, sends nothing to Google, and the next commit goes ahead', async () => {
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(players(40))]]);
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const before = table.get('users');
+    const lines = journalLines(dir).length;
+    vi.spyOn(Journal.prototype, 'append').mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    await table.begin();
+    table.stage(changesOf(table, (tx) => tx.update<User>('users', 1005, (u) => (u.wallet = 1))));
+    table.stage(changesOf(table, (tx) => tx.insert('users', player(99))));
+    table.stage(changesOf(table, (tx) => tx.set('counter', 1)));
+    expect(table.record('users', 1099)).toBeDefined();
+    await expect(table.commit([{ session: 's', opId: 'op1', answer: 1 }])).rejects.toThrow('ENOSPC');
+    expect(table.get('users')).toEqual(before);
+    expect(table.record('users', 1005)).toEqual(player(5));
+    expect(table.record('users', 1099)).toBeUndefined();
+    expect(table.get('counter')).toBeNull();
+    expect(await table.answersOf([['s', 'op1']])).toEqual(new Map());
+    expect(table.stats().pendingKeys).toBe(0);
+    expect(journalLines(dir)).toHaveLength(lines);
+
+    // Nor does a value no line can hold.
+    table.stage(changesOf(table, (tx) => tx.update<User>('users', 1005, (u) => (u.wallet = 3))));
+    table.stage(changesOf(table, (tx) => tx.set('counter', 10n)));
+    await expect(table.commit([])).rejects.toThrow(TypeError);
+    expect(table.get('users')).toEqual(before);
+    expect(table.get('counter')).toBeNull();
+
+    // A batch rolled back leaves nothing either.
+    table.stage(changesOf(table, (tx) => tx.remove('users', 1005)));
+    await table.rollback();
+    expect(table.get('users')).toEqual(before);
+
+    await change(table, (tx) => tx.update<User>('users', 1005, (u) => (u.wallet = 2)));
+    await table.flushNow();
+    expect((entriesOf(sheet.rows()).users as User[])[5].wallet).toBe(2);
   });
 
   it('frees the rows of a removed key, older ones included, and a later key does not bring its value back', async () => {
@@ -312,15 +393,13 @@ describe('ServiceTable', () => {
     ]);
     const dir = freshDir();
     const table = await openTable({ client: sheet.client, dataDir: dir });
-    table.remove('gone');
-    table.commit();
+    await change(table, (tx) => tx.unset('gone'));
     await table.flushNow();
     expect(sheet.rows().slice(1).map((r) => r[0])).toEqual([FREED_ROW, 'kept', FREED_ROW, FREED_ROW]);
     expect(sheet.rows()[4].slice(1).every((c) => c === '')).toBe(true);
     expect(entriesOf(sheet.rows())).toEqual({ kept: 1 });
 
-    table.set('fresh', { n: 1 });
-    table.commit();
+    await change(table, (tx) => tx.set('fresh', { n: 1 }));
     await table.flushNow();
     expect(sheet.rows()[5]).toEqual(['fresh', '{"n":1}']);
     expect(entriesOf(sheet.rows())).toEqual({ kept: 1, fresh: { n: 1 } });
@@ -333,16 +412,83 @@ describe('ServiceTable', () => {
     }
   });
 
-  it('after a kill in the middle of a burst, reopening holds every acknowledged change and the answers', async () => {
-    const users = players(120);
-    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(users)], ['counter', '0']]);
+  it('replays a journal written by the service before batches: whole values, records at places, removals, answers one to a line', async () => {
+    const sheet = spreadsheet([['key', 'value'], ['gone', '1']]);
     const dir = freshDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const three = [player(0), player(1), player(2)];
+    writeFileSync(
+      join(dir, Journal.FILE),
+      [
+        { s: 0, t: 1, c: [], m: { o: 'op0', s: 's1', a: { ok: true, value: 'kept from a compaction' } } },
+        { s: 1, t: 2, c: [{ k: 'users', v: three }], m: { o: 'op1', s: 's1', a: { ok: true, value: 1 } } },
+        { s: 2, t: 3, c: [{ k: 'users', n: 4, i: [[1, { ...player(1), wallet: 5 }], [3, player(3)]] }], m: { o: 'op2', s: 's2' } },
+        { s: 3, t: 4, c: [{ k: 'gone', x: 1 }] },
+      ]
+        .map((r) => `${JSON.stringify(r)}\n`)
+        .join(''),
+    );
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    expect(table.entries()).toEqual({ users: [player(0), { ...player(1), wallet: 5 }, player(2), player(3)] });
+    expect(table.record('users', 1003)).toEqual(player(3));
+    const answers = await table.answersOf([['s1', 'op0'], ['s1', 'op1'], ['s2', 'op2']]);
+    expect(answers.get('s1\nop0')).toEqual({ ok: true, value: 'kept from a compaction' });
+    expect(answers.get('s1\nop1')).toEqual({ ok: true, value: 1 });
+    await table.flushNow();
+    expect(entriesOf(sheet.rows())).toEqual(table.entries());
+  });
+
+  it('runs real operations through the runner: a batch is one journal line with every answer, and a repeat after a restart gets the first one', async () => {
+    const asha = platformPlayer(2, 'Asha', { wallet: 500 });
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify([ADMIN, asha])]]);
+    const dir = freshDir();
+    const table = await openTable({ client: sheet.client, dataDir: dir });
+    const runner = new ServiceRunner(table, { deployment: { upiId: 'club@okaxis' } });
+    await runner.start();
+    const me = (session: string) => ({ user: runner.user(2) ?? null, session });
+    const deposit = (n: number) => runner.run('requestAddMoney', { userId: 2, amount: 100, transactionId: `UPI-${n}` }, me(`phone-${n}`), `op-${n}`);
+    const lines = journalLines(dir).length;
+    // Five arriving at once run one after another and are committed together.
+    const results = await Promise.all([1, 2, 3, 4, 5].map(deposit));
+    expect(results.every((r) => r.result.ok && !r.repeated)).toBe(true);
+    const written = journalLines(dir).slice(lines).map((l) => JSON.parse(l) as { m: { s: string }[] });
+    expect(written.map((l) => l.m.map((m) => m.s))).toEqual([['phone-1', 'phone-2', 'phone-3', 'phone-4', 'phone-5']]);
+    await table.close();
+
+    const again = await openTable({ client: sheet.client, dataDir: dir });
+    const rerun = new ServiceRunner(again, { deployment: { upiId: 'club@okaxis' } });
+    const repeat = await rerun.run('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-3' }, { user: rerun.user(2) ?? null, session: 'phone-3' }, 'op-3');
+    expect(repeat).toMatchObject({ repeated: true, result: results[2].result });
+    expect((again.get('paymentRequests') as DepositRequest[]).map((r) => r.transactionId).sort()).toEqual(['UPI-1', 'UPI-2', 'UPI-3', 'UPI-4', 'UPI-5']);
+  });
+
+  it('counts attempts per name in a window that starts with the first, and forgets them on success', async () => {
+    let now = 1_000;
+    const table = await openTable({ client: spreadsheet().client, dataDir: freshDir(), now: () => now });
+    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    now += 10_000;
+    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 2, ttl: 50_000 });
+    expect(await table.countAttempt('login:ravi', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    now += 50_000;
+    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    await table.forgetAttempts('login:ravi');
+    expect((await table.countAttempt('login:ravi', 60_000)).current).toBe(1);
+  });
+
+  it('after a kill in the middle of a burst, reopening holds every acknowledged operation and its answer', async () => {
+    const devices = [2, 3, 4].map((id) => platformPlayer(id, `Device${id}`, { wallet: 0 }));
+    const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify([ADMIN, ...devices])]]);
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const sessions = new Sessions(dir);
+    const tokens = devices.map((d) => sessions.issue(d.id).token);
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'table-crash-child.ts')], {
-      env: { ...process.env, KEY: JSON.stringify(h.key), SHEET: sheet.id, API: h.url, DIR: dir },
+      env: { ...process.env, KEY: JSON.stringify(h.key), SHEET: sheet.id, API: h.url, DIR: dir, TOKENS: JSON.stringify(tokens) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let acked = 0;
+    const acked = new Map<number, number>();
     let out = '';
+    let count = 0;
     const waiters: [number, () => void][] = [];
     const acknowledged = (n: number) => new Promise<void>((resolve) => waiters.push([n, resolve]));
     const ended = new Promise<never>((_, reject) => {
@@ -351,40 +497,44 @@ describe('ServiceTable', () => {
     });
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const acks = out.match(/ack (\d+)\n/g);
-      if (acks) acked = Number(acks.at(-1)!.slice(4, -1));
-      for (const [n, resolve] of waiters) if (acked >= n) resolve();
+      const lines = out.split('\n');
+      out = lines.pop()!;
+      for (const line of lines) {
+        const [word, device, n] = line.split(' ');
+        if (word !== 'ack') continue;
+        acked.set(Number(device), Math.max(acked.get(Number(device)) ?? 0, Number(n)));
+        count++;
+      }
+      for (const [n, resolve] of waiters) if (count >= n) resolve();
     });
-    await Promise.race([acknowledged(100), ended]);
+    await Promise.race([acknowledged(30), ended]);
     // While it runs, the folder is its own: a second service is turned away.
     await expect(ServiceTable.open({ client: sheet.client, dataDir: dir, log: quiet })).rejects.toThrow(/in use by process/);
-    await Promise.race([acknowledged(acked + 300), ended]);
+    await Promise.race([acknowledged(count + 150), ended]);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     // The child had flushed some of its commits: the kill fell among writes to Google, not before them.
-    expect(entriesOf(sheet.rows()).counter).toBeGreaterThan(0);
+    expect((entriesOf(sheet.rows()).paymentRequests as unknown[] | undefined)?.length).toBeGreaterThan(0);
     // The write the kill cut short, as it would be left on disk.
-    appendFileSync(join(dir, 'journal.jsonl'), '{"s":99999,"t":1,"c":[{"k":"counter","v":-');
+    appendFileSync(join(dir, Journal.FILE), '{"s":99999,"t":1,"c":[{"k":"counter","v":-');
 
     const table = await openTable({ client: sheet.client, dataDir: dir });
-    const counter = table.get('counter') as number;
-    expect(counter).toBeGreaterThanOrEqual(acked);
-    const list = table.get('users') as typeof users;
-    // Every commit up to the counter is there: user n % 120 holds the last n that wrote to it.
-    for (let j = 0; j < users.length; j++) {
-      const last = counter - ((((counter - j) % 120) + 120) % 120);
-      expect(list[j].wallet).toBe(last >= 1 ? last : 100);
+    const stored = new Set((table.get('paymentRequests') as DepositRequest[]).map((r) => r.transactionId));
+    for (const [device, last] of acked) {
+      for (let n = 1; n <= last; n++) expect(stored.has(`TX-${device}-${n}`)).toBe(true);
+      const session = sessions.verify(tokens[device])!.sid;
+      const answer = (await table.answersOf([[session, `op-${device}-${last}`]])).get(`${session}\nop-${device}-${last}`);
+      expect(answer).toMatchObject({ ok: true, value: { transactionId: `TX-${device}-${last}` } });
     }
-    expect(table.answerOf('crash', `op${acked}`)).toEqual({ n: acked });
     await table.flushNow();
     expect(entriesOf(sheet.rows())).toEqual(table.entries());
 
     // The torn line was cut off: a commit after it reads back after another restart.
-    table.set('after', true);
-    table.commit();
+    await change(table, (tx) => tx.set('after', true));
     await table.close();
     const third = await openTable({ client: sheet.client, dataDir: dir });
     expect(third.get('after')).toBe(true);
-    expect(third.get('counter')).toBe(counter);
+    expect(third.get('counter')).toBeNull();
+    expect(third.get('paymentRequests')).toEqual(table.get('paymentRequests'));
   }, 60_000);
 });

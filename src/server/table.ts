@@ -3,13 +3,11 @@ import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
 import { retrying, type RetryOptions } from '../lib/retry';
 import type { RangeWrite } from '../sheets/sheets-client';
 import type { Logger } from '../lib/types';
+import type { Changes } from '../domain/tx';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
-import { trackingView, unwrap } from './tracking';
-
-import type { CommitMeta, PlatformStore } from './store';
-
-export type { CommitMeta };
+import { LiveValues } from './live-values';
+import type { AnswerMeta, Exclusive, ServiceStore } from './store';
 
 export interface ServiceTableOptions {
   client: TableClient;
@@ -25,8 +23,6 @@ export interface ServiceTableOptions {
   /** Answers kept for repeats, per session (200 when absent). */
   answersPerSession?: number;
   now?: () => number;
-  /** How often the flusher checks that no list was changed out of sight of its tracking view (30 s when absent). */
-  auditIntervalMs?: number;
 }
 
 /** What the table has done so far, for a health page or a benchmark. */
@@ -38,8 +34,6 @@ export interface ServiceTableStats {
   /** Keys committed but not yet at Google. */
   pendingKeys: number;
   journalBytes: number;
-  /** Records handed out through the tracking views since their lists' last commit: what the next commits compare. */
-  trackedRecords: number;
   /** The last flush's failure, while its changes wait for the next attempt. */
   lastError?: string;
 }
@@ -59,7 +53,8 @@ const UNKNOWN_CELL = '\u0000unknown';
 const ANSWER_MAX_AGE_MS = 24 * 3600_000;
 /** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
 const COMPACT_MIN_BYTES = 256 * 1024;
-const AUDIT_INTERVAL_MS = 30_000;
+/** Past this many names counted, the windows that ended are dropped. */
+const MAX_ATTEMPT_NAMES = 100_000;
 
 /**
  * A change of one key as the journal holds it. Every form is an absolute assignment (a whole value, a
@@ -68,14 +63,21 @@ const AUDIT_INTERVAL_MS = 30_000;
  */
 type Change = { k: string; v: unknown } | { k: string; x: 1 } | { k: string; n: number; i: [number, unknown][] };
 
+/** An answer as one commit line holds it. */
+interface AnswerRecord {
+  o: string;
+  s: string;
+  a?: unknown;
+}
+
 interface CommitRecord {
   /** Sequence number of the commit. */
   s: number;
   /** When, in ms. */
   t: number;
   c: Change[];
-  /** opId, session, answer. */
-  m?: { o: string; s: string; a?: unknown };
+  /** The answers of the operations committed: one (opId, session, answer), or a list of them for a batch. */
+  m?: AnswerRecord | AnswerRecord[];
 }
 
 /** A flush marker: Google holds every commit up to `f`. */
@@ -238,13 +240,14 @@ function sameJson(a: unknown, b: unknown): boolean {
 /** Bytes a text takes in a request body, as a JSON string. */
 const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
 
-const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(valueText(value)) as T));
-
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** A list held apart from memory's (which the next batch changes in place), sharing its frozen records. */
+const ownCopy = (value: unknown): unknown => (Array.isArray(value) ? value.slice() : value);
+
 /**
- * The KV tab for the service when the service is its only writer: every value in memory, each
- * operation's changes made durable on local disk by `commit`, and Google brought up to date in the
+ * The KV tab for the service when the service is its only writer: every value in memory, each batch
+ * of operations' changes made durable on local disk by `commit`, and Google brought up to date in the
  * background by at most one write request a second.
  *
  * The tab is read once, at `open`; nothing is read from it afterwards (no read before a write, no check
@@ -253,19 +256,21 @@ const describe = (err: unknown) => (err instanceof Error ? err.message : String(
  * them; stop the service before editing the sheet.
  *
  * Three copies of the table, each moved on by one step:
- * - memory: what `get` hands out and `set` changes, at once;
- * - committed: what `commit` made durable in the journal (a copy of its own, so a change made in
- *   memory after a commit cannot reach Google before it is committed);
+ * - memory: what `get` hands out and `stage` changes, at once;
+ * - committed: what `commit` made durable in the journal (lists of its own, so that what is staged
+ *   and not committed yet cannot reach Google);
  * - Google's: the cells each key's row holds, as the last successful writes left them.
+ *
+ * The store is told what each operation changed (this record of that list, this whole value), so a
+ * commit journals those records and a flush rebuilds the cells of those records, never comparing the
+ * rest: a change to one player of ten thousand costs about that player's size on disk and on the wire.
  *
  * @example
  * const table = await ServiceTable.open({ client: connectTable(opts), dataDir: './data' });
- * const users = table.get('users') as User[];
- * users[3].wallet += 50;
- * table.set('users', users);
- * table.commit({ opId, session, answer }); // durable now: answer the client
+ * const runner = new ServiceRunner(table, { deployment: { upiId } });
+ * await runner.run('approvePayment', { requestId }, caller, opId); // journaled before it resolves
  */
-export class ServiceTable implements PlatformStore {
+export class ServiceTable implements ServiceStore {
   readonly #client: TableClient;
   readonly #journal: Journal;
   readonly #log: Logger;
@@ -275,21 +280,11 @@ export class ServiceTable implements PlatformStore {
   readonly #perSession: number;
   readonly #now: () => number;
 
-  readonly #live = new Map<string, unknown>();
+  readonly #live = new LiveValues();
   readonly #committed = new Map<string, unknown>();
   readonly #google = new Map<string, StoredRow>();
-  /** The tracking view of each list handed out by `get`. */
-  readonly #views = new WeakMap<unknown[], unknown[]>();
-  /** Per list, the records handed out through its view since its last commit. */
-  readonly #touched = new Map<string, Set<unknown>>();
-  /** Per list, its elements as the last commit compared them. */
-  readonly #elements = new Map<string, unknown[]>();
-  /** Lists stored as themselves rather than through their view: every record is compared. */
-  readonly #rawHeld = new Set<string>();
-  #lastAudit = 0;
-  readonly #auditInterval: number;
-  /** Keys set or removed since the last commit. */
-  readonly #uncommitted = new Set<string>();
+  /** Per key staged since the last commit, the places of the records changed ('all': the whole value). */
+  readonly #staged = new Map<string, Set<number> | 'all'>();
   /** Keys committed since Google last had them. */
   #unflushed = new Set<string>();
   /** Per list committed since the last flush, the places of the records that changed ('all': lay it out whole). */
@@ -308,6 +303,8 @@ export class ServiceTable implements PlatformStore {
   #flushedSeq = 0;
   #compactedBytes = 0;
   readonly #answers = new Map<string, Map<string, { a: unknown; t: number }>>();
+  /** Sign-in and sign-up attempts per name, in a window that starts with the first. */
+  readonly #attempts = new Map<string, { count: number; resetAt: number }>();
 
   #timer: ReturnType<typeof setTimeout> | null = null;
   #flushing: Promise<void> | null = null;
@@ -325,8 +322,6 @@ export class ServiceTable implements PlatformStore {
     this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
     this.#now = opts.now ?? Date.now;
     this.#compactedBytes = journal.bytes;
-    this.#auditInterval = opts.auditIntervalMs ?? AUDIT_INTERVAL_MS;
-    this.#lastAudit = this.#now();
   }
 
   /**
@@ -348,123 +343,137 @@ export class ServiceTable implements PlatformStore {
     return table;
   }
 
-  /**
-   * The value itself, changed in place by the caller and then stored with `set`. A list of at least
-   * 32 elements comes through a tracking view of the very list: it reads, writes and iterates as the
-   * list does, and notes which records were handed out, so `commit` looks at those alone instead of
-   * walking every record. Its limits: `structuredClone` refuses it (copy records, or use JSON), and
-   * the callbacks of `some`, `every`, `findIndex`, `includes`, `indexOf` and of `find`/`filter` (of
-   * which only the records returned count as handed out) are taken to change nothing.
-   */
+  // ---- reading -----------------------------------------------------------------------------------
+
+  /** A key's value, for reading only (its records are frozen); null when the table holds none. */
   get(key: string): unknown {
-    if (!this.#live.has(key)) return null;
-    const value = this.#live.get(key);
-    if (Array.isArray(value) && value.length >= RECORD_LIST_MIN) return this.#tracked(key, value);
-    return value ?? null;
+    return this.#live.get(key);
   }
 
-  /**
-   * The value as `get` gives it but without the tracking view, for reading only (views, answers):
-   * a record changed through it is not seen by `commit` until the audit finds it. Reading a whole list
-   * through `get` instead makes the next commit of that list compare every record handed out.
-   */
-  peek(key: string): unknown {
-    return this.#live.has(key) ? (this.#live.get(key) ?? null) : null;
+  /** The first record of the list under `key` with that id, by the list's index. */
+  record(key: string, id: unknown): unknown {
+    return this.#live.record(key, id);
   }
 
-  set(key: string, value: unknown): void {
+  /** Every key and its value, for reading only. */
+  entries(): Record<string, unknown> {
+    return this.#live.entries();
+  }
+
+  // ---- a batch -----------------------------------------------------------------------------------
+
+  /** The service is the sheet's only writer: there is no lock to take and nothing of others' to take up. */
+  begin(): Promise<Set<string>> {
+    if (this.#closed) return Promise.reject(new Error('The table is closed'));
+    return Promise.resolve(new Set());
+  }
+
+  /** One operation's changes, applied to memory at once; durable at `commit`. */
+  stage(changes: Changes): void {
     if (this.#closed) throw new Error('The table is closed');
     // The tab keeps the page's write stamps and freed rows under this prefix; a value there would never read back.
-    if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
-    const raw = unwrap(value);
-    this.#live.set(key, raw);
-    // A list handed in as itself may be held and changed by the caller out of sight of the tracking
-    // view: its next commits compare every record, until it is stored through the view again.
-    if (Array.isArray(raw) && raw === value) this.#rawHeld.add(key);
-    else this.#rawHeld.delete(key);
-    this.#uncommitted.add(key);
-  }
-
-  #tracked(key: string, list: unknown[]): unknown[] {
-    const known = this.#views.get(list);
-    if (known) return known;
-    const view = trackingView(list, (element) => {
-      let touched = this.#touched.get(key);
-      if (!touched) this.#touched.set(key, (touched = new Set()));
-      touched.add(element);
-    });
-    this.#views.set(list, view);
-    return view;
-  }
-
-  _silentSet(key: string, value: unknown): void {
-    this.set(key, value);
-  }
-
-  remove(key: string): void {
-    if (this.#closed) throw new Error('The table is closed');
-    if (!this.#live.has(key)) return;
-    this.#live.delete(key);
-    this.#uncommitted.add(key);
-  }
-
-  /** The service is the only writer: memory is the table, so there is nothing to read. */
-  refresh(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
-  /** Every key and its value, for reading only (the values themselves, untracked, as `peek` gives them). */
-  entries(): Record<string, unknown> {
-    return Object.fromEntries(this.#live);
-  }
-
-  keys(): string[] {
-    return [...this.#live.keys()];
+    for (const key of changes.keys()) if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
+    for (const [key, change] of changes) {
+      const applied = this.#live.apply(key, change);
+      const known = this.#staged.get(key);
+      if (!applied || applied.moved || known === 'all') {
+        this.#staged.set(key, 'all');
+        continue;
+      }
+      const places = known ?? new Set<number>();
+      for (const { at } of applied.updated) places.add(at);
+      const length = (this.#live.get(key) as unknown[]).length;
+      for (let i = length - applied.added.length; i < length; i++) places.add(i);
+      this.#staged.set(key, places);
+    }
   }
 
   /**
-   * Makes every change since the last commit durable, with `meta`, before returning: written to the
-   * journal and synced to disk. A list of records is journaled record by record (the records that
-   * differ from the last commit, and the list's length), so a change to one player of thousands costs
-   * a line of about that player's size. Throws when the disk refuses; the changes then stay pending
-   * for the next commit.
+   * Makes what was staged since the last commit durable, with the answers, before resolving: one line
+   * written to the journal and synced to disk. A long list is journaled by the records that changed
+   * (their places and the list's length), so a change to one player of thousands costs a line of about
+   * that player's size; a list whose records moved (taken out, or added at its start) is journaled
+   * whole. When the disk refuses, memory goes back to the last commit and it rejects.
    */
-  commit(meta: CommitMeta = {}): void {
+  async commit(answers: readonly AnswerMeta[] = []): Promise<void> {
     if (this.#closed) throw new Error('The table is closed');
     const parts: string[] = [];
-    const applied: (() => void)[] = [];
-    const changed: string[] = [];
-    for (const key of this.#uncommitted) {
-      const part = this.#change(key, applied);
-      if (part) {
-        parts.push(part);
-        changed.push(key);
-      }
-    }
-    const answer = meta.session !== undefined && meta.opId !== undefined;
-    if (!parts.length && !answer) {
-      // Nothing changed: what the lists were compared with is as committed, so it is taken up as well.
-      for (const apply of applied) apply();
-      this.#uncommitted.clear();
-      return;
-    }
-    const seq = this.#seq + 1;
+    const settle: (() => void)[] = [];
     const t = this.#now();
-    const answerText = answer && meta.answer !== undefined ? valueText(meta.answer) : undefined;
-    const m = answer ? `,"m":{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${answerText === undefined ? '' : `,"a":${answerText}`}}` : '';
-    this.#journal.append(`{"s":${seq},"t":${t},"c":[${parts.join(',')}]${m}}`);
-    this.#seq = seq;
-    for (const apply of applied) apply();
-    for (const key of changed) this.#unflushed.add(key);
-    this.#uncommitted.clear();
+    let written = false;
+    let metas: { meta: AnswerMeta; text: string | undefined }[] = [];
+    try {
+      for (const [key, places] of this.#staged) {
+        const part = this.#change(key, places, settle);
+        if (part) parts.push(part);
+      }
+      if (parts.length || answers.length) {
+        metas = answers.map((meta) => ({ meta, text: meta.answer === undefined ? undefined : valueText(meta.answer) }));
+        const texts = metas.map(({ meta, text }) => `{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${text === undefined ? '' : `,"a":${text}`}}`);
+        // One answer as the line has always held it; several (a batch) as a list of them.
+        const m = !texts.length ? '' : texts.length === 1 ? `,"m":${texts[0]}` : `,"m":[${texts.join(',')}]`;
+        this.#journal.append(`{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`);
+        written = true;
+      }
+    } catch (err) {
+      // The disk refused, or a value cannot be written at all: nothing of the batch stays.
+      this.#revert();
+      throw err;
+    }
+    for (const done of settle) done();
+    this.#live.keep();
+    this.#staged.clear();
+    if (!written) return;
+    this.#seq++;
     // The answer as journaled: a repeat gets what the first call got, even if the values it named changed since.
-    if (answer) this.#remember(meta.session!, meta.opId!, answerText === undefined ? undefined : JSON.parse(answerText), t);
+    for (const { meta, text } of metas) this.#remember(meta.session, meta.opId, text === undefined ? undefined : JSON.parse(text), t);
     if (parts.length) this.#schedule();
   }
 
-  /** The answer a committed operation gave, for a repeat of the same id from the same session. */
-  answerOf(session: string, opId: string): unknown {
-    return this.#answers.get(session)?.get(opId)?.a;
+  /** Memory back to the last commit. */
+  async rollback(): Promise<void> {
+    this.#revert();
+  }
+
+  /** The answers committed operations gave, for repeats of the same ids from the same sessions. */
+  async answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>> {
+    const found = new Map<string, unknown>();
+    for (const [session, opId] of pairs) {
+      const known = this.#answers.get(session)?.get(opId);
+      if (known) found.set(`${session}\n${opId}`, known.a);
+    }
+    return found;
+  }
+
+  /** No other instance writes the sheet: there is nothing to take up. */
+  sync(): Promise<Set<string>> {
+    return Promise.resolve(new Set());
+  }
+
+  /** Never called: nothing changes the sheet but this table. */
+  onOutsideChange(): void {}
+
+  /** The table does nothing by itself that an operation could see half done. */
+  useLock(exclusive: Exclusive): void {
+    void exclusive;
+  }
+
+  /** Counts one attempt under `name` in its window of `windowMs` (a window starts with its first attempt). */
+  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const now = this.#now();
+    let window = this.#attempts.get(name);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + windowMs };
+      this.#attempts.set(name, window);
+    }
+    window.count++;
+    if (this.#attempts.size > MAX_ATTEMPT_NAMES) for (const [n, w] of this.#attempts) if (w.resetAt <= now) this.#attempts.delete(n);
+    return { current: window.count, ttl: window.resetAt - now };
+  }
+
+  /** A success starts the count of `name` again. */
+  async forgetAttempts(name: string): Promise<void> {
+    this.#attempts.delete(name);
   }
 
   /** Sends whatever is committed and not yet at Google now, and resolves once Google has it. */
@@ -475,10 +484,10 @@ export class ServiceTable implements PlatformStore {
     if (this.#unflushed.size || this.#toFree.size || this.#headerMissing) await this.#runFlush();
   }
 
-  /** Commits what is left uncommitted, brings Google up to date and stops; rejects when Google stays away. */
+  /** Brings Google up to date with what was committed and stops (what was staged and not committed is dropped); rejects when Google stays away. */
   async close(): Promise<void> {
     if (this.#closed) return;
-    if (this.#uncommitted.size) this.commit();
+    this.#revert();
     this.#closed = true;
     try {
       await this.flushNow();
@@ -495,73 +504,79 @@ export class ServiceTable implements PlatformStore {
       writeRequests: this.#stats.writeRequests,
       pendingKeys: this.#unflushed.size,
       journalBytes: this.#journal.bytes,
-      trackedRecords: [...this.#touched.values()].reduce((n, t) => n + t.size, 0),
       ...(this.#stats.lastError ? { lastError: this.#stats.lastError } : {}),
     };
   }
 
   // ---- commit ------------------------------------------------------------------------------------
 
-  /** The journal text of one key's change since the last commit (none when it did not change), and how to take it up. */
-  #change(key: string, applied: (() => void)[]): string | undefined {
+  /**
+   * The journal text of one staged key's change (none when it ends as committed), and how the
+   * committed copy takes it up once the line is on disk.
+   */
+  #change(key: string, places: Set<number> | 'all', settle: (() => void)[]): string | undefined {
     const k = JSON.stringify(key);
-    const value = this.#live.get(key);
-    // What `commit` knows of the list once this change is taken up: the elements it was compared with.
-    applied.push(() => {
-      this.#touched.delete(key);
-      if (Array.isArray(value)) this.#elements.set(key, value.slice());
-      else this.#elements.delete(key);
-    });
     if (!this.#live.has(key)) {
       if (!this.#committed.has(key)) return undefined;
-      applied.push(() => {
+      settle.push(() => {
         this.#committed.delete(key);
         this.#noteChanged(key, 'all');
       });
       return `{"k":${k},"x":1}`;
     }
+    const value = this.#live.get(key);
     const before = this.#committed.get(key);
-    if (Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
+    if (places !== 'all' && Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
       const changed: [number, string][] = [];
-      // An element that is the one compared at the last commit, not handed out since, is as committed.
-      const known = this.#rawHeld.has(key) ? undefined : this.#elements.get(key);
-      const touched = this.#touched.get(key);
-      for (let i = 0; i < value.length; i++) {
+      const sorted = [...places].sort((a, b) => a - b);
+      for (const i of sorted) {
         const element: unknown = value[i];
-        if (known && i < before.length && element === known[i] && !touched?.has(element)) continue;
-        if (i < before.length && sameJson(element, before[i])) continue;
-        const text = valueText(value[i]);
+        if (i < before.length && (element === before[i] || sameJson(element, before[i]))) continue;
+        const text = valueText(element);
         if (i < before.length && text === valueText(before[i])) continue;
         changed.push([i, text]);
-        // Past half the list, the whole list is as short and simpler to read back.
-        if (changed.length * 2 > value.length) break;
       }
+      // Past half the list, the whole list is as short and simpler to read back.
       if (changed.length * 2 <= value.length) {
-        if (!changed.length && value.length === before.length) return undefined;
-        applied.push(() => {
-          before.length = value.length;
-          for (const [i, text] of changed) before[i] = JSON.parse(text);
-          this.#noteChanged(key, changed.map(([i]) => i));
+        const grown = value.length !== before.length;
+        settle.push(() => {
+          // In order, so the records added at the end extend the list rather than leave holes in it.
+          for (const i of sorted) before[i] = value[i];
+          if (changed.length || grown) this.#noteChanged(key, changed.map(([i]) => i));
         });
+        if (!changed.length && !grown) return undefined;
         return `{"k":${k},"n":${value.length},"i":[${changed.map(([i, text]) => `[${i},${text}]`).join(',')}]}`;
       }
-    } else if (this.#committed.has(key) && sameJson(value, before)) {
+    }
+    const had = this.#committed.has(key);
+    if (had && sameJson(value, before)) {
+      settle.push(() => this.#committed.set(key, ownCopy(value)));
       return undefined;
     }
     const text = valueText(value);
-    if (this.#committed.has(key) && text === valueText(before)) return undefined;
-    applied.push(() => {
-      this.#committed.set(key, JSON.parse(text));
+    if (had && text === valueText(before)) {
+      settle.push(() => this.#committed.set(key, ownCopy(value)));
+      return undefined;
+    }
+    settle.push(() => {
+      this.#committed.set(key, ownCopy(value));
       this.#noteChanged(key, 'all');
     });
     return `{"k":${k},"v":${text}}`;
   }
 
+  /** A key committed since the last flush, with the places of its records that changed. */
   #noteChanged(key: string, places: number[] | 'all'): void {
+    this.#unflushed.add(key);
     const known = this.#changedSince.get(key);
     if (places === 'all' || known === 'all') this.#changedSince.set(key, 'all');
     else if (known) places.forEach((i) => known.add(i));
     else this.#changedSince.set(key, new Set(places));
+  }
+
+  #revert(): void {
+    this.#live.undo();
+    this.#staged.clear();
   }
 
   #remember(session: string, opId: string, a: unknown, t: number): void {
@@ -612,10 +627,9 @@ export class ServiceTable implements PlatformStore {
     for (const [key, { cells }] of this.#google) {
       const text = joinCells(cells);
       const value = parseValue(text);
-      this.#live.set(key, value);
-      this.#committed.set(key, parseValue(text));
+      this.#live.put(key, value);
+      this.#committed.set(key, ownCopy(value));
       if (Array.isArray(value)) {
-        this.#elements.set(key, value.slice());
         // A list whose cells frame its records as this table lays them out can be patched from the first flush.
         const parts = cells.length > 1 ? value.map((e) => valueText(e)) : undefined;
         const stored = this.#google.get(key)!;
@@ -634,7 +648,7 @@ export class ServiceTable implements PlatformStore {
       if (!r || typeof r !== 'object' || !('s' in r)) continue;
       const commit = r as CommitRecord;
       seq = Math.max(seq, commit.s);
-      if (commit.m) this.#remember(commit.m.s, commit.m.o, commit.m.a, commit.t);
+      for (const m of commit.m === undefined ? [] : Array.isArray(commit.m) ? commit.m : [commit.m]) this.#remember(m.s, m.o, m.a, commit.t);
       if (commit.s <= flushed) continue;
       for (const change of commit.c) {
         touched.add(change.k);
@@ -642,13 +656,8 @@ export class ServiceTable implements PlatformStore {
       }
     }
     for (const key of touched) {
-      const value = copy(this.#committed.get(key));
-      this.#elements.delete(key);
       if (!this.#committed.has(key)) this.#live.delete(key);
-      else {
-        this.#live.set(key, value);
-        if (Array.isArray(value)) this.#elements.set(key, value.slice());
-      }
+      else this.#live.put(key, ownCopy(this.#committed.get(key)));
       this.#unflushed.add(key);
       this.#changedSince.set(key, 'all');
     }
@@ -657,6 +666,7 @@ export class ServiceTable implements PlatformStore {
     if (touched.size) this.#log.log(`[table] replayed ${touched.size} key(s) from the journal that Google did not have yet`);
   }
 
+  /** One journaled change onto the committed copy (whose lists are the table's own, changed in place here). */
   #apply(change: Change): void {
     if ('x' in change) this.#committed.delete(change.k);
     else if ('v' in change) this.#committed.set(change.k, change.v);
@@ -701,7 +711,6 @@ export class ServiceTable implements PlatformStore {
    */
   async #flush(): Promise<void> {
     this.#lastFlushStart = this.#now();
-    this.#audit();
     const seq = this.#seq;
     const keys = this.#unflushed;
     this.#unflushed = new Set();
@@ -847,32 +856,6 @@ export class ServiceTable implements PlatformStore {
       return;
     }
     if (this.#seq === seq && !this.#unflushed.size) this.#compact();
-  }
-
-  /**
-   * Looks, now and then, for a record of a list changed without going through the list's tracking
-   * view (a record kept from an earlier operation and changed later): `commit` would not see it. Such a
-   * list is compared record by record at the next commit from then on, and the fault is logged.
-   */
-  #audit(): void {
-    const now = this.#now();
-    if (now - this.#lastAudit < this.#auditInterval) return;
-    this.#lastAudit = now;
-    for (const [key, value] of this.#live) {
-      const known = this.#elements.get(key);
-      const before = this.#committed.get(key);
-      if (!Array.isArray(value) || !known || !Array.isArray(before) || this.#rawHeld.has(key)) continue;
-      const touched = this.#touched.get(key);
-      for (let i = 0; i < Math.min(value.length, before.length, known.length); i++) {
-        const element: unknown = value[i];
-        if (element !== known[i] || touched?.has(element) || sameJson(element, before[i])) continue;
-        if (valueText(element) === valueText(before[i])) continue;
-        this.#log.error(`[table] a record of "${key}" (at ${i}) was changed without being read through the table; it is taken up at the next commit`);
-        this.#rawHeld.add(key);
-        this.#uncommitted.add(key);
-        break;
-      }
-    }
   }
 
   /** Google never grows a grid on a values write: rows and columns are added first when the writes need them. */
