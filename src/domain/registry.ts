@@ -5,7 +5,7 @@
  * decides, since other devices write them too.
  */
 import * as s from './schema';
-import { USERS_KEY, type RegistrationData, type ResetFields } from './accounts/model';
+import { USERS_KEY } from './accounts/model';
 import { ensureAdmin, login, logout, register, resetPassword, updateProfile } from './accounts/accounts';
 import { ADS_KEY, ADS_CONFIG_KEY, type AdData } from './ads/model';
 import { SPONSORS_KEY, type SponsorData } from './ads/sponsors-model';
@@ -37,10 +37,28 @@ const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CON
 
 export const OPERATIONS = {
   // accounts
-  register: anyone(s.fields<RegistrationData>(), register, { fresh: [USERS_KEY, PLATFORM_CONFIG_KEY] }),
+  register: anyone(
+    s.args({
+      name: s.optional(s.text),
+      username: s.optional(s.text),
+      email: s.optional(s.text),
+      password: s.optional(s.text),
+      ffId: s.optional(s.text),
+      phone: s.optional(s.text),
+      referredByCode: s.optional(s.text),
+      securityQuestion: s.optional(s.text),
+      securityAnswer: s.optional(s.text),
+    }),
+    register,
+    { fresh: [USERS_KEY, PLATFORM_CONFIG_KEY] },
+  ),
   login: anyone(s.args({ username: s.text, password: s.text }), login, { recheck: [USERS_KEY] }),
   logout: signedIn(s.none, logout),
-  resetPassword: anyone(s.fields<ResetFields>(), resetPassword, { recheck: [USERS_KEY] }),
+  resetPassword: anyone(
+    s.args({ identifier: s.optional(s.text), answer: s.optional(s.text), newPassword: s.optional(s.text), confirmPassword: s.optional(s.text) }),
+    resetPassword,
+    { recheck: [USERS_KEY] },
+  ),
   updateProfile: signedIn(s.args({ updates: s.fields<Record<string, unknown>>() }), updateProfile),
 
   // wallet

@@ -205,6 +205,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const outcome = await r.run(name, args, caller);
       if (!outcome.result.ok) throw new ServiceError(outcome.result.status ?? 400, outcome.result.message);
       live.changed(outcome.changes.keys());
+      for (const upkeep of await r.upkeep()) live.changed(upkeep.changes.keys());
     };
     dataRoutes(app, {
       maxDepth: MAX_BODY_DEPTH,

@@ -66,9 +66,18 @@ export class ServiceRunner {
 
   /** The administrator bootstrap and the expiry of memberships past their end; fails when there is no administrator to be had. */
   async start(): Promise<void> {
-    const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
+    const [admin] = await this.upkeep();
     if (!admin.result.ok) throw new Error(admin.result.message);
-    await this.run('expireMemberships', {}, NOBODY, undefined, true);
+  }
+
+  /**
+   * The start's upkeep, again after values were replaced from outside the rules (the raw table): a
+   * `users` list written without the administrator gets them back.
+   */
+  async upkeep(): Promise<Outcome[]> {
+    const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
+    const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
+    return [admin, expired];
   }
 
   /** The stored record of an account, or undefined. */

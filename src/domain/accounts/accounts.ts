@@ -120,7 +120,7 @@ export function logout(): Result<true> {
 }
 
 /** A new password for an account whose security answer is given. */
-export async function resetPassword(tx: Tx, _caller: Caller, fields: ResetFields): Promise<Result<true>> {
+export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<ResetFields>): Promise<Result<true>> {
   const identifier = String(fields.identifier ?? '').trim();
   const answer = normaliseAnswer(fields.answer);
   const newPassword = String(fields.newPassword ?? '');
