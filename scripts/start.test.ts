@@ -76,11 +76,11 @@ describe('npm start with DATABASE_URL', () => {
       expect(first.filter((l) => l.startsWith('Administrator:'))).toHaveLength(1);
       expect(second.some((l) => l.startsWith('Administrator:'))).toBe(false);
       const portOf = (lines: string[]) => /(\d+)$/.exec(lines[0])?.[1];
-      const op = (port: string | undefined, name: string, args: unknown[]) =>
-        fetch(`http://127.0.0.1:${port}/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args }) }).then((r) => r.json() as Promise<{ result: { success?: boolean } }>);
-      const made = await op(portOf(first), 'register', [{ name: 'Asha', username: 'asha', email: 'asha@x.test', password: 'secret1' }]);
-      expect(made.result.success).toBe(true);
-      expect((await op(portOf(second), 'login', ['asha@x.test', 'secret1'])).result.success).toBe(true);
+      const op = (port: string | undefined, name: string, args: Record<string, unknown>) =>
+        fetch(`http://127.0.0.1:${port}/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args }) }).then((r) => r.json() as Promise<{ result: { ok?: boolean } }>);
+      const made = await op(portOf(first), 'register', { name: 'Asha', username: 'asha', email: 'asha@x.test', password: 'secret1' });
+      expect(made.result.ok).toBe(true);
+      expect((await op(portOf(second), 'login', { username: 'asha@x.test', password: 'secret1' })).result.ok).toBe(true);
 
       const refused = await start({ PORT: '0', PYRENOX_DATA_DIR: join(dir, 'three'), DATABASE_URL: url.toString().replace(String(url.port), '1') }).catch((err: Error) => err.message);
       expect(refused).toMatch(/Could not start Pyrenox/);
