@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB, listIdentities, type DBOptions, type SaveFailure } from './db';
+import { DB, type DBOptions, type SaveFailure } from './db';
+import { listIdentities } from './write-plan';
 import { FREED_ROW, isStampKey, STAMP_PREFIX, STAMPS_KEPT } from '../sheets/stamps';
 import { elementIdentity, joinCells, listElementTexts, readTable, valueText } from '../sheets/cells';
 import { MemoryOutbox } from './outbox';
