@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migrate } from './pg-schema';
-import { rowsOfValue, valuesOfRows, writeRows } from './pg-store';
+import { rowsOfValue, valuesOfRows, writeRows } from './pg-rows';
 
 /** How `writeEntries` treats what the database holds already. */
 export type WriteMode = 'empty' | 'replace' | 'merge';

@@ -5,7 +5,7 @@ import { columnName, joinCells, parseValue, readTable, splitCells, valueText } f
 import { isStampKey } from '../sheets/stamps';
 import type { Logger } from '../lib/types';
 import { NotEmptyError, readEntries, writeEntries } from './pg-io';
-import { rowsOfValue } from './pg-store';
+import { rowsOfValue } from './pg-rows';
 
 /** A file or a command line that cannot be used: the message says why, and nothing was written. */
 export class TableFileError extends Error {}
