@@ -21,7 +21,6 @@ describe('register', () => {
   it.each([
     ['a required field empty, before a username taken', { name: '', username: 'RIYA' }, 'All fields are required'],
     ['the password empty', { password: '' }, 'All fields are required'],
-    ['a field that is no text', { email: ['kabir@example.in'] }, 'All fields are required'],
     ['a username in other case, before the e-mail', { username: 'RIYA', email: 'RIYA@example.in' }, 'Username already taken'],
     ['an e-mail in other case', { email: 'Riya@Example.IN' }, 'Email already registered'],
     ['a name of 61 characters, before a username taken', { name: 'n'.repeat(61), username: 'riya' }, 'Full name takes at most 60 characters'],
@@ -30,6 +29,13 @@ describe('register', () => {
   ])('refuses %s', async (_label, over, message) => {
     const b = bench({ users: [ADMIN, riya()] });
     expect(await b.run('register', form({ referredByCode: 'ABCD1234', ...over }), null)).toEqual({ ok: false, message, kind: 'error' });
+  });
+
+  it('turns a field that is no text away before the rule (400)', async () => {
+    const b = bench({ users: [ADMIN, riya()] });
+    expect(await b.run('register', form({ email: ['kabir@example.in'] }), null)).toEqual({
+      ok: false, message: 'Argument email must be a text', kind: 'error', status: 400,
+    });
   });
 
   it('stores the record with every field in order, the password and answer hashed, and answers without the password', async () => {
