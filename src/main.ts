@@ -37,6 +37,7 @@ import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
 import { quietly, refuse } from './domain/result';
+import { unreachableMessage } from './domain/messages';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
@@ -66,6 +67,8 @@ interface Platform {
   ops: (signedIn: SignedIn) => Ops;
   /** Reads the given keys afresh before a check the console makes on what the page holds. */
   refresh: (keys: string[]) => Promise<boolean>;
+  /** What the person is told when such a read failed. */
+  unreachable?: () => string;
   session?: SessionHooks;
   /** The administrator bootstrap and the start-up upkeep, where the page keeps the table itself. */
   bootstrap?: () => Promise<void>;
@@ -137,6 +140,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     ops,
     store,
     refresh: platform.refresh,
+    unreachable: platform.unreachable,
     users: () => api.users(),
     payment,
     tournament,
@@ -245,6 +249,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
       return { call: <N extends OperationName>(name: N, args: OpArgs<N>) => made.run<OpValue<N>>(name, args) };
     },
     refresh: (keys) => db.refresh(keys),
+    unreachable: () => unreachableMessage(db),
     bootstrap,
     sameDeviceEvents: true,
     bookingIntervalMs: 30_000,
