@@ -286,8 +286,9 @@ async function startFromCopy(made?: ReturnType<typeof composeDirect>): Promise<v
 
 /** The modules of the direct mode over the page's own copy of the spreadsheet. */
 function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
-  let modules: Modules | undefined;
-  const notify = (message: string, kind?: string) => modules?.notify(message, kind);
+  // The store tells the person through the modules, which are made once the store is.
+  const made: { modules?: Modules } = {};
+  const notify = (message: string, kind?: string) => made.modules?.notify(message, kind);
   const platform = directPlatform(settings, direct, notify);
   // Read-only while the page shows the copy it kept: each operation says so once the page runs.
   const readOnly = { on: false, started: false };
@@ -299,7 +300,7 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
         readOnly.on ? Promise.resolve(readOnly.started ? refuse(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
     };
   };
-  modules = compose(settings, platform);
+  const modules = (made.modules = compose(settings, platform));
   return { modules, db: platform.db, readOnly };
 }
 

@@ -363,7 +363,7 @@ export class Admin {
     drawAdSection(el, this.#o.ads.list, {
       onAdd: () => this.openAddAdModal(),
       onEdit: (id) => this.editAd(id),
-      onDelete: (id) => this.deleteAd(id),
+      onDelete: (id) => void this.deleteAd(id),
     });
   }
 
