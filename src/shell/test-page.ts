@@ -5,7 +5,7 @@
  * `pageOver` takes any engine (the page's own `DB` through `syncEngine`, in the tests on the stand-in).
  */
 import { SESSION_KEY, Auth } from '../accounts/auth';
-import { API, TOKEN_KEY, type UserRecord } from '../accounts/api';
+import { API, TOKEN_KEY, type SessionHooks, type UserRecord } from '../accounts/api';
 import { Admin } from '../admin/admin';
 import { Ads, type AdScreens } from '../ads/ads';
 import { Sponsors } from '../ads/sponsors';
@@ -26,11 +26,13 @@ export { MemoryEngine, Sheet };
 
 export const DEPLOYMENT: Deployment = { upiId: 'pyrenox@okaxis', supportLink: 'https://discord.gg/pyrenox' };
 
-export interface PageOptions {
+export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   /** The player signed in when the page starts (their token and session copy kept on the device). */
   signedIn?: number;
+  /** What a sign-in or a sign-out means beyond the device's token (the service mode's live view). */
+  session?: SessionHooks;
   /** Device storage; the windows of one device share one. */
-  storage?: DeviceStorage;
+  storage?: S;
   /** The window and the page of the notifications (the bell's badge); none by default. */
   win?: NotifWindow;
   doc?: Document;
@@ -43,15 +45,15 @@ export interface PageOptions {
   now?: () => number;
 }
 
-export type Page = ReturnType<typeof pageOver>;
+export type Page = ReturnType<typeof pageOver<MemoryDeviceStorage>>;
 
 /**
  * The modules of a page over `engine`, reading `store`, wired as `compose` wires them: every operation
  * through one runner, and after each the session copy follows the signed-in person's record.
  */
-export function pageOver(engine: SyncEngine, store: PageStore, opts: PageOptions = {}) {
+export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: SyncEngine, store: PageStore, opts: PageOptions<S> = {}) {
   const now = opts.now ?? (() => NOW);
-  const storage = opts.storage ?? new MemoryDeviceStorage();
+  const storage = opts.storage ?? (new MemoryDeviceStorage() as DeviceStorage as S);
   const toasts: [string, string | undefined][] = [];
   const notify = (message: string, kind?: string) => void toasts.push([message, kind]);
   /** The operations asked for, in order, with their arguments. */
@@ -80,7 +82,7 @@ export function pageOver(engine: SyncEngine, store: PageStore, opts: PageOptions
     if (!made.ok) throw new Error(made.message);
     await runner.run('expireMemberships', {}, true);
   };
-  const api = new API({ ops, store, storage, bootstrap });
+  const api = new API({ ops, store, storage, session: opts.session, bootstrap });
   const auth: Auth = new Auth({ ops, api, storage, notify });
   const payment = new Payment({ ops, store, notify, upiId: DEPLOYMENT.upiId, supportLink: DEPLOYMENT.supportLink, now });
   const realtimeNotif = new RealtimeNotif({ ops, store, auth, storage, notify, sameDeviceEvents: true, doc: opts.doc, win: opts.win });
@@ -124,7 +126,7 @@ export function pageOver(engine: SyncEngine, store: PageStore, opts: PageOptions
 }
 
 /** A page over its own copy of `sheet` (a new one holding `initial` when none is given). */
-export function memoryPage(from: Sheet | Record<string, unknown> = {}, opts: PageOptions = {}) {
+export function memoryPage<S extends DeviceStorage = MemoryDeviceStorage>(from: Sheet | Record<string, unknown> = {}, opts: PageOptions<S> = {}) {
   const sheet = from instanceof Sheet ? from : new Sheet(from);
   const engine = new MemoryEngine(sheet);
   return { ...pageOver(engine, engine, opts), engine, sheet };
