@@ -529,6 +529,9 @@ export class DB implements KeyValueStore {
   /** The texts of the records of long lists, so a change to some of them serialises those alone. */
   private readonly texts = new RecordTexts();
 
+  /** Changes the cache took in from the table, counted (see `revision`). */
+  private moved = 0;
+
   constructor(opts: DBOptions) {
     this.sheets = opts.sheets;
     this.logger = opts.log ?? console;
@@ -639,6 +642,14 @@ export class DB implements KeyValueStore {
 
   get(key: string): unknown {
     return this._cache.has(key) ? (this._cache.get(key) ?? null) : null;
+  }
+
+  /**
+   * How many times the cache took in other devices' changes (a read merged into it, a write that met
+   * theirs): whoever read the cache before a change of this count read values that have moved since.
+   */
+  get revision(): number {
+    return this.moved;
   }
 
   set(key: string, value: unknown, options?: SetOptions): void {
@@ -1061,10 +1072,13 @@ export class DB implements KeyValueStore {
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
       const merged = merge(base, now, theirs, rules);
-      if (merged === undefined) this._cache.delete(key);
-      else this._cache.set(key, this.patchCache(key, now, merged));
+      if (merged === undefined) {
+        this._cache.delete(key);
+        this.moved++;
+      } else this._cache.set(key, this.patchCache(key, now, merged));
     } else if (theirs !== undefined && baseText === undefined) {
       this._cache.set(key, theirs);
+      this.moved++;
     }
     // The lost change is not in the table yet: it goes out with the next batch.
     if (lost && !this.pending.has(key) && this._cache.has(key)) this._persistKey(key, valueText(this._cache.get(key)));
@@ -1482,6 +1496,7 @@ export class DB implements KeyValueStore {
    * changes. Its records change without a `set`, so the texts kept of them are no longer theirs.
    */
   private patchCache(key: string, now: unknown, next: unknown): unknown {
+    this.moved++;
     this.texts.forget(key);
     const patched = patchInPlace(now, structuredClone(next), this.ruleOf(key).id);
     if (Array.isArray(patched) && patched.length > WARM_MIN_RECORDS) this.warmTexts(key, patched);

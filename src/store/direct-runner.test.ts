@@ -122,6 +122,29 @@ describe('a refusal that asks for a recheck', () => {
   });
 });
 
+describe('a copy that moves under a rule', () => {
+  // A sign-up with a referral credits the referrer, then hashes the new password: a while, during
+  // which the page's store may take in another device's change of the referrer.
+  const signUp = { name: 'Kabir', username: 'kabir', email: 'kabir@example.in', password: 'pw-123456', referredByCode: 'ASHA' };
+
+  it("runs the rule again on the copy as it is, so the other device's change is not written back over", async () => {
+    const sheet = table();
+    const { engine, runner } = page(sheet, null);
+    engine.beforeRead = () => void setTimeout(() => engine.takeIn('users', [ADMIN, { ...asha, name: 'Asha S', wallet: 150 }]), 0);
+    expect(await runner.run('register', signUp)).toMatchObject({ ok: true });
+    expect(engine.commits).toHaveLength(1);
+    expect(engine.copy.record('users', 2)).toMatchObject({ name: 'Asha S', wallet: 160, referralEarnings: 10 });
+  });
+
+  it('refuses as busy, committing nothing, when the copy moves under every run', async () => {
+    const { engine, runner } = page(table(), 1);
+    let moves = 0;
+    Object.defineProperty(engine, 'revision', { get: () => moves++ });
+    expect(await runner.run('createTournament', { data: { name: 'Next' } })).toEqual({ ok: false, message: BUSY, kind: 'error' });
+    expect(engine.commits).toEqual([]);
+  });
+});
+
 describe('one page', () => {
   it('runs its operations one at a time: a second tap waits for the first and is judged on what it did', async () => {
     const { engine, runner, wallet } = page(table(), 2);

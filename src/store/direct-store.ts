@@ -54,6 +54,9 @@ export function syncEngine(db: DB): SyncEngine {
         }
       }
     },
+    get revision() {
+      return db.revision;
+    },
     get lastRefreshFailure() {
       return db.lastRefreshFailure;
     },

@@ -47,6 +47,7 @@ export class MemoryEngine implements SyncEngine {
   /** Runs as a read starts, before it takes the sheet's values: a test may change the sheet there, or hold the read. */
   beforeRead?: (keys: string[] | undefined) => void | Promise<void>;
   lastRefreshFailure?: RefreshFailure;
+  revision = 0;
   readonly #me = {};
 
   constructor(readonly sheet: Sheet) {
@@ -60,6 +61,13 @@ export class MemoryEngine implements SyncEngine {
 
   record(key: string, id: unknown): unknown {
     return this.copy.record(key, id);
+  }
+
+  /** Takes in a value another device stored, as the page's store does in the background while it sends its own writes. */
+  takeIn(key: string, value: unknown): void {
+    this.sheet.put(key, value);
+    this.copy.values.set(key, this.sheet.table.values.get(key));
+    this.revision++;
   }
 
   async refresh(keys?: string[]): Promise<boolean> {
