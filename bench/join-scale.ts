@@ -1,20 +1,18 @@
 /**
- * A join with 10,000 players in the table, on the real modules over `DB` and the local stand-in: the
- * page's busy time for the join itself (its checks, changes and stores, after its fresh read) and for
+ * A join with 10,000 players in the table, on the page's modules and runner over `DB` and the local
+ * stand-in: the page's busy time for the join itself (its checks, changes and stores, after its fresh read) and for
  * the write batch and the check it leaves (serialising, merging, laying out cells), against a goal of
  * 100 ms for the whole. The stand-in runs in a process of its own, so its work is not counted.
  */
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { API, USERS_RULES } from '../src/accounts/api';
-import { Auth } from '../src/accounts/auth';
 import { DB } from '../src/store/db';
-import { MemoryDeviceStorage } from '../src/store/memory-store';
+import { syncEngine } from '../src/store/direct-store';
+import { STORE_RULES } from '../src/shell/store-rules';
+import { pageOver } from '../src/shell/test-page';
 import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import type { ServiceAccountKey } from '../src/sheets/service-account';
-import { TOURNAMENTS_RULES, TOURNAMENTS_KEY } from '../src/domain/tournaments/model';
-import { Tournament } from '../src/tournaments/tournament';
-import { PAYMENT_STORE_RULES, Payment } from '../src/wallet/payment';
+import { TOURNAMENTS_KEY } from '../src/domain/tournaments/model';
 import { player } from './store-scale';
 
 const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) };
@@ -71,19 +69,13 @@ export async function run(): Promise<void> {
     const db = new DB({
       sheets: h.sheets(),
       log: quiet,
-      rules: { users: USERS_RULES, ...PAYMENT_STORE_RULES, tournaments: TOURNAMENTS_RULES },
+      rules: STORE_RULES,
       // Short, so the check comes soon, but not so short that a read on a busy machine already counts as
       // too old to write on (a write goes on a read at most half this old).
       verifyAfterMs: 1000,
     });
     await db.init();
-    const storage = new MemoryDeviceStorage();
-    const api = new API({ db, storage });
-    const auth = new Auth({ api, db, storage, notify: () => {} });
-    const payment = new Payment({ db, api, auth, upiId: 'pay@upi' });
-    payment.init();
-    const t = new Tournament({ db, auth, payment, premium: payment, notifier: { sendToUsers: () => null }, notify: () => {} });
-    t.init();
+    const page = pageOver(syncEngine(db), db);
     await db.idle();
 
     const joinMs: number[] = [];
@@ -91,12 +83,12 @@ export async function run(): Promise<void> {
     for (let i = 0; i <= JOINS; i++) {
       const userId = users[1 + i * 997].id;
       // A signed-in player, so the session copy is kept as on a phone.
-      auth.currentUser = { ...api.users().find((u) => u.id === userId)! };
+      page.signIn(userId);
       // The fresh read first, in the same task: the join's own read then finds the keys fresh.
       await db.refresh(KEYS);
       let message = '';
       const j = await busyMs(async () => {
-        const result = await t.join(7, userId);
+        const result = await page.tournament.join(7, userId);
         if (!result.success) message = result.message;
       });
       if (message) throw new Error(`join refused: ${message}`);

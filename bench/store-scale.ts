@@ -3,13 +3,13 @@
  * wallet change, players before any write fails, write requests per page load, and the load of a
  * 10,000-player table against a bare fetch and parse of the same cells.
  */
-import { API } from '../src/accounts/api';
 import { DB } from '../src/store/db';
+import { syncEngine } from '../src/store/direct-store';
+import { pageOver, type Page } from '../src/shell/test-page';
 import { median } from './timing';
 import { joinCells, readTable } from '../src/sheets/cells';
 import { sheetsClientFromKey } from '../src/sheets/sheets-client';
 import { standInHarness } from '../src/store/test-stand-in';
-import { Payment } from '../src/wallet/payment';
 
 const errors: unknown[][] = [];
 const quiet = { log: () => {}, error: (...a: unknown[]) => errors.push(a) };
@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
   const h = await standInHarness({ control: true });
   // Through the harness's recording fetch, so the characters on the wire can be counted.
   const recording = (id: string) => sheetsClientFromKey(h.key, id, { apiBase: h.url, fetch: h.fetch });
-  const dbFor = (id: string) => new DB({ sheets: recording(id), log: quiet, rules: RULES });
+  const dbFor = (id: string, bootstrap?: () => Promise<void>) => new DB({ sheets: recording(id), log: quiet, rules: RULES, bootstrap });
   const counted = async (op: () => Promise<void>) => {
     h.standIn.resetCounts();
     h.calls.length = 0;
@@ -161,10 +161,11 @@ export async function run(): Promise<void> {
     {
       const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ ...player(0), isAdmin: true }])], ['premiumMemberships', '[]']]);
       const counts = await counted(async () => {
-        const db = dbFor(id);
-        const api = new API({ db, storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } });
+        // The page's own start: the bootstrap and the upkeep run inside the load.
+        const db: DB = dbFor(id, () => page.bootstrap());
+        const page: Page = pageOver(syncEngine(db), db);
         await db.init();
-        new Payment({ db, api, upiId: 'pay@upi' }).init();
+        page.payment.init();
         await db.idle();
       });
       const writes = Object.entries(counts).filter(([k]) => !/get$|batchGet$|token/.test(k)).reduce((n, [, c]) => n + c, 0);
