@@ -8,7 +8,7 @@ import './ads/ads.css';
 import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
-import { API, USERS_RULES, type SessionHooks } from './accounts/api';
+import { API, type SessionHooks } from './accounts/api';
 import { Auth } from './accounts/auth';
 import { SignInScreen } from './accounts/sign-in-screen';
 import { Payment } from './wallet/payment';
@@ -25,8 +25,8 @@ import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, READ_ONLY_TEXT, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import { retryingImport } from './shell/lazy-import';
+import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { StoreRules } from './lib/merge-rules';
 import type { OpArgs, Ops, OpValue, PageStore } from './shell/ops';
 import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
@@ -36,12 +36,8 @@ import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { TOURNAMENTS_RULES } from './domain/tournaments/model';
-import { PAYMENT_STORE_RULES } from './domain/wallet/model';
-import { ADS_CONFIG_KEY, ADS_CONFIG_RULES, ADS_KEY, ADS_RULES } from './domain/ads/model';
-import { SPONSORS_KEY, SPONSORS_RULES } from './domain/ads/sponsors-model';
-import { NOTIFICATIONS_RULES } from './domain/notifications/model';
 import { quietly, refuse } from './domain/result';
+import { unreachableMessage } from './domain/messages';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
@@ -58,17 +54,6 @@ async function loadSettings(): Promise<ClientSettings | ServiceClientSettings> {
   return (await res.json()) as ClientSettings | ServiceClientSettings;
 }
 
-/** How each store key's concurrent changes from several devices combine, as its owning module declares. */
-const STORE_RULES: StoreRules = {
-  users: USERS_RULES,
-  ...PAYMENT_STORE_RULES,
-  tournaments: TOURNAMENTS_RULES,
-  pyrenox_notifications: NOTIFICATIONS_RULES,
-  [ADS_KEY]: ADS_RULES,
-  [ADS_CONFIG_KEY]: ADS_CONFIG_RULES,
-  [SPONSORS_KEY]: SPONSORS_RULES,
-};
-
 /** Who is signed in on this page, by id: what the runner of the direct mode takes the caller from. */
 type SignedIn = () => { id: number } | null;
 
@@ -82,6 +67,8 @@ interface Platform {
   ops: (signedIn: SignedIn) => Ops;
   /** Reads the given keys afresh before a check the console makes on what the page holds. */
   refresh: (keys: string[]) => Promise<boolean>;
+  /** What the person is told when such a read failed. */
+  unreachable?: () => string;
   session?: SessionHooks;
   /** The administrator bootstrap and the start-up upkeep, where the page keeps the table itself. */
   bootstrap?: () => Promise<void>;
@@ -153,6 +140,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     ops,
     store,
     refresh: platform.refresh,
+    unreachable: platform.unreachable,
     users: () => api.users(),
     payment,
     tournament,
@@ -261,6 +249,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
       return { call: <N extends OperationName>(name: N, args: OpArgs<N>) => made.run<OpValue<N>>(name, args) };
     },
     refresh: (keys) => db.refresh(keys),
+    unreachable: () => unreachableMessage(db),
     bootstrap,
     sameDeviceEvents: true,
     bookingIntervalMs: 30_000,
@@ -297,6 +286,7 @@ async function startFromCopy(made?: ReturnType<typeof composeDirect>): Promise<v
 
 /** The modules of the direct mode over the page's own copy of the spreadsheet. */
 function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
+  // The store tells the person through the modules, which are made once the store is.
   const made: { modules?: Modules } = {};
   const notify = (message: string, kind?: string) => made.modules?.notify(message, kind);
   const platform = directPlatform(settings, direct, notify);

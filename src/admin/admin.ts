@@ -6,6 +6,7 @@ import { PLATFORM_CONFIG_KEY, type PlatformConfig } from '../domain/wallet/platf
 import { SPONSORS_KEY } from '../domain/ads/sponsors-model';
 import type { SettingsFields } from '../domain/admin/console';
 import { tell, type Ops, type PageStore } from '../shell/ops';
+import { NO_CONNECTION } from '../domain/messages';
 import type { Result } from '../domain/result';
 import type { NotificationRecord } from '../domain/notifications/model';
 import { ANNOUNCEMENT_TITLE, isLiveMembership, plainAmount, revenueBreakdown, statFigure, whatsappLink } from '../domain/admin/figures';
@@ -66,6 +67,8 @@ export interface AdminOptions {
    * where the service keeps this page's view up to date, there is nothing to read.
    */
   refresh: (keys: string[]) => Promise<boolean>;
+  /** What the person is told when such a read failed (the table busy, or no connection). */
+  unreachable?: () => string;
   /** The `users` list as the page holds it now. */
   users: () => ConsoleUser[];
   payment: AdminPayment;
@@ -256,7 +259,7 @@ export class Admin {
   /** Asks for the new balance and stores it; true when a balance was stored. */
   async editUserWallet(userId: number): Promise<boolean> {
     // Another administrator device may have changed the wallet since this one loaded.
-    if (!(await this.#o.refresh(['users']))) return false;
+    if (!(await this.#o.refresh(['users']))) return this.#unreachable();
     const user = this.#userOf(userId);
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
@@ -418,7 +421,7 @@ export class Admin {
    * device deleted already, or one that two devices delete at the same moment, is taken out once.
    */
   async deleteSponsor(id: number): Promise<boolean> {
-    if (!(await this.#o.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return false;
+    if (!(await this.#o.refresh([SPONSORS_KEY, PLATFORM_CONFIG_KEY]))) return this.#unreachable();
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
     if (!s) {
       this.loadSponsorsAndAds();
@@ -599,6 +602,11 @@ export class Admin {
       const user = byId.get(Number(id));
       return user ? String(user.name ?? '') : DELETED_PLAYER;
     };
+  }
+
+  /** A fresh read the console makes itself failed: the person is told, as an operation would tell them. */
+  #unreachable(): false {
+    return this.#refuse(this.#o.unreachable?.() ?? NO_CONNECTION);
   }
 
   #refuse(message: string): false {

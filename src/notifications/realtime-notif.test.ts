@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, type InboxEntry, type UserRecord } from '../accounts/api';
-import { Auth } from '../accounts/auth';
-import { MemoryStore } from '../store/memory-store';
+import { describe, expect, it } from 'vitest';
+import type { InboxEntry, UserRecord } from '../domain/accounts/model';
+import type { NotificationRecord } from '../domain/notifications/model';
+import { ADMIN, NOW, player } from '../domain/test-kit';
 import type { DeviceStorage } from '../lib/types';
-import { pruneUnlisted, type NotificationRecord } from '../domain/notifications/model';
-import { RealtimeNotif, type NotifWindow } from './realtime-notif';
-
-const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
-/** The id of a record made at T0: the clock times 1,000 and the three random digits (000 here). */
-const ID0 = T0 * 1000;
-beforeEach(() => {
-  vi.spyOn(Math, 'random').mockReturnValue(0);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+import { memoryPage, Sheet } from '../shell/test-page';
+import type { NotifWindow } from './realtime-notif';
 
 /**
  * One device: device-local storage shared by its windows, which hear each other's changes (never
@@ -66,7 +56,9 @@ class FakeBadge {
 }
 
 interface WindowOptions {
-  users: UserRecord[];
+  /** The table the device's windows write through; a new one holding `users` and `list` when none is given. */
+  sheet?: Sheet;
+  users?: UserRecord[];
   list?: NotificationRecord[];
   signedIn?: number;
   device?: Device;
@@ -77,23 +69,8 @@ interface WindowOptions {
 /** One window of the app: its own copy of the table, its session, its toasts and badge. */
 function openWindow(opts: WindowOptions) {
   const device = opts.device ?? new Device();
-  const initial: Record<string, unknown> = { users: structuredClone(opts.users) };
-  if (opts.list) initial.pyrenox_notifications = structuredClone(opts.list);
-  const db = new MemoryStore(initial);
-  let clock = T0;
-  const now = () => clock;
-  const setClock = (t: number) => (clock = t);
+  const sheet = opts.sheet ?? new Sheet({ users: opts.users ?? [], ...(opts.list ? { pyrenox_notifications: opts.list } : {}) });
   const owner = {};
-  const storage = device.storageFor(owner);
-  const api = new API({ db, storage, now });
-  const toasts: [string, string | undefined][] = [];
-  const notify = (m: string, k?: 'success' | 'error' | 'warning' | 'info') => void toasts.push([m, k]);
-  const auth = new Auth({ api, db, storage, notify, now });
-  if (opts.signedIn !== undefined) {
-    storage.setItem('authToken', 'token');
-    storage.setItem('currentUser', JSON.stringify(opts.users.find((u) => u.id === opts.signedIn)));
-    auth.init();
-  }
   const system: { title: string; body?: string }[] = [];
   class SystemNotification {
     static permission = opts.permission ?? 'default';
@@ -109,329 +86,107 @@ function openWindow(opts: WindowOptions) {
   };
   const badge = new FakeBadge();
   const doc = { getElementById: (id: string) => (id === 'notifBadgeUser' ? badge : null) } as unknown as Document;
-  const notif = new RealtimeNotif({ db, api, auth, storage, notify, now, doc, win });
-  notif.init();
-  const list = () => (db.get('pyrenox_notifications') ?? []) as NotificationRecord[];
-  const user = (id: number) => (db.get('users') as UserRecord[]).find((u) => u.id === id)!;
-  return { db, auth, notif, toasts, system, badge, device, storage, list, user, setClock };
+  const page = memoryPage(sheet, { storage: device.storageFor(owner), win, doc, signedIn: opts.signedIn });
+  return { ...page, notif: page.realtimeNotif, system, badge, device };
 }
 
-const player = (id: number, over: Partial<UserRecord> = {}): UserRecord =>
-  ({ id, name: `P${id}`, username: `p${id}`, email: `p${id}@example.com`, password: 'x', wallet: 0, isAdmin: false,
-    notifications: [], ...over }) as UserRecord;
-const admin = player(1, { name: 'Admin', isAdmin: true });
 const A = 101;
 const B = 102;
+const users = () => [ADMIN, player(A, 'Asha'), player(B, 'Ravi')];
 
-/** Records addressed as given, newest first, ids counting down from `top`. */
-const records = (n: number, recipientIds: number[], top = T0 - 1, read = false): NotificationRecord[] =>
+/** Records addressed as given, newest first, ids counting down from `top` (a moment before the clock by default). */
+const records = (n: number, recipientIds: number[], top = NOW - 1, read = false): NotificationRecord[] =>
   Array.from({ length: n }, (_, i) => ({
     id: top - i, recipientIds, title: `t${top - i}`, message: 'm', type: 'info', data: null,
     timestamp: new Date(top - i).toISOString(), read,
   }));
 
-const inboxEntries = (n: number, top: number): InboxEntry[] =>
-  Array.from({ length: n }, (_, i) => ({ id: top - i, message: `e${top - i}`, type: 'general', read: false,
-    timestamp: new Date(top - i).toISOString() }));
-
-describe('sending', () => {
-  it.each([
-    { given: A, recipients: [A], inboxes: [A] },
-    { given: [B, 999, A], recipients: [B, 999, A], inboxes: [B, A] },
-    { given: [], recipients: [], inboxes: [] },
-  ])('to $given: addressed to $recipients, inbox copies for $inboxes', ({ given, recipients, inboxes }) => {
-    const w = openWindow({ users: [admin, player(A), player(B)] });
-    const record = w.notif.sendToUsers(given, 'Room ready', 'ID 4411');
-    const expected = {
-      id: ID0, recipientIds: recipients, title: 'Room ready', message: 'ID 4411', type: 'info', data: null,
-      timestamp: '2026-01-05T10:00:00.000Z', read: false,
-    };
-    expect(record).toEqual(expected);
-    expect(w.db.stored('pyrenox_notifications')).toEqual([expected]);
-    for (const id of [A, B]) {
-      const inbox = w.user(id).notifications;
-      if (!inboxes.includes(id)) {
-        expect(inbox).toEqual([]);
-        continue;
-      }
-      expect(inbox).toHaveLength(1);
-      // the inbox entry's own field order
-      expect(Object.entries(inbox[0])).toEqual([
-        ['id', ID0], ['message', 'Room ready: ID 4411'], ['type', 'info'], ['data', null], ['read', false],
-        ['timestamp', '2026-01-05T10:00:00.000Z'],
-      ]);
-    }
-    expect(w.user(1).notifications).toEqual([]);
-  });
-
-  it('keeps the given type and data, and puts each record at the front', () => {
-    const w = openWindow({ users: [player(A)], list: records(2, [A]) });
-    const room = { roomId: '4411', roomPassword: 'ff' };
-    w.notif.sendToUsers([A], '🎮 Room', 'Join now', 'tournament', room);
-    expect(w.list().map((n) => n.id)).toEqual([ID0, T0 - 1, T0 - 2]);
-    expect(w.list()[0]).toMatchObject({ type: 'tournament', data: room });
-    expect(w.user(A).notifications[0]).toMatchObject({ type: 'tournament', data: room });
-  });
-
-  it('gives two sends within one millisecond distinct ids', () => {
-    const w = openWindow({ users: [player(A)] });
-    const first = w.notif.sendToUsers(A, 'a', '1');
-    const second = w.notif.sendToUsers(A, 'b', '2');
-    expect([first.id, second.id]).toEqual([ID0, ID0 + 1]);
-    expect(second.timestamp).toBe(first.timestamp);
-  });
-
-  it.each([
-    { users: [admin, player(A), player(B, { isAdmin: false }), player(103, { isAdmin: true })], to: [A, B] },
-    { users: [admin], to: [] },
-    { users: [], to: [] },
-  ])('to all players of $users.length users: $to', ({ users, to }) => {
-    const w = openWindow({ users });
-    const record = w.notif.sendToAllUsers('📢 Announcement', 'Season 2', 'announcement');
-    expect(record.recipientIds).toEqual(to);
-    expect(w.db.stored('pyrenox_notifications')).toEqual([record]);
-  });
-
-  it('replaces the session copy of a signed-in recipient and leaves it alone otherwise', () => {
-    const signedInA = openWindow({ users: [player(A), player(B)], signedIn: A });
-    signedInA.notif.sendToUsers([A], 'Hi', 'there');
-    expect(signedInA.auth.currentUser?.notifications.map((e) => e.message)).toEqual(['Hi: there']);
-    expect(JSON.parse(signedInA.storage.getItem('currentUser')!).notifications).toHaveLength(1);
-
-    const signedInB = openWindow({ users: [player(A), player(B)], signedIn: B });
-    signedInB.notif.sendToUsers([A], 'Hi', 'there');
-    expect(signedInB.auth.currentUser?.notifications).toEqual([]);
-  });
+const entry = (id: number, message: string, type: string, read = false): InboxEntry => ({
+  id, message, type, read, timestamp: new Date(id).toISOString(),
 });
 
-describe('the inbox cap of 50', () => {
-  it.each([
-    { before: 0, after: 1 },
-    { before: 49, after: 50 },
-    { before: 50, after: 50 },
-    { before: 51, after: 51 }, // an inbox grown past the cap keeps its length: one out for one in
-  ])('an inbox of $before holds $after after a send', ({ before, after }) => {
-    const w = openWindow({ users: [player(A, { notifications: inboxEntries(before, T0 - 1) })] });
-    w.notif.sendToUsers(A, 'New', 'one');
-    const inbox = w.user(A).notifications;
-    expect(inbox).toHaveLength(after);
-    expect(inbox[0].id).toBe(ID0);
-    if (before >= 50) expect(inbox.at(-1)?.id).toBe(T0 - 1 - (after - 2)); // the oldest went
+describe('what the panel and the badge list', () => {
+  it('is nothing while nobody is signed in, and the badge stays hidden', () => {
+    const w = openWindow({ users: users(), list: records(3, [A]) });
+    expect([w.notif.getUserNotifications(), w.notif.getUnreadCount(), w.badge.shown]).toEqual([[], 0, null]);
   });
 
-  it('holds across sends to all and the account inbox', () => {
-    const w = openWindow({ users: [player(A), player(B)] });
-    for (let i = 0; i < 40; i++) w.notif.sendToAllUsers('📢 Announcement', `n${i}`, 'announcement');
-    for (let i = 0; i < 15; i++) w.auth.addNotification(A, `paid ${i}`, 'payment');
-    for (let i = 0; i < 5; i++) w.notif.sendToUsers([A], 'Room', `r${i}`, 'tournament');
-    const inbox = w.user(A).notifications;
-    expect(inbox).toHaveLength(50);
-    expect(inbox[0].message).toBe('Room: r4');
-    expect(inbox.at(-1)?.message).toBe('📢 Announcement: n10');
-    expect(w.user(B).notifications).toHaveLength(40);
-  });
-});
-
-describe('what the signed-in user lists', () => {
-  it('is nothing when nobody is signed in, and the badge stays hidden', () => {
-    const w = openWindow({ users: [player(A)], list: records(3, [A]) });
-    expect(w.notif.getUserNotifications()).toEqual([]);
-    expect(w.notif.getUnreadCount()).toBe(0);
-    expect(w.badge.shown).toBeNull();
-  });
-
-  it('lists the newest 50 of 60, badges 50, and marks all 60 read', () => {
-    const w = openWindow({ users: [player(A), player(B)], list: [...records(30, [A]), ...records(5, [B], T0 - 500),
-      ...records(30, [A, B], T0 - 1000)], signedIn: A });
+  it('lists the newest 50 of 60 addressed to the player and badges 50; marking all read hides the badge', async () => {
+    const w = openWindow({ users: users(), list: [...records(30, [A]), ...records(5, [B], NOW - 500), ...records(30, [A, B], NOW - 1000)], signedIn: A });
     const listed = w.notif.getUserNotifications();
     expect(listed).toHaveLength(50);
-    expect(listed[0].id).toBe(T0 - 1);
-    expect(listed.at(-1)?.id).toBe(T0 - 1000 - 19);
-    expect(w.notif.getUnreadCount()).toBe(50);
-    expect(w.badge.shown).toBe('50');
-
-    w.notif.markAllAsRead();
-    const stored = w.db.stored('pyrenox_notifications') as NotificationRecord[];
-    expect(stored.filter((n) => n.recipientIds.includes(A) && n.read)).toHaveLength(60);
-    expect(stored.filter((n) => !n.read).map((n) => n.recipientIds)).toEqual(Array(5).fill([B]));
+    expect([listed[0].id, listed.at(-1)?.id]).toEqual([NOW - 1, NOW - 1000 - 19]);
+    expect([w.notif.getUnreadCount(), w.badge.shown]).toEqual([50, '50']);
+    await w.notif.markAllAsRead();
     expect(w.badge.shown).toBeNull();
   });
 
-  it('shares the read flag: read by A is read for B', () => {
-    const list = records(2, [A, B]);
-    const a = openWindow({ users: [player(A), player(B)], list, signedIn: A });
-    a.notif.markAsRead(T0 - 1);
-    expect(a.notif.getUnreadCount()).toBe(1);
-    expect(a.badge.shown).toBe('1');
-
-    const b = openWindow({ users: [player(A), player(B)], list: a.db.stored('pyrenox_notifications') as NotificationRecord[],
-      signedIn: B });
-    expect(b.notif.getUserNotifications().map((n) => n.read)).toEqual([true, false]);
-    expect(b.notif.getUnreadCount()).toBe(1);
+  it('a stored list with a null entry lists and counts the others', () => {
+    const w = openWindow({ users: users(), list: [null, ...records(2, [A])] as never, signedIn: A });
+    expect([w.notif.getUserNotifications().length, w.notif.getUnreadCount()]).toEqual([2, 2]);
   });
 
-  it.each([
-    { given: String(T0 - 2), marked: [T0 - 2] },
-    { given: T0 - 2, marked: [T0 - 2] },
-    { given: '12345', marked: [] },
-  ])('markAsRead($given) marks $marked', ({ given, marked }) => {
-    const w = openWindow({ users: [player(A)], list: records(3, [A]), signedIn: A });
-    const writes = w.db.writes.length;
-    w.notif.markAsRead(given);
-    expect(w.list().filter((n) => n.read).map((n) => n.id)).toEqual(marked);
-    expect(w.db.writes.length).toBe(writes + marked.length);
-  });
-
-  it('marks read for anyone who asks, recipient or not', () => {
-    const w = openWindow({ users: [player(A), player(B)], list: records(1, [A]), signedIn: B });
-    w.notif.markAsRead(T0 - 1);
-    expect(w.list()[0].read).toBe(true);
-  });
-
-  it('stores the list as it is when there is nothing to mark (the store sends nothing for it)', () => {
-    const w = openWindow({ users: [player(A)], list: records(2, [A], T0 - 1, true), signedIn: A });
-    const before = JSON.stringify(w.list());
-    const writes = w.db.writes.length;
-    w.notif.markAllAsRead();
-    expect(w.db.writes.length).toBe(writes + 1);
-    expect(JSON.stringify(w.db.stored('pyrenox_notifications'))).toBe(before);
-  });
-
-  it('a stored list with a null entry lists, counts and marks the others', () => {
-    const w = openWindow({ users: [player(A)], list: [null, ...records(2, [A])] as never, signedIn: A });
-    expect(w.notif.getUserNotifications()).toHaveLength(2);
-    expect(w.notif.getUnreadCount()).toBe(2);
-    w.notif.markAllAsRead();
-    expect(w.notif.getUnreadCount()).toBe(0);
-  });
-});
-
-describe("the player's own inbox in the panel", () => {
-  const entry = (id: number, message: string, type: string, read = false): InboxEntry => ({
-    id, message, type, read, timestamp: new Date(id).toISOString(),
-  });
-  const rows = (w: ReturnType<typeof openWindow>) =>
-    w.notif.getPanelItems().map((i) => (i.source === 'record' ? `record ${i.record.title}` : `inbox ${String(i.entry.message)}`));
-
-  it('merges by time, newest first, leaving out the copies sends made of the records', () => {
+  it("merges the player's own inbox by time, newest first, leaving out the copies sends made of the records", () => {
     const w = openWindow({
-      users: [player(A, { notifications: [
-        entry(T0 - 5, '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220', 'payment'),
-        { ...entry(T0 - 10, 'Room: ID 4411', 'tournament'), data: null }, // the copy of the record below
-        entry(T0 - 20, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium', true),
-      ] })],
+      users: [ADMIN, player(A, 'Asha', {
+        notifications: [
+          entry(NOW - 5, '✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220', 'payment'),
+          { ...entry(NOW - 10, 'Room: ID 4411', 'tournament'), data: null }, // the copy of the record below
+          entry(NOW - 20, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium', true),
+        ],
+      })],
       list: [
-        { ...records(1, [A], T0 - 10)[0], title: 'Room' },
-        { ...records(1, [A], T0 - 20)[0], title: 'Same time' },
-        { ...records(1, [B], T0 - 1)[0], title: 'For B' },
+        { ...records(1, [A], NOW - 10)[0], title: 'Room' },
+        { ...records(1, [A], NOW - 20)[0], title: 'Same time' },
+        { ...records(1, [B], NOW - 1)[0], title: 'For B' },
       ],
       signedIn: A,
     });
-    expect(rows(w)).toEqual([
+    const rows = w.notif.getPanelItems().map((i) => (i.source === 'record' ? `record ${i.record.title}` : `inbox ${String(i.entry.message)}`));
+    expect(rows).toEqual([
       'inbox ✅ Payment of ₹200 approved! Bonus: ₹20, Total: ₹220',
       'record Room',
       'record Same time', // equal times: the record first
       'inbox 🎉 You are now PREMIUM! Enjoy benefits for 30 days!',
     ]);
-    expect(w.notif.getUnreadCount()).toBe(3);
-    expect(w.badge.shown).toBe('3');
+    expect([w.notif.getUnreadCount(), w.badge.shown]).toEqual([3, '3']);
   });
 
   it('lists the newest 50 of records and entries together', () => {
-    const inbox = Array.from({ length: 30 }, (_, i) => ({ ...entry(T0 - 2 * i - 2, `e${i}`, 'payment'), id: i }));
-    const w = openWindow({ users: [player(A, { notifications: inbox })], list: records(30, [A], T0 - 1, true), signedIn: A });
+    const inbox = Array.from({ length: 30 }, (_, i) => ({ ...entry(NOW - 2 * i - 2, `e${i}`, 'payment'), id: i }));
+    const w = openWindow({ users: [ADMIN, player(A, 'Asha', { notifications: inbox })], list: records(30, [A], NOW - 1, true), signedIn: A });
     const items = w.notif.getPanelItems();
     expect(items).toHaveLength(50);
     expect(items.filter((i) => i.source === 'inbox')).toHaveLength(20); // all 30 records lie within the newest 50
     expect(w.badge.shown).toBe('20');
   });
 
-  it('marks one entry read in the stored record and the session copy; an unknown or read one stores nothing', () => {
-    const w = openWindow({
-      users: [player(A, { notifications: [entry(T0 - 1, 'joined', 'tournament'), entry(T0 - 2, 'paid', 'payment')] })],
-      signedIn: A,
-    });
-    w.notif.markInboxRead(String(T0 - 2));
-    expect(w.user(A).notifications.map((e) => e.read)).toEqual([false, true]);
-    expect((w.db.stored('users') as UserRecord[])[0].notifications.map((e) => e.read)).toEqual([false, true]);
+  it('an entry marked read: the stored record, the session copy and the badge follow', async () => {
+    const w = openWindow({ users: [ADMIN, player(A, 'Asha', { notifications: [entry(NOW - 1, 'joined', 'tournament'), entry(NOW - 2, 'paid', 'payment')] })], signedIn: A });
+    expect(w.badge.shown).toBe('2');
+    await w.notif.markInboxRead(String(NOW - 2));
+    expect(w.sheet.get<UserRecord[]>('users')[1].notifications.map((e) => e.read)).toEqual([false, true]);
     expect(w.auth.currentUser?.notifications.map((e) => e.read)).toEqual([false, true]);
     expect(w.badge.shown).toBe('1');
-    const writes = w.db.writes.length;
-    w.notif.markInboxRead(T0 - 2);
-    w.notif.markInboxRead(12345);
-    expect(w.db.writes.length).toBe(writes);
+    await w.notif.markAsRead(String(NOW - 9)); // no such record, here or afresh: nothing to tell
+    expect(w.toasts).toEqual([]);
   });
 
-  it('"Mark all read" covers records and entries, and stores the users only when an entry changed', () => {
-    const w = openWindow({
-      users: [player(A, { notifications: [entry(T0 - 1, 'joined', 'tournament'), entry(T0 - 3, 'paid', 'payment')] }), player(B)],
-      list: records(1, [A], T0 - 2),
-      signedIn: A,
-    });
-    expect(w.badge.shown).toBe('3');
-    w.notif.markAllAsRead();
-    expect(w.badge.shown).toBeNull();
-    expect(w.user(A).notifications.every((e) => e.read)).toBe(true);
-    expect(w.list()[0].read).toBe(true);
-    const userWrites = () => w.db.writes.filter((x) => x.key === 'users').length;
-    const before = userWrites();
-    w.notif.markAllAsRead();
-    expect(userWrites()).toBe(before);
-  });
-
-  it('counts an entry made on this device at once (a join, an approval)', () => {
-    const w = openWindow({ users: [player(A)], signedIn: A });
-    w.auth.addNotification(A, '✅ Joined "Sunday Clash"! Fee: ₹40 deducted.', 'tournament');
+  it('counts an entry an operation of this page made at once (a join)', async () => {
+    const cup = { id: 50, name: 'Sunday Clash', entryFee: 40, maxPlayers: 10, status: 'upcoming', registeredPlayers: [], winners: [], commissionEarned: 0 };
+    const w = openWindow({ sheet: new Sheet({ users: [ADMIN, player(A, 'Asha', { wallet: 100 })], tournaments: [cup] }), signedIn: A });
+    expect(await w.tournament.join(50, A)).toMatchObject({ success: true });
     w.notif.updateBadge();
     expect(w.badge.shown).toBe('1');
-    expect(rows(w)).toEqual(['inbox ✅ Joined "Sunday Clash"! Fee: ₹40 deducted.']);
-  });
-});
-
-describe('pruning on each send', () => {
-  const users = new Set([A, B]);
-  const ids = (list: NotificationRecord[]) => list.map((n) => n.id);
-  it.each([
-    { name: 'A alone: the 10 beyond A\'s 50 go', list: () => records(60, [A]), left: 50 },
-    { name: 'kept while B can still list them', list: () => [...records(50, [A]), ...records(10, [A, B], T0 - 100)], left: 60 },
-    { name: 'an id without a user record keeps nothing', list: () => [...records(50, [A]), ...records(10, [A, 999], T0 - 100)], left: 50 },
-    { name: 'no recipient with a user record', list: () => [...records(2, [A]), ...records(3, [999], T0 - 100), ...records(1, [], T0 - 200)], left: 2 },
-    { name: 'B beyond 50 too', list: () => [...records(50, [A, B]), ...records(10, [A, B], T0 - 100)], left: 50 },
-    { name: 'nothing to drop', list: () => records(5, [A]), left: 5 },
-  ])('$name', ({ list, left }) => {
-    const all = list();
-    const pruned = [...all];
-    expect(pruneUnlisted(pruned, users)).toBe(all.length - left);
-    expect(ids(pruned)).toEqual(ids(all).slice(0, left));
-    // nobody lists anything different
-    for (const id of [A, B]) {
-      const before = all.filter((n) => n.recipientIds.includes(id)).slice(0, 50);
-      expect(pruned.filter((n) => n.recipientIds.includes(id)).slice(0, 50)).toEqual(before);
-    }
-  });
-
-  it('drops old records the send made unlistable, and keeps the new one even with nobody to read it', () => {
-    const w = openWindow({ users: [admin, player(A)], list: [...records(50, [A]), ...records(1, [A, B], T0 - 100)] });
-    w.notif.sendToUsers(A, 'New', 'one');
-    // B has no user record, so only A counts: A's 50 newest stay, the two oldest go
-    expect(w.list()).toHaveLength(50);
-    expect(w.list().at(-1)?.id).toBe(T0 - 49);
-
-    w.setClock(T0 + 10);
-    const empty = w.notif.sendToAllUsers('📢 Announcement', 'nobody', 'announcement');
-    expect(w.list()[0]).toEqual(empty); // ids of players only, and there is one
-    const lonely = w.notif.sendToUsers([999], 'To', 'nobody');
-    expect(w.list()[0]).toBe(lonely);
-    w.notif.sendToUsers([A], 'Next', 'send');
-    expect(w.list().some((n) => n.id === lonely.id)).toBe(false);
+    expect(w.notif.getPanelItems().map((i) => i.source === 'inbox' && i.entry.message)).toEqual(['✅ Joined "Sunday Clash"! Fee: ₹40 deducted.']);
   });
 });
 
 describe('one device, several windows', () => {
-  it('announces the record for 100 ms; the window that wrote does not hear it', () => {
+  it('a send is announced for 100 ms; the window that sent it tells its own person once, and does not hear itself', async () => {
     const device = new Device();
-    const sender = openWindow({ users: [player(A)], device, signedIn: A });
-    const record = sender.notif.sendToUsers(A, 'Hi', 'there');
+    const sender = openWindow({ users: users(), device, signedIn: ADMIN.id });
+    const record = (await sender.notif.sendToUsers([ADMIN.id, A], 'Hi', 'there'))!;
     expect(JSON.parse(device.items.get('pyrenox_notification_event')!)).toEqual(record);
     device.advance(99);
     expect(device.items.has('pyrenox_notification_event')).toBe(true);
@@ -444,37 +199,39 @@ describe('one device, several windows', () => {
     { to: [A], other: A, toast: true },
     { to: [A, B], other: B, toast: true },
     { to: [B], other: A, toast: false },
-  ])('a send to $to shows in the other window of $other: $toast', ({ to, other, toast }) => {
+  ])('a send to $to shows in the other window of $other: $toast', async ({ to, other, toast }) => {
     const device = new Device();
-    const users = [player(A), player(B)];
-    const receiver = openWindow({ users, device, signedIn: other, list: records(1, [A, B]) });
-    const sender = openWindow({ users, device, signedIn: A });
+    const sheet = new Sheet({ users: users(), pyrenox_notifications: records(1, [A, B]) });
+    const receiver = openWindow({ sheet, device, signedIn: other });
+    const sender = openWindow({ sheet, device, signedIn: ADMIN.id });
     expect(receiver.badge.shown).toBe('1');
-    sender.notif.sendToUsers(to, 'Room <b>7</b>', 'ID & pass');
-    const senderSees = to.includes(A);
-    expect(sender.toasts).toEqual(senderSees ? [['Room <b>7</b>: ID & pass', 'info']] : []);
+    await sender.notif.sendToUsers(to, 'Room <b>7</b>', 'ID & pass');
     expect(receiver.toasts).toEqual(toast ? [['Room <b>7</b>: ID & pass', 'info']] : []);
-    // the receiver's badge counts the record at once; its copy is not written back
+    // The receiver's badge counts the record at once, without reading the table or writing its copy.
     expect(receiver.badge.shown).toBe(toast ? '2' : '1');
-    expect(receiver.db.writes.some((w) => w.key === 'pyrenox_notifications')).toBe(false);
+    expect([receiver.engine.refreshed, receiver.engine.commits]).toEqual([[], []]);
     device.advance(100);
     expect(receiver.toasts).toHaveLength(toast ? 1 : 0);
   });
 
-  it('a window whose copy has no list yet takes the record in and can mark it read', () => {
+  it('a window whose copy has no list yet takes the record in, and marks it read on a fresh copy', async () => {
     const device = new Device();
-    const receiver = openWindow({ users: [player(A)], device, signedIn: A });
-    const sender = openWindow({ users: [player(A)], device, signedIn: A });
-    const record = sender.notif.sendToUsers(A, 'Hi', 'there');
+    const sheet = new Sheet({ users: users() });
+    const receiver = openWindow({ sheet, device, signedIn: A });
+    const sender = openWindow({ sheet, device, signedIn: ADMIN.id });
+    const record = (await sender.notif.sendToUsers([A], 'Hi', 'there'))!;
     expect(receiver.notif.getUnreadCount()).toBe(1);
-    receiver.notif.markAsRead(record.id);
-    expect(receiver.db.stored('pyrenox_notifications')).toEqual([{ ...record, read: true }]);
+    await receiver.notif.markAsRead(record.id);
+    expect(receiver.engine.refreshed).toEqual([['pyrenox_notifications']]);
+    expect(sheet.get<NotificationRecord[]>('pyrenox_notifications')).toEqual([{ ...record, read: true }]);
+    expect(receiver.badge.shown).toBeNull();
   });
 
   it('ignores other keys, the removal, unreadable text and a window with nobody signed in', () => {
     const device = new Device();
-    const receiver = openWindow({ users: [player(A)], device, signedIn: A });
-    const nobody = openWindow({ users: [player(A)], device });
+    const sheet = new Sheet({ users: users() });
+    const receiver = openWindow({ sheet, device, signedIn: A });
+    const nobody = openWindow({ sheet, device });
     const other = device.storageFor({});
     other.setItem('pyrenox_notification_event', '{not json');
     other.setItem('pyrenox_notification_event', JSON.stringify({ title: 'no id' }));
@@ -486,15 +243,17 @@ describe('one device, several windows', () => {
   });
 });
 
-describe('showing a record', () => {
+describe('the system notification of a record that arrives', () => {
   it.each([
     { permission: 'granted', systemFails: false, system: [{ title: 'Hi', body: 'there' }] },
     { permission: 'default', systemFails: false, system: [] },
     { permission: 'denied', systemFails: false, system: [] },
     { permission: 'granted', systemFails: true, system: [] },
-  ])('permission $permission (constructor fails: $systemFails)', ({ permission, systemFails, system }) => {
-    const w = openWindow({ users: [player(A)], signedIn: A, permission, systemFails });
-    w.notif.sendToUsers(A, 'Hi', 'there');
+  ])('permission $permission (constructor fails: $systemFails)', async ({ permission, systemFails, system }) => {
+    const device = new Device();
+    const sheet = new Sheet({ users: users() });
+    const w = openWindow({ sheet, device, signedIn: A, permission, systemFails });
+    await openWindow({ sheet, device, signedIn: ADMIN.id }).notif.sendToUsers([A], 'Hi', 'there');
     expect(w.system).toEqual(system);
     expect(w.toasts).toEqual([['Hi: there', 'info']]);
     expect(w.badge.shown).toBe('1');

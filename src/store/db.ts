@@ -229,6 +229,9 @@ export class DB implements KeyValueStore, SyncEngine {
   private readonly claimed = new Set<string>();
   /** The texts of the records of long lists, so a change to some of them serialises those alone. */
   private readonly texts = new RecordTexts();
+
+  /** Changes the cache took in from the table, counted (see `revision`). */
+  private moved = 0;
   /** Per key, the index of ids of its cached list, made when a record is first asked for after a change. */
   private readonly indexes = new Map<string, IdIndex>();
   /** Per key, the count of cache changes at its latest: an index made at another is not the list's. */
@@ -345,6 +348,14 @@ export class DB implements KeyValueStore, SyncEngine {
 
   get(key: string): unknown {
     return this._cache.has(key) ? (this._cache.get(key) ?? null) : null;
+  }
+
+  /**
+   * How many times the cache took in other devices' changes (a read merged into it, a write that met
+   * theirs): whoever read the cache before a change of this count read values that have moved since.
+   */
+  get revision(): number {
+    return this.moved;
   }
 
   /** The first record with that id of the cached list under `key`, by the key's index of ids. */
@@ -861,10 +872,13 @@ export class DB implements KeyValueStore, SyncEngine {
     if (this._cache.has(key)) {
       const now = this._cache.get(key);
       const merged = merge(base, now, theirs, rules);
-      if (merged === undefined) this.cacheDelete(key);
-      else this.cacheSet(key, this.patchCache(key, now, merged));
+      if (merged === undefined) {
+        this.cacheDelete(key);
+        this.moved++;
+      } else this.cacheSet(key, this.patchCache(key, now, merged));
     } else if (theirs !== undefined && baseText === undefined) {
       this.cacheSet(key, theirs);
+      this.moved++;
     }
     // The lost change is not in the table yet: it goes out with the next batch.
     if (lost && !this.pending.has(key) && this._cache.has(key)) this._persistKey(key, valueText(this._cache.get(key)));
@@ -1282,6 +1296,7 @@ export class DB implements KeyValueStore, SyncEngine {
    * changes. Its records change without a `set`, so the texts kept of them are no longer theirs.
    */
   private patchCache(key: string, now: unknown, next: unknown): unknown {
+    this.moved++;
     this.texts.forget(key);
     const patched = patchInPlace(now, structuredClone(next), this.ruleOf(key).id);
     if (Array.isArray(patched) && patched.length > WARM_MIN_RECORDS) this.warmTexts(key, patched);

@@ -1,22 +1,24 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, USERS_RULES, type UserRecord } from '../accounts/api';
-import { Auth } from '../accounts/auth';
-import { TOURNAMENTS_RULES, type TournamentRecord } from '../domain/tournaments/model';
-import { Tournament } from '../tournaments/tournament';
-import { Payment, PAYMENT_STORE_RULES } from '../wallet/payment';
+import type { UserRecord } from '../domain/accounts/model';
+import type { Result } from '../domain/result';
+import type { TournamentRecord } from '../domain/tournaments/model';
+import { Mutex } from '../lib/mutex';
 import { joinCells, readTable } from '../sheets/cells';
+import { STORE_RULES } from '../shell/store-rules';
 import { DB } from './db';
-import { MemoryDeviceStorage } from './memory-store';
+import { DirectRunner } from './direct-runner';
+import { syncEngine } from './direct-store';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from './test-stand-in';
 
 /**
- * Two to four devices, each with the page's own modules over its own copy of one table, run random
- * interleavings of sign-ups with referrals, profile edits, deposits with their approval, withdrawals,
- * joins, declarations and deletes. Profile edits come in bursts, so one cell takes many more writes
- * than its stamps list keeps within a single check window. Once every device is idle, each wallet
- * must be the ledger of the records that stand, and every edited field must hold its last edit.
+ * Two to four devices, each a page of the direct mode (the registry's operations run by its runner
+ * over its own copy of one table), run random interleavings of sign-ups with referrals, profile
+ * edits, deposits with their approval, withdrawals, joins, declarations and deletes. Profile edits
+ * come in bursts, so one cell takes many more writes than its stamps list keeps within a single check
+ * window. Once every device is idle, each wallet must be the ledger of the records that stand, and
+ * every edited field must hold its last edit.
  */
 
 let h: Awaited<ReturnType<typeof standInHarness>>;
@@ -26,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const quiet = { log: () => {}, error: () => {} };
-const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
+const ADMIN = { email: 'admin@pyrenox.test' };
 const PLAYERS = [10, 20, 30, 40];
 const START = 1000;
 const TOURNAMENTS = [101, 102, 103];
@@ -85,25 +87,36 @@ async function landed(p: { db: DB }) {
   await p.db.refresh(['platformConfig']);
 }
 
+/**
+ * A page over the table `id`. `run` calls an operation as `who` (a user id, or null for nobody): the
+ * operations of one page run one at a time, whoever they are for, as a page's runner runs them.
+ */
 async function page(id: string) {
   const db = new DB({
     sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }),
     log: quiet,
-    rules: { users: USERS_RULES, tournaments: TOURNAMENTS_RULES, ...PAYMENT_STORE_RULES },
+    rules: STORE_RULES,
     now,
     verifyAfterMs: 100,
     retryDelaysMs: [5, 10, 20, 40],
   });
-  const storage = new MemoryDeviceStorage();
-  const api = new API({ db, storage, admin: ADMIN });
-  const auth = new Auth({ api, db, storage, notify: () => {} });
-  const payment = new Payment({ db, api, auth, notify: () => {}, upiId: 'pyrenox@upi' });
-  const tournament = new Tournament({ db, auth, payment, premium: payment, notify: () => {}, notifier: { sendToUsers: () => {} } });
+  const engine = syncEngine(db);
+  let who: number | null = null;
+  const runner = new DirectRunner(engine, {
+    deployment: { upiId: 'pyrenox@upi' },
+    now,
+    caller: () => ({ user: who === null ? null : ((engine.record('users', who) as UserRecord | undefined) ?? null), session: null }),
+  });
+  const lock = new Mutex();
+  const run = <T = unknown>(as: number | null, name: string, args: unknown): Promise<Result<T>> =>
+    lock.run(() => {
+      who = as;
+      return runner.run<T>(name, args);
+    });
   await db.init();
-  payment.init();
-  tournament.init();
-  return { db, api, payment, tournament };
+  return { db, engine, run };
 }
+type Page = Awaited<ReturnType<typeof page>>;
 
 const player = (id: number): Partial<UserRecord> => ({
   id, name: `p${id}`, username: `p${id}`, email: `p${id}@x.in`, wallet: START, wins: 0, tournamentsJoined: 0,
@@ -124,10 +137,10 @@ describe('several devices over one table', () => {
         ['tournaments', JSON.stringify([{ ...tournament(101), maxPlayers: 1 }])],
       ]);
       const [a, b] = await Promise.all([page(id), page(id)]);
-      const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 20)]);
+      const joined = await Promise.all([a.run(10, 'join', { tournamentId: 101, userId: 10 }), b.run(20, 'join', { tournamentId: 101, userId: 20 })]);
       await Promise.all([a.db.idle(), b.db.idle()]);
-      expect(joined.filter((j) => j.success)).toHaveLength(1);
-      expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Tournament is full' });
+      expect(joined.filter((j) => j.ok)).toHaveLength(1);
+      expect(joined.find((j) => !j.ok)).toMatchObject({ message: 'Tournament is full' });
       const table = readTable(h.standIn.readRows(id, 'KV'));
       const users = JSON.parse(joinCells(table.get('users')!.cells)) as UserRecord[];
       expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
@@ -150,10 +163,11 @@ describe('several devices over one table', () => {
       ]);
       const pages = await Promise.all(Array.from({ length: devices }, () => page(id)));
       const [a, b] = [pages[0], pages.at(-1)!];
-      const joined = await Promise.all([a.tournament.join(101, 10), b.tournament.join(101, 10)]);
+      const join = (p: Page) => p.run(10, 'join', { tournamentId: 101, userId: 10 });
+      const joined = await Promise.all([join(a), join(b)]);
       await Promise.all(pages.map((p) => p.db.idle()));
-      expect(joined.filter((j) => j.success)).toHaveLength(1);
-      expect(joined.find((j) => !j.success)).toEqual({ success: false, message: 'Already registered!' });
+      expect(joined.filter((j) => j.ok)).toHaveLength(1);
+      expect(joined.find((j) => !j.ok)).toMatchObject({ message: 'Already registered!' });
       const table = readTable(h.standIn.readRows(id, 'KV'));
       const users = JSON.parse(joinCells(table.get('users')!.cells)) as UserRecord[];
       expect(JSON.parse(joinCells(table.get('tournaments')!.cells))[0].registeredPlayers).toHaveLength(1);
@@ -162,8 +176,8 @@ describe('several devices over one table', () => {
   });
 
   it.each([
-    ['declaring the winners', (t: Tournament) => t.declareWinners(101, [10], { '10': 2 }), START - FEE + 50 + 10],
-    ['deleting the tournament', (t: Tournament) => t.delete(101), START],
+    ['declaring the winners', (p: Page) => p.run(1, 'declareWinners', { tournamentId: 101, top3: [10], kills: { '10': 2 } }), START - FEE + 50 + 10],
+    ['deleting the tournament', (p: Page) => p.run(1, 'deleteTournament', { tournamentId: 101 }), START],
   ])('pay once for %s twice on one page at the same moment', async (_name, act, wallet) => {
     clock.start();
     const { id } = h.sheet([
@@ -172,9 +186,9 @@ describe('several devices over one table', () => {
       ['tournaments', JSON.stringify([{ ...tournament(101), status: 'live', registeredPlayers: [{ userId: 10, name: 'p10', feePaid: FEE, discount: 0, kills: 0, prize: 0, status: 'registered' }] }])],
     ]);
     const p = await page(id);
-    const done = await Promise.all([act(p.tournament), act(p.tournament)]);
+    const done = await Promise.all([act(p), act(p)]);
     await p.db.idle();
-    expect(done.filter(Boolean)).toHaveLength(1);
+    expect(done.filter((d) => d.ok)).toHaveLength(1);
     const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
     expect(users.find((u) => u.id === 10)?.wallet).toBe(wallet);
   });
@@ -187,10 +201,10 @@ describe('several devices over one table', () => {
       ['tournaments', JSON.stringify([tournament(101), tournament(102)])],
     ]);
     const p = await page(id);
-    const joined = await Promise.all([p.tournament.join(101, 10), p.tournament.join(102, 10)]);
+    const joined = await Promise.all([101, 102].map((tournamentId) => p.run(10, 'join', { tournamentId, userId: 10 })));
     await p.db.idle();
-    expect(joined.filter((j) => j.success)).toHaveLength(1);
-    expect(joined.find((j) => !j.success)?.message).toMatch(/^Insufficient balance/);
+    expect(joined.filter((j) => j.ok)).toHaveLength(1);
+    expect(joined.find((j) => !j.ok)).toMatchObject({ message: expect.stringMatching(/^Insufficient balance/) });
     const users = JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get('users')!.cells)) as UserRecord[];
     expect(users.find((u) => u.id === 10)?.wallet).toBe(5);
   });
@@ -232,7 +246,7 @@ describe('several devices over one table', () => {
             case 'signup': {
               const code = `R${PLAYERS[op.referrer]}`;
               const n = ++signups;
-              running.push(on(op.device).api.register({ name: `new${n}`, username: `new${n}`, email: `new${n}@x.in`, password: 'secret12', referredByCode: code }));
+              running.push(on(op.device).run(null, 'register', { name: `new${n}`, username: `new${n}`, email: `new${n}@x.in`, password: 'secret12', referredByCode: code }));
               break;
             }
             case 'edit': {
@@ -240,12 +254,14 @@ describe('several devices over one table', () => {
               const home = on(op.user);
               running.push(
                 (async () => {
+                  const made: Promise<unknown>[] = [];
                   for (let i = 0; i < op.times; i++) {
                     const name = `p${uid} v${++edits}`;
                     lastName.set(uid, name);
-                    home.api._changeRecord((u) => u.id === uid, (u) => void (u.name = name));
+                    made.push(home.run(uid, 'updateProfile', { updates: { name } }));
                     await new Promise((r) => setTimeout(r, 2));
                   }
+                  await Promise.all(made);
                 })(),
               );
               break;
@@ -254,11 +270,10 @@ describe('several devices over one table', () => {
               const uid = PLAYERS[op.user];
               running.push(
                 (async () => {
-                  const request = await on(op.device).payment.requestAddMoney(uid, op.amount, `UPI-${uid}-${Math.random()}`);
-                  if (!request) return;
+                  const request = await on(op.device).run<{ id: number }>(uid, 'requestAddMoney', { userId: uid, amount: op.amount, transactionId: `UPI-${uid}-${Math.random()}` });
+                  if (!request.ok) return;
                   await landed(on(op.device));
-                  const admin = on(op.admin).payment;
-                  await (op.approve ? admin.approvePayment(request.id) : admin.rejectPayment(request.id));
+                  await on(op.admin).run(1, op.approve ? 'approvePayment' : 'rejectPayment', { requestId: request.value.id });
                 })(),
               );
               break;
@@ -267,11 +282,10 @@ describe('several devices over one table', () => {
               const uid = PLAYERS[op.user];
               running.push(
                 (async () => {
-                  const request = await on(op.device).payment.requestWithdrawal(uid, op.amount, { upiId: `p${uid}@upi` });
-                  if (!request || op.settle === 'leave') return;
+                  const request = await on(op.device).run<{ id: number }>(uid, 'requestWithdrawal', { userId: uid, amount: op.amount, details: { upiId: `p${uid}@upi` } });
+                  if (!request.ok || op.settle === 'leave') return;
                   await landed(on(op.device));
-                  const admin = on(op.admin).payment;
-                  await (op.settle === 'approve' ? admin.approveWithdrawal(request.id) : admin.rejectWithdrawal(request.id));
+                  await on(op.admin).run(1, op.settle === 'approve' ? 'approveWithdrawal' : 'rejectWithdrawal', { requestId: request.value.id });
                 })(),
               );
               break;
@@ -281,7 +295,7 @@ describe('several devices over one table', () => {
               if (finished.has(tid)) break;
               // A player joins from their own device: two devices seating one player at once is a race of the
               // operation, not of the store.
-              running.push(on(op.user).tournament.join(tid, PLAYERS[op.user]));
+              running.push(on(op.user).run(PLAYERS[op.user], 'join', { tournamentId: tid, userId: PLAYERS[op.user] }));
               break;
             }
             case 'finish': {
@@ -293,13 +307,13 @@ describe('several devices over one table', () => {
               await Promise.all(running);
               running = [];
               await idle();
-              const t = on(op.device).tournament;
+              const admin = on(op.device);
               if (op.declare) {
-                const seated = (t.find(tid)?.registeredPlayers ?? []).map((p) => p.userId);
+                const seated = ((admin.engine.record('tournaments', tid) as TournamentRecord | undefined)?.registeredPlayers ?? []).map((p) => p.userId);
                 const kills = Object.fromEntries(seated.map((uid) => [String(uid), op.kills]));
-                running.push(t.declareWinners(tid, seated.slice(0, 3), kills));
+                running.push(admin.run(1, 'declareWinners', { tournamentId: tid, top3: seated.slice(0, 3), kills }));
               } else {
-                running.push(t.delete(tid));
+                running.push(admin.run(1, 'deleteTournament', { tournamentId: tid }));
               }
               break;
             }

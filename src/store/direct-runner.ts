@@ -1,5 +1,5 @@
 import type { Deployment } from '../domain/deployment';
-import { HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
+import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
 import type { Caller } from '../domain/operation';
 import { refuse, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
@@ -15,7 +15,15 @@ export interface SyncEngine extends TableReader {
   claim(name: string): Promise<boolean | null>;
   commit(changes: Changes): void;
   readonly lastRefreshFailure?: RefreshFailure;
+  /**
+   * Counts the changes the engine makes to its copy by itself (other devices' writes taken in while it
+   * sends this page's): a copy whose count moved is not the one read before.
+   */
+  readonly revision: number;
 }
+
+/** How often a rule runs again because the copy moved under it before the operation is refused as busy. */
+const MOVES_ALLOWED = 5;
 
 export interface DirectRunnerOptions {
   deployment: Deployment;
@@ -29,8 +37,9 @@ export interface DirectRunnerOptions {
  * The direct mode's runner: the registry's operations run on this page, over its copy of the table,
  * one at a time. The keys an operation names as `fresh` are read afresh first; a `once` the page does
  * not hold yet is claimed in the table and the operation runs again from the start on what it then
- * holds (a claim takes a while, and the records may have moved meanwhile); the changes of an
- * operation that went ahead are handed to the engine, which writes them in the background.
+ * holds (a claim takes a while, and the records may have moved meanwhile); so does one whose rule
+ * awaited while the engine took in other devices' changes; the changes of an operation that went
+ * ahead are handed to the engine, which writes them in the background.
  *
  * @example
  * const runner = new DirectRunner(db, { deployment, caller: () => ({ user: me(), session: null }) });
@@ -60,8 +69,10 @@ export class DirectRunner {
     if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
     const claimed = new Set<string>();
     let rechecked = false;
+    let moves = 0;
     for (;;) {
       let ran: Ran;
+      const seen = engine.revision;
       try {
         ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed);
       } catch (err) {
@@ -70,6 +81,12 @@ export class DirectRunner {
         if (mine === null) return refuse(unreachableMessage(engine));
         if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
         claimed.add(err.claim);
+        continue;
+      }
+      // The engine took in other devices' changes while the rule awaited (a password being hashed): what
+      // it read has moved, and a record it copied before would be written back over those changes.
+      if (engine.revision !== seen) {
+        if (++moves > MOVES_ALLOWED) return refuse(BUSY);
         continue;
       }
       const { result } = ran;

@@ -16,7 +16,7 @@ export interface SetOptions {
 /**
  * The shared key-value store as every module sees it: synchronous reads from memory, writes that
  * update memory at once and reach the spreadsheet in the background. `DB` is the one real
- * implementation; domain tests use `MemoryStore`.
+ * implementation.
  */
 export interface KeyValueStore {
   get(key: string): unknown;

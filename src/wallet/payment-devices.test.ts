@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, USERS_RULES, type UserRecord } from '../accounts/api';
-import { Auth } from '../accounts/auth';
+import type { UserRecord } from '../domain/accounts/model';
 import { joinCells, readTable } from '../sheets/cells';
 import { DB } from '../store/db';
-import { MemoryDeviceStorage } from '../store/memory-store';
+import { syncEngine } from '../store/direct-store';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { standInHarness } from '../store/test-stand-in';
 import { BUSY } from '../domain/messages';
-import { Payment, PAYMENT_STORE_RULES } from './payment';
+import { STORE_RULES } from '../shell/store-rules';
+import { pageOver } from '../shell/test-page';
 
 // Money moved on two devices that each loaded the table once: every rupee and every revenue counter
 // must come out as if one device had done it all.
@@ -21,17 +21,15 @@ afterAll(() => h.close());
 const quiet = { log: () => {}, error: (...a: unknown[]) => console.error(...a) };
 const ADMIN = { email: 'admin@pyrenox.test', passwordHash: `s:${'a'.repeat(64)}` };
 
-async function device(id: string) {
-  const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, sleep: async () => {}, verifyAfterMs: 0, rules: { users: USERS_RULES, ...PAYMENT_STORE_RULES } });
-  const storage = new MemoryDeviceStorage();
-  const api = new API({ db, storage, admin: ADMIN });
-  const auth = new Auth({ api, db, storage, notify: () => {} });
-  const payment = new Payment({ db, api, auth, notify: () => {}, upiId: 'pyrenox@upi' });
+/** A page of the direct mode over the spreadsheet `id`, with `signedIn` signed in. */
+async function device(id: string, signedIn: number) {
+  const db = new DB({ sheets: sheetsClientFromKey(h.key, id, { apiBase: h.url }), log: quiet, sleep: async () => {}, verifyAfterMs: 0, rules: STORE_RULES });
   await db.init();
-  payment.init();
+  const page = pageOver(syncEngine(db), db, { signedIn });
   await db.idle();
-  return { db, payment };
+  return { db, ...page };
 }
+type Device = Awaited<ReturnType<typeof device>>;
 
 function stored<T>(id: string, key: string): T {
   return JSON.parse(joinCells(readTable(h.standIn.readRows(id, 'KV')).get(key)!.cells)) as T;
@@ -46,8 +44,8 @@ describe('money on two devices', () => {
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10), player(20)])],
       ['platformConfig', JSON.stringify({ totalProfit: 0, premiumEarned: 0, withdrawalFeesEarned: 0 })],
     ]);
-    const a = await device(id);
-    const b = await device(id);
+    const a = await device(id, 10);
+    const b = await device(id, 20);
 
     expect(await a.payment.purchasePremium(10)).toBe(true);
     await a.db.idle();
@@ -70,8 +68,8 @@ describe('money on two devices', () => {
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
       ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
     ]);
-    const a = await device(id);
-    const b = await device(id);
+    const a = await device(id, 1);
+    const b = await device(id, 1);
     expect(await a.payment.approvePayment(7)).toBe(true);
     await a.db.idle();
     expect(await b.payment.approvePayment(7)).toBe(false);
@@ -81,16 +79,12 @@ describe('money on two devices', () => {
 
   it('a check turned away by Google\'s quota tells the person the server is busy, not that the connection is gone', async () => {
     const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])]]);
-    const a = await device(id);
-    const told: string[] = [];
-    const storage = new MemoryDeviceStorage();
-    const api = new API({ db: a.db, storage, admin: ADMIN });
-    const payment = new Payment({ db: a.db, api, auth: new Auth({ api, db: a.db, storage, notify: () => {} }), notify: (m) => void told.push(m), upiId: 'pyrenox@upi' });
-    payment.init();
+    const a = await device(id, 10);
     h.standIn.failNext({ count: 100, status: 429, kinds: ['values.batchGet'] });
-    expect(await payment.purchasePremium(10)).toBe(false);
+    expect(await a.payment.purchasePremium(10)).toBe(false);
     h.standIn.clearFaults();
-    expect(told).toEqual([BUSY]);
+    expect(a.toasts).toEqual([[BUSY, 'error']]);
+    expect(stored<UserRecord[]>(id, 'users').find((u) => u.id === 10)!.wallet).toBe(200);
   });
 
   it('a premium purchase made on two devices at the same moment is charged once', async () => {
@@ -98,7 +92,7 @@ describe('money on two devices', () => {
       ['key', 'value'],
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
     ]);
-    const [a, b] = await Promise.all([device(id), device(id)]);
+    const [a, b] = await Promise.all([device(id, 10), device(id, 10)]);
     const bought = await Promise.all([a, b].map((d) => d.payment.purchasePremium(10)));
     await Promise.all([a.db.idle(), b.db.idle()]);
     expect(bought.filter(Boolean)).toHaveLength(1);
@@ -111,7 +105,7 @@ describe('money on two devices', () => {
       ['key', 'value'],
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
     ]);
-    const [a, b] = await Promise.all([device(id), device(id)]);
+    const [a, b] = await Promise.all([device(id, 10), device(id, 10)]);
     const made = await Promise.all([a, b].map((d) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' })));
     await Promise.all([a.db.idle(), b.db.idle()]);
     expect(made.filter(Boolean)).toHaveLength(1);
@@ -119,19 +113,18 @@ describe('money on two devices', () => {
     expect(stored<unknown[]>(id, 'withdrawalRequests')).toHaveLength(1);
   });
 
-  // A second tap on one page while the first one's claim is under way: the page may claim a name
-  // again, so what the claim was made on is checked again after it.
+  // A second tap on one page while the first one's claim is under way: the page runs one operation
+  // at a time, and the second is judged on what the first did.
   it.each([
-    ['approving one deposit', (d: Awaited<ReturnType<typeof device>>) => d.payment.approvePayment(7), 310],
-    ['withdrawing the whole balance', (d: Awaited<ReturnType<typeof device>>) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' }), 0],
-    ['buying premium', (d: Awaited<ReturnType<typeof device>>) => d.payment.purchasePremium(10), 101],
-  ])('%s twice on one page at the same moment takes effect once', async (_name, act, wallet) => {
+    ['approving one deposit', 1, (d: Device) => d.payment.approvePayment(7), 310],
+    ['withdrawing the whole balance', 10, (d: Device) => d.payment.requestWithdrawal(10, 200, { upiId: 'p10@upi' }), 0],
+  ])('%s twice on one page at the same moment takes effect once', async (_name, as, act, wallet) => {
     const { id } = h.sheet([
       ['key', 'value'],
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
       ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
     ]);
-    const a = await device(id);
+    const a = await device(id, as);
     const done = await Promise.all([act(a), act(a)]);
     await a.db.idle();
     expect(done.filter(Boolean)).toHaveLength(1);
@@ -147,7 +140,7 @@ describe('money on two devices', () => {
       ['users', JSON.stringify([{ id: 1, isAdmin: true, email: ADMIN.email }, player(10)])],
       ['paymentRequests', JSON.stringify([{ id: 7, userId: 10, userName: 'p10', amount: 100, bonus: 10, totalAmount: 110, transactionId: 'T1', status: 'pending', date: '2026-12-01T00:00:00.000Z' }])],
     ]);
-    const [a, b] = await Promise.all([device(id), device(id)]);
+    const [a, b] = await Promise.all([device(id, 1), device(id, 1)]);
     const settle = (d: typeof a, approve: boolean) => (approve ? d.payment.approvePayment(7) : d.payment.rejectPayment(7));
     const done = await Promise.all([settle(a, aApproves), settle(b, bApproves)]);
     await Promise.all([a.db.idle(), b.db.idle()]);
