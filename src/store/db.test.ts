@@ -8,7 +8,7 @@ import { MemoryOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
 import { BUSY, NO_CONNECTION, unreachableMessage } from '../domain/messages';
 import { standInHarness } from './test-stand-in';
-import { checkDeclaredChanges } from './record-texts';
+import { checkKeptTexts } from './record-texts';
 import { findById, idKey, type Changes, type KeyChange, type Rec } from '../domain/tx';
 
 let h: Awaited<ReturnType<typeof standInHarness>>;
@@ -564,15 +564,14 @@ describe('values of any size', () => {
     expect(again.db.get('users')).toEqual(users);
   });
 
-  it('a change set with its records keeps what the device took in from others since, by a write or a refresh', async () => {
+  it('a committed change of one record keeps what the device took in from others since, by a write or a refresh', async () => {
     const { id, db, allRows } = await loaded([header, ['users', '[]']]);
     db.set('users', players(300));
     await db.idle();
     const other = await device(id);
     const change = (d: DB, i: number, wallet: number) => {
-      const users = d.get('users') as { wallet: number }[];
-      users[i].wallet = wallet;
-      d.set('users', users, { changed: [users[i]] });
+      const record = { ...(d.get('users') as { id: number; wallet: number }[])[i], wallet };
+      d.commit(new Map([['users', { kind: 'records', updated: new Map([[String(record.id), record]]), added: [], removed: new Set() }]]));
     };
     // The other device's change comes in through this one's next write, which merges it…
     change(other.db, 250, 9);
@@ -1041,12 +1040,12 @@ describe("a transaction's changes", () => {
     serialised = 0;
     h.calls.length = 0;
     // The full serialisation the tests compare every built text with would count every record.
-    checkDeclaredChanges(false);
+    checkKeptTexts(false);
     try {
       db.commit(one('users', records({ updated: [changed] })));
       await db.idle();
     } finally {
-      checkDeclaredChanges(true);
+      checkKeptTexts(true);
     }
     expect(serialised).toBe(0);
     const cached = db.get('users') as Player[];

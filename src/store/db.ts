@@ -40,7 +40,6 @@ import { merge } from './merge';
 import type { Outbox, OutboxEntry } from './outbox';
 import { isTransient, retrying } from '../lib/retry';
 import { SheetsError, type AppendResult, type RangeWrite, type SheetsClient, type ValueRange } from '../sheets/sheets-client';
-import type { KeyValueStore, SetOptions } from './types';
 import type { Logger } from '../lib/types';
 import type { MergeRules, StoreRules } from '../lib/merge-rules';
 import type { RefreshFailure } from '../domain/messages';
@@ -160,7 +159,7 @@ interface IdIndex {
  * value. Unsent changes wait in the device's outbox until stored. A transaction's changes (`commit`)
  * take the same way as a `set` of each key they change.
  */
-export class DB implements KeyValueStore, SyncEngine {
+export class DB implements SyncEngine {
   _cache = new Map<string, unknown>();
   _rowIndex = new Map<string, number>();
 
@@ -364,15 +363,11 @@ export class DB implements KeyValueStore, SyncEngine {
     return Array.isArray(list) ? this.indexOf(key, list).byId.get(idKey(id)) : undefined;
   }
 
-  set(key: string, value: unknown, options?: SetOptions): void {
+  /** Replaces a key's whole value (the raw tool of the browser console); operations `commit` instead. */
+  set(key: string, value: unknown): void {
     this.cacheSet(key, value);
-    // Serialised now, so a change to the object after this call does not alter what is sent. A long
-    // list set with the records it changed serialises those alone (see `RecordTexts`).
-    this.write(key, value, this.texts.text(key, value, options));
-  }
-
-  _silentSet(key: string, value: unknown, options?: SetOptions): void {
-    this.set(key, value, options);
+    // Serialised now, so a change to the object after this call does not alter what is sent.
+    this.write(key, value, this.texts.text(key, value));
   }
 
   /**

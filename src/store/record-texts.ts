@@ -2,22 +2,19 @@
  * The JSON text of a long list, built from the texts of its records rather than by serialising the
  * whole list again: a change to one player of ten thousand re-serialises that player alone.
  *
- * A record's text is kept from the `set` that last serialised it, so the list's text is right only
- * while every record changed in place since is declared in the `set` that follows the change (see
- * `SetOptions`). A transaction never changes a record in place (a changed record is a new object), so
- * the list it leaves needs no declaration: a record known by its identity is unchanged (`textOfNew`).
- * The store itself forgets a key's texts whenever it changes that key's records in place (a merge).
- * With checking on (the test suites), every such text is compared with a full serialisation, and a
- * record changed without being declared fails loudly.
+ * A transaction never changes a record in place (a changed record is a new object), so in the list it
+ * leaves a record known by its identity is unchanged and keeps the text last made of it (`textOfNew`).
+ * A whole `set` serialises everything, and the store forgets a key's texts whenever it changes that
+ * key's records in place (a merge). With checking on (the test suites), every text built from kept
+ * texts is compared with a full serialisation, and a record changed in place fails loudly.
  */
 import { listElementTexts, valueText } from '../sheets/cells';
-import type { SetOptions } from './types';
 
 /** Checks every text built from kept texts against a full serialisation. */
 let checking = false;
 
 /** Turns the check on or off for every store of this page or process (tests turn it on). */
-export function checkDeclaredChanges(on: boolean): void {
+export function checkKeptTexts(on: boolean): void {
   checking = on;
 }
 
@@ -41,32 +38,16 @@ export interface ListText {
 }
 
 export class RecordTexts {
-  /** Per key, each record's text as its key's latest `set` serialised it. */
+  /** Per key, each record's text as it was last serialised. */
   #byKey = new Map<string, WeakMap<object, string>>();
-  readonly #check: boolean;
 
-  /** `check`: this store's texts are always checked (the in-memory store of the domain tests). */
-  constructor(check = false) {
-    this.#check = check;
-  }
-
-  /**
-   * The text of `value` as `valueText` gives it. For a list set with `changed`, the records not named
-   * there keep their texts; for anything else the whole value is serialised (and a list's record
-   * texts are kept for the next change).
-   */
-  text(key: string, value: unknown, options?: SetOptions): { text: string; parts?: string[] } {
+  /** The text of `value` as `valueText` gives it, serialised whole (a list's record texts are kept for the next change). */
+  text(key: string, value: unknown): { text: string; parts?: string[] } {
     if (!Array.isArray(value)) {
       this.#byKey.delete(key);
       return { text: valueText(value) };
     }
-    const built = options?.changed ? this.fromKept(key, value, options.changed) : undefined;
-    if (!built) return this.whole(key, value);
-    if (checking || this.#check) {
-      const whole = valueText(value);
-      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole, 'set')}`);
-    }
-    return built;
+    return this.whole(key, value);
   }
 
   /**
@@ -79,11 +60,11 @@ export class RecordTexts {
       this.#byKey.delete(key);
       return { text: valueText(value) };
     }
-    const built = this.fromKept(key, value, []);
+    const built = this.fromKept(key, value);
     if (!built) return this.whole(key, value);
-    if (checking || this.#check) {
+    if (checking) {
       const whole = valueText(value);
-      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole, 'committed')}`);
+      if (whole !== built.text) throw new Error(`[DB] ${key}: ${undescribed(value, built.parts, whole)}`);
     }
     return built;
   }
@@ -96,8 +77,8 @@ export class RecordTexts {
   /**
    * Serialises the records of a list just loaded or merged a few at a time, each batch in a task of
    * its own, so the first change of one record after a load does not serialise them all while
-   * someone waits. Each text is taken from the record as it is when its batch runs, which is what a
-   * `set` would take then: a change made in place since must be declared in the next `set` anyway.
+   * someone waits. Each text is taken from the record as it is when its batch runs: a transaction's
+   * change comes as a new record, whose text is made when it is stored.
    * Stops when the key's texts are replaced (a whole `set`) or forgotten (a merge) meanwhile.
    */
   warm(
@@ -136,19 +117,18 @@ export class RecordTexts {
   }
 
   /**
-   * The list's text from the kept texts and fresh ones of the declared records and of records not
-   * seen before; undefined when most records are unknown (a list just loaded or merged), where one
-   * serialisation of the whole costs less than one per record.
+   * The list's text from the kept texts and fresh ones of records not seen before; undefined when most
+   * records are unknown (a list just loaded or merged), where one serialisation of the whole costs less
+   * than one per record.
    */
-  private fromKept(key: string, list: readonly unknown[], changed: readonly unknown[]): ListText | undefined {
+  private fromKept(key: string, list: readonly unknown[]): ListText | undefined {
     const texts = this.#byKey.get(key);
     if (!texts) return undefined;
-    const declared = new Set(changed);
     const parts: string[] = new Array<string>(list.length);
     const unknown: number[] = [];
     for (let i = 0; i < list.length; i++) {
       const element = list[i];
-      const kept = isPlainRecord(element) && !declared.has(element) ? texts.get(element) : undefined;
+      const kept = isPlainRecord(element) ? texts.get(element) : undefined;
       if (kept === undefined) unknown.push(i);
       else parts[i] = kept;
     }
@@ -175,13 +155,10 @@ function listOf(parts: readonly string[]): string {
 }
 
 /** Which record of a list differs from its kept text, for the message of a failed check. */
-function undescribed(list: readonly unknown[], parts: readonly string[], whole: string, how: 'set' | 'committed'): string {
+function undescribed(list: readonly unknown[], parts: readonly string[], whole: string): string {
   const actual = listElementTexts(whole) ?? [];
   const i = parts.findIndex((p, n) => p !== actual[n]);
   const element = list[i] as Record<string, unknown> | undefined;
   const id = element && typeof element === 'object' ? element.id : undefined;
-  const which = `record ${i}${id === undefined ? '' : ` (id ${String(id)})`}`;
-  return how === 'set'
-    ? `${which} was changed in place but not declared in the set that stored it`
-    : `${which} was changed in place, where a transaction's change is a new record`;
+  return `record ${i}${id === undefined ? '' : ` (id ${String(id)})`} was changed in place, where a transaction's change is a new record`;
 }

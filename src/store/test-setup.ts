@@ -3,6 +3,6 @@
  * and stores its list without naming the record fails the test that drives it, instead of losing the
  * change to the kept text of the record.
  */
-import { checkDeclaredChanges } from './record-texts';
+import { checkKeptTexts } from './record-texts';
 
-checkDeclaredChanges(true);
+checkKeptTexts(true);

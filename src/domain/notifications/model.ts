@@ -49,28 +49,6 @@ export function listedFor(list: readonly NotificationRecord[], userId: number): 
   return listed;
 }
 
-/**
- * Drops, in place, the records after the first `keepFirst` that no user can list any more: every
- * recipient who has a user record already has `LIST_LIMIT` newer records addressed to them, or none
- * of the recipients has a user record. What any user can list is unchanged, since each dropped record
- * lies beyond the first `LIST_LIMIT` of each of its recipients. Returns how many were dropped.
- */
-export function pruneUnlisted(list: NotificationRecord[], userIds: ReadonlySet<number>, keepFirst = 0): number {
-  const newer = new Map<number, number>();
-  let kept = 0;
-  let dropped = 0;
-  for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    const recipients = new Set((Array.isArray(record?.recipientIds) ? record.recipientIds : []).map(Number));
-    const someoneCanList = [...recipients].some((id) => userIds.has(id) && (newer.get(id) ?? 0) < LIST_LIMIT);
-    for (const id of recipients) newer.set(id, (newer.get(id) ?? 0) + 1);
-    if (i < keepFirst || someoneCanList) list[kept++] = record;
-    else dropped++;
-  }
-  list.length = kept;
-  return dropped;
-}
-
 /** An inbox entry as the panel needs it (the account's own entries: approvals, joins, prizes…). */
 export interface InboxLike {
   id: number;
