@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../domain/accounts/model';
 import type { Logger } from '../lib/types';
@@ -9,6 +10,7 @@ import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
 import { ServiceTable } from './table';
+import { databaseVapidKeys, folderVapidKeys, Pusher } from './push';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -26,6 +28,8 @@ export interface AuthorityOptions {
    */
   database?: string;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
+  push?: { agent?: Agent; subject?: string };
 }
 
 /**
@@ -40,12 +44,13 @@ export class Authority {
   readonly sessions: Sessions;
   readonly plugin: FastifyPluginAsync;
   #runner: Promise<ServiceRunner> | null = null;
+  #pusher: Pusher | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ runner: () => this.runner(), sessions: this.sessions, log: opts.log, ...opts.limits });
+    this.plugin = serviceModePlugin({ runner: () => this.runner(), pusher: () => this.#pusher, sessions: this.sessions, log: opts.log, ...opts.limits });
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
@@ -58,6 +63,11 @@ export class Authority {
       });
     }
     return this.#runner;
+  }
+
+  /** The sender of push messages, once the store is open. */
+  pusher(): Pusher | null {
+    return this.#pusher;
   }
 
   /** Lets go of the store (everything it holds reaches where it is kept first); the next call opens it again. */
@@ -80,6 +90,10 @@ export class Authority {
     const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink } });
     try {
       await runner.start();
+      // Every instance on one database sends with the same key pair, so it is kept there.
+      const keys = this.opts.database ? await databaseVapidKeys(this.opts.database) : folderVapidKeys(this.opts.dataDir);
+      const subject = this.opts.push?.subject ?? `mailto:${this.opts.admin?.email ?? 'admin@pyrenox.local'}`;
+      this.#pusher = new Pusher({ keys, subject, log, agent: this.opts.push?.agent });
     } catch (err) {
       await store.close().catch(() => undefined);
       throw err;
