@@ -17,6 +17,9 @@ import { dropPushSubscription, subscribePush, unsubscribePush } from './notifica
 import { admin, anyone, internal, self, signedIn } from './operation';
 import { TOURNAMENTS_KEY, type TournamentInput } from './tournaments/model';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
+import { checkIn, closeCheckIn, openCheckIn } from './tournaments/checkin';
+import { leave, removeSeat } from './tournaments/leaving';
+import { declineInvite, enterTeam, inviteToTeam, joinTeam, joinWaitList, registerTeam } from './tournaments/teams';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, type WithdrawalDetails } from './wallet/model';
 import { PLATFORM_CONFIG_KEY } from './wallet/platform-config';
 import {
@@ -33,6 +36,8 @@ import type { AdminSetting } from './accounts/model';
 
 const request = s.args({ requestId: s.id });
 const tournament = s.args({ tournamentId: s.id });
+/** A player acting on their own place in a tournament. */
+const place = s.args({ tournamentId: s.id, userId: s.id });
 /** What a money rule reads: seats, balances, memberships (the discount, the kill rate) and the rates. */
 const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY];
 
@@ -86,6 +91,20 @@ export const OPERATIONS = {
   declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot), kills: s.fields<Record<string, unknown>>() }), declareWinners, { fresh: MONEY }),
   deleteTournament: admin(tournament, deleteTournament, { fresh: MONEY }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.text }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
+  checkIn: self('userId', place, checkIn, { fresh: MONEY }),
+  leave: self('userId', place, leave, { fresh: MONEY }),
+  joinWaitList: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.optional(s.text) }), joinWaitList, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  registerTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.text, feeShown: s.optional(s.amount) }), registerTeam, { fresh: MONEY }),
+  joinTeam: self(
+    'userId',
+    s.args({ tournamentId: s.id, userId: s.id, code: s.optional(s.text), teamId: s.optional(s.id), feeShown: s.optional(s.amount) }),
+    joinTeam,
+    { fresh: MONEY },
+  ),
+  inviteToTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, player: s.text }), inviteToTeam, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  declineInvite: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamId: s.id }), declineInvite, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  enterTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), enterTeam, { fresh: MONEY }),
+  removeSeat: admin(place, removeSeat, { fresh: MONEY }),
 
   // notifications
   sendToUsers: admin(s.args({ recipientIds: s.list(s.id), title: s.text, message: s.text, type: s.optional(s.text) }), sendNotification),
@@ -115,6 +134,9 @@ export const OPERATIONS = {
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
+  // the check-in window's opening and closing, when their time comes
+  openCheckIn: internal(tournament, openCheckIn, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  closeCheckIn: internal(tournament, closeCheckIn, { fresh: MONEY }),
 };
 
 export type Operations = typeof OPERATIONS;

@@ -33,7 +33,7 @@ export function admitCall(name: string, caller: Caller, raw: unknown, inside = f
 
 /**
  * Runs an admitted operation's rule once, on `reader`'s values: the result, with the changes it made
- * (none when refused). `claimed` as for `OverlayTx`: a `NeedsClaim` thrown by the rule goes to the caller.
+ * (none when refused). `claimed` and `lost` as for `OverlayTx`: a `NeedsClaim` thrown by the rule goes to the caller.
  */
 export async function runRule<S extends Schema, T>(
   operation: Operation<S, T>,
@@ -42,8 +42,9 @@ export async function runRule<S extends Schema, T>(
   reader: TableReader,
   ctx: RunContext,
   claimed?: ReadonlySet<string>,
+  lost?: ReadonlySet<string>,
 ): Promise<Ran<T>> {
-  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed });
+  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed, lost });
   const result = await operation.rule(tx, caller, args);
   return { result, changes: result.ok ? tx.changes() : new Map() };
 }

@@ -37,6 +37,12 @@ export interface Tx {
    * itself it is a claim row, and the operation runs again once the name is this page's.
    */
   once(name: string, refusal?: string): void;
+  /**
+   * As `once`, for a step an operation can do without: true when this operation goes ahead with it,
+   * false when another device already took that name (the operation then goes on without the step:
+   * a seat another device released is not released again).
+   */
+  tryOnce(name: string): boolean;
   now(): number;
   random(): number;
 }
@@ -119,6 +125,8 @@ export class NeedsClaim extends Error {
   constructor(
     readonly claim: string,
     readonly refusal: string | undefined,
+    /** Asked by `tryOnce`: a name another device holds lets the operation go on without the step. */
+    readonly optional = false,
   ) {
     super(`claim ${claim} first`);
     this.name = 'NeedsClaim';
@@ -134,6 +142,8 @@ export interface TxOptions {
    * the operation with `NeedsClaim`.
    */
   claimed?: ReadonlySet<string>;
+  /** Names another device holds, found by claiming: `tryOnce` answers false for them. */
+  lost?: ReadonlySet<string>;
 }
 
 type RecordsChange = Extract<KeyChange, { kind: 'records' }>;
@@ -262,6 +272,13 @@ export class OverlayTx implements Tx {
   once(name: string, refusal?: string): void {
     const claimed = this.#opts.claimed;
     if (claimed && !claimed.has(name)) throw new NeedsClaim(name, refusal);
+  }
+
+  tryOnce(name: string): boolean {
+    const claimed = this.#opts.claimed;
+    if (!claimed || claimed.has(name)) return true;
+    if (this.#opts.lost?.has(name)) return false;
+    throw new NeedsClaim(name, undefined, true);
   }
 
   now(): number {

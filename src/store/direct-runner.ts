@@ -68,19 +68,21 @@ export class DirectRunner {
     const { operation, args } = admitted;
     if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
     const claimed = new Set<string>();
+    const lost = new Set<string>();
     let rechecked = false;
     let moves = 0;
     for (;;) {
       let ran: Ran;
       const seen = engine.revision;
       try {
-        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed);
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, lost);
       } catch (err) {
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
         if (mine === null) return refuse(unreachableMessage(engine));
-        if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
-        claimed.add(err.claim);
+        if (!mine && err.optional) lost.add(err.claim);
+        else if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
+        else claimed.add(err.claim);
         continue;
       }
       // The engine took in other devices' changes while the rule awaited (a password being hashed): what
