@@ -30,6 +30,8 @@ export interface AuthorityOptions {
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
   /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
   push?: { agent?: Agent; subject?: string };
+  /** How often the check-in windows are looked at (tests: often). */
+  matchDayEveryMs?: number;
 }
 
 /**
@@ -44,13 +46,23 @@ export class Authority {
   readonly sessions: Sessions;
   readonly plugin: FastifyPluginAsync;
   #runner: Promise<ServiceRunner> | null = null;
+  /** The runner once its store is open, until it is let go of. */
+  #ready: ServiceRunner | null = null;
   #pusher: Pusher | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ runner: () => this.runner(), pusher: () => this.#pusher, sessions: this.sessions, log: opts.log, ...opts.limits });
+    this.plugin = serviceModePlugin({
+      runner: () => this.runner(),
+      openRunner: () => this.#ready,
+      pusher: () => this.#pusher,
+      sessions: this.sessions,
+      log: opts.log,
+      matchDayEveryMs: opts.matchDayEveryMs,
+      ...opts.limits,
+    });
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
@@ -58,9 +70,14 @@ export class Authority {
     if (!this.#runner) {
       const opening = this.#open();
       this.#runner = opening;
-      opening.catch(() => {
-        if (this.#runner === opening) this.#runner = null;
-      });
+      opening.then(
+        (runner) => {
+          if (this.#runner === opening) this.#ready = runner;
+        },
+        () => {
+          if (this.#runner === opening) this.#runner = null;
+        },
+      );
     }
     return this.#runner;
   }
@@ -74,6 +91,7 @@ export class Authority {
   async close(): Promise<void> {
     const previous = this.#runner;
     this.#runner = null;
+    this.#ready = null;
     if (previous) await (await previous.catch(() => null))?.store.close();
   }
 

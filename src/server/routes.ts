@@ -42,7 +42,14 @@ export interface ServiceModeOptions {
   attemptsPerAddress?: number;
   attemptsPerAccount?: number;
   attemptWindowMs?: number;
+  /** The platform while its store is open, or null: the match-day timer never opens it itself. */
+  openRunner?: () => ServiceRunner | null;
+  /** How often the check-in windows are looked at (their opening told, their closing done). */
+  matchDayEveryMs?: number;
 }
+
+/** Check-in windows are looked at this often: a seat is released within this long of its window closing. */
+export const MATCH_DAY_EVERY_MS = 10_000;
 
 type Counted = { current: number; ttl: number };
 
@@ -99,6 +106,27 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     const live = new LiveStream(() => runner?.store ?? null);
     app.addHook('onClose', async () => live.close());
     const log = opts.log ?? console;
+
+    // The check-in windows' opening and closing happen when their time comes, with nobody asking.
+    let ticking = false;
+    const matchDay = async () => {
+      if (ticking || !opts.openRunner?.()) return;
+      ticking = true;
+      try {
+        const r = await open();
+        for (const outcome of await r.matchDay()) {
+          live.changed(outcome.changes.keys());
+          if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told);
+        }
+      } catch (err) {
+        log.error('[match day] failed:', err instanceof Error ? err.message : String(err));
+      } finally {
+        ticking = false;
+      }
+    };
+    const timer = setInterval(() => void matchDay(), opts.matchDayEveryMs ?? MATCH_DAY_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
     const perAccount = opts.attemptsPerAccount ?? 10;
     const window = opts.attemptWindowMs ?? 15 * 60_000;
 

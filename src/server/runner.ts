@@ -6,6 +6,8 @@ import type { Result } from '../domain/result';
 import { admitCall, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
+import { dueMatchDay } from '../domain/tournaments/checkin';
+import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, ServiceStore } from './store';
 
@@ -81,6 +83,20 @@ export class ServiceRunner {
     const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
     const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
     return [admin, expired];
+  }
+
+  /**
+   * The check-in windows whose time has come: the players told of one that opened, the seats not
+   * checked in released where one closed. Each step is the platform's own operation.
+   */
+  async matchDay(): Promise<Outcome[]> {
+    await this.sync().catch(() => undefined);
+    const stored = this.store.get(TOURNAMENTS_KEY);
+    const outcomes: Outcome[] = [];
+    for (const step of dueMatchDay(Array.isArray(stored) ? stored : [], this.#ctx.now())) {
+      outcomes.push(await this.run(step.name, { tournamentId: step.tournamentId }, NOBODY, undefined, true));
+    }
+    return outcomes;
   }
 
   /** The stored record of an account, or undefined. */

@@ -4,7 +4,7 @@ import { ADS_CONFIG_KEY, ADS_KEY, isActiveAt, type Ad } from '../domain/ads/mode
 import { SPONSORS_KEY, type Sponsor } from '../domain/ads/sponsors-model';
 import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain/notifications/model';
 import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
-import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
+import { hasCheckIn, TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
 import { leaderboard, type Period, type RankBy } from '../domain/tournaments/leaderboard';
 
@@ -41,8 +41,8 @@ export type View = Partial<Record<ViewKey, unknown>>;
 const SECRET_FIELDS = ['password', 'securityAnswer'] as const;
 /** The platform's own books: what it earned is the administrator's business. */
 const REVENUE_FIELDS = ['totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue'];
-/** What a seat tells about another player: their game name and result, not what they paid. */
-const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'kills', 'prize', 'status', 'position'];
+/** What a seat tells about another player: their game name, team, check-in and result, not what they paid. */
+const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'kills', 'prize', 'status', 'position', 'checkedIn', 'teamId'];
 
 export interface Viewer {
   id: number;
@@ -77,8 +77,10 @@ function tournamentFor(t: unknown, viewer: Viewer): unknown {
   if (!isRecord(t) || viewer.isAdmin) return t;
   const record = t as unknown as TournamentRecord;
   const seats = list(record.registeredPlayers);
-  const seated = seats.some((p) => isRecord(p) && sameId(p.userId, viewer.id) && p.status !== 'refunded');
-  return {
+  // With a check-in the room reaches only those checked in.
+  const checkIn = hasCheckIn(record);
+  const seated = seats.some((p) => isRecord(p) && sameId(p.userId, viewer.id) && p.status !== 'refunded' && (!checkIn || p.checkedIn === true));
+  const view: Record<string, unknown> = {
     ...record,
     roomId: seated ? record.roomId : null,
     roomPassword: seated ? record.roomPassword : null,
@@ -87,6 +89,14 @@ function tournamentFor(t: unknown, viewer: Viewer): unknown {
       return Object.fromEntries(OTHERS_SEAT_FIELDS.filter((f) => Object.hasOwn(p, f)).map((f) => [f, p[f]]));
     }),
   };
+  // A team's code lets anyone join it: only its own members see it. Seats given up are each player's own.
+  if (Array.isArray(record.teams)) {
+    view.teams = record.teams.map((team) =>
+      isRecord(team) && !list(team.members).some((m) => isRecord(m) && sameId(m.userId, viewer.id)) ? { ...team, code: null } : team,
+    );
+  }
+  if (Array.isArray(record.departed)) view.departed = record.departed.filter((d) => isRecord(d) && sameId(d.userId, viewer.id));
+  return view;
 }
 
 /**
