@@ -6,7 +6,7 @@ import type { Result } from '../domain/result';
 import { admitCall, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
-import { dueMatchDay } from '../domain/tournaments/checkin';
+import { dueMatchDay } from '../domain/tournaments/schedule';
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, ServiceStore } from './store';

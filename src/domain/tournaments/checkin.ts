@@ -25,7 +25,10 @@ import {
   type TeamRecord,
   type TournamentRecord,
 } from './model';
-import { about, canFill, changeTeam, claims, current, dropTeam, fillFromWaitList, releaseSeats, teamSeats } from './seats';
+import { canFill } from './schedule';
+import { about, changeTeam, claims, current, dropTeam, fillFromWaitList, releaseSeats, teamSeats } from './seats';
+
+export { dueMatchDay, involves, type MatchDayStep } from './schedule';
 
 const minutes = (ms: number) => {
   const m = Math.max(1, Math.ceil(ms / 60_000));
@@ -171,39 +174,4 @@ export function closeCheckIn(tx: Tx, _caller: Caller, { tournamentId }: { tourna
   });
   const seated = canFill(t, tx.now(), true) ? fillFromWaitList(tx, t.id, true) : 0;
   return done({ released: count, seated });
-}
-
-export interface MatchDayStep {
-  name: 'openCheckIn' | 'closeCheckIn';
-  tournamentId: number;
-}
-
-/**
- * What the platform has to do now about check-in: the windows that opened and were not announced, and
- * those that closed with seats still to release (or seats still to fill from the wait list).
- */
-export function dueMatchDay(tournaments: readonly unknown[], now: number): MatchDayStep[] {
-  const due: MatchDayStep[] = [];
-  for (const value of tournaments) {
-    if (!value || typeof value !== 'object') continue;
-    const t = value as TournamentRecord;
-    if (t.status === 'completed' || !checkInTimes(t) || isDeclared(t)) continue;
-    const phase = checkInPhase(t, now);
-    if (phase === 'open' && !t.checkInOpened) due.push({ name: 'openCheckIn', tournamentId: t.id });
-    if (phase !== 'closed') continue;
-    const unchecked = seatList(t).some((p) => !p.checkedIn);
-    const fill = canFill(t, now, true) && seatsLeft(t) > 0 && waitList(t).length > 0;
-    if (!t.checkInClosed || unchecked || fill) due.push({ name: 'closeCheckIn', tournamentId: t.id });
-  }
-  return due;
-}
-
-/** Whether a player took part in a tournament's match day: their page helps run it where pages keep the table. */
-export function involves(t: TournamentRecord, userId: unknown): boolean {
-  const id = Number(userId);
-  return (
-    seatList(t).some((p) => Number(p.userId) === id) ||
-    waitList(t).some((w) => Number(w.userId) === id) ||
-    teamList(t).some((team) => team.members?.some((m) => Number(m.userId) === id))
-  );
 }

@@ -9,12 +9,12 @@ import type { Tx } from '../tx';
 import { tellUser } from '../accounts/users';
 import {
   checkInPhase,
-  hasCheckIn,
   isDeclared,
   rupees,
   seatOf,
   teamList,
   teamOf,
+  tooLateToLeave,
   TOURNAMENTS_KEY,
   waitList,
   type RegisteredPlayer,
@@ -28,14 +28,6 @@ export interface Left {
 }
 
 const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
-
-/** Why a player can no longer leave, or null: after check-in closes, or (without one) once the room is set. */
-function tooLateToLeave(t: TournamentRecord, now: number): string | null {
-  if (t.status === 'completed' || isDeclared(t)) return 'This tournament has ended';
-  if (hasCheckIn(t)) return checkInPhase(t, now) === 'closed' ? 'Check-in has closed: the seat can no longer be given up' : null;
-  if (t.roomId || t.status !== 'upcoming') return 'The room is set: the seat can no longer be given up';
-  return null;
-}
 
 /** Seats given up pass on: to the wait list, checked in once check-in has closed. */
 function passOn(tx: Tx, tournamentId: number): number {

@@ -307,6 +307,14 @@ export function checkInPhase(t: TournamentRecord, now: number): CheckInPhase {
   return now >= times.opensAt ? 'open' : 'before';
 }
 
+/** Why a player can no longer give up a seat, or null: once check-in closes, or (without one) once the room is set. */
+export function tooLateToLeave(t: TournamentRecord, now: number): string | null {
+  if (t.status === 'completed' || isDeclared(t)) return 'This tournament has ended';
+  if (hasCheckIn(t)) return checkInPhase(t, now) === 'closed' ? 'Check-in has closed: the seat can no longer be given up' : null;
+  if (t.roomId || t.status !== 'upcoming') return 'The room is set: the seat can no longer be given up';
+  return null;
+}
+
 /** What each member pays of a team's fee split evenly: a share in whole paise, the captain the rest. */
 export function feeShares(fee: number, size: number): { share: number; captainShare: number } {
   // Rounded first, so that a share of 0.29 × 100 = 28.999… is still 29 paise.

@@ -10,12 +10,12 @@ import { changeConfig, platformConfig } from '../deployment';
 import type { Tx } from '../tx';
 import { moveMoney } from '../wallet/ledger';
 import { hasPremium } from '../wallet/wallet';
+import { canFill } from './schedule';
 import {
   checkInPhase,
   departures,
   feeShares,
   hasCheckIn,
-  isDeclared,
   premiumDiscount,
   rupees,
   seatList,
@@ -53,6 +53,8 @@ export const claims = {
   out: (t: TournamentRecord, userId: unknown) => `out:${t.id}:${Number(userId)}:${timesOut(t, userId)}`,
   team: (team: TeamRecord) => `team:${team.id}:${amount(team.rev)}`,
 };
+
+export { canFill };
 
 export const current = (tx: Tx, id: unknown) => tx.record<TournamentRecord>(TOURNAMENTS_KEY, id);
 
@@ -239,16 +241,6 @@ export function dropTeam(tx: Tx, tournamentId: number, teamId: number): void {
     r.teams = teamList(r).filter((x) => x.id !== teamId);
     r.waitList = waitList(r).filter((w) => w.teamId !== teamId);
   });
-}
-
-/**
- * Whether a freed seat can still go to someone waiting: while the tournament is open for joining, or
- * while its check-in is open or closing (those seated then are told to check in, or are checked in).
- */
-export function canFill(t: TournamentRecord, now: number, closing = false): boolean {
-  if (t.status === 'completed' || isDeclared(t)) return false;
-  if (t.status === 'upcoming') return true;
-  return hasCheckIn(t) && t.status === 'live' && (closing || checkInPhase(t, now) === 'open');
 }
 
 /** The room as a seated player is told it, when the room is set and reaches them. */

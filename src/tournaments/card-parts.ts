@@ -1,0 +1,54 @@
+import './tournaments.css';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { TournamentRecord } from '../domain/tournaments/model';
+import { icon } from './icons';
+import { checkInLine, type Standing } from './standing';
+
+const STATUS_LABELS: Record<string, [string, string]> = {
+  upcoming: ['⏳ Upcoming', 'gold'],
+  live: ['🔴 Live', 'green'],
+  completed: ['✅ Ended', 'grey'],
+};
+
+export function statusLabel(status: unknown): [string, string] {
+  const s = String(status ?? '');
+  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
+}
+
+/** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
+export function cardDate(startTime: unknown): string {
+  const text = String(startTime ?? '');
+  // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi, sec] = m.map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, sec || 0);
+  if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
+  return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
+}
+
+/**
+ * Banners are stored as pictures inside the record. Anything else in the field (an address on
+ * another host) is not fetched: a player's phone talks to no third party for a card.
+ */
+export function isBannerPicture(src: unknown): src is string {
+  return typeof src === 'string' && src.startsWith('data:image/');
+}
+
+/** A banner strip that hides itself when the picture cannot be shown. */
+export function bannerStrip(src: string | null, className: string): TemplateResult | typeof nothing {
+  if (!isBannerPicture(src)) return nothing;
+  const hide = (e: Event) => (e.currentTarget as HTMLElement).classList.add('hidden');
+  return html`<img class=${className} src=${src} alt="" loading="lazy" @error=${hide} />`;
+}
+
+/** The check-in line with its countdown, as the card and the detail show it. */
+export function checkInNote(t: TournamentRecord, standing: Standing, now: number): TemplateResult | typeof nothing {
+  const line = checkInLine(t, standing.seat, now);
+  if (!line) return nothing;
+  const open = standing.phase === 'open';
+  return html`<span class="t-checkin ${open ? 't-checkin-open' : ''} ${standing.seat?.checkedIn ? 't-checkin-done' : ''}"
+    >${icon('clock', 13)} ${line.prefix}${line.until !== null ? html`<span data-until=${line.until}>${line.text}</span>` : line.text}</span
+  >`;
+}
+
