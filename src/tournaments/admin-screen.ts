@@ -318,6 +318,8 @@ export class AdminTournamentScreen {
       // A refusal was told; the dialog stays open with what was typed.
       if (!(await this.t.create(fields))) return;
       this.t.notify('Tournament created!', 'success');
+    } else if (this.closesCheckIn(id, data) && !this.confirm('With this start, check-in closes at once: the seats not checked in are released. Save?')) {
+      return;
     } else if (await this.t.update(id, data)) {
       this.t.notify('Tournament updated!', 'success');
     } else if (this.t.find(id)) {
@@ -361,14 +363,23 @@ export class AdminTournamentScreen {
     for (const id of ['tournFormCheckInRows', 'tournFormNoShowRow']) this.doc.getElementById(id)?.classList.toggle('hidden', !on);
   }
 
-  private matchDayFields(): { entry: string; teamShare: string; checkIn: { opens: string; closes: string } | null; noShow: string; startsAt: number | null } {
+  private matchDayFields(): { entry: string; teamShare: string; checkIn: { opens: number; closes: number } | null; noShow: string; startsAt: number | null } {
     return {
       entry: this.value('tournFormEntry') || 'solo',
       teamShare: this.value('tournFormTeamShare') || 'captain',
-      checkIn: this.checked('tournFormCheckIn') ? { opens: this.value('tournFormCheckInOpens'), closes: this.value('tournFormCheckInCloses') } : null,
+      checkIn: this.checked('tournFormCheckIn') ? { opens: readWhole(this.value('tournFormCheckInOpens')), closes: readWhole(this.value('tournFormCheckInCloses')) } : null,
       noShow: this.value('tournFormNoShow') || 'refund',
       startsAt: null,
     };
+  }
+
+  /** Whether saving these fields closes a check-in that is still to come or open. */
+  private closesCheckIn(id: number, data: { startTime: string; startsAt: number | null; checkIn: unknown }): boolean {
+    const t = this.t.find(id);
+    if (!t || t.checkInClosed || !data.checkIn) return false;
+    const next = { ...t, startTime: data.startTime, startsAt: data.startsAt, checkIn: data.checkIn } as TournamentRecord;
+    const now = this.t.now();
+    return checkInPhase(next, now) === 'closed' && checkInPhase(t, now) !== 'closed';
   }
 
   /** "Check-in open · 04:12", as the row shows it. */

@@ -133,7 +133,7 @@ export class TournamentDetail {
     return html`<div class="t-info">
       ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
       ${row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
-      ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now())) : 'No check-in', 't-row-checkin')}
+      ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
       ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
     </div>
     <div class="t-detail-actions">
@@ -189,9 +189,11 @@ export class TournamentDetail {
       </div>
       ${team.code
         ? html`<div class="t-team-code">
-            <span>Team code <strong id="teamCodeShown">${team.code}</strong></span>
-            <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, 'Team code copied')}>${icon('copy', 14)} Copy</button>
-            <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} Send</button>
+            <span class="t-team-code-text">Team code <strong id="teamCodeShown">${team.code}</strong></span>
+            <div class="t-team-code-actions">
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, 'Team code copied')}>${icon('copy', 14)} Copy</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} Share</button>
+            </div>
           </div>`
         : nothing}
       <ol class="t-team-members">
@@ -201,7 +203,7 @@ export class TournamentDetail {
             <span class="t-player-name">${m.name}</span><span class="t-player-ff">${m.ffId}</span>
             ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">Captain</span>` : nothing}
             ${seat?.checkedIn ? html`<span class="t-chip t-chip-ok">✓ Checked in</span>` : nothing}
-            ${t.teamShare === 'split' && seat ? html`<span class="t-chip">${amount(seat.feePaid) > 0 ? `paid ${rupees(seat.feePaid)}` : 'not paid'}</span>` : nothing}
+            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">you paid ${rupees(seat.feePaid)}</span>` : nothing}
           </li>`;
         })}
         ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">Invited</span></li>`)}
@@ -361,7 +363,7 @@ export class TournamentDetail {
     if (seats.length === 0) return html`<p class="t-muted">No players registered yet</p>`;
     const checkIn = !!checkInTimes(t);
     const player = (p: RegisteredPlayer, n: number | string) => html`<div class="t-player">
-      <span class="t-player-no">${n}</span>
+      ${n === '' ? nothing : html`<span class="t-player-no">${n}</span>`}
       <span class="t-player-name">${p.name}</span>
       <span class="t-player-ff">${p.ffId}</span>
       ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}

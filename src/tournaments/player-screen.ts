@@ -151,8 +151,10 @@ export class PlayerTournamentScreen implements DetailHost {
             <span class="t-caption">${teams ? 'Teams' : 'Players'}</span><span class="t-value">${seatsTaken(t)}/${t.maxPlayers}</span>
           </div>
         </div>
-        <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
-        ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+        <div class="t-card-when">
+          <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+          ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+        </div>
         <div class="t-card-actions">
           <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>Details</button>
           ${this.actionButton(t, standing, 'card')}

@@ -132,11 +132,8 @@ export function updateTournament(tx: Tx, _caller: Caller, { tournamentId, data }
     if (Object.hasOwn(data, 'bannerImage')) t.bannerImage = readBanner(data.bannerImage);
     if (typeof data.status === 'string' && data.status !== '') t.status = data.status;
   };
-  const next = structuredClone(before);
-  apply(next);
-  const moved = JSON.stringify(checkInTimes(next)) !== JSON.stringify(checkInTimes(before));
-  const late = moved ? closedAlready(next, tx.now()) : null;
-  if (late) return refuse(late);
+  // A start moved so that check-in has closed closes it now (the console asks first): the match
+  // starts early, and the seats not checked in are released.
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, tournamentId, apply);
   // More seats than before: those waiting take them.
   const after = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId)!;
