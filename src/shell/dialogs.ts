@@ -16,7 +16,7 @@
  * into a text field, whose keyboard would cover the phone's screen.
  */
 
-export const DIALOG = '.modal, [role="dialog"]';
+const DIALOG = '.modal, [role="dialog"]';
 const FOCUSABLE =
   'a[href], area[href], button, input:not([type="hidden"]), select, textarea, summary, iframe, [tabindex], [contenteditable="true"]';
 /** Where the focus may be put after a redraw took its control away. */
@@ -29,9 +29,12 @@ interface OpenDialog {
   opener: HTMLElement | null;
 }
 
+/** A dialog opened this long after a tap (its code fetched first, say) was opened by that tap. */
+const PRESS_NAMES_OPENER_MS = 5000;
+
 const installed = new WeakSet<Document>();
 
-export function isDialogOpen(el: Element): boolean {
+function isDialogOpen(el: Element): boolean {
   if (!el.isConnected) return false;
   if ((el as HTMLElement).dataset?.openWhile === 'shown') return !el.classList.contains('hidden');
   return el.classList.contains('active');
@@ -52,7 +55,9 @@ export function installDialogs(doc: Document): void {
   const recent: HTMLElement[] = [];
   /** The control that has the focus, or had it until a redraw or a switch took it away. */
   let holder: HTMLElement | null = null;
+  /** The control last pressed, and when: a tap that does not focus its button still names the opener. */
   let pressed: HTMLElement | null = null;
+  let pressedAt = 0;
 
   const isElement = (n: unknown): n is HTMLElement => n instanceof win.HTMLElement;
   const top = (): OpenDialog | undefined => open.at(-1);
@@ -103,6 +108,7 @@ export function installDialogs(doc: Document): void {
    * or the dialog it was in.
    */
   const nearby = (lost: HTMLElement): HTMLElement | null => {
+    if (!trails.has(lost) && lost.isConnected) remember(lost);
     for (const up of trails.get(lost) ?? []) {
       if (!up.isConnected || up === doc.body) continue;
       if (!up.checkVisibility({ visibilityProperty: true }) || insideClosedDialog(up)) continue;
@@ -134,9 +140,9 @@ export function installDialogs(doc: Document): void {
     const active = doc.activeElement;
     let opener: HTMLElement | null = null;
     if (isElement(active) && active !== doc.body && !dialog.contains(active)) opener = active;
-    else opener = [...recent].reverse().find((el) => !dialog.contains(el) && el.isConnected) ?? null;
     // A tap that does not focus its button (Safari) still tells which control opened the dialog.
-    if (!opener && pressed?.isConnected && !dialog.contains(pressed)) opener = pressed;
+    else if (pressed?.isConnected && !dialog.contains(pressed) && win.performance.now() - pressedAt < PRESS_NAMES_OPENER_MS) opener = pressed;
+    else opener = [...recent].reverse().find((el) => !dialog.contains(el) && el.isConnected) ?? null;
     if (opener) remember(opener);
     open.push({ dialog, opener });
     openers.set(dialog, opener);
@@ -226,6 +232,7 @@ export function installDialogs(doc: Document): void {
     (e) => {
       const el = isElement(e.target) ? e.target.closest<HTMLElement>(FOCUSABLE) : null;
       pressed = el;
+      pressedAt = win.performance.now();
       if (el) remember(el);
     },
     true,
