@@ -19,7 +19,9 @@ import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { drawBanner, LazyInterstitial } from './ads/ad-screens';
 import { lazyResetScreen } from './accounts/reset-password-loader';
-import type { Admin, AdminOptions } from './admin/admin';
+import type { Admin, AdminOptions, ConsoleChanges, ConsoleSource } from './admin/admin';
+import type { RegisteredPlayer } from './domain/tournaments/model';
+import type { ConsoleFigures, ConsolePage } from './domain/admin/pages';
 import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
@@ -79,6 +81,10 @@ interface Platform {
   /** The leaderboard, where the page holds no other players (the service ranks them). */
   board?: (period: Period, by: RankBy) => Board;
   onConsole?: (admin: Admin) => void;
+  /** Where the console's lists come from, where the page does not hold the table (the service). */
+  console?: ConsoleSource;
+  /** A tournament's seats, where the page holds only their count (the service). */
+  readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
 }
 
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
@@ -127,6 +133,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     doc: document,
     user,
     board: platform.board,
+    readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
@@ -142,6 +149,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     refresh: platform.refresh,
     unreachable: platform.unreachable,
     users: () => api.users(),
+    source: platform.console,
     payment,
     tournament,
     sponsors,
@@ -353,7 +361,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules): void {
+function redrawFrom(modules: Modules, changed: string[]): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
@@ -362,14 +370,22 @@ function redrawFrom(modules: Modules): void {
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
     if (!admin) return;
-    admin.loadStats();
-    admin.loadUsers();
-    admin.loadPayments();
-    admin.loadWithdrawals();
-    admin.loadPremiumUsers();
-    admin.loadSponsorsAndAds();
-    modules.Tournament.renderAdmin();
+    // The console's lists follow the records the message names; the rest of the console is small.
+    if (changed.includes('console')) admin.takeLive((modules.DB.get('console') as { changed?: ConsoleChanges } | null)?.changed);
+    if (changed.some((k) => ['ads', 'adsConfig', 'sponsors', 'platformConfig'].includes(k))) admin.loadSponsorsAndAds();
+    if (changed.includes('tournaments')) modules.Tournament.renderAdmin();
   }
+}
+
+/** The figures the service sent with the console's view; zeros until they came. */
+function servedFigures(store: PageStore): ConsoleFigures {
+  const part = store.get('console') as { figures?: ConsoleFigures } | null;
+  return (
+    part?.figures ?? {
+      players: 0, pendingDeposits: 0, pendingWithdrawals: 0, liveMemberships: 0,
+      totalProfit: 0, commissionEarned: 0, withdrawalFeesEarned: 0, premiumEarned: 0,
+    }
+  );
 }
 
 /** A board the service sent as part of the view; an empty one until it came. */
@@ -400,7 +416,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     me: (record) => modules.Auth.syncCurrentUser(record),
     signedInId: () => modules.Auth.currentUser?.id,
     arrived: (record) => modules.RealtimeNotif.displayNotification(record),
-    redraw: () => redrawFrom(modules),
+    redraw: (changed) => redrawFrom(modules, changed),
     signedOut: signOutHere,
   });
   const modules: Modules = compose(settings, {
@@ -420,6 +436,30 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     sameDeviceEvents: false,
     bookingIntervalMs: 0,
     board: (period, by) => servedBoard(store, period, by),
+    readSeats: async (id) => {
+      try {
+        return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;
+      } catch {
+        return null;
+      }
+    },
+    console: {
+      page: async (query) => {
+        const { page, figures } = await connection.read<{ page: ConsolePage; figures: ConsoleFigures }>('/api/console/page', {
+          list: query.list, q: query.q, sort: query.sort, status: query.status, offset: query.offset, limit: query.limit,
+        });
+        // The figures of a page read are as fresh as the page.
+        const part = store.get('console') as Record<string, unknown> | null;
+        store.set('console', { ...part, figures, changed: undefined });
+        return page;
+      },
+      figures: () => servedFigures(store),
+      book: async (name, range) => {
+        const bound = (n: number) => (Number.isFinite(n) ? n : undefined);
+        const { csv } = await connection.read<{ csv: string }>('/api/console/book', { name, start: bound(range.start), end: bound(range.end) });
+        return { csv, fresh: true };
+      },
+    },
   });
   Object.assign(window, modules);
 

@@ -87,6 +87,22 @@ export class ServiceConnection {
     return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
   }
 
+  /** A read of the service's (the seats of a tournament, a page of the console): its answer, or a `Refusal`. */
+  async read<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
+    const address = params.size ? `${path}?${params}` : path;
+    const res = await this.#fetch(address, { credentials: 'same-origin', cache: 'no-store' });
+    let body: { success?: boolean; error?: string } & T;
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new Refusal(res.status, SERVICE_FAILED);
+    }
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return body;
+  }
+
   #pageHeaders(): Record<string, string> {
     return this.pageId ? { [PAGE_HEADER]: this.pageId } : {};
   }
