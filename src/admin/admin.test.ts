@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
 import { BUSY, NO_CONNECTION } from '../domain/messages';
 import type { NotificationRecord } from '../domain/notifications/model';
-import { ADMIN, NOW, player } from '../domain/test-kit';
+import { ADMIN, player } from '../domain/test-kit';
 import { memoryPage } from '../shell/test-page';
 
 const PLAYERS = [player(10, 'Asha', { wallet: 20 }), player(11, 'Ravi'), player(12, 'Meera')];

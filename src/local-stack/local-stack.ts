@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
-import { splitCells, valueText } from '../sheets/cells';
+import { cellsRange, splitCells, valueText } from '../sheets/cells';
 import type { ClientSettings, ServiceClientSettings } from '../lib/client-settings';
 import type { Json, Logger } from '../lib/types';
 import type { ServiceAccountKey } from '../sheets/service-account';
@@ -311,7 +311,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
       await authority?.close();
       if (opts.database && authority) await writeEntries(opts.database, entries, 'merge');
-      else if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
+      else await appendRows(sheets(), rows);
       await table.forget();
       await authority?.runner();
       standIn.resetCounts();
@@ -322,4 +322,38 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       standIn.close();
     },
   };
+}
+
+/** Google takes at most 10 MiB a request: the seed goes in requests under that, a long row cell by cell after its first part. */
+const SEED_REQUEST_CHARS = 4_000_000;
+
+async function appendRows(client: ReturnType<typeof sheetsClientFromKey>, rows: string[][]): Promise<void> {
+  const size = (row: readonly string[]) => row.reduce((n, c) => n + c.length, 0);
+  let batch: string[][] = [];
+  let chars = 0;
+  const send = async () => {
+    if (batch.length) await client._sheetsAppend(batch, `${TAB}!A:B`);
+    batch = [];
+    chars = 0;
+  };
+  for (const row of rows) {
+    if (size(row) <= SEED_REQUEST_CHARS) {
+      if (chars + size(row) > SEED_REQUEST_CHARS) await send();
+      batch.push(row);
+      chars += size(row);
+      continue;
+    }
+    await send();
+    let end = 1;
+    for (let n = row[0].length; end < row.length && n + row[end].length <= SEED_REQUEST_CHARS; end++) n += row[end].length;
+    const appended = await client._sheetsAppend([row.slice(0, end)], `${TAB}!A:B`);
+    const at = Number(/(\d+)(?::[A-Z]+\d+)?$/.exec(appended.updates?.updatedRange ?? '')?.[1]);
+    for (let from = end; from < row.length; ) {
+      let to = from;
+      for (let n = 0; to < row.length && (to === from || n + row[to].length <= SEED_REQUEST_CHARS); to++) n += row[to].length;
+      await client._sheetsUpdate(cellsRange(at, from + 1, to), [row.slice(from, to)]);
+      from = to;
+    }
+  }
+  await send();
 }
