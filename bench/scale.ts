@@ -20,7 +20,7 @@ interface Stack {
 
 export async function spawnStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
   const child: ChildProcess = fork(new URL('./scale-child.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+    execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -678,7 +678,11 @@ export class Admin {
   }
 
   rejectPayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, () => this.#o.ops.call('rejectPayment', { requestId: Number(id) }), () => this.loadPayments());
+    // The tab's badge counts what waits: it follows a rejection too.
+    return this.#act(button, () => this.#o.ops.call('rejectPayment', { requestId: Number(id) }), () => {
+      this.loadStats();
+      return this.loadPayments();
+    });
   }
 
   approveWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
