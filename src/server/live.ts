@@ -136,6 +136,14 @@ export class LiveStream {
     return { seq: ++listener.seq, view: this.#message(store, listener, [{ changes }]) };
   }
 
+  /** What an operation changed as `viewer` may see it, for an answer to a page without a stream. */
+  viewFor(viewer: Viewer, changes: Changes): View {
+    const store = this.store();
+    if (!store) return {};
+    const page: Listener = { id: '', sid: '', viewer, out: null as unknown as ServerResponse, seq: 0, opened: 0 };
+    return this.#message(store, page, [{ changes }]);
+  }
+
   /** Closes the streams of a session that ended, or of an account whose rights changed. */
   end(match: (sid: string, viewer: Viewer) => boolean): void {
     for (const listener of [...this.#listeners.values()]) if (match(listener.sid, listener.viewer)) this.#close(listener);

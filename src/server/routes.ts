@@ -13,7 +13,7 @@ import { LiveStream } from './live';
 import type { Pusher } from './push';
 import { publicUser, type ServiceRunner } from './runner';
 import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
-import { addressedOnly, partsChangedBy, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
+import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
 import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
@@ -193,7 +193,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, outcome.changes) : null;
       live.changed(outcome.changes, message ? pageOf(request) : undefined);
       if (message) return { success: true, result, me, view: message.view, seq: message.seq, page: pageOf(request) };
-      const view = fresh ? viewOf(r.store, viewerOf(fresh), everything ? undefined : partsChangedBy(outcome.changes.keys())) : visitorView(r.store);
+      const view = !fresh ? visitorView(r.store) : everything ? viewOf(r.store, viewerOf(fresh)) : live.viewFor(viewerOf(fresh), outcome.changes);
       return { success: true, result, me, view };
     };
 
