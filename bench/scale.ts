@@ -269,7 +269,8 @@ async function fanOut(label: string, n: number, spec: Spec, operation: (url: str
 
 export async function run(): Promise<void> {
   console.log('The service at platform size (a process of its own, as npm start runs it; sheet store, Google quota on)');
-  for (const players of (process.env.BENCH_PLAYERS ?? '10000,100000').split(',').map(Number)) await mixedLoad(players);
+  for (const players of (process.env.BENCH_PLAYERS ?? '10000,100000').split(',').filter(Boolean).map(Number)) await mixedLoad(players);
+  // BENCH_PLAYERS names the sizes of the mixed load alone; empty, only the rest.
   if (process.env.BENCH_PLAYERS) return;
   await firstViews();
   await fanOut(
