@@ -3,19 +3,22 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
-import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
+import { GoogleStandIn, makeServiceAccount, startStandIn } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
 import { splitCells, valueText } from '../sheets/cells';
 import type { ClientSettings, ServiceClientSettings } from '../lib/client-settings';
 import type { Json, Logger } from '../lib/types';
 import type { ServiceAccountKey } from '../sheets/service-account';
+import { ignoredAdminSetting } from '../server/admin-cli';
 import { Authority, type AuthorityOptions } from '../server/authority';
+import { verifyPassword } from '../domain/accounts/users';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting, UserRecord } from '../domain/accounts/model';
-import { KvTable, TAB } from '../server/kv-table';
+import { KvTable, TAB, type TableClient } from '../server/kv-table';
+import { tableClientFromKey } from '../server/table-client';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from '../server/site';
 
 export interface LocalStackOptions {
@@ -262,6 +265,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       const users = runner.store.get('users');
       const stored = (Array.isArray(users) ? (users as UserRecord[]) : []).find((u) => u?.isAdmin === true);
       if (generatedAdminPassword && stored?.password !== admin?.passwordHash) generatedAdminPassword = undefined;
+      if (opts.adminEmail !== undefined || opts.adminPassword !== undefined) {
+        const given = opts.adminPassword;
+        const line = await ignoredAdminSetting(users, admin?.email, (hash) => (given !== undefined ? verifyPassword(given, hash) : hash === admin?.passwordHash));
+        if (line) log.log(line);
+      }
     } catch (err) {
       await app.close();
       standIn.close();
@@ -319,4 +327,21 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       standIn.close();
     },
   };
+}
+
+/**
+ * The spreadsheet of a local stack's data folder, for a tool run while the stack is stopped: the
+ * stand-in opened on that folder's file on a loopback port of its own. Null when the folder holds no
+ * local stack.
+ */
+export async function openLocalSheet(dataDir: string): Promise<{ client: TableClient; serviceDir: string; close(): Promise<void> } | null> {
+  const folder = resolve(dataDir);
+  const deployment = readJson<Deployment>(join(folder, FILES.deployment));
+  const key = readJson<ServiceAccountKey>(join(folder, FILES.key));
+  const publicKeyFile = join(folder, FILES.publicKey);
+  if (!deployment?.spreadsheetId || !key || !existsSync(publicKeyFile) || !existsSync(join(folder, FILES.sheets))) return null;
+  const google = await startStandIn({ file: join(folder, FILES.sheets), prefix: '/google' });
+  google.standIn.addServiceAccount(key.client_email, readFileSync(publicKeyFile, 'utf8'), key.private_key_id);
+  const client = tableClientFromKey({ ...key, token_uri: google.tokenUri }, deployment.spreadsheetId, { apiBase: google.url });
+  return { client, serviceDir: join(folder, 'service'), close: () => google.close() };
 }

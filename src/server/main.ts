@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { ignoredAdminSetting } from './admin-cli';
 import { Authority } from './authority';
 import { addSecurityHeaders } from './headers';
 import { redact } from './table-file';
@@ -57,7 +58,9 @@ if (mode === 'service') {
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
-    await authority.runner();
+    const runner = await authority.runner();
+    const ignored = admin && (await ignoredAdminSetting(runner.store.get('users'), admin.email, (hash) => hash === admin.passwordHash));
+    if (ignored) console.log(ignored);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error('Could not open the table:', database ? redact(message, database) : message);

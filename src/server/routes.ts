@@ -9,7 +9,7 @@ import { dataRoutes } from './data-routes';
 import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
 import { publicUser, type ServiceRunner } from './runner';
-import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
+import { cookieValue, endedByAccount, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
 import { partsChangedBy, scrubbed, viewOf, visitorView, type Viewer } from './views';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
@@ -114,7 +114,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       await r.sync().catch(() => undefined);
       const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
       const user = session ? r.user(session.uid) : undefined;
-      if (!session || !user) return { runner: r, session: null, caller: { session: null, user: null } };
+      if (!session || !user || endedByAccount(session, user)) return { runner: r, session: null, caller: { session: null, user: null } };
       return { runner: r, session, caller: { session: session.sid, user } };
     };
     const secure = (request: FastifyRequest) => request.protocol === 'https';
