@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { GoogleStandIn, makeServiceAccount, startStandIn } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
@@ -15,6 +15,7 @@ import { Authority, type AuthorityOptions } from '../server/authority';
 import { verifyPassword } from '../domain/accounts/users';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
+import { echoRequestIds, loggerOf, requestIds, type serviceLogger } from '../server/logging';
 import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting, UserRecord } from '../domain/accounts/model';
 import { KvTable, TAB, type TableClient } from '../server/kv-table';
@@ -50,6 +51,10 @@ export interface LocalStackOptions {
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
    */
   database?: string;
+  /** The health check's bound on Google's backlog (tests lower it). */
+  watch?: AuthorityOptions['watch'];
+  /** Logs as the deployed service does (JSON lines through Fastify's logger, secrets masked), in place of `log`. */
+  logger?: ReturnType<typeof serviceLogger>;
 }
 
 export interface LocalStack {
@@ -145,7 +150,7 @@ function hasSpreadsheet(standIn: GoogleStandIn, id: string | undefined): boolean
  */
 export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
   const env = opts.env ?? process.env;
-  const log = opts.log ?? console;
+  const log: Logger = opts.logger ? loggerOf((): FastifyBaseLogger => app.log) : (opts.log ?? console);
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
@@ -227,10 +232,12 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           log,
           limits: opts.limits,
           database: opts.database,
+          watch: opts.watch,
         })
       : undefined;
 
-  const app = Fastify(serviceFastifyOptions(log));
+  const app = Fastify({ ...serviceFastifyOptions(log), ...(opts.logger ? { logger: opts.logger, ...requestIds } : {}) });
+  if (opts.logger) echoRequestIds(app);
   addSecurityHeaders(app, mode);
   await app.register(standIn.plugin, { prefix: '/google' });
   await app.register(servicePlugin(serviceOpts));

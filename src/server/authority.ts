@@ -9,6 +9,7 @@ import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
 import { ServiceTable } from './table';
+import { ServiceWatch, type WatchOptions } from './watch';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -26,6 +27,8 @@ export interface AuthorityOptions {
    */
   database?: string;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  /** The health check's bound on Google's backlog, and whether the process's own figures are measured. */
+  watch?: Pick<WatchOptions, 'maxBacklogMs' | 'processMetrics'>;
 }
 
 /**
@@ -39,13 +42,26 @@ export interface AuthorityOptions {
 export class Authority {
   readonly sessions: Sessions;
   readonly plugin: FastifyPluginAsync;
+  /** Health, readiness and the metrics; its routes are on the plugin (the metrics for administrators). */
+  readonly watch: ServiceWatch;
   #runner: Promise<ServiceRunner> | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ runner: () => this.runner(), sessions: this.sessions, log: opts.log, ...opts.limits });
+    this.watch = new ServiceWatch({ runner: () => this.runner(), sessions: this.sessions, ...opts.watch });
+    const service = serviceModePlugin({
+      runner: () => this.runner(),
+      sessions: this.sessions,
+      log: opts.log,
+      countLiveStreams: (count) => this.watch.countLiveStreams(count),
+      ...opts.limits,
+    });
+    this.plugin = async (app) => {
+      this.watch.routes(app, { open: false });
+      await app.register(service);
+    };
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
@@ -77,7 +93,11 @@ export class Authority {
     } else {
       store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
     }
-    const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink } });
+    this.watch.watchStore(store);
+    const runner = new ServiceRunner(store, {
+      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink },
+      observe: (name, result, seconds) => this.watch.observe(name, result, seconds),
+    });
     try {
       await runner.start();
     } catch (err) {

@@ -42,6 +42,11 @@ export class LiveStream {
     this.#heartbeat.unref();
   }
 
+  /** The streams open now. */
+  get size(): number {
+    return this.#listeners.size;
+  }
+
   /** Keeps `out` open as an event stream for `viewer` until the page goes away; its first message is the whole view. */
   open(out: ServerResponse, sid: string, viewer: Viewer): void {
     out.writeHead(200, {

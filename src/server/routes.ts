@@ -39,6 +39,8 @@ export interface ServiceModeOptions {
   attemptsPerAddress?: number;
   attemptsPerAccount?: number;
   attemptWindowMs?: number;
+  /** Handed the count of open live streams, for the metrics. */
+  countLiveStreams?: (count: () => number) => void;
 }
 
 type Counted = { current: number; ttl: number };
@@ -94,6 +96,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
+    opts.countLiveStreams?.(() => live.size);
     app.addHook('onClose', async () => live.close());
     const log = opts.log ?? console;
     const perAccount = opts.attemptsPerAccount ?? 10;
