@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../domain/accounts/model';
+import { Backups } from './backups';
 import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
@@ -10,6 +12,9 @@ import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
 import { ServiceTable } from './table';
 import { ServiceWatch, type WatchOptions } from './watch';
+
+/** Where in the data folder the daily snapshots of the table are kept. */
+export const BACKUPS_DIR = 'backups';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -45,6 +50,7 @@ export class Authority {
   /** Health, readiness and the metrics; its routes are on the plugin (the metrics for administrators). */
   readonly watch: ServiceWatch;
   #runner: Promise<ServiceRunner> | null = null;
+  #backups: Backups | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -64,6 +70,11 @@ export class Authority {
     };
   }
 
+  /** The daily snapshots of the table, once the store is open. */
+  get backups(): Backups | null {
+    return this.#backups;
+  }
+
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
   runner(): Promise<ServiceRunner> {
     if (!this.#runner) {
@@ -80,6 +91,8 @@ export class Authority {
   async close(): Promise<void> {
     const previous = this.#runner;
     this.#runner = null;
+    await this.#backups?.stop();
+    this.#backups = null;
     if (previous) await (await previous.catch(() => null))?.store.close();
   }
 
@@ -104,6 +117,8 @@ export class Authority {
       await store.close().catch(() => undefined);
       throw err;
     }
+    this.#backups = new Backups({ dir: join(this.opts.dataDir, BACKUPS_DIR), read: (lay) => runner.between(() => lay(store.entries())), log });
+    this.#backups.start();
     return runner;
   }
 }

@@ -108,6 +108,11 @@ export class ServiceRunner {
     return outcome;
   }
 
+  /** Runs `task` between batches, when the store holds exactly what was committed. */
+  between<T>(task: () => T): Promise<T> {
+    return this.#lock.run(async () => task());
+  }
+
   /** Takes up what other instances committed, so what a request reads is no older than what any instance answered. */
   async sync(): Promise<void> {
     const keys = await this.#lock.run(() => this.store.sync());
