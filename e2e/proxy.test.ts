@@ -46,7 +46,7 @@ test.describe('behind Caddy on https', () => {
   let folder = '';
   test.afterAll(async () => {
     for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode === null ? once(c, 'exit') : null)));
+    await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
     await google?.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
