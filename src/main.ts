@@ -25,6 +25,8 @@ import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, READ_ONLY_TEXT, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import { retryingImport } from './shell/lazy-import';
+import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './shell/push';
+import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
 import { tell, type OpArgs, type Ops, type OpValue, type PageStore } from './shell/ops';
@@ -78,6 +80,8 @@ interface Platform {
   bookingIntervalMs: number;
   /** The leaderboard, where the page holds no other players (the service ranks them). */
   board?: (period: Period, by: RankBy) => Board;
+  /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
+  push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
 }
 
@@ -104,10 +108,11 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
     ops, store, auth, storage: localStorage, notify, sameDeviceEvents: platform.sameDeviceEvents,
-    formatDate: (d) => utils.formatDate(d), doc: document, win: window,
+    formatDate: (d) => utils.formatDate(d), doc: document, win: window, system: notifier,
   });
   const user: User = new User({
     ops,
+    push: platform.push(ops),
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
@@ -202,23 +207,46 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   };
 }
 
+/** The phone's own notifications, shown by the service worker. */
+const notifier = serviceWorkerNotifier(window);
+
 /**
  * A system notification on this device: at once with permission, otherwise after asking for it; a
  * refusal, or a browser that has none (phone web views), is silent.
  */
 function showSystemNotification(title: string, body: string): void {
-  if (typeof Notification === 'undefined') return;
-  const show = () => {
-    try {
-      new Notification(title, { body, icon: '/icons/icon-192.png' });
-    } catch {
-      // Some mobile browsers only show notifications from a service worker.
-    }
-  };
-  if (Notification.permission === 'granted') return show();
-  void Notification.requestPermission()
-    .then((answer) => answer === 'granted' && show())
+  void notifier
+    .ask()
+    .then((allowed) => (allowed ? notifier.show(title, body) : undefined))
     .catch(() => {});
+}
+
+/**
+ * The screen a notification's tap asks for (`?open=wallet`, `?open=tournaments&id=…`,
+ * `?open=notifications`), once a player's home is on show; the address is left without it.
+ */
+function openAsked(modules: Modules, search: string): void {
+  const params = new URLSearchParams(search);
+  const what = params.get('open');
+  if (!what) return;
+  if (location.search.includes('open=')) history.replaceState(null, '', location.pathname);
+  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return;
+  if (what === 'wallet') void modules.User.showWalletHistory();
+  else if (what === 'notifications') void modules.RealtimeNotif.showNotificationPanel();
+  else if (what === 'tournaments') {
+    modules.User.setActiveNav('tournaments');
+    modules.App.showUserContent('tournaments');
+    const id = params.get('id');
+    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id)), () => {});
+  }
+}
+
+/** What a tap on a notification asks for: at start, and from the service worker while the page is open. */
+function followNotificationTaps(modules: Modules): void {
+  openAsked(modules, location.search);
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string; url?: string }>) => {
+    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') openAsked(modules, new URL(e.data.url, location.origin).search);
+  });
 }
 
 type Modules = ReturnType<typeof compose>;
@@ -254,6 +282,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     bootstrap,
     sameDeviceEvents: true,
     bookingIntervalMs: 30_000,
+    push: () => noPush(PUSH_NEEDS_SERVICE),
   };
 }
 
@@ -344,6 +373,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   const { modules, db } = made;
   hideSplash(document);
   await modules.App.init();
+  followNotificationTaps(modules);
   // The copy the next start falls back on without a network: taken now, and again whenever the page
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
@@ -437,6 +467,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     sameDeviceEvents: false,
     bookingIntervalMs: 0,
     board: (period, by) => servedBoard(store, period, by),
+    push: (ops) => servicePush(window, ops, notifier),
   });
   Object.assign(window, modules);
 
@@ -474,6 +505,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   }
   hideSplash(document);
   await modules.App.init();
+  followNotificationTaps(modules);
   if (me && !offline) live.open();
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());

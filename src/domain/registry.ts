@@ -14,6 +14,7 @@ import { addAd, addSponsor, deleteAd, deleteSponsor, trackClick, trackImpression
 import { announce, putEntry, removeEntry, saveSettings, setWallet, type SettingsFields } from './admin/console';
 import { NOTIFICATIONS_KEY } from './notifications/model';
 import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
+import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
 import { admin, anyone, internal, self, signedIn } from './operation';
 import { TOURNAMENTS_KEY, type TournamentInput } from './tournaments/model';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
@@ -93,6 +94,8 @@ export const OPERATIONS = {
   markAsRead: signedIn(s.args({ notificationId: s.id }), markAsRead, { recheck: [NOTIFICATIONS_KEY] }),
   markInboxRead: signedIn(s.args({ entryId: s.id }), markInboxRead),
   markAllAsRead: signedIn(s.none, markAllAsRead),
+  subscribePush: signedIn(s.args({ endpoint: s.text, keys: s.fields<{ p256dh?: unknown; auth?: unknown }>(), expirationTime: s.optional(s.anything) }), subscribePush),
+  unsubscribePush: signedIn(s.args({ endpoint: s.text }), unsubscribePush),
 
   // ads and sponsors
   trackImpression: signedIn(s.args({ adId: s.id, times: s.optional(s.id) }), trackImpression),
@@ -115,6 +118,7 @@ export const OPERATIONS = {
   // the organiser's, from the machine that runs the platform (npm run admin)
   setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
   addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
+  dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
 };
 
 export type Operations = typeof OPERATIONS;

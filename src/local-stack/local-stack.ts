@@ -46,6 +46,8 @@ export interface LocalStackOptions {
   mode?: DeploymentMode;
   /** Sign-in attempts allowed per account and address (service mode), for tests of the limit. */
   limits?: AuthorityOptions['limits'];
+  /** How the service reaches push services (tests: one that trusts the push stand-in's certificate). */
+  push?: AuthorityOptions['push'];
   /**
    * A `postgres://` address (service mode): the platform's records in PostgreSQL instead of the
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
@@ -233,6 +235,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           limits: opts.limits,
           database: opts.database,
           watch: opts.watch,
+          push: opts.push,
         })
       : undefined;
 

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Agent } from 'node:https';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../domain/accounts/model';
 import { Backups } from './backups';
@@ -15,6 +16,7 @@ import { ServiceWatch, type WatchOptions } from './watch';
 
 /** Where in the data folder the daily snapshots of the table are kept. */
 export const BACKUPS_DIR = 'backups';
+import { databaseVapidKeys, folderVapidKeys, Pusher } from './push';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -34,6 +36,8 @@ export interface AuthorityOptions {
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
   /** The health check's bound on Google's backlog, and whether the process's own figures are measured. */
   watch?: Pick<WatchOptions, 'maxBacklogMs' | 'processMetrics'>;
+  /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
+  push?: { agent?: Agent; subject?: string };
 }
 
 /**
@@ -51,6 +55,7 @@ export class Authority {
   readonly watch: ServiceWatch;
   #runner: Promise<ServiceRunner> | null = null;
   #backups: Backups | null = null;
+  #pusher: Pusher | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -59,6 +64,7 @@ export class Authority {
     this.watch = new ServiceWatch({ runner: () => this.runner(), sessions: this.sessions, ...opts.watch });
     const service = serviceModePlugin({
       runner: () => this.runner(),
+      pusher: () => this.#pusher,
       sessions: this.sessions,
       log: opts.log,
       countLiveStreams: (count) => this.watch.countLiveStreams(count),
@@ -87,6 +93,11 @@ export class Authority {
     return this.#runner;
   }
 
+  /** The sender of push messages, once the store is open. */
+  pusher(): Pusher | null {
+    return this.#pusher;
+  }
+
   /** Lets go of the store (everything it holds reaches where it is kept first); the next call opens it again. */
   async close(): Promise<void> {
     const previous = this.#runner;
@@ -113,6 +124,10 @@ export class Authority {
     });
     try {
       await runner.start();
+      // Every instance on one database sends with the same key pair, so it is kept there.
+      const keys = this.opts.database ? await databaseVapidKeys(this.opts.database) : folderVapidKeys(this.opts.dataDir);
+      const subject = this.opts.push?.subject ?? `mailto:${this.opts.admin?.email ?? 'admin@pyrenox.local'}`;
+      this.#pusher = new Pusher({ keys, subject, log, agent: this.opts.push?.agent });
     } catch (err) {
       await store.close().catch(() => undefined);
       throw err;

@@ -8,6 +8,7 @@ import { PAGE_HEADER } from '../lib/view-protocol';
 import { dataRoutes } from './data-routes';
 import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
+import type { Pusher } from './push';
 import { publicUser, type ServiceRunner } from './runner';
 import { cookieValue, endedByAccount, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
 import { partsChangedBy, scrubbed, viewOf, visitorView, type Viewer } from './views';
@@ -33,6 +34,8 @@ const GUESSED_ACCOUNT: Record<string, (args: Record<string, unknown>) => string>
 export interface ServiceModeOptions {
   /** The platform once its store is open; requests made before then wait for it. */
   runner: () => Promise<ServiceRunner>;
+  /** Tells players whose app is closed; none until the store is open. */
+  pusher?: () => Pusher | null;
   sessions: Sessions;
   log?: Logger;
   /** Sign-in and reset attempts allowed per address and per account in `attemptWindowMs`. */
@@ -153,6 +156,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const refused = !outcome.result.ok ? outcome.result : null;
       if (refused?.status !== undefined) throw new ServiceError(refused.status, refused.message);
       live.changed(outcome.changes.keys());
+      if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told, caller.user?.id);
       let result = scrubbed(outcome.result) as Result<unknown>;
       let signedIn = caller.user;
 
@@ -194,6 +198,14 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       });
     }
     app.post<{ Params: { name: string } }>('/api/op/:name', runOperation);
+
+    // The key a browser's push subscription is made for (it is public by its nature).
+    app.get('/api/push', async () => {
+      await open();
+      const pusher = opts.pusher?.();
+      if (!pusher) throw new ServiceError(503, 'Notifications when the app is closed are not set up on this service.');
+      return { success: true, publicKey: pusher.publicKey };
+    });
 
     app.get('/api/events', async (request, reply) => {
       const { caller } = await who(request);

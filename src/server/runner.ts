@@ -5,14 +5,17 @@ import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
 import { admitCall, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
+import { newInboxEntries, type Told } from '../domain/notifications/told';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, ServiceStore } from './store';
 
-/** What one operation came to: its result, what it changed, and whether it was a repeat of an answered id. */
+/** What one operation came to: its result, what it changed, whom it told, and whether it was a repeat of an answered id. */
 export interface Outcome<T = unknown> {
   result: Result<T>;
   changes: Changes;
   repeated: boolean;
+  /** The inbox entries it put in players' inboxes. */
+  told: Told[];
 }
 
 /** At most this many operations share one commit. */
@@ -155,7 +158,7 @@ export class ServiceRunner {
         const key = keyOf(w);
         const first = key ? answered.get(key) : undefined;
         if (first !== undefined) {
-          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true }));
+          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
           continue;
         }
         let ran;
@@ -166,13 +169,15 @@ export class ServiceRunner {
           settle.push(() => w.reject(err));
           continue;
         }
+        // Read before the changes are staged: what the inboxes held before this operation.
+        const told = ran.result.ok ? newInboxEntries(ran.changes, store) : [];
         if (ran.result.ok) store.stage(ran.changes);
         // A call turned away before its rule ran is not remembered: the same id may come again signed in.
         if (key && (ran.result.ok || ran.result.status === undefined)) {
           answered.set(key, ran.result);
           answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
         }
-        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false };
+        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
         settle.push(() => w.resolve(outcome));
       }
       open = false;

@@ -5,11 +5,14 @@ import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
+import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
 import { retryingImport } from '../shell/lazy-import';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
   ops: Ops;
+  /** The profile's "Tell me when the app is closed" switch. */
+  push?: PushControl;
   auth: UserAuth;
   payment: UserPayment;
   notify: Notify;
@@ -55,6 +58,7 @@ interface HistoryRow {
  */
 export class WalletDialogs {
   private readonly ops: Ops;
+  private readonly push: PushControl;
   private readonly auth: UserAuth;
   private readonly payment: UserPayment;
   private readonly notify: Notify;
@@ -70,6 +74,7 @@ export class WalletDialogs {
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
+    this.push = opts.push ?? noPush(PUSH_UNSUPPORTED);
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.notify = opts.notify;
@@ -262,6 +267,35 @@ export class WalletDialogs {
     this._setValue('profileFFID', user.ffId);
     this._setValue('profilePhone', user.phone || '');
     this._open('userProfileModal');
+    void this._showPush();
+  }
+
+  /** The push switch as this browser stands: on when subscribed, disabled (with why) where it cannot be. */
+  private async _showPush(): Promise<void> {
+    const toggle = this._el('profilePushToggle') as HTMLInputElement | null;
+    if (!toggle) return;
+    if (!toggle.dataset.wired) {
+      toggle.dataset.wired = '1';
+      toggle.addEventListener('change', () => void this._switchPush(toggle));
+    }
+    const reason = this.push.unavailable();
+    toggle.disabled = reason !== null;
+    if (reason !== null) this._text('profilePushNote', reason);
+    toggle.checked = reason === null && (await this.push.isOn().catch(() => false));
+  }
+
+  private async _switchPush(toggle: HTMLInputElement): Promise<void> {
+    const wanted = toggle.checked;
+    toggle.disabled = true;
+    try {
+      const result = tell(await (wanted ? this.push.on() : this.push.off()), this.notify);
+      // Refused (permission denied, no service): the switch shows how things stand.
+      if (!result.ok) toggle.checked = !wanted;
+    } finally {
+      toggle.disabled = this.push.unavailable() !== null;
+      const reason = this.push.unavailable();
+      if (reason !== null) this._text('profilePushNote', reason);
+    }
   }
 
   async updateProfile(): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type UserRecord,
 } from './model';
 import { findAccount, storePassword, verifyPassword } from './users';
+import { moveMoney } from '../wallet/ledger';
 
 /** "{salt}:{64 lower-case hex}", the salt being free of colons. */
 const SALTED_HASH = /^[^:]+:[0-9a-f]{64}$/;
@@ -59,7 +60,8 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     startingWallet = bonus(config.referralBonusReceiver, 5);
     const giver = bonus(config.referralBonusGiver, 10);
     tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
-      r.wallet = money(r.wallet) + giver;
+      r.wallet = money(r.wallet);
+      moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: 'code used by a new player' });
       r.referralEarnings = money(r.referralEarnings) + giver;
     });
   }

@@ -12,7 +12,8 @@ import type { Tx } from '../tx';
 import { isUpiId } from '../wallet/model';
 import { isStampKey } from '../../sheets/stamps';
 import { ANNOUNCEMENT_TITLE } from '../notifications/model';
-import { plainNumber } from '../../lib/number-text';
+import { finiteOr0, plainNumber } from '../../lib/number-text';
+import { setBalance } from '../wallet/ledger';
 
 /** The settings form's values as typed. */
 export interface SettingsFields {
@@ -51,11 +52,11 @@ export function readWalletAnswer(answer: string | null): number | null {
 }
 
 /** Sets a player's wallet to the balance the administrator typed; nothing when it does not read as one. */
-export function setWallet(tx: Tx, _caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
+export function setWallet(tx: Tx, caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
   const balance = readWalletAnswer(answer ?? null);
   if (balance === null) return quietly('The answer is no balance');
   const changed = changeUser(tx, userId, (record) => {
-    record.wallet = balance;
+    setBalance(tx, record, balance, { kind: 'adminEdit', ref: `admin:${String(caller.user?.id ?? '')}`, note: `₹${plainNumber(finiteOr0(record.wallet))} → ₹${plainNumber(balance)}` });
   });
   if (!changed) return quietly('No such player');
   return done(true, 'Wallet updated!');
