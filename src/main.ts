@@ -5,7 +5,7 @@ import './accounts/accounts.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
-import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
+import { NEEDS_SECURE_PAGE_TEXT, showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
 import { API, type SessionHooks } from './accounts/api';
@@ -31,7 +31,7 @@ import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './she
 import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { OpArgs, Ops, OpValue, PageStore } from './shell/ops';
+import { tell, type OpArgs, type Ops, type OpValue, type PageStore } from './shell/ops';
 import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
@@ -105,6 +105,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
       if (me) auth.syncCurrentUser(api.user(me.id));
       return result;
     },
+    waiting: () => runner.waiting?.() ?? [],
   };
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
@@ -360,6 +361,12 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
+  // The page signs Google's requests itself (WebCrypto), which a browser offers in a secure context only.
+  if (!window.isSecureContext) {
+    console.error('DB init failed: the direct mode needs https or localhost');
+    showConnectionError(document, () => location.reload(), NEEDS_SECURE_PAGE_TEXT);
+    return;
+  }
   let made: ReturnType<typeof composeDirect> | undefined;
   try {
     made = composeDirect(settings, await import('./direct-mode'));
@@ -395,6 +402,7 @@ function redrawFrom(modules: Modules, changed: string[]): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
+    if (shown('userWalletHistoryContent')) void modules.User.showWalletHistory();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
@@ -448,6 +456,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     arrived: (record) => modules.RealtimeNotif.displayNotification(record),
     redraw: (changed) => redrawFrom(modules, changed),
     signedOut: signOutHere,
+    // An operation that waited on the phone: its outcome is told when the service has given it.
+    later: (result) => {
+      tell(result, modules.notify);
+      redrawFrom(modules, []);
+    },
   });
   const modules: Modules = compose(settings, {
     store,
@@ -455,7 +468,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     // The live stream keeps the view current; a check made on it is made again by the service anyway.
     refresh: () => Promise.resolve(true),
     session: {
-      signedIn: () => live.open(),
+      signedIn: () => {
+        live.open();
+        // The view and the person are kept at once, so the page reopens signed in without a network.
+        setTimeout(keepCopy, 0);
+      },
       signedOut: () => {
         live.close();
         connection.pageId = null;
@@ -496,6 +513,10 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
 
   let me: Record<string, unknown> | null;
   let offline = false;
+  // The view this device falls back on without a connection: the person's own, nothing of others.
+  function keepCopy(): void {
+    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
+  }
   try {
     const loaded = await connection.view();
     me = loaded.me;
@@ -526,9 +547,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   await modules.App.init();
   followNotificationTaps(modules);
   if (me && !offline) live.open();
-  // The view this device falls back on without a connection: the person's own, nothing of others.
-  const keepCopy = () =>
-    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.

@@ -12,7 +12,7 @@ import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
 import type { Pusher } from './push';
 import { publicUser, type ServiceRunner } from './runner';
-import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
+import { cookieValue, endedByAccount, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
 import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
@@ -47,6 +47,8 @@ export interface ServiceModeOptions {
   attemptsPerAddress?: number;
   attemptsPerAccount?: number;
   attemptWindowMs?: number;
+  /** Handed the count of open live streams, for the metrics. */
+  countLiveStreams?: (count: () => number) => void;
 }
 
 type Counted = { current: number; ttl: number };
@@ -102,6 +104,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
+    opts.countLiveStreams?.(() => live.size);
     app.addHook('onClose', async () => live.close());
     const log = opts.log ?? console;
     const perAccount = opts.attemptsPerAccount ?? 10;
@@ -128,7 +131,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       await r.sync().catch(() => undefined);
       const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
       const user = session ? r.user(session.uid) : undefined;
-      if (!session || !user) return { runner: r, session: null, caller: { session: null, user: null } };
+      if (!session || !user || endedByAccount(session, user)) return { runner: r, session: null, caller: { session: null, user: null } };
       return { runner: r, session, caller: { session: session.sid, user } };
     };
     const secure = (request: FastifyRequest) => request.protocol === 'https';
