@@ -2,6 +2,7 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn, userRecord } from './fixtures';
 import { screenPath } from './screens';
+import { saltedHash } from '../src/lib/password-hash';
 
 const MIN = 60_000;
 const ADMIN = userRecord(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
@@ -159,7 +160,7 @@ test('a squad registers with its code and checks in; the no-show squad gives its
   await expect(toast(captain, 'Team "Phoenix" checked in!')).toBeVisible();
   await card(captain, 'Night Squads').getByRole('button', { name: 'Details' }).click();
   await expect(detail(captain).locator('.t-team')).toContainText('Entered');
-  await expect(detail(captain).locator('.t-team-member .t-chip-ok')).toHaveCount(4);
+  await expect(detail(captain).locator('.t-team-checked')).toHaveText('✓ Team checked in');
   await expect(detail(captain).locator('#tournDetailInfo')).toContainText('✓ Checked in · closes in');
   await shoot(captain, 'detail-team-checked-in');
   if (mode === 'direct') await landed(captain);
@@ -343,4 +344,20 @@ test('the detail in each state, at phone size', async ({ browser, stack, baseURL
   await admin.locator('#tournFormTeamShare').selectOption('split');
   await admin.locator('#tournFormNoShow').scrollIntoViewIfNeeded();
   await shoot(admin, 'admin-tournament-form-match-day');
+});
+
+test('a shared address opened before signing in shows its tournament once the player signs in', async ({ browser, stack, baseURL }) => {
+  const riya = { ...person(601, 'Riya', 50), password: await saltedHash('Riya#pass') };
+  await stack.seed({ users: [ADMIN, riya], tournaments: [tournament(31, { name: 'Shared Cup', maxPlayers: 8 })] });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await open(page, '/?open=tournaments&id=31');
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await page.locator('#loginForm').getByLabel('Username / Email').fill('riya');
+  await page.locator('#loginForm').getByLabel('Password').fill('Riya#pass');
+  await page.locator('#loginForm button[type="submit"]').click();
+  await expect(detail(page)).toHaveClass(/active/);
+  await expect(page.locator('#tournDetailTitle')).toHaveText('Shared Cup');
+  await expect(detail(page).locator('.t-detail-actions .t-join')).toHaveText(/Join ₹40/);
 });

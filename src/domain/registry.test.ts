@@ -56,6 +56,8 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
+  ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
   ['openCheckIn', 'the platform itself', { tournamentId: 5 }],
   ['closeCheckIn', 'the platform itself', { tournamentId: 5 }],

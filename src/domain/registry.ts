@@ -7,6 +7,7 @@
 import * as s from './schema';
 import { USERS_KEY } from './accounts/model';
 import { ensureAdmin, login, logout, register, resetPassword, updateProfile } from './accounts/accounts';
+import { addAdministrator, setPassword } from './accounts/recovery';
 import { ADS_KEY, ADS_CONFIG_KEY, type AdData } from './ads/model';
 import { SPONSORS_KEY, type SponsorData } from './ads/sponsors-model';
 import { addAd, addSponsor, deleteAd, deleteSponsor, trackClick, trackImpression, updateAd, updateSponsor } from './ads/ads';
@@ -133,6 +134,9 @@ export const OPERATIONS = {
   // the platform's own, at its start
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
+  // the organiser's, from the machine that runs the platform (npm run admin)
+  setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
+  addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
   // the check-in window's opening and closing, when their time comes
   openCheckIn: internal(tournament, openCheckIn, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),

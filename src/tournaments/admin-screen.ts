@@ -13,8 +13,9 @@ import {
   localInstant,
   rupees,
   rupees2,
-  seatList,
-  seatsTaken,
+  playerCount,
+  checkedInCount,
+  seatCount,
   teamList,
   teamSize,
   waitList,
@@ -102,6 +103,8 @@ export class AdminTournamentScreen {
   private readonly readBanner: (file: File) => Promise<string>;
   /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
   private dialogOpenings = 0;
+  /** The seats the winners dialog was drawn with: its kill fields are theirs. */
+  private winnersSeats: readonly RegisteredPlayer[] = [];
 
   constructor(opts: AdminScreenOptions) {
     this.t = opts.tournament;
@@ -149,7 +152,7 @@ export class AdminTournamentScreen {
   }
 
   render(): void {
-    this.refreshSeats();
+    void this.refreshSeats();
     const root = this.doc.getElementById('adminTournamentsList');
     if (!root) return;
     const list = this.t.list;
@@ -172,9 +175,8 @@ export class AdminTournamentScreen {
     const figure = (caption: string, value: string) =>
       html`<div class="t-figure"><span class="t-caption">${caption}</span><span class="t-value">${value}</span></div>`;
     const teams = isTeamEntry(t);
-    const seats = seatList(t);
     const times = checkInTimes(t);
-    const checked = teams ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id && p.checkedIn)).length : seats.filter((p) => p.checkedIn).length;
+    const checked = checkedInCount(t);
     const waiting = waitList(t).length;
     return html`<article class="t-admin-row" data-tournament-id=${t.id}>
       ${bannerStrip(t.bannerImage, 't-banner t-banner-thin')}
@@ -192,8 +194,8 @@ export class AdminTournamentScreen {
         </div>
         <div class="t-figures t-figures-5">
           ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
-          ${figure('Kill:', rupees(t.perKillPrize))} ${figure(teams ? 'Teams:' : 'Players:', `${seatsTaken(t)}/${t.maxPlayers}`)}
-          ${times ? figure('Checked in:', `${checked}/${seatsTaken(t)}`) : nothing} ${waiting > 0 ? figure('Waiting:', String(waiting)) : nothing}
+          ${figure('Kill:', rupees(t.perKillPrize))} ${figure(teams ? 'Teams:' : 'Players:', `${seatCount(t)}/${t.maxPlayers}`)}
+          ${times ? figure('Checked in:', `${checked}/${seatCount(t)}`) : nothing} ${waiting > 0 ? figure('Waiting:', String(waiting)) : nothing}
           ${figure('Commission:', rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -201,9 +203,9 @@ export class AdminTournamentScreen {
             ${open
               ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
                   <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
-                  <button type="button" class="btn btn-small" @click=${() => this.openWinnersModal(t.id)}>Winners</button>`
+                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>Winners</button>`
               : nothing}
-            <button type="button" class="btn btn-small" @click=${() => this.openSeatsModal(t.id)}>Seats</button>
+            <button type="button" class="btn btn-small" @click=${() => void this.openSeatsModal(t.id)}>Seats</button>
             <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
           </div>
           <button type="button" class="btn btn-small btn-danger"
@@ -264,7 +266,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormMode', t.mode || 'BR');
     this.setValue('tournFormStatus', t.status);
     this.setValue('tournBannerFile', '');
-    this.setMatchDay(t, seatList(t).length > 0 || teamList(t).length > 0 || waitList(t).length > 0);
+    this.setMatchDay(t, seatCount(t) > 0 || teamList(t).length > 0 || waitList(t).length > 0);
     this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
     this.showPreview(t.bannerImage);
     this.t._currentBannerBase64 = t.bannerImage || null;
@@ -396,27 +398,40 @@ export class AdminTournamentScreen {
 
   private seatsShown: number | null = null;
 
-  openSeatsModal(id: unknown): void {
+  /** Counts the seats' readings, so a reading overtaken by a later one is not drawn. */
+  private seatReadings = 0;
+
+  async openSeatsModal(id: unknown): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
     this.seatsShown = t.id;
-    this.drawSeats(t);
-    this.open('adminSeatsModal');
-  }
-
-  private refreshSeats(): void {
-    if (this.seatsShown === null || !this.doc.getElementById('adminSeatsModal')?.classList.contains('active')) return;
-    const t = this.t.find(this.seatsShown);
-    if (t) this.drawSeats(t);
-    else this.close('adminSeatsModal');
-  }
-
-  private drawSeats(t: TournamentRecord): void {
     const name = this.doc.getElementById('seatsTournName');
     if (name) name.textContent = t.name;
     const body = this.doc.getElementById('seatsBody');
+    if (body) render(html`<p class="t-muted">Loading seats…</p>`, body);
+    this.open('adminSeatsModal');
+    await this.refreshSeats();
+  }
+
+  /** The open seats dialog drawn again, its seats read afresh (the service's view carries only their count). */
+  private async refreshSeats(): Promise<void> {
+    if (this.seatsShown === null || !this.doc.getElementById('adminSeatsModal')?.classList.contains('active')) return;
+    const shown = this.seatsShown;
+    const reading = ++this.seatReadings;
+    const seats = await this.t.seats(shown);
+    if (reading !== this.seatReadings || this.seatsShown !== shown) return;
+    const t = this.t.find(shown);
+    if (!t) return this.close('adminSeatsModal');
+    if (!seats) {
+      this.t.notify('The seats could not be loaded. Check your connection and try again.', 'error');
+      return;
+    }
+    this.drawSeats(t, seats);
+  }
+
+  private drawSeats(t: TournamentRecord, seats: readonly RegisteredPlayer[]): void {
+    const body = this.doc.getElementById('seatsBody');
     if (!body) return;
-    const seats = seatList(t);
     const times = checkInTimes(t);
     const removable = t.status !== 'completed' && !isDeclared(t);
     const remove = (userId: number, who: string, refund: number) =>
@@ -457,7 +472,7 @@ export class AdminTournamentScreen {
     const reasons: Record<string, string> = { left: 'left', removed: 'removed', released: 'not checked in' };
     render(
       html`<div class="t-seats-summary">
-          <span>${seatsTaken(t)}/${t.maxPlayers} ${isTeamEntry(t) ? 'teams' : 'seats'}</span>
+          <span>${seatCount({ registeredPlayers: seats })}/${t.maxPlayers} ${isTeamEntry(t) ? 'teams' : 'seats'}</span>
           ${times ? html`<span>${checked}/${seats.length} players checked in</span><span class="t-checkin">${this.checkInState(t)}</span>` : html`<span>No check-in</span>`}
         </div>
         <h4 class="t-section-title">Seats</h4>
@@ -544,18 +559,24 @@ export class AdminTournamentScreen {
 
   // ----- winners dialog -----
 
-  openWinnersModal(id: unknown): void {
+  async openWinnersModal(id: unknown): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
-    if (t.registeredPlayers.length === 0) {
+    if (seatCount(t) === 0) {
       this.t.notify('No players registered', 'error');
       return;
     }
+    // The seats come from the service where the page holds only their count.
+    const seats = await this.t.seats(t.id);
+    if (!seats) {
+      this.t.notify('The players could not be loaded. Check your connection and try again.', 'error');
+      return;
+    }
+    this.winnersSeats = seats;
     const name = this.doc.getElementById('winnersTournName');
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
     // Duos and squads are placed as teams; kills are still each player's.
-    const seats = seatList(t);
     const teams = isTeamEntry(t) ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id)) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
     const places: [string, string, number][] = [
@@ -572,7 +593,7 @@ export class AdminTournamentScreen {
               <option value="">${teams ? '— Select Team —' : '— Select Winner —'}</option>
               ${teams
                 ? teams.map((team) => html`<option value=${String(team.id)}>${team.name} (${team.members[0]?.name ?? ''})</option>`)
-                : t.registeredPlayers.map(
+                : seats.map(
                     (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
                   )}
             </select>
@@ -597,7 +618,7 @@ export class AdminTournamentScreen {
               (team) => html`<p class="t-seat-team-name">${team.name}</p>
                 ${seats.filter((p) => p.teamId === team.id).map(killRow)}`,
             )}`
-          : html`${t.registeredPlayers.map(killRow)}`,
+          : html`${seats.map(killRow)}`,
         kills,
       );
     }
@@ -622,7 +643,7 @@ export class AdminTournamentScreen {
       return;
     }
     const kills: Record<string, number> = {};
-    for (const p of t.registeredPlayers) {
+    for (const p of this.winnersSeats) {
       const n = readWhole(this.value(`kills_${p.userId}`));
       kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
     }
@@ -653,7 +674,7 @@ export class AdminTournamentScreen {
     this.setValue('notifTournId', t.id);
     const name = this.doc.getElementById('notifTournName');
     if (name) name.textContent = t.name;
-    const n = t.registeredPlayers.length;
+    const n = playerCount(t);
     const count = this.doc.getElementById('notifPlayerCount');
     if (count) count.textContent = `Notify ${n} registered player${n === 1 ? '' : 's'}`;
     this.setValue('notifMessageInput', '');
@@ -686,7 +707,7 @@ export class AdminTournamentScreen {
   async adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
-    const n = t.registeredPlayers.length;
+    const n = playerCount(t);
     const who = n > 0 ? `${n} players will be refunded.` : 'No players registered.';
     if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));

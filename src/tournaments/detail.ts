@@ -8,6 +8,9 @@ import {
   premiumDiscount,
   rupees,
   rupees2,
+  playerCount,
+  checkedInCount,
+  seatCount,
   seatList,
   seatsLeft,
   teamList,
@@ -56,6 +59,13 @@ export class TournamentDetail {
   private shownId: number | null = null;
   /** A team code a shared address carried, for the code field. */
   private code = '';
+  /**
+   * The seats as last read for the open detail (where the page holds only their count, they come from
+   * the service), and what they were read at: read again when the counts move.
+   */
+  private seats: { id: number; at: string; list: readonly RegisteredPlayer[] | null } | null = null;
+  /** Counts the readings, so seats that arrive after a later one are not shown. */
+  private readings = 0;
 
   constructor(private readonly screen: DetailHost) {}
 
@@ -95,6 +105,22 @@ export class TournamentDetail {
     this.modal()?.classList.remove('active');
     this.shownId = null;
     this.code = '';
+    this.seats = null;
+  }
+
+  /** The seats to list: read (again) where the page holds only their count, or the page's own. */
+  private seatsOf(t: TournamentRecord): readonly RegisteredPlayer[] | null | 'loading' {
+    if (t.seatCount === undefined || seatCount(t) === 0) return seatList(t);
+    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}`;
+    if (this.seats?.id === t.id && this.seats.at === at) return this.seats.list;
+    const reading = ++this.readings;
+    const keep = (list: readonly RegisteredPlayer[] | null) => {
+      if (reading !== this.readings || this.shownId !== t.id) return;
+      this.seats = { id: t.id, at, list };
+      this.set('tournDetailPlayers', this.players(t, list));
+    };
+    void this.screen.t.seats(t.id).then(keep, () => keep(null));
+    return this.seats?.id === t.id ? this.seats.list : 'loading';
   }
 
   private set(elementId: string, content: unknown): void {
@@ -118,7 +144,7 @@ export class TournamentDetail {
         `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
       )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}`,
     );
-    this.set('tournDetailPlayers', this.players(t));
+    this.set('tournDetailPlayers', this.players(t, this.seatsOf(t)));
     this.set('tournDetailRoom', this.room(t, standing));
     this.set('tournDetailResults', this.results(t));
   }
@@ -175,7 +201,9 @@ export class TournamentDetail {
 
   private myTeam(t: TournamentRecord, team: TeamRecord, standing: Standing, premium: boolean): TemplateResult {
     const size = teamSize(t);
+    // A team checks in as one: the player's own seat (all a view may carry) says it for all.
     const seats = new Map(seatList(t).map((p) => [Number(p.userId), p]));
+    const checkedIn = seatList(t).some((p) => p.teamId === team.id && p.checkedIn === true);
     const state =
       team.state === 'waiting' ? `On the wait list #${standing.waitPlace}` : team.state === 'entered' ? 'Entered' : `Forming · ${team.members.length}/${size}`;
     const captain = standing.captain;
@@ -187,6 +215,7 @@ export class TournamentDetail {
         <strong class="t-team-name">${team.name}</strong>
         <span class="t-status t-status-${team.state === 'entered' ? 'green' : 'gold'}">${state}</span>
       </div>
+      ${checkedIn ? html`<p class="t-note t-team-checked">✓ Team checked in</p>` : nothing}
       ${team.code
         ? html`<div class="t-team-code">
             <span class="t-team-code-text">Team code <strong id="teamCodeShown">${team.code}</strong></span>
@@ -202,7 +231,6 @@ export class TournamentDetail {
           return html`<li class="t-team-member">
             <span class="t-player-name">${m.name}</span><span class="t-player-ff">${m.ffId}</span>
             ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">Captain</span>` : nothing}
-            ${seat?.checkedIn ? html`<span class="t-chip t-chip-ok">✓ Checked in</span>` : nothing}
             ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">you paid ${rupees(seat.feePaid)}</span>` : nothing}
           </li>`;
         })}
@@ -358,8 +386,9 @@ export class TournamentDetail {
       </div>`;
   }
 
-  private players(t: TournamentRecord): TemplateResult {
-    const seats = seatList(t);
+  private players(t: TournamentRecord, seats: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult {
+    if (seats === 'loading') return html`<p class="t-muted">Loading players…</p>`;
+    if (seats === null) return html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`;
     if (seats.length === 0) return html`<p class="t-muted">No players registered yet</p>`;
     const checkIn = !!checkInTimes(t);
     const player = (p: RegisteredPlayer, n: number | string) => html`<div class="t-player">

@@ -11,7 +11,7 @@ import {
   rupees,
   rupees2,
   seatOf,
-  seatsTaken,
+  seatCount,
   teamOf,
   teamSize,
   waitPlace,
@@ -148,7 +148,7 @@ export class PlayerTournamentScreen implements DetailHost {
             ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">${teams ? 'Teams' : 'Players'}</span><span class="t-value">${seatsTaken(t)}/${t.maxPlayers}</span>
+            <span class="t-caption">${teams ? 'Teams' : 'Players'}</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
           </div>
         </div>
         <div class="t-card-when">

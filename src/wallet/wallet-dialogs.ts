@@ -38,6 +38,10 @@ function webAddress(link: string): string | null {
   }
 }
 
+/** The status of a request that waits on the phone for the network. */
+const WAITING = 'waiting';
+const WAITING_TEXT = 'Waiting to be sent';
+
 interface HistoryRow {
   kind: 'Deposit' | 'Withdrawal';
   id: number;
@@ -96,6 +100,7 @@ export class WalletDialogs {
         kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
         extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
       })),
+      ...this.waitingRequests(user.id),
     ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
 
     const list = this._el('walletHistoryList');
@@ -111,7 +116,7 @@ export class WalletDialogs {
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${String(r.status ?? '')}</span>
+                  <span class="history-status status-${r.status}">${r.status === WAITING ? WAITING_TEXT : String(r.status ?? '')}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
@@ -121,6 +126,20 @@ export class WalletDialogs {
     }
     for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
     this._el('userWalletHistoryContent')?.classList.remove('hidden');
+  }
+
+  /** Deposits and withdrawals asked for on this phone while it had no network: not sent yet. */
+  private waitingRequests(userId: number): HistoryRow[] {
+    const rows: HistoryRow[] = [];
+    for (const [i, op] of (this.ops.waiting?.() ?? []).entries()) {
+      const args = (op.args ?? {}) as { userId?: unknown; amount?: unknown };
+      if (Number(args.userId) !== Number(userId)) continue;
+      const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
+      if (!kind) continue;
+      const date = new Date(op.at ?? Date.now()).toISOString();
+      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: WAITING });
+    }
+    return rows;
   }
 
   // ----- Add Money -----

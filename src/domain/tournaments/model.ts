@@ -143,6 +143,14 @@ export interface TournamentRecord {
   waitList?: WaitEntry[];
   teams?: TeamRecord[];
   departed?: Departure[];
+  /**
+   * In a person's view from the service, the number of seats taken (a team's counts once): the view
+   * carries their own seat only, and the seat list comes when a detail opens. A record of the table
+   * itself has none; nor these two, the players seated and the seats checked in.
+   */
+  seatCount?: number;
+  playerCount?: number;
+  checkedInCount?: number;
 }
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */
@@ -262,14 +270,29 @@ export const teamList = (t: TournamentRecord): TeamRecord[] => (Array.isArray(t.
 export const waitList = (t: TournamentRecord): WaitEntry[] => (Array.isArray(t.waitList) ? t.waitList.filter(Boolean) : []);
 export const departures = (t: TournamentRecord): Departure[] => (Array.isArray(t.departed) ? t.departed.filter(Boolean) : []);
 
-/** The seats taken: one per solo player, one per team holding a seat. */
-export function seatsTaken(t: TournamentRecord): number {
+/** How many seats a tournament has taken (a team's counts once), from a view's count or from its seat list. */
+export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown }): number {
+  if (typeof t.seatCount === 'number') return t.seatCount;
   const seats = new Set<string>();
-  for (const p of seatList(t)) seats.add(p.teamId !== undefined ? `t${p.teamId}` : `u${p.userId}`);
+  for (const p of Array.isArray(t.registeredPlayers) ? (t.registeredPlayers as RegisteredPlayer[]) : []) {
+    if (p) seats.add(p.teamId !== undefined ? `t${p.teamId}` : `u${p.userId}`);
+  }
   return seats.size;
 }
 
-export const seatsLeft = (t: TournamentRecord): number => Math.max(0, amount(t.maxPlayers) - seatsTaken(t));
+/** How many players are seated (each member of a team), from a view's count or from the seat list. */
+export function playerCount(t: { playerCount?: unknown; registeredPlayers?: unknown }): number {
+  if (typeof t.playerCount === 'number') return t.playerCount;
+  return Array.isArray(t.registeredPlayers) ? t.registeredPlayers.length : 0;
+}
+
+/** How many seats are checked in (a team's once), from a view's count or from the seat list. */
+export function checkedInCount(t: TournamentRecord): number {
+  if (typeof t.checkedInCount === 'number') return t.checkedInCount;
+  return seatCount({ registeredPlayers: seatList(t).filter((p) => p.checkedIn === true) });
+}
+
+export const seatsLeft = (t: TournamentRecord): number => Math.max(0, amount(t.maxPlayers) - seatCount(t));
 
 export const seatOf = (t: TournamentRecord, userId: unknown): RegisteredPlayer | undefined =>
   seatList(t).find((p) => Number(p.userId) === Number(userId));

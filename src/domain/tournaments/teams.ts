@@ -18,7 +18,7 @@ import {
   rupees,
   rupees2,
   seatsLeft,
-  seatsTaken,
+  seatCount,
   teamList,
   teamSize,
   TOURNAMENTS_KEY,
@@ -116,7 +116,7 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user.wallet)}`);
   // As a player's join: the captain takes one place, and the last seat goes to one team.
   tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
-  if (seatsTaken(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), 'Tournament is full');
+  if (seatCount(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), 'Tournament is full');
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t!.id, (r) => {
     r.teams = [...teamList(r), team];
   });

@@ -25,7 +25,7 @@ import {
   rupees,
   rupees2,
   seatList,
-  seatsTaken,
+  seatCount,
   teamList,
   TOURNAMENTS_KEY,
   waitList,
@@ -166,7 +166,7 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   if (isTeamEntry(t)) return refuse(`This is a ${ENTRY_LABELS[entryOf(t)].toLowerCase()} tournament: register a team, or join one with its code`);
   const phase = checkInPhase(t, tx.now());
   if (phase === 'closed') return refuse('Registration closed with the check-in');
-  if (seatsTaken(t) >= t.maxPlayers) return refuse('Tournament is full');
+  if (seatCount(t) >= t.maxPlayers) return refuse('Tournament is full');
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   if (!user) return refuse('User not found');
   const isPremium = hasPremium(tx, user.id);
@@ -179,7 +179,7 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
   // seat to the others.
   tx.once(claims.place(t, user.id), 'Already registered!');
-  if (seatsTaken(t) === amount(t.maxPlayers) - 1) tx.once(claims.lastSeat(t), 'Tournament is full');
+  if (seatCount(t) === amount(t.maxPlayers) - 1) tx.once(claims.lastSeat(t), 'Tournament is full');
 
   const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
   const checked = phase === 'none' ? undefined : phase === 'open';
