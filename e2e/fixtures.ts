@@ -55,7 +55,7 @@ export const test = base.extend<
         database: database?.url,
         push: { agent: pushService.agent },
         // Check-in windows close within a moment, not the service's ten seconds.
-        matchDayEveryMs: 300,
+        matchDayEveryMs: 1000,
       });
       await use(stack);
       await stack.close();

@@ -94,7 +94,7 @@ export class ServiceRunner {
    * checked in released where one closed. Each step is the platform's own operation.
    */
   async matchDay(): Promise<Outcome[]> {
-    await this.sync().catch(() => undefined);
+    // Read from what this instance holds: each step's own run takes up what other instances committed.
     const stored = this.store.get(TOURNAMENTS_KEY);
     const outcomes: Outcome[] = [];
     for (const step of dueMatchDay(Array.isArray(stored) ? stored : [], this.#ctx.now())) {
