@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { DeploymentMode } from '../src/server/headers';
 import { redact, shownUrl } from '../src/server/table-file';
+import { defaultHost, proxyHops } from '../src/server/proxy';
 
 /** This machine's IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
@@ -32,6 +33,15 @@ if (database && !/^postgres(ql)?:\/\//.test(database)) {
   console.error('DATABASE_URL must be a postgres:// address');
   process.exit(1);
 }
+let hops: number;
+try {
+  hops = proxyHops(process.env.PYRENOX_TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+// Behind a proxy on this machine the stack listens on loopback only, so nothing reaches it around the proxy.
+const host = process.env.HOST || defaultHost(hops);
 // The stand-in keeps the table in SQLite, an optional dependency: the deployed service never needs it,
 // so an install that left it out (`--omit=optional`, or a machine it did not build on) says so here.
 const { startLocalStack } = await import('../src/local-stack/local-stack').catch((err: NodeJS.ErrnoException) => {
@@ -44,7 +54,8 @@ const { startLocalStack } = await import('../src/local-stack/local-stack').catch
 const stack = await startLocalStack({
   mode,
   port,
-  host: '0.0.0.0',
+  host,
+  proxyHops: hops,
   dataDir: resolve(process.env.PYRENOX_DATA_DIR || 'data'),
   distDir: resolve('dist'),
   control: false,

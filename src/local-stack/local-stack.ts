@@ -14,6 +14,7 @@ import { Authority, type AuthorityOptions } from '../server/authority';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { SESSION_COOKIE } from '../server/sessions';
+import { trustProxy } from '../server/proxy';
 import type { AdminSetting, UserRecord } from '../domain/accounts/model';
 import { KvTable, TAB } from '../server/kv-table';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from '../server/site';
@@ -47,6 +48,8 @@ export interface LocalStackOptions {
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
    */
   database?: string;
+  /** Reverse proxies in front of the stack (`PYRENOX_TRUST_PROXY`): client addresses are read from the right of `X-Forwarded-For`. */
+  proxyHops?: number;
 }
 
 export interface LocalStack {
@@ -227,7 +230,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         })
       : undefined;
 
-  const app = Fastify(serviceFastifyOptions(log));
+  const app = Fastify({ ...serviceFastifyOptions(log), trustProxy: trustProxy(opts.proxyHops ?? 0) });
   addSecurityHeaders(app, mode);
   await app.register(standIn.plugin, { prefix: '/google' });
   await app.register(servicePlugin(serviceOpts));

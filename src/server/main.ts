@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { Authority } from './authority';
 import { addSecurityHeaders } from './headers';
 import { redact } from './table-file';
+import { defaultHost, proxyHops, trustProxy } from './proxy';
 import { connectTable, CREDENTIALS_FILE, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './site';
 
 // The service's own folder holds credentials.json (a deployment made before the service's files moved
@@ -33,9 +34,17 @@ if (env.DATABASE_URL && mode !== 'service') {
 const sheetsApiBase = env.PYRENOX_SHEETS_API_BASE || undefined;
 const options: ServiceOptions = { serviceDir, staticDir, sheetsApiBase, dataApi: mode === 'direct' };
 
-// Behind a proxy that ends TLS, the proxy's forwarded headers say the page was served over https, so
-// session cookies get `Secure`.
-const app = Fastify({ ...serviceFastifyOptions(), trustProxy: env.PYRENOX_TRUST_PROXY === '1' });
+// Behind proxies that end TLS, the nearest one's forwarded headers say the page was served over https
+// (session cookies get `Secure`) and which address it was reached from (the limits count that one).
+let hops: number;
+try {
+  hops = proxyHops(env.PYRENOX_TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const host = env.HOST || defaultHost(hops);
+const app = Fastify({ ...serviceFastifyOptions(), trustProxy: trustProxy(hops) });
 addSecurityHeaders(app, mode);
 
 if (mode === 'service') {
@@ -73,6 +82,7 @@ if (mode === 'service') {
   await app.register(servicePlugin(options));
 }
 
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 console.log(`Pyrenox Tournament server running on port ${port}`);
+if (hops > 0) console.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host}; client addresses from the right of X-Forwarded-For`);
 console.log(`Mode: ${mode}`);
