@@ -8,6 +8,8 @@ export interface Caller {
   user: UserRecord | null;
   /** The session the call came in (the service's), or null. */
   session: string | null;
+  /** The device the call came from, where the service knows it by its own cookie. */
+  device?: string | null;
 }
 
 export const NOBODY: Caller = { user: null, session: null };

@@ -4,7 +4,8 @@ import type { AdminSetting } from '../domain/accounts/model';
 import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
-import { serviceModePlugin, type ServiceModeOptions } from './routes';
+import { serviceModePlugin } from './routes';
+import type { LimitSettings } from './guard';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
@@ -25,7 +26,7 @@ export interface AuthorityOptions {
    * with every other instance started on the same database.
    */
   database?: string;
-  limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  limits?: LimitSettings;
 }
 
 /**

@@ -8,7 +8,7 @@ import { migrate } from './pg-schema';
 import type { Changes } from '../domain/tx';
 import { LiveValues, type AppliedRecords } from './live-values';
 import type { SessionBackend } from './sessions';
-import type { AnswerMeta, Exclusive, ServiceStore } from './store';
+import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore } from './store';
 import { idOf, isRecord, placesOf, recordIds, ROWS_PER_STATEMENT, spread, UPSERT_ROWS, writeRows, type DbRow, type Write } from './pg-rows';
 
 export interface PgStoreOptions {
@@ -356,20 +356,46 @@ export class PgStore implements ServiceStore {
   // ---- attempt limits ----------------------------------------------------------------------------
 
   /**
-   * Counts one attempt under `name` in its window of `windowMs` (a window starts with its first
-   * attempt), for every instance at once: how many the window holds now, and how long it has to run.
+   * Counts a try under `name` when `rule` lets it through now (a window starts with its first try),
+   * for every instance at once: the row is locked while the try is judged.
    */
-  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  async takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict> {
+    let client: pg.PoolClient | undefined;
     try {
-      const { rows } = await this.#pool.query<{ count: number; ttl: string }>(
-        `INSERT INTO pyrenox_limits AS l (name, count, reset_at) VALUES ($1, 1, now() + $2 * interval '1 millisecond')
-         ON CONFLICT (name) DO UPDATE SET
-           count = CASE WHEN l.reset_at <= now() THEN 1 ELSE l.count + 1 END,
-           reset_at = CASE WHEN l.reset_at <= now() THEN EXCLUDED.reset_at ELSE l.reset_at END
-         RETURNING count, greatest(0, extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl`,
-        [name, windowMs],
+      client = await this.#pool.connect();
+      await client.query('BEGIN');
+      await client.query("INSERT INTO pyrenox_limits (name, count, reset_at) VALUES ($1, 0, now()) ON CONFLICT (name) DO NOTHING", [name]);
+      const { rows } = await client.query<{ count: number; ttl: string; since: string | null }>(
+        `SELECT CASE WHEN reset_at <= now() THEN 0 ELSE count END AS count,
+                (extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl,
+                (extract(epoch FROM now() - last_at) * 1000)::bigint AS since
+           FROM pyrenox_limits WHERE name = $1 FOR UPDATE`,
+        [name],
       );
-      return { current: rows[0].count, ttl: Number(rows[0].ttl) };
+      const count = rows[0].count;
+      const verdict = judgeAttempt(rule, count, rows[0].since === null ? Infinity : Number(rows[0].since), count === 0 ? rule.windowMs : Number(rows[0].ttl));
+      if (verdict.allowed) {
+        await client.query(
+          `UPDATE pyrenox_limits SET count = $2, last_at = now(),
+             reset_at = CASE WHEN $2 = 1 THEN now() + $3 * interval '1 millisecond' ELSE reset_at END
+           WHERE name = $1`,
+          [name, verdict.count, rule.windowMs],
+        );
+      }
+      await client.query('COMMIT');
+      client.release();
+      return verdict;
+    } catch (err) {
+      await client?.query('ROLLBACK').catch(() => undefined);
+      client?.release(err as Error);
+      throw this.#failure(err);
+    }
+  }
+
+  async attemptCount(name: string): Promise<number> {
+    try {
+      const { rows } = await this.#pool.query<{ count: number }>('SELECT count FROM pyrenox_limits WHERE name = $1 AND reset_at > now()', [name]);
+      return rows[0]?.count ?? 0;
     } catch (err) {
       throw this.#failure(err);
     }

@@ -15,7 +15,8 @@ writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pyrenox</title>')
 const HASH = /[0-9a-f-]{8,}:[0-9a-f]{64}/;
 const ADMIN_PASSWORD = 'Admin#12345';
 
-type Answer = { status: number; body: Record<string, unknown> & { result?: unknown; error?: string }; cookie: string | null; text: string };
+/** `cookie`: the Set-Cookie of the session, when the answer set one; `cookies`: every Set-Cookie. */
+type Answer = { status: number; body: Record<string, unknown> & { result?: unknown; error?: string }; cookie: string | null; cookies: string[]; text: string };
 
 const player = (id: number, wallet: number, over: Record<string, unknown> = {}) => ({
   id, name: `Player ${id}`, username: `p${id}`, email: `p${id}@x.test`, password: `s:${'0'.repeat(64)}`, ffId: `FF${id}`,
@@ -64,7 +65,8 @@ async function send(path: string, init: RequestInit & { cookie?: string } = {}):
   } catch {
     // not JSON: the page, say
   }
-  return { status: res.status, body, cookie: res.headers.get('set-cookie'), text };
+  const cookies = res.headers.getSetCookie();
+  return { status: res.status, body, cookie: cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? null, cookies, text };
 }
 
 const op = (name: string, args: Record<string, unknown>, cookie?: string, opId?: string) =>

@@ -7,7 +7,7 @@ import type { Changes } from '../domain/tx';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
 import { LiveValues } from './live-values';
-import type { AnswerMeta, Exclusive, ServiceStore } from './store';
+import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore } from './store';
 import { patchCells, runsOf, type StoredRow } from './table-cells';
 
 export interface ServiceTableOptions {
@@ -21,8 +21,6 @@ export interface ServiceTableOptions {
   retry?: RetryOptions;
   /** Largest request body sent to Google; tests lower it to see a flush go out in several requests. */
   maxRequestBytes?: number;
-  /** Answers kept for repeats, per session (200 when absent). */
-  answersPerSession?: number;
   now?: () => number;
 }
 
@@ -47,14 +45,16 @@ const RECORD_LIST_MIN = 32;
 const ROW_HEADROOM = 200;
 const NEW_TAB_ROWS = 1000;
 const NEW_TAB_COLUMNS = 2;
-const ANSWERS_PER_SESSION = 200;
 /** Stands for a cell whose text is not known (its write may or may not have landed): equal to no text. */
 const UNKNOWN_CELL = '\u0000unknown';
-/** Answers older than this are dropped when the journal is compacted: a repeat comes within minutes. */
+/**
+ * How long an operation's answer is kept for a repeat of its id, however many operations come between:
+ * a page that lost an answer sends the id again within minutes, or at its next start.
+ */
 const ANSWER_MAX_AGE_MS = 24 * 3600_000;
 /** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
 const COMPACT_MIN_BYTES = 256 * 1024;
-/** Past this many names counted, the windows that ended are dropped. */
+/** Past this many names counted, the windows that ended are dropped, then the names least recently tried. */
 const MAX_ATTEMPT_NAMES = 100_000;
 
 /**
@@ -161,7 +161,6 @@ export class ServiceTable implements ServiceStore {
   readonly #interval: number;
   readonly #retry: RetryOptions | undefined;
   readonly #maxBytes: number;
-  readonly #perSession: number;
   readonly #now: () => number;
 
   readonly #live = new LiveValues();
@@ -186,9 +185,12 @@ export class ServiceTable implements ServiceStore {
   #seq = 0;
   #flushedSeq = 0;
   #compactedBytes = 0;
+  /** Per scope (an account, a visitor's device), the answers of its operation ids, oldest first. */
   readonly #answers = new Map<string, Map<string, { a: unknown; t: number }>>();
-  /** Sign-in and sign-up attempts per name, in a window that starts with the first. */
-  readonly #attempts = new Map<string, { count: number; resetAt: number }>();
+  /** Scopes in the order their newest answer came, so the day-old ones are found without a walk. */
+  readonly #answerOrder = new Map<string, number>();
+  /** Tries per name (the limiter's hashed names), in a window that starts with the first. */
+  readonly #attempts = new Map<string, { count: number; resetAt: number; lastAt: number }>();
 
   #timer: ReturnType<typeof setTimeout> | null = null;
   #flushing: Promise<void> | null = null;
@@ -203,7 +205,6 @@ export class ServiceTable implements ServiceStore {
     this.#interval = opts.flushIntervalMs ?? 1000;
     this.#retry = opts.retry;
     this.#maxBytes = opts.maxRequestBytes ?? MAX_REQUEST_BYTES;
-    this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
     this.#now = opts.now ?? Date.now;
     this.#compactedBytes = journal.bytes;
   }
@@ -319,12 +320,13 @@ export class ServiceTable implements ServiceStore {
     this.#revert();
   }
 
-  /** The answers committed operations gave, for repeats of the same ids from the same sessions. */
+  /** The answers committed operations gave in the last day, for repeats of the same ids in the same scopes. */
   async answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>> {
     const found = new Map<string, unknown>();
-    for (const [session, opId] of pairs) {
-      const known = this.#answers.get(session)?.get(opId);
-      if (known) found.set(`${session}\n${opId}`, known.a);
+    const oldest = this.#now() - ANSWER_MAX_AGE_MS;
+    for (const [scope, opId] of pairs) {
+      const known = this.#answers.get(scope)?.get(opId);
+      if (known && known.t >= oldest) found.set(`${scope}\n${opId}`, known.a);
     }
     return found;
   }
@@ -342,17 +344,32 @@ export class ServiceTable implements ServiceStore {
     void exclusive;
   }
 
-  /** Counts one attempt under `name` in its window of `windowMs` (a window starts with its first attempt). */
-  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  /** Counts a try under `name` when `rule` lets it through (a window starts with its first try). */
+  async takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict> {
     const now = this.#now();
     let window = this.#attempts.get(name);
-    if (!window || window.resetAt <= now) {
-      window = { count: 0, resetAt: now + windowMs };
-      this.#attempts.set(name, window);
+    if (window && window.resetAt <= now) window = undefined;
+    const verdict = judgeAttempt(rule, window?.count ?? 0, window ? now - window.lastAt : Infinity, window ? window.resetAt - now : rule.windowMs);
+    if (!verdict.allowed) return verdict;
+    if (!window) window = { count: 0, resetAt: now + rule.windowMs, lastAt: now };
+    window.count = verdict.count;
+    window.lastAt = now;
+    // Refreshed in the order of use, so that a full map lets go of the names least recently tried.
+    this.#attempts.delete(name);
+    this.#attempts.set(name, window);
+    if (this.#attempts.size > MAX_ATTEMPT_NAMES) {
+      for (const [n, w] of this.#attempts) if (w.resetAt <= now) this.#attempts.delete(n);
+      for (const n of this.#attempts.keys()) {
+        if (this.#attempts.size <= MAX_ATTEMPT_NAMES) break;
+        this.#attempts.delete(n);
+      }
     }
-    window.count++;
-    if (this.#attempts.size > MAX_ATTEMPT_NAMES) for (const [n, w] of this.#attempts) if (w.resetAt <= now) this.#attempts.delete(n);
-    return { current: window.count, ttl: window.resetAt - now };
+    return verdict;
+  }
+
+  async attemptCount(name: string): Promise<number> {
+    const window = this.#attempts.get(name);
+    return window && window.resetAt > this.#now() ? window.count : 0;
   }
 
   /** A success starts the count of `name` again. */
@@ -463,12 +480,31 @@ export class ServiceTable implements ServiceStore {
     this.#staged.clear();
   }
 
-  #remember(session: string, opId: string, a: unknown, t: number): void {
-    let mine = this.#answers.get(session);
-    if (!mine) this.#answers.set(session, (mine = new Map()));
+  #remember(scope: string, opId: string, a: unknown, t: number): void {
+    let mine = this.#answers.get(scope);
+    if (!mine) this.#answers.set(scope, (mine = new Map()));
     mine.delete(opId);
     mine.set(opId, { a, t });
-    while (mine.size > this.#perSession) mine.delete(mine.keys().next().value as string);
+    this.#answerOrder.delete(scope);
+    this.#answerOrder.set(scope, t);
+    this.#forgetOldAnswers(this.#now());
+  }
+
+  /** Answers past their day go; a scope's older answers go as its newer ones come. */
+  #forgetOldAnswers(now: number): void {
+    const oldest = now - ANSWER_MAX_AGE_MS;
+    for (const [scope, newest] of this.#answerOrder) {
+      const mine = this.#answers.get(scope);
+      if (mine) {
+        for (const [opId, { t }] of mine) {
+          if (t >= oldest) break;
+          mine.delete(opId);
+        }
+      }
+      if (newest >= oldest) break;
+      this.#answers.delete(scope);
+      this.#answerOrder.delete(scope);
+    }
   }
 
   // ---- open --------------------------------------------------------------------------------------
@@ -765,10 +801,13 @@ export class ServiceTable implements ServiceStore {
     if (bytes < Math.max(COMPACT_MIN_BYTES, 2 * this.#compactedBytes)) return;
     const oldest = this.#now() - ANSWER_MAX_AGE_MS;
     const lines: string[] = [];
-    for (const [session, mine] of this.#answers) {
+    for (const [scope, mine] of this.#answers) {
       for (const [opId, { t }] of mine) if (t < oldest) mine.delete(opId);
-      if (!mine.size) this.#answers.delete(session);
-      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: session, a } }));
+      if (!mine.size) {
+        this.#answers.delete(scope);
+        this.#answerOrder.delete(scope);
+      }
+      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: scope, a } }));
     }
     lines.push(JSON.stringify({ f: this.#flushedSeq }));
     try {

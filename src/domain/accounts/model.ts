@@ -38,6 +38,11 @@ export interface PublicUser {
   securityQuestion: string;
   securityAnswer: string;
   createdAt?: string;
+  /**
+   * When every session of the account was last ended (ms): by a password reset, a demotion or "sign out
+   * everywhere". A session made before it no longer signs anybody in.
+   */
+  signedOutAt?: number;
   [field: string]: unknown;
 }
 
