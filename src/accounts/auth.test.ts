@@ -70,7 +70,7 @@ describe('sign-in, registration and sign-out', () => {
 
   it('registers and signs the new player in; a refusal leaves the device signed out', async () => {
     const { auth, toasts, api } = memoryPage({ users: [ADMIN, riya()] });
-    const data = { name: 'Kabir', username: 'kabir', email: 'k@x.in', password: 'abc', ffId: '', phone: '', referralCode: '', securityQuestion: '', securityAnswer: '' };
+    const data = { name: 'Kabir', username: 'kabir', email: 'k@x.in', password: 'abc123', ffId: '', phone: '', referralCode: '', securityQuestion: '', securityAnswer: '' };
     expect(await auth.register({ ...data, username: 'Riya' })).toBe(false);
     expect(api.isLoggedIn()).toBe(false);
     expect(await auth.register(data)).toBe(true);

@@ -209,8 +209,8 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
     expect((await send('/api/view', { cookie: forged })).body.me).toBeNull();
     expect((await op('approvePayment', { requestId: 7 }, forged)).status).toBe(401);
 
-    const edit = await op('updateProfile', { updates: { name: 'New Name', wallet: 1e6, isAdmin: true } }, cookieFor(2));
-    expect(edit.status).toBe(200);
+    expect((await op('updateProfile', { updates: { name: 'New Name', wallet: 1e6, isAdmin: true } }, cookieFor(2))).status).toBe(400);
+    expect((await op('updateProfile', { updates: { name: 'New Name' } }, cookieFor(2))).status).toBe(200);
     expect((await users()).find((u) => u.id === 2)).toMatchObject({ name: 'New Name', wallet: 10, isAdmin: false });
   });
 
@@ -298,7 +298,7 @@ describe('one address cannot make accounts or guess without end', () => {
     });
     try {
       const register = (i: number) =>
-        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: { name: `N${i}`, username: `n${i}`, email: `n${i}@x.test`, password: 'secret-1' } }) });
+        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: { name: `N${i}`, username: `new${i}`, email: `n${i}@x.test`, password: 'secret-1' } }) });
       for (let i = 0; i < 3; i++) expect((await register(i)).status).toBe(200);
       const refused = await register(3);
       expect(refused.status).toBe(429);

@@ -11,7 +11,7 @@ const SALTED = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 /** Riya's password is kept as typed, as older data kept it. */
 const riya = (over: Partial<UserRecord> = {}) => player(100, 'Riya', { password: 'plain', wallet: 20, referralCode: 'ABCD1234', ...over });
 const form = (over: Record<string, unknown> = {}) => ({
-  name: 'Kabir', username: 'kabir', email: 'kabir@example.in', password: 'abc', ffId: '', phone: '', referredByCode: '',
+  name: 'Kabir', username: 'kabir', email: 'kabir@example.in', password: 'abc123', ffId: '', phone: '', referredByCode: '',
   securityQuestion: 'What city were you born in?', securityAnswer: '  Pune ', ...over,
 });
 const login = (b: ReturnType<typeof bench>, username: string, password: string) => b.run<{ user: PublicUser; token: string }>('login', { username, password }, null);
@@ -26,9 +26,24 @@ describe('register', () => {
     ['a name of 61 characters, before a username taken', { name: 'n'.repeat(61), username: 'riya' }, 'Full name takes at most 60 characters'],
     ['a Free Fire id of 21 characters', { ffId: '1'.repeat(21) }, 'Free Fire ID takes at most 20 characters'],
     ['a phone number of 16 characters', { phone: '9'.repeat(16) }, 'Phone number takes at most 15 characters'],
+    ['a password of 5 characters, as a reset would', { password: 'abc12' }, 'Password must be at least 6 characters.'],
   ])('refuses %s', async (_label, over, message) => {
     const b = bench({ users: [ADMIN, riya()] });
     expect(await b.run('register', form({ referredByCode: 'ABCD1234', ...over }), null)).toEqual({ ok: false, message, kind: 'error' });
+  });
+
+  it.each([
+    ['a username with a space', { username: 'ka bir' }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['a username of 2 letters', { username: 'kb' }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['a username of 200,000 characters', { username: 'k'.repeat(200_000) }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['no e-mail address', { email: 'not an e-mail' }, 'Enter a valid e-mail address'],
+    ['an e-mail without a dotted domain', { email: 'kabir@localhost' }, 'Enter a valid e-mail address'],
+    ['a Free Fire id with letters', { ffId: 'FF12' }, 'Free Fire ID must be digits only'],
+    ['a username that is no text', { username: 12345 }, 'Argument username must be a text'],
+  ])('turns away %s before the rule (400)', async (_label, over, message) => {
+    const b = bench({ users: [ADMIN] });
+    expect(await b.run('register', form(over), null)).toEqual({ ok: false, message, kind: 'error', status: 400 });
+    expect(b.get<UserRecord[]>('users')).toHaveLength(1);
   });
 
   it('turns a field that is no text away before the rule (400)', async () => {
@@ -55,8 +70,8 @@ describe('register', () => {
     });
     const { password: _password, ...publicRecord } = record;
     expect(result).toEqual({ ok: true, value: publicRecord });
-    // the password of any length signs in; the answer is compared trimmed and in lower case
-    expect(await login(b, 'kabir', 'abc')).toMatchObject({ ok: true });
+    // the answer is compared trimmed and in lower case
+    expect(await login(b, 'kabir', 'abc123')).toMatchObject({ ok: true });
     expect(await b.run('resetPassword', reset('kabir', 'PUNE'), null)).toMatchObject({ ok: true });
   });
 
@@ -211,11 +226,15 @@ describe('resetPassword', () => {
 describe('updateProfile', () => {
   it('changes the name, Free Fire id and phone of the caller\'s own record only', async () => {
     const b = bench({ users: [ADMIN, riya(), player(3, 'Ravi')] });
-    const updates = { name: 'Riya S', ffId: '123', phone: '99', wallet: 1e6, isAdmin: true, password: 'x', notifications: [], id: 3 };
-    const result = await b.run('updateProfile', { updates }, 100);
+    const result = await b.run('updateProfile', { updates: { name: 'Riya S', ffId: '123', phone: '99' } }, 100);
     const changed = { ...riya(), name: 'Riya S', ffId: '123', phone: '99' };
     const { password: _password, ...shown } = changed;
     expect(result).toEqual({ ok: true, value: shown, message: 'Profile updated!', kind: 'success' });
+    expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
+    // Any other field of the record is the platform's to set: asked for, nothing changes.
+    for (const field of ['wallet', 'isAdmin', 'password', 'notifications', 'id', 'signedOutAt']) {
+      expect(await b.run('updateProfile', { updates: { name: 'X', [field]: 1 } }, 100)).toMatchObject({ ok: false, status: 400 });
+    }
     expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
   });
 
@@ -223,6 +242,7 @@ describe('updateProfile', () => {
     [{ name: 'R'.repeat(61) }, { ok: false, message: 'Full name takes at most 60 characters', kind: 'error' }],
     [{ ffId: '1'.repeat(21) }, { ok: false, message: 'Free Fire ID takes at most 20 characters', kind: 'error' }],
     [{ name: 7 }, { ok: false, message: 'Argument updates.name must be a text', kind: 'error', status: 400 }],
+    [{ ffId: '12-34' }, { ok: false, message: 'Free Fire ID must be digits only', kind: 'error', status: 400 }],
   ])('refuses %j', async (updates, expected) => {
     const b = bench({ users: [ADMIN, riya()] });
     expect(await b.run('updateProfile', { updates }, 100)).toEqual(expected);

@@ -42,7 +42,7 @@ describe('saveSettings', () => {
   const FIELDS = [
     'upiId', 'minWithdrawal', 'minDeposit', 'tournamentCommission', 'withdrawalFee', 'depositBonus', 'premiumPrice', 'premiumBenefits',
     'referralBonusGiver', 'referralBonusReceiver', 'totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned',
-    'sponsorshipRevenue', 'adRevenue', 'supportLink', 'maxDeposit', 'maxWithdrawal',
+    'sponsorshipRevenue', 'adRevenue', 'supportLink', 'maxDeposit', 'maxWithdrawal', 'referralBonusPaid',
   ];
 
   it('stores every setting, the platform record whole with its defaults, and says so', async () => {
@@ -116,10 +116,20 @@ describe('saveSettings', () => {
     expect(b.get('adsConfig')).toMatchObject({ cpcRate, cpmRate });
   });
 
-  it('turns ads on only for a checked box', async () => {
+  it('turns ads on only for a checked box, and a switch is true or false', async () => {
     const b = bench();
-    await b.run('saveSettings', { fields: { ...form(), adsEnabled: true, premiumNoAds: 'yes' } }, ADMIN);
+    await b.run('saveSettings', { fields: { ...form(), adsEnabled: true, premiumNoAds: false } }, ADMIN);
     expect(b.get('adsConfig')).toMatchObject({ adsEnabled: true, premiumNoAds: false });
+    expect(await b.run('saveSettings', { fields: { ...form(), premiumNoAds: 'yes' } }, ADMIN)).toMatchObject({ ok: false, status: 400 });
+  });
+
+  it('stores when the referral bonuses are paid, and keeps it when the form leaves it out', async () => {
+    const b = bench();
+    expect(b.get('platformConfig')).toBeNull();
+    await b.run('saveSettings', { fields: { ...form(), referralBonusPaid: 'firstDeposit' } }, ADMIN);
+    expect(b.get<PlatformConfig>('platformConfig').referralBonusPaid).toBe('firstDeposit');
+    await b.run('saveSettings', { fields: form() }, ADMIN);
+    expect(b.get<PlatformConfig>('platformConfig').referralBonusPaid).toBe('firstDeposit');
   });
 });
 

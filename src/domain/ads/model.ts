@@ -41,7 +41,7 @@ export function defaultAdsConfig(): AdsConfig {
 
 /** What the ad dialog hands over. */
 export interface AdData {
-  title: string;
+  title?: string;
   image?: string;
   link?: string;
   type?: string;

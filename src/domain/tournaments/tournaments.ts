@@ -25,6 +25,14 @@ import {
 
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
+/** Seats a tournament may have: a match needs two players, and a room holds no thousands. */
+export const MIN_SEATS = 2;
+export const MAX_SEATS = 1000;
+/** Kills one player can make in one match, and be paid for. */
+export const MAX_KILLS = 100;
+export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
+export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
+export const PLACED_TWICE = 'A player can take only one of the three places';
 
 const NOT_FOUND = 'No such tournament';
 
@@ -41,6 +49,7 @@ function outOfBounds(fields: ReturnType<typeof readFields>): string | null {
     const value = fields[key] as number;
     if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return `${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`;
   }
+  if (!(Number.isInteger(fields.maxPlayers) && fields.maxPlayers >= MIN_SEATS && fields.maxPlayers <= MAX_SEATS)) return SEATS_REFUSED;
   return null;
 }
 
@@ -172,8 +181,9 @@ export interface DeclareArgs {
 
 /**
  * Pays the position prizes and the kill money once. A tournament that already carries a declaration
- * is refused, so an edit back to "live" or a new room cannot pay the prizes twice; a negative kill
- * count is refused too, as it would take money out of a wallet.
+ * is refused, so an edit back to "live" or a new room cannot pay the prizes twice. One player in two
+ * places would be paid both prizes, a negative kill count would take money out of a wallet, and a
+ * million kills would pay a fortune: each is refused.
  */
 export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, kills }: DeclareArgs): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
@@ -184,8 +194,10 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
     const read = readWhole(kills[String(userId)]);
     return { given: true, kills: Number.isNaN(read) ? 0 : read };
   };
+  const placed = top3.slice(0, 3).filter((slot) => slot !== null && slot !== undefined);
+  if (new Set(placed.map(Number)).size !== placed.length) return refuse(PLACED_TWICE);
   const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
-  if (readings.some((r) => r.kills < 0)) return quietly('A kill count is negative');
+  if (readings.some((r) => r.kills < 0 || r.kills > MAX_KILLS)) return refuse(KILLS_REFUSED);
   tx.once(`declare:${t.id}`);
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
