@@ -285,3 +285,59 @@ describe('ensureAdmin', () => {
     expect(await b.run('ensureAdmin', { admin }, null, { inside: true })).toEqual({ ok: false, message, kind: 'error' });
   });
 });
+
+describe('sessions ended for good', () => {
+  it('a reset stamps the account, so that every session made before it ends', async () => {
+    const b = bench({ users: [ADMIN] });
+    await b.run('register', form({ securityAnswer: 'Pune' }), null);
+    const kabir = b.get<UserRecord[]>('users')[1];
+    expect(kabir.signedOutAt).toBeUndefined();
+    b.clock.now += 5000;
+    expect(await b.run('resetPassword', reset('kabir', 'pune'), null)).toMatchObject({ ok: true });
+    expect(b.user(kabir.id).signedOutAt).toBe(b.clock.now);
+  });
+
+  it('"sign out everywhere": a player for their own account, the administrator for any, nobody for another', async () => {
+    const b = bench({ users: [ADMIN, riya(), player(3, 'Ravi')] });
+    expect(await b.run('signOutEverywhere', {}, 100)).toEqual({ ok: true, value: true, message: 'Signed out on every device.', kind: 'success' });
+    expect(b.user(100).signedOutAt).toBe(b.clock.now);
+    expect(await b.run('signOutEverywhere', { userId: 3 }, 100)).toMatchObject({ ok: false, status: 403 });
+    expect(b.user(3).signedOutAt).toBeUndefined();
+    expect(await b.run('signOutEverywhere', { userId: 3 }, ADMIN)).toMatchObject({ ok: true, message: 'Ravi is signed out on every device.' });
+    expect(b.user(3).signedOutAt).toBe(b.clock.now);
+    expect(b.user(1).signedOutAt).toBeUndefined();
+  });
+});
+
+describe('referral bonuses held for the first deposit', () => {
+  const deposit = (id: number, userId: number) => ({ id, userId, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: `T${id}`, status: 'pending', date: AT_NOW });
+
+  it('pay nothing at the sign-up, and both sides once, with the first approved deposit', async () => {
+    const b = bench({ users: [ADMIN, riya()], platformConfig: { referralBonusPaid: 'firstDeposit' } });
+    const made = await b.run<PublicUser>('register', form({ referredByCode: 'ABCD1234' }), null);
+    const kabir = made.ok ? made.value.id : 0;
+    expect([b.user(100).wallet, b.user(kabir).wallet, b.user(kabir).referralBonusDue]).toEqual([20, 0, true]);
+
+    const requests = [deposit(7, kabir), deposit(8, kabir)];
+    const withRequests = bench({ users: b.get('users'), platformConfig: { referralBonusPaid: 'firstDeposit' }, paymentRequests: requests });
+    expect(await withRequests.run('approvePayment', { requestId: 7 }, ADMIN)).toMatchObject({ ok: true });
+    expect(await withRequests.run('approvePayment', { requestId: 8 }, ADMIN)).toMatchObject({ ok: true });
+    const paid = withRequests.user(kabir);
+    expect([withRequests.user(100).wallet, withRequests.user(100).referralEarnings, paid.wallet]).toEqual([30, 10, 110 + 110 + 5]);
+    expect(paid.referralBonusDue).toBeUndefined();
+    expect(paid.notifications.map((n) => n.message)).toContain('🎁 Referral bonus of ₹5 added with your first deposit!');
+  });
+
+  it('a code that names nobody holds nothing back', async () => {
+    const b = bench({ users: [ADMIN, riya()], platformConfig: { referralBonusPaid: 'firstDeposit' } });
+    await b.run('register', form({ referredByCode: 'NOBODY' }), null);
+    expect(b.get<UserRecord[]>('users')[2].referralBonusDue).toBeUndefined();
+  });
+});
+
+describe('a sign-in for a name no account has', () => {
+  it('is refused in the words of a wrong password', async () => {
+    const b = bench({ users: [ADMIN, riya()] });
+    expect(await login(b, 'nobody-here', 'plain')).toEqual({ ok: false, message: 'Invalid username or password', kind: 'error', recheck: true });
+  });
+});

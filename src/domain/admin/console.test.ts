@@ -172,3 +172,38 @@ describe('putEntry and removeEntry', () => {
     expect(await b.run(name, { key, ...more }, ADMIN)).toEqual({ ok: false, message: `"${key}" cannot be a key of the table`, kind: 'error', status: 400 });
   });
 });
+
+describe('the raw table', () => {
+  const hashed = (id: number, name: string, over: Partial<UserRecord> = {}) =>
+    player(id, name, { password: `s${id}:${'a'.repeat(64)}`, securityAnswer: `q${id}:${'b'.repeat(64)}`, ...over });
+  /** The list as the administrator's tools read it: no hashes. */
+  const readBack = (users: UserRecord[]) => users.map(({ password: _p, securityAnswer: _a, ...rest }) => rest);
+
+  it('a list read without the hashes and written back with one field changed changes that field alone', async () => {
+    const users = [ADMIN, hashed(2, 'Asha', { signedOutAt: 5 }), hashed(3, 'Ravi')];
+    const b = bench({ users });
+    const edited = readBack(users).map((u) => (u.id === 3 ? { ...u, wallet: 50 } : u));
+    expect(await b.run('putEntry', { key: 'users', value: edited }, ADMIN)).toEqual({ ok: true, value: true });
+    expect(b.get('users')).toEqual([ADMIN, users[1], { ...users[2], wallet: 50 }]);
+  });
+
+  it('a hash written on purpose is stored; an account taken out is gone; a demoted administrator is signed out everywhere', async () => {
+    const second = hashed(4, 'Second', { isAdmin: true });
+    const b = bench({ users: [ADMIN, hashed(2, 'Asha'), hashed(3, 'Ravi'), second] });
+    const [admin, asha, , rest] = readBack(b.get<UserRecord[]>('users'));
+    await b.run('putEntry', { key: 'users', value: [admin, { ...asha, password: 'typed-anew' }, { ...rest, isAdmin: false }] }, ADMIN);
+    expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.password, u.signedOutAt])).toEqual([
+      [1, ADMIN.password, undefined], [2, 'typed-anew', undefined], [4, second.password, b.clock.now],
+    ]);
+  });
+
+  it.each([
+    ['putEntry', { key: 'users', value: { 2: 'x' } }, 'users must be a list of user records'],
+    ['putEntry', { key: 'users', value: null }, 'users must be a list of user records'],
+    ['removeEntry', { key: 'users' }, 'The users list cannot be removed: write it without the accounts to remove instead'],
+  ])('%s %j is refused (400) and destroys nothing', async (name, args, message) => {
+    const b = bench({ users: [ADMIN, hashed(2, 'Asha')] });
+    expect(await b.run(name, args, ADMIN)).toEqual({ ok: false, message, kind: 'error', status: 400 });
+    expect(b.get<UserRecord[]>('users')).toHaveLength(2);
+  });
+});
