@@ -44,9 +44,11 @@ export function hashName(text: string): string {
 /** The operations whose tries guess a password or a security answer, and the argument naming the account. */
 export const GUESSED: Record<string, string> = { login: 'username', resetPassword: 'identifier' };
 
-/** What a try that was let through leaves to forget once it succeeds. */
+/** What a try that was let through leaves to forget, or to take back, once it succeeds. */
 export interface Admitted {
   forget: string[];
+  /** Counts of strangers' tries that a success takes one back from: a sign-in is no guess. */
+  giveBack: string[];
   /** The account the name is, when there is one. */
   uid?: number;
 }
@@ -95,13 +97,15 @@ export class Guard {
     if (uid !== undefined && device?.accounts.includes(uid)) {
       const own = `${op}:device:${account}:${hashName(device.id)}`;
       await this.#take(store, own, this.#perAccount);
-      return { forget: [own], uid };
+      return { forget: [own], giveBack: [], uid };
     }
     const pair = `${op}:pair:${account}:${hashName(address)}`;
+    const fromAddress = `${op}:address:${hashName(address)}`;
+    const onAccount = `${op}:account:${account}`;
     await this.#take(store, pair, this.#perAccount);
-    await this.#take(store, `${op}:address:${hashName(address)}`, this.#perAddress);
-    await this.#take(store, `${op}:account:${account}`, this.#strangers);
-    return { forget: [pair], uid };
+    await this.#take(store, fromAddress, this.#perAddress);
+    await this.#take(store, onAccount, this.#strangers);
+    return { forget: [pair], giveBack: [fromAddress, onAccount], uid };
   }
 
   /** A sign-up from `address`: limited per address, and tighter when it names a referral code. */
@@ -113,10 +117,11 @@ export class Guard {
     }
   }
 
-  /** The tries to forget after a success. */
+  /** After a success: the try was no guess. */
   async succeeded(admitted: Admitted): Promise<void> {
     const store = await this.store();
     for (const name of admitted.forget) await store.forgetAttempts(name);
+    for (const name of admitted.giveBack) await store.returnAttempt(name);
   }
 
   /**

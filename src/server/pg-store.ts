@@ -392,6 +392,14 @@ export class PgStore implements ServiceStore {
     }
   }
 
+  async returnAttempt(name: string): Promise<void> {
+    try {
+      await this.#pool.query('UPDATE pyrenox_limits SET count = greatest(count - 1, 0) WHERE name = $1 AND reset_at > now()', [name]);
+    } catch (err) {
+      throw this.#failure(err);
+    }
+  }
+
   async attemptCount(name: string): Promise<number> {
     try {
       const { rows } = await this.#pool.query<{ count: number }>('SELECT count FROM pyrenox_limits WHERE name = $1 AND reset_at > now()', [name]);

@@ -188,7 +188,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       if (name === SIGN_IN && result.ok) {
         const user = r.user((result.value as { user: { id: unknown } }).user.id);
         if (user) {
-          const { token } = opts.sessions.issue(Number(user.id));
+          const { token } = opts.sessions.issue(Number(user.id), typeof user.signedOutAt === 'number' ? user.signedOutAt : undefined);
           reply.header('set-cookie', sessionCookie(token, secure(request)));
           // The device has signed in to this account now: strangers' tries on it no longer stop it.
           reply.header('set-cookie', deviceCookie(opts.sessions.deviceToken(opts.sessions.withAccount(device, Number(user.id))), secure(request)));

@@ -45,7 +45,8 @@ export function issuedAt(session: { sid: string; exp?: number }): number {
 export function sessionHolds(sid: string, exp: number | undefined, user: { signedOutAt?: unknown } | undefined): boolean {
   if (!user) return false;
   const cut = typeof user.signedOutAt === 'number' ? user.signedOutAt : -Infinity;
-  return issuedAt({ sid, exp }) >= cut;
+  // A session made in the very millisecond of the cut ends with it; one made at sign-in after it is dated past it.
+  return issuedAt({ sid, exp }) > cut;
 }
 
 const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
@@ -108,8 +109,9 @@ export class Sessions {
     this.#backend = backend;
   }
 
-  issue(uid: number): { token: string; session: Session } {
-    const now = this.#now();
+  /** A new session of `uid`, dated after `notBefore` (the account's last "signed out everywhere"), so that it holds. */
+  issue(uid: number, notBefore = -Infinity): { token: string; session: Session } {
+    const now = Math.max(this.#now(), Math.floor(notBefore) + 1);
     const session: Session = { sid: `${now.toString(36)}.${randomUUID()}`, uid, exp: now + SESSION_DAYS * 86_400_000 };
     const body = b64url(JSON.stringify(session));
     return { token: `${body}.${this.#sign(body)}`, session };

@@ -95,6 +95,8 @@ export interface ServiceStore extends TableReader {
   takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict>;
   /** The tries counted under `name` in its window now; 0 when its window ended. */
   attemptCount(name: string): Promise<number>;
+  /** Takes back one try counted under `name` (it was no guess after all: it signed in). */
+  returnAttempt(name: string): Promise<void>;
   forgetAttempts(name: string): Promise<void>;
   /**
    * While the store's writes to where it keeps things for good have been failing for a while: since

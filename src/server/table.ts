@@ -367,6 +367,11 @@ export class ServiceTable implements ServiceStore {
     return verdict;
   }
 
+  async returnAttempt(name: string): Promise<void> {
+    const window = this.#attempts.get(name);
+    if (window && window.count > 0) window.count--;
+  }
+
   async attemptCount(name: string): Promise<number> {
     const window = this.#attempts.get(name);
     return window && window.resetAt > this.#now() ? window.count : 0;
