@@ -177,9 +177,10 @@ type Flat<T> = { [K in keyof T]: T[K] };
 type ArgsIn<E extends Entries> = Flat<{ [K in keyof Required<E>]: Input<E[K]> } & { [K in keyof Optionals<E>]?: Input<E[K]> }>;
 type ArgsOut<E extends Entries> = Flat<{ [K in keyof Required<E>]: Output<E[K]> } & { [K in keyof Optionals<E>]?: Output<E[K]> }>;
 
-/** An operation's arguments: exactly these fields. */
-export const args = <E extends Entries>(entries: E) =>
-  schema<ArgsIn<E>, ArgsOut<E>>((v, path) => {
+/** An operation's arguments: exactly these fields (named in `fields`, for tools that list them). */
+export const args = <E extends Entries>(entries: E): Schema<ArgsIn<E>, ArgsOut<E>, false> & { fields: readonly string[] } => ({
+  fields: Object.keys(entries),
+  ...schema<ArgsIn<E>, ArgsOut<E>>((v, path) => {
     if (!isObject(v)) throw new Unreadable(path, 'an object');
     const out: Record<string, unknown> = {};
     for (const [name, entry] of Object.entries(entries)) {
@@ -190,7 +191,8 @@ export const args = <E extends Entries>(entries: E) =>
     }
     for (const name of Object.keys(v)) if (!Object.hasOwn(entries, name)) throw new Unreadable(`${path ? `${path}.` : ''}${name.slice(0, 40)}`, '', true);
     return out as ArgsOut<E>;
-  });
+  }),
+});
 
 export const none = args({});
 
