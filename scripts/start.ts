@@ -76,12 +76,21 @@ console.log(
 );
 if (database) console.log(`Records: PostgreSQL at ${shownUrl(database)}`);
 console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
-for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
+if (hops > 0) console.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host} only; client addresses from the right of X-Forwarded-For`);
+else for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
 if (stack.generatedAdminPassword) {
   // Shown once, on the start that made it; only its salted hash is kept.
   console.log(`Administrator: ${stack.adminEmail} / ${stack.generatedAdminPassword}`);
 }
 
-const stop = () => void stack.close().then(() => process.exit(0));
+// Committed changes are in the journal before they are answered: a stop that cannot reach Google
+// leaves them for the next start and ends within seconds.
+const stop = () => {
+  setTimeout(() => process.exit(0), 10_000).unref();
+  void stack
+    .close()
+    .catch((err: unknown) => console.error('Stopping:', err instanceof Error ? err.message : String(err)))
+    .finally(() => process.exit(0));
+};
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

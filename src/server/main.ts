@@ -75,7 +75,16 @@ if (mode === 'service') {
     // setting to fix.
     if (!database || (err as { code?: unknown }).code !== 503) process.exit(1);
   }
-  const stop = () => void authority.close().then(() => app.close()).then(() => process.exit(0));
+  // What was committed is in the journal or the database before it was answered: a stop that cannot
+  // reach Google leaves the rest to the next start, and ends at once all the same.
+  const stop = () => {
+    setTimeout(() => process.exit(0), 10_000).unref();
+    void authority
+      .close()
+      .catch((err: unknown) => console.error('Stopping:', err instanceof Error ? err.message : String(err)))
+      .then(() => app.close())
+      .finally(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } else {

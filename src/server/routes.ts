@@ -87,7 +87,8 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
-    app.addHook('onClose', async () => live.close());
+    // Before the server waits for its requests to end: an open stream never would by itself.
+    app.addHook('preClose', async () => live.close());
     const log = opts.log ?? console;
     const guard = new Guard(async () => (await open()).store, opts);
 

@@ -16,7 +16,7 @@ import { Journal } from './journal';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { AnswerMeta } from './store';
-import { ServiceTable, type ServiceTableOptions } from './table';
+import { JOURNAL_FULL, ServiceTable, type ServiceTableOptions } from './table';
 
 type Harness = Awaited<ReturnType<typeof standInHarness>>;
 let h: Harness;
@@ -341,6 +341,57 @@ describe('ServiceTable', () => {
     await table.flushNow();
     expect(entriesOf(sheet.rows())).toEqual({ a: 2, b: [1, 2], c: 'three' });
     expect(table.stats()).toMatchObject({ pendingKeys: 0 });
+  });
+
+  it('while Google is away: the outage is told after a minute, operations are refused before the journal or the disk is full, and a stop takes seconds and loses nothing', async () => {
+    let now = Date.now();
+    let free = 10 * 1024 ** 3;
+    const sheet = spreadsheet();
+    const dir = freshDir();
+    const table = await openTable({
+      client: sheet.client, dataDir: dir, now: () => now, journalMaxBytes: 4000, freeBytes: () => free,
+      // Google's own waits would take half a minute between tries.
+      retry: { delaysMs: [10_000, 10_000, 10_000] },
+    });
+    h.standIn.failNext({ count: 1000, status: 503, kinds: ['values.batchUpdate'] });
+    await change(table, (tx) => tx.set('a', 1));
+    const flushing = table.flushNow().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(table.outage()).toBeNull();
+    now += 61_000;
+    expect(table.outage()).toEqual({ since: now - 61_000, waiting: 1 });
+
+    // Each commit costs well under a kilobyte; past the cap the next is refused with nothing kept.
+    let kept = 1;
+    const refused = async () => {
+      for (;;) {
+        try {
+          await change(table, (tx) => tx.set(`k${kept}`, kept));
+          kept++;
+        } catch (err) {
+          return err as { code: number; message: string };
+        }
+      }
+    };
+    expect(await refused()).toMatchObject({ code: 503, message: JOURNAL_FULL });
+    expect(statSync(join(dir, Journal.FILE)).size).toBeLessThanOrEqual(4000);
+    expect(table.get(`k${kept}`)).toBeNull();
+    expect(table.outage()).toEqual({ since: expect.any(Number), waiting: kept });
+
+    // A stop during the outage comes within seconds, though a write would still be retrying.
+    const started = Date.now();
+    await table.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+    await flushing;
+    h.standIn.clearFaults();
+    const again = await openTable({ client: sheet.client, dataDir: dir });
+    await again.flushNow();
+    expect(entriesOf(sheet.rows())).toMatchObject({ a: 1, [`k${kept - 1}`]: kept - 1 });
+
+    // A disk nearly full refuses as well.
+    free = 1024;
+    const small = await openTable({ client: spreadsheet().client, dataDir: freshDir(), freeBytes: () => free });
+    await expect(change(small, (tx) => tx.set('x', 1))).rejects.toMatchObject({ code: 503 });
   });
 
   it('a commit the disk refuses, or that holds a value no line can hold, keeps nothing of the batch, sends nothing to Google, and the next commit goes ahead', async () => {

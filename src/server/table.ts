@@ -1,6 +1,8 @@
 import { cellsRange, changedCells, joinCells, layoutCells, parseValue, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
 import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
-import { retrying, type RetryOptions } from '../lib/retry';
+import { statfsSync } from 'node:fs';
+import { isTransient, retrying, type RetryOptions } from '../lib/retry';
+import { ServiceError } from '../lib/errors';
 import type { RangeWrite } from '../sheets/sheets-client';
 import type { Logger } from '../lib/types';
 import type { Changes } from '../domain/tx';
@@ -21,6 +23,17 @@ export interface ServiceTableOptions {
   retry?: RetryOptions;
   /** Largest request body sent to Google; tests lower it to see a flush go out in several requests. */
   maxRequestBytes?: number;
+  /**
+   * The most the journal may hold while Google is away (it is compacted once Google has everything):
+   * past it, and when the disk has less than `minFreeBytes` left, operations are refused with a 503
+   * instead of filling the disk. 512 MiB and 64 MiB when absent.
+   */
+  journalMaxBytes?: number;
+  minFreeBytes?: number;
+  /** How long a stop waits for Google to take what the journal holds (5000 ms when absent); the rest waits for the next start. */
+  closeWithinMs?: number;
+  /** The free space left on the journal's disk, in bytes (tests make it small). */
+  freeBytes?: (dir: string) => number;
   now?: () => number;
 }
 
@@ -54,6 +67,20 @@ const UNKNOWN_CELL = '\u0000unknown';
 const ANSWER_MAX_AGE_MS = 24 * 3600_000;
 /** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
 const COMPACT_MIN_BYTES = 256 * 1024;
+/** Google failing this long makes an outage the console is told of. */
+export const OUTAGE_AFTER_MS = 60_000;
+export const JOURNAL_FULL =
+  'The platform cannot keep any more changes until Google Sheets answers again, so nothing was changed. Please try again later.';
+const JOURNAL_MAX_BYTES = 512 * 1024 * 1024;
+const MIN_FREE_BYTES = 64 * 1024 * 1024;
+/** The free space is asked of the disk at most this often. */
+const FREE_SPACE_EVERY_MS = 1000;
+
+function diskFree(dir: string): number {
+  const stats = statfsSync(dir);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
 /** Past this many names counted, the windows that ended are dropped, then the names least recently tried. */
 const MAX_ATTEMPT_NAMES = 100_000;
 
@@ -162,6 +189,21 @@ export class ServiceTable implements ServiceStore {
   readonly #retry: RetryOptions | undefined;
   readonly #maxBytes: number;
   readonly #now: () => number;
+  readonly #journalMax: number;
+  readonly #minFree: number;
+  readonly #closeWithin: number;
+  readonly #freeBytes: (dir: string) => number;
+  /** The disk's free space as last asked, and when. */
+  #free = { bytes: Infinity, at: -Infinity };
+  /** When the flushes began to fail, while they still do. */
+  #failingSince: number | null = null;
+  /** A stop is under way: a failing write is no longer retried. */
+  #closing = false;
+  /** Resolves when a stop begins: a write waiting to try again stops waiting. */
+  #stopping: Promise<void>;
+  #stop!: () => void;
+  /** The journal is closed: nothing is written to it any more. */
+  #shut = false;
 
   readonly #live = new LiveValues();
   readonly #committed = new Map<string, unknown>();
@@ -206,7 +248,12 @@ export class ServiceTable implements ServiceStore {
     this.#retry = opts.retry;
     this.#maxBytes = opts.maxRequestBytes ?? MAX_REQUEST_BYTES;
     this.#now = opts.now ?? Date.now;
+    this.#journalMax = opts.journalMaxBytes ?? JOURNAL_MAX_BYTES;
+    this.#minFree = opts.minFreeBytes ?? MIN_FREE_BYTES;
+    this.#closeWithin = opts.closeWithinMs ?? 5000;
+    this.#freeBytes = opts.freeBytes ?? diskFree;
     this.#compactedBytes = journal.bytes;
+    this.#stopping = new Promise<void>((resolve) => (this.#stop = resolve));
   }
 
   /**
@@ -297,7 +344,9 @@ export class ServiceTable implements ServiceStore {
         const texts = metas.map(({ meta, text }) => `{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${text === undefined ? '' : `,"a":${text}`}}`);
         // One answer as the line has always held it; several (a batch) as a list of them.
         const m = !texts.length ? '' : texts.length === 1 ? `,"m":${texts[0]}` : `,"m":[${texts.join(',')}]`;
-        this.#journal.append(`{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`);
+        const line = `{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`;
+        this.#roomFor(line.length);
+        this.#journal.append(line);
         written = true;
       }
     } catch (err) {
@@ -313,6 +362,32 @@ export class ServiceTable implements ServiceStore {
     // The answer as journaled: a repeat gets what the first call got, even if the values it named changed since.
     for (const { meta, text } of metas) this.#remember(meta.session, meta.opId, text === undefined ? undefined : JSON.parse(text), t);
     if (parts.length) this.#schedule();
+  }
+
+  /**
+   * Refuses (503) a line the journal has no room for: past its cap while Google is away, or on a disk
+   * nearly full. Nothing of the batch is kept then, and the page is told to try again later.
+   */
+  #roomFor(bytes: number): void {
+    const now = this.#now();
+    if (now - this.#free.at >= FREE_SPACE_EVERY_MS) {
+      try {
+        this.#free = { bytes: this.#freeBytes(this.#journal.dir), at: now };
+      } catch {
+        this.#free = { bytes: Infinity, at: now };
+      }
+    }
+    if (this.#journal.bytes + bytes > this.#journalMax || this.#free.bytes - bytes < this.#minFree) {
+      this.#log.error(`[table] operations refused: the journal holds ${this.#journal.bytes} bytes waiting for Google, ${this.#free.bytes} bytes free on its disk`);
+      throw new ServiceError(503, JOURNAL_FULL);
+    }
+  }
+
+  /** Since when Google has been failing, once it has for a minute, and how many commits wait for it. */
+  outage(): { since: number; waiting: number } | null {
+    const since = this.#failingSince;
+    if (since === null || this.#now() - since < OUTAGE_AFTER_MS) return null;
+    return { since, waiting: this.#seq - this.#flushedSeq };
   }
 
   /** Memory back to the last commit. */
@@ -390,16 +465,30 @@ export class ServiceTable implements ServiceStore {
     if (this.#unflushed.size || this.#toFree.size || this.#headerMissing) await this.#runFlush();
   }
 
-  /** Brings Google up to date with what was committed and stops (what was staged and not committed is dropped); rejects when Google stays away. */
+  /**
+   * Brings Google up to date with what was committed and stops (what was staged and not committed is
+   * dropped). While Google is away it waits a few seconds at most: what Google did not take stays in
+   * the journal, which the next start replays, so a stop during an outage is quick and loses nothing.
+   */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#revert();
     this.#closed = true;
+    this.#closing = true;
+    this.#stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#closeWithin)));
     try {
-      await this.flushNow();
+      const flushed = await Promise.race([this.flushNow().then(() => 'done' as const), late]);
+      if (flushed === 'late') throw new Error(`no answer within ${this.#closeWithin} ms`);
+    } catch (err) {
+      const waiting = this.#seq - this.#flushedSeq;
+      this.#log.error(`[table] stopped before Google had everything (${describe(err)}): ${waiting} change(s) stay in the journal and go to Google at the next start`);
     } finally {
+      clearTimeout(timer);
       if (this.#timer) clearTimeout(this.#timer);
       this.#timer = null;
+      this.#shut = true;
       this.#journal.close();
     }
   }
@@ -745,9 +834,14 @@ export class ServiceTable implements ServiceStore {
       for (const request of requests) {
         sending = request;
         const data = request.flatMap((u) => u.data);
-        await retrying(() => this.#client.batchUpdate(data), {
+        const wait = this.#retry?.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+        await retrying((attempt) => (attempt > 0 && this.#closing ? Promise.reject(new Error('the service is stopping')) : this.#client.batchUpdate(data)), {
           ...this.#retry,
+          // A stop waits for no further attempt: the journal keeps what this one does not send.
+          retryIf: (err) => !this.#closing && (this.#retry?.retryIf ?? isTransient)(err),
+          sleep: (ms) => Promise.race([wait(ms), this.#stopping]),
           onRetry: (err, attempt, waitMs) => {
+            this.#failingSince ??= this.#lastFlushStart;
             this.#log.error(`[table] write to Google failed (${describe(err)}); attempt ${attempt + 2} in ${waitMs} ms`);
             this.#retry?.onRetry?.(err, attempt, waitMs);
           },
@@ -767,12 +861,16 @@ export class ServiceTable implements ServiceStore {
       for (const [row, columns] of frees) this.#toFree.set(row, columns);
       for (const [row, columns] of taken) this.#toFree.set(row, columns);
       this.#stats.lastError = describe(err);
+      this.#failingSince ??= this.#lastFlushStart;
       this.#log.error(`[table] Google is not up to date (${describe(err)}); trying again in ${this.#interval} ms`);
       throw err;
     }
     this.#stats.flushes++;
     this.#stats.lastError = undefined;
+    this.#failingSince = null;
     this.#flushedSeq = seq;
+    // A flush that came back after a stop leaves the journal to the next start, which replays it.
+    if (this.#shut) return;
     try {
       this.#journal.append(JSON.stringify({ f: seq }));
     } catch (err) {
