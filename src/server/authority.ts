@@ -27,6 +27,8 @@ export interface AuthorityOptions {
    */
   database?: string;
   limits?: LimitSettings;
+  /** The most the sheet's journal may hold while Google is away (`PYRENOX_JOURNAL_MAX_MB`); past it operations are refused. */
+  journalMaxBytes?: number;
 }
 
 /**
@@ -76,7 +78,7 @@ export class Authority {
       this.sessions.attach(await pgStore.sessionBackend());
       store = pgStore;
     } else {
-      store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
+      store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log, journalMaxBytes: this.opts.journalMaxBytes });
     }
     const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink } });
     try {

@@ -62,7 +62,14 @@ if (mode === 'service') {
       : undefined;
   // With a postgres:// address the records live in PostgreSQL, shared by every instance started on it.
   const database = env.DATABASE_URL || undefined;
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database });
+  // How much the journal may hold while Google is away, before operations are refused rather than fill the disk.
+  const journalMb = env.PYRENOX_JOURNAL_MAX_MB ? Number(env.PYRENOX_JOURNAL_MAX_MB) : undefined;
+  if (journalMb !== undefined && !(Number.isFinite(journalMb) && journalMb >= 1)) {
+    console.error(`PYRENOX_JOURNAL_MAX_MB must be a number of megabytes (1 or more), not "${env.PYRENOX_JOURNAL_MAX_MB}"`);
+    process.exit(1);
+  }
+  const journalMaxBytes = journalMb === undefined ? undefined : Math.floor(journalMb * 1024 * 1024);
+  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, journalMaxBytes });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
