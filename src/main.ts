@@ -36,7 +36,7 @@ import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { quietly, refuse } from './domain/result';
+import { quietly, unreached } from './domain/result';
 import { unreachableMessage } from './domain/messages';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -297,7 +297,7 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
     const ops = live(signedIn);
     return {
       call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
-        readOnly.on ? Promise.resolve(readOnly.started ? refuse(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
+        readOnly.on ? Promise.resolve(readOnly.started ? unreached(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
     };
   };
   const modules = (made.modules = compose(settings, platform));
@@ -382,9 +382,38 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
     onOffline: (message) => modules.notify(message ?? WAITING_FOR_CONNECTION, 'error'),
+    // What waits to be sent is sent only for the account that asked for it.
+    account: () => modules.Auth.currentUser?.id ?? null,
   });
   const store = new ViewStore(() => connection.idle());
-  const live = new LiveView((message) => session.receive(message, undefined, true));
+  // The service closed the stream for good: the session ended (a reset, "sign out everywhere", a
+  // demotion) or the person's rights changed. The service's word on who this is decides.
+  const streamClosed = async () => {
+    try {
+      const fresh = await connection.view();
+      const was = modules.Auth.currentUser;
+      if (!fresh.me) {
+        if (was) {
+          signOutHere();
+          modules.notify('You were signed out: sign in again to go on.', 'info');
+        }
+        return;
+      }
+      if (was && (fresh.me.isAdmin === true) !== (was.isAdmin === true)) {
+        location.reload();
+        return;
+      }
+      session.receive(fresh, fresh.me);
+      live.open();
+    } catch {
+      // Out of reach: the next operation says so, and whenBackAfterAWhile reads the view again.
+    }
+  };
+  const live = new LiveView((message) => session.receive(message, undefined, true), () => void streamClosed());
+  /** Sends what this account left waiting (signed out before it went, or a reload while offline). */
+  const sendWaiting = async () => {
+    for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  };
   const signOutHere = () => {
     live.close();
     connection.pageId = null;
@@ -409,7 +438,10 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     // The live stream keeps the view current; a check made on it is made again by the service anyway.
     refresh: () => Promise.resolve(true),
     session: {
-      signedIn: () => live.open(),
+      signedIn: () => {
+        live.open();
+        void sendWaiting();
+      },
       signedOut: () => {
         live.close();
         connection.pageId = null;
@@ -460,7 +492,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
-  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  await sendWaiting();
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();

@@ -33,7 +33,12 @@ interface Queued {
   opId: string;
   name: string;
   args: unknown;
+  /** Who was signed in when it was asked for (null: nobody): it is sent only while they are. */
+  account?: number | null;
 }
+
+/** Told of an operation kept for an account that is no longer the one signed in here. */
+export const KEPT_FOR_ACCOUNT = 'Signed out before this could be sent: it is sent when that account signs in here again.';
 
 export interface ConnectionOptions {
   storage: DeviceStorage;
@@ -45,6 +50,8 @@ export interface ConnectionOptions {
   fetch?: typeof fetch;
   /** Resolves when the device says it is online again (or after a while); the default listens for `online`. */
   waitForNetwork?: (ms: number) => Promise<void>;
+  /** Who is signed in on this page now, by id; null for nobody. */
+  account?: () => number | null;
 }
 
 /** An operation id made on the device: random enough that no two devices ever share one. Works without https. */
@@ -68,6 +75,7 @@ export class ServiceConnection {
   readonly #fetch: typeof fetch;
   readonly #onOffline: (message?: string) => void;
   readonly #wait: (ms: number) => Promise<void>;
+  readonly #account: () => number | null;
   readonly #inFlight = new Set<Promise<unknown>>();
   /** This page's id on the live stream, once it has one: its answers then continue the stream's sequence. */
   pageId: string | null = null;
@@ -77,6 +85,7 @@ export class ServiceConnection {
     this.#fetch = opts.fetch ?? ((input, init) => fetch(input, init));
     this.#onOffline = opts.onOffline ?? (() => {});
     this.#wait = opts.waitForNetwork ?? waitForOnline;
+    this.#account = opts.account ?? (() => null);
   }
 
   /** What the person may see now, and who the service takes them for. */
@@ -93,7 +102,7 @@ export class ServiceConnection {
 
   /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
   call(name: string, args: unknown): Promise<OperationAnswer> {
-    const queued: Queued = { opId: newOperationId(), name, args };
+    const queued: Queued = { opId: newOperationId(), name, args, account: this.#account() };
     this.#enqueue(queued);
     const sent = this.#send(queued);
     this.#inFlight.add(sent);
@@ -107,14 +116,32 @@ export class ServiceConnection {
     while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
   }
 
-  /** Operations a previous page left unanswered (a reload while offline), sent again under their ids. */
+  /**
+   * Operations left unanswered (a reload while offline, a sign-out before they went), sent again
+   * under their ids: those of whoever is signed in now. Another account's wait for it to sign in here
+   * again, so that nothing is done for the wrong account and nothing is lost.
+   */
   resend(): Promise<PromiseSettledResult<OperationAnswer>[]> {
-    return Promise.allSettled(this.#queue().map((q) => this.#send(q)));
+    const now = this.#account();
+    return Promise.allSettled(this.#queue().filter((q) => (q.account ?? null) === now && !this.#sending.has(q.opId)).map((q) => this.#send(q)));
   }
 
+  readonly #sending = new Set<string>();
+
   async #send(queued: Queued): Promise<OperationAnswer> {
+    this.#sending.add(queued.opId);
+    try {
+      return await this.#sendNow(queued);
+    } finally {
+      this.#sending.delete(queued.opId);
+    }
+  }
+
+  async #sendNow(queued: Queued): Promise<OperationAnswer> {
     let told = false;
     for (let attempt = 0; ; attempt++) {
+      // Signed out (or another account in) while it waited: it stays queued for its own account.
+      if ((queued.account ?? null) !== this.#account() && queued.account !== undefined) throw new Error(KEPT_FOR_ACCOUNT);
       let res: Response;
       try {
         res = await this.#fetch(`/api/op/${encodeURIComponent(queued.name)}`, {

@@ -47,7 +47,9 @@ export class ServiceSession implements Ops {
       const message = err instanceof Error ? err.message : String(err);
       const status = err instanceof Refusal ? (err.status as RefusalStatus) : undefined;
       if (status === 401) this.o.signedOut();
-      return refuse(message, 'error', status === undefined ? {} : { status });
+      // Not judged at all: the service failed, or the call was kept for another sign-in.
+      if (status === undefined || status >= 500) return { ...refuse(message, 'error', status === undefined ? {} : { status }), unreached: true };
+      return refuse(message, 'error', { status });
     }
   }
 

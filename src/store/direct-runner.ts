@@ -1,7 +1,7 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
 import type { Caller } from '../domain/operation';
-import { refuse, type Result } from '../domain/result';
+import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
 import { NeedsClaim, type Changes, type TableReader } from '../domain/tx';
 import { Mutex } from '../lib/mutex';
@@ -66,7 +66,7 @@ export class DirectRunner {
     const admitted = admitCall(name, this.opts.caller(), raw, inside);
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
-    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
+    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return unreached(unreachableMessage(engine));
     const claimed = new Set<string>();
     let rechecked = false;
     let moves = 0;
@@ -78,7 +78,7 @@ export class DirectRunner {
       } catch (err) {
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
-        if (mine === null) return refuse(unreachableMessage(engine));
+        if (mine === null) return unreached(unreachableMessage(engine));
         if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
         claimed.add(err.claim);
         continue;
@@ -92,7 +92,7 @@ export class DirectRunner {
       const { result } = ran;
       if (!result.ok && result.recheck && operation.recheck?.length && !rechecked) {
         rechecked = true;
-        if (!(await engine.refresh([...operation.recheck]))) return refuse(NO_CONNECTION);
+        if (!(await engine.refresh([...operation.recheck]))) return unreached(NO_CONNECTION);
         continue;
       }
       if (result.ok) engine.commit(ran.changes);
