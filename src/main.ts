@@ -76,6 +76,8 @@ interface Platform {
   sameDeviceEvents: boolean;
   /** How long ad views and clicks are gathered before they are booked. */
   bookingIntervalMs: number;
+  /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
+  judgesSessions?: boolean;
   /** The leaderboard, where the page holds no other players (the service ranks them). */
   board?: (period: Period, by: RankBy) => Board;
   onConsole?: (admin: Admin) => void;
@@ -99,6 +101,8 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
     ops, api, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
+    // Where the page holds the records itself it ends its own session once the account's were ended elsewhere.
+    sessionEnded: platform.judgesSessions ? () => app.transitionTo(() => app.showAuth()) : undefined,
   });
   const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
@@ -110,7 +114,11 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
-    navigation: { showUserContent: (content): void => app.showUserContent(content), logout: () => app.logout() },
+    navigation: {
+      showUserContent: (content): void => app.showUserContent(content),
+      logout: () => app.logout(),
+      signOutEverywhere: () => app.signOutEverywhere(),
+    },
     notify,
     supportLink: settings.supportLink,
     formatDate: (iso) => utils.formatDate(iso),
@@ -253,6 +261,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     bootstrap,
     sameDeviceEvents: true,
     bookingIntervalMs: 30_000,
+    judgesSessions: true,
   };
 }
 

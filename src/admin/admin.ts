@@ -203,6 +203,7 @@ export class Admin {
       (id) => this.#o.payment.hasPremiumMembership(id),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
       all > 0 && this.#userQuery.trim() ? 'No players match this search' : 'No users',
+      (id, button) => void whileBusy(button, () => this.signOutUser(id)),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, shown, matching.length, all, () => this.showMoreUsers());
@@ -264,6 +265,14 @@ export class Admin {
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
     return this.setWalletFrom(userId, answer);
+  }
+
+  /** Ends every session of a player, on every device, once the administrator confirms it (a phone lost, a password shared). */
+  async signOutUser(userId: number): Promise<boolean> {
+    const user = this.#userOf(userId);
+    if (!user) return false;
+    if (!(this.#o.confirm ?? (() => false))(`Sign ${String(user.name ?? '')} out on every device? They sign in again with their password.`)) return false;
+    return tell(await this.#o.ops.call('signOutEverywhere', { userId }), this.#o.notify).ok;
   }
 
   /** Stores the balance the administrator typed for a player; nothing when it does not read as one. */

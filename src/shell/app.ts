@@ -8,6 +8,8 @@ export interface Startable {
 export interface AuthLike extends Startable {
   currentUser: { isAdmin?: unknown } | null | undefined;
   logout(): unknown;
+  /** True once every session of the account has ended. */
+  signOutEverywhere?(): Promise<boolean>;
 }
 
 export interface AdsLike extends Startable {
@@ -175,6 +177,11 @@ export class App {
   async logout(): Promise<void> {
     await this.auth?.logout();
     this.transitionTo(() => this.showAuth());
+  }
+
+  /** Every session of the account ends, this one's included; the sign-in screen follows once it has. */
+  async signOutEverywhere(): Promise<void> {
+    if (await this.auth?.signOutEverywhere?.()) this.transitionTo(() => this.showAuth());
   }
 
   setupEventListeners(): void {

@@ -43,6 +43,8 @@ export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   adScreens?: AdScreens;
   /** The clock of the rules and the modules; a fixed moment by default. */
   now?: () => number;
+  /** Where the page judges its own session (direct mode): what it does once the account's sessions were ended. */
+  sessionEnded?: () => void;
 }
 
 export type Page = ReturnType<typeof pageOver<MemoryDeviceStorage>>;
@@ -83,7 +85,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
     await runner.run('expireMemberships', {}, true);
   };
   const api = new API({ ops, store, storage, session: opts.session, bootstrap });
-  const auth: Auth = new Auth({ ops, api, storage, notify });
+  const auth: Auth = new Auth({ ops, api, storage, notify, sessionEnded: opts.sessionEnded, now });
   const payment = new Payment({ ops, store, notify, upiId: DEPLOYMENT.upiId, supportLink: DEPLOYMENT.supportLink, now });
   const realtimeNotif = new RealtimeNotif({ ops, store, auth, storage, notify, sameDeviceEvents: true, doc: opts.doc, win: opts.win });
   const tournament = new Tournament({ ops, store, auth, premium: payment, notify, now });
