@@ -461,6 +461,19 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     sameDeviceEvents: false,
     bookingIntervalMs: 0,
     board: (period, by) => servedBoard(store, period, by),
+    // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
+    onConsole: (admin) => {
+      const ask = async () => {
+        if (document.getElementById('adminDashboard')?.classList.contains('hidden') !== false || document.visibilityState === 'hidden') return;
+        try {
+          admin.showOutage(await connection.outage());
+        } catch {
+          // Out of reach, or signed out: the next round asks again.
+        }
+      };
+      void ask();
+      setInterval(() => void ask(), 20_000);
+    },
   });
   Object.assign(window, modules);
 

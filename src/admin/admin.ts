@@ -495,6 +495,24 @@ export class Admin {
     return deleted;
   }
 
+  // ---------- the platform's writes ----------
+
+  /**
+   * The banner over the console while the service's writes to Google have been failing for a minute:
+   * since when, and how many changes wait for it (none of them lost). Hidden again once they go.
+   */
+  showOutage(outage: { since: number; waiting: number } | null): void {
+    const banner = this.#el('adminOutageBanner');
+    if (!banner) return;
+    banner.classList.toggle('hidden', !outage);
+    if (!outage) {
+      banner.textContent = '';
+      return;
+    }
+    const waiting = `${outage.waiting.toLocaleString('en-IN')} change${outage.waiting === 1 ? '' : 's'}`;
+    banner.textContent = `Google Sheets has not answered since ${this.#o.formatDate(new Date(outage.since).toISOString())}. ${waiting} wait on the service and go to the sheet as soon as it answers; nothing is lost. If it stays away, the service stops taking new operations before its disk fills.`;
+  }
+
   // ---------- settings ----------
 
   loadSettings(): void {
@@ -518,6 +536,8 @@ export class Admin {
     };
     check('settingAdsEnabled', a.adsEnabled);
     check('settingPremiumNoAds', a.premiumNoAds);
+    const paid = this.#el('settingReferralBonusPaid') as HTMLSelectElement | null;
+    if (paid) paid.value = c.referralBonusPaid === 'firstDeposit' ? 'firstDeposit' : 'signup';
   }
 
   saveSettings(e?: Event): Promise<boolean> {
@@ -536,7 +556,14 @@ export class Admin {
       cpm: this.#value('settingCpm'),
       adsEnabled: checked('settingAdsEnabled'),
       premiumNoAds: checked('settingPremiumNoAds'),
+      ...this.#referralPaid(),
     });
+  }
+
+  /** The referral setting as chosen; left out where the page has no such field. */
+  #referralPaid(): Pick<SettingsFields, 'referralBonusPaid'> {
+    const value = (this.#el('settingReferralBonusPaid') as HTMLSelectElement | null)?.value;
+    return value === 'signup' || value === 'firstDeposit' ? { referralBonusPaid: value } : {};
   }
 
   /**

@@ -96,6 +96,14 @@ export class ServiceConnection {
     return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
   }
 
+  /** Whether the service's writes have been failing, and since when (the console's banner); null when all is well. */
+  async outage(): Promise<{ since: number; waiting: number } | null> {
+    const res = await this.#fetch('/api/outage', { credentials: 'same-origin', cache: 'no-store' });
+    const body = (await res.json()) as { success?: boolean; error?: string; outage?: { since: number; waiting: number } | null };
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return body.outage ?? null;
+  }
+
   #pageHeaders(): Record<string, string> {
     return this.pageId ? { [PAGE_HEADER]: this.pageId } : {};
   }
