@@ -74,8 +74,6 @@ interface Platform {
   bootstrap?: () => Promise<void>;
   /** Sends are announced to this device's other windows where every window reads the table itself. */
   sameDeviceEvents: boolean;
-  /** How long ad views and clicks are gathered before they are booked. */
-  bookingIntervalMs: number;
   /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
   judgesSessions?: boolean;
   /** The leaderboard, where the page holds no other players (the service ranks them). */
@@ -141,7 +139,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    ops, store, payment, auth, notify, doc: document, openExternal, bookingIntervalMs: platform.bookingIntervalMs,
+    ops, store, payment, auth, notify, doc: document, openExternal,
     screens: { drawBanner, interstitial: new LazyInterstitial(document) },
   });
   const adminOptions: AdminOptions = {
@@ -260,7 +258,6 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     unreachable: () => unreachableMessage(db),
     bootstrap,
     sameDeviceEvents: true,
-    bookingIntervalMs: 30_000,
     judgesSessions: true,
   };
 }
@@ -350,7 +347,13 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
   keepCopy();
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    keepCopy();
+    db.sendDeferred();
+  });
+  // What waits (the ad bookings) goes now; what cannot go in time is in the outbox for the next start.
+  window.addEventListener('pagehide', () => db.sendDeferred());
   window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
     await db.refresh();
@@ -459,7 +462,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     },
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
-    bookingIntervalMs: 0,
     board: (period, by) => servedBoard(store, period, by),
     // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
     onConsole: (admin) => {

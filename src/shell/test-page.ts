@@ -38,8 +38,6 @@ export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   doc?: Document;
   prompt?: (message: string, prefill: string) => string | null;
   confirm?: (message: string) => boolean;
-  /** How long ad views and clicks are gathered before they are booked (the direct mode's 30 s by default). */
-  bookingIntervalMs?: number;
   adScreens?: AdScreens;
   /** The clock of the rules and the modules; a fixed moment by default. */
   now?: () => number;
@@ -93,7 +91,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
   const openExternal = (url: string) => void opened.push(url);
   const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    ops, store, payment, auth, notify, now, random: () => 0, openExternal, bookingIntervalMs: opts.bookingIntervalMs, screens: opts.adScreens,
+    ops, store, payment, auth, notify, now, random: () => 0, openExternal, screens: opts.adScreens,
   });
   const systemNotifications: [string, string][] = [];
   const admin = new Admin({

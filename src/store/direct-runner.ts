@@ -13,7 +13,8 @@ import { Mutex } from '../lib/mutex';
 export interface SyncEngine extends TableReader {
   refresh(keys?: string[]): Promise<boolean>;
   claim(name: string): Promise<boolean | null>;
-  commit(changes: Changes): void;
+  /** `defer`: kept on the device at once, sent with the next write or when the page is left. */
+  commit(changes: Changes, opts?: { defer?: boolean }): void;
   readonly lastRefreshFailure?: RefreshFailure;
   /**
    * Counts the changes the engine makes to its copy by itself (other devices' writes taken in while it
@@ -95,7 +96,7 @@ export class DirectRunner {
         if (!(await engine.refresh([...operation.recheck]))) return unreached(NO_CONNECTION);
         continue;
       }
-      if (result.ok) engine.commit(ran.changes);
+      if (result.ok) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
       return result;
     }
   }
