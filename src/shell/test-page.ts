@@ -41,6 +41,8 @@ export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   adScreens?: AdScreens;
   /** The clock of the rules and the modules; a fixed moment by default. */
   now?: () => number;
+  /** The rules' randomness (record ids, codes, salts); a repeatable one by default, the same on every page. */
+  random?: () => number;
   /** Where the page judges its own session (direct mode): what it does once the account's sessions were ended. */
   sessionEnded?: () => void;
 }
@@ -61,7 +63,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
   const runner = new DirectRunner(engine, {
     deployment: DEPLOYMENT,
     now,
-    random: seeded(),
+    random: opts.random ?? seeded(),
     caller: () => {
       const me = auth.currentUser;
       const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;

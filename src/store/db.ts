@@ -239,6 +239,8 @@ export class DB implements SyncEngine {
   lastRefreshFailure: RefreshFailure | undefined;
   /** Names this page has claimed (its row is in the table). */
   private readonly claimed = new Set<string>();
+  /** Per name claimed, the names of the claims before it, as the claim's read showed them. */
+  private readonly claimOrder = new Map<string, string[]>();
   /** The texts of the records of long lists, so a change to some of them serialises those alone. */
   private readonly texts = new RecordTexts();
 
@@ -596,13 +598,25 @@ export class DB implements SyncEngine {
       if (!this.claimed.has(name)) await retrying(() => this._sheetsAppend([[mine]]), opts);
       this.claimed.add(name);
       const [col] = await retrying(() => this.sheets.batchGet([KEY_COLUMN]), opts);
-      const first = (col?.values ?? []).map((r) => r?.[0] ?? '').find((k) => k.startsWith(mark));
-      return first === undefined ? null : first === mine;
+      const keys = (col?.values ?? []).map((r) => r?.[0] ?? '');
+      const at = keys.findIndex((k) => k.startsWith(mark));
+      if (at < 0) return null;
+      // The claims made before this one, in the order every device reads: what the operation must wait for or give way to.
+      this.claimOrder.set(
+        name,
+        keys.slice(0, at).filter((k) => k.startsWith(CLAIM_PREFIX)).map((k) => k.slice(CLAIM_PREFIX.length, k.lastIndexOf('#'))),
+      );
+      return keys[at] === mine;
     } catch (err) {
       this.lastRefreshFailure = this.failureKind(err);
       this.logger.error('[DB] claim error:', name, message(err));
       return null;
     }
+  }
+
+  /** The names of the claims made before this page's claim of `name`, in the sheet's one order. */
+  claimsBefore(name: string): readonly string[] {
+    return this.claimOrder.get(name) ?? [];
   }
 
   /**

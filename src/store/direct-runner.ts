@@ -3,7 +3,7 @@ import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type Refres
 import type { Caller } from '../domain/operation';
 import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
-import { NeedsClaim, type Changes, type TableReader } from '../domain/tx';
+import { ClaimedAfter, NeedsClaim, NeedsFresh, type Changes, type TableReader } from '../domain/tx';
 import { Mutex } from '../lib/mutex';
 
 /**
@@ -13,6 +13,8 @@ import { Mutex } from '../lib/mutex';
 export interface SyncEngine extends TableReader {
   refresh(keys?: string[]): Promise<boolean>;
   claim(name: string): Promise<boolean | null>;
+  /** The names of the claims made before this page's claim of `name`; none where the engine cannot tell. */
+  claimsBefore?(name: string): readonly string[];
   /** `defer`: kept on the device at once, sent with the next write or when the page is left. */
   commit(changes: Changes, opts?: { defer?: boolean }): void;
   readonly lastRefreshFailure?: RefreshFailure;
@@ -25,6 +27,9 @@ export interface SyncEngine extends TableReader {
 
 /** How often a rule runs again because the copy moved under it before the operation is refused as busy. */
 const MOVES_ALLOWED = 5;
+/** How long a rule waits for another device's change its claim says came first, read by read. */
+const FRESH_WAIT_MS = 300;
+const FRESH_WAITS = 25;
 
 export interface DirectRunnerOptions {
   deployment: Deployment;
@@ -69,19 +74,30 @@ export class DirectRunner {
     const { operation, args } = admitted;
     if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return unreached(unreachableMessage(engine));
     const claimed = new Set<string>();
+    const order = new Map<string, readonly string[]>();
     let rechecked = false;
     let moves = 0;
+    let waits = 0;
     for (;;) {
       let ran: Ran;
       const seen = engine.revision;
       try {
-        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed);
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS });
       } catch (err) {
+        if (err instanceof ClaimedAfter) return refuse(err.refusal);
+        if (err instanceof NeedsFresh) {
+          // Another device's change that the claims put first has not reached this copy yet.
+          waits++;
+          await new Promise((resolve) => setTimeout(resolve, FRESH_WAIT_MS));
+          if (!(await engine.refresh([...(operation.fresh ?? [])]))) return unreached(unreachableMessage(engine));
+          continue;
+        }
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
         if (mine === null) return unreached(unreachableMessage(engine));
         if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
         claimed.add(err.claim);
+        order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
         continue;
       }
       // The engine took in other devices' changes while the rule awaited (a password being hashed): what

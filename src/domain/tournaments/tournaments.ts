@@ -127,8 +127,9 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   if (wallet < feePaid) return refuse(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
-  // seat to the others.
-  tx.once(`join:${t.id}:${user.id}`, 'Already registered!');
+  // seat to the others. A join claimed after the tournament's delete was claimed is too late: the
+  // delete refunds only the seats of joins claimed before it.
+  tx.once(`join:${t.id}:${user.id}`, 'Already registered!', { unlessAfter: { claim: `delete:${t.id}`, refusal: 'Tournament not found' } });
   if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, 'Tournament is full');
 
   const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
@@ -255,6 +256,11 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   tx.once(`delete:${t.id}`);
+  // Players whose join was claimed before this delete are seated and charged on their devices: the
+  // delete waits (a few seconds at most) until their seats are in what it reads, and refunds them too.
+  const seatedNow = new Set(t.registeredPlayers.map((p) => Number(p.userId)));
+  const joinedBefore = tx.claimsBefore(`delete:${t.id}`, `join:${t.id}:`).map((claim) => Number(claim.split(':')[2]));
+  if (joinedBefore.some((userId) => !seatedNow.has(userId))) tx.awaitFresh();
   for (const entry of t.registeredPlayers) {
     if (entry.status === 'refunded') continue;
     changeUser(tx, entry.userId, (user) => {
