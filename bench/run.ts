@@ -7,6 +7,7 @@ import { run as storeScale } from './store-scale';
 import { run as serviceTable } from './service-table';
 import { run as serviceMode } from './service-mode';
 import { run as postgres } from './postgres';
+import { run as hardening } from './hardening';
 
 await storeLoad();
 console.log('');
@@ -19,6 +20,8 @@ console.log('');
 await serviceMode();
 console.log('');
 await postgres();
+console.log('');
+await hardening();
 console.log('');
 await joinScale();
 console.log('');
