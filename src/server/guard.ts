@@ -126,20 +126,22 @@ export class Guard {
 
   /**
    * How many of the views (or clicks) a device asks to book of one ad may be booked now: a view once a
-   * minute, a click only for a view of the last half hour not clicked yet.
+   * minute per device and per account (a device that drops its cookie is a new device, not a new
+   * player), a click only for a view of the last half hour not clicked yet.
    */
-  async bookable(kind: 'view' | 'click', adId: number, device: string): Promise<number> {
+  async bookable(kind: 'view' | 'click', adId: number, device: string, uid: number): Promise<number> {
     const store = await this.store();
     const ad = `${hashName(device)}:${adId}`;
     if (kind === 'view') {
-      const verdict = await store.takeAttempt(`ad-view:${ad}`, { windowMs: VIEW_EVERY_MS, max: 1 });
-      if (!verdict.allowed) return 0;
-      await store.takeAttempt(`ad-seen:${ad}`, { windowMs: CLICK_AFTER_VIEW_MS, max: 10_000 });
+      const everyMinute = { windowMs: VIEW_EVERY_MS, max: 1 };
+      if (!(await store.takeAttempt(`ad-view:${ad}`, everyMinute)).allowed) return 0;
+      if (!(await store.takeAttempt(`ad-view:u${uid}:${adId}`, everyMinute)).allowed) return 0;
+      await store.takeAttempt(`ad-seen:u${uid}:${adId}`, { windowMs: CLICK_AFTER_VIEW_MS, max: 10_000 });
       return 1;
     }
-    const seen = await store.attemptCount(`ad-seen:${ad}`);
+    const seen = await store.attemptCount(`ad-seen:u${uid}:${adId}`);
     if (seen === 0) return 0;
-    return (await store.takeAttempt(`ad-click:${ad}`, { windowMs: CLICK_AFTER_VIEW_MS, max: seen })).allowed ? 1 : 0;
+    return (await store.takeAttempt(`ad-click:u${uid}:${adId}`, { windowMs: CLICK_AFTER_VIEW_MS, max: seen })).allowed ? 1 : 0;
   }
 
   async #take(store: ServiceStore, name: string, rule: AttemptRule, message = TOO_MANY_ATTEMPTS): Promise<void> {

@@ -171,7 +171,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const booking = Object.hasOwn(BOOKINGS, name) ? BOOKINGS[name] : undefined;
       if (booking && caller.user && typeof named.adId === 'number') {
         // One view of an ad a minute per device, and a click only for a view not clicked yet.
-        if ((await guard.bookable(booking, named.adId, device.id)) === 0) {
+        if ((await guard.bookable(booking, named.adId, device.id, Number(caller.user.id))) === 0) {
           return { success: true, result: done(false), me: publicUser(caller.user), view: {} };
         }
         args = { ...named, times: 1 };

@@ -466,6 +466,9 @@ describe('what earns the platform money is limited per device and address', () =
     expect((await op('trackClick', { adId: 9 }, both)).body.result).toEqual({ ok: true, value: false });
     for (let i = 0; i < 200; i++) await op('trackImpression', { adId: 9, times: 5 }, both);
     for (let i = 0; i < 200; i++) await op('trackClick', { adId: 9 }, both);
+    // A cookie dropped makes a new device, not a new player.
+    const fresh = cookieHeader(await send('/api/view', { cookie }));
+    expect((await op('trackImpression', { adId: 9 }, `${cookie}; ${fresh}`)).body.result).toEqual({ ok: true, value: false });
     expect((await stack.read('ads')) as unknown[]).toEqual([expect.objectContaining({ impressions: 1, clicks: 1 })]);
   });
 
