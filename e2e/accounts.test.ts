@@ -59,7 +59,7 @@ async function installHashGate(page: Page) {
 }
 
 async function fillRegistration(page: Page, over: Record<string, string> = {}) {
-  const v = { name: 'Kabir Das', username: 'kabir', email: 'kabir@example.com', password: 'abc', ffId: '77001',
+  const v = { name: 'Kabir Das', username: 'kabir', email: 'kabir@example.com', password: 'abc123', ffId: '77001',
     phone: '9000000002', answer: 'Pune', ...over };
   await page.getByRole('tab', { name: 'Create Account' }).click();
   const form = page.locator('#registerForm');
@@ -135,9 +135,14 @@ const release = (page: Page) => page.evaluate(() => (window as unknown as { __re
 test('registration signs the new player in and a reload restores the session', async ({ page, stack }) => {
   await installHashGate(page);
   await openApp(page);
-  await fillRegistration(page, { password: 'abc' }); // shorter than the placeholder asks: accepted
-  await hold(page);
+  // Shorter than six characters: the form itself says no, and nothing is sent.
+  await fillRegistration(page, { password: 'abc12' });
   const submit = page.locator('#registerForm button[type="submit"]');
+  await submit.click();
+  await expect(page.locator('#registerPassword:invalid')).toHaveCount(1);
+  expect(await storedUsers(stack)).toHaveLength(1);
+  await page.locator('#registerPassword').fill('abc123');
+  await hold(page);
   await submit.click();
   await expect(submit).toHaveText('Creating account…');
   await expect(submit).toBeDisabled();

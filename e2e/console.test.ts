@@ -515,14 +515,15 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(overlay).toBeHidden();
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
 
-  // nothing is stored per view; going to the background writes the bookings at once. In service mode
-  // each booking is an operation the service counts as it comes (its writes to Google are coalesced).
+  // A view of an ad is booked once a minute per device (both slots showed the banner, the overlay came
+  // twice), a click only after a view. In direct mode each booking waits in the device's outbox and
+  // goes when the page goes to the background; in service mode the service counts each as it comes.
   if (mode === 'direct') expect(((await stored(stack, 'ads')) as Rec[])[0].impressions).toBe(0);
   await player.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [2, 0]]);
+  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[1, 1], [1, 0]]);
 
   // the administrator's breakdown after a reload
   await admin.reload();
@@ -530,11 +531,11 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await tab(admin, 'Sponsors').click();
   const revenue = admin.locator('#adminRevenueSection');
   await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹500.00');
-  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0010');
   await expect(revenue.locator('.admin-tile').nth(2)).toContainText('₹2.00');
   await expect(revenue.locator('.admin-tile').nth(2)).toContainText('1 clicks × ₹2');
-  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('₹0.0040');
-  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('4 views ÷ 1000 × ₹1');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('₹0.0020');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('2 views ÷ 1000 × ₹1');
   await expect(revenue.locator('.admin-tile').nth(4)).toContainText('₹502.00');
   await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
   await revenue.scrollIntoViewIfNeeded();
@@ -549,7 +550,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await admin.locator('#adminAdSection .admin-row').first().getByRole('button', { name: 'Delete' }).click();
   await expect(toast(admin, 'Ad deleted')).toBeVisible();
   await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(1);
-  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0010');
   await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
 
   // the sponsorship changed from 500 to 300, then deleted: the counters follow
