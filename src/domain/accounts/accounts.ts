@@ -52,22 +52,23 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   const users = tx.list<UserRecord>(USERS_KEY);
   if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse('Username already taken');
   if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse('Email already registered');
-  // Of two devices making one username or e-mail at the same moment, one account is made: the other
-  // is told the name is taken, and a referral pays for the kept account alone. Claimed before the
-  // hashing, which then runs once.
-  tx.once(`account:${username.toLowerCase()}`, 'Username already taken');
-  tx.once(`email:${email.toLowerCase()}`, 'Email already registered');
+  const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
+  const referrer = code ? referrerOf(tx, code) : undefined;
+  // An organiser may hold the bonuses back until the new player's first deposit is approved.
+  const paidLater = !!referrer && platformConfig(tx).referralBonusPaid === 'firstDeposit';
+  // A sign-up that pays a referrer claims its username: of several devices making one username at the
+  // same moment one account is made, and the bonus is paid for the kept account alone. Claimed before
+  // the hashing, which then runs once.
+  if (referrer && !paidLater) tx.once(`account:${username.toLowerCase()}`, 'Username already taken');
 
   // The hashes first: a page that writes the spreadsheet itself may take in other devices' changes
   // while they are made, and every record this rule changes is read after them.
   const answer = normaliseAnswer(data.securityAnswer);
   const [passwordHash, answerHash] = await Promise.all([storePassword(tx, password), answer ? storePassword(tx, answer) : Promise.resolve('')]);
-  const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
   let startingWallet = 0;
-  const referrer = code ? referrerOf(tx, code) : undefined;
-  // An organiser may hold the bonuses back until the new player's first deposit is approved.
-  const paidLater = !!referrer && platformConfig(tx).referralBonusPaid === 'firstDeposit';
-  if (referrer && !paidLater) startingWallet = creditReferrer(tx, referrer);
+  // Read again after the hashing: another device's change may have reached this copy meanwhile.
+  const payee = code ? referrerOf(tx, code) : undefined;
+  if (referrer && payee && !paidLater) startingWallet = creditReferrer(tx, payee);
 
   const record: UserRecord = {
     id: newRecordId(tx.now(), () => tx.random(), users.map((u) => u?.id)),
