@@ -330,3 +330,47 @@ test('password reset by the security answer', async ({ page, stack }) => {
   await page.locator('#loginForm').getByRole('button', { name: 'Sign In' }).click();
   await expect(page.locator('#userDashboard')).toBeVisible();
 });
+
+test('"Sign out everywhere" on Profile signs this phone out at once, and the other one too', async ({ browser, stack, mode }) => {
+  const password = 'Riya#pass1';
+  await stack.seed({ users: [{ ...riya, password: await saltedHash(password) }] });
+  const phone = async () => {
+    const page = await (await browser.newContext()).newPage();
+    await openApp(page);
+    await page.locator('#loginUsername').fill('riya');
+    await page.locator('#loginPassword').fill(password);
+    await page.locator('#loginForm button[type="submit"]').click();
+    await expect(page.locator('#userDashboard')).toBeVisible();
+    return page;
+  };
+  const here = await phone();
+  const there = await phone();
+
+  await here.locator('#userAvatarEl').click();
+  await expect(here.locator('#profileSignOutEverywhere')).toBeVisible();
+  await here.screenshot({ path: screenPath('profile-sign-out-everywhere') });
+  here.once('dialog', (d) => {
+    expect(d.message()).toBe('Sign out on every phone and browser, this one included?');
+    void d.accept();
+  });
+  await here.locator('#profileSignOutEverywhere').click();
+  await expect(toast(here, 'Signed out on every device.')).toBeVisible();
+  await expect(here.locator('#authPage')).toBeVisible();
+
+  if (mode === 'direct') {
+    // The other page finds out at its next fresh read: an operation that reads the account refuses.
+    await there.getByRole('button', { name: 'Premium', exact: true }).first().click();
+    await there.getByRole('button', { name: 'Upgrade to Premium' }).click();
+  }
+  // In service mode the service closes the other page's stream: it asks who it is, and is told nobody.
+  await expect(there.locator('#authPage')).toBeVisible({ timeout: 10_000 });
+  await expect(toast(there, 'You were signed out: sign in again to go on.')).toBeVisible();
+  await expect(there.locator('.modal.active')).toHaveCount(0);
+  // Signing in again holds.
+  await there.locator('#loginUsername').fill('riya');
+  await there.locator('#loginPassword').fill(password);
+  await there.locator('#loginForm button[type="submit"]').click();
+  await expect(there.locator('#userDashboard')).toBeVisible();
+  await there.reload();
+  await expect(there.locator('#userDashboard')).toBeVisible();
+});

@@ -64,7 +64,7 @@ type SignedIn = () => { id: number } | null;
  */
 interface Platform {
   store: WrappedStore;
-  ops: (signedIn: SignedIn) => Ops;
+  ops: (signedIn: SignedIn, sessionHolds: (user: UserRecord) => boolean) => Ops;
   /** Reads the given keys afresh before a check the console makes on what the page holds. */
   refresh: (keys: string[]) => Promise<boolean>;
   /** What the person is told when such a read failed. */
@@ -86,7 +86,10 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const store = platform.store;
   const utils = new Utils({ db: store });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const runner = platform.ops(() => auth.currentUser);
+  const runner = platform.ops(
+    () => auth.currentUser,
+    (user) => !auth.sessionEndedBy(user),
+  );
   // After every operation the session copy follows the signed-in person's record as the page holds it.
   const ops: Ops = {
     call: async (name, args) => {
@@ -242,9 +245,10 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
   return {
     db,
     store: db,
-    ops(signedIn) {
+    ops(signedIn, sessionHolds) {
       runner = new direct.DirectRunner(engine, {
         deployment,
+        sessionHolds,
         caller: () => {
           const me = signedIn();
           const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;
@@ -299,8 +303,8 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
   // Read-only while the page shows the copy it kept: each operation says so once the page runs.
   const readOnly = { on: false, started: false };
   const live = platform.ops;
-  platform.ops = (signedIn) => {
-    const ops = live(signedIn);
+  platform.ops = (signedIn, sessionHolds) => {
+    const ops = live(signedIn, sessionHolds);
     return {
       call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
         readOnly.on ? Promise.resolve(readOnly.started ? unreached(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),

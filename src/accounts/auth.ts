@@ -158,6 +158,10 @@ export class Auth {
   }
 
   /** Where the page judges its own session: whether the account's sessions were ended after this device signed in. */
+  sessionEndedBy(record: { signedOutAt?: unknown }): boolean {
+    return this.#endedFor(record);
+  }
+
   #endedFor(record: { signedOutAt?: unknown }): boolean {
     if (!this.#sessionEnded || typeof record.signedOutAt !== 'number') return false;
     const since = Number(this.#storage.getItem(SIGNED_IN_AT_KEY) ?? 0);

@@ -5,6 +5,9 @@ export interface Startable {
   init(): unknown;
 }
 
+/** The dialogs the sign-in screen opens itself. */
+const SIGN_IN_DIALOGS = ['adminLoginModal', 'resetPasswordModal'];
+
 export interface AuthLike extends Startable {
   currentUser: { isAdmin?: unknown } | null | undefined;
   logout(): unknown;
@@ -130,6 +133,11 @@ export class App {
   }
 
   showAuth(instant = false): void {
+    // A dialog of the screen left behind (the session ended while it was open) has no place over the
+    // sign-in screen; the sign-in screen's own dialogs stay as they are.
+    for (const dialog of this.doc.querySelectorAll('.modal.active')) {
+      if (!SIGN_IN_DIALOGS.includes(dialog.id)) dialog.classList.remove('active');
+    }
     this._showScreen('authPage', instant);
   }
 

@@ -1,6 +1,6 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
-import type { Caller } from '../domain/operation';
+import { NOT_SIGNED_IN, type Caller } from '../domain/operation';
 import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
 import { ClaimedAfter, NeedsClaim, NeedsFresh, type Changes, type TableReader } from '../domain/tx';
@@ -35,6 +35,11 @@ export interface DirectRunnerOptions {
   deployment: Deployment;
   /** Who is signed in on this page, as the table holds them. */
   caller: () => Caller;
+  /**
+   * Whether the page's session still holds for the account as just read afresh: false once its
+   * sessions were ended elsewhere (a reset, "sign out everywhere"), and the operation is refused.
+   */
+  sessionHolds?: (user: NonNullable<Caller['user']>) => boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -73,6 +78,8 @@ export class DirectRunner {
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
     if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return unreached(unreachableMessage(engine));
+    const user = this.opts.caller().user;
+    if (user && this.opts.sessionHolds && !this.opts.sessionHolds(user)) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
     const claimed = new Set<string>();
     const order = new Map<string, readonly string[]>();
     let rechecked = false;
