@@ -596,8 +596,11 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await form.getByLabel('CPC Rate (₹ per click)').fill('0');
   await form.getByLabel('CPM Rate (₹ / 1000 views)').fill('1.5');
   await form.locator('.admin-switch', { hasText: 'Premium Users: No Ads' }).click();
+  await expect(form.getByLabel('Referral bonus paid')).toHaveValue('signup');
+  await form.getByLabel('Referral bonus paid').selectOption({ label: "at the new player's first approved deposit" });
   await form.getByRole('button', { name: 'Save All Settings' }).click();
   await expect(toast(admin, 'All settings saved!')).toBeVisible();
+  await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec | null)?.referralBonusPaid).toBe('firstDeposit');
   await expect.poll(() => stored(stack, 'adsConfig')).toEqual({ adsEnabled: true, cpcRate: 2, cpmRate: 1.5, premiumNoAds: false });
   await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec | null)?.tournamentCommission).toBe(15);
   expect(((await stored(stack, 'platformConfig')) as Rec).withdrawalFee).toBe(5);
@@ -610,4 +613,30 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await expect(form.getByLabel('CPC Rate (₹ per click)')).toHaveValue('2');
   await expect(form.getByLabel('CPM Rate (₹ / 1000 views)')).toHaveValue('1.5');
   await expect(form.getByRole('switch', { name: 'Premium Users: No Ads' })).not.toBeChecked();
+  await expect(form.getByLabel('Referral bonus paid')).toHaveValue('firstDeposit');
+
+  // While Google has stopped taking the service's writes, a banner says since when and what waits.
+  await admin.evaluate(() => (window as unknown as { Admin: { showOutage(o: unknown): void } }).Admin.showOutage({ since: Date.UTC(2026, 2, 5, 9, 30), waiting: 42 }));
+  await expect(admin.locator('#adminOutageBanner')).toContainText('42 changes wait on the service');
+  await admin.locator('#adminOutageBanner').scrollIntoViewIfNeeded();
+  await admin.screenshot({ path: screenPath('console-outage') });
+  await admin.evaluate(() => (window as unknown as { Admin: { showOutage(o: unknown): void } }).Admin.showOutage(null));
+  await expect(admin.locator('#adminOutageBanner')).toBeHidden();
+});
+
+test('the Users tab signs a player out on every device', async ({ browser, stack, mode }) => {
+  await stack.seed({ users: [ADMIN, ASHA] });
+  const player = await signedIn(browser, stack, ASHA);
+  await expect(player.locator('#userDashboard')).toBeVisible();
+  const admin = await signedIn(browser, stack, ADMIN);
+  admin.once('dialog', (d) => {
+    expect(d.message()).toBe(`Sign ${ASHA.name} out on every device? They sign in again with their password.`);
+    void d.accept();
+  });
+  await admin.locator('#adminUsersList').getByRole('button', { name: `Sign ${ASHA.name} out everywhere` }).click();
+  await expect(toast(admin, `${ASHA.name} is signed out on every device.`)).toBeVisible();
+  await expect.poll(async () => typeof ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.signedOutAt).toBe('number');
+  // The player's phone: at once in service mode (its stream closes), at its next start in direct mode.
+  if (mode === 'direct') await player.reload();
+  await expect(player.locator('#authPage')).toBeVisible({ timeout: 10_000 });
 });
