@@ -484,3 +484,12 @@ describe('what earns the platform money is limited per device and address', () =
     expect(await wallet(2)).toBe(30);
   });
 });
+
+describe("the console's outage banner", () => {
+  it('asks the service whether Google has stopped taking its writes: the administrator alone', async () => {
+    await put({ users: [...(await users()), player(2, 0)] });
+    expect((await send('/api/outage', { cookie: admin })).body).toEqual({ success: true, outage: null });
+    expect((await send('/api/outage', { cookie: cookieFor(2) })).status).toBe(403);
+    expect((await send('/api/outage')).status).toBe(401);
+  });
+});
