@@ -28,6 +28,8 @@ async function signedIn(browser: Browser, stack: LocalStack, who: Rec & { id: nu
  * session cookie in service mode, by the device's session copy in direct mode.
  */
 async function windowOf(context: BrowserContext, stack: LocalStack, who: Rec & { id: number }): Promise<Page> {
+  // The device allows the platform's system notifications.
+  await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   await signInOn(page, stack, who);
   await page.addInitScript(() => {
@@ -38,17 +40,6 @@ async function windowOf(context: BrowserContext, stack: LocalStack, who: Rec & {
       w.__opened.push(args);
       return null;
     };
-    // System notifications are recorded, as if the device had granted them.
-    const shown: unknown[][] = [];
-    (window as unknown as { __notified: unknown[][] }).__notified = shown;
-    class Recorded {
-      static permission = 'granted';
-      static requestPermission = async () => 'granted';
-      constructor(...args: unknown[]) {
-        shown.push(args);
-      }
-    }
-    (window as unknown as { Notification: unknown }).Notification = Recorded;
   });
   await page.goto('/');
   await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
@@ -188,9 +179,9 @@ test('the administrator sees the figures, works both queues, edits a wallet and 
   await admin.screenshot({ path: screenPath('console-announcement') });
   await dialog.getByRole('button', { name: 'Send to All' }).click();
   await expect(toast(admin, 'Announcement sent to 3 users!')).toBeVisible();
-  expect(await admin.evaluate(() => (window as unknown as { __notified: unknown[][] }).__notified)).toEqual([
-    ['📢 Announcement', { body: 'Room at 9', icon: '/icons/icon-192.png' }],
-  ]);
+  await expect
+    .poll(() => admin.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.icon])))
+    .toEqual([['📢 Announcement', 'Room at 9', new URL('/icons/icon-192.png', stack.url).href]]);
   await expect(dialog.getByLabel('Message')).toHaveValue('Room at 9');
   await dialog.getByRole('button', { name: 'WhatsApp' }).click();
   expect(await admin.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([
@@ -595,7 +586,7 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await form.getByLabel('Withdrawal Fee (%)').fill('');
   await form.getByLabel('CPC Rate (₹ per click)').fill('0');
   await form.getByLabel('CPM Rate (₹ / 1000 views)').fill('1.5');
-  await form.locator('.admin-switch', { hasText: 'Premium Users: No Ads' }).click();
+  await form.locator('.switch', { hasText: 'Premium Users: No Ads' }).click();
   await expect(form.getByLabel('Referral bonus paid')).toHaveValue('signup');
   await form.getByLabel('Referral bonus paid').selectOption({ label: "at the new player's first approved deposit" });
   await form.getByRole('button', { name: 'Save All Settings' }).click();
@@ -635,7 +626,7 @@ test('the Users tab signs a player out on every device', async ({ browser, stack
   });
   await admin.locator('#adminUsersList').getByRole('button', { name: `Sign ${ASHA.name} out everywhere` }).click();
   await expect(toast(admin, `${ASHA.name} is signed out on every device.`)).toBeVisible();
-  await expect.poll(async () => typeof ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.signedOutAt).toBe('number');
+  await expect.poll(async () => typeof ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.sessionsFrom).toBe('number');
   // The player's phone: at once in service mode (its stream closes), at its next start in direct mode.
   if (mode === 'direct') await player.reload();
   await expect(player.locator('#authPage')).toBeVisible({ timeout: 10_000 });

@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../src/local-stack/local-stack';
 import type { DeploymentMode } from '../src/server/headers';
 import { startPostgres } from '../src/server/pg-test-server';
+import { startPushService, type PushService } from '../src/emulator/push/push-service';
 
 export const ADMIN_EMAIL = 'admin@pyrenox.test';
 export const ADMIN_PASSWORD = 'Admin#12345';
@@ -15,13 +16,26 @@ export const ADMIN_PASSWORD = 'Admin#12345';
  * Seed keys with `stack.seed({ users: [...] })` before opening the page. `baseURL` is the stack.
  * Every browser context is closed when the test ends.
  */
-export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack; mode: DeploymentMode; store: 'sheet' | 'postgres' }>({
+export const test = base.extend<
+  { stack: LocalStack },
+  { workerStack: LocalStack; mode: DeploymentMode; store: 'sheet' | 'postgres'; pushService: PushService }
+>({
   // Each project of the browser suite runs it in one deployment mode (playwright.config.ts).
   mode: ['direct', { scope: 'worker', option: true }],
   // Where the service keeps the platform's records: the spreadsheet, or a PostgreSQL server of the worker's own.
   store: ['sheet', { scope: 'worker', option: true }],
+  // The browsers' push service the worker's service delivers to (it trusts the stand-in's certificate).
+  pushService: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs none of the others
+    async ({}, use) => {
+      const service = await startPushService();
+      await use(service);
+      await service.close();
+    },
+    { scope: 'worker' },
+  ],
   workerStack: [
-    async ({ mode, store }, use) => {
+    async ({ mode, store, pushService }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-e2e-'));
       const database = store === 'postgres' ? await startPostgres() : null;
       const stack = await startLocalStack({
@@ -39,6 +53,7 @@ export const test = base.extend<{ stack: LocalStack }, { workerStack: LocalStack
         env: {},
         log: { log: () => {}, error: (...args) => console.error(...args) },
         database: database?.url,
+        push: { agent: pushService.agent },
       });
       await use(stack);
       await stack.close();

@@ -5,7 +5,7 @@ import './accounts/accounts.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
-import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
+import { NEEDS_SECURE_PAGE_TEXT, showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
 import { API, type SessionHooks } from './accounts/api';
@@ -19,15 +19,19 @@ import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { drawBanner, LazyInterstitial } from './ads/ad-screens';
 import { lazyResetScreen } from './accounts/reset-password-loader';
-import type { Admin, AdminOptions } from './admin/admin';
+import type { Admin, AdminOptions, ConsoleChanges, ConsoleSource } from './admin/admin';
+import type { RegisteredPlayer } from './domain/tournaments/model';
+import type { ConsoleFigures, ConsolePage } from './domain/admin/pages';
 import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, READ_ONLY_TEXT, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import { retryingImport } from './shell/lazy-import';
+import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './shell/push';
+import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { OpArgs, Ops, OpValue, PageStore } from './shell/ops';
+import { tell, type OpArgs, type Ops, type OpValue, type PageStore } from './shell/ops';
 import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
@@ -78,7 +82,13 @@ interface Platform {
   judgesSessions?: boolean;
   /** The leaderboard, where the page holds no other players (the service ranks them). */
   board?: (period: Period, by: RankBy) => Board;
+  /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
+  push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
+  /** Where the console's lists come from, where the page does not hold the table (the service). */
+  console?: ConsoleSource;
+  /** A tournament's seats, where the page holds only their count (the service). */
+  readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
 }
 
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
@@ -98,6 +108,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
       if (me) auth.syncCurrentUser(api.user(me.id));
       return result;
     },
+    waiting: () => runner.waiting?.() ?? [],
   };
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
@@ -108,10 +119,11 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
     ops, store, auth, storage: localStorage, notify, sameDeviceEvents: platform.sameDeviceEvents,
-    formatDate: (d) => utils.formatDate(d), doc: document, win: window,
+    formatDate: (d) => utils.formatDate(d), doc: document, win: window, system: notifier,
   });
   const user: User = new User({
     ops,
+    push: platform.push(ops),
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
@@ -136,6 +148,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     doc: document,
     user,
     board: platform.board,
+    readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
@@ -151,6 +164,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     refresh: platform.refresh,
     unreachable: platform.unreachable,
     users: () => api.users(),
+    source: platform.console,
     payment,
     tournament,
     sponsors,
@@ -210,23 +224,46 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   };
 }
 
+/** The phone's own notifications, shown by the service worker. */
+const notifier = serviceWorkerNotifier(window);
+
 /**
  * A system notification on this device: at once with permission, otherwise after asking for it; a
  * refusal, or a browser that has none (phone web views), is silent.
  */
 function showSystemNotification(title: string, body: string): void {
-  if (typeof Notification === 'undefined') return;
-  const show = () => {
-    try {
-      new Notification(title, { body, icon: '/icons/icon-192.png' });
-    } catch {
-      // Some mobile browsers only show notifications from a service worker.
-    }
-  };
-  if (Notification.permission === 'granted') return show();
-  void Notification.requestPermission()
-    .then((answer) => answer === 'granted' && show())
+  void notifier
+    .ask()
+    .then((allowed) => (allowed ? notifier.show(title, body) : undefined))
     .catch(() => {});
+}
+
+/**
+ * The screen a notification's tap asks for (`?open=wallet`, `?open=tournaments&id=…`,
+ * `?open=notifications`), once a player's home is on show; the address is left without it.
+ */
+function openAsked(modules: Modules, search: string): void {
+  const params = new URLSearchParams(search);
+  const what = params.get('open');
+  if (!what) return;
+  if (location.search.includes('open=')) history.replaceState(null, '', location.pathname);
+  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return;
+  if (what === 'wallet') void modules.User.showWalletHistory();
+  else if (what === 'notifications') void modules.RealtimeNotif.showNotificationPanel();
+  else if (what === 'tournaments') {
+    modules.User.setActiveNav('tournaments');
+    modules.App.showUserContent('tournaments');
+    const id = params.get('id');
+    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id)), () => {});
+  }
+}
+
+/** What a tap on a notification asks for: at start, and from the service worker while the page is open. */
+function followNotificationTaps(modules: Modules): void {
+  openAsked(modules, location.search);
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string; url?: string }>) => {
+    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') openAsked(modules, new URL(e.data.url, location.origin).search);
+  });
 }
 
 type Modules = ReturnType<typeof compose>;
@@ -263,6 +300,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     bootstrap,
     sameDeviceEvents: true,
     judgesSessions: true,
+    push: () => noPush(PUSH_NEEDS_SERVICE),
   };
 }
 
@@ -333,6 +371,12 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
+  // The page signs Google's requests itself (WebCrypto), which a browser offers in a secure context only.
+  if (!window.isSecureContext) {
+    console.error('DB init failed: the direct mode needs https or localhost');
+    showConnectionError(document, () => location.reload(), NEEDS_SECURE_PAGE_TEXT);
+    return;
+  }
   let made: ReturnType<typeof composeDirect> | undefined;
   try {
     made = composeDirect(settings, await import('./direct-mode'));
@@ -347,6 +391,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   const { modules, db } = made;
   hideSplash(document);
   await modules.App.init();
+  followNotificationTaps(modules);
   // The copy the next start falls back on without a network: taken now, and again whenever the page
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
@@ -369,23 +414,32 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules): void {
+function redrawFrom(modules: Modules, changed: string[]): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
+    if (shown('userWalletHistoryContent')) void modules.User.showWalletHistory();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
     if (!admin) return;
-    admin.loadStats();
-    admin.loadUsers();
-    admin.loadPayments();
-    admin.loadWithdrawals();
-    admin.loadPremiumUsers();
-    admin.loadSponsorsAndAds();
-    modules.Tournament.renderAdmin();
+    // The console's lists follow the records the message names; the rest of the console is small.
+    if (changed.includes('console')) admin.takeLive((modules.DB.get('console') as { changed?: ConsoleChanges } | null)?.changed);
+    if (changed.some((k) => ['ads', 'adsConfig', 'sponsors', 'platformConfig'].includes(k))) admin.loadSponsorsAndAds();
+    if (changed.includes('tournaments')) modules.Tournament.renderAdmin();
   }
+}
+
+/** The figures the service sent with the console's view; zeros until they came. */
+function servedFigures(store: PageStore): ConsoleFigures {
+  const part = store.get('console') as { figures?: ConsoleFigures } | null;
+  return (
+    part?.figures ?? {
+      players: 0, pendingDeposits: 0, pendingWithdrawals: 0, liveMemberships: 0,
+      totalProfit: 0, commissionEarned: 0, withdrawalFeesEarned: 0, premiumEarned: 0,
+    }
+  );
 }
 
 /** A board the service sent as part of the view; an empty one until it came. */
@@ -445,8 +499,13 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     me: (record) => modules.Auth.syncCurrentUser(record),
     signedInId: () => modules.Auth.currentUser?.id,
     arrived: (record) => modules.RealtimeNotif.displayNotification(record),
-    redraw: () => redrawFrom(modules),
+    redraw: (changed) => redrawFrom(modules, changed),
     signedOut: signOutHere,
+    // An operation that waited on the phone: its outcome is told when the service has given it.
+    later: (result) => {
+      tell(result, modules.notify);
+      redrawFrom(modules, []);
+    },
   });
   const modules: Modules = compose(settings, {
     store,
@@ -457,6 +516,8 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       signedIn: () => {
         live.open();
         void sendWaiting();
+        // The view and the person are kept at once, so the page reopens signed in without a network.
+        setTimeout(keepCopy, 0);
       },
       signedOut: () => {
         live.close();
@@ -480,11 +541,40 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       void ask();
       setInterval(() => void ask(), 20_000);
     },
+    readSeats: async (id) => {
+      try {
+        return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;
+      } catch {
+        return null;
+      }
+    },
+    console: {
+      page: async (query) => {
+        const { page, figures } = await connection.read<{ page: ConsolePage; figures: ConsoleFigures }>('/api/console/page', {
+          list: query.list, q: query.q, sort: query.sort, status: query.status, offset: query.offset, limit: query.limit,
+        });
+        // The figures of a page read are as fresh as the page.
+        const part = store.get('console') as Record<string, unknown> | null;
+        store.set('console', { ...part, figures, changed: undefined });
+        return page;
+      },
+      figures: () => servedFigures(store),
+      book: async (name, range) => {
+        const bound = (n: number) => (Number.isFinite(n) ? n : undefined);
+        const { csv } = await connection.read<{ csv: string }>('/api/console/book', { name, start: bound(range.start), end: bound(range.end) });
+        return { csv, fresh: true };
+      },
+    },
+    push: (ops) => servicePush(window, ops, notifier),
   });
   Object.assign(window, modules);
 
   let me: Record<string, unknown> | null;
   let offline = false;
+  // The view this device falls back on without a connection: the person's own, nothing of others.
+  function keepCopy(): void {
+    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
+  }
   try {
     const loaded = await connection.view();
     me = loaded.me;
@@ -513,10 +603,8 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   }
   hideSplash(document);
   await modules.App.init();
+  followNotificationTaps(modules);
   if (me && !offline) live.open();
-  // The view this device falls back on without a connection: the person's own, nothing of others.
-  const keepCopy = () =>
-    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.

@@ -21,7 +21,7 @@ export interface AuthOptions {
   resetScreen?: (auth: Auth) => ResetScreen;
   /**
    * Where the page keeps the records itself (direct mode), it ends its own session when the account's
-   * `signedOutAt` comes after this device signed in (a reset, "sign out everywhere" elsewhere), and
+   * `sessionsFrom` comes after this device signed in (a reset, "sign out everywhere" elsewhere), and
    * calls this to show the sign-in screen. The service judges sessions itself in service mode.
    */
   sessionEnded?: () => void;
@@ -89,8 +89,8 @@ export class Auth {
     this.currentUser = result.user;
     this.#saveSession();
     // Dated after the account's last "signed out everywhere", whatever this device's clock says.
-    const cut = typeof result.user.signedOutAt === 'number' ? result.user.signedOutAt : -Infinity;
-    this.#storage.setItem(SIGNED_IN_AT_KEY, String(Math.max(this.#now(), cut + 1)));
+    const from = typeof result.user.sessionsFrom === 'number' ? result.user.sessionsFrom : -Infinity;
+    this.#storage.setItem(SIGNED_IN_AT_KEY, String(Math.max(this.#now(), from)));
     this.#notify(`Welcome back, ${result.user.name}!`, 'success');
     return true;
   }
@@ -158,14 +158,14 @@ export class Auth {
   }
 
   /** Where the page judges its own session: whether the account's sessions were ended after this device signed in. */
-  sessionEndedBy(record: { signedOutAt?: unknown }): boolean {
+  sessionEndedBy(record: { sessionsFrom?: unknown }): boolean {
     return this.#endedFor(record);
   }
 
-  #endedFor(record: { signedOutAt?: unknown }): boolean {
-    if (!this.#sessionEnded || typeof record.signedOutAt !== 'number') return false;
+  #endedFor(record: { sessionsFrom?: unknown }): boolean {
+    if (!this.#sessionEnded || typeof record.sessionsFrom !== 'number') return false;
     const since = Number(this.#storage.getItem(SIGNED_IN_AT_KEY) ?? 0);
-    return record.signedOutAt >= (Number.isFinite(since) ? since : 0);
+    return (Number.isFinite(since) ? since : 0) < record.sessionsFrom;
   }
 
   /** Signed out here, with nothing asked of the service (its word ended the session already). */

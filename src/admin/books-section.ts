@@ -1,8 +1,5 @@
 import { whileBusy } from '../shell/busy';
-import { BOOKS, bookCsv, bookFileName, readRange, type BookName, type BooksData } from './books';
-
-/** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
-const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];
+import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
 
 const LABELS: Record<BookName, string> = {
   deposits: 'Deposits',
@@ -13,9 +10,8 @@ const LABELS: Record<BookName, string> = {
 
 export interface BooksSectionOptions {
   doc: Document;
-  data: () => BooksData;
-  /** Reads the given keys of the table afresh; false when the table could not be reached. */
-  refresh: (keys: string[]) => Promise<boolean>;
+  /** One book for a range as CSV text, made from the table as it is now; `fresh` false when only this device's copy could be read. */
+  book: (name: BookName, range: TimeRange) => Promise<{ csv: string; fresh: boolean }>;
   notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
   now?: () => number;
 }
@@ -59,8 +55,14 @@ export class BooksSection {
       this.#o.notify(range.error, 'error');
       return false;
     }
-    const fresh = await this.#o.refresh(BOOK_KEYS);
-    const text = bookCsv(name, this.#o.data(), range);
+    let made: { csv: string; fresh: boolean };
+    try {
+      made = await this.#o.book(name, range);
+    } catch (err) {
+      this.#o.notify(err instanceof Error ? err.message : String(err), 'error');
+      return false;
+    }
+    const { csv: text, fresh } = made;
     const fileName = bookFileName(name, days, this.#now());
     this.#save(fileName, text);
     const rows = text.split('\r\n').length - 2;

@@ -16,6 +16,8 @@ const CALLERS: [string, Who, unknown][] = [
   ['markAsRead', 'signed in', { notificationId: 1 }],
   ['markInboxRead', 'signed in', { entryId: 1 }],
   ['markAllAsRead', 'signed in', {}],
+  ['subscribePush', 'signed in', { endpoint: 'https://push.example/wpush/1', keys: { p256dh: 'BPk', auth: 'a2' } }],
+  ['unsubscribePush', 'signed in', { endpoint: 'https://push.example/wpush/1' }],
   ['trackImpression', 'signed in', { adId: 1 }],
   ['trackClick', 'signed in', { adId: 1, times: 2 }],
   ['requestAddMoney', 'the account itself', { userId: 2, amount: 100, transactionId: 'T1', bonusShown: null }],
@@ -46,6 +48,9 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
+  ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
+  ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
 ];
 
 const SIGN_IN = { ok: false, message: 'Please sign in again.', kind: 'error', status: 401 };

@@ -7,12 +7,14 @@
 import * as s from './schema';
 import { USERS_KEY } from './accounts/model';
 import { ensureAdmin, login, logout, register, resetPassword, signOutEverywhere, updateProfile } from './accounts/accounts';
+import { addAdministrator, setPassword } from './accounts/recovery';
 import { ADS_KEY, ADS_CONFIG_KEY } from './ads/model';
 import { SPONSORS_KEY } from './ads/sponsors-model';
 import { addAd, addSponsor, deleteAd, deleteSponsor, MAX_BOOKED, trackClick, trackImpression, updateAd, updateSponsor } from './ads/ads';
 import { announce, putEntry, removeEntry, saveSettings, setWallet } from './admin/console';
 import { NOTIFICATIONS_KEY } from './notifications/model';
 import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
+import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
 import { admin, anyone, internal, self, signedIn } from './operation';
 import { TOURNAMENTS_KEY } from './tournaments/model';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
@@ -163,6 +165,11 @@ export const OPERATIONS = {
   markAsRead: signedIn(s.args({ notificationId: s.id }), markAsRead, { recheck: [NOTIFICATIONS_KEY] }),
   markInboxRead: signedIn(s.args({ entryId: s.id }), markInboxRead),
   markAllAsRead: signedIn(s.none, markAllAsRead),
+  subscribePush: signedIn(
+    s.args({ endpoint: s.textUpTo(ADDRESS), keys: s.args({ p256dh: s.optional(s.textUpTo(200)), auth: s.optional(s.textUpTo(200)) }), expirationTime: s.optional(s.anything) }),
+    subscribePush,
+  ),
+  unsubscribePush: signedIn(s.args({ endpoint: s.textUpTo(ADDRESS) }), unsubscribePush),
 
   // ads and sponsors
   trackImpression: signedIn(s.args({ adId: s.id, times: s.optional(s.whole(1, MAX_BOOKED)) }), trackImpression, { deferred: true }),
@@ -182,6 +189,10 @@ export const OPERATIONS = {
   // the platform's own, at its start
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
+  // the organiser's, from the machine that runs the platform (npm run admin)
+  setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
+  addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
+  dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
 };
 
 export type Operations = typeof OPERATIONS;

@@ -1,3 +1,4 @@
+import type { SystemNotifier } from '../shell/system-notification';
 import { describe, expect, it } from 'vitest';
 import type { InboxEntry, UserRecord } from '../domain/accounts/model';
 import type { NotificationRecord } from '../domain/notifications/model';
@@ -72,21 +73,19 @@ function openWindow(opts: WindowOptions) {
   const sheet = opts.sheet ?? new Sheet({ users: opts.users ?? [], ...(opts.list ? { pyrenox_notifications: opts.list } : {}) });
   const owner = {};
   const system: { title: string; body?: string }[] = [];
-  class SystemNotification {
-    static permission = opts.permission ?? 'default';
-    constructor(title: string, options?: NotificationOptions) {
-      if (opts.systemFails) throw new TypeError('Illegal constructor');
-      system.push({ title, body: options?.body });
-    }
-  }
+  // The phone's own notifications, as the service worker shows them; a web view may refuse to.
+  const notifier: SystemNotifier = {
+    permission: () => (opts.permission ?? 'default') as NotificationPermission,
+    ask: () => Promise.resolve(false),
+    show: (title, body) => (opts.systemFails ? Promise.reject(new TypeError('No service worker')) : (system.push({ title, body }), Promise.resolve())),
+  };
   const win: NotifWindow = {
     addEventListener: (_type, fn) => device.listeners.set(owner, [...(device.listeners.get(owner) ?? []), fn]),
     setTimeout: (run, ms) => device.timers.push({ at: device.clock + ms, run }),
-    Notification: SystemNotification,
   };
   const badge = new FakeBadge();
   const doc = { getElementById: (id: string) => (id === 'notifBadgeUser' ? badge : null) } as unknown as Document;
-  const page = memoryPage(sheet, { storage: device.storageFor(owner), win, doc, signedIn: opts.signedIn });
+  const page = memoryPage(sheet, { storage: device.storageFor(owner), win, doc, signedIn: opts.signedIn, system: notifier });
   return { ...page, notif: page.realtimeNotif, system, badge, device };
 }
 
@@ -249,7 +248,7 @@ describe('the system notification of a record that arrives', () => {
     { permission: 'default', systemFails: false, system: [] },
     { permission: 'denied', systemFails: false, system: [] },
     { permission: 'granted', systemFails: true, system: [] },
-  ])('permission $permission (constructor fails: $systemFails)', async ({ permission, systemFails, system }) => {
+  ])('permission $permission (showing it fails: $systemFails)', async ({ permission, systemFails, system }) => {
     const device = new Device();
     const sheet = new Sheet({ users: users() });
     const w = openWindow({ sheet, device, signedIn: A, permission, systemFails });

@@ -14,6 +14,7 @@ import type { DeviceStorage } from '../lib/types';
 import { retryingImport } from '../shell/lazy-import';
 import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 import type { renderNotificationList } from './notification-panel';
+import type { SystemNotifier } from '../shell/system-notification';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
 export const EVENT_LIFETIME_MS = 100;
@@ -30,7 +31,6 @@ export interface NotifAuth {
 export interface NotifWindow {
   addEventListener(type: 'storage', listener: (e: StorageEvent) => void): void;
   setTimeout(handler: () => void, ms: number): unknown;
-  Notification?: { readonly permission: string; new (title: string, options?: NotificationOptions): unknown };
 }
 
 export interface RealtimeNotifOptions {
@@ -48,6 +48,8 @@ export interface RealtimeNotifOptions {
   formatDate?: (date: string) => string;
   doc?: Document;
   win?: NotifWindow;
+  /** The phone's own notifications, shown as well as the toast when the person allowed them. */
+  system?: SystemNotifier;
 }
 
 /**
@@ -65,6 +67,7 @@ export class RealtimeNotif {
   readonly #formatDate: (date: string) => string;
   readonly #doc?: Document;
   readonly #win?: NotifWindow;
+  readonly #system?: SystemNotifier;
   #panelLoading?: Promise<typeof import('./notification-panel')>;
   #drawList?: typeof renderNotificationList;
   /** Records heard from the device's other windows that this page's copy does not hold yet. */
@@ -81,6 +84,7 @@ export class RealtimeNotif {
     this.#formatDate = opts.formatDate ?? ((date) => new Date(date).toLocaleString());
     this.#doc = opts.doc;
     this.#win = opts.win;
+    this.#system = opts.system;
     this.#attachPanel();
   }
 
@@ -110,13 +114,9 @@ export class RealtimeNotif {
   }
 
   displayNotification(notification: NotificationRecord): void {
-    const System = this.#win?.Notification;
-    if (System?.permission === 'granted') {
-      try {
-        new System(String(notification.title ?? ''), { body: String(notification.message ?? '') });
-      } catch {
-        // Some web views grant the permission but refuse the constructor; the toast still tells.
-      }
+    if (this.#system?.permission() === 'granted') {
+      // A web view may grant the permission and still show nothing; the toast tells either way.
+      this.#system.show(String(notification.title ?? ''), String(notification.message ?? '')).catch(() => {});
     }
     this.#notify(`${notification.title ?? ''}: ${notification.message ?? ''}`, 'info');
     this.updateBadge();

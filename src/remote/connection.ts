@@ -35,7 +35,12 @@ interface Queued {
   args: unknown;
   /** Who was signed in when it was asked for (null: nobody): it is sent only while they are. */
   account?: number | null;
+  /** When the person asked for it (ms since the epoch). */
+  at?: number;
 }
+
+/** An operation the device holds until the service has answered it. */
+export type WaitingOperation = Readonly<Queued>;
 
 /** Told of an operation kept for an account that is no longer the one signed in here. */
 export const KEPT_FOR_ACCOUNT = 'Signed out before this could be sent: it is sent when that account signs in here again.';
@@ -98,25 +103,49 @@ export class ServiceConnection {
 
   /** Whether the service's writes have been failing, and since when (the console's banner); null when all is well. */
   async outage(): Promise<{ since: number; waiting: number } | null> {
-    const res = await this.#fetch('/api/outage', { credentials: 'same-origin', cache: 'no-store' });
-    const body = (await res.json()) as { success?: boolean; error?: string; outage?: { since: number; waiting: number } | null };
+    return (await this.read<{ outage?: { since: number; waiting: number } | null }>('/api/outage')).outage ?? null;
+  }
+
+  /** A read of the service's (the seats of a tournament, a page of the console): its answer, or a `Refusal`. */
+  async read<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
+    const address = params.size ? `${path}?${params}` : path;
+    const res = await this.#fetch(address, { credentials: 'same-origin', cache: 'no-store' });
+    let body: { success?: boolean; error?: string } & T;
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new Refusal(res.status, SERVICE_FAILED);
+    }
     if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
-    return body.outage ?? null;
+    return body;
   }
 
   #pageHeaders(): Record<string, string> {
     return this.pageId ? { [PAGE_HEADER]: this.pageId } : {};
   }
 
-  /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
-  call(name: string, args: unknown): Promise<OperationAnswer> {
-    const queued: Queued = { opId: newOperationId(), name, args, account: this.#account() };
+  /**
+   * Runs one operation at the service; rejects with a `Refusal` when the service says no. `onQueued`,
+   * when given, is told (in place of the offline notice) that the network is away and the operation
+   * waits on the device.
+   */
+  call(name: string, args: unknown, onQueued?: () => void): Promise<OperationAnswer> {
+    const queued: Queued = { opId: newOperationId(), name, args, at: Date.now(), account: this.#account() };
     this.#enqueue(queued);
-    const sent = this.#send(queued);
+    const sent = this.#send(queued, onQueued);
     this.#inFlight.add(sent);
     const settle = () => this.#inFlight.delete(sent);
     sent.then(settle, settle);
     return sent;
+  }
+
+  /** The operations this device holds unanswered (sent, or waiting for the network), oldest first. */
+  waiting(): WaitingOperation[] {
+    // Another account's, kept for its next sign-in here, is not this person's business.
+    const now = this.#account();
+    return this.#queue().filter((q) => q.account === undefined || (q.account ?? null) === now);
   }
 
   /** Resolves once every operation sent so far has been answered. */
@@ -131,21 +160,23 @@ export class ServiceConnection {
    */
   resend(): Promise<PromiseSettledResult<OperationAnswer>[]> {
     const now = this.#account();
-    return Promise.allSettled(this.#queue().filter((q) => (q.account ?? null) === now && !this.#sending.has(q.opId)).map((q) => this.#send(q)));
+    // One queued before the device kept whose it was goes for whoever is signed in, as it always did.
+    const mine = (q: Queued) => q.account === undefined || (q.account ?? null) === now;
+    return Promise.allSettled(this.#queue().filter((q) => mine(q) && !this.#sending.has(q.opId)).map((q) => this.#send(q)));
   }
 
   readonly #sending = new Set<string>();
 
-  async #send(queued: Queued): Promise<OperationAnswer> {
+  async #send(queued: Queued, onQueued?: () => void): Promise<OperationAnswer> {
     this.#sending.add(queued.opId);
     try {
-      return await this.#sendNow(queued);
+      return await this.#sendNow(queued, onQueued);
     } finally {
       this.#sending.delete(queued.opId);
     }
   }
 
-  async #sendNow(queued: Queued): Promise<OperationAnswer> {
+  async #sendNow(queued: Queued, onQueued?: () => void): Promise<OperationAnswer> {
     let told = false;
     for (let attempt = 0; ; attempt++) {
       // Signed out (or another account in) while it waited: it stays queued for its own account.
@@ -159,7 +190,7 @@ export class ServiceConnection {
           body: JSON.stringify({ args: queued.args, opId: queued.opId }),
         });
       } catch {
-        if (!told) this.#onOffline();
+        if (!told) (onQueued ?? this.#onOffline)();
         told = true;
         await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
         continue;

@@ -60,6 +60,8 @@ const VALID: Record<string, Record<string, unknown>> = {
   markAsRead: { notificationId: 3 },
   markInboxRead: { entryId: 3 },
   markAllAsRead: {},
+  subscribePush: { endpoint: 'https://push.example/abc', keys: { p256dh: 'BP', auth: 'au' } },
+  unsubscribePush: { endpoint: 'https://push.example/abc' },
   trackImpression: { adId: 9 },
   trackClick: { adId: 9 },
   addAd: { data: { title: 'Ad' } },
@@ -85,8 +87,8 @@ afterAll(() => stack.close());
 
 /** A session of `uid` that holds: dated after any "sign out everywhere" the fuzzing itself made. */
 const cookie = async (uid: number) => {
-  const user = ((await stack.read('users')) as { id: number; signedOutAt?: number }[]).find((u) => u.id === uid);
-  return `${SESSION_COOKIE}=${stack.authority!.sessions.issue(uid, user?.signedOutAt).token}`;
+  const user = ((await stack.read('users')) as { id: number; sessionsFrom?: number }[]).find((u) => u.id === uid);
+  return `${SESSION_COOKIE}=${stack.authority!.sessions.issue(uid, user?.sessionsFrom).token}`;
 };
 
 describe('type-confused arguments to every operation', () => {

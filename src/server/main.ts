@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
+import { ignoredAdminSetting } from './admin-cli';
 import { Authority } from './authority';
 import { addSecurityHeaders } from './headers';
+import { echoRequestIds, loggerOf, requestIds, serviceLogger } from './logging';
 import { redact } from './table-file';
 import { defaultHost, proxyHops, trustProxy } from './proxy';
 import { connectTable, CREDENTIALS_FILE, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './site';
@@ -44,7 +47,16 @@ try {
   process.exit(1);
 }
 const host = env.HOST || defaultHost(hops);
-const app = Fastify({ ...serviceFastifyOptions(), trustProxy: trustProxy(hops) });
+// Logs are JSON lines through Fastify's logger (each request's with its id), every secret masked.
+const app = Fastify({
+  ...serviceFastifyOptions(),
+  logger: serviceLogger({ level: env.PYRENOX_LOG_LEVEL || 'info' }),
+  ...requestIds,
+  trustProxy: trustProxy(hops),
+});
+const log = loggerOf(() => app.log);
+options.log = log;
+echoRequestIds(app);
 addSecurityHeaders(app, mode);
 
 if (mode === 'service') {
@@ -65,31 +77,48 @@ if (mode === 'service') {
   // How much the journal may hold while Google is away, before operations are refused rather than fill the disk.
   const journalMb = env.PYRENOX_JOURNAL_MAX_MB ? Number(env.PYRENOX_JOURNAL_MAX_MB) : undefined;
   if (journalMb !== undefined && !(Number.isFinite(journalMb) && journalMb >= 1)) {
-    console.error(`PYRENOX_JOURNAL_MAX_MB must be a number of megabytes (1 or more), not "${env.PYRENOX_JOURNAL_MAX_MB}"`);
+    log.error(`PYRENOX_JOURNAL_MAX_MB must be a number of megabytes (1 or more), not "${env.PYRENOX_JOURNAL_MAX_MB}"`);
     process.exit(1);
   }
   const journalMaxBytes = journalMb === undefined ? undefined : Math.floor(journalMb * 1024 * 1024);
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, journalMaxBytes });
+  const authority = new Authority({
+    dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, log, watch: { processMetrics: true }, journalMaxBytes,
+  });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
-    await authority.runner();
+    const runner = await authority.runner();
+    const ignored = admin && (await ignoredAdminSetting(runner.store.get('users'), admin.email, (hash) => hash === admin.passwordHash));
+    if (ignored) log.log(ignored);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    console.error('Could not open the table:', database ? redact(message, database) : message);
+    log.error('Could not open the table:', database ? redact(message, database) : message);
     // A database that is away at the start comes back: the service stays up, answers 503 meanwhile,
     // and opens it with the first request after it is back. A sheet that cannot be opened is a
     // setting to fix.
     if (!database || (err as { code?: unknown }).code !== 503) process.exit(1);
   }
+  // Prometheus reads the figures on a port of their own, on this machine only, without a session.
+  let metrics: ReturnType<typeof Fastify> | null = null;
+  if (env.PYRENOX_METRICS_PORT) {
+    const metricsPort = Number(env.PYRENOX_METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) {
+      log.error(`PYRENOX_METRICS_PORT must be a port number (0-65535), not "${env.PYRENOX_METRICS_PORT}"`);
+      process.exit(1);
+    }
+    metrics = Fastify({ logger: false });
+    authority.watch.routes(metrics, { open: true });
+    await metrics.listen({ port: metricsPort, host: env.PYRENOX_METRICS_HOST || '127.0.0.1' });
+    log.log(`Metrics on http://${env.PYRENOX_METRICS_HOST || '127.0.0.1'}:${metricsPort}/metrics`);
+  }
   // What was committed is in the journal or the database before it was answered: a stop that cannot
-  // reach Google leaves the rest to the next start, and ends at once all the same.
+  // reach Google leaves the rest to the next start, and ends within seconds with 0 all the same.
   const stop = () => {
     setTimeout(() => process.exit(0), 10_000).unref();
     void authority
       .close()
-      .catch((err: unknown) => console.error('Stopping:', err instanceof Error ? err.message : String(err)))
-      .then(() => app.close())
+      .catch((err: unknown) => log.error('Stopping:', err instanceof Error ? err.message : String(err)))
+      .then(() => Promise.all([app.close(), metrics?.close()]))
       .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
@@ -99,6 +128,6 @@ if (mode === 'service') {
 }
 
 await app.listen({ port, host });
-console.log(`Pyrenox Tournament server running on port ${port}`);
-if (hops > 0) console.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host}; client addresses from the right of X-Forwarded-For`);
-console.log(`Mode: ${mode}`);
+log.log(`Pyrenox Tournament server running on port ${(app.server.address() as AddressInfo).port}`);
+if (hops > 0) log.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host}; client addresses from the right of X-Forwarded-For`);
+log.log(`Mode: ${mode}`);

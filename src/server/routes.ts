@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import { USERS_KEY, type UserRecord } from '../domain/accounts/model';
 import type { Caller } from '../domain/operation';
 import { done, type Result } from '../domain/result';
@@ -10,6 +12,7 @@ import { dataRoutes } from './data-routes';
 import { GUESSED, Guard, type Admitted, type LimitSettings } from './guard';
 import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
+import type { Pusher } from './push';
 import { publicUser, type Outcome, type ServiceRunner } from './runner';
 import {
   cookieValue,
@@ -22,14 +25,16 @@ import {
   type Session,
   type Sessions,
 } from './sessions';
-import { partsChangedBy, scrubbed, viewOf, visitorView, type Viewer } from './views';
-
-export { TOO_MANY_ATTEMPTS } from './guard';
+import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
+import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
+import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
+import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
 export const OPERATION_BODY_LIMIT = 1024 * 1024;
 /** Deeper than any argument the operations take; deeper bodies are refused, not parsed into the rules. */
 export const MAX_BODY_DEPTH = 32;
+export { TOO_MANY_ATTEMPTS } from './guard';
 
 /** The operation that signs someone in: its answer carries a new session. */
 const SIGN_IN = 'login';
@@ -39,16 +44,13 @@ const BOOKINGS: Record<string, 'view' | 'click'> = { trackImpression: 'view', tr
 export interface ServiceModeOptions extends LimitSettings {
   /** The platform once its store is open; requests made before then wait for it. */
   runner: () => Promise<ServiceRunner>;
+  /** Tells players whose app is closed; none until the store is open. */
+  pusher?: () => Pusher | null;
   sessions: Sessions;
   log?: Logger;
+  /** Handed the count of open live streams, for the metrics. */
+  countLiveStreams?: (count: () => number) => void;
 }
-
-const pageOf = (request: FastifyRequest) => {
-  const value = request.headers[PAGE_HEADER];
-  return typeof value === 'string' && value.length <= 64 ? value : undefined;
-};
-
-const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Number(user.id), isAdmin: user.isAdmin === true });
 
 /**
  * The accounts whose records an operation changed, so their sessions and streams are judged again
@@ -62,12 +64,19 @@ function accountsChanged(changes: Changes): Set<number> | null {
   return new Set([...change.updated.keys(), ...change.removed].map(Number));
 }
 
+const pageOf = (request: FastifyRequest) => {
+  const value = request.headers[PAGE_HEADER];
+  return typeof value === 'string' && value.length <= 64 ? value : undefined;
+};
+
+const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Number(user.id), isAdmin: user.isAdmin === true });
+
 /**
  * The service as the platform's authority: `/api/op/{name}` runs one operation of the registry for the
  * signed-in person, `/api/view` hands a page what its person may see, `/api/events` streams the parts
  * that change, and `/api/data` is the administrator's raw table. Sessions are signed cookies; every
  * call is checked against the stored record of its account, and a session issued before the record's
- * `signedOutAt` (a password reset, a demotion, "sign out everywhere") no longer holds. Every device
+ * `sessionsFrom` (a password reset, a demotion, "sign out everywhere") no longer holds. Every device
  * carries a signed cookie of its own: a visitor's operation ids are remembered under it, and it tells
  * the limits which accounts it signed in to before.
  */
@@ -87,11 +96,18 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
+    opts.countLiveStreams?.(() => live.size);
     // Before the server waits for its requests to end: an open stream never would by itself.
     app.addHook('preClose', async () => live.close());
     const log = opts.log ?? console;
     const guard = new Guard(async () => (await open()).store, opts);
 
+    // Views, answers and the console's pages travel compressed to a browser that asks; the live stream does not (it goes out as it is made).
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     app.setErrorHandler((err, request, reply) => answerFailure('service', log, err, request, reply));
     takeBodiesAsText(app, OPERATION_BODY_LIMIT);
 
@@ -114,12 +130,6 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
         const user = holds(r, sid, viewer.id);
         return !user || (user.isAdmin === true) !== viewer.isAdmin;
       });
-    };
-
-    /** What every committed operation leaves for the pages: the changed parts, and the streams to close. */
-    const published = (r: ServiceRunner, outcome: Outcome) => {
-      live.changed(outcome.changes.keys());
-      endStreamsOf(r, accountsChanged(outcome.changes));
     };
 
     /**
@@ -170,7 +180,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       if (name === 'register') await guard.signUp(request.ip, named.referredByCode);
       const booking = Object.hasOwn(BOOKINGS, name) ? BOOKINGS[name] : undefined;
       if (booking && caller.user && typeof named.adId === 'number') {
-        // One view of an ad a minute per device, and a click only for a view not clicked yet.
+        // One view of an ad a minute per device and per account, and a click only for a view not clicked yet.
         if ((await guard.bookable(booking, named.adId, device.id, Number(caller.user.id))) === 0) {
           return { success: true, result: done(false), me: publicUser(caller.user), view: {} };
         }
@@ -182,14 +192,15 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const outcome = await r.run(name, args, caller, name === SIGN_IN ? undefined : (opId as string | undefined));
       const refused = !outcome.result.ok ? outcome.result : null;
       if (refused?.status !== undefined) throw new ServiceError(refused.status, refused.message);
-      published(r, outcome);
+      if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told, caller.user?.id);
+      endStreamsOf(r, accountsChanged(outcome.changes));
       let result = scrubbed(outcome.result) as Result<unknown>;
       let signedIn = caller.user;
 
       if (name === SIGN_IN && result.ok) {
         const user = r.user((result.value as { user: { id: unknown } }).user.id);
         if (user) {
-          const { token } = opts.sessions.issue(Number(user.id), typeof user.signedOutAt === 'number' ? user.signedOutAt : undefined);
+          const { token } = opts.sessions.issue(Number(user.id), typeof user.sessionsFrom === 'number' ? user.sessionsFrom : undefined);
           reply.header('set-cookie', sessionCookie(token, secure(request)));
           // The device has signed in to this account now: strangers' tries on it no longer stop it.
           reply.header('set-cookie', deviceCookie(opts.sessions.deviceToken(opts.sessions.withAccount(device, Number(user.id))), secure(request)));
@@ -211,15 +222,57 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const fresh = signedIn ? (r.user(signedIn.id) ?? null) : null;
       const everything = signedIn !== caller.user || outcome.repeated;
       const me = publicUser(fresh ?? undefined);
-      const changed = [...outcome.changes.keys()];
-      // A page with its stream open gets the parts as the next message of its sequence.
-      const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, changed) : null;
+      if (fresh) result = addressedOnly(result, Number(fresh.id));
+      // A page with its stream open gets the parts as the next message of its sequence, and not again on the stream.
+      const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, outcome.changes) : null;
+      live.changed(outcome.changes, message ? pageOf(request) : undefined);
       if (message) return { success: true, result, me, view: message.view, seq: message.seq, page: pageOf(request) };
-      const view = fresh ? viewOf(r.store, viewerOf(fresh), everything ? undefined : partsChangedBy(changed)) : visitorView(r.store);
+      const view = !fresh ? visitorView(r.store) : everything ? viewOf(r.store, viewerOf(fresh)) : live.viewFor(viewerOf(fresh), outcome.changes);
       return { success: true, result, me, view };
     };
 
     app.post<{ Params: { name: string } }>('/api/op/:name', runOperation);
+
+    // The key a browser's push subscription is made for (it is public by its nature).
+    app.get('/api/push', async () => {
+      await open();
+      const pusher = opts.pusher?.();
+      if (!pusher) throw new ServiceError(503, 'Notifications when the app is closed are not set up on this service.');
+      return { success: true, publicKey: pusher.publicKey };
+    });
+
+    // The seats of one tournament, when its detail opens: a view carries only the seat count and one's own seat.
+    app.get<{ Params: { id: string } }>('/api/tournaments/:id/seats', async (request, reply) => {
+      const { runner: r, caller } = await who(request, reply);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      const t = r.store.record(TOURNAMENTS_KEY, request.params.id);
+      if (!t) throw new ServiceError(404, 'Tournament not found');
+      return { success: true, seats: seatsFor(t, viewerOf(caller.user)) };
+    });
+
+    // The console's lists a page at a time, searched, filtered and sorted here, and its books.
+    const asConsole = async (request: FastifyRequest, reply: FastifyReply) => {
+      const { runner: r, caller } = await who(request, reply);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
+      return r;
+    };
+    app.get('/api/console/page', async (request, reply) => {
+      const r = await asConsole(request, reply);
+      const query = readPageQuery(request.query as Record<string, unknown>);
+      if (!query) throw new ServiceError(400, 'Unknown list');
+      return { success: true, page: consolePage(r.store, query), figures: consoleFigures(r.store) };
+    });
+    app.get('/api/console/book', async (request, reply) => {
+      const r = await asConsole(request, reply);
+      const q = request.query as Record<string, unknown>;
+      const name = String(q.name ?? '');
+      if (!(BOOKS as readonly string[]).includes(name)) throw new ServiceError(400, 'Unknown book');
+      const bound = (v: unknown, open: number) => (v === undefined || v === '' ? open : Number(v));
+      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity) };
+      if (Number.isNaN(range.start) || Number.isNaN(range.end)) throw new ServiceError(400, 'Unreadable range');
+      return { success: true, csv: bookCsv(name as BookName, booksData(r.store, Date.now()), range) };
+    });
 
     app.get('/api/events', async (request, reply) => {
       const { caller } = await who(request, reply);
@@ -230,13 +283,15 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
     /** Whether the platform's writes have been failing, for the console's banner: since when, and how many changes wait. */
     app.get('/api/outage', async (request, reply) => {
-      const { runner: r, caller } = await who(request, reply);
-      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
-      if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
+      const r = await asConsole(request, reply);
       return { success: true, outage: r.store.outage?.() ?? null };
     });
 
     // The raw table, for the administrator's tools: never a hash, and every write through the rules' runner.
+    const published = (r: ServiceRunner, outcome: Outcome) => {
+      live.changed(outcome.changes);
+      endStreamsOf(r, accountsChanged(outcome.changes));
+    };
     const asAdmin = async (request: FastifyRequest, reply: FastifyReply, name: string, args: unknown) => {
       const { runner: r, caller } = await who(request, reply);
       const outcome = await r.run(name, args, caller);

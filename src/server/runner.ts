@@ -5,14 +5,17 @@ import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
 import { admitCall, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
+import { newInboxEntries, type Told } from '../domain/notifications/told';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, ServiceStore } from './store';
 
-/** What one operation came to: its result, what it changed, and whether it was a repeat of an answered id. */
+/** What one operation came to: its result, what it changed, whom it told, and whether it was a repeat of an answered id. */
 export interface Outcome<T = unknown> {
   result: Result<T>;
   changes: Changes;
   repeated: boolean;
+  /** The inbox entries it put in players' inboxes. */
+  told: Told[];
 }
 
 /** At most this many operations share one commit. */
@@ -41,6 +44,8 @@ interface Waiting {
 
 export interface RunnerOptions {
   deployment: Deployment;
+  /** Told of every operation's answer (null when the store failed) and the seconds it took, for the metrics. */
+  observe?: (name: string, result: Result<unknown> | null, seconds: number) => void;
   now?: () => number;
   random?: () => number;
 }
@@ -63,12 +68,14 @@ export class ServiceRunner {
   #draining = false;
   readonly #ctx: RunContext;
   #outside: ((keys: Set<string>) => void) | null = null;
+  readonly #observe: RunnerOptions['observe'];
 
   constructor(
     readonly store: ServiceStore,
     opts: RunnerOptions,
   ) {
     this.#ctx = { deployment: opts.deployment, now: opts.now ?? Date.now, random: opts.random ?? Math.random };
+    this.#observe = opts.observe;
     store.useLock((task) => this.#lock.run(task));
     store.onOutsideChange((keys) => this.#outside?.(keys));
   }
@@ -100,10 +107,22 @@ export class ServiceRunner {
    * `inside`: the platform's own call, which may run its internal operations.
    */
   run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
-    return new Promise<Outcome>((resolve, reject) => {
+    const started = performance.now();
+    const outcome = new Promise<Outcome>((resolve, reject) => {
       this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
       this.#drain();
     });
+    const observe = this.#observe;
+    if (observe) {
+      const took = () => (performance.now() - started) / 1000;
+      outcome.then((o) => observe(name, o.result, took()), () => observe(name, null, took()));
+    }
+    return outcome;
+  }
+
+  /** Runs `task` between batches, when the store holds exactly what was committed. */
+  between<T>(task: () => T): Promise<T> {
+    return this.#lock.run(async () => task());
   }
 
   /** Takes up what other instances committed, so what a request reads is no older than what any instance answered. */
@@ -154,7 +173,7 @@ export class ServiceRunner {
         const key = pairs.length ? `${pairs[0][0]}\n${pairs[0][1]}` : null;
         const first = pairs.map(([scope, id]) => answered.get(`${scope}\n${id}`)).find((a) => a !== undefined);
         if (first !== undefined) {
-          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true }));
+          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
           continue;
         }
         let ran;
@@ -165,13 +184,15 @@ export class ServiceRunner {
           settle.push(() => w.reject(err));
           continue;
         }
+        // Read before the changes are staged: what the inboxes held before this operation.
+        const told = ran.result.ok ? newInboxEntries(ran.changes, store) : [];
         if (ran.result.ok) store.stage(ran.changes);
         // A call turned away before its rule ran is not remembered: the same id may come again signed in.
         if (key && (ran.result.ok || ran.result.status === undefined)) {
           answered.set(key, ran.result);
           answers.push({ session: pairs[0][0], opId: w.opId!, answer: ran.result });
         }
-        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false };
+        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
         settle.push(() => w.resolve(outcome));
       }
       open = false;

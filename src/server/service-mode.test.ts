@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../local-stack/local-stack';
 import { SESSION_COOKIE } from './sessions';
 import { OPERATIONS } from '../domain/registry';
+import { decryptMessage, startPushService, type PushService } from '../emulator/push/push-service';
 import { startPostgres, type TestPostgres } from './pg-test-server';
 import pg from 'pg';
 
@@ -33,15 +34,17 @@ const tournament = (id: number, over: Record<string, unknown> = {}) => ({
 
 let stack: LocalStack;
 let admin: string;
+let pushService: PushService;
 // Run once on the spreadsheet and once (the `postgres` test project) with the records in PostgreSQL.
 let postgres: TestPostgres | null = null;
 
 beforeAll(async () => {
   if (process.env.PYRENOX_TEST_STORE === 'postgres') postgres = await startPostgres();
+  pushService = await startPushService();
   stack = await startLocalStack({
     mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
     adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet,
-    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000, referralSignUpsPerAddressPerDay: 3 }, database: postgres?.url,
+    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000, referralSignUpsPerAddressPerDay: 3 }, database: postgres?.url, push: { agent: pushService.agent },
     // Behind one proxy: a test names the address a request came from in X-Forwarded-For.
     proxyHops: 1,
   });
@@ -50,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack.close();
   await postgres?.stop();
+  await pushService.close();
 });
 beforeEach(() => stack.reset());
 
@@ -279,6 +283,35 @@ describe('every operation of the registry is the service\'s', () => {
       const answer = await op(name, { notAnArgument: true }, admin);
       expect(answer.status, name).toBe('internal' in operation.who ? 404 : 400);
     }
+  });
+});
+
+describe('a player whose app is closed is told through their browser\'s push service', () => {
+  it('an approval reaches the subscribed browser encrypted for it; a browser that is gone is dropped', async () => {
+    await put({ users: [player(2, 0)] });
+    const phone = pushService.subscription();
+    const old = pushService.subscription();
+    pushService.expire(old.id);
+    for (const sub of [phone, old]) expect((await op('subscribePush', sub.json, cookieFor(2))).body.result).toMatchObject({ ok: true });
+    const key = await send('/api/push');
+    expect(key.body).toMatchObject({ success: true, publicKey: expect.stringMatching(/^[A-Za-z0-9_-]{80,}$/) });
+
+    const filed = await op('requestAddMoney', { userId: 2, amount: 100, transactionId: 'PUSH-1' }, cookieFor(2));
+    const request = (filed.body.result as { value: { id: number } }).value;
+    expect((await op('approvePayment', { requestId: request.id }, admin)).body.result).toMatchObject({ ok: true });
+    await stack.authority!.pusher()!.idle();
+
+    const [message, ...more] = pushService.messages(phone.id);
+    expect(more).toEqual([]);
+    expect(message.vapidKey).toBe(key.body.publicKey);
+    expect(JSON.parse(decryptMessage(message.body, phone.keys).toString())).toEqual({
+      title: 'Pyrenox',
+      body: '✅ Payment of ₹100 approved! Bonus: ₹10, Total: ₹110',
+      url: '/?open=wallet',
+      tag: expect.stringMatching(/^pyrenox-\d+$/),
+    });
+    // The browser that is gone: its subscription went with the first delivery that found it gone.
+    expect(((await stack.read('pushSubscriptions')) as { endpoint: string }[]).map((s) => s.endpoint)).toEqual([phone.json.endpoint]);
   });
 });
 

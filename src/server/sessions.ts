@@ -39,14 +39,18 @@ export function issuedAt(session: { sid: string; exp?: number }): number {
 }
 
 /**
- * Whether a session of an account still holds: a reset of the password, a demotion or a "sign out
- * everywhere" stamps the record with `signedOutAt`, and ends every session issued before it.
+ * Whether a session of an account still holds: a password reset (the player's, or the organiser's
+ * from the machine), a demotion and "sign out everywhere" stamp the record with `sessionsFrom`, and
+ * every session issued before it ends.
  */
-export function sessionHolds(sid: string, exp: number | undefined, user: { signedOutAt?: unknown } | undefined): boolean {
+export function sessionHolds(sid: string, exp: number | undefined, user: { sessionsFrom?: unknown } | undefined): boolean {
   if (!user) return false;
-  const cut = typeof user.signedOutAt === 'number' ? user.signedOutAt : -Infinity;
-  // A session made in the very millisecond of the cut ends with it; one made at sign-in after it is dated past it.
-  return issuedAt({ sid, exp }) > cut;
+  return typeof user.sessionsFrom !== 'number' || issuedAt({ sid, exp }) >= user.sessionsFrom;
+}
+
+/** Whether the account's record ended its sessions after this one was issued. */
+export function endedByAccount(session: Session, user: Record<string, unknown>): boolean {
+  return !sessionHolds(session.sid, session.exp, user);
 }
 
 const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
@@ -109,9 +113,9 @@ export class Sessions {
     this.#backend = backend;
   }
 
-  /** A new session of `uid`, dated after `notBefore` (the account's last "signed out everywhere"), so that it holds. */
+  /** A new session of `uid`, dated no earlier than `notBefore` (the account's `sessionsFrom`), so that it holds. */
   issue(uid: number, notBefore = -Infinity): { token: string; session: Session } {
-    const now = Math.max(this.#now(), Math.floor(notBefore) + 1);
+    const now = Math.max(this.#now(), Math.ceil(notBefore));
     const session: Session = { sid: `${now.toString(36)}.${randomUUID()}`, uid, exp: now + SESSION_DAYS * 86_400_000 };
     const body = b64url(JSON.stringify(session));
     return { token: `${body}.${this.#sign(body)}`, session };

@@ -67,3 +67,46 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
+
+/*
+ * A push message from the service (the room, an approval, a prize), shown even while the app is
+ * closed; a tap opens the screen it is about, in the app's window when one is open.
+ */
+const ICON = '/icons/icon-192.png';
+
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = { body: event.data ? event.data.text() : '' };
+  }
+  const url = typeof message.url === 'string' && message.url.startsWith('/') ? message.url : '/';
+  event.waitUntil(
+    self.registration.showNotification(typeof message.title === 'string' && message.title ? message.title : 'Pyrenox', {
+      body: typeof message.body === 'string' ? message.body : '',
+      icon: ICON,
+      badge: ICON,
+      tag: typeof message.tag === 'string' ? message.tag : undefined,
+      data: { url },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const asked = event.notification.data && typeof event.notification.data.url === 'string' ? event.notification.data.url : '/';
+  // Only an address of the app itself opens: what a message carries is never a way out of it.
+  const url = new URL(asked.startsWith('/') ? asked : '/', self.location.origin);
+  event.waitUntil(
+    (async () => {
+      const open = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).find((c) => new URL(c.url).origin === url.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'pyrenox-open', url: url.pathname + url.search });
+        return;
+      }
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});

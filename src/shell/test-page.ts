@@ -15,6 +15,7 @@ import type { OperationName } from '../domain/registry';
 import { NOW, seeded } from '../domain/test-kit';
 import type { DeviceStorage } from '../lib/types';
 import { RealtimeNotif, type NotifWindow } from '../notifications/realtime-notif';
+import type { SystemNotifier } from './system-notification';
 import { DirectRunner, type SyncEngine } from '../store/direct-runner';
 import { MemoryDeviceStorage } from '../store/memory-store';
 import { MemoryEngine, Sheet } from '../store/test-engine';
@@ -35,6 +36,8 @@ export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   storage?: S;
   /** The window and the page of the notifications (the bell's badge); none by default. */
   win?: NotifWindow;
+  /** The phone's own notifications; none by default. */
+  system?: SystemNotifier;
   doc?: Document;
   prompt?: (message: string, prefill: string) => string | null;
   confirm?: (message: string) => boolean;
@@ -87,7 +90,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
   const api = new API({ ops, store, storage, session: opts.session, bootstrap });
   const auth: Auth = new Auth({ ops, api, storage, notify, sessionEnded: opts.sessionEnded, now });
   const payment = new Payment({ ops, store, notify, upiId: DEPLOYMENT.upiId, supportLink: DEPLOYMENT.supportLink, now });
-  const realtimeNotif = new RealtimeNotif({ ops, store, auth, storage, notify, sameDeviceEvents: true, doc: opts.doc, win: opts.win });
+  const realtimeNotif = new RealtimeNotif({ ops, store, auth, storage, notify, sameDeviceEvents: true, doc: opts.doc, win: opts.win, system: opts.system });
   const tournament = new Tournament({ ops, store, auth, premium: payment, notify, now });
   const opened: string[] = [];
   const openExternal = (url: string) => void opened.push(url);

@@ -4,7 +4,7 @@ import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
-import { isDeclared, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
@@ -60,6 +60,8 @@ export class PlayerTournamentScreen {
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private view: View = 'all';
+  /** Counts the detail's openings, so seats that arrive after another opening are not shown there. */
+  private detailOpenings = 0;
 
   constructor(opts: PlayerScreenOptions) {
     this.t = opts.tournament;
@@ -151,7 +153,7 @@ export class PlayerTournamentScreen {
             ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">Players</span><span class="t-value">${t.registeredPlayers.length}/${t.maxPlayers}</span>
+            <span class="t-caption">Players</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
           </div>
         </div>
         <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
@@ -165,7 +167,7 @@ export class PlayerTournamentScreen {
 
   private joinButton(t: TournamentRecord, fee: number): TemplateResult {
     if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} Joined</button>`;
-    const full = t.registeredPlayers.length >= t.maxPlayers;
+    const full = seatCount(t) >= t.maxPlayers;
     if (t.status === 'upcoming' && !full) {
       const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
       return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} Join ${rupees(fee)}</button>`;
@@ -269,19 +271,28 @@ export class PlayerTournamentScreen {
         rupees(t.thirdPrize),
       )}${row('💀 Per Kill', `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`)}${row('🎮 Mode', this.t._modeLabel(t.mode))}`,
     );
-    set(
-      'tournDetailPlayers',
-      t.registeredPlayers.length === 0
-        ? html`<p class="t-muted">No players registered yet</p>`
-        : html`${t.registeredPlayers.map(
-            (p, i) => html`<div class="t-player">
-              <span class="t-player-no">${i + 1}.</span>
-              <span class="t-player-name">${p.name}</span>
-              <span class="t-player-ff">${p.ffId}</span>
-              ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
-            </div>`,
-          )}`,
-    );
+    const players = (seats: readonly RegisteredPlayer[] | null) =>
+      seats === null
+        ? html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`
+        : seats.length === 0
+          ? html`<p class="t-muted">No players registered yet</p>`
+          : html`${seats.map(
+              (p, i) => html`<div class="t-player">
+                <span class="t-player-no">${i + 1}.</span>
+                <span class="t-player-name">${p.name}</span>
+                <span class="t-player-ff">${p.ffId}</span>
+                ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
+              </div>`,
+            )}`;
+    // The seats come with the opening where the page holds only their count.
+    const opened = ++this.detailOpenings;
+    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">Loading players…</p>`);
+    if (seatCount(t) > 0 && t.seatCount !== undefined) {
+      void this.t.seats(t.id).then(
+        (seats) => opened === this.detailOpenings && set('tournDetailPlayers', players(seats)),
+        () => opened === this.detailOpenings && set('tournDetailPlayers', players(null)),
+      );
+    }
     set(
       'tournDetailRoom',
       joined && t.roomId

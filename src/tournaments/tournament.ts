@@ -34,6 +34,11 @@ export interface TournamentOptions {
    * players) the boards the service ranked.
    */
   board?: (period: Period, by: RankBy) => Board;
+  /**
+   * The seats of a tournament as this person may see them, where the page holds only their count (the
+   * service's view); absent where the page holds the records themselves. Null when they cannot be read.
+   */
+  readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
   /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
   readBanner?: (file: File) => Promise<string>;
 }
@@ -68,6 +73,7 @@ export class Tournament {
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
   readonly #board?: TournamentOptions['board'];
+  readonly #readSeats?: TournamentOptions['readSeats'];
   #doc?: Document;
   #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
   readonly #adminScreenOptions?: AdminScreenOptions;
@@ -84,6 +90,7 @@ export class Tournament {
     this.home = opts.user;
     this.console = opts.admin;
     this.#board = opts.board;
+    this.#readSeats = opts.readSeats;
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
@@ -110,6 +117,14 @@ export class Tournament {
 
   find(id: unknown): TournamentRecord | undefined {
     return this.list.find((t) => t && Number(t.id) === Number(id));
+  }
+
+  /** Every seat of a tournament, read from the service where the page holds only their count; null when that read failed. */
+  async seats(id: unknown): Promise<RegisteredPlayer[] | null> {
+    const t = this.find(id);
+    if (!t) return null;
+    if (!this.#readSeats || t.seatCount === undefined) return t.registeredPlayers;
+    return this.#readSeats(Number(t.id));
   }
 
   _modeLabel(mode: unknown): string {
@@ -242,8 +257,8 @@ export class Tournament {
     return this.admin?.saveRoom(e) ?? Promise.resolve();
   }
 
-  openWinnersModal(id: unknown): void {
-    this.admin?.openWinnersModal(id);
+  openWinnersModal(id: unknown): Promise<void> {
+    return this.admin?.openWinnersModal(id) ?? Promise.resolve();
   }
 
   saveWinners(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { PublicUser } from '../domain/accounts/model';
 import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
 import type { Notify, Ops } from '../shell/ops';
+import type { PushControl } from '../shell/push';
 import type { Payment } from './payment';
 import type { WalletDialogs } from './wallet-dialogs';
 import { retryingImport } from '../shell/lazy-import';
@@ -28,6 +29,8 @@ export type UserPayment = Pick<Payment, 'config' | 'paymentRequests' | 'withdraw
 
 export interface UserOptions {
   ops: Ops;
+  /** The profile's "Tell me when the app is closed" switch. */
+  push?: PushControl;
   auth: UserAuth;
   payment: UserPayment;
   navigation: UserNavigation;
@@ -53,6 +56,7 @@ const DIALOGS = ['addMoneyModal', 'withdrawModal', 'userProfileModal', 'referral
 export class User {
   bell?: UserBell;
   private readonly ops: Ops;
+  private readonly push?: PushControl;
   private readonly auth: UserAuth;
   private readonly payment: UserPayment;
   private readonly navigation: UserNavigation;
@@ -68,6 +72,7 @@ export class User {
 
   constructor(opts: UserOptions) {
     this.ops = opts.ops;
+    this.push = opts.push;
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.navigation = opts.navigation;
@@ -119,6 +124,7 @@ export class User {
     return (this.dialogsLoading ??= retryingImport(() => import('./wallet-dialogs')).then(({ WalletDialogs }) => {
       this.dialogsMade = new WalletDialogs({
         ops: this.ops,
+        push: this.push,
         auth: this.auth,
         payment: this.payment,
         notify: this.notify,

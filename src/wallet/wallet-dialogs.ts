@@ -5,11 +5,14 @@ import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
+import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
 import { retryingImport } from '../shell/lazy-import';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
   ops: Ops;
+  /** The profile's "Tell me when the app is closed" switch. */
+  push?: PushControl;
   auth: UserAuth;
   payment: UserPayment;
   notify: Notify;
@@ -35,6 +38,10 @@ function webAddress(link: string): string | null {
   }
 }
 
+/** The status of a request that waits on the phone for the network. */
+const WAITING = 'waiting';
+const WAITING_TEXT = 'Waiting to be sent';
+
 interface HistoryRow {
   kind: 'Deposit' | 'Withdrawal';
   id: number;
@@ -51,6 +58,7 @@ interface HistoryRow {
  */
 export class WalletDialogs {
   private readonly ops: Ops;
+  private readonly push: PushControl;
   private readonly auth: UserAuth;
   private readonly payment: UserPayment;
   private readonly notify: Notify;
@@ -66,6 +74,7 @@ export class WalletDialogs {
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
+    this.push = opts.push ?? noPush(PUSH_UNSUPPORTED);
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.notify = opts.notify;
@@ -91,6 +100,7 @@ export class WalletDialogs {
         kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
         extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
       })),
+      ...this.waitingRequests(user.id),
     ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
 
     const list = this._el('walletHistoryList');
@@ -106,7 +116,7 @@ export class WalletDialogs {
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${String(r.status ?? '')}</span>
+                  <span class="history-status status-${r.status}">${r.status === WAITING ? WAITING_TEXT : String(r.status ?? '')}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
@@ -116,6 +126,20 @@ export class WalletDialogs {
     }
     for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
     this._el('userWalletHistoryContent')?.classList.remove('hidden');
+  }
+
+  /** Deposits and withdrawals asked for on this phone while it had no network: not sent yet. */
+  private waitingRequests(userId: number): HistoryRow[] {
+    const rows: HistoryRow[] = [];
+    for (const [i, op] of (this.ops.waiting?.() ?? []).entries()) {
+      const args = (op.args ?? {}) as { userId?: unknown; amount?: unknown };
+      if (Number(args.userId) !== Number(userId)) continue;
+      const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
+      if (!kind) continue;
+      const date = new Date(op.at ?? Date.now()).toISOString();
+      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: WAITING });
+    }
+    return rows;
   }
 
   // ----- Add Money -----
@@ -243,6 +267,35 @@ export class WalletDialogs {
     this._setValue('profileFFID', user.ffId);
     this._setValue('profilePhone', user.phone || '');
     this._open('userProfileModal');
+    void this._showPush();
+  }
+
+  /** The push switch as this browser stands: on when subscribed, disabled (with why) where it cannot be. */
+  private async _showPush(): Promise<void> {
+    const toggle = this._el('profilePushToggle') as HTMLInputElement | null;
+    if (!toggle) return;
+    if (!toggle.dataset.wired) {
+      toggle.dataset.wired = '1';
+      toggle.addEventListener('change', () => void this._switchPush(toggle));
+    }
+    const reason = this.push.unavailable();
+    toggle.disabled = reason !== null;
+    if (reason !== null) this._text('profilePushNote', reason);
+    toggle.checked = reason === null && (await this.push.isOn().catch(() => false));
+  }
+
+  private async _switchPush(toggle: HTMLInputElement): Promise<void> {
+    const wanted = toggle.checked;
+    toggle.disabled = true;
+    try {
+      const result = tell(await (wanted ? this.push.on() : this.push.off()), this.notify);
+      // Refused (permission denied, no service): the switch shows how things stand.
+      if (!result.ok) toggle.checked = !wanted;
+    } finally {
+      toggle.disabled = this.push.unavailable() !== null;
+      const reason = this.push.unavailable();
+      if (reason !== null) this._text('profilePushNote', reason);
+    }
   }
 
   async updateProfile(): Promise<void> {

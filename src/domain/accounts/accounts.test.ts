@@ -232,7 +232,7 @@ describe('updateProfile', () => {
     expect(result).toEqual({ ok: true, value: shown, message: 'Profile updated!', kind: 'success' });
     expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
     // Any other field of the record is the platform's to set: asked for, nothing changes.
-    for (const field of ['wallet', 'isAdmin', 'password', 'notifications', 'id', 'signedOutAt']) {
+    for (const field of ['wallet', 'isAdmin', 'password', 'notifications', 'id', 'sessionsFrom']) {
       expect(await b.run('updateProfile', { updates: { name: 'X', [field]: 1 } }, 100)).toMatchObject({ ok: false, status: 400 });
     }
     expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
@@ -291,21 +291,21 @@ describe('sessions ended for good', () => {
     const b = bench({ users: [ADMIN] });
     await b.run('register', form({ securityAnswer: 'Pune' }), null);
     const kabir = b.get<UserRecord[]>('users')[1];
-    expect(kabir.signedOutAt).toBeUndefined();
+    expect(kabir.sessionsFrom).toBeUndefined();
     b.clock.now += 5000;
     expect(await b.run('resetPassword', reset('kabir', 'pune'), null)).toMatchObject({ ok: true });
-    expect(b.user(kabir.id).signedOutAt).toBe(b.clock.now);
+    expect(b.user(kabir.id).sessionsFrom).toBe(b.clock.now + 1);
   });
 
   it('"sign out everywhere": a player for their own account, the administrator for any, nobody for another', async () => {
     const b = bench({ users: [ADMIN, riya(), player(3, 'Ravi')] });
     expect(await b.run('signOutEverywhere', {}, 100)).toEqual({ ok: true, value: true, message: 'Signed out on every device.', kind: 'success' });
-    expect(b.user(100).signedOutAt).toBe(b.clock.now);
+    expect(b.user(100).sessionsFrom).toBe(b.clock.now + 1);
     expect(await b.run('signOutEverywhere', { userId: 3 }, 100)).toMatchObject({ ok: false, status: 403 });
-    expect(b.user(3).signedOutAt).toBeUndefined();
+    expect(b.user(3).sessionsFrom).toBeUndefined();
     expect(await b.run('signOutEverywhere', { userId: 3 }, ADMIN)).toMatchObject({ ok: true, message: 'Ravi is signed out on every device.' });
-    expect(b.user(3).signedOutAt).toBe(b.clock.now);
-    expect(b.user(1).signedOutAt).toBeUndefined();
+    expect(b.user(3).sessionsFrom).toBe(b.clock.now + 1);
+    expect(b.user(1).sessionsFrom).toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import type { Tx } from '../tx';
 import {
   normaliseAnswer,
   sameIgnoringCase,
+  sessionsEndNow,
   USERS_KEY,
   withoutPassword,
   type AdminSetting,
@@ -16,6 +17,8 @@ import {
   type UserRecord,
 } from './model';
 import { findAccount, storePassword, verifyPassword } from './users';
+import { SESSIONS_FROM } from './recovery';
+import { moveMoney } from '../wallet/ledger';
 
 /** "{salt}:{64 lower-case hex}", the salt being free of colons. */
 const SALTED_HASH = /^[^:]+:[0-9a-f]{64}$/;
@@ -107,7 +110,8 @@ function creditReferrer(tx: Tx, referrer: UserRecord): number {
   const config = platformConfig(tx);
   const giver = bonus(config.referralBonusGiver, 10);
   tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
-    r.wallet = money(r.wallet) + giver;
+    r.wallet = money(r.wallet);
+    moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: 'code used by a new player' });
     r.referralEarnings = money(r.referralEarnings) + giver;
   });
   return bonus(config.referralBonusReceiver, 5);
@@ -179,7 +183,7 @@ export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<Res
   tx.update<UserRecord>(USERS_KEY, record.id, (r) => {
     r.password = hash;
     // Whoever knew the old password is signed out: every session of the account ends.
-    r.signedOutAt = tx.now();
+    r[SESSIONS_FROM] = sessionsEndNow(tx.now());
   });
   return done(true, 'Password reset successfully! You can now log in.');
 }
@@ -192,7 +196,7 @@ export function signOutEverywhere(tx: Tx, caller: Caller, { userId }: { userId?:
   const target = userId ?? Number(caller.user!.id);
   if (target !== Number(caller.user!.id) && caller.user!.isAdmin !== true) return refuse(NOT_YOURS, 'error', { status: 403 });
   const changed = tx.update<UserRecord>(USERS_KEY, target, (r) => {
-    r.signedOutAt = tx.now();
+    r[SESSIONS_FROM] = sessionsEndNow(tx.now());
   });
   if (!changed) return quietly('No such account');
   return done(true, target === Number(caller.user!.id) ? 'Signed out on every device.' : `${changed.name} is signed out on every device.`);

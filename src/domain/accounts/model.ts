@@ -39,10 +39,10 @@ export interface PublicUser {
   securityAnswer: string;
   createdAt?: string;
   /**
-   * When every session of the account was last ended (ms): by a password reset, a demotion or "sign out
-   * everywhere". A session made before it no longer signs anybody in.
+   * Sessions of the account issued before this moment (ms) no longer sign anybody in: set by a password
+   * reset (the player's, or the organiser's from the machine), a demotion and "sign out everywhere".
    */
-  signedOutAt?: number;
+  sessionsFrom?: number;
   [field: string]: unknown;
 }
 
@@ -117,4 +117,12 @@ export function addToInbox(record: { notifications?: unknown }, entry: InboxEntr
   const inbox = record.notifications as InboxEntry[];
   inbox.unshift(entry);
   if (inbox.length > INBOX_LIMIT) inbox.pop();
+}
+
+/**
+ * The `sessionsFrom` that ends every session of an account issued up to `now`, this very millisecond
+ * included; a sign-in after it is dated at it or later, and holds.
+ */
+export function sessionsEndNow(now: number): number {
+  return now + 1;
 }

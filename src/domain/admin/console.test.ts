@@ -180,7 +180,7 @@ describe('the raw table', () => {
   const readBack = (users: UserRecord[]) => users.map(({ password: _p, securityAnswer: _a, ...rest }) => rest);
 
   it('a list read without the hashes and written back with one field changed changes that field alone', async () => {
-    const users = [ADMIN, hashed(2, 'Asha', { signedOutAt: 5 }), hashed(3, 'Ravi')];
+    const users = [ADMIN, hashed(2, 'Asha', { sessionsFrom: 5 }), hashed(3, 'Ravi')];
     const b = bench({ users });
     const edited = readBack(users).map((u) => (u.id === 3 ? { ...u, wallet: 50 } : u));
     expect(await b.run('putEntry', { key: 'users', value: edited }, ADMIN)).toEqual({ ok: true, value: true });
@@ -192,8 +192,8 @@ describe('the raw table', () => {
     const b = bench({ users: [ADMIN, hashed(2, 'Asha'), hashed(3, 'Ravi'), second] });
     const [admin, asha, , rest] = readBack(b.get<UserRecord[]>('users'));
     await b.run('putEntry', { key: 'users', value: [admin, { ...asha, password: 'typed-anew' }, { ...rest, isAdmin: false }] }, ADMIN);
-    expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.password, u.signedOutAt])).toEqual([
-      [1, ADMIN.password, undefined], [2, 'typed-anew', undefined], [4, second.password, b.clock.now],
+    expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.password, u.sessionsFrom])).toEqual([
+      [1, ADMIN.password, undefined], [2, 'typed-anew', undefined], [4, second.password, b.clock.now + 1],
     ]);
   });
 

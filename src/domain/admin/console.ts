@@ -1,5 +1,6 @@
 import { decimalOrNull, wholeOrNull } from '../../lib/typed-number';
-import { USERS_KEY, type UserRecord } from '../accounts/model';
+import { sessionsEndNow, USERS_KEY, type UserRecord } from '../accounts/model';
+import { SESSIONS_FROM } from '../accounts/recovery';
 import { changeUser } from '../accounts/users';
 import { isHttpsAddress } from '../ads/addresses';
 import { ADS_CONFIG_KEY, type AdsConfig } from '../ads/model';
@@ -13,7 +14,8 @@ import { isUpiId } from '../wallet/model';
 import type { ReferralPaid } from '../wallet/platform-config';
 import { isStampKey } from '../../sheets/stamps';
 import { ANNOUNCEMENT_TITLE } from '../notifications/model';
-import { plainNumber } from '../../lib/number-text';
+import { finiteOr0, plainNumber } from '../../lib/number-text';
+import { setBalance } from '../wallet/ledger';
 
 /** The settings form's values as typed. */
 export interface SettingsFields {
@@ -54,11 +56,11 @@ export function readWalletAnswer(answer: string | null): number | null {
 }
 
 /** Sets a player's wallet to the balance the administrator typed; nothing when it does not read as one. */
-export function setWallet(tx: Tx, _caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
+export function setWallet(tx: Tx, caller: Caller, { userId, answer }: { userId: number; answer?: string }): Result<true> {
   const balance = readWalletAnswer(answer ?? null);
   if (balance === null) return quietly('The answer is no balance');
   const changed = changeUser(tx, userId, (record) => {
-    record.wallet = balance;
+    setBalance(tx, record, balance, { kind: 'adminEdit', ref: `admin:${String(caller.user?.id ?? '')}`, note: `₹${plainNumber(finiteOr0(record.wallet))} → ₹${plainNumber(balance)}` });
   });
   if (!changed) return quietly('No such player');
   return done(true, 'Wallet updated!');
@@ -131,7 +133,7 @@ function rawKey(key: string): string | null {
 }
 
 /** What the raw table's reading leaves out of every account, and a write without them keeps. */
-const KEPT_FIELDS = ['password', 'securityAnswer', 'signedOutAt'] as const;
+const KEPT_FIELDS = ['password', 'securityAnswer', SESSIONS_FROM] as const;
 export const USERS_NOT_A_LIST = 'users must be a list of user records';
 export const USERS_NOT_REMOVED = 'The users list cannot be removed: write it without the accounts to remove instead';
 
@@ -148,7 +150,7 @@ function usersKeepingSecrets(tx: Tx, posted: unknown[]): unknown[] {
     const stored = next.id === undefined ? undefined : tx.record<UserRecord>(USERS_KEY, next.id);
     if (!stored) return next;
     for (const field of KEPT_FIELDS) if ((next[field] === undefined || next[field] === null) && stored[field] !== undefined) next[field] = stored[field];
-    if (stored.isAdmin === true && next.isAdmin !== true) next.signedOutAt = now;
+    if (stored.isAdmin === true && next.isAdmin !== true) next[SESSIONS_FROM] = sessionsEndNow(now);
     return next;
   });
 }

@@ -9,6 +9,7 @@ import type { Caller } from '../operation';
 import { done, figureChanged, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
 import { hasPremium } from '../wallet/wallet';
+import { moveMoney } from '../wallet/ledger';
 import {
   isDeclared,
   premiumDiscount,
@@ -134,7 +135,7 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
 
   const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
   changeUser(tx, user.id, (u) => {
-    u.wallet = amount(u.wallet) - feePaid;
+    moveMoney(tx, u, -feePaid, { kind: 'entryFee', ref: `tournament:${t.id}`, note: discount > 0 ? `premium saved ${rupees(discount)}` : undefined });
     u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
     addInboxEntry(tx, u, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
   });
@@ -203,7 +204,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
   const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
-  const credits: { userId: number; money: number; win: boolean; message: string }[] = [];
+  const credits: { userId: number; money: number; win: boolean; message: string; note: string }[] = [];
   const known = (userId: unknown) => tx.record(USERS_KEY, userId) !== undefined;
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.winners = [];
@@ -229,6 +230,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
         userId: slot,
         money: totalPrize,
         win: position === 1,
+        note: `place ${position}, ${entryKills} kills × ${rupees(rate)}`,
         message: `🏆 #${position} in "${r.name}"! Prize: ${rupees(posPrize)} + Kills (${entryKills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
       });
     });
@@ -237,13 +239,13 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
       entry.prize = killMoney;
-      credits.push({ userId: entry.userId, money: killMoney, win: false, message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!` });
+      credits.push({ userId: entry.userId, money: killMoney, win: false, note: `${entry.kills} kills × ${rupees(rate)}`, message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!` });
     }
     r.status = 'completed';
   });
   for (const credit of credits) {
     changeUser(tx, credit.userId, (u) => {
-      u.wallet = amount(u.wallet) + credit.money;
+      moveMoney(tx, u, credit.money, { kind: credit.win ? 'prize' : 'kills', ref: `tournament:${tournamentId}`, note: credit.note });
       if (credit.win) u.wins = amount(u.wins) + 1;
       addInboxEntry(tx, u, credit.message, 'tournament');
     });
@@ -264,7 +266,7 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
   for (const entry of t.registeredPlayers) {
     if (entry.status === 'refunded') continue;
     changeUser(tx, entry.userId, (user) => {
-      user.wallet = amount(user.wallet) + amount(entry.feePaid);
+      moveMoney(tx, user, amount(entry.feePaid), { kind: 'refund', ref: `tournament:${t.id}`, note: 'cancelled' });
       user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
       addInboxEntry(tx, user, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
     });

@@ -27,6 +27,7 @@ import {
   type WithdrawalRequest,
 } from './model';
 import { defaultPlatformConfig } from './platform-config';
+import { moveMoney } from './ledger';
 
 /** A configured limit, or the default when the record holds no usable one. */
 function limit(value: unknown, fallback: number): number {
@@ -103,7 +104,7 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
   if (!request) return quietly(SETTLED);
   tx.once(`deposit:${requestId}`);
   const credited = changeUser(tx, request.userId, (user) => {
-    user.wallet = finiteOr0(user.wallet) + finiteOr0(request.totalAmount);
+    moveMoney(tx, user, finiteOr0(request.totalAmount), { kind: 'deposit', ref: `deposit:${request.id}`, note: `bonus ₹${plainNumber(finiteOr0(request.bonusAmount))}` });
     addInboxEntry(
       tx,
       user,
@@ -121,7 +122,7 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
     changeUser(tx, credited.id, (user) => {
       delete user.referralBonusDue;
       if (bonus <= 0) return;
-      user.wallet = finiteOr0(user.wallet) + bonus;
+      moveMoney(tx, user, bonus, { kind: 'referral', ref: `referral:${String(user.referredByCode ?? '')}`, note: 'with the first deposit' });
       addInboxEntry(tx, user, `🎁 Referral bonus of ₹${plainNumber(bonus)} added with your first deposit!`, 'payment');
     });
   });
@@ -182,15 +183,16 @@ export function requestWithdrawal(tx: Tx, _caller: Caller, { userId, amount, det
   // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
   const made = tx.list<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY).filter((r) => sameId(r?.userId, userId)).length;
   tx.once(`withdraw:${userId}:${made}`);
+  const id = newId(tx, WITHDRAWAL_REQUESTS_KEY);
   changeUser(tx, userId, (record) => {
-    record.wallet = finiteOr0(record.wallet) - amount;
+    moveMoney(tx, record, -amount, { kind: 'withdrawal', ref: `withdrawal:${id}`, note: `fee ₹${plainNumber(feeAmount)}` });
   });
   changeConfig(tx, (c) => {
     c.withdrawalFeesEarned = finiteOr0(c.withdrawalFeesEarned) + feeAmount;
     c.totalProfit = finiteOr0(c.totalProfit) + feeAmount;
   });
   const request: WithdrawalRequest = {
-    id: newId(tx, WITHDRAWAL_REQUESTS_KEY),
+    id,
     userId,
     amount,
     feeAmount,
@@ -223,7 +225,7 @@ export function rejectWithdrawal(tx: Tx, _caller: Caller, { requestId }: { reque
   if (!request) return quietly(SETTLED);
   tx.once(`withdrawal:${requestId}`);
   changeUser(tx, request.userId, (record) => {
-    record.wallet = finiteOr0(record.wallet) + finiteOr0(request.amount);
+    moveMoney(tx, record, finiteOr0(request.amount), { kind: 'withdrawalRefund', ref: `withdrawal:${request.id}` });
     addInboxEntry(tx, record, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
   });
   tx.update<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY, request.id, (r) => {
@@ -250,7 +252,7 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
 
   const now = tx.now();
   changeUser(tx, userId, (record) => {
-    record.wallet = finiteOr0(record.wallet) - price;
+    moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}` });
     addInboxEntry(tx, record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
   });
   changeConfig(tx, (c) => {

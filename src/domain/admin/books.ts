@@ -1,6 +1,6 @@
 import { toCsv, type Column } from './csv';
-import { isLiveMembership } from '../domain/admin/figures';
-import { DELETED_PLAYER } from './requests-tabs';
+import { isLiveMembership } from './figures';
+import { DELETED_PLAYER } from './figures';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -188,3 +188,26 @@ export function bookFileName(name: BookName, range: DayRange, now: number): stri
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   return `pyrenox-${name}_${range.from.trim() || 'start'}_${range.to.trim() || today}.csv`;
 }
+
+const listIn = (reader: { get(key: string): unknown }, key: string): unknown[] => {
+  const value = reader.get(key);
+  return Array.isArray(value) ? value : [];
+};
+
+/** The books' records as a store or a page holds them now. */
+export function booksData(reader: { get(key: string): unknown }, now: number, config?: Record<string, unknown>): BooksData {
+  const stored = reader.get('platformConfig');
+  return {
+    users: listIn(reader, 'users') as BooksData['users'],
+    paymentRequests: listIn(reader, 'paymentRequests'),
+    withdrawalRequests: listIn(reader, 'withdrawalRequests'),
+    premiumMemberships: listIn(reader, 'premiumMemberships'),
+    tournaments: listIn(reader, 'tournaments'),
+    sponsors: listIn(reader, 'sponsors'),
+    config: config ?? (stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}),
+    now,
+  };
+}
+
+/** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
+export const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];
