@@ -170,7 +170,7 @@ test('a withdrawal whose answer was lost is filed once, though the page sends it
   await page.locator('#withdrawAmount').fill('100');
   await page.getByPlaceholder('yourname@upi').fill('seeded1@okaxis');
   await page.getByRole('button', { name: 'Submit Withdrawal' }).click();
-  await expect(page.locator('#notifContainer .notif', { hasText: 'No connection to the server.' })).toBeVisible();
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Saved on this phone' })).toBeVisible();
 
   // Signed in afresh (another session of the same account), the page starts again and sends what waited.
   await page.unrouteAll();
