@@ -246,6 +246,12 @@ test('Admin Access: a player is turned away, the administrator gets in', async (
   await expect(page.locator('#adminUsername')).not.toBeFocused();
   await page.clock.runFor(1);
   await expect(page.locator('#adminUsername')).toBeFocused();
+  // A field the person went to before that moment keeps the focus: typing does not land in the other.
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Admin Access' }).click();
+  await page.getByPlaceholder('Admin password').click();
+  await page.clock.runFor(100);
+  await expect(page.getByPlaceholder('Admin password')).toBeFocused();
   await page.clock.resume();
 
   await page.getByPlaceholder('Admin username').fill('riya');

@@ -1,4 +1,5 @@
 import type { Utils } from './utils';
+import { installDialogs } from './dialogs';
 
 /** The start-up step every module offers; a module may finish it synchronously or return a promise. */
 export interface Startable {
@@ -195,6 +196,7 @@ export class App {
   setupEventListeners(): void {
     this.signInScreen?.setupEventListeners?.();
     this._installBackdropRule();
+    installDialogs(this.doc);
   }
 
   switchAuthTab(tab: string): unknown {
