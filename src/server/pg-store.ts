@@ -367,37 +367,34 @@ export class PgStore implements ServiceStore {
 
   /**
    * Counts a try under `name` when `rule` lets it through now (a window starts with its first try),
-   * for every instance at once: the row is locked while the try is judged.
+   * for every instance at once: one statement that counts only when the row, as it stands under its
+   * lock, lets the try through. A try turned away reads the window to say how long to wait.
    */
   async takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict> {
-    let client: pg.PoolClient | undefined;
+    const free = Number.isFinite(rule.free ?? Infinity) ? rule.free! : 2 ** 31 - 1;
     try {
-      client = await this.#pool.connect();
-      await client.query('BEGIN');
-      await client.query("INSERT INTO pyrenox_limits (name, count, reset_at) VALUES ($1, 0, now()) ON CONFLICT (name) DO NOTHING", [name]);
-      const { rows } = await client.query<{ count: number; ttl: string; since: string | null }>(
-        `SELECT CASE WHEN reset_at <= now() THEN 0 ELSE count END AS count,
-                (extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl,
+      const { rows } = await this.#pool.query<{ count: number }>(
+        `INSERT INTO pyrenox_limits AS l (name, count, reset_at, last_at) VALUES ($1, 1, now() + $2 * interval '1 millisecond', now())
+         ON CONFLICT (name) DO UPDATE SET
+           count = CASE WHEN l.reset_at <= now() THEN 1 ELSE l.count + 1 END,
+           reset_at = CASE WHEN l.reset_at <= now() THEN EXCLUDED.reset_at ELSE l.reset_at END,
+           last_at = now()
+         WHERE l.reset_at <= now()
+            OR (l.count < $3 AND NOT (l.count > 0 AND l.count >= $4 AND $5 > 0 AND l.last_at IS NOT NULL
+                AND now() - l.last_at < least($6, $5 * power(2, l.count - $4)) * interval '1 millisecond'))
+         RETURNING count`,
+        [name, rule.windowMs, rule.max, free, rule.delayMs ?? 0, rule.maxDelayMs ?? 2 ** 31 - 1],
+      );
+      if (rows.length) return { allowed: true, count: rows[0].count, retryAfterMs: 0 };
+      const { rows: held } = await this.#pool.query<{ count: number; ttl: string; since: string | null }>(
+        `SELECT count, (extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl,
                 (extract(epoch FROM now() - last_at) * 1000)::bigint AS since
-           FROM pyrenox_limits WHERE name = $1 FOR UPDATE`,
+           FROM pyrenox_limits WHERE name = $1`,
         [name],
       );
-      const count = rows[0].count;
-      const verdict = judgeAttempt(rule, count, rows[0].since === null ? Infinity : Number(rows[0].since), count === 0 ? rule.windowMs : Number(rows[0].ttl));
-      if (verdict.allowed) {
-        await client.query(
-          `UPDATE pyrenox_limits SET count = $2, last_at = now(),
-             reset_at = CASE WHEN $2 = 1 THEN now() + $3 * interval '1 millisecond' ELSE reset_at END
-           WHERE name = $1`,
-          [name, verdict.count, rule.windowMs],
-        );
-      }
-      await client.query('COMMIT');
-      client.release();
-      return verdict;
+      const r = held[0];
+      return judgeAttempt(rule, r.count, r.since === null ? Infinity : Number(r.since), Number(r.ttl));
     } catch (err) {
-      await client?.query('ROLLBACK').catch(() => undefined);
-      client?.release(err as Error);
       throw this.#failure(err);
     }
   }
