@@ -258,6 +258,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     const made = await runner!.run('ensureAdmin', { admin: deployment.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner!.run('expireMemberships', {}, true);
+    await runner!.run('openLedgers', {}, true);
   };
   const db = direct.directStore(settings, STORE_RULES, bootstrap, notify);
   const engine = direct.syncEngine(db);

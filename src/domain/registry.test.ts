@@ -3,7 +3,7 @@ import { OPERATIONS } from './registry';
 import type { Result } from './result';
 import { ADMIN, bench, player } from './test-kit';
 
-type Who = 'anyone' | 'signed in' | 'the account itself' | 'the administrator' | 'the platform itself';
+type Who = 'anyone' | 'signed in' | 'the account itself' | 'the account itself or the administrator' | 'the administrator' | 'the platform itself';
 
 /** Every operation, who may call it, and arguments that read; the account itself is player 2. */
 const CALLERS: [string, Who, unknown][] = [
@@ -28,6 +28,9 @@ const CALLERS: [string, Who, unknown][] = [
   ['approveWithdrawal', 'the administrator', { requestId: 7 }],
   ['rejectWithdrawal', 'the administrator', { requestId: 7 }],
   ['setWallet', 'the administrator', { userId: 2, answer: '100000' }],
+  ['walletHistory', 'the account itself or the administrator', { userId: 2, filter: 'in', before: 5 }],
+  ['booksCheck', 'the administrator', {}],
+  ['ledgerBook', 'the administrator', { from: 0, to: 1, start: 0 }],
   ['createTournament', 'the administrator', { data: { name: 'Cup' } }],
   ['updateTournament', 'the administrator', { tournamentId: 5, data: { name: 'Cup' } }],
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
@@ -47,6 +50,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['openLedgers', 'the platform itself', {}],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
 ];
 
@@ -60,6 +64,7 @@ const ANSWERS: Record<Who, (name: string) => Record<'nobody' | 'player 2' | 'pla
   anyone: () => ({ nobody: 'rule', 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: 'rule' }),
   'signed in': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: SIGN_IN }),
   'the account itself': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: NOT_YOURS, inside: SIGN_IN }),
+  'the account itself or the administrator': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: 'rule', inside: SIGN_IN }),
   'the administrator': () => ({ nobody: SIGN_IN, 'player 2': ADMIN_ONLY, 'player 3': ADMIN_ONLY, administrator: 'rule', inside: SIGN_IN }),
   'the platform itself': (name) => ({ nobody: unknown(name), 'player 2': unknown(name), 'player 3': unknown(name), administrator: unknown(name), inside: 'rule' }),
 };

@@ -14,7 +14,7 @@ import { announce, putEntry, removeEntry, saveSettings, setWallet, type Settings
 import { NOTIFICATIONS_KEY } from './notifications/model';
 import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
 import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
-import { admin, anyone, internal, self, signedIn } from './operation';
+import { admin, anyone, internal, self, selfOrAdmin, signedIn } from './operation';
 import { TOURNAMENTS_KEY, type TournamentInput } from './tournaments/model';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, type WithdrawalDetails } from './wallet/model';
@@ -29,12 +29,40 @@ import {
   requestAddMoney,
   requestWithdrawal,
 } from './wallet/wallet';
-import type { AdminSetting } from './accounts/model';
+import type { AdminSetting, UserRecord } from './accounts/model';
+import { booksCheck, ledgerBook, openLedgers, walletHistory } from './wallet/history';
+import { ledgerKey } from './wallet/ledger';
+import type { DepositRequest, WithdrawalRequest } from './wallet/model';
+import type { TableReader } from './tx';
 
 const request = s.args({ requestId: s.id });
 const tournament = s.args({ tournamentId: s.id });
 /** What a money rule reads: seats, balances, memberships (the discount, the kill rate) and the rates. */
 const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY];
+
+/*
+ * A page that keeps the records itself reads afresh, with the keys a money rule names, the ledgers of
+ * the players it pays or charges: a ledger summed down to its latest entries is summed on what the
+ * table holds, not on what this page loaded.
+ */
+const withLedgers =
+  <A>(keys: readonly string[], players: (args: A, table: TableReader) => unknown[]) =>
+  (args: A, table: TableReader): string[] => [...keys, ...players(args, table).map(ledgerKey)];
+const listIn = <T>(table: TableReader, key: string): T[] => {
+  const value = table.get(key);
+  return Array.isArray(value) ? (value as T[]) : [];
+};
+const requester = (key: string) => ({ requestId }: { requestId: number }, table: TableReader) => {
+  const request = table.record(key, requestId) as DepositRequest | WithdrawalRequest | undefined;
+  return request ? [request.userId] : [];
+};
+const seatedIn = ({ tournamentId }: { tournamentId: number }, table: TableReader) => {
+  const t = table.record(TOURNAMENTS_KEY, tournamentId) as { registeredPlayers?: { userId?: unknown }[] } | undefined;
+  return Array.isArray(t?.registeredPlayers) ? t.registeredPlayers.map((p) => p?.userId) : [];
+};
+const referrerOf = ({ referredByCode }: { referredByCode?: string }, table: TableReader) =>
+  referredByCode ? listIn<UserRecord>(table, USERS_KEY).filter((u) => u?.referralCode === referredByCode).map((u) => u.id) : [];
+const own = ({ userId }: { userId: number }) => [userId];
 
 export const OPERATIONS = {
   // accounts
@@ -51,7 +79,7 @@ export const OPERATIONS = {
       securityAnswer: s.optional(s.text),
     }),
     register,
-    { fresh: [USERS_KEY, PLATFORM_CONFIG_KEY] },
+    { fresh: withLedgers([USERS_KEY, PLATFORM_CONFIG_KEY], referrerOf) },
   ),
   login: anyone(s.args({ username: s.text, password: s.text }), login, { recheck: [USERS_KEY] }),
   logout: signedIn(s.none, logout),
@@ -66,25 +94,37 @@ export const OPERATIONS = {
   requestAddMoney: self('userId', s.args({ userId: s.id, amount: s.amount, transactionId: s.text, bonusShown: s.optional(s.amount) }), requestAddMoney, {
     fresh: [PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
   }),
-  approvePayment: admin(request, approvePayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY] }),
+  approvePayment: admin(request, approvePayment, { fresh: withLedgers([PAYMENT_REQUESTS_KEY, USERS_KEY], requester(PAYMENT_REQUESTS_KEY)) }),
   rejectPayment: admin(request, rejectPayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY] }),
   requestWithdrawal: self('userId', s.args({ userId: s.id, amount: s.amount, details: s.optional(s.fields<WithdrawalDetails>()) }), requestWithdrawal, {
-    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
+    fresh: withLedgers([USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY], own),
   }),
   approveWithdrawal: admin(request, approveWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
-  rejectWithdrawal: admin(request, rejectWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
+  rejectWithdrawal: admin(request, rejectWithdrawal, { fresh: withLedgers([WITHDRAWAL_REQUESTS_KEY, USERS_KEY], requester(WITHDRAWAL_REQUESTS_KEY)) }),
   purchasePremium: self('userId', s.args({ userId: s.id, priceShown: s.optional(s.amount) }), purchasePremium, {
-    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY],
+    fresh: withLedgers([USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY], own),
   }),
-  setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.text) }), setWallet, { fresh: [USERS_KEY] }),
+  setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.text) }), setWallet, { fresh: withLedgers([USERS_KEY], own) }),
+
+  // the ledgers: a player's own (the administrator's of anyone), every wallet against its ledger, the books' file
+  walletHistory: selfOrAdmin('userId', s.args({ userId: s.id, filter: s.optional(s.text), before: s.optional(s.id) }), walletHistory, {
+    readOnly: true,
+    fresh: (args) => [USERS_KEY, ledgerKey(args.userId)],
+  }),
+  booksCheck: admin(s.none, booksCheck, { readOnly: true, fresh: () => null }),
+  ledgerBook: admin(s.args({ from: s.optional(s.id), to: s.optional(s.id), start: s.optional(s.id) }), ledgerBook, {
+    readOnly: true,
+    // The first page reads the whole table afresh; the pages after it read the same copy.
+    fresh: (args) => (args.start ? [] : null),
+  }),
 
   // tournaments
   createTournament: admin(s.args({ data: s.fields<TournamentInput>() }), createTournament),
   updateTournament: admin(s.args({ tournamentId: s.id, data: s.fields<TournamentInput>() }), updateTournament),
-  join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: MONEY }),
+  join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: withLedgers(MONEY, own) }),
   setRoom: admin(s.args({ tournamentId: s.id, roomId: s.text, roomPassword: s.text }), setRoom, { fresh: [TOURNAMENTS_KEY] }),
-  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot), kills: s.fields<Record<string, unknown>>() }), declareWinners, { fresh: MONEY }),
-  deleteTournament: admin(tournament, deleteTournament, { fresh: MONEY }),
+  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot), kills: s.fields<Record<string, unknown>>() }), declareWinners, { fresh: withLedgers(MONEY, seatedIn) }),
+  deleteTournament: admin(tournament, deleteTournament, { fresh: withLedgers(MONEY, seatedIn) }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.text }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
 
   // notifications
@@ -114,6 +154,7 @@ export const OPERATIONS = {
   // the platform's own, at its start
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
+  openLedgers: internal(s.none, openLedgers),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
 };
 

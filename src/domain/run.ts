@@ -43,7 +43,7 @@ export async function runRule<S extends Schema, T>(
   ctx: RunContext,
   claimed?: ReadonlySet<string>,
 ): Promise<Ran<T>> {
-  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed });
+  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed, ledgerKept: ctx.deployment.ledgerKept });
   const result = await operation.rule(tx, caller, args);
   return { result, changes: result.ok ? tx.changes() : new Map() };
 }

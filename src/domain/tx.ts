@@ -39,6 +39,11 @@ export interface Tx {
   once(name: string, refusal?: string): void;
   now(): number;
   random(): number;
+  /**
+   * How many entries of each player's ledger the store keeps: the spreadsheet the latest ones (older
+   * ones summed into one), PostgreSQL every one (Infinity).
+   */
+  ledgerKept(): number;
 }
 
 /** What a transaction did to one key. */
@@ -134,7 +139,12 @@ export interface TxOptions {
    * the operation with `NeedsClaim`.
    */
   claimed?: ReadonlySet<string>;
+  /** What `ledgerKept` answers; `LEDGER_KEPT` when absent. */
+  ledgerKept?: number;
 }
+
+/** The ledger entries a player keeps in a spreadsheet row, where nothing says otherwise. */
+export const LEDGER_KEPT = 100;
 
 type RecordsChange = Extract<KeyChange, { kind: 'records' }>;
 
@@ -270,6 +280,10 @@ export class OverlayTx implements Tx {
 
   random(): number {
     return this.#opts.random();
+  }
+
+  ledgerKept(): number {
+    return this.#opts.ledgerKept ?? LEDGER_KEPT;
   }
 
   /**

@@ -87,7 +87,9 @@ export class Authority {
     } else {
       store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
     }
-    const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink } });
+    // PostgreSQL keeps every entry of a ledger; a spreadsheet row the latest ones.
+    const ledgerKept = this.opts.database ? Infinity : undefined;
+    const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink, ledgerKept } });
     try {
       await runner.start();
       // Every instance on one database sends with the same key pair, so it is kept there.

@@ -1,6 +1,6 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
-import type { Caller } from '../domain/operation';
+import { freshKeys, type Caller } from '../domain/operation';
 import { refuse, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
 import { NeedsClaim, type Changes, type TableReader } from '../domain/tx';
@@ -66,7 +66,8 @@ export class DirectRunner {
     const admitted = admitCall(name, this.opts.caller(), raw, inside);
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
-    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
+    const fresh = freshKeys(operation, args, engine);
+    if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return refuse(unreachableMessage(engine));
     const claimed = new Set<string>();
     let rechecked = false;
     let moves = 0;
@@ -95,7 +96,7 @@ export class DirectRunner {
         if (!(await engine.refresh([...operation.recheck]))) return refuse(NO_CONNECTION);
         continue;
       }
-      if (result.ok) engine.commit(ran.changes);
+      if (result.ok && !operation.readOnly) engine.commit(ran.changes);
       return result;
     }
   }

@@ -60,8 +60,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     startingWallet = bonus(config.referralBonusReceiver, 5);
     const giver = bonus(config.referralBonusGiver, 10);
     tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
-      r.wallet = money(r.wallet);
-      moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: 'code used by a new player' });
+      moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: `your code, used by ${name}` });
       r.referralEarnings = money(r.referralEarnings) + giver;
     });
   }
@@ -74,7 +73,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     password: passwordHash,
     ffId: typeof data.ffId === 'string' ? data.ffId : '',
     phone: typeof data.phone === 'string' ? data.phone : '',
-    wallet: startingWallet,
+    wallet: 0,
     wins: 0,
     tournamentsJoined: 0,
     isAdmin: false,
@@ -88,6 +87,8 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     securityAnswer: answerHash,
     createdAt: new Date(tx.now()).toISOString(),
   };
+  // The new player's welcome credit is the first entry of their ledger.
+  if (startingWallet !== 0) moveMoney(tx, record, startingWallet, { kind: 'referral', ref: `referral:${code}`, note: 'welcome credit for using a code' });
   tx.insert(USERS_KEY, record);
   return done(withoutPassword(record));
 }
