@@ -29,12 +29,11 @@ import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './she
 import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { OpArgs, Ops, OpValue, PageStore } from './shell/ops';
+import type { OpArgs, Ops, OpValue } from './shell/ops';
 import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
-import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
@@ -78,8 +77,6 @@ interface Platform {
   sameDeviceEvents: boolean;
   /** How long ad views and clicks are gathered before they are booked. */
   bookingIntervalMs: number;
-  /** The leaderboard, where the page holds no other players (the service ranks them). */
-  board?: (period: Period, by: RankBy) => Board;
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
   push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
@@ -131,7 +128,6 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     notify,
     doc: document,
     user,
-    board: platform.board,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
@@ -384,11 +380,14 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules): void {
+function redrawFrom(modules: Modules, changed: readonly string[] = []): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
+    // The ledger and the board are read from the service: read again after a change of what they come from.
+    if (shown('userWalletHistoryContent') && changed.includes('users')) void modules.User.refreshWalletHistory();
+    if (shown('userLeaderboardContent') && changed.includes('tournaments')) void modules.Tournament.leaderboard?.refresh();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
@@ -401,12 +400,6 @@ function redrawFrom(modules: Modules): void {
     admin.loadSponsorsAndAds();
     modules.Tournament.renderAdmin();
   }
-}
-
-/** A board the service sent as part of the view; an empty one until it came. */
-function servedBoard(store: PageStore, period: Period, by: RankBy): Board {
-  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
-  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
 }
 
 async function startService(settings: ServiceClientSettings): Promise<void> {
@@ -431,7 +424,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     me: (record) => modules.Auth.syncCurrentUser(record),
     signedInId: () => modules.Auth.currentUser?.id,
     arrived: (record) => modules.RealtimeNotif.displayNotification(record),
-    redraw: () => redrawFrom(modules),
+    redraw: (changed) => redrawFrom(modules, changed),
     signedOut: signOutHere,
   });
   const modules: Modules = compose(settings, {
@@ -450,7 +443,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
     bookingIntervalMs: 0,
-    board: (period, by) => servedBoard(store, period, by),
     push: (ops) => servicePush(window, ops, notifier),
   });
   Object.assign(window, modules);

@@ -24,6 +24,7 @@ import {
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
 import { drawUsersFooter, drawUsersTable, playerMatches, USERS_PAGE } from './users-tab';
 import { BooksSection } from './books-section';
+import { LedgerPanel } from './ledger-panel';
 import type { BooksData } from './books';
 
 export const TABS = ['Users', 'Tournaments', 'Payments', 'Withdrawals', 'Premium', 'Sponsors', 'Settings'] as const;
@@ -126,6 +127,8 @@ export class Admin {
   /** What the Users tab's search field holds, and how many of the matching players are drawn. */
   #userQuery = '';
   #usersShown = USERS_PAGE;
+  /** A player's ledger, in its dialog. */
+  readonly ledger?: LedgerPanel;
 
   constructor(opts: AdminOptions) {
     this.#o = opts;
@@ -133,7 +136,12 @@ export class Admin {
     this.#now = opts.now ?? Date.now;
     this.#attach();
     if (opts.doc) {
-      new BooksSection({ doc: opts.doc, data: () => this.#booksData(), refresh: (keys) => opts.refresh(keys), notify: opts.notify, now: this.#now });
+      const ledger = new LedgerPanel({ doc: opts.doc, ops: opts.ops, notify: opts.notify, formatDate: opts.formatDate, who: (id) => this.#userOf(id) });
+      this.ledger = ledger;
+      new BooksSection({
+        doc: opts.doc, ops: opts.ops, data: () => this.#booksData(), refresh: (keys) => opts.refresh(keys), notify: opts.notify, now: this.#now,
+        openLedger: (id) => void ledger.open(id),
+      });
     }
   }
 
@@ -203,6 +211,7 @@ export class Admin {
       (id) => this.#o.payment.hasPremiumMembership(id),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
       all > 0 && this.#userQuery.trim() ? 'No players match this search' : 'No users',
+      (id) => void this.ledger?.open(id),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, shown, matching.length, all, () => this.showMoreUsers());

@@ -1,5 +1,11 @@
+import { html, render } from 'lit-html';
 import { whileBusy } from '../shell/busy';
-import { BOOKS, bookCsv, bookFileName, readRange, type BookName, type BooksData } from './books';
+import { tell, type Ops } from '../shell/ops';
+import type { BooksCheck, LedgerBookPage } from '../domain/wallet/history';
+import type { Result } from '../domain/result';
+import { twoDecimals } from '../lib/number-text';
+import { signedRupees } from '../wallet/ledger-list';
+import { BOOKS, bookCsv, bookFileName, readRange, type BookName, type BooksData, type TimeRange } from './books';
 
 /** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
 const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];
@@ -9,10 +15,15 @@ const LABELS: Record<BookName, string> = {
   withdrawals: 'Withdrawals',
   memberships: 'Memberships',
   revenue: 'Revenue',
+  ledger: 'Ledger',
 };
 
 export interface BooksSectionOptions {
   doc: Document;
+  /** The ledgers are read from the platform, which holds them player by player. */
+  ops: Ops;
+  /** Opens a player's ledger (from a wallet the books check lists). */
+  openLedger?: (userId: number) => void;
   data: () => BooksData;
   /** Reads the given keys of the table afresh; false when the table could not be reached. */
   refresh: (keys: string[]) => Promise<boolean>;
@@ -25,7 +36,7 @@ const day = (ms: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-/** The console's Books section: two date fields and one download button per book. */
+/** The console's Books section: two date fields, one download button per book, and the books check. */
 export class BooksSection {
   readonly #o: BooksSectionOptions;
   readonly #now: () => number;
@@ -40,6 +51,8 @@ export class BooksSection {
       const name = button?.dataset.book as BookName | undefined;
       if (button && name && (BOOKS as readonly string[]).includes(name)) void whileBusy(button, () => this.download(name));
     });
+    const check = opts.doc.getElementById('booksCheckBtn') as HTMLButtonElement | null;
+    check?.addEventListener('click', () => void whileBusy(check, () => this.check()));
     this.resetRange();
   }
 
@@ -59,8 +72,14 @@ export class BooksSection {
       this.#o.notify(range.error, 'error');
       return false;
     }
-    const fresh = await this.#o.refresh(BOOK_KEYS);
-    const text = bookCsv(name, this.#o.data(), range);
+    let ledger: BooksData['ledger'];
+    if (name === 'ledger') {
+      ledger = await this.#ledger(range);
+      if (!ledger) return false;
+    }
+    // The ledger's first page read the whole table afresh where the page keeps it.
+    const fresh = name === 'ledger' ? true : await this.#o.refresh(BOOK_KEYS);
+    const text = bookCsv(name, { ...this.#o.data(), ledger }, range);
     const fileName = bookFileName(name, days, this.#now());
     this.#save(fileName, text);
     const rows = text.split('\r\n').length - 2;
@@ -71,6 +90,55 @@ export class BooksSection {
       fresh ? 'success' : 'warning',
     );
     return true;
+  }
+
+  /** Every entry of the range, page after page; undefined (and the person told why) when a page could not be read. */
+  async #ledger(range: TimeRange): Promise<BooksData['ledger']> {
+    const rows: NonNullable<BooksData['ledger']>[number][] = [];
+    const bounds = {
+      from: Number.isFinite(range.start) ? range.start : undefined,
+      to: Number.isFinite(range.end) ? range.end : undefined,
+    };
+    for (let start: number | null = 0; start !== null; ) {
+      const page: Result<LedgerBookPage> = await this.#o.ops.call('ledgerBook', { ...bounds, start });
+      if (!page.ok) {
+        tell(page, this.#o.notify);
+        return undefined;
+      }
+      rows.push(...page.value.rows);
+      start = page.value.next;
+    }
+    return rows;
+  }
+
+  /** Every wallet against its ledger: none should differ; those that do are listed with their ledger a tap away. */
+  async check(): Promise<BooksCheck | null> {
+    const result = await this.#o.ops.call('booksCheck', {});
+    const out = this.#o.doc.getElementById('booksCheckResult');
+    if (!result.ok) {
+      tell(result, this.#o.notify);
+      return null;
+    }
+    const { wallets, entries, mismatches } = result.value;
+    if (out) {
+      const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
+      render(
+        mismatches.length === 0
+          ? html`<p class="books-agree">✓ Every wallet equals its ledger: ${count(wallets, 'wallet', 'wallets')}, ${count(entries, 'entry', 'entries')}.</p>`
+          : html`<p class="books-differ">⚠ ${count(mismatches.length, 'wallet differs', 'wallets differ')} from ${mismatches.length === 1 ? 'its ledger' : 'their ledgers'}:</p>
+              <ul class="books-check-list">
+                ${mismatches.map(
+                  (m) => html`<li class="books-check-row">
+                    <span><strong>${m.name}</strong> @${m.username}</span>
+                    <span class="books-check-figures">wallet ₹${twoDecimals(m.wallet)} · ledger ₹${twoDecimals(m.ledger)} · off by ${signedRupees(m.wallet - m.ledger)}</span>
+                    <button type="button" class="btn btn-outline btn-small" aria-label="Ledger of ${m.name}" @click=${() => this.#o.openLedger?.(m.userId)}>Ledger</button>
+                  </li>`,
+                )}
+              </ul>`,
+        out,
+      );
+    }
+    return result.value;
   }
 
   /** A file the browser saves: a link to a Blob, clicked once and let go. */

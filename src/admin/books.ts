@@ -1,6 +1,7 @@
 import { toCsv, type Column } from './csv';
 import { isLiveMembership } from '../domain/admin/figures';
 import { DELETED_PLAYER } from './requests-tabs';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -12,9 +13,11 @@ export interface BooksData {
   sponsors: readonly unknown[];
   config: Record<string, unknown>;
   now: number;
+  /** The ledgers' entries of the range, each with its player; read from the platform for the ledger book alone. */
+  ledger?: readonly (LedgerEntry & { userId: number })[];
 }
 
-export const BOOKS = ['deposits', 'withdrawals', 'memberships', 'revenue'] as const;
+export const BOOKS = ['deposits', 'withdrawals', 'memberships', 'revenue', 'ledger'] as const;
 export type BookName = (typeof BOOKS)[number];
 
 /** Days as the date fields give them (`YYYY-MM-DD`, the device's own days); empty means open-ended. */
@@ -169,6 +172,24 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'live', kind: 'text', value: (r) => (isLiveMembership(r, data.now) ? 'yes' : 'no') },
       ];
       return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range));
+    }
+    case 'ledger': {
+      // Every rupee of every wallet, in the order it moved; an opening entry is the balance found, or older entries summed.
+      const columns: Column<Rec>[] = [
+        { header: 'id', kind: 'whole', value: (r) => r.id },
+        { header: 'date', kind: 'date', value: (r) => r.at },
+        { header: 'player', kind: 'text', value: player },
+        { header: 'username', kind: 'text', value: username },
+        { header: 'kind', kind: 'text', value: (r) => r.kind },
+        { header: 'amount', kind: 'amount', value: (r) => r.amount },
+        { header: 'balance_after', kind: 'amount', value: (r) => r.balance },
+        { header: 'reference', kind: 'text', value: (r) => r.ref },
+        { header: 'tournament', kind: 'text', value: (r) => r.title },
+        { header: 'note', kind: 'text', value: (r) => r.note },
+        { header: 'entries_summed', kind: 'whole', value: (r) => (r.kind === 'opening' ? r.count : '') },
+        { header: 'summed_since', kind: 'date', value: (r) => r.since },
+      ];
+      return toCsv(columns, within(asRecords(data.ledger ?? []), (r) => r.at, range));
     }
     case 'revenue': {
       const columns: Column<RevenueRow>[] = [

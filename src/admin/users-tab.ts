@@ -1,6 +1,6 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
-import { pencilIcon } from './icons';
+import { ledgerIcon, pencilIcon } from './icons';
 
 export interface PlayerRow {
   id: number;
@@ -46,6 +46,7 @@ export function drawUsersTable(
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
   emptyText = 'No users',
+  onLedger?: (userId: number) => void,
 ): void {
   if (players.length === 0) {
     render(html`<tr><td colspan="5" class="admin-empty">${emptyText}</td></tr>`, tbody);
@@ -65,8 +66,14 @@ export function drawUsersTable(
           <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? '✓ Premium' : 'Normal'}</span>
         </td>
         <td>
+          <div class="admin-user-actions">
           <button type="button" class="admin-icon-btn" title="Edit wallet" aria-label="Edit wallet of ${String(u.name ?? '')}"
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
+          ${onLedger
+            ? html`<button type="button" class="admin-icon-btn" title="Ledger" aria-label="Ledger of ${String(u.name ?? '')}"
+                @click=${() => onLedger(u.id)}>${ledgerIcon}</button>`
+            : nothing}
+          </div>
         </td>
       </tr>`;
     })}`,

@@ -37,6 +37,8 @@ const CALLERS: [string, Who, unknown][] = [
   ['declareWinners', 'the administrator', { tournamentId: 5, top3: [2, '', null], kills: { 2: 1 } }],
   ['deleteTournament', 'the administrator', { tournamentId: 5 }],
   ['sendTournamentNotification', 'the administrator', { tournamentId: 5, message: 'Soon' }],
+  ['leaderboard', 'signed in', { season: '2027-01', by: 'prize' }],
+  ['playerProfile', 'signed in', { userId: 3 }],
   ['sendToUsers', 'the administrator', { recipientIds: [2, 3], title: 'T', message: 'M' }],
   ['announce', 'the administrator', { message: 'Finals at 9' }],
   ['addAd', 'the administrator', { data: { title: 'Ad' } }],

@@ -16,6 +16,8 @@ import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './no
 import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
 import { admin, anyone, internal, self, selfOrAdmin, signedIn } from './operation';
 import { TOURNAMENTS_KEY, type TournamentInput } from './tournaments/model';
+import { leaderboardOf } from './tournaments/leaderboard';
+import { profileOf } from './tournaments/profile';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, type WithdrawalDetails } from './wallet/model';
 import { PLATFORM_CONFIG_KEY } from './wallet/platform-config';
@@ -126,6 +128,9 @@ export const OPERATIONS = {
   declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot), kills: s.fields<Record<string, unknown>>() }), declareWinners, { fresh: withLedgers(MONEY, seatedIn) }),
   deleteTournament: admin(tournament, deleteTournament, { fresh: withLedgers(MONEY, seatedIn) }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.text }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
+  // what players may read of each other's results: the board of a season, a player's profile
+  leaderboard: signedIn(s.args({ season: s.optional(s.text), by: s.optional(s.text) }), leaderboardOf, { readOnly: true }),
+  playerProfile: signedIn(s.args({ userId: s.id }), profileOf, { readOnly: true }),
 
   // notifications
   sendToUsers: admin(s.args({ recipientIds: s.list(s.id), title: s.text, message: s.text, type: s.optional(s.text) }), sendNotification),

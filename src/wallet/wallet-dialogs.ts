@@ -7,6 +7,8 @@ import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
 import { retryingImport } from '../shell/lazy-import';
+import { LedgerBrowser } from './ledger-list';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
@@ -38,14 +40,11 @@ function webAddress(link: string): string | null {
   }
 }
 
-interface HistoryRow {
-  kind: 'Deposit' | 'Withdrawal';
-  id: number;
-  date: string;
-  amount: number;
-  extra: string;
-  status: string;
-}
+/** The id a ledger entry's reference names, when it names a record of that kind: `deposit:7` → 7. */
+const refId = (e: LedgerEntry, kind: string): number | undefined => {
+  const m = e.ref ? new RegExp(`^${kind}:(\\d+)$`).exec(e.ref) : null;
+  return m ? Number(m[1]) : undefined;
+};
 
 /**
  * What the home screen opens: the wallet history and the Add Money, Withdraw, Edit Profile,
@@ -67,6 +66,7 @@ export class WalletDialogs {
   /** The deposit bonus and the premium price as the open dialogs show them: what the player agrees to. */
   private shownBonus = 0;
   private shownPremiumPrice = 0;
+  private history?: LedgerBrowser;
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
@@ -82,45 +82,64 @@ export class WalletDialogs {
     this.confirm = opts.confirm;
   }
 
-  /** The player's own deposits and withdrawals, newest first, from the lists `Payment` holds. */
-  showWalletHistory(): void {
+  /**
+   * The player's ledger, newest first, a page at a time: every rupee in and out of the wallet, with
+   * the deposits still waiting for approval above it (they are not in the wallet yet).
+   */
+  async showWalletHistory(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
     const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(user.id);
-    const rows: HistoryRow[] = [
-      ...this.payment.paymentRequests.filter(mine).map((r) => ({
-        kind: 'Deposit' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`, status: r.status,
-      })),
-      ...this.payment.withdrawalRequests.filter(mine).map((r) => ({
-        kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
-      })),
-    ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
-
-    const list = this._el('walletHistoryList');
-    if (list) {
+    const waiting = this.payment.paymentRequests.filter((r) => mine(r) && r.status === 'pending');
+    const pending = this._el('walletHistoryPending');
+    if (pending) {
       render(
-        rows.length === 0
-          ? html`<p class="history-empty">No deposits or withdrawals yet.</p>`
-          : html`${rows.map(
-              (r) => html`<div class="history-row history-${r.kind.toLowerCase()}">
-                <div class="history-main">
-                  <span class="history-kind">${r.kind}</span>
-                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plainNumber(finiteOr0(r.amount))}</span>
-                </div>
-                <div class="history-meta">
-                  <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${String(r.status ?? '')}</span>
-                </div>
-                <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
-              </div>`,
-            )}`,
-        list,
+        waiting.length === 0
+          ? nothing
+          : html`<h3 class="history-subtitle">Waiting for approval</h3>
+              ${waiting.map(
+                (r) => html`<div class="history-row history-waiting">
+                  <div class="history-main">
+                    <span class="history-kind">Deposit</span>
+                    <span class="history-amount">₹${plainNumber(finiteOr0(r.amount))}</span>
+                  </div>
+                  <div class="history-meta">
+                    <span>UPI ${r.transactionId} · bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}</span>
+                    <span class="history-status status-pending">pending</span>
+                  </div>
+                  <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
+                </div>`,
+              )}`,
+        pending,
       );
     }
+    this._text('walletHistoryBalance', `₹${twoDecimals(finiteOr0(user.wallet))}`);
     for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
     this._el('userWalletHistoryContent')?.classList.remove('hidden');
+    this.history ??= new LedgerBrowser({
+      ops: this.ops,
+      notify: this.notify,
+      root: () => this._el('walletHistoryList'),
+      formatDate: this.formatDate,
+      describe: (e) => {
+        const id = refId(e, 'deposit');
+        const request = id === undefined ? undefined : this.payment.paymentRequests.find((r) => r && r.id === id);
+        return request ? `UPI ${request.transactionId}` : undefined;
+      },
+      status: (e) => {
+        if (e.kind !== 'withdrawal') return undefined;
+        const id = refId(e, 'withdrawal');
+        return this.payment.withdrawalRequests.find((r) => r && r.id === id)?.status;
+      },
+      onPage: (page) => this._text('walletHistoryBalance', `₹${twoDecimals(page.wallet)}`),
+    });
+    await this.history.open(user.id, this.history.filter);
+  }
+
+  /** Reads the newest entries again while the history is on show (the wallet changed). */
+  refreshWalletHistory(): Promise<void> {
+    const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
+    return shown ? this.showWalletHistory() : Promise.resolve();
   }
 
   // ----- Add Money -----
