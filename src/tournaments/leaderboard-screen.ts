@@ -17,7 +17,6 @@ export interface LeaderboardScreenOptions {
 export type BoardFrom = 'userDashboardOverview' | 'userTournamentsContent';
 type From = BoardFrom;
 
-const winsText = (wins: number) => `${wins} ${wins === 1 ? 'win' : 'wins'}`;
 const MEDALS = ['🥇', '🥈', '🥉'];
 
 /** "🥇 2 · 🥉 1": how often the player was placed, the places they never took left out. */
@@ -29,7 +28,7 @@ function placesText(row: LeaderRow): string {
 }
 
 function figures(row: LeaderRow, by: RankBy) {
-  const [main, side] = by === 'wins' ? [placesText(row), rupees2(row.prize)] : [rupees2(row.prize), winsText(row.wins)];
+  const [main, side] = by === 'wins' ? [placesText(row), rupees2(row.prize)] : [rupees2(row.prize), placesText(row) || 'kill money'];
   return html`<span class="lb-figures"><span class="lb-main">${main}</span><span class="lb-side">${side}</span></span>`;
 }
 

@@ -93,8 +93,7 @@ export class ProfileScreen {
                   <span class="pp-match-name">${m.name}</span>
                   <span class="pp-match-date">${cardDate(m.startTime)}</span>
                 </div>
-                <span class="pp-match-place">${m.place ? `${MEDALS[m.place] ?? ''} ${placeName(m.place)}`.trim() : '—'}</span>
-                <span class="pp-match-kills">${m.kills} ${m.kills === 1 ? 'kill' : 'kills'}</span>
+                <span class="pp-match-result">${m.place ? `${MEDALS[m.place] ?? ''} ${placeName(m.place)}`.trim() : 'Not placed'} · ${m.kills} ${m.kills === 1 ? 'kill' : 'kills'}</span>
                 <strong class="pp-match-money">${m.money > 0 ? rupees2(m.money) : nothing}</strong>
               </li>`,
             )}

@@ -45,15 +45,19 @@ const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite
  * their seat stood. Today's name and Free Fire id where the account is known, else the seat's.
  */
 export function playerProfile(tournaments: readonly unknown[], user: Pick<UserRecord, 'id' | 'name' | 'ffId'> | undefined, userId: number): PlayerProfile | null {
-  const played: { t: TournamentRecord; seat: RegisteredPlayer }[] = [];
+  const played: { t: TournamentRecord; seat: RegisteredPlayer; place: number | null }[] = [];
   for (const value of tournaments) {
     const t = value as TournamentRecord | null;
     if (!t || typeof t !== 'object' || !Array.isArray(t.registeredPlayers) || !Array.isArray(t.winners) || !isDeclared(t)) continue;
     const seat = t.registeredPlayers.find((p) => p && Number(p.userId) === userId && p.status !== 'refunded');
-    if (seat) played.push({ t, seat });
+    if (!seat) continue;
+    // The winner entries say who was placed; a seat keeps its place too.
+    const won = t.winners.find((w) => w && Number(w.userId) === userId);
+    const place = Number(won?.position ?? seat.position);
+    played.push({ t, seat, place: place >= 1 && place <= 3 ? place : null });
   }
   if (!user && played.length === 0) return null;
-  const places = played.map(({ seat }) => seat.position).filter((p): p is number => typeof p === 'number' && p >= 1);
+  const places = played.map(({ place }) => place).filter((p): p is number => p !== null);
   // The list holds the newest tournament first.
   const latest = played[0]?.seat;
   return {
@@ -65,11 +69,11 @@ export function playerProfile(tournaments: readonly unknown[], user: Pick<UserRe
     bestPlace: places.length ? Math.min(...places) : null,
     kills: played.reduce((n, { seat }) => n + Math.max(0, finite(seat.kills)), 0),
     earnings: roundTo(played.reduce((n, { seat }) => n + Math.max(0, finite(seat.prize)), 0), 2),
-    recent: played.slice(0, PROFILE_RECENT).map(({ t, seat }) => ({
+    recent: played.slice(0, PROFILE_RECENT).map(({ t, seat, place }) => ({
       tournamentId: t.id,
       name: String(t.name ?? ''),
       startTime: String(t.startTime ?? ''),
-      place: typeof seat.position === 'number' ? seat.position : null,
+      place,
       kills: Math.max(0, finite(seat.kills)),
       money: Math.max(0, finite(seat.prize)),
     })),

@@ -39,7 +39,7 @@ describe('every money operation writes its entry, with the balance after it', ()
       after({ kind: 'withdrawal', amount: -100, balance: 100, ref: expect.stringMatching(/^withdrawal:\d+$/) as unknown as string, note: 'fee ₹2.5' })],
     ["a rejected withdrawal's refund", { withdrawalRequests: [withdrawal] }, 'rejectWithdrawal', { requestId: 4 }, 1,
       after({ kind: 'withdrawalRefund', amount: 100, balance: 300, ref: 'withdrawal:4' })],
-    ['a membership bought', {}, 'purchasePremium', { userId: 2 }, 2, after({ kind: 'premium', amount: -99, balance: 101, ref: 'premium:2' })],
+    ['a membership bought', {}, 'purchasePremium', { userId: 2 }, 2, after({ kind: 'premium', amount: -99, balance: 101, ref: 'premium:2', note: '30 days of premium' })],
     ['an entry fee with the premium discount', { ...premium, tournaments: [cup({ status: 'upcoming' })] }, 'join', { tournamentId: 5, userId: 2 }, 2,
       after({ kind: 'entryFee', amount: -40, balance: 160, ref: 'tournament:5', title: 'Sunday Clash', note: 'premium saved ₹10' })],
     ['a place\'s prize and its kill money, two entries (premium doubles the kill rate)',
