@@ -125,10 +125,10 @@ test('the leaderboard ranks a season or all time by places or prize money, keeps
 });
 
 test('a player\'s profile at phone size', async ({ page, stack }) => {
-  const kills = (p: Rec & { id: number; name: string }, position: number | null, k: number, prize: number) => ({
+  const kills = (p: { id: number; name: string }, position: number | null, k: number, prize: number) => ({
     userId: p.id, name: p.name, ffId: '5100', isPremium: false, feePaid: 10, discount: 0, kills: k, prize, status: 'registered', ...(position ? { position } : {}),
   });
-  const cup = (id: number, name: string, startTime: string, seat: Rec) => ({
+  const cup = (id: number, name: string, startTime: string, seat: ReturnType<typeof kills>) => ({
     ...declared(id, startTime, []), name, registeredPlayers: [seat],
     winners: seat.position ? [{ userId: seat.userId, name: seat.name, position: seat.position, kills: seat.kills, killRate: 5, posPrize: 0, totalPrize: seat.prize }] : [],
   });

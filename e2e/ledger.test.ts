@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { LocalStack } from '../src/local-stack/local-stack';
+import type { Json } from '../src/lib/types';
 import { test, expect, signInOn, userRecord as user } from './fixtures';
 import { screenPath } from './screens';
 
 type Rec = Record<string, unknown>;
+type Entry = Record<string, Json>;
 
 const ADMIN = user(1, 'Administrator', 'admin', { isAdmin: true });
 const RAVI = user(1718000000002, 'Ravi Kumar', 'ravi', { wallet: 100 });
@@ -17,8 +19,8 @@ const at = (minutes: number) => new Date(new Date(2026, 11, 1, 12, 0).getTime() 
  * Thirty changes of Asha's wallet after the balance it held when its ledger began: deposits, fees,
  * prizes and kill money, a withdrawal, premium, a refund, a referral, the administrator's edit.
  */
-function ashaLedger(): { entries: Rec[]; wallet: number } {
-  const kinds: Rec[] = [
+function ashaLedger(): { entries: Entry[]; wallet: number } {
+  const kinds: Entry[] = [
     { kind: 'deposit', amount: 110, ref: 'deposit:11', note: 'bonus ₹10' },
     { kind: 'entryFee', amount: -40, ref: 'tournament:41', title: 'Sunday Clash', note: 'premium saved ₹10' },
     { kind: 'prize', amount: 300, ref: 'tournament:41', title: 'Sunday Clash', note: '2nd place' },
@@ -31,7 +33,7 @@ function ashaLedger(): { entries: Rec[]; wallet: number } {
     { kind: 'entryFee', amount: -25, ref: 'tournament:43', title: 'Kalahari Cup' },
   ];
   let balance = 200;
-  const entries: Rec[] = [{ id: 1, at: at(0), kind: 'opening', amount: 200, balance: 200, count: 0 }];
+  const entries: Entry[] = [{ id: 1, at: at(0), kind: 'opening', amount: 200, balance: 200, count: 0 }];
   for (let i = 1; i <= 30; i++) {
     const e = kinds[(i - 1) % kinds.length];
     balance += e.amount as number;

@@ -118,7 +118,7 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   // The leaderboard is ranked by the service: Asha's phone holds no other player, yet sees Kabir first.
   await asha.locator('#navHome').click();
   await asha.locator('#leaderboardCard').click();
-  await asha.getByRole('button', { name: 'All time' }).click();
+  await asha.getByLabel('Season').selectOption('all');
   await asha.getByRole('button', { name: 'Prize money' }).click();
   await expect(asha.locator('#leaderboardList')).toContainText('Kabir Das');
   await expect(asha.locator('#leaderboardList')).toContainText('165');

@@ -1,6 +1,5 @@
 import { html, render } from 'lit-html';
 import type { HistoryPage } from '../domain/wallet/history';
-import { wholeToThePaisa } from '../domain/wallet/ledger';
 import { twoDecimals } from '../lib/number-text';
 import type { Notify, Ops } from '../shell/ops';
 import { LedgerBrowser, signedRupees } from '../wallet/ledger-list';
@@ -55,7 +54,8 @@ export class LedgerPanel {
   #summary(page: HistoryPage): void {
     const summary = this.#o.doc.getElementById('adminLedgerSummary');
     if (!summary) return;
-    const agree = wholeToThePaisa(page.wallet, page.sum);
+    // To the paisa, as the books check compares them.
+    const agree = Math.abs(page.wallet - page.sum) < 0.005;
     render(
       html`Wallet <strong>${rupees(page.wallet)}</strong> · its entries add up to <strong>${rupees(page.sum)}</strong>
         ${agree

@@ -111,7 +111,8 @@ export const OPERATIONS = {
   // the ledgers: a player's own (the administrator's of anyone), every wallet against its ledger, the books' file
   walletHistory: selfOrAdmin('userId', s.args({ userId: s.id, filter: s.optional(s.text), before: s.optional(s.id) }), walletHistory, {
     readOnly: true,
-    fresh: (args) => [USERS_KEY, ledgerKey(args.userId)],
+    // The first page on a fresh read; the older ones from the same copy.
+    fresh: (args) => (args.before === undefined ? [USERS_KEY, ledgerKey(args.userId)] : []),
   }),
   booksCheck: admin(s.none, booksCheck, { readOnly: true, fresh: () => null }),
   ledgerBook: admin(s.args({ from: s.optional(s.id), to: s.optional(s.id), start: s.optional(s.id) }), ledgerBook, {

@@ -1,6 +1,6 @@
 import './tournaments.css';
 import { html, nothing, render } from 'lit-html';
-import { ALL_TIME, seasonName, type BoardAnswer, type LeaderRow, type RankBy, type Season } from '../domain/tournaments/leaderboard';
+import type { BoardAnswer, LeaderRow, RankBy, Season } from '../domain/tournaments/leaderboard';
 import { rupees2 } from '../domain/tournaments/model';
 import { tell, type Notify, type Ops } from '../shell/ops';
 
@@ -18,6 +18,14 @@ export type BoardFrom = 'userDashboardOverview' | 'userTournamentsContent';
 type From = BoardFrom;
 
 const MEDALS = ['🥇', '🥈', '🥉'];
+const ALL_TIME: Season = 'all';
+
+/** "January 2027" for the season "2027-01"; "All time" for the whole history. */
+export function seasonName(season: Season): string {
+  const m = /^(\d{4})-(\d{2})$/.exec(season);
+  if (!m) return 'All time';
+  return new Date(Number(m[1]), Number(m[2]) - 1, 1).toLocaleString('en-IN', { month: 'long', year: 'numeric' });
+}
 
 /** "🥇 2 · 🥉 1": how often the player was placed, the places they never took left out. */
 function placesText(row: LeaderRow): string {

@@ -67,6 +67,8 @@ export class WalletDialogs {
   private shownBonus = 0;
   private shownPremiumPrice = 0;
   private history?: LedgerBrowser;
+  /** The wallet the history on show was read with. */
+  private historyWallet?: number;
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
@@ -113,7 +115,8 @@ export class WalletDialogs {
         pending,
       );
     }
-    this._text('walletHistoryBalance', `₹${twoDecimals(finiteOr0(user.wallet))}`);
+    this.historyWallet = finiteOr0(user.wallet);
+    this._text('walletHistoryBalance', `₹${twoDecimals(this.historyWallet)}`);
     for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
     this._el('userWalletHistoryContent')?.classList.remove('hidden');
     this.history ??= new LedgerBrowser({
@@ -136,10 +139,11 @@ export class WalletDialogs {
     await this.history.open(user.id, this.history.filter);
   }
 
-  /** Reads the newest entries again while the history is on show (the wallet changed). */
+  /** Reads the newest entries again while the history is on show and the wallet changed. */
   refreshWalletHistory(): Promise<void> {
     const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
-    return shown ? this.showWalletHistory() : Promise.resolve();
+    const moved = finiteOr0(this.auth.currentUser?.wallet) !== this.historyWallet;
+    return shown && moved ? this.showWalletHistory() : Promise.resolve();
   }
 
   // ----- Add Money -----

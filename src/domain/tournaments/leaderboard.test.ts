@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ADMIN, bench, player } from '../test-kit';
-import { leaderboard, seasonName, seasonsOf, type BoardAnswer, type BoardOptions } from './leaderboard';
+import { leaderboard, seasonsOf, type BoardAnswer, type BoardOptions } from './leaderboard';
 
 const NOW = new Date(2026, 11, 24, 18, 0).getTime(); // 24 December, the device's time
 
@@ -124,7 +124,6 @@ describe('seasons', () => {
   it('are the months with winners, newest first, this month always among them', () => {
     const t = [played('2026-10-03T18:00', [[11, 1, 5]]), played('2026-12-01T18:00', []), played('2025-12-31T23:00', [[12, 1, 5]]), played('2026-10-20T18:00', [[12, 1, 5]])];
     expect(seasonsOf(t, NOW)).toEqual(['2026-12', '2026-10', '2025-12']);
-    expect([seasonName('2026-10'), seasonName('all')]).toEqual(['October 2026', 'All time']);
   });
 
   it('the board of a season named, this month when none is, as the asking player sees it', async () => {

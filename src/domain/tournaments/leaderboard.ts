@@ -65,13 +65,6 @@ export function seasonOf(time: number): Season {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** "January 2027" for "2027-01"; "All time" for the whole history. */
-export function seasonName(season: Season): string {
-  const m = /^(\d{4})-(\d{2})$/.exec(season);
-  if (!m) return 'All time';
-  return new Date(Number(m[1]), Number(m[2]) - 1, 1).toLocaleString('en-IN', { month: 'long', year: 'numeric' });
-}
-
 const isSeason = (text: unknown): text is Season => text === ALL_TIME || (typeof text === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(text));
 
 /** The seasons that have winners, newest first, this month's always among them. */
