@@ -153,7 +153,7 @@ test("the console: any player's ledger from the Users tab, the books check, and 
   await admin.getByRole('button', { name: 'Edit wallet of Ravi Kumar' }).click();
   await expect(admin.locator('#notifContainer .notif', { hasText: 'Wallet updated!' })).toBeVisible();
   await admin.getByRole('button', { name: 'Ledger of Ravi Kumar' }).click();
-  await expect(rows.nth(0)).toHaveText(/Set by the administrator\s*−₹10\.00\s*₹100 → ₹90\s*Balance ₹90\.00/);
+  await expect(rows.nth(0)).toHaveText(/Set by the administrator\s*−₹10\.00\s*₹100 → ₹90 · by Administrator\s*Balance ₹90\.00/);
   await modal.getByRole('button', { name: 'Close' }).click();
   await admin.locator('#adminTabBar').getByRole('tab', { name: 'Settings', exact: true }).click();
   await admin.getByRole('button', { name: 'Books check' }).click();

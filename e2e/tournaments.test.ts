@@ -321,6 +321,8 @@ test('a tournament from creation to payout across the administrator and two play
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(asha.locator('#tournDetailResults')).toContainText('🏆 Final Results');
   await expect(asha.locator('#tournDetailResults tbody tr')).toHaveText([/🥇 1st\s*Asha Rao\s*3\s*₹530/]);
+  await asha.locator('#tournDetailResults').scrollIntoViewIfNeeded();
+  await shoot(asha, 'player-tournament-results');
   // her name opens her profile; back comes to this tournament again
   await asha.locator('#tournDetailResults').getByRole('button', { name: 'Asha Rao' }).click();
   await expect(asha.locator('#userPlayerProfileContent')).toBeVisible();

@@ -30,6 +30,11 @@ export class LedgerPanel {
       notify: opts.notify,
       formatDate: opts.formatDate,
       root: () => opts.doc.getElementById('adminLedgerList'),
+      // Who set a balance: the console knows its administrators by name.
+      describe: (e) => {
+        const by = e.kind === 'adminEdit' ? /^admin:(\d+)$/.exec(e.ref ?? '') : null;
+        return by ? `by ${String(opts.who(Number(by[1]))?.name ?? `administrator ${by[1]}`)}` : undefined;
+      },
       onPage: (page) => this.#summary(page),
     });
     const modal = opts.doc.getElementById('adminLedgerModal');
