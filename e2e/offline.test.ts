@@ -1,5 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { saltedHash } from '../src/lib/password-hash';
+import { findChromium } from './chromium';
+import { test, expect, signInOn } from './fixtures';
 import { screenPath } from './screens';
 
 const riya = {
@@ -142,4 +144,87 @@ test('a device that never loaded the data still gets the connection error screen
   await page.reload();
   await expect(page.locator('.connection-error')).toBeVisible();
   await expect(banner(page)).toHaveCount(0);
+});
+
+/** Whether the copy this device keeps names `username` as the signed-in person (service mode), or exists at all (direct). */
+const keptFor = (page: Page, mode: string, username: string) =>
+  page.evaluate(
+    ([service, name]) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('pyrenox-offline', 1);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('snapshot')) return resolve(false);
+          const get = open.result.transaction('snapshot').objectStore('snapshot').get('last');
+          get.onsuccess = () => resolve(Boolean(get.result) && (!service || (get.result.me as { username?: string } | null)?.username === name));
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+    [mode === 'service', username] as const,
+  );
+
+test('signing in keeps the view and the person, so a reopen without network right after opens home', async ({ page, context, stack, mode }) => {
+  await stack.seed({ users: [{ ...riya, password: await saltedHash('riya-pass-1') }] });
+  await openAndKeep(page);
+  await page.locator('#loginUsername').fill('riya');
+  await page.locator('#loginForm').getByLabel('Password').fill('riya-pass-1');
+  await page.locator('#loginForm button[type="submit"]').click();
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  await expect.poll(() => keptFor(page, mode, 'riya')).toBe(true);
+
+  await goOffline(context);
+  await page.reload();
+  await expect(banner(page)).toBeVisible();
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  await expect(page.locator('#authPage')).toBeHidden();
+});
+
+test('a deposit asked for offline closes its dialog, waits in the wallet history and is filed once back online', async ({ page, context, stack, mode }) => {
+  test.skip(mode === 'direct', 'the direct mode changes nothing offline');
+  await stack.seed({ users: [riya] });
+  await signInOn(page, stack, riya);
+  await openAndKeep(page);
+  const goOnline = await goOffline(context);
+
+  await page.locator('#userDashboard').getByRole('button', { name: 'Add' }).first().click();
+  const dialog = page.locator('#addMoneyModal');
+  await expect(dialog).toHaveClass(/active/);
+  await dialog.locator('#addAmount').fill('100');
+  await dialog.locator('#paymentTransactionId').fill('UPI-OFF-1');
+  await dialog.locator('#addMoneySubmit').click();
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Saved on this phone; it is sent when you are back online' })).toBeVisible();
+  await expect(dialog).not.toHaveClass(/active/);
+  await expect(dialog.locator('#addAmount')).toHaveValue('');
+  await expect(page.locator('#notifContainer .notif', { hasText: 'No connection to the server' })).toHaveCount(0);
+
+  await page.locator('#walletHistoryBtn').click();
+  const row = page.locator('#walletHistoryList .history-row', { hasText: 'Deposit' });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('+₹100');
+  await expect(row.locator('.history-status')).toHaveText('Waiting to be sent');
+  await page.screenshot({ path: screenPath('offline-waiting-history') });
+  expect(await stack.read('paymentRequests')).toBeNull();
+
+  await goOnline(page);
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Request submitted!' })).toBeVisible();
+  await expect(row.locator('.history-status')).toHaveText('pending');
+  const filed = (await stack.read('paymentRequests')) as { transactionId: string }[];
+  expect(filed.map((r) => r.transactionId)).toEqual(['UPI-OFF-1']);
+});
+
+test('the direct mode over plain http from another address says it needs https or localhost', async ({ stack, mode }) => {
+  test.skip(mode !== 'direct', 'the service mode works over plain http');
+  // A name that is not localhost: the page is not a secure context, as on a phone opening a LAN address.
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--host-resolver-rules=MAP pyrenox.test 127.0.0.1'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`http://pyrenox.test:${stack.port}/`);
+    await expect(page.locator('.connection-error-text')).toHaveText(
+      'This page writes the spreadsheet itself, which a browser allows only over https or on this machine (localhost). Open it at its https:// address.',
+    );
+    await page.screenshot({ path: screenPath('direct-needs-https') });
+  } finally {
+    await browser.close();
+  }
 });

@@ -180,7 +180,7 @@ test('from a phone on the LAN over plain http: no secure context is needed to si
   }
 });
 
-test('without a connection the page says so at once, keeps what was typed, and sends the request when the connection is back', async ({ browser, stack }) => {
+test('without a connection the deposit is saved on the phone at once, its dialog closes, and it is sent when the connection is back', async ({ browser, stack }) => {
   void stack;
   const page = await phone(browser);
   await register(page, { name: 'Offline Olu', username: 'olu' });
@@ -189,9 +189,9 @@ test('without a connection the page says so at once, keeps what was typed, and s
   await page.locator('#paymentTransactionId').fill('998877665544');
   await page.context().setOffline(true);
   await page.locator('#addMoneySubmit').click();
-  await expect(toast(page, 'No connection to the server.')).toBeVisible({ timeout: 3000 });
-  await expect(page.locator('#addMoneyModal')).toHaveClass(/active/);
-  await expect(page.locator('#addAmount')).toHaveValue('150');
+  await expect(toast(page, 'Saved on this phone; it is sent when you are back online')).toBeVisible({ timeout: 3000 });
+  await expect(page.locator('#addMoneyModal')).not.toHaveClass(/active/);
+  await expect(page.locator('#addAmount')).toHaveValue('');
   await page.screenshot({ path: 'test-results/service-offline-deposit.png' });
   await page.context().setOffline(false);
   await expect(toast(page, 'Request submitted!')).toBeVisible({ timeout: 20_000 });

@@ -170,9 +170,9 @@ test('a deposit whose answer was lost, then left unsent by a closed page, is sen
   await page.locator('#addAmount').fill('40');
   await page.getByPlaceholder('Your UPI transaction ID').fill('UPI-OFFLINE-1');
   await page.getByRole('button', { name: 'Submit Request' }).click();
-  // said at once, and what was typed is kept
-  await expect(page.locator('#notifContainer .notif', { hasText: 'No connection to the server.' })).toBeVisible();
-  await expect(page.locator('#addAmount')).toHaveValue('40');
+  // said at once: it waits on the phone, and the dialog is done with
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Saved on this phone; it is sent when you are back online' })).toBeVisible();
+  await expect(page.locator('#addMoneyModal')).not.toHaveClass(/active/);
 
   await page.unrouteAll();
   await page.reload();

@@ -57,6 +57,10 @@ describe('npm start', () => {
     const lines = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir, PYRENOX_MODE: 'direct' });
     const port = /(\d+)$/.exec(lines[0])?.[1];
     expect(lines[1]).toBe('Mode: direct (every page holds the service-account key and writes the spreadsheet itself)');
+    // A phone on the network would get plain http, where the page cannot sign: no LAN address, and why.
+    expect(lines[2]).toBe(`Open http://localhost:${port}/`);
+    expect(lines[3]).toMatch(/^No LAN address: the direct mode needs https or localhost/);
+    expect(lines.filter((l) => /^\s+http:\/\//.test(l))).toEqual([]);
     expect(await (await fetch(`http://127.0.0.1:${port}/api/data`)).json()).toEqual({ success: true, data: {} });
   });
 });

@@ -3,6 +3,9 @@ import { resolve } from 'node:path';
 import type { DeploymentMode } from '../src/server/headers';
 import { redact, shownUrl } from '../src/server/table-file';
 
+const DIRECT_NO_LAN =
+  'No LAN address: the direct mode needs https or localhost (the page signs with the key in the browser, which plain http from another device does not allow). For phones, use the service mode or serve dist/ over https.';
+
 /** This machine's IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -64,8 +67,14 @@ console.log(
     : 'Mode: direct (every page holds the service-account key and writes the spreadsheet itself)',
 );
 if (database) console.log(`Records: PostgreSQL at ${shownUrl(database)}`);
-console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
-for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
+if (mode === 'service') {
+  console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
+  for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
+} else {
+  console.log(`Open http://localhost:${stack.port}/`);
+  // The page signs Google's requests with the key itself, which a browser allows only on https or localhost.
+  console.log(DIRECT_NO_LAN);
+}
 if (stack.generatedAdminPassword) {
   // Shown once, on the start that made it; only its salted hash is kept.
   console.log(`Administrator: ${stack.adminEmail} / ${stack.generatedAdminPassword}`);

@@ -5,7 +5,7 @@ import './accounts/accounts.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
-import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
+import { NEEDS_SECURE_PAGE_TEXT, showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
 import { API, type SessionHooks } from './accounts/api';
@@ -19,7 +19,9 @@ import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
 import { drawBanner, LazyInterstitial } from './ads/ad-screens';
 import { lazyResetScreen } from './accounts/reset-password-loader';
-import type { Admin, AdminOptions } from './admin/admin';
+import type { Admin, AdminOptions, ConsoleChanges, ConsoleSource } from './admin/admin';
+import type { RegisteredPlayer } from './domain/tournaments/model';
+import type { ConsoleFigures, ConsolePage } from './domain/admin/pages';
 import type { DB } from './store/db';
 import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
@@ -29,7 +31,7 @@ import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './she
 import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
-import type { OpArgs, Ops, OpValue } from './shell/ops';
+import { tell, type OpArgs, type Ops, type OpValue, type PageStore } from './shell/ops';
 import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
@@ -80,6 +82,10 @@ interface Platform {
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
   push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
+  /** Where the console's lists come from, where the page does not hold the table (the service). */
+  console?: ConsoleSource;
+  /** A tournament's seats, where the page holds only their count (the service). */
+  readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
 }
 
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
@@ -96,6 +102,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
       if (me) auth.syncCurrentUser(api.user(me.id));
       return result;
     },
+    waiting: () => runner.waiting?.() ?? [],
   };
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
@@ -128,6 +135,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     notify,
     doc: document,
     user,
+    readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
@@ -143,6 +151,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     refresh: platform.refresh,
     unreachable: platform.unreachable,
     users: () => api.users(),
+    source: platform.console,
     payment,
     tournament,
     sponsors,
@@ -349,6 +358,12 @@ async function start(): Promise<void> {
 }
 
 async function startDirect(settings: ClientSettings): Promise<void> {
+  // The page signs Google's requests itself (WebCrypto), which a browser offers in a secure context only.
+  if (!window.isSecureContext) {
+    console.error('DB init failed: the direct mode needs https or localhost');
+    showConnectionError(document, () => location.reload(), NEEDS_SECURE_PAGE_TEXT);
+    return;
+  }
   let made: ReturnType<typeof composeDirect> | undefined;
   try {
     made = composeDirect(settings, await import('./direct-mode'));
@@ -386,20 +401,28 @@ function redrawFrom(modules: Modules, changed: readonly string[] = []): void {
     modules.User.loadDashboard();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
     // The ledger and the board are read from the service: read again after a change of what they come from.
-    if (shown('userWalletHistoryContent') && changed.includes('users')) void modules.User.refreshWalletHistory();
+    if (shown('userWalletHistoryContent')) void modules.User.refreshWalletHistory();
     if (shown('userLeaderboardContent') && changed.includes('tournaments')) void modules.Tournament.leaderboard?.refresh();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
     if (!admin) return;
-    admin.loadStats();
-    admin.loadUsers();
-    admin.loadPayments();
-    admin.loadWithdrawals();
-    admin.loadPremiumUsers();
-    admin.loadSponsorsAndAds();
-    modules.Tournament.renderAdmin();
+    // The console's lists follow the records the message names; the rest of the console is small.
+    if (changed.includes('console')) admin.takeLive((modules.DB.get('console') as { changed?: ConsoleChanges } | null)?.changed);
+    if (changed.some((k) => ['ads', 'adsConfig', 'sponsors', 'platformConfig'].includes(k))) admin.loadSponsorsAndAds();
+    if (changed.includes('tournaments')) modules.Tournament.renderAdmin();
   }
+}
+
+/** The figures the service sent with the console's view; zeros until they came. */
+function servedFigures(store: PageStore): ConsoleFigures {
+  const part = store.get('console') as { figures?: ConsoleFigures } | null;
+  return (
+    part?.figures ?? {
+      players: 0, pendingDeposits: 0, pendingWithdrawals: 0, liveMemberships: 0,
+      totalProfit: 0, commissionEarned: 0, withdrawalFeesEarned: 0, premiumEarned: 0,
+    }
+  );
 }
 
 async function startService(settings: ServiceClientSettings): Promise<void> {
@@ -426,6 +449,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     arrived: (record) => modules.RealtimeNotif.displayNotification(record),
     redraw: (changed) => redrawFrom(modules, changed),
     signedOut: signOutHere,
+    // An operation that waited on the phone: its outcome is told when the service has given it.
+    later: (result) => {
+      tell(result, modules.notify);
+      redrawFrom(modules, []);
+    },
   });
   const modules: Modules = compose(settings, {
     store,
@@ -433,7 +461,11 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     // The live stream keeps the view current; a check made on it is made again by the service anyway.
     refresh: () => Promise.resolve(true),
     session: {
-      signedIn: () => live.open(),
+      signedIn: () => {
+        live.open();
+        // The view and the person are kept at once, so the page reopens signed in without a network.
+        setTimeout(keepCopy, 0);
+      },
       signedOut: () => {
         live.close();
         connection.pageId = null;
@@ -443,12 +475,40 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
     bookingIntervalMs: 0,
+    readSeats: async (id) => {
+      try {
+        return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;
+      } catch {
+        return null;
+      }
+    },
+    console: {
+      page: async (query) => {
+        const { page, figures } = await connection.read<{ page: ConsolePage; figures: ConsoleFigures }>('/api/console/page', {
+          list: query.list, q: query.q, sort: query.sort, status: query.status, offset: query.offset, limit: query.limit,
+        });
+        // The figures of a page read are as fresh as the page.
+        const part = store.get('console') as Record<string, unknown> | null;
+        store.set('console', { ...part, figures, changed: undefined });
+        return page;
+      },
+      figures: () => servedFigures(store),
+      book: async (name, range) => {
+        const bound = (n: number) => (Number.isFinite(n) ? n : undefined);
+        const { csv } = await connection.read<{ csv: string }>('/api/console/book', { name, start: bound(range.start), end: bound(range.end) });
+        return { csv, fresh: true };
+      },
+    },
     push: (ops) => servicePush(window, ops, notifier),
   });
   Object.assign(window, modules);
 
   let me: Record<string, unknown> | null;
   let offline = false;
+  // The view this device falls back on without a connection: the person's own, nothing of others.
+  function keepCopy(): void {
+    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
+  }
   try {
     const loaded = await connection.view();
     me = loaded.me;
@@ -479,9 +539,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   await modules.App.init();
   followNotificationTaps(modules);
   if (me && !offline) live.open();
-  // The view this device falls back on without a connection: the person's own, nothing of others.
-  const keepCopy = () =>
-    void saveSnapshot(globalThis.indexedDB, settings, new Map(Object.entries(store.snapshot())), Date.now(), modules.Auth.currentUser);
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.

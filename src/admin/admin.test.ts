@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
 import { BUSY, NO_CONNECTION } from '../domain/messages';
 import type { NotificationRecord } from '../domain/notifications/model';
-import { ADMIN, NOW, player } from '../domain/test-kit';
+import { ADMIN, player } from '../domain/test-kit';
 import { memoryPage } from '../shell/test-page';
 
-const DAY = 86_400_000;
 const PLAYERS = [player(10, 'Asha', { wallet: 20 }), player(11, 'Ravi'), player(12, 'Meera')];
 const garena = { id: 5, name: 'Garena', logo: '', website: '', amount: 300, date: '2027-01-01T00:00:00.000Z' };
 const topUp = { id: 9, title: 'Top-up', image: '', link: '', type: 'banner', startDate: '', endDate: '', clicks: 0, impressions: 0, revenue: 0 };
@@ -123,15 +122,6 @@ describe('the announcement and its WhatsApp link', () => {
     s.admin.openWhatsapp();
     expect([s.opened, s.systemNotifications, s.engine.commits]).toEqual([[], [], []]);
   });
-});
-
-it('lists the memberships that count now and counts only players', () => {
-  const membership = (id: number, userId: number, ends: number, active = true) => ({
-    id, userId, purchaseDate: new Date(NOW - 20 * DAY).toISOString(), expiryDate: new Date(ends).toISOString(), amount: 99, active,
-  });
-  const { admin } = setup({ premiumMemberships: [membership(1, 10, NOW + DAY), membership(2, 11, NOW - 1), membership(3, 12, NOW + DAY, false)] });
-  expect(admin.liveMemberships().map((m) => m.userId)).toEqual([10]);
-  expect(admin.players().map((u) => u.id)).toEqual([10, 11, 12]);
 });
 
 describe('the request buttons', () => {

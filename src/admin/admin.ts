@@ -9,23 +9,49 @@ import { tell, type Ops, type PageStore } from '../shell/ops';
 import { NO_CONNECTION } from '../domain/messages';
 import type { Result } from '../domain/result';
 import type { NotificationRecord } from '../domain/notifications/model';
-import { ANNOUNCEMENT_TITLE, isLiveMembership, plainAmount, revenueBreakdown, statFigure, whatsappLink } from '../domain/admin/figures';
+import { ANNOUNCEMENT_TITLE, plainAmount, revenueBreakdown, statFigure, whatsappLink } from '../domain/admin/figures';
 import {
   DELETED_PLAYER,
   drawPayments,
   drawPremium,
   drawWithdrawals,
-  pendingCount,
   type DepositRequest,
   type Membership,
   type RequestAction,
   type WithdrawalRequest,
 } from './requests-tabs';
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
-import { drawUsersFooter, drawUsersTable, playerMatches, USERS_PAGE } from './users-tab';
+import { drawUsersFooter, drawUsersTable, USERS_PAGE } from './users-tab';
 import { BooksSection } from './books-section';
 import { LedgerPanel } from './ledger-panel';
-import type { BooksData } from './books';
+import { localConsole } from './local-console';
+import type { BookName, TimeRange } from '../domain/admin/books';
+import type { ConsoleFigures, ConsoleList, ConsolePage, PageQuery, Row } from '../domain/admin/pages';
+
+/**
+ * Where the console's lists come from a page at a time: the service, which searches, filters and
+ * sorts its records, or (a page that holds the whole table) the table this page holds, by the same rules.
+ */
+export interface ConsoleSource {
+  page(query: PageQuery): Promise<ConsolePage>;
+  /** The stat cards and the tab badges, as this page knows them now. */
+  figures(): ConsoleFigures;
+  /** One book for a range, as CSV text; `fresh` false when it holds only what this device loaded. */
+  book(name: BookName, range: TimeRange): Promise<{ csv: string; fresh: boolean }>;
+}
+
+/** What a live message tells the console of its lists: the rows that changed, or that its page is to be read again. */
+export type ConsoleChanges = Partial<Record<ConsoleList, 'stale' | { upsert: Row[]; remove: unknown[] }>>;
+
+/** One list of the console as drawn: what was asked, and the rows of it this page holds. */
+interface Paged {
+  query: PageQuery;
+  rows: Row[];
+  matching: number;
+  total: number;
+  /** Counts the reads, so an answer that comes after a newer read is dropped. */
+  reads: number;
+}
 
 export const TABS = ['Users', 'Tournaments', 'Payments', 'Withdrawals', 'Premium', 'Sponsors', 'Settings'] as const;
 export type AdminTab = (typeof TABS)[number];
@@ -72,6 +98,8 @@ export interface AdminOptions {
   unreachable?: () => string;
   /** The `users` list as the page holds it now. */
   users: () => ConsoleUser[];
+  /** Where the lists, the figures and the books come from: the table this page holds when absent. */
+  source?: ConsoleSource;
   payment: AdminPayment;
   sponsors: AdminSponsors;
   ads: AdminAds;
@@ -121,148 +149,243 @@ export class Admin {
   whatsappLink: string | null = null;
   currentTab: AdminTab = 'Users';
 
-  readonly #o: AdminOptions;
+  readonly #o: AdminOptions & { source: ConsoleSource };
   readonly #doc?: Document;
   readonly #now: () => number;
-  /** What the Users tab's search field holds, and how many of the matching players are drawn. */
-  #userQuery = '';
-  #usersShown = USERS_PAGE;
+  /** Each list as drawn. */
+  readonly #paged = new Map<ConsoleList, Paged>();
+  /** Lists whose page is read again shortly, after live changes it cannot place by itself. */
+  readonly #stale = new Set<ConsoleList>();
+  #staleTimer: ReturnType<typeof setTimeout> | null = null;
   /** A player's ledger, in its dialog. */
   readonly ledger?: LedgerPanel;
 
   constructor(opts: AdminOptions) {
-    this.#o = opts;
-    this.#doc = opts.doc;
     this.#now = opts.now ?? Date.now;
+    this.#o = { ...opts, source: opts.source ?? localConsole(opts.store, opts.refresh, () => opts.payment.config, this.#now) };
+    this.#doc = opts.doc;
     this.#attach();
     if (opts.doc) {
       const ledger = new LedgerPanel({ doc: opts.doc, ops: opts.ops, notify: opts.notify, formatDate: opts.formatDate, who: (id) => this.#userOf(id) });
       this.ledger = ledger;
       new BooksSection({
-        doc: opts.doc, ops: opts.ops, data: () => this.#booksData(), refresh: (keys) => opts.refresh(keys), notify: opts.notify, now: this.#now,
-        openLedger: (id) => void ledger.open(id),
+        doc: opts.doc, book: (name, range) => this.#book(name, range), notify: opts.notify, now: this.#now,
+        ops: opts.ops, openLedger: (id) => void ledger.open(id),
       });
     }
   }
 
-  /** The books read the table as the store holds it after its fresh read, not this module's copies. */
-  #booksData(): BooksData {
-    const db = this.#o.store;
-    const list = (key: string): unknown[] => {
-      const stored = db.get(key);
-      return Array.isArray(stored) ? stored : [];
-    };
-    const config = db.get('platformConfig');
-    return {
-      users: list('users') as BooksData['users'],
-      paymentRequests: list('paymentRequests'),
-      withdrawalRequests: list('withdrawalRequests'),
-      premiumMemberships: list('premiumMemberships'),
-      tournaments: list('tournaments'),
-      sponsors: list('sponsors'),
-      config: config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : this.#o.payment.config,
-      now: this.#now(),
-    };
+  /** A book of the table as it is now: read afresh first where the page keeps the table itself. */
+  async #book(name: BookName, range: TimeRange): Promise<{ csv: string; fresh: boolean }> {
+    const made = await this.#o.source.book(name, range);
+    return made;
   }
 
-  init(): void {
+  init(): Promise<void> {
     this.loadStats();
-    this.loadUsers();
-    this.loadPayments();
-    this.loadWithdrawals();
-    this.loadPremiumUsers();
+    const lists = Promise.all([this.loadUsers(), this.loadPayments(), this.loadWithdrawals(), this.loadPremiumUsers()]);
     this.loadSettings();
     this.loadSponsorsAndAds();
+    return lists.then(() => undefined);
   }
 
-  /** Players: every user who is not an administrator. */
+  /** The players of the Users tab as drawn now. */
   players(): ConsoleUser[] {
-    return this.#o.users().filter((u) => !u.isAdmin);
+    return (this.#paged.get('users')?.rows ?? []) as ConsoleUser[];
   }
 
   loadStats(): void {
-    const c = this.#o.payment.config;
-    this.#text('totalUsers', String(this.players().length));
-    this.#text('totalProfit', statFigure(c.totalProfit));
-    this.#text('commissionEarned', statFigure(c.commissionEarned));
-    this.#text('withdrawalFees', statFigure(c.withdrawalFeesEarned));
-    this.#text('premiumRevenue', statFigure(c.premiumEarned));
+    const f = this.#o.source.figures();
+    this.#text('totalUsers', String(f.players));
+    this.#text('totalProfit', statFigure(f.totalProfit));
+    this.#text('commissionEarned', statFigure(f.commissionEarned));
+    this.#text('withdrawalFees', statFigure(f.withdrawalFeesEarned));
+    this.#text('premiumRevenue', statFigure(f.premiumEarned));
+    this.#count('Payments', f.pendingDeposits, 'pending');
+    this.#count('Withdrawals', f.pendingWithdrawals, 'pending');
+    // A membership is bought and live at once, with no state that waits for the console: the tab counts the live ones.
+    this.#count('Premium', f.liveMemberships, 'live');
   }
 
-  /** The players the Users tab's search matches, in stored order. */
-  matchingPlayers(query = this.#userQuery): ConsoleUser[] {
-    const players = this.players();
-    return query.trim() ? players.filter((u) => playerMatches(u, query)) : players;
+  /** The query a list was last drawn with, or its first. */
+  #queryOf(list: ConsoleList): PageQuery {
+    return this.#paged.get(list)?.query ?? { list, q: '', sort: 'stored', status: 'all' };
   }
 
   /**
-   * Draws one page of the matching players at a time: a table of ten thousand rows would hold the
-   * page for seconds on a phone, and nobody reads past the first screens without searching.
+   * Reads the first page of a list (or, with `more`, the next one) as `query` asks, and draws it. A
+   * table of a hundred thousand rows would hold a phone for minutes: a page is fifty rows.
    */
-  loadUsers(): void {
+  async #read(query: PageQuery, more = false): Promise<void> {
+    const held = this.#paged.get(query.list);
+    const reads = (held?.reads ?? 0) + 1;
+    const rows = more && held ? held.rows : [];
+    const paged: Paged = { query, rows, matching: held?.matching ?? 0, total: held?.total ?? 0, reads };
+    this.#paged.set(query.list, paged);
+    let page: ConsolePage;
+    try {
+      page = await this.#o.source.page({ ...query, offset: rows.length, limit: USERS_PAGE });
+    } catch (err) {
+      if (this.#paged.get(query.list)?.reads === reads) this.#o.notify(err instanceof Error ? err.message : String(err), 'error');
+      return;
+    }
+    const now = this.#paged.get(query.list);
+    if (!now || now.reads !== reads) return;
+    this.#paged.set(query.list, { ...now, rows: [...rows, ...page.rows], matching: page.matching, total: page.total });
+    this.#draw(query.list);
+  }
+
+  #draw(list: ConsoleList): void {
+    switch (list) {
+      case 'users':
+        return this.#drawUsers();
+      case 'paymentRequests':
+        return this.#drawPayments();
+      case 'withdrawalRequests':
+        return this.#drawWithdrawals();
+      case 'premiumMemberships':
+        return this.#drawPremium();
+    }
+  }
+
+  /** Draws the players read so far; "Show more" reads the next page. */
+  loadUsers(): Promise<void> {
+    if (!this.#el('adminUsersList')) return Promise.resolve();
+    return this.#read(this.#queryOf('users'));
+  }
+
+  #drawUsers(): void {
     const tbody = this.#el('adminUsersList');
-    if (!tbody) return;
-    const all = this.players().length;
-    const matching = this.matchingPlayers();
-    const shown = Math.min(this.#usersShown, matching.length);
+    const paged = this.#paged.get('users');
+    if (!tbody || !paged) return;
     drawUsersTable(
       tbody,
-      matching.slice(0, shown),
-      (id) => this.#o.payment.hasPremiumMembership(id),
+      paged.rows as ConsoleUser[],
+      (id) => paged.rows.some((r) => Number(r.id) === Number(id) && r.premium === true),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
-      all > 0 && this.#userQuery.trim() ? 'No players match this search' : 'No users',
+      paged.total > 0 && String(paged.query.q ?? '').trim() ? 'No players match this search' : 'No users',
       (id) => void this.ledger?.open(id),
     );
     const footer = this.#el('adminUsersMore');
-    if (footer) drawUsersFooter(footer, shown, matching.length, all, () => this.showMoreUsers());
+    if (footer) drawUsersFooter(footer, paged.rows.length, paged.matching, paged.total, () => void this.showMoreUsers());
   }
 
-  /** A new search starts again at the first page. */
-  searchUsers(query: string): void {
-    this.#userQuery = query;
-    this.#usersShown = USERS_PAGE;
-    this.loadUsers();
+  /** A new search, or a new order, starts again at the first page. */
+  searchUsers(query: string): Promise<void> {
+    return this.#read({ ...this.#queryOf('users'), q: query });
   }
 
-  showMoreUsers(): void {
-    this.#usersShown += USERS_PAGE;
-    this.loadUsers();
+  sortUsers(sort: string): Promise<void> {
+    return this.#read({ ...this.#queryOf('users'), sort });
   }
 
-  loadPayments(): void {
+  showMoreUsers(): Promise<void> {
+    return this.#read(this.#queryOf('users'), true);
+  }
+
+  /** Shows the requests of one status only ("all" for every one), from the first page. */
+  filterRequests(list: 'paymentRequests' | 'withdrawalRequests', status: string): Promise<void> {
+    return this.#read({ ...this.#queryOf(list), status });
+  }
+
+  loadPayments(): Promise<void> {
+    if (!this.#el('adminPaymentsList')) return Promise.resolve();
+    return this.#read(this.#queryOf('paymentRequests'));
+  }
+
+  #drawPayments(): void {
     const el = this.#el('adminPaymentsList');
-    if (!el) return;
+    const paged = this.#paged.get('paymentRequests');
+    if (!el || !paged) return;
     const approve: RequestAction = (id, b) => void this.approvePayment(id, b);
     const reject: RequestAction = (id, b) => void this.rejectPayment(id, b);
-    const requests = this.#o.payment.paymentRequests as DepositRequest[];
-    this.#count('Payments', pendingCount(requests), 'pending');
-    drawPayments(el, requests, this.#namesById(), approve, reject, this.#o.formatDate);
+    drawPayments(el, paged.rows as unknown as DepositRequest[], this.#namesOf(paged.rows), approve, reject, this.#o.formatDate);
+    this.#more(el, paged);
   }
 
-  loadWithdrawals(): void {
+  loadWithdrawals(): Promise<void> {
+    if (!this.#el('adminWithdrawalsList')) return Promise.resolve();
+    return this.#read(this.#queryOf('withdrawalRequests'));
+  }
+
+  #drawWithdrawals(): void {
     const el = this.#el('adminWithdrawalsList');
-    if (!el) return;
+    const paged = this.#paged.get('withdrawalRequests');
+    if (!el || !paged) return;
     const approve: RequestAction = (id, b) => void this.approveWithdrawal(id, b);
     const reject: RequestAction = (id, b) => void this.rejectWithdrawal(id, b);
-    const requests = this.#o.payment.withdrawalRequests as WithdrawalRequest[];
-    this.#count('Withdrawals', pendingCount(requests), 'pending');
-    drawWithdrawals(el, requests, this.#namesById(), approve, reject, this.#o.formatDate);
+    drawWithdrawals(el, paged.rows as unknown as WithdrawalRequest[], this.#namesOf(paged.rows), approve, reject, this.#o.formatDate);
+    this.#more(el, paged);
   }
 
-  /** Memberships that count now, by the rule the perks use: active and not yet expired. */
+  /** The live memberships as drawn now. */
   liveMemberships(): Membership[] {
-    const now = this.#now();
-    return (this.#o.payment.premiumMemberships as Membership[]).filter((m) => isLiveMembership(m, now));
+    return (this.#paged.get('premiumMemberships')?.rows ?? []) as unknown as Membership[];
   }
 
-  loadPremiumUsers(): void {
+  loadPremiumUsers(): Promise<void> {
+    if (!this.#el('adminPremiumList')) return Promise.resolve();
+    return this.#read(this.#queryOf('premiumMemberships'));
+  }
+
+  #drawPremium(): void {
     const el = this.#el('adminPremiumList');
-    if (!el) return;
-    const live = this.liveMemberships();
-    // A membership is bought and live at once, with no state that waits for the console: the tab
-    // counts the live ones.
-    this.#count('Premium', live.length, 'live');
-    drawPremium(el, live, (id) => this.#userOf(id), this.#o.formatDate);
+    const paged = this.#paged.get('premiumMemberships');
+    if (!el || !paged) return;
+    const byUser = new Map(paged.rows.map((r) => [Number(r.userId), r]));
+    drawPremium(el, paged.rows as unknown as Membership[], (id) => {
+      const row = byUser.get(Number(id));
+      return row && row.playerName !== DELETED_PLAYER ? { name: row.playerName, username: row.playerUsername } : undefined;
+    }, this.#o.formatDate);
+    this.#more(el, paged);
+  }
+
+  /** Under a list of cards: how many of how many, and "Show more" while some are not drawn. */
+  #more(container: HTMLElement, paged: Paged): void {
+    if (paged.rows.length >= paged.matching) return;
+    const doc = this.#doc;
+    if (!doc) return;
+    const footer = doc.createElement('div');
+    footer.className = 'admin-users-more';
+    container.append(footer);
+    drawUsersFooter(footer, paged.rows.length, paged.matching, paged.matching, () => void this.#read(paged.query, true), 'requests');
+  }
+
+  /**
+   * A live message from the service: the figures, and the records of the lists that changed. A row
+   * drawn already is replaced where it stands; a list that gained or lost records is read again.
+   */
+  takeLive(changes: ConsoleChanges | undefined): void {
+    this.loadStats();
+    for (const [list, change] of Object.entries(changes ?? {}) as [ConsoleList, ConsoleChanges[ConsoleList]][]) {
+      const paged = this.#paged.get(list);
+      if (!paged || !change) continue;
+      if (change === 'stale' || change.remove.length > 0) {
+        this.#readSoon(list);
+        continue;
+      }
+      let placed = 0;
+      const rows = paged.rows.map((r) => {
+        const now = change.upsert.find((u) => Number(u.id) === Number(r.id));
+        if (now) placed++;
+        return now ?? r;
+      });
+      this.#paged.set(list, { ...paged, rows });
+      if (placed < change.upsert.length) this.#readSoon(list);
+      else this.#draw(list);
+    }
+  }
+
+  /** Reads a list again in a moment, once for a burst of changes. */
+  #readSoon(list: ConsoleList): void {
+    this.#stale.add(list);
+    if (this.#staleTimer) return;
+    this.#staleTimer = setTimeout(() => {
+      this.#staleTimer = null;
+      const lists = [...this.#stale];
+      this.#stale.clear();
+      for (const l of lists) void this.#read(this.#queryOf(l));
+    }, 1000);
   }
 
   /** Asks for the new balance and stores it; true when a balance was stored. */
@@ -279,8 +402,8 @@ export class Admin {
   async setWalletFrom(userId: number, answer: string | null): Promise<boolean> {
     if (answer === null) return false;
     const stored = tell(await this.#o.ops.call('setWallet', { userId, answer }), this.#o.notify).ok;
-    this.loadUsers();
     this.loadStats();
+    await this.loadUsers();
     return stored;
   }
 
@@ -300,16 +423,16 @@ export class Admin {
     this.currentTab = tab as AdminTab;
     switch (tab) {
       case 'Users':
-        return this.loadUsers();
+        return void this.loadUsers();
       case 'Tournaments':
         void this.#o.tournament?.renderAdmin();
         return;
       case 'Payments':
-        return this.loadPayments();
+        return void this.loadPayments();
       case 'Withdrawals':
-        return this.loadWithdrawals();
+        return void this.loadWithdrawals();
       case 'Premium':
-        return this.loadPremiumUsers();
+        return void this.loadPremiumUsers();
       case 'Sponsors':
         return this.loadSponsorsAndAds();
       case 'Settings':
@@ -558,34 +681,38 @@ export class Admin {
    */
   approvePayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
     return this.#act(button, () => this.#o.ops.call('approvePayment', { requestId: Number(id) }), () => {
-      this.loadPayments();
       this.loadStats();
+      return this.loadPayments();
     });
   }
 
   rejectPayment(id: number, button: HTMLButtonElement | null = null): Promise<void> {
-    return this.#act(button, () => this.#o.ops.call('rejectPayment', { requestId: Number(id) }), () => this.loadPayments());
+    // The tab's badge counts what waits: it follows a rejection too.
+    return this.#act(button, () => this.#o.ops.call('rejectPayment', { requestId: Number(id) }), () => {
+      this.loadStats();
+      return this.loadPayments();
+    });
   }
 
   approveWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
     return this.#act(button, () => this.#o.ops.call('approveWithdrawal', { requestId: Number(id) }), () => {
-      this.loadWithdrawals();
       this.loadStats();
+      return this.loadWithdrawals();
     });
   }
 
   rejectWithdrawal(id: number, button: HTMLButtonElement | null = null): Promise<void> {
     return this.#act(button, () => this.#o.ops.call('rejectWithdrawal', { requestId: Number(id) }), () => {
-      this.loadWithdrawals();
       this.loadStats();
+      return this.loadWithdrawals();
     });
   }
 
-  async #act(button: HTMLButtonElement | null, run: () => Promise<Result<unknown>>, redraw: () => void): Promise<void> {
+  async #act(button: HTMLButtonElement | null, run: () => Promise<Result<unknown>>, redraw: () => Promise<void>): Promise<void> {
     try {
       await whileBusy(button, async () => tell(await run(), this.#o.notify));
     } finally {
-      redraw();
+      await redraw();
     }
   }
 
@@ -600,17 +727,15 @@ export class Admin {
     else button?.setAttribute('title', `${n} ${what}`);
   }
 
+  /** A player as the page holds them: the record itself where the page holds the table, else the row drawn. */
   #userOf(id: number): ConsoleUser | undefined {
-    return this.#o.users().find((u) => Number(u.id) === Number(id));
+    return this.#o.users().find((u) => Number(u.id) === Number(id)) ?? this.players().find((u) => Number(u.id) === Number(id));
   }
 
-  /** Names by user id, looked up once per drawing: a long queue over many players stays quick. */
-  #namesById(): (id: number) => string {
-    const byId = new Map(this.#o.users().map((u) => [Number(u.id), u]));
-    return (id) => {
-      const user = byId.get(Number(id));
-      return user ? String(user.name ?? '') : DELETED_PLAYER;
-    };
+  /** The names a page of requests came with, by player. */
+  #namesOf(rows: readonly Row[]): (id: number) => string {
+    const byId = new Map(rows.map((r) => [Number(r.userId), String(r.playerName ?? DELETED_PLAYER)]));
+    return (id) => byId.get(Number(id)) ?? DELETED_PLAYER;
   }
 
   /** A fresh read the console makes itself failed: the person is told, as an operation would tell them. */
@@ -661,6 +786,9 @@ export class Admin {
     on('adModalClose', 'click', () => this.#el('adminAdModal')?.classList.remove('active'));
     on('adModalSave', 'click', () => void this.saveAd());
     on('profitSettingsForm', 'submit', (e) => void this.saveSettings(e));
-    on('adminUserSearch', 'input', (e) => this.searchUsers((e.target as HTMLInputElement).value));
+    on('adminUserSearch', 'input', (e) => void this.searchUsers((e.target as HTMLInputElement).value));
+    on('adminUserSort', 'change', (e) => void this.sortUsers((e.target as HTMLSelectElement).value));
+    on('adminPaymentsStatus', 'change', (e) => void this.filterRequests('paymentRequests', (e.target as HTMLSelectElement).value));
+    on('adminWithdrawalsStatus', 'change', (e) => void this.filterRequests('withdrawalRequests', (e.target as HTMLSelectElement).value));
   }
 }

@@ -1,14 +1,10 @@
 import { html, render } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { tell, type Ops } from '../shell/ops';
-import type { BooksCheck, LedgerBookPage } from '../domain/wallet/history';
-import type { Result } from '../domain/result';
+import type { BooksCheck } from '../domain/wallet/history';
 import { twoDecimals } from '../lib/number-text';
 import { signedRupees } from '../wallet/ledger-list';
-import { BOOKS, bookCsv, bookFileName, readRange, type BookName, type BooksData, type TimeRange } from './books';
-
-/** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
-const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];
+import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
 
 const LABELS: Record<BookName, string> = {
   deposits: 'Deposits',
@@ -20,13 +16,12 @@ const LABELS: Record<BookName, string> = {
 
 export interface BooksSectionOptions {
   doc: Document;
-  /** The ledgers are read from the platform, which holds them player by player. */
+  /** One book for a range as CSV text, made from the table as it is now; `fresh` false when only this device's copy could be read. */
+  book: (name: BookName, range: TimeRange) => Promise<{ csv: string; fresh: boolean }>;
+  /** The books check is an operation of the platform, which holds the ledgers player by player. */
   ops: Ops;
   /** Opens a player's ledger (from a wallet the books check lists). */
   openLedger?: (userId: number) => void;
-  data: () => BooksData;
-  /** Reads the given keys of the table afresh; false when the table could not be reached. */
-  refresh: (keys: string[]) => Promise<boolean>;
   notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
   now?: () => number;
 }
@@ -72,14 +67,14 @@ export class BooksSection {
       this.#o.notify(range.error, 'error');
       return false;
     }
-    let ledger: BooksData['ledger'];
-    if (name === 'ledger') {
-      ledger = await this.#ledger(range);
-      if (!ledger) return false;
+    let made: { csv: string; fresh: boolean };
+    try {
+      made = await this.#o.book(name, range);
+    } catch (err) {
+      this.#o.notify(err instanceof Error ? err.message : String(err), 'error');
+      return false;
     }
-    // The ledger's first page read the whole table afresh where the page keeps it.
-    const fresh = name === 'ledger' ? true : await this.#o.refresh(BOOK_KEYS);
-    const text = bookCsv(name, { ...this.#o.data(), ledger }, range);
+    const { csv: text, fresh } = made;
     const fileName = bookFileName(name, days, this.#now());
     this.#save(fileName, text);
     const rows = text.split('\r\n').length - 2;
@@ -92,36 +87,17 @@ export class BooksSection {
     return true;
   }
 
-  /** Every entry of the range, page after page; undefined (and the person told why) when a page could not be read. */
-  async #ledger(range: TimeRange): Promise<BooksData['ledger']> {
-    const rows: NonNullable<BooksData['ledger']>[number][] = [];
-    const bounds = {
-      from: Number.isFinite(range.start) ? range.start : undefined,
-      to: Number.isFinite(range.end) ? range.end : undefined,
-    };
-    for (let start: number | null = 0; start !== null; ) {
-      const page: Result<LedgerBookPage> = await this.#o.ops.call('ledgerBook', { ...bounds, start });
-      if (!page.ok) {
-        tell(page, this.#o.notify);
-        return undefined;
-      }
-      rows.push(...page.value.rows);
-      start = page.value.next;
-    }
-    return rows;
-  }
-
   /** Every wallet against its ledger: none should differ; those that do are listed with their ledger a tap away. */
   async check(): Promise<BooksCheck | null> {
     const result = await this.#o.ops.call('booksCheck', {});
-    const out = this.#o.doc.getElementById('booksCheckResult');
     if (!result.ok) {
       tell(result, this.#o.notify);
       return null;
     }
+    const out = this.#o.doc.getElementById('booksCheckResult');
     const { wallets, entries, mismatches } = result.value;
+    const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
     if (out) {
-      const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
       render(
         mismatches.length === 0
           ? html`<p class="books-agree">✓ Every wallet equals its ledger: ${count(wallets, 'wallet', 'wallets')}, ${count(entries, 'entry', 'entries')}.</p>`

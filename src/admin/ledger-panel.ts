@@ -57,6 +57,8 @@ export class LedgerPanel {
   }
 
   #summary(page: HistoryPage): void {
+    const whoEl = this.#o.doc.getElementById('adminLedgerWho');
+    if (whoEl) whoEl.textContent = `${page.player.name} · @${page.player.username}`;
     const summary = this.#o.doc.getElementById('adminLedgerSummary');
     if (!summary) return;
     // To the paisa, as the books check compares them.

@@ -1,7 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
 
-export const DELETED_PLAYER = 'Deleted player';
+export { DELETED_PLAYER } from '../domain/admin/figures';
+import { DELETED_PLAYER } from '../domain/admin/figures';
 
 export interface DepositRequest {
   id: number;

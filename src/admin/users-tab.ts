@@ -15,23 +15,7 @@ export interface PlayerRow {
 /** How many rows the table draws at first and adds with each "Show more". */
 export const USERS_PAGE = 50;
 
-const lower = (v: unknown) => (v === undefined || v === null ? '' : String(v)).toLowerCase();
-const digits = (v: string) => v.replace(/\D/g, '');
-
-/**
- * Whether a player matches what the administrator typed: the words of the query each found, in any
- * case, in the name, username, e-mail, Free Fire id or phone. A query of digits is also compared with
- * the digits of the phone and the Free Fire id, so "98765 43210" finds 9876543210.
- */
-export function playerMatches(player: PlayerRow, query: string): boolean {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const fields = [player.name, player.username, player.email, player.ffId, player.phone].map(lower);
-  const text = fields.join('\n');
-  if (words.every((w) => text.includes(w.replace(/^@/, '')))) return true;
-  const wanted = digits(query);
-  return wanted.length > 0 && /^[\d\s+()-]+$/.test(query.trim()) && [fields[3], fields[4]].some((f) => digits(f).includes(wanted));
-}
+export { playerMatches } from '../domain/admin/pages';
 
 /** The e-mail with break chances after "@" and before each dot, so a long one wraps between its parts. */
 function emailText(email: unknown) {
@@ -82,9 +66,9 @@ export function drawUsersTable(
 }
 
 /** Under the table: how many of how many players are drawn, and "Show more" while some are not. */
-export function drawUsersFooter(container: HTMLElement, shown: number, matching: number, total: number, onMore: () => void): void {
+export function drawUsersFooter(container: HTMLElement, shown: number, matching: number, total: number, onMore: () => void, noun = 'players'): void {
   const count = (n: number) => n.toLocaleString('en-IN');
-  const of = matching === total ? `${count(total)} players` : `${count(matching)} of ${count(total)} players match`;
+  const of = matching === total ? `${count(total)} ${noun}` : `${count(matching)} of ${count(total)} ${noun} match`;
   render(
     matching === 0
       ? html``

@@ -30,7 +30,6 @@ const CALLERS: [string, Who, unknown][] = [
   ['setWallet', 'the administrator', { userId: 2, answer: '100000' }],
   ['walletHistory', 'the account itself or the administrator', { userId: 2, filter: 'in', before: 5 }],
   ['booksCheck', 'the administrator', {}],
-  ['ledgerBook', 'the administrator', { from: 0, to: 1, start: 0 }],
   ['createTournament', 'the administrator', { data: { name: 'Cup' } }],
   ['updateTournament', 'the administrator', { tournamentId: 5, data: { name: 'Cup' } }],
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
@@ -53,6 +52,8 @@ const CALLERS: [string, Who, unknown][] = [
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
   ['openLedgers', 'the platform itself', {}],
+  ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
+  ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
 ];
 

@@ -7,6 +7,7 @@
 import * as s from './schema';
 import { USERS_KEY } from './accounts/model';
 import { ensureAdmin, login, logout, register, resetPassword, updateProfile } from './accounts/accounts';
+import { addAdministrator, setPassword } from './accounts/recovery';
 import { ADS_KEY, ADS_CONFIG_KEY, type AdData } from './ads/model';
 import { SPONSORS_KEY, type SponsorData } from './ads/sponsors-model';
 import { addAd, addSponsor, deleteAd, deleteSponsor, trackClick, trackImpression, updateAd, updateSponsor } from './ads/ads';
@@ -32,7 +33,7 @@ import {
   requestWithdrawal,
 } from './wallet/wallet';
 import type { AdminSetting, UserRecord } from './accounts/model';
-import { booksCheck, ledgerBook, openLedgers, walletHistory } from './wallet/history';
+import { booksCheck, openLedgers, walletHistory } from './wallet/history';
 import { ledgerKey } from './wallet/ledger';
 import type { DepositRequest, WithdrawalRequest } from './wallet/model';
 import type { TableReader } from './tx';
@@ -108,18 +109,13 @@ export const OPERATIONS = {
   }),
   setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.text) }), setWallet, { fresh: withLedgers([USERS_KEY], own) }),
 
-  // the ledgers: a player's own (the administrator's of anyone), every wallet against its ledger, the books' file
+  // the ledgers: a player's own (the administrator's of anyone), every wallet against its ledger
   walletHistory: selfOrAdmin('userId', s.args({ userId: s.id, filter: s.optional(s.text), before: s.optional(s.id) }), walletHistory, {
     readOnly: true,
     // The first page on a fresh read; the older ones from the same copy.
     fresh: (args) => (args.before === undefined ? [USERS_KEY, ledgerKey(args.userId)] : []),
   }),
   booksCheck: admin(s.none, booksCheck, { readOnly: true, fresh: () => null }),
-  ledgerBook: admin(s.args({ from: s.optional(s.id), to: s.optional(s.id), start: s.optional(s.id) }), ledgerBook, {
-    readOnly: true,
-    // The first page reads the whole table afresh; the pages after it read the same copy.
-    fresh: (args) => (args.start ? [] : null),
-  }),
 
   // tournaments
   createTournament: admin(s.args({ data: s.fields<TournamentInput>() }), createTournament),
@@ -161,6 +157,9 @@ export const OPERATIONS = {
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
   openLedgers: internal(s.none, openLedgers),
+  // the organiser's, from the machine that runs the platform (npm run admin)
+  setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
+  addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
 };
 

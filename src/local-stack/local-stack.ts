@@ -2,20 +2,24 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import Fastify from 'fastify';
-import { GoogleStandIn, makeServiceAccount } from '../emulator/index';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { GoogleStandIn, makeServiceAccount, startStandIn } from '../emulator/index';
 import { saltedHash } from '../lib/password-hash';
 import { sheetsClientFromKey, type SheetsClient } from '../sheets/sheets-client';
-import { splitCells, valueText } from '../sheets/cells';
+import { cellsRange, splitCells, valueText } from '../sheets/cells';
 import type { ClientSettings, ServiceClientSettings } from '../lib/client-settings';
 import type { Json, Logger } from '../lib/types';
 import type { ServiceAccountKey } from '../sheets/service-account';
+import { ignoredAdminSetting } from '../server/admin-cli';
 import { Authority, type AuthorityOptions } from '../server/authority';
+import { verifyPassword } from '../domain/accounts/users';
 import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
+import { echoRequestIds, loggerOf, requestIds, type serviceLogger } from '../server/logging';
 import { SESSION_COOKIE } from '../server/sessions';
 import type { AdminSetting, UserRecord } from '../domain/accounts/model';
-import { KvTable, TAB } from '../server/kv-table';
+import { KvTable, TAB, type TableClient } from '../server/kv-table';
+import { tableClientFromKey } from '../server/table-client';
 import { connectTable, serviceFastifyOptions, servicePlugin, type ServiceOptions } from '../server/site';
 
 export interface LocalStackOptions {
@@ -49,6 +53,10 @@ export interface LocalStackOptions {
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
    */
   database?: string;
+  /** The health check's bound on Google's backlog (tests lower it). */
+  watch?: AuthorityOptions['watch'];
+  /** Logs as the deployed service does (JSON lines through Fastify's logger, secrets masked), in place of `log`. */
+  logger?: ReturnType<typeof serviceLogger>;
 }
 
 export interface LocalStack {
@@ -144,7 +152,7 @@ function hasSpreadsheet(standIn: GoogleStandIn, id: string | undefined): boolean
  */
 export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
   const env = opts.env ?? process.env;
-  const log = opts.log ?? console;
+  const log: Logger = opts.logger ? loggerOf((): FastifyBaseLogger => app.log) : (opts.log ?? console);
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
@@ -226,11 +234,13 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           log,
           limits: opts.limits,
           database: opts.database,
+          watch: opts.watch,
           push: opts.push,
         })
       : undefined;
 
-  const app = Fastify(serviceFastifyOptions(log));
+  const app = Fastify({ ...serviceFastifyOptions(log), ...(opts.logger ? { logger: opts.logger, ...requestIds } : {}) });
+  if (opts.logger) echoRequestIds(app);
   addSecurityHeaders(app, mode);
   await app.register(standIn.plugin, { prefix: '/google' });
   await app.register(servicePlugin(serviceOpts));
@@ -265,6 +275,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       const users = runner.store.get('users');
       const stored = (Array.isArray(users) ? (users as UserRecord[]) : []).find((u) => u?.isAdmin === true);
       if (generatedAdminPassword && stored?.password !== admin?.passwordHash) generatedAdminPassword = undefined;
+      if (opts.adminEmail !== undefined || opts.adminPassword !== undefined) {
+        const given = opts.adminPassword;
+        const line = await ignoredAdminSetting(users, admin?.email, (hash) => (given !== undefined ? verifyPassword(given, hash) : hash === admin?.passwordHash));
+        if (line) log.log(line);
+      }
     } catch (err) {
       await app.close();
       standIn.close();
@@ -311,7 +326,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       if (tab && widest > have) await sheets().appendColumns(tab.sheetId, widest - have);
       await authority?.close();
       if (opts.database && authority) await writeEntries(opts.database, entries, 'merge');
-      else if (rows.length > 0) await sheets()._sheetsAppend(rows, `${TAB}!A:B`);
+      else await appendRows(sheets(), rows);
       await table.forget();
       await authority?.runner();
       standIn.resetCounts();
@@ -322,4 +337,55 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       standIn.close();
     },
   };
+}
+
+/** Google takes at most 10 MiB a request: the seed goes in requests under that, a long row cell by cell after its first part. */
+const SEED_REQUEST_CHARS = 4_000_000;
+
+async function appendRows(client: ReturnType<typeof sheetsClientFromKey>, rows: string[][]): Promise<void> {
+  const size = (row: readonly string[]) => row.reduce((n, c) => n + c.length, 0);
+  let batch: string[][] = [];
+  let chars = 0;
+  const send = async () => {
+    if (batch.length) await client._sheetsAppend(batch, `${TAB}!A:B`);
+    batch = [];
+    chars = 0;
+  };
+  for (const row of rows) {
+    if (size(row) <= SEED_REQUEST_CHARS) {
+      if (chars + size(row) > SEED_REQUEST_CHARS) await send();
+      batch.push(row);
+      chars += size(row);
+      continue;
+    }
+    await send();
+    let end = 1;
+    for (let n = row[0].length; end < row.length && n + row[end].length <= SEED_REQUEST_CHARS; end++) n += row[end].length;
+    const appended = await client._sheetsAppend([row.slice(0, end)], `${TAB}!A:B`);
+    const at = Number(/(\d+)(?::[A-Z]+\d+)?$/.exec(appended.updates?.updatedRange ?? '')?.[1]);
+    for (let from = end; from < row.length; ) {
+      let to = from;
+      for (let n = 0; to < row.length && (to === from || n + row[to].length <= SEED_REQUEST_CHARS); to++) n += row[to].length;
+      await client._sheetsUpdate(cellsRange(at, from + 1, to), [row.slice(from, to)]);
+      from = to;
+    }
+  }
+  await send();
+}
+
+/**
+ * The spreadsheet of a local stack's data folder, for a tool run while the stack is stopped: the
+ * stand-in opened on that folder's file on a loopback port of its own. Null when the folder holds no
+ * local stack.
+ */
+export async function openLocalSheet(dataDir: string): Promise<{ client: TableClient; serviceDir: string; close(): Promise<void> } | null> {
+  const folder = resolve(dataDir);
+  const deployment = readJson<Deployment>(join(folder, FILES.deployment));
+  const key = readJson<ServiceAccountKey>(join(folder, FILES.key));
+  const publicKeyFile = join(folder, FILES.publicKey);
+  if (!deployment?.spreadsheetId || !key || !existsSync(publicKeyFile) || !existsSync(join(folder, FILES.sheets))) return null;
+  const google = await startStandIn({ file: join(folder, FILES.sheets), prefix: '/google' });
+  google.standIn.addServiceAccount(key.client_email, readFileSync(publicKeyFile, 'utf8'), key.private_key_id);
+  const client = tableClientFromKey({ ...key, token_uri: google.tokenUri }, deployment.spreadsheetId, { apiBase: google.url });
+  return { client, serviceDir: join(folder, 'service'), close: () => google.close() };
 }

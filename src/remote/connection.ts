@@ -33,7 +33,12 @@ interface Queued {
   opId: string;
   name: string;
   args: unknown;
+  /** When the person asked for it (ms since the epoch). */
+  at?: number;
 }
+
+/** An operation the device holds until the service has answered it. */
+export type WaitingOperation = Readonly<Queued>;
 
 export interface ConnectionOptions {
   storage: DeviceStorage;
@@ -87,19 +92,44 @@ export class ServiceConnection {
     return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
   }
 
+  /** A read of the service's (the seats of a tournament, a page of the console): its answer, or a `Refusal`. */
+  async read<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
+    const address = params.size ? `${path}?${params}` : path;
+    const res = await this.#fetch(address, { credentials: 'same-origin', cache: 'no-store' });
+    let body: { success?: boolean; error?: string } & T;
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new Refusal(res.status, SERVICE_FAILED);
+    }
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return body;
+  }
+
   #pageHeaders(): Record<string, string> {
     return this.pageId ? { [PAGE_HEADER]: this.pageId } : {};
   }
 
-  /** Runs one operation at the service; rejects with a `Refusal` when the service says no. */
-  call(name: string, args: unknown): Promise<OperationAnswer> {
-    const queued: Queued = { opId: newOperationId(), name, args };
+  /**
+   * Runs one operation at the service; rejects with a `Refusal` when the service says no. `onQueued`,
+   * when given, is told (in place of the offline notice) that the network is away and the operation
+   * waits on the device.
+   */
+  call(name: string, args: unknown, onQueued?: () => void): Promise<OperationAnswer> {
+    const queued: Queued = { opId: newOperationId(), name, args, at: Date.now() };
     this.#enqueue(queued);
-    const sent = this.#send(queued);
+    const sent = this.#send(queued, onQueued);
     this.#inFlight.add(sent);
     const settle = () => this.#inFlight.delete(sent);
     sent.then(settle, settle);
     return sent;
+  }
+
+  /** The operations this device holds unanswered (sent, or waiting for the network), oldest first. */
+  waiting(): WaitingOperation[] {
+    return this.#queue();
   }
 
   /** Resolves once every operation sent so far has been answered. */
@@ -112,7 +142,7 @@ export class ServiceConnection {
     return Promise.allSettled(this.#queue().map((q) => this.#send(q)));
   }
 
-  async #send(queued: Queued): Promise<OperationAnswer> {
+  async #send(queued: Queued, onQueued?: () => void): Promise<OperationAnswer> {
     let told = false;
     for (let attempt = 0; ; attempt++) {
       let res: Response;
@@ -124,7 +154,7 @@ export class ServiceConnection {
           body: JSON.stringify({ args: queued.args, opId: queued.opId }),
         });
       } catch {
-        if (!told) this.#onOffline();
+        if (!told) (onQueued ?? this.#onOffline)();
         told = true;
         await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
         continue;

@@ -1,8 +1,8 @@
 import { NOTIFICATIONS_KEY, isAddressedTo, type NotificationRecord } from '../domain/notifications/model';
-import { refuse, type RefusalStatus, type Result } from '../domain/result';
+import { done, refuse, type RefusalStatus, type Result } from '../domain/result';
 import type { OpArgs, Ops, OpValue } from '../shell/ops';
 import type { OperationName } from '../domain/registry';
-import { Refusal, type OperationAnswer, type ServiceConnection, type ViewMessage } from './connection';
+import { Refusal, type OperationAnswer, type ServiceConnection, type ViewMessage, type WaitingOperation } from './connection';
 import type { ViewStore } from './view-store';
 
 export interface ServiceSessionOptions {
@@ -18,7 +18,18 @@ export interface ServiceSessionOptions {
   redraw: (changed: string[]) => void;
   /** The account the service no longer knows this page by (the session ended elsewhere). */
   signedOut: () => void;
+  /** The answer to an operation whose caller was told it was saved on the phone, once the service gave it. */
+  later?: (result: Result<unknown>) => void;
 }
+
+/** What the person is told when an operation waits on the phone for the network. */
+export const SAVED_ON_PHONE = 'Saved on this phone; it is sent when you are back online';
+
+/**
+ * Operations whose dialog closes when they wait for the network: their screens need only whether
+ * they went through, and the wallet history shows them waiting. The rest wait with their screen.
+ */
+const SAVED_WHEN_OFFLINE = new Set<string>(['requestAddMoney', 'requestWithdrawal', 'updateProfile']);
 
 /** How long a message may wait for one before it before the whole view is read again. */
 const GAP_MS = 3000;
@@ -38,17 +49,34 @@ export class ServiceSession implements Ops {
 
   constructor(private readonly o: ServiceSessionOptions) {}
 
-  async call<N extends OperationName>(name: N, args: OpArgs<N>): Promise<Result<OpValue<N>>> {
-    try {
-      const answer = await this.o.connection.call(name, args);
-      this.answered(answer);
-      return answer.result as Result<OpValue<N>>;
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      const status = err instanceof Refusal ? (err.status as RefusalStatus) : undefined;
-      if (status === 401) this.o.signedOut();
-      return refuse(message, 'error', status === undefined ? {} : { status });
-    }
+  call<N extends OperationName>(name: N, args: OpArgs<N>): Promise<Result<OpValue<N>>> {
+    return new Promise((resolve) => {
+      let early = false;
+      const saved = SAVED_WHEN_OFFLINE.has(name)
+        ? () => {
+            early = true;
+            resolve(done(undefined as OpValue<N>, SAVED_ON_PHONE, 'info'));
+          }
+        : undefined;
+      const settle = (result: Result<unknown>) => (early ? this.o.later?.(result) : resolve(result as Result<OpValue<N>>));
+      this.o.connection.call(name, args, saved).then(
+        (answer) => {
+          this.answered(answer);
+          settle(answer.result);
+        },
+        (err: unknown) => {
+          const message = err instanceof Error ? err.message : String(err);
+          const status = err instanceof Refusal ? (err.status as RefusalStatus) : undefined;
+          if (status === 401) this.o.signedOut();
+          settle(refuse(message, 'error', status === undefined ? {} : { status }));
+        },
+      );
+    });
+  }
+
+  /** The operations waiting on this device for the service. */
+  waiting(): WaitingOperation[] {
+    return this.o.connection.waiting();
   }
 
   /** Takes up an answer: its view as the next message of this page's sequence. */

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Agent } from 'node:https';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSetting } from '../domain/accounts/model';
+import { Backups } from './backups';
 import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
@@ -10,6 +12,10 @@ import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
 import { ServiceTable } from './table';
+import { ServiceWatch, type WatchOptions } from './watch';
+
+/** Where in the data folder the daily snapshots of the table are kept. */
+export const BACKUPS_DIR = 'backups';
 import { databaseVapidKeys, folderVapidKeys, Pusher } from './push';
 
 export interface AuthorityOptions {
@@ -28,6 +34,8 @@ export interface AuthorityOptions {
    */
   database?: string;
   limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  /** The health check's bound on Google's backlog, and whether the process's own figures are measured. */
+  watch?: Pick<WatchOptions, 'maxBacklogMs' | 'processMetrics'>;
   /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
   push?: { agent?: Agent; subject?: string };
 }
@@ -43,14 +51,34 @@ export interface AuthorityOptions {
 export class Authority {
   readonly sessions: Sessions;
   readonly plugin: FastifyPluginAsync;
+  /** Health, readiness and the metrics; its routes are on the plugin (the metrics for administrators). */
+  readonly watch: ServiceWatch;
   #runner: Promise<ServiceRunner> | null = null;
+  #backups: Backups | null = null;
   #pusher: Pusher | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     // On a database the sessions are kept there, so that a session is good on every instance.
     this.sessions = new Sessions(opts.database ? null : opts.dataDir);
-    this.plugin = serviceModePlugin({ runner: () => this.runner(), pusher: () => this.#pusher, sessions: this.sessions, log: opts.log, ...opts.limits });
+    this.watch = new ServiceWatch({ runner: () => this.runner(), sessions: this.sessions, ...opts.watch });
+    const service = serviceModePlugin({
+      runner: () => this.runner(),
+      pusher: () => this.#pusher,
+      sessions: this.sessions,
+      log: opts.log,
+      countLiveStreams: (count) => this.watch.countLiveStreams(count),
+      ...opts.limits,
+    });
+    this.plugin = async (app) => {
+      this.watch.routes(app, { open: false });
+      await app.register(service);
+    };
+  }
+
+  /** The daily snapshots of the table, once the store is open. */
+  get backups(): Backups | null {
+    return this.#backups;
   }
 
   /** The running platform, opened on first use; a failed open is tried again by the next call. */
@@ -74,6 +102,8 @@ export class Authority {
   async close(): Promise<void> {
     const previous = this.#runner;
     this.#runner = null;
+    await this.#backups?.stop();
+    this.#backups = null;
     if (previous) await (await previous.catch(() => null))?.store.close();
   }
 
@@ -87,9 +117,13 @@ export class Authority {
     } else {
       store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
     }
+    this.watch.watchStore(store);
     // PostgreSQL keeps every entry of a ledger; a spreadsheet row the latest ones.
     const ledgerKept = this.opts.database ? Infinity : undefined;
-    const runner = new ServiceRunner(store, { deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink, ledgerKept } });
+    const runner = new ServiceRunner(store, {
+      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink, ledgerKept },
+      observe: (name, result, seconds) => this.watch.observe(name, result, seconds),
+    });
     try {
       await runner.start();
       // Every instance on one database sends with the same key pair, so it is kept there.
@@ -100,6 +134,8 @@ export class Authority {
       await store.close().catch(() => undefined);
       throw err;
     }
+    this.#backups = new Backups({ dir: join(this.opts.dataDir, BACKUPS_DIR), read: (lay) => runner.between(() => lay(store.entries())), log });
+    this.#backups.start();
     return runner;
   }
 }

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFor, logTextOf, ServiceError } from '../lib/errors';
 import { jsonDepth } from '../lib/json-depth';
 import type { Logger } from '../lib/types';
 import type { DeploymentMode } from './headers';
+import { loggerOf } from './logging';
 
 /** What the page is told of a fault of the service itself (a 500), which is logged and never described. */
 export const SERVICE_FAULT = 'The service could not do this just now. Please try again.';
@@ -38,8 +39,10 @@ export function takeBodiesAsText(app: FastifyInstance, bodyLimit: number): void 
  * causes) and in its answer, Google's own words included. The service mode logs its own faults only
  * and describes none of them to the page, except an outage the page should tell its person of.
  */
-export function answerFailure(mode: DeploymentMode, log: Logger, err: unknown, request: { method: string; url: string }, reply: FastifyReply) {
+export function answerFailure(mode: DeploymentMode, given: Logger, err: unknown, request: { method: string; url: string; log?: FastifyBaseLogger }, reply: FastifyReply) {
   const { code, message } = answerFor(err);
+  // Where Fastify logs (the deployed service), the line carries the request's id.
+  const log: Logger = typeof request.log?.level === 'string' ? loggerOf(() => request.log!) : given;
   const path = request.url.split('?', 1)[0];
   const data = path.startsWith('/api/data');
   if (mode === 'direct') {

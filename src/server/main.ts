@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
+import { ignoredAdminSetting } from './admin-cli';
 import { Authority } from './authority';
 import { addSecurityHeaders } from './headers';
+import { echoRequestIds, loggerOf, requestIds, serviceLogger } from './logging';
 import { redact } from './table-file';
 import { connectTable, CREDENTIALS_FILE, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './site';
 
@@ -35,7 +38,16 @@ const options: ServiceOptions = { serviceDir, staticDir, sheetsApiBase, dataApi:
 
 // Behind a proxy that ends TLS, the proxy's forwarded headers say the page was served over https, so
 // session cookies get `Secure`.
-const app = Fastify({ ...serviceFastifyOptions(), trustProxy: env.PYRENOX_TRUST_PROXY === '1' });
+// Logs are JSON lines through Fastify's logger (each request's with its id), every secret masked.
+const app = Fastify({
+  ...serviceFastifyOptions(),
+  logger: serviceLogger({ level: env.PYRENOX_LOG_LEVEL || 'info' }),
+  ...requestIds,
+  trustProxy: env.PYRENOX_TRUST_PROXY === '1',
+});
+const log = loggerOf(() => app.log);
+options.log = log;
+echoRequestIds(app);
 addSecurityHeaders(app, mode);
 
 if (mode === 'service') {
@@ -53,20 +65,39 @@ if (mode === 'service') {
       : undefined;
   // With a postgres:// address the records live in PostgreSQL, shared by every instance started on it.
   const database = env.DATABASE_URL || undefined;
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database });
+  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, log, watch: { processMetrics: true } });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
-    await authority.runner();
+    const runner = await authority.runner();
+    const ignored = admin && (await ignoredAdminSetting(runner.store.get('users'), admin.email, (hash) => hash === admin.passwordHash));
+    if (ignored) log.log(ignored);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    console.error('Could not open the table:', database ? redact(message, database) : message);
+    log.error('Could not open the table:', database ? redact(message, database) : message);
     // A database that is away at the start comes back: the service stays up, answers 503 meanwhile,
     // and opens it with the first request after it is back. A sheet that cannot be opened is a
     // setting to fix.
     if (!database || (err as { code?: unknown }).code !== 503) process.exit(1);
   }
-  const stop = () => void authority.close().then(() => app.close()).then(() => process.exit(0));
+  // Prometheus reads the figures on a port of their own, on this machine only, without a session.
+  let metrics: ReturnType<typeof Fastify> | null = null;
+  if (env.PYRENOX_METRICS_PORT) {
+    const metricsPort = Number(env.PYRENOX_METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) {
+      log.error(`PYRENOX_METRICS_PORT must be a port number (0-65535), not "${env.PYRENOX_METRICS_PORT}"`);
+      process.exit(1);
+    }
+    metrics = Fastify({ logger: false });
+    authority.watch.routes(metrics, { open: true });
+    await metrics.listen({ port: metricsPort, host: env.PYRENOX_METRICS_HOST || '127.0.0.1' });
+    log.log(`Metrics on http://${env.PYRENOX_METRICS_HOST || '127.0.0.1'}:${metricsPort}/metrics`);
+  }
+  const stop = () =>
+    void authority
+      .close()
+      .then(() => Promise.all([app.close(), metrics?.close()]))
+      .then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } else {
@@ -74,5 +105,5 @@ if (mode === 'service') {
 }
 
 await app.listen({ port, host: '0.0.0.0' });
-console.log(`Pyrenox Tournament server running on port ${port}`);
-console.log(`Mode: ${mode}`);
+log.log(`Pyrenox Tournament server running on port ${(app.server.address() as AddressInfo).port}`);
+log.log(`Mode: ${mode}`);

@@ -8,7 +8,7 @@ import { migrate } from './pg-schema';
 import type { Changes } from '../domain/tx';
 import { LiveValues, type AppliedRecords } from './live-values';
 import type { SessionBackend } from './sessions';
-import type { AnswerMeta, Exclusive, ServiceStore } from './store';
+import type { AnswerMeta, Exclusive, ServiceStore, StoreStats } from './store';
 import { idOf, isRecord, placesOf, recordIds, ROWS_PER_STATEMENT, spread, UPSERT_ROWS, writeRows, type DbRow, type Write } from './pg-rows';
 
 export interface PgStoreOptions {
@@ -334,6 +334,16 @@ export class PgStore implements ServiceStore {
   }
 
   async flushNow(): Promise<void> {}
+
+  storeStats(): StoreStats {
+    return { googleWrites: 0, backlogKeys: 0, backlogAgeMs: 0, journalBytes: 0 };
+  }
+
+  async ping(): Promise<void> {
+    if (this.#closed) throw new Error('The store is closed');
+    // Not logged: the health check asks every few seconds, and says itself what it found.
+    await this.#pool.query('SELECT 1');
+  }
 
   async close(): Promise<void> {
     if (this.#closed) return;

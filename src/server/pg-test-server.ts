@@ -72,7 +72,7 @@ export async function createDatabase(server: TestPostgres, name: string): Promis
 // ---------------------------------------------------------------------------------------------------------
 // This machine's binaries
 
-interface Binaries {
+export interface Binaries {
   postgres: string;
   initdb: string;
 }
@@ -86,7 +86,8 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function findBinaries(): Binaries | undefined {
+/** This machine's PostgreSQL: `postgres` and `initdb` on the PATH, else the newest under /usr/lib/postgresql. */
+export function findBinaries(): Binaries | undefined {
   const fromPath = (name: string) =>
     (process.env.PATH ?? '')
       .split(delimiter)

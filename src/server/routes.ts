@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
@@ -10,8 +12,11 @@ import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
 import type { Pusher } from './push';
 import { publicUser, type ServiceRunner } from './runner';
-import { cookieValue, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
-import { partsChangedBy, scrubbed, viewOf, visitorView, type Viewer } from './views';
+import { cookieValue, endedByAccount, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
+import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
+import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
+import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
+import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
 export const OPERATION_BODY_LIMIT = 1024 * 1024;
@@ -42,6 +47,8 @@ export interface ServiceModeOptions {
   attemptsPerAddress?: number;
   attemptsPerAccount?: number;
   attemptWindowMs?: number;
+  /** Handed the count of open live streams, for the metrics. */
+  countLiveStreams?: (count: () => number) => void;
 }
 
 type Counted = { current: number; ttl: number };
@@ -97,11 +104,18 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
+    opts.countLiveStreams?.(() => live.size);
     app.addHook('onClose', async () => live.close());
     const log = opts.log ?? console;
     const perAccount = opts.attemptsPerAccount ?? 10;
     const window = opts.attemptWindowMs ?? 15 * 60_000;
 
+    // Views, answers and the console's pages travel compressed to a browser that asks; the live stream does not (it goes out as it is made).
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ServiceError(429, TOO_MANY_ATTEMPTS),
@@ -117,7 +131,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       await r.sync().catch(() => undefined);
       const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
       const user = session ? r.user(session.uid) : undefined;
-      if (!session || !user) return { runner: r, session: null, caller: { session: null, user: null } };
+      if (!session || !user || endedByAccount(session, user)) return { runner: r, session: null, caller: { session: null, user: null } };
       return { runner: r, session, caller: { session: session.sid, user } };
     };
     const secure = (request: FastifyRequest) => request.protocol === 'https';
@@ -152,7 +166,6 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const outcome = await r.run(name, args, caller, name === SIGN_IN ? undefined : (opId as string | undefined));
       const refused = !outcome.result.ok ? outcome.result : null;
       if (refused?.status !== undefined) throw new ServiceError(refused.status, refused.message);
-      live.changed(outcome.changes.keys());
       if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told, caller.user?.id);
       let result = scrubbed(outcome.result) as Result<unknown>;
       let signedIn = caller.user;
@@ -178,11 +191,12 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const fresh = signedIn ? (r.user(signedIn.id) ?? null) : null;
       const everything = signedIn !== caller.user || outcome.repeated;
       const me = publicUser(fresh ?? undefined);
-      const changed = [...outcome.changes.keys()];
-      // A page with its stream open gets the parts as the next message of its sequence.
-      const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, changed) : null;
+      if (fresh) result = addressedOnly(result, Number(fresh.id));
+      // A page with its stream open gets the parts as the next message of its sequence, and not again on the stream.
+      const message = fresh && !everything ? live.forAnswer(pageOf(request), caller.session, outcome.changes) : null;
+      live.changed(outcome.changes, message ? pageOf(request) : undefined);
       if (message) return { success: true, result, me, view: message.view, seq: message.seq, page: pageOf(request) };
-      const view = fresh ? viewOf(r.store, viewerOf(fresh), everything ? undefined : partsChangedBy(changed)) : visitorView(r.store);
+      const view = !fresh ? visitorView(r.store) : everything ? viewOf(r.store, viewerOf(fresh)) : live.viewFor(viewerOf(fresh), outcome.changes);
       return { success: true, result, me, view };
     };
 
@@ -204,6 +218,39 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return { success: true, publicKey: pusher.publicKey };
     });
 
+    // The seats of one tournament, when its detail opens: a view carries only the seat count and one's own seat.
+    app.get<{ Params: { id: string } }>('/api/tournaments/:id/seats', async (request) => {
+      const { runner: r, caller } = await who(request);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      const t = r.store.record(TOURNAMENTS_KEY, request.params.id);
+      if (!t) throw new ServiceError(404, 'Tournament not found');
+      return { success: true, seats: seatsFor(t, viewerOf(caller.user)) };
+    });
+
+    // The console's lists a page at a time, searched, filtered and sorted here, and its books.
+    const asConsole = async (request: FastifyRequest) => {
+      const { runner: r, caller } = await who(request);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
+      return r;
+    };
+    app.get('/api/console/page', async (request) => {
+      const r = await asConsole(request);
+      const query = readPageQuery(request.query as Record<string, unknown>);
+      if (!query) throw new ServiceError(400, 'Unknown list');
+      return { success: true, page: consolePage(r.store, query), figures: consoleFigures(r.store) };
+    });
+    app.get('/api/console/book', async (request) => {
+      const r = await asConsole(request);
+      const q = request.query as Record<string, unknown>;
+      const name = String(q.name ?? '');
+      if (!(BOOKS as readonly string[]).includes(name)) throw new ServiceError(400, 'Unknown book');
+      const bound = (v: unknown, open: number) => (v === undefined || v === '' ? open : Number(v));
+      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity) };
+      if (Number.isNaN(range.start) || Number.isNaN(range.end)) throw new ServiceError(400, 'Unreadable range');
+      return { success: true, csv: bookCsv(name as BookName, booksData(r.store, Date.now()), range) };
+    });
+
     app.get('/api/events', async (request, reply) => {
       const { caller } = await who(request);
       if (!caller.user || !caller.session) throw new ServiceError(401, 'Please sign in again.');
@@ -216,8 +263,8 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const { runner: r, caller } = await who(request);
       const outcome = await r.run(name, args, caller);
       if (!outcome.result.ok) throw new ServiceError(outcome.result.status ?? 400, outcome.result.message);
-      live.changed(outcome.changes.keys());
-      for (const upkeep of await r.upkeep()) live.changed(upkeep.changes.keys());
+      live.changed(outcome.changes);
+      for (const upkeep of await r.upkeep()) live.changed(upkeep.changes);
     };
     dataRoutes(app, {
       maxDepth: MAX_BODY_DEPTH,

@@ -34,6 +34,8 @@ function slowStore(initial: Record<string, unknown>) {
     entries: () => Object.fromEntries(values),
     flushNow: async () => {},
     close: async () => {},
+    storeStats: () => ({ googleWrites: 0, backlogKeys: 0, backlogAgeMs: 0, journalBytes: 0 }),
+    ping: async () => {},
   };
   return {
     store,

@@ -35,6 +35,8 @@ interface Waiting {
 
 export interface RunnerOptions {
   deployment: Deployment;
+  /** Told of every operation's answer (null when the store failed) and the seconds it took, for the metrics. */
+  observe?: (name: string, result: Result<unknown> | null, seconds: number) => void;
   now?: () => number;
   random?: () => number;
 }
@@ -57,12 +59,14 @@ export class ServiceRunner {
   #draining = false;
   readonly #ctx: RunContext;
   #outside: ((keys: Set<string>) => void) | null = null;
+  readonly #observe: RunnerOptions['observe'];
 
   constructor(
     readonly store: ServiceStore,
     opts: RunnerOptions,
   ) {
     this.#ctx = { deployment: opts.deployment, now: opts.now ?? Date.now, random: opts.random ?? Math.random };
+    this.#observe = opts.observe;
     store.useLock((task) => this.#lock.run(task));
     store.onOutsideChange((keys) => this.#outside?.(keys));
   }
@@ -98,13 +102,26 @@ export class ServiceRunner {
    * `inside`: the platform's own call, which may run its internal operations.
    */
   run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
+    const started = performance.now();
     // A read changes nothing: no batch, nothing to commit, no answer to keep for a repeat. It waits
     // for the batch under way, so that it never sees what a batch staged and may yet give back.
-    if (operationOf(name)?.readOnly) return this.#lock.run(() => this.#read(name, raw, caller, inside));
-    return new Promise<Outcome>((resolve, reject) => {
-      this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
-      this.#drain();
-    });
+    const outcome = operationOf(name)?.readOnly
+      ? this.#lock.run(() => this.#read(name, raw, caller, inside))
+      : new Promise<Outcome>((resolve, reject) => {
+          this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
+          this.#drain();
+        });
+    const observe = this.#observe;
+    if (observe) {
+      const took = () => (performance.now() - started) / 1000;
+      outcome.then((o) => observe(name, o.result, took()), () => observe(name, null, took()));
+    }
+    return outcome;
+  }
+
+  /** Runs `task` between batches, when the store holds exactly what was committed. */
+  between<T>(task: () => T): Promise<T> {
+    return this.#lock.run(async () => task());
   }
 
   /** Takes up what other instances committed, so what a request reads is no older than what any instance answered. */

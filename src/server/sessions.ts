@@ -15,6 +15,14 @@ export interface Session {
   exp: number;
 }
 
+/** When a session was issued: its expiry less its lifetime. */
+export const issuedAt = (session: Session): number => session.exp - SESSION_DAYS * 86_400_000;
+
+/** Whether the account's record ended its sessions (a new password set by the organiser) after this one was issued. */
+export function endedByAccount(session: Session, user: Record<string, unknown>): boolean {
+  return typeof user.sessionsFrom === 'number' && issuedAt(session) < user.sessionsFrom;
+}
+
 const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
 
 /** Where the signing secret and the ended sessions are kept: a data folder, or a database every instance shares. */

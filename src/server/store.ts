@@ -7,6 +7,24 @@ export interface AnswerMeta {
   answer: unknown;
 }
 
+/**
+ * How far the store is behind where it keeps things for good, for the health check, the metrics and
+ * the console: on the sheet, what Google does not have yet; a database has no backlog (a commit is
+ * there when it is answered).
+ */
+export interface StoreStats {
+  /** Write requests that reached Google. */
+  googleWrites: number;
+  /** Keys committed and not yet at Google. */
+  backlogKeys: number;
+  /** How long the oldest of them has waited, ms. */
+  backlogAgeMs: number;
+  /** The journal's size on disk, bytes (0 without one). */
+  journalBytes: number;
+  /** Why the last write to where the records are kept failed, while it waits to be tried again. */
+  lastError?: string;
+}
+
 /** Runs a task while no operation is under way: the runner's lock, handed to the store. */
 export type Exclusive = <T>(task: () => Promise<T>) => Promise<T>;
 
@@ -45,6 +63,9 @@ export interface ServiceStore extends TableReader {
   forgetAttempts(name: string): Promise<void>;
   /** Every key and its value, for reading only (the administrator's raw table view). */
   entries(): Record<string, unknown>;
+  storeStats(): StoreStats;
+  /** Resolves when the store can be reached now (a database answers); rejects when it cannot. */
+  ping(): Promise<void>;
   /** Resolves once everything committed so far is where the store keeps it for good. */
   flushNow(): Promise<void>;
   close(): Promise<void>;

@@ -7,7 +7,7 @@ import type { Changes } from '../domain/tx';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
 import { LiveValues } from './live-values';
-import type { AnswerMeta, Exclusive, ServiceStore } from './store';
+import type { AnswerMeta, Exclusive, ServiceStore, StoreStats } from './store';
 import { patchCells, runsOf, type StoredRow } from './table-cells';
 
 export interface ServiceTableOptions {
@@ -34,6 +34,8 @@ export interface ServiceTableStats {
   writeRequests: number;
   /** Keys committed but not yet at Google. */
   pendingKeys: number;
+  /** How long the oldest commit Google does not have yet has waited, in ms (0 when Google has everything). */
+  backlogAgeMs: number;
   journalBytes: number;
   /** The last flush's failure, while its changes wait for the next attempt. */
   lastError?: string;
@@ -171,6 +173,8 @@ export class ServiceTable implements ServiceStore {
   readonly #staged = new Map<string, Set<number> | 'all'>();
   /** Keys committed since Google last had them. */
   #unflushed = new Set<string>();
+  /** When the oldest commit Google does not have yet was made; null while Google has everything. */
+  #pendingSince: number | null = null;
   /** Per list committed since the last flush, the places of the records that changed ('all': lay it out whole). */
   #changedSince = new Map<string, Set<number> | 'all'>();
   /** Rows to mark free at the next flush, with their width in columns. */
@@ -387,9 +391,26 @@ export class ServiceTable implements ServiceStore {
       flushes: this.#stats.flushes,
       writeRequests: this.#stats.writeRequests,
       pendingKeys: this.#unflushed.size,
+      backlogAgeMs: this.#pendingSince === null ? 0 : Math.max(0, this.#now() - this.#pendingSince),
       journalBytes: this.#journal.bytes,
       ...(this.#stats.lastError ? { lastError: this.#stats.lastError } : {}),
     };
+  }
+
+  storeStats(): StoreStats {
+    const own = this.stats();
+    return {
+      googleWrites: own.writeRequests,
+      backlogKeys: own.pendingKeys,
+      backlogAgeMs: own.backlogAgeMs,
+      journalBytes: own.journalBytes,
+      ...(own.lastError ? { lastError: own.lastError } : {}),
+    };
+  }
+
+  /** Google's state shows in the backlog: a check call would spend the quota the writes need. */
+  async ping(): Promise<void> {
+    if (this.#closed) throw new Error('The table is closed');
   }
 
   // ---- commit ------------------------------------------------------------------------------------
@@ -452,6 +473,7 @@ export class ServiceTable implements ServiceStore {
   /** A key committed since the last flush, with the places of its records that changed. */
   #noteChanged(key: string, places: number[] | 'all'): void {
     this.#unflushed.add(key);
+    this.#pendingSince ??= this.#now();
     const known = this.#changedSince.get(key);
     if (places === 'all' || known === 'all') this.#changedSince.set(key, 'all');
     else if (known) places.forEach((i) => known.add(i));
@@ -534,6 +556,7 @@ export class ServiceTable implements ServiceStore {
       seq = Math.max(seq, commit.s);
       for (const m of commit.m === undefined ? [] : Array.isArray(commit.m) ? commit.m : [commit.m]) this.#remember(m.s, m.o, m.a, commit.t);
       if (commit.s <= flushed) continue;
+      this.#pendingSince ??= commit.t;
       for (const change of commit.c) {
         touched.add(change.k);
         this.#apply(change);
@@ -598,6 +621,8 @@ export class ServiceTable implements ServiceStore {
     const seq = this.#seq;
     const keys = this.#unflushed;
     this.#unflushed = new Set();
+    const pendingSince = this.#pendingSince;
+    this.#pendingSince = null;
     const hints = this.#changedSince;
     this.#changedSince = new Map();
     const frees = this.#toFree;
@@ -725,6 +750,7 @@ export class ServiceTable implements ServiceStore {
       }
       for (const [row, columns] of frees) this.#toFree.set(row, columns);
       for (const [row, columns] of taken) this.#toFree.set(row, columns);
+      if (pendingSince !== null) this.#pendingSince = Math.min(pendingSince, this.#pendingSince ?? Infinity);
       this.#stats.lastError = describe(err);
       this.#log.error(`[table] Google is not up to date (${describe(err)}); trying again in ${this.#interval} ms`);
       throw err;

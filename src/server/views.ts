@@ -6,13 +6,24 @@ import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain
 import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
+import { consoleFigures } from '../domain/admin/pages';
+
+/** Not a key of the table: the console's figures, and the records of its lists that changed. */
+export const CONSOLE_KEY = 'console';
+/** The keys a part is computed from, where it is not a key of the table itself. */
+const DERIVED: Record<string, string[]> = {
+  [CONSOLE_KEY]: ['users', PAYMENT_REQUESTS_KEY, WITHDRAWAL_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY],
+};
 
 /**
- * The parts a change of `keys` can change: the keys themselves (the leaderboard and the profiles,
- * computed from several keys, are read by operations, not sent with the view).
+ * The parts a change of `keys` can change: the keys themselves and what is computed from them (the
+ * leaderboard and the profiles, computed from several keys, are read by operations, not sent with
+ * the view).
  */
 export function partsChangedBy(keys: Iterable<string>): Set<string> {
-  return new Set(keys);
+  const parts = new Set(keys);
+  for (const [part, from] of Object.entries(DERIVED)) if (from.some((k) => parts.has(k))) parts.add(part);
+  return parts;
 }
 
 /** The table's keys a view is made of; a person's view holds each under the same key. */
@@ -27,6 +38,7 @@ export const VIEW_KEYS = [
   ADS_KEY,
   ADS_CONFIG_KEY,
   SPONSORS_KEY,
+  CONSOLE_KEY,
 ] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
 export type View = Partial<Record<ViewKey, unknown>>;
@@ -35,8 +47,12 @@ export type View = Partial<Record<ViewKey, unknown>>;
 const SECRET_FIELDS = ['password', 'securityAnswer'] as const;
 /** The platform's own books: what it earned is the administrator's business. */
 const REVENUE_FIELDS = ['totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue'];
-/** What a seat tells about another player: their game name and result, not what they paid. */
-const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'kills', 'prize', 'status', 'position'];
+/** What a seat tells about another player: their game name, the crown, and their result, not what they paid. */
+const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'isPremium', 'kills', 'prize', 'status', 'position'];
+/** What a tournament earned the platform: the administrator's business. */
+const TOURNAMENT_EARNINGS = ['commissionEarned'];
+/** What an ad earned, and how often it was seen and clicked: the administrator's business. */
+const AD_EARNINGS = ['clicks', 'impressions', 'revenue'];
 
 export interface Viewer {
   id: number;
@@ -62,25 +78,70 @@ export function scrubbed<T>(value: T): T {
   return copy as T;
 }
 
+/**
+ * An answer as it goes to one person: a notification record in it (an announcement's) names that
+ * person among its recipients at most, never everyone it went to.
+ */
+export function addressedOnly<T>(value: T, userId: number): T {
+  if (Array.isArray(value)) return value.map((v) => addressedOnly(v, userId)) as T;
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    copy[k] = k === 'recipientIds' && Array.isArray(v) ? v.filter((id) => sameId(id, userId)) : addressedOnly(v, userId);
+  }
+  return copy as T;
+}
+
 /** A user record as it may leave the service: a copy without the hashes. */
 export function publicRecord(user: unknown): Record<string, unknown> | null {
   return isRecord(user) ? scrubbed(user) : null;
 }
 
-function tournamentFor(t: unknown, viewer: Viewer): unknown {
-  if (!isRecord(t) || viewer.isAdmin) return t;
+const without = (record: Record<string, unknown>, fields: readonly string[]) => {
+  const copy = { ...record };
+  for (const field of fields) delete copy[field];
+  return copy;
+};
+
+/**
+ * A tournament as a view carries it: its seat count and the viewer's own seat, never the seat list,
+ * which grows with every join (a page asks for it when a detail opens). A player sees the room only
+ * once seated, and nothing of what the platform earned.
+ */
+export function tournamentFor(t: unknown, viewer: Viewer, mine?: unknown): unknown {
+  if (!isRecord(t)) return t;
   const record = t as unknown as TournamentRecord;
   const seats = list(record.registeredPlayers);
-  const seated = seats.some((p) => isRecord(p) && sameId(p.userId, viewer.id) && p.status !== 'refunded');
-  return {
-    ...record,
-    roomId: seated ? record.roomId : null,
-    roomPassword: seated ? record.roomPassword : null,
-    registeredPlayers: seats.map((p) => {
-      if (!isRecord(p) || sameId(p.userId, viewer.id)) return p;
-      return Object.fromEntries(OTHERS_SEAT_FIELDS.filter((f) => Object.hasOwn(p, f)).map((f) => [f, p[f]]));
-    }),
-  };
+  const own = mine !== undefined ? mine : seats.find((p) => isRecord(p) && sameId(p.userId, viewer.id));
+  const seated = isRecord(own) && own.status !== 'refunded';
+  const shown: Record<string, unknown> = viewer.isAdmin ? { ...record } : without(record as unknown as Record<string, unknown>, TOURNAMENT_EARNINGS);
+  shown.registeredPlayers = own ? [own] : [];
+  shown.seatCount = seats.length;
+  if (!viewer.isAdmin && !seated) {
+    shown.roomId = null;
+    shown.roomPassword = null;
+  }
+  return shown;
+}
+
+/** The seats of a tournament as `viewer` may see them: other players' without what they paid. */
+export function seatsFor(t: unknown, viewer: Viewer): unknown[] {
+  const seats = isRecord(t) ? list(t.registeredPlayers) : [];
+  if (viewer.isAdmin) return seats;
+  return seats.map((p) => {
+    if (!isRecord(p) || sameId(p.userId, viewer.id)) return p;
+    return Object.fromEntries(OTHERS_SEAT_FIELDS.filter((f) => Object.hasOwn(p, f)).map((f) => [f, p[f]]));
+  });
+}
+
+/** A notification as one person's view holds it: addressed to them, never with the list of everyone it went to. */
+export function notificationFor(record: unknown, viewer: Viewer): unknown {
+  return isRecord(record) ? { ...record, recipientIds: [viewer.id] } : record;
+}
+
+/** An ad as a player sees it: without its counts and earnings. */
+export function adFor(ad: unknown, viewer: Viewer): unknown {
+  return isRecord(ad) && !viewer.isAdmin ? without(ad, AD_EARNINGS) : ad;
 }
 
 /**
@@ -97,16 +158,16 @@ export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now
   const mine = (records: unknown) => list(records).filter((r) => isRecord(r) && sameId(r.userId, viewer.id));
   switch (key) {
     case 'users': {
-      const users = list(value) as UserRecord[];
-      // A player's own record, by its id where the table can find it at once.
-      const own = viewer.isAdmin ? undefined : (store.record('users', viewer.id) as UserRecord | undefined);
-      const shown = viewer.isAdmin ? users : own ? [own] : users.filter((u) => isRecord(u) && sameId(u.id, viewer.id));
-      return shown.map(publicRecord);
+      // Everyone's own record, by its id; the console reads the players a page at a time.
+      const own = store.record('users', viewer.id) as UserRecord | undefined;
+      return own ? [publicRecord(own)] : [];
     }
     case PAYMENT_REQUESTS_KEY:
     case WITHDRAWAL_REQUESTS_KEY:
     case PREMIUM_MEMBERSHIPS_KEY:
-      return viewer.isAdmin ? value : mine(value);
+      return viewer.isAdmin ? null : mine(value);
+    case CONSOLE_KEY:
+      return viewer.isAdmin ? { figures: consoleFigures(store, now) } : null;
     case PLATFORM_CONFIG_KEY: {
       if (!isRecord(value) || viewer.isAdmin) return value;
       const copy = { ...value };
@@ -116,9 +177,9 @@ export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now
     case TOURNAMENTS_KEY:
       return Array.isArray(value) ? value.map((t) => tournamentFor(t, viewer)) : value;
     case NOTIFICATIONS_KEY:
-      return viewer.isAdmin ? value : listedFor(list(value) as NotificationRecord[], viewer.id);
+      return listedFor(list(value) as NotificationRecord[], viewer.id).map((r) => notificationFor(r, viewer));
     case ADS_KEY:
-      return viewer.isAdmin ? value : (list(value) as Ad[]).filter((ad) => isRecord(ad) && isActiveAt(ad, now));
+      return viewer.isAdmin ? value : (list(value) as Ad[]).filter((ad) => isRecord(ad) && isActiveAt(ad, now)).map((ad) => adFor(ad, viewer));
     case SPONSORS_KEY:
       return viewer.isAdmin
         ? value

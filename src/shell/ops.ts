@@ -14,6 +14,8 @@ export type OpValue<N extends OperationName> = ValueOfRule<Operations[N]['rule']
 
 export interface Ops {
   call<N extends OperationName>(name: N, args: OpArgs<N>): Promise<Result<OpValue<N>>>;
+  /** Operations the device holds until they are sent and answered (service mode, without a network). */
+  waiting?(): readonly { name: string; args: unknown; at?: number }[];
 }
 
 export type Notify = (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;

@@ -6,6 +6,9 @@ export const PARTICLE_COUNT = 24;
 /** The fade-out runs 0.7 s; a little slack before the screen leaves the layout for good. */
 export const SPLASH_REMOVAL_MS = 800;
 export const CONNECTION_ERROR_TEXT = 'Could not connect to database. Check your internet connection.';
+/** The direct mode over plain http from another device: the browser gives the page no way to sign. */
+export const NEEDS_SECURE_PAGE_TEXT =
+  'This page writes the spreadsheet itself, which a browser allows only over https or on this machine (localhost). Open it at its https:// address.';
 
 export interface SplashOptions {
   random?: () => number;
@@ -67,7 +70,7 @@ export function hideSplash(doc: Document): void {
  * Turns the splash screen into the connection error screen. It keeps the splash's place at the top of
  * the stack, so nothing of the app underneath can be reached; the only way on is a reload.
  */
-export function showConnectionError(doc: Document, reload: () => void): void {
+export function showConnectionError(doc: Document, reload: () => void, text: string = CONNECTION_ERROR_TEXT): void {
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) return;
   splash.classList.remove('hidden', 'splash-gone');
@@ -83,7 +86,7 @@ export function showConnectionError(doc: Document, reload: () => void): void {
         <path d="M24 13v14" stroke-width="3.5" stroke-linecap="round" />
         <circle cx="24" cy="34" r="2.4" stroke="none" />
       </svg>
-      <p class="connection-error-text">${CONNECTION_ERROR_TEXT}</p>
+      <p class="connection-error-text">${text}</p>
       <button type="button" id="connectionRetry" class="btn btn-primary connection-error-retry"
         @click=${() => reload()}>Retry</button>
     </div>`,

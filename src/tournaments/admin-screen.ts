@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, rupees, rupees2, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
 import type { Tournament } from './tournament';
 
@@ -81,6 +81,8 @@ export class AdminTournamentScreen {
   private readonly readBanner: (file: File) => Promise<string>;
   /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
   private dialogOpenings = 0;
+  /** The seats the winners dialog was drawn with: its kill fields are theirs. */
+  private winnersSeats: readonly RegisteredPlayer[] = [];
 
   constructor(opts: AdminScreenOptions) {
     this.t = opts.tournament;
@@ -162,7 +164,7 @@ export class AdminTournamentScreen {
         </div>
         <div class="t-figures t-figures-5">
           ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
-          ${figure('Kill:', rupees(t.perKillPrize))} ${figure('Players:', `${t.registeredPlayers.length}/${t.maxPlayers}`)}
+          ${figure('Kill:', rupees(t.perKillPrize))} ${figure('Players:', `${seatCount(t)}/${t.maxPlayers}`)}
           ${figure('Commission:', rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -170,7 +172,7 @@ export class AdminTournamentScreen {
             ${open
               ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
                   <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
-                  <button type="button" class="btn btn-small" @click=${() => this.openWinnersModal(t.id)}>Winners</button>`
+                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>Winners</button>`
               : nothing}
             <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
           </div>
@@ -331,13 +333,20 @@ export class AdminTournamentScreen {
 
   // ----- winners dialog -----
 
-  openWinnersModal(id: unknown): void {
+  async openWinnersModal(id: unknown): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
-    if (t.registeredPlayers.length === 0) {
+    if (seatCount(t) === 0) {
       this.t.notify('No players registered', 'error');
       return;
     }
+    // The seats come from the service where the page holds only their count.
+    const seats = await this.t.seats(t.id);
+    if (!seats) {
+      this.t.notify('The players could not be loaded. Check your connection and try again.', 'error');
+      return;
+    }
+    this.winnersSeats = seats;
     const name = this.doc.getElementById('winnersTournName');
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
@@ -354,7 +363,7 @@ export class AdminTournamentScreen {
             <label for="winnerSel${i}">${medal} ${place} Place — Prize: ${rupees(prize)}</label>
             <select id="winnerSel${i}" .value=${''}>
               <option value="">— Select Winner —</option>
-              ${t.registeredPlayers.map(
+              ${seats.map(
                 (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
               )}
             </select>
@@ -368,7 +377,7 @@ export class AdminTournamentScreen {
     const kills = this.doc.getElementById('winnersKillsList');
     if (kills) {
       render(
-        html`${t.registeredPlayers.map(
+        html`${seats.map(
           (p) => html`<div class="t-kill-row">
             <label for="kills_${p.userId}" class="t-kill-name">
               ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
@@ -400,7 +409,7 @@ export class AdminTournamentScreen {
       return;
     }
     const kills: Record<string, number> = {};
-    for (const p of t.registeredPlayers) {
+    for (const p of this.winnersSeats) {
       const n = readWhole(this.value(`kills_${p.userId}`));
       kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
     }
@@ -431,7 +440,7 @@ export class AdminTournamentScreen {
     this.setValue('notifTournId', t.id);
     const name = this.doc.getElementById('notifTournName');
     if (name) name.textContent = t.name;
-    const n = t.registeredPlayers.length;
+    const n = seatCount(t);
     const count = this.doc.getElementById('notifPlayerCount');
     if (count) count.textContent = `Notify ${n} registered player${n === 1 ? '' : 's'}`;
     this.setValue('notifMessageInput', '');
@@ -464,7 +473,7 @@ export class AdminTournamentScreen {
   async adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
-    const n = t.registeredPlayers.length;
+    const n = seatCount(t);
     const who = n > 0 ? `${n} players will be refunded.` : 'No players registered.';
     if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));

@@ -5,7 +5,7 @@ import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
 import { cardDate } from './card-date';
-import { isDeclared, placeName, premiumDiscount, rupees, rupees2, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, placeName, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
@@ -51,6 +51,8 @@ export class PlayerTournamentScreen {
   private readonly doc: Document;
   private readonly confirm: (text: string) => boolean;
   private view: View = 'all';
+  /** Counts the detail's openings, so seats that arrive after another opening are not shown there. */
+  private detailOpenings = 0;
 
   constructor(opts: PlayerScreenOptions) {
     this.t = opts.tournament;
@@ -142,7 +144,7 @@ export class PlayerTournamentScreen {
             ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">Players</span><span class="t-value">${t.registeredPlayers.length}/${t.maxPlayers}</span>
+            <span class="t-caption">Players</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
           </div>
         </div>
         <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
@@ -156,7 +158,7 @@ export class PlayerTournamentScreen {
 
   private joinButton(t: TournamentRecord, fee: number): TemplateResult {
     if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} Joined</button>`;
-    const full = t.registeredPlayers.length >= t.maxPlayers;
+    const full = seatCount(t) >= t.maxPlayers;
     if (t.status === 'upcoming' && !full) {
       const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
       return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} Join ${rupees(fee)}</button>`;
@@ -260,19 +262,36 @@ export class PlayerTournamentScreen {
         rupees(t.thirdPrize),
       )}${row('💀 Per Kill', `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`)}${row('🎮 Mode', this.t._modeLabel(t.mode))}`,
     );
-    set(
-      'tournDetailPlayers',
-      t.registeredPlayers.length === 0
-        ? html`<p class="t-muted">No players registered yet</p>`
-        : html`${t.registeredPlayers.map(
-            (p, i) => html`<div class="t-player">
-              <span class="t-player-no">${i + 1}.</span>
-              <span class="t-player-name">${p.name}</span>
-              <span class="t-player-ff">${p.ffId}</span>
-              ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
-            </div>`,
-          )}`,
-    );
+    const players = (seats: readonly RegisteredPlayer[] | null) =>
+      seats === null
+        ? html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`
+        : seats.length === 0
+          ? html`<p class="t-muted">No players registered yet</p>`
+          : html`${seats.map(
+              (p, i) => html`<div class="t-player">
+                <span class="t-player-no">${i + 1}.</span>
+                <span class="t-player-name">${p.name}</span>
+                <span class="t-player-ff">${p.ffId}</span>
+                ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
+              </div>`,
+            )}`;
+    // The seats come with the opening where the page holds only their count; the results are theirs.
+    const declared = isDeclared(t);
+    const seated = (seats: readonly RegisteredPlayer[] | null) => {
+      set('tournDetailPlayers', players(seats));
+      set('tournDetailResults', declared ? this.results(t, seats) : nothing);
+    };
+    const opened = ++this.detailOpenings;
+    if (seatCount(t) === 0) seated([]);
+    else if (t.seatCount === undefined) seated(t.registeredPlayers);
+    else {
+      set('tournDetailPlayers', html`<p class="t-muted">Loading players…</p>`);
+      set('tournDetailResults', declared ? html`<h4 class="t-section-title">🏆 Final Results</h4><p class="t-muted">Loading the results…</p>` : nothing);
+      void this.t.seats(t.id).then(
+        (seats) => opened === this.detailOpenings && seated(seats),
+        () => opened === this.detailOpenings && seated(null),
+      );
+    }
     set(
       'tournDetailRoom',
       joined && t.roomId
@@ -283,7 +302,6 @@ export class PlayerTournamentScreen {
           ? html`<p class="t-muted">${icon('lock', 14)} Room details will appear once admin sets them</p>`
           : html`<p class="t-muted">Join the tournament to see room details</p>`,
     );
-    set('tournDetailResults', isDeclared(t) ? this.results(t) : nothing);
     modal.classList.add('active');
   }
 
@@ -291,8 +309,12 @@ export class PlayerTournamentScreen {
    * Every player's result, the placed first: place, kills and the money paid (prize and kill money).
    * A name opens the player's profile, and back from it comes to this tournament again.
    */
-  private results(t: TournamentRecord): TemplateResult {
-    const seats = t.registeredPlayers.filter((p) => p && p.status !== 'refunded');
+  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null): TemplateResult {
+    if (all === null) {
+      return html`<h4 class="t-section-title">🏆 Final Results</h4>
+        <p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    }
+    const seats = all.filter((p) => p && p.status !== 'refunded');
     const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
     const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
     const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };

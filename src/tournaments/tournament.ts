@@ -29,6 +29,11 @@ export interface TournamentOptions {
   user?: { loadDashboard(): unknown };
   /** The console, whose stat cards are redrawn after a payout or a deletion. */
   admin?: { loadStats(): unknown };
+  /**
+   * The seats of a tournament as this person may see them, where the page holds only their count (the
+   * service's view); absent where the page holds the records themselves. Null when they cannot be read.
+   */
+  readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
   /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
   readBanner?: (file: File) => Promise<string>;
 }
@@ -63,6 +68,7 @@ export class Tournament {
   /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
+  readonly #readSeats?: TournamentOptions['readSeats'];
   #doc?: Document;
   #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
   #profileLoading?: Promise<ProfileScreen | undefined>;
@@ -79,6 +85,7 @@ export class Tournament {
     this.now = opts.now ?? Date.now;
     this.home = opts.user;
     this.console = opts.admin;
+    this.#readSeats = opts.readSeats;
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
@@ -105,6 +112,14 @@ export class Tournament {
 
   find(id: unknown): TournamentRecord | undefined {
     return this.list.find((t) => t && Number(t.id) === Number(id));
+  }
+
+  /** Every seat of a tournament, read from the service where the page holds only their count; null when that read failed. */
+  async seats(id: unknown): Promise<RegisteredPlayer[] | null> {
+    const t = this.find(id);
+    if (!t) return null;
+    if (!this.#readSeats || t.seatCount === undefined) return t.registeredPlayers;
+    return this.#readSeats(Number(t.id));
   }
 
   _modeLabel(mode: unknown): string {
@@ -258,8 +273,8 @@ export class Tournament {
     return this.admin?.saveRoom(e) ?? Promise.resolve();
   }
 
-  openWinnersModal(id: unknown): void {
-    this.admin?.openWinnersModal(id);
+  openWinnersModal(id: unknown): Promise<void> {
+    return this.admin?.openWinnersModal(id) ?? Promise.resolve();
   }
 
   saveWinners(): Promise<void> {

@@ -46,6 +46,17 @@ const refId = (e: LedgerEntry, kind: string): number | undefined => {
   return m ? Number(m[1]) : undefined;
 };
 
+const WAITING_TEXT = 'Waiting to be sent';
+
+/** Money not in the ledger yet: a deposit that waits for approval, or a request that waits on the phone for the network. */
+interface WaitingRow {
+  kind: 'Deposit' | 'Withdrawal';
+  date: string;
+  amount: number;
+  extra: string;
+  status: 'pending' | 'waiting';
+}
+
 /**
  * What the home screen opens: the wallet history and the Add Money, Withdraw, Edit Profile,
  * Refer & Earn, Premium and Support dialogs. Fetched at the first opening of any of them, so the
@@ -91,30 +102,7 @@ export class WalletDialogs {
   async showWalletHistory(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
-    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(user.id);
-    const waiting = this.payment.paymentRequests.filter((r) => mine(r) && r.status === 'pending');
-    const pending = this._el('walletHistoryPending');
-    if (pending) {
-      render(
-        waiting.length === 0
-          ? nothing
-          : html`<h3 class="history-subtitle">Waiting for approval</h3>
-              ${waiting.map(
-                (r) => html`<div class="history-row history-waiting">
-                  <div class="history-main">
-                    <span class="history-kind">Deposit</span>
-                    <span class="history-amount">₹${plainNumber(finiteOr0(r.amount))}</span>
-                  </div>
-                  <div class="history-meta">
-                    <span>UPI ${r.transactionId} · bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}</span>
-                    <span class="history-status status-pending">pending</span>
-                  </div>
-                  <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
-                </div>`,
-              )}`,
-        pending,
-      );
-    }
+    this.drawWaiting(user.id);
     this.historyWallet = finiteOr0(user.wallet);
     this._text('walletHistoryBalance', `₹${twoDecimals(this.historyWallet)}`);
     for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
@@ -139,11 +127,67 @@ export class WalletDialogs {
     await this.history.open(user.id, this.history.filter);
   }
 
-  /** Reads the newest entries again while the history is on show and the wallet changed. */
+  /**
+   * The history on show follows what changed: what waits is drawn again, and the ledger read again
+   * once the wallet moved.
+   */
   refreshWalletHistory(): Promise<void> {
+    const user = this.auth.currentUser;
     const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
-    const moved = finiteOr0(this.auth.currentUser?.wallet) !== this.historyWallet;
-    return shown && moved ? this.showWalletHistory() : Promise.resolve();
+    if (!user || !shown) return Promise.resolve();
+    if (finiteOr0(user.wallet) !== this.historyWallet) return this.showWalletHistory();
+    this.drawWaiting(user.id);
+    return Promise.resolve();
+  }
+
+  /** Above the ledger: the deposits waiting for approval and the requests waiting on this phone. */
+  private drawWaiting(userId: number): void {
+    const pending = this._el('walletHistoryPending');
+    if (!pending) return;
+    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(userId);
+    const rows: WaitingRow[] = [
+      ...this.waitingRequests(userId),
+      ...this.payment.paymentRequests
+        .filter((r) => mine(r) && r.status === 'pending')
+        .map((r): WaitingRow => ({
+          kind: 'Deposit', date: r.date, amount: finiteOr0(r.amount), status: 'pending',
+          extra: `UPI ${r.transactionId} · bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`,
+        }))
+        .sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0)),
+    ];
+    render(
+      rows.length === 0
+        ? nothing
+        : html`<h3 class="history-subtitle">Waiting</h3>
+            ${rows.map(
+              (r) => html`<div class="history-row history-waiting">
+                <div class="history-main">
+                  <span class="history-kind">${r.kind}</span>
+                  <span class="history-amount">₹${plainNumber(r.amount)}</span>
+                </div>
+                <div class="history-meta">
+                  <span>${r.extra}</span>
+                  <span class="history-status status-${r.status}">${r.status === 'waiting' ? WAITING_TEXT : 'pending'}</span>
+                </div>
+                <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
+              </div>`,
+            )}`,
+      pending,
+    );
+  }
+
+  /** Deposits and withdrawals asked for on this phone while it had no network: not sent yet. */
+  private waitingRequests(userId: number): WaitingRow[] {
+    const rows: WaitingRow[] = [];
+    for (const op of this.ops.waiting?.() ?? []) {
+      const args = (op.args ?? {}) as { userId?: unknown; amount?: unknown };
+      if (Number(args.userId) !== Number(userId)) continue;
+      const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
+      if (!kind) continue;
+      const date = new Date(op.at ?? Date.now()).toISOString();
+      rows.push({ kind, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: 'waiting' });
+    }
+    return rows;
   }
 
   // ----- Add Money -----

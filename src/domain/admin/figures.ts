@@ -98,3 +98,6 @@ export function adDateLine(ad: { startDate?: unknown; endDate?: unknown }): stri
   if (ad.endDate) parts.push(`→ ${String(ad.endDate)}`);
   return parts.join(' ');
 }
+
+/** What a card shows in place of a name when the request's player has no account any more. */
+export const DELETED_PLAYER = 'Deleted player';

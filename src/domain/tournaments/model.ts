@@ -52,6 +52,17 @@ export interface TournamentRecord {
   winners: WinnerEntry[];
   commissionEarned: number;
   createdAt: number;
+  /**
+   * In a person's view from the service, the number of seats taken: the view carries their own seat
+   * only, and the seat list comes when a detail opens. A record of the table itself has none.
+   */
+  seatCount?: number;
+}
+
+/** How many seats a tournament has taken, from a view's count or from its seat list. */
+export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown }): number {
+  if (typeof t.seatCount === 'number') return t.seatCount;
+  return Array.isArray(t.registeredPlayers) ? t.registeredPlayers.length : 0;
 }
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */

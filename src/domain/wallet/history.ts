@@ -1,7 +1,7 @@
 /**
  * The reads of the players' ledgers: a player's own history (or, for the administrator, anyone's),
- * page by page; the books check of every wallet against its ledger; and the entries of a date range
- * for the books' file. The ledgers' upkeep at start is here too.
+ * page by page, and the books check of every wallet against its ledger. The ledgers' upkeep at start
+ * is here too; the ledger's book is made with the other books (`domain/admin/books.ts`).
  */
 import { finiteOr0 } from '../../lib/number-text';
 import { USERS_KEY, type UserRecord } from '../accounts/model';
@@ -39,6 +39,8 @@ export interface HistoryPage {
   /** The wallet now, and what the whole ledger adds up to. */
   wallet: number;
   sum: number;
+  /** Whose ledger it is, as the console heads it. */
+  player: { name: string; username: string };
 }
 
 /** One page of a player's ledger, newest first, of the entries the filter takes. */
@@ -49,7 +51,13 @@ export function walletHistory(tx: Tx, _caller: Caller, { userId, filter, before 
   const take = FILTERS[(HISTORY_FILTERS as readonly string[]).includes(filter ?? '') ? (filter as HistoryFilter) : 'all'];
   const newestFirst = [...all].sort((a, b) => b.id - a.id);
   const wanted = newestFirst.filter((e) => take(e) && (before === undefined || e.id < before));
-  return done({ entries: wanted.slice(0, HISTORY_PAGE), more: wanted.length > HISTORY_PAGE, wallet: finiteOr0(user.wallet), sum: ledgerSum(all) });
+  return done({
+    entries: wanted.slice(0, HISTORY_PAGE),
+    more: wanted.length > HISTORY_PAGE,
+    wallet: finiteOr0(user.wallet),
+    sum: ledgerSum(all),
+    player: { name: String(user.name ?? ''), username: String(user.username ?? '') },
+  });
 }
 
 /** A wallet that does not hold what its ledger adds up to. */
@@ -91,40 +99,6 @@ export function booksCheck(tx: Tx): Result<BooksCheck> {
     });
   }
   return done({ wallets, entries, mismatches });
-}
-
-/** Entries the books' file reads in one answer, at most (a player's ledger is never split). */
-export const BOOK_PAGE = 2000;
-
-export interface LedgerBookArgs {
-  /** Clock times: entries made from `from` up to (not including) `to`; either may be open. */
-  from?: number;
-  to?: number;
-  /** Where in the list of users the page starts. */
-  start?: number;
-}
-
-export interface LedgerBookPage {
-  rows: (LedgerEntry & { userId: number })[];
-  /** Where the next page starts, or null after the last. */
-  next: number | null;
-}
-
-/** The ledgers' entries of a time range, player by player, a page at a time. */
-export function ledgerBook(tx: Tx, _caller: Caller, { from, to, start = 0 }: LedgerBookArgs): Result<LedgerBookPage> {
-  const users = tx.list<UserRecord>(USERS_KEY);
-  const rows: LedgerBookPage['rows'] = [];
-  let i = Math.max(0, Math.floor(start));
-  for (; i < users.length && rows.length < BOOK_PAGE; i++) {
-    const user = users[i];
-    if (!user || typeof user !== 'object') continue;
-    for (const e of ledgerOf(tx, user.id)) {
-      const t = Date.parse(e.at);
-      if ((from !== undefined && !(t >= from)) || (to !== undefined && !(t < to))) continue;
-      rows.push({ userId: user.id, ...e });
-    }
-  }
-  return done({ rows, next: i < users.length ? i : null });
 }
 
 /**

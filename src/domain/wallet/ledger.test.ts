@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../accounts/model';
 import { ADMIN, bench, player } from '../test-kit';
 import type { RegisteredPlayer, TournamentRecord } from '../tournaments/model';
-import { BOOK_PAGE, HISTORY_PAGE, type BooksCheck, type HistoryPage, type LedgerBookPage } from './history';
+import { HISTORY_PAGE, type BooksCheck, type HistoryPage } from './history';
 import type { LedgerEntry } from './ledger';
 import type { DepositRequest, Membership, WithdrawalRequest } from './model';
 
@@ -160,7 +160,9 @@ describe('walletHistory', () => {
   it('tells the wallet and what its ledger adds up to; the administrator reads anyone\'s', async () => {
     const b = platform();
     expect(await b.run('walletHistory', { userId: 2 }, ADMIN)).toMatchObject({ ok: true, value: { wallet: 200, sum: 200, more: false } });
-    expect(await b.run('walletHistory', { userId: 3 }, 3)).toEqual({ ok: true, value: { entries: [], more: false, wallet: 0, sum: 0 } });
+    expect(await b.run('walletHistory', { userId: 3 }, 3)).toEqual({
+      ok: true, value: { entries: [], more: false, wallet: 0, sum: 0, player: { name: 'P3', username: 'p3' } },
+    });
   });
 });
 
@@ -176,19 +178,5 @@ describe('booksCheck', () => {
       ok: true,
       value: { wallets: 4, entries: 2, mismatches: [{ userId: 3, name: 'P3', username: 'p3', wallet: 50, ledger: 0, entries: 0 }] },
     });
-  });
-});
-
-describe('ledgerBook', () => {
-  it('gives the entries of a time range, player by player, a page at a time', async () => {
-    const many = Array.from({ length: BOOK_PAGE }, (_, i): LedgerEntry => ({ id: 10 + i, at: '2027-01-01T12:00:00.000Z', kind: 'deposit', amount: 1, balance: 201 + i }));
-    const b = platform({ 'ledger:2': [opening, ...many], 'ledger:3': [{ ...opening, at: '2027-01-01T13:00:00.000Z' }], 'ledger:4': [opening] });
-    const range = { from: Date.parse('2027-01-01T00:00:00.000Z'), to: Date.parse('2027-01-02T00:00:00.000Z') };
-    const first = await b.run<LedgerBookPage>('ledgerBook', range, ADMIN);
-    if (!first.ok) throw new Error(first.message);
-    // A player's ledger is never split between pages: the page ends after the one that filled it.
-    expect([first.value.rows.length, first.value.rows.every((r) => r.userId === 2), first.value.next]).toEqual([BOOK_PAGE, true, 2]);
-    const second = await b.run<LedgerBookPage>('ledgerBook', { ...range, start: first.value.next }, ADMIN);
-    expect(second).toEqual({ ok: true, value: { rows: [{ userId: 3, ...opening, at: '2027-01-01T13:00:00.000Z' }], next: null } });
   });
 });

@@ -1,7 +1,7 @@
 import { toCsv, type Column } from './csv';
-import { isLiveMembership } from '../domain/admin/figures';
-import { DELETED_PLAYER } from './requests-tabs';
-import type { LedgerEntry } from '../domain/wallet/ledger';
+import { isLiveMembership } from './figures';
+import { DELETED_PLAYER } from './figures';
+import { ledgerOf, type LedgerEntry } from '../wallet/ledger';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -13,8 +13,8 @@ export interface BooksData {
   sponsors: readonly unknown[];
   config: Record<string, unknown>;
   now: number;
-  /** The ledgers' entries of the range, each with its player; read from the platform for the ledger book alone. */
-  ledger?: readonly (LedgerEntry & { userId: number })[];
+  /** Every player's ledger entries, each with its player: read for the ledger's book alone. */
+  ledger?: () => readonly (LedgerEntry & { userId: number })[];
 }
 
 export const BOOKS = ['deposits', 'withdrawals', 'memberships', 'revenue', 'ledger'] as const;
@@ -189,7 +189,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'entries_summed', kind: 'whole', value: (r) => (r.kind === 'opening' ? r.count : '') },
         { header: 'summed_since', kind: 'date', value: (r) => r.since },
       ];
-      return toCsv(columns, within(asRecords(data.ledger ?? []), (r) => r.at, range));
+      return toCsv(columns, within(asRecords(data.ledger?.() ?? []), (r) => r.at, range));
     }
     case 'revenue': {
       const columns: Column<RevenueRow>[] = [
@@ -209,3 +209,33 @@ export function bookFileName(name: BookName, range: DayRange, now: number): stri
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   return `pyrenox-${name}_${range.from.trim() || 'start'}_${range.to.trim() || today}.csv`;
 }
+
+const listIn = (reader: { get(key: string): unknown }, key: string): unknown[] => {
+  const value = reader.get(key);
+  return Array.isArray(value) ? value : [];
+};
+
+/** The books' records as a store or a page holds them now. */
+export function booksData(reader: { get(key: string): unknown }, now: number, config?: Record<string, unknown>): BooksData {
+  const stored = reader.get('platformConfig');
+  return {
+    users: listIn(reader, 'users') as BooksData['users'],
+    paymentRequests: listIn(reader, 'paymentRequests'),
+    withdrawalRequests: listIn(reader, 'withdrawalRequests'),
+    premiumMemberships: listIn(reader, 'premiumMemberships'),
+    tournaments: listIn(reader, 'tournaments'),
+    sponsors: listIn(reader, 'sponsors'),
+    config: config ?? (stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}),
+    now,
+    ledger: () => {
+      const rows: (LedgerEntry & { userId: number })[] = [];
+      for (const u of listIn(reader, 'users') as { id: number }[]) {
+        if (u && typeof u === 'object') for (const e of ledgerOf({ list: <T>(key: string) => listIn(reader, key) as T[] }, u.id)) rows.push({ userId: u.id, ...e });
+      }
+      return rows;
+    },
+  };
+}
+
+/** The store keys the books are made of: read afresh before a download, so the file holds today's table. */
+export const BOOK_KEYS = ['users', 'paymentRequests', 'withdrawalRequests', 'premiumMemberships', 'platformConfig', 'tournaments', 'sponsors'];

@@ -1,4 +1,4 @@
-import { roundTo } from '../lib/round';
+import { roundTo } from '../../lib/round';
 
 /**
  * CSV text for spreadsheets (RFC 4180: comma-separated, CRLF line ends, a field in double quotes when
