@@ -1,7 +1,7 @@
 import { BOOK_KEYS, bookCsv, booksData } from '../domain/admin/books';
 import { consoleFigures, consolePage, type RecordsReader } from '../domain/admin/pages';
 import { idKey } from '../domain/tx';
-import { ledgerKey } from '../domain/wallet/ledger';
+import { ledgerKey } from '../domain/wallet/model';
 import type { PageStore } from '../shell/ops';
 import type { ConsoleSource } from './admin';
 

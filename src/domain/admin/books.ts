@@ -1,7 +1,8 @@
 import { toCsv, type Column } from './csv';
 import { isLiveMembership } from './figures';
 import { DELETED_PLAYER } from './figures';
-import { ledgerOf, type LedgerEntry } from '../wallet/ledger';
+import type { LedgerEntry } from '../wallet/ledger';
+import { ledgerKey } from '../wallet/model';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -230,7 +231,8 @@ export function booksData(reader: { get(key: string): unknown }, now: number, co
     ledger: () => {
       const rows: (LedgerEntry & { userId: number })[] = [];
       for (const u of listIn(reader, 'users') as { id: number }[]) {
-        if (u && typeof u === 'object') for (const e of ledgerOf({ list: <T>(key: string) => listIn(reader, key) as T[] }, u.id)) rows.push({ userId: u.id, ...e });
+        if (!u || typeof u !== 'object') continue;
+        for (const e of listIn(reader, ledgerKey(u.id)) as LedgerEntry[]) if (e && typeof e === 'object') rows.push({ userId: u.id, ...e });
       }
       return rows;
     },

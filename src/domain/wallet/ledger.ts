@@ -2,7 +2,10 @@ import { finiteOr0 } from '../../lib/number-text';
 import { newRecordId } from '../../lib/record-id';
 import type { UserRecord } from '../accounts/model';
 import { TOURNAMENTS_KEY } from '../tournaments/model';
-import { idKey, type Tx } from '../tx';
+import type { Tx } from '../tx';
+import { ledgerKey } from './model';
+
+export { ledgerKey };
 
 /** Why a wallet changed: every change of a wallet is one of these. */
 export type MoneyKind =
@@ -48,10 +51,6 @@ export interface LedgerEntry {
   since?: string;
 }
 
-/** Each player's ledger is a key of its own, a list of entries oldest first: paged by player, written by player. */
-export const LEDGER_PREFIX = 'ledger:';
-export const ledgerKey = (userId: unknown): string => `${LEDGER_PREFIX}${idKey(userId)}`;
-export const isLedgerKey = (key: string): boolean => key.startsWith(LEDGER_PREFIX);
 
 /** The id of the opening entry made when a ledger begins: below every id the clock makes. */
 const FIRST_OPENING_ID = 1;
