@@ -327,7 +327,6 @@ function forEachId(change: Extract<KeyChange, { kind: 'records' }>, each: (id: s
   for (const { record, where } of change.added) each(idKey(record.id), where);
 }
 
-
 /** What one flush works out once for all the pages it tells. */
 interface Shared {
   premium?: Set<number>;
