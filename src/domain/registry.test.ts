@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from './registry';
+import { READ_OPERATIONS } from '../remote/service-session';
 import type { Result } from './result';
 import { ADMIN, bench, player } from './test-kit';
 
@@ -87,6 +88,11 @@ describe('who may call what', () => {
       got[caller] = answered(await platform().run(name, args, as, { inside }));
     }
     expect(got).toEqual(expected);
+  });
+
+  it("the service mode's page knows the reads, which it asks once and never keeps for later", () => {
+    const reads = Object.entries(OPERATIONS).filter(([, op]) => 'readOnly' in op && op.readOnly).map(([name]) => name);
+    expect([...READ_OPERATIONS].sort()).toEqual(reads.sort());
   });
 
   it('takes the administrator from the stored record: a flag that is not `true` opens nothing', async () => {

@@ -135,7 +135,8 @@ export class WalletDialogs {
     const user = this.auth.currentUser;
     const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
     if (!user || !shown) return Promise.resolve();
-    if (finiteOr0(user.wallet) !== this.historyWallet) return this.showWalletHistory();
+    // A read that failed (no connection) is made again with the next sign of the service.
+    if (finiteOr0(user.wallet) !== this.historyWallet || this.history?.failed) return this.showWalletHistory();
     this.drawWaiting(user.id);
     return Promise.resolve();
   }
