@@ -398,6 +398,8 @@ test('a phone back from the background after a while shows what the console chan
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack, mode }) => {
+  // Two devices and the bookings' own interval: some twenty-five seconds alone, more beside the rest of the suite.
+  test.setTimeout(60_000);
   await stack.seed({
     users: [ADMIN, ASHA, MEERA],
     platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },

@@ -52,6 +52,8 @@ async function adminSignIn(page: Page): Promise<void> {
 }
 
 test('two phones and the console: sign-up with a referral, a deposit approved live, a join, the room live, winners, an announcement, reload and sign-out', async ({ browser, stack }) => {
+  // Three devices and some twenty round trips, the platform's reset before them included.
+  test.setTimeout(60_000);
   void stack;
   const asha = await phone(browser);
   await register(asha, { name: 'Asha Rao', username: 'asha' });
