@@ -36,7 +36,6 @@ import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
-import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
@@ -80,8 +79,6 @@ interface Platform {
   sameDeviceEvents: boolean;
   /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
   judgesSessions?: boolean;
-  /** The leaderboard, where the page holds no other players (the service ranks them). */
-  board?: (period: Period, by: RankBy) => Board;
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
   push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
@@ -147,7 +144,6 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     notify,
     doc: document,
     user,
-    board: platform.board,
     readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
@@ -276,6 +272,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     const made = await runner!.run('ensureAdmin', { admin: deployment.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner!.run('expireMemberships', {}, true);
+    await runner!.run('openLedgers', {}, true);
   };
   const db = direct.directStore(settings, STORE_RULES, bootstrap, notify);
   const engine = direct.syncEngine(db);
@@ -414,12 +411,14 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules, changed: string[]): void {
+function redrawFrom(modules: Modules, changed: readonly string[] = []): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
-    if (shown('userWalletHistoryContent')) void modules.User.showWalletHistory();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
+    // The ledger and the board are read from the service: read again after a change of what they come from.
+    if (shown('userWalletHistoryContent')) void modules.User.refreshWalletHistory();
+    if (shown('userLeaderboardContent') && changed.includes('tournaments')) void modules.Tournament.leaderboard?.refresh();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
@@ -440,12 +439,6 @@ function servedFigures(store: PageStore): ConsoleFigures {
       totalProfit: 0, commissionEarned: 0, withdrawalFeesEarned: 0, premiumEarned: 0,
     }
   );
-}
-
-/** A board the service sent as part of the view; an empty one until it came. */
-function servedBoard(store: PageStore, period: Period, by: RankBy): Board {
-  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
-  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
 }
 
 async function startService(settings: ServiceClientSettings): Promise<void> {
@@ -527,7 +520,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     },
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
-    board: (period, by) => servedBoard(store, period, by),
     // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
     onConsole: (admin) => {
       const ask = async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from './registry';
+import { READ_OPERATIONS } from '../remote/service-session';
 import type { Result } from './result';
 import { ADMIN, bench, player } from './test-kit';
 
-type Who = 'anyone' | 'signed in' | 'the account itself' | 'the administrator' | 'the platform itself';
+type Who = 'anyone' | 'signed in' | 'the account itself' | 'the account itself or the administrator' | 'the administrator' | 'the platform itself';
 
 /** Every operation, who may call it, and arguments that read; the account itself is player 2. */
 const CALLERS: [string, Who, unknown][] = [
@@ -29,12 +30,16 @@ const CALLERS: [string, Who, unknown][] = [
   ['approveWithdrawal', 'the administrator', { requestId: 7 }],
   ['rejectWithdrawal', 'the administrator', { requestId: 7 }],
   ['setWallet', 'the administrator', { userId: 2, answer: '100000' }],
+  ['walletHistory', 'the account itself or the administrator', { userId: 2, filter: 'in', before: 5 }],
+  ['booksCheck', 'the administrator', {}],
   ['createTournament', 'the administrator', { data: { name: 'Cup' } }],
   ['updateTournament', 'the administrator', { tournamentId: 5, data: { name: 'Cup' } }],
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
   ['declareWinners', 'the administrator', { tournamentId: 5, top3: [2, '', null], kills: { 2: 1 } }],
   ['deleteTournament', 'the administrator', { tournamentId: 5 }],
   ['sendTournamentNotification', 'the administrator', { tournamentId: 5, message: 'Soon' }],
+  ['leaderboard', 'signed in', { season: '2027-01', by: 'prize' }],
+  ['playerProfile', 'signed in', { userId: 3 }],
   ['sendToUsers', 'the administrator', { recipientIds: [2, 3], title: 'T', message: 'M' }],
   ['announce', 'the administrator', { message: 'Finals at 9' }],
   ['addAd', 'the administrator', { data: { title: 'Ad' } }],
@@ -48,6 +53,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['openLedgers', 'the platform itself', {}],
   ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
@@ -63,6 +69,7 @@ const ANSWERS: Record<Who, (name: string) => Record<'nobody' | 'player 2' | 'pla
   anyone: () => ({ nobody: 'rule', 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: 'rule' }),
   'signed in': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: SIGN_IN }),
   'the account itself': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: NOT_YOURS, inside: SIGN_IN }),
+  'the account itself or the administrator': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: 'rule', inside: SIGN_IN }),
   'the administrator': () => ({ nobody: SIGN_IN, 'player 2': ADMIN_ONLY, 'player 3': ADMIN_ONLY, administrator: 'rule', inside: SIGN_IN }),
   'the platform itself': (name) => ({ nobody: unknown(name), 'player 2': unknown(name), 'player 3': unknown(name), administrator: unknown(name), inside: 'rule' }),
 };
@@ -82,6 +89,11 @@ describe('who may call what', () => {
       got[caller] = answered(await platform().run(name, args, as, { inside }));
     }
     expect(got).toEqual(expected);
+  });
+
+  it("the service mode's page knows the reads, which it asks once and never keeps for later", () => {
+    const reads = Object.entries(OPERATIONS).filter(([, op]) => 'readOnly' in op && op.readOnly).map(([name]) => name);
+    expect([...READ_OPERATIONS].sort()).toEqual(reads.sort());
   });
 
   it('takes the administrator from the stored record: a flag that is not `true` opens nothing', async () => {

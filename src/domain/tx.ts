@@ -51,6 +51,11 @@ export interface Tx {
   awaitFresh(): void;
   now(): number;
   random(): number;
+  /**
+   * How many entries of each player's ledger the store keeps: the spreadsheet the latest ones (older
+   * ones summed into one), PostgreSQL every one (Infinity).
+   */
+  ledgerKept(): number;
 }
 
 /** How a `once` stands towards other claims. */
@@ -172,7 +177,12 @@ export interface TxOptions {
   order?: ReadonlyMap<string, readonly string[]>;
   /** The rule has waited long enough for records to reach this copy: `awaitFresh` goes ahead. */
   waited?: boolean;
+  /** What `ledgerKept` answers; `LEDGER_KEPT` when absent. */
+  ledgerKept?: number;
 }
+
+/** The ledger entries a player keeps in a spreadsheet row, where nothing says otherwise. */
+export const LEDGER_KEPT = 100;
 
 type RecordsChange = Extract<KeyChange, { kind: 'records' }>;
 
@@ -319,6 +329,10 @@ export class OverlayTx implements Tx {
 
   random(): number {
     return this.#opts.random();
+  }
+
+  ledgerKept(): number {
+    return this.#opts.ledgerKept ?? LEDGER_KEPT;
   }
 
   /**

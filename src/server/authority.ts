@@ -121,8 +121,10 @@ export class Authority {
       store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log, journalMaxBytes: this.opts.journalMaxBytes });
     }
     this.watch.watchStore(store);
+    // PostgreSQL keeps every entry of a ledger; a spreadsheet row the latest ones.
+    const ledgerKept = this.opts.database ? Infinity : undefined;
     const runner = new ServiceRunner(store, {
-      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink },
+      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink, ledgerKept },
       observe: (name, result, seconds) => this.watch.observe(name, result, seconds),
     });
     try {

@@ -3,7 +3,7 @@ import { USERS_KEY } from '../domain/accounts/model';
 import type { Deployment } from '../domain/deployment';
 import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
-import { admitCall, runRule, type RunContext } from '../domain/run';
+import { admitCall, operationOf, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
 import { Mutex } from '../lib/mutex';
@@ -80,7 +80,10 @@ export class ServiceRunner {
     store.onOutsideChange((keys) => this.#outside?.(keys));
   }
 
-  /** The administrator bootstrap and the expiry of memberships past their end; fails when there is no administrator to be had. */
+  /**
+   * The administrator bootstrap, the expiry of memberships past their end and the opening of ledgers
+   * for wallets that have none; fails when there is no administrator to be had.
+   */
   async start(): Promise<void> {
     const [admin] = await this.upkeep();
     if (!admin.result.ok) throw new Error(admin.result.message);
@@ -93,7 +96,8 @@ export class ServiceRunner {
   async upkeep(): Promise<Outcome[]> {
     const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
     const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
-    return [admin, expired];
+    const opened = await this.run('openLedgers', {}, NOBODY, undefined, true);
+    return [admin, expired, opened];
   }
 
   /** The stored record of an account, or undefined. */
@@ -108,10 +112,14 @@ export class ServiceRunner {
    */
   run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
     const started = performance.now();
-    const outcome = new Promise<Outcome>((resolve, reject) => {
-      this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
-      this.#drain();
-    });
+    // A read changes nothing: no batch, nothing to commit, no answer to keep for a repeat. It waits
+    // for the batch under way, so that it never sees what a batch staged and may yet give back.
+    const outcome = operationOf(name)?.readOnly
+      ? this.#lock.run(() => this.#read(name, raw, caller, inside))
+      : new Promise<Outcome>((resolve, reject) => {
+          this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
+          this.#drain();
+        });
     const observe = this.#observe;
     if (observe) {
       const took = () => (performance.now() - started) / 1000;
@@ -207,8 +215,14 @@ export class ServiceRunner {
     for (const done of settle) done();
   }
 
+  async #read(name: string, raw: unknown, caller: Caller, inside: boolean): Promise<Outcome> {
+    const ran = await this.#step({ name, raw, caller, inside });
+    if (ran.changes.size > 0) throw new Error(`The read ${name} changed the records`);
+    return { result: ran.result, changes: ran.changes, repeated: false, told: [] };
+  }
+
   /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
-  async #step(w: Waiting) {
+  async #step(w: Pick<Waiting, 'name' | 'raw' | 'caller' | 'inside'>) {
     const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
     const caller: Caller = { session: w.caller.session, device: w.caller.device, user };
     const admitted = admitCall(w.name, caller, w.raw, w.inside);

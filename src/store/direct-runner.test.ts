@@ -33,7 +33,8 @@ describe('fresh reads', () => {
     // Another device credited Asha since this page read the table: the join is judged on that.
     sheet.put('users', [ADMIN, { ...asha, wallet: 100 }]);
     expect(await runner.run('join', { tournamentId: 50, userId: 2 })).toMatchObject({ ok: true, value: { feePaid: 40 } });
-    expect(engine.refreshed).toEqual([MONEY]);
+    // With the money's keys, the ledger of the player it charges.
+    expect(engine.refreshed).toEqual([[...MONEY, 'ledger:2']]);
     expect(wallet(2)).toBe(60);
 
     const admin = page(sheet, 1);

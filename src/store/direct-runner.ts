@@ -1,6 +1,6 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
-import { NOT_SIGNED_IN, type Caller } from '../domain/operation';
+import { freshKeys, NOT_SIGNED_IN, type Caller } from '../domain/operation';
 import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
 import { ClaimedAfter, NeedsClaim, NeedsFresh, type Changes, type TableReader } from '../domain/tx';
@@ -77,7 +77,8 @@ export class DirectRunner {
     const admitted = admitCall(name, this.opts.caller(), raw, inside);
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
-    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return unreached(unreachableMessage(engine));
+    const fresh = freshKeys(operation, args, engine);
+    if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
     const user = this.opts.caller().user;
     if (user && this.opts.sessionHolds && !this.opts.sessionHolds(user)) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
     const claimed = new Set<string>();
@@ -96,7 +97,7 @@ export class DirectRunner {
           // Another device's change that the claims put first has not reached this copy yet.
           waits++;
           await new Promise((resolve) => setTimeout(resolve, FRESH_WAIT_MS));
-          if (!(await engine.refresh([...(operation.fresh ?? [])]))) return unreached(unreachableMessage(engine));
+          if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
           continue;
         }
         if (!(err instanceof NeedsClaim)) throw err;
@@ -119,7 +120,7 @@ export class DirectRunner {
         if (!(await engine.refresh([...operation.recheck]))) return unreached(NO_CONNECTION);
         continue;
       }
-      if (result.ok) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
+      if (result.ok && !operation.readOnly) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
       return result;
     }
   }

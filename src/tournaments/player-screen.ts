@@ -4,7 +4,8 @@ import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
-import { isDeclared, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { cardDate } from './card-date';
+import { isDeclared, placeName, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
@@ -25,17 +26,7 @@ export function statusLabel(status: unknown): [string, string] {
   return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
 }
 
-/** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
-export function cardDate(startTime: unknown): string {
-  const text = String(startTime ?? '');
-  // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (!m) return text;
-  const [, y, mo, d, h, mi, sec] = m.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, sec || 0);
-  if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
-  return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
-}
+export { cardDate } from './card-date';
 
 /**
  * Banners are stored as pictures inside the record. Anything else in the field (an address on
@@ -284,13 +275,21 @@ export class PlayerTournamentScreen {
                 ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
               </div>`,
             )}`;
-    // The seats come with the opening where the page holds only their count.
+    // The seats come with the opening where the page holds only their count; the results are theirs.
+    const declared = isDeclared(t);
+    const seated = (seats: readonly RegisteredPlayer[] | null) => {
+      set('tournDetailPlayers', players(seats));
+      set('tournDetailResults', declared ? this.results(t, seats) : nothing);
+    };
     const opened = ++this.detailOpenings;
-    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">Loading players…</p>`);
-    if (seatCount(t) > 0 && t.seatCount !== undefined) {
+    if (seatCount(t) === 0) seated([]);
+    else if (t.seatCount === undefined) seated(t.registeredPlayers);
+    else {
+      set('tournDetailPlayers', html`<p class="t-muted">Loading players…</p>`);
+      set('tournDetailResults', declared ? html`<h4 class="t-section-title">🏆 Final Results</h4><p class="t-muted">Loading the results…</p>` : nothing);
       void this.t.seats(t.id).then(
-        (seats) => opened === this.detailOpenings && set('tournDetailPlayers', players(seats)),
-        () => opened === this.detailOpenings && set('tournDetailPlayers', players(null)),
+        (seats) => opened === this.detailOpenings && seated(seats),
+        () => opened === this.detailOpenings && seated(null),
       );
     }
     set(
@@ -303,14 +302,42 @@ export class PlayerTournamentScreen {
           ? html`<p class="t-muted">${icon('lock', 14)} Room details will appear once admin sets them</p>`
           : html`<p class="t-muted">Join the tournament to see room details</p>`,
     );
-    set(
-      'tournDetailResults',
-      t.winners.length === 0
-        ? nothing
-        : html`<h4 class="t-section-title">🏆 Final Results</h4>
-            ${t.winners.map((w) => row(`#${w.position} ${w.name}`, rupees(w.totalPrize)))}`,
-    );
     modal.classList.add('active');
+  }
+
+  /**
+   * Every player's result, the placed first: place, kills and the money paid (prize and kill money).
+   * A name opens the player's profile, and back from it comes to this tournament again.
+   */
+  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null): TemplateResult {
+    if (all === null) {
+      return html`<h4 class="t-section-title">🏆 Final Results</h4>
+        <p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    }
+    const seats = all.filter((p) => p && p.status !== 'refunded');
+    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
+    const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
+    const open = (userId: number) => {
+      this.closeDetail();
+      void this.t.showProfile(userId, { panel: 'userTournamentsContent', then: () => this.showDetail(t.id) });
+    };
+    const me = this.signedInId();
+    return html`<h4 class="t-section-title">🏆 Final Results</h4>
+      <table class="t-results">
+        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Money</th></tr></thead>
+        <tbody>
+          ${ordered.map((p) => {
+            const placed = place(p) !== Infinity;
+            return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
+              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeName(p.position!)}`.trim() : '—'}</td>
+              <td><button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button></td>
+              <td class="t-num">${amount(p.kills)}</td>
+              <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`;
   }
 
   closeDetail(): void {

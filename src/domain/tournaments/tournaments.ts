@@ -12,6 +12,7 @@ import { hasPremium } from '../wallet/wallet';
 import { moveMoney } from '../wallet/ledger';
 import {
   isDeclared,
+  placeName,
   premiumDiscount,
   readBanner,
   readFields,
@@ -204,7 +205,8 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
   const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
-  const credits: { userId: number; money: number; win: boolean; message: string; note: string }[] = [];
+  // What each player is paid: the place's prize and the kill money are two entries of their ledger.
+  const credits: { userId: number; prize: number; place?: number; killMoney: number; killNote: string; message: string }[] = [];
   const known = (userId: unknown) => tx.record(USERS_KEY, userId) !== undefined;
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.winners = [];
@@ -228,9 +230,10 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       r.winners.push(winner);
       credits.push({
         userId: slot,
-        money: totalPrize,
-        win: position === 1,
-        note: `place ${position}, ${entryKills} kills × ${rupees(rate)}`,
+        prize: posPrize,
+        place: position,
+        killMoney: entryKills * rate,
+        killNote: killsNote(entryKills, rate),
         message: `🏆 #${position} in "${r.name}"! Prize: ${rupees(posPrize)} + Kills (${entryKills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
       });
     });
@@ -239,18 +242,31 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
       entry.prize = killMoney;
-      credits.push({ userId: entry.userId, money: killMoney, win: false, note: `${entry.kills} kills × ${rupees(rate)}`, message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!` });
+      credits.push({
+        userId: entry.userId,
+        prize: 0,
+        killMoney,
+        killNote: killsNote(entry.kills, rate),
+        message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!`,
+      });
     }
     r.status = 'completed';
   });
+  const ref = `tournament:${tournamentId}`;
   for (const credit of credits) {
     changeUser(tx, credit.userId, (u) => {
-      moveMoney(tx, u, credit.money, { kind: credit.win ? 'prize' : 'kills', ref: `tournament:${tournamentId}`, note: credit.note });
-      if (credit.win) u.wins = amount(u.wins) + 1;
+      if (credit.place !== undefined) moveMoney(tx, u, credit.prize, { kind: 'prize', ref, note: `${placeName(credit.place)} place` });
+      moveMoney(tx, u, credit.killMoney, { kind: 'kills', ref, note: credit.killNote });
+      if (credit.place === 1) u.wins = amount(u.wins) + 1;
       addInboxEntry(tx, u, credit.message, 'tournament');
     });
   }
   return done(true);
+}
+
+/** "3 kills × ₹10", as the ledger writes kill money. */
+function killsNote(kills: number, rate: number): string {
+  return `${kills} ${kills === 1 ? 'kill' : 'kills'} × ${rupees(rate)}`;
 }
 
 /** Deletes the tournament and refunds every seated player their fee. */
