@@ -102,7 +102,7 @@ export function bench(initial: Record<string, unknown> = {}, deployment: Deploym
       const admitted = admitCall(name, caller, args, opts.inside);
       if ('ok' in admitted) return admitted as Result<T>;
       try {
-        const ran = await runRule(admitted.operation, caller, admitted.args, table, ctx, opts.claimed, opts.lost);
+        const ran = await runRule(admitted.operation, caller, admitted.args, table, ctx, opts.claimed, { lost: opts.lost });
         if (ran.result.ok) table.apply(ran.changes);
         return ran.result as Result<T>;
       } catch (err) {

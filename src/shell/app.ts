@@ -6,9 +6,14 @@ export interface Startable {
   init(): unknown;
 }
 
+/** The dialogs the sign-in screen opens itself. */
+const SIGN_IN_DIALOGS = ['adminLoginModal', 'resetPasswordModal'];
+
 export interface AuthLike extends Startable {
   currentUser: { isAdmin?: unknown } | null | undefined;
   logout(): unknown;
+  /** True once every session of the account has ended. */
+  signOutEverywhere?(): Promise<boolean>;
 }
 
 export interface AdsLike extends Startable {
@@ -129,6 +134,11 @@ export class App {
   }
 
   showAuth(instant = false): void {
+    // A dialog of the screen left behind (the session ended while it was open) has no place over the
+    // sign-in screen; the sign-in screen's own dialogs stay as they are.
+    for (const dialog of this.doc.querySelectorAll('.modal.active')) {
+      if (!SIGN_IN_DIALOGS.includes(dialog.id)) dialog.classList.remove('active');
+    }
     this._showScreen('authPage', instant);
   }
 
@@ -176,6 +186,11 @@ export class App {
   async logout(): Promise<void> {
     await this.auth?.logout();
     this.transitionTo(() => this.showAuth());
+  }
+
+  /** Every session of the account ends, this one's included; the sign-in screen follows once it has. */
+  async signOutEverywhere(): Promise<void> {
+    if (await this.auth?.signOutEverywhere?.()) this.transitionTo(() => this.showAuth());
   }
 
   setupEventListeners(): void {

@@ -21,6 +21,7 @@ import {
   waitList,
   type RegisteredPlayer,
   type TeamRecord,
+  type TournamentInput,
   type TournamentRecord,
 } from '../domain/tournaments/model';
 import { tell } from '../shell/ops';
@@ -305,7 +306,7 @@ export class AdminTournamentScreen {
       startTime: this.value('tournFormStartTime'),
       map: this.value('tournFormMap'),
       mode: this.value('tournFormMode'),
-      status: this.value('tournFormStatus'),
+      status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
       ...this.matchDayFields(),
     };
@@ -365,18 +366,19 @@ export class AdminTournamentScreen {
     for (const id of ['tournFormCheckInRows', 'tournFormNoShowRow']) this.doc.getElementById(id)?.classList.toggle('hidden', !on);
   }
 
-  private matchDayFields(): { entry: string; teamShare: string; checkIn: { opens: number; closes: number } | null; noShow: string; startsAt: number | null } {
+  private matchDayFields(): Required<Pick<TournamentInput, 'entry' | 'teamShare' | 'checkIn' | 'noShow' | 'startsAt'>> {
+    // The selects offer only the values the rules take.
     return {
-      entry: this.value('tournFormEntry') || 'solo',
-      teamShare: this.value('tournFormTeamShare') || 'captain',
+      entry: (this.value('tournFormEntry') || 'solo') as NonNullable<TournamentInput['entry']>,
+      teamShare: (this.value('tournFormTeamShare') || 'captain') as NonNullable<TournamentInput['teamShare']>,
       checkIn: this.checked('tournFormCheckIn') ? { opens: readWhole(this.value('tournFormCheckInOpens')), closes: readWhole(this.value('tournFormCheckInCloses')) } : null,
-      noShow: this.value('tournFormNoShow') || 'refund',
+      noShow: (this.value('tournFormNoShow') || 'refund') as NonNullable<TournamentInput['noShow']>,
       startsAt: null,
     };
   }
 
   /** Whether saving these fields closes a check-in that is still to come or open. */
-  private closesCheckIn(id: number, data: { startTime: string; startsAt: number | null; checkIn: unknown }): boolean {
+  private closesCheckIn(id: number, data: { startTime: string; startsAt: TournamentInput['startsAt']; checkIn: unknown }): boolean {
     const t = this.t.find(id);
     if (!t || t.checkInClosed || !data.checkIn) return false;
     const next = { ...t, startTime: data.startTime, startsAt: data.startsAt, checkIn: data.checkIn } as TournamentRecord;

@@ -4,7 +4,9 @@ import type { Result } from '../domain/result';
 import {
   checkInTimes,
   feeShares,
+  isDeclared,
   isTeamEntry,
+  placeName,
   premiumDiscount,
   rupees,
   rupees2,
@@ -118,6 +120,7 @@ export class TournamentDetail {
       if (reading !== this.readings || this.shownId !== t.id) return;
       this.seats = { id: t.id, at, list };
       this.set('tournDetailPlayers', this.players(t, list));
+      this.set('tournDetailResults', this.results(t, list));
     };
     void this.screen.t.seats(t.id).then(keep, () => keep(null));
     return this.seats?.id === t.id ? this.seats.list : 'loading';
@@ -144,9 +147,10 @@ export class TournamentDetail {
         `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
       )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}`,
     );
-    this.set('tournDetailPlayers', this.players(t, this.seatsOf(t)));
+    const seats = this.seatsOf(t);
+    this.set('tournDetailPlayers', this.players(t, seats));
     this.set('tournDetailRoom', this.room(t, standing));
-    this.set('tournDetailResults', this.results(t));
+    this.set('tournDetailResults', this.results(t, seats));
   }
 
   // ----- time, fee, seats, entry, check-in and the action -----
@@ -423,22 +427,47 @@ export class TournamentDetail {
     return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
   }
 
-  private results(t: TournamentRecord): TemplateResult | typeof nothing {
-    if (t.winners.length === 0) return nothing;
-    if (!isTeamEntry(t)) {
-      return html`<h4 class="t-section-title">🏆 Final Results</h4>
-        ${t.winners.map((w) => row(`#${w.position} ${w.name}`, rupees(w.totalPrize)))}`;
-    }
-    // One line a team: the place, its name and what its players took in all.
-    const places = new Map<string, { position: number; name: string; total: number }>();
-    for (const w of t.winners) {
-      const key = String(w.teamId ?? w.userId);
-      const line = places.get(key) ?? { position: w.position, name: w.team ?? w.name, total: 0 };
-      line.total += amount(w.totalPrize);
-      places.set(key, line);
-    }
-    return html`<h4 class="t-section-title">🏆 Final Results</h4>
-      ${[...places.values()].map((p) => row(`#${p.position} ${p.name}`, rupees(Math.round(p.total * 100) / 100)))}`;
+  /**
+   * Every player's result, the placed first: place, kills and the money paid (prize and kill money);
+   * for duos and squads each line names the player's team. A name opens the player's profile, and back
+   * from it comes to this tournament again.
+   */
+  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult | typeof nothing {
+    if (!isDeclared(t)) return nothing;
+    const title = html`<h4 class="t-section-title">🏆 Final Results</h4>`;
+    if (all === 'loading') return html`${title}<p class="t-muted">Loading the results…</p>`;
+    if (all === null) return html`${title}<p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    const seats = all.filter((p) => p && p.status !== 'refunded');
+    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
+    const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
+    const teams = isTeamEntry(t) ? new Map(teamList(t).map((team) => [team.id, team.name])) : null;
+    const t2 = this.screen.t;
+    const open = (userId: number) => {
+      const id = t.id;
+      this.close();
+      void t2.showProfile(userId, { panel: 'userTournamentsContent', then: () => this.show(id) });
+    };
+    const me = this.screen.signedIn()?.id;
+    return html`${title}
+      <table class="t-results">
+        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Money</th></tr></thead>
+        <tbody>
+          ${ordered.map((p) => {
+            const placed = place(p) !== Infinity;
+            const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
+            return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
+              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeName(p.position!)}`.trim() : '—'}</td>
+              <td>
+                <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
+                ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
+              </td>
+              <td class="t-num">${amount(p.kills)}</td>
+              <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`;
   }
 
   // ----- copying and sharing -----
