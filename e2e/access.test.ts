@@ -260,7 +260,7 @@ test('the player\'s screens and dialogs', async ({ browser, stack }) => {
   await expect(page.locator('#userLeaderboardContent')).toBeVisible();
   await expect(page.locator('#leaderboardList .lb-row')).toHaveCount(1);
   await looksRight(page, 'leaderboard');
-  await page.getByRole('button', { name: 'All time' }).click();
+  await page.locator('#leaderboardSeason').selectOption({ label: 'All time' });
   await looksRight(page, 'leaderboard, all time');
 });
 
