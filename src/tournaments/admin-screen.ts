@@ -5,7 +5,16 @@ import { icon, type IconName } from './icons';
 import {
   checkInPhase,
   checkInTimes,
+  currentMatch,
+  declaredMatches,
+  DEFAULT_POINTS,
   departures,
+  hasSeveralMatches,
+  isMatchDeclared,
+  matchCount,
+  matchOf,
+  PLACES_SCORED,
+  pointsOf,
   ENTRY_LABELS,
   entryOf,
   isDeclared,
@@ -128,6 +137,10 @@ export class AdminTournamentScreen {
     doc.getElementById('tournBannerFile')?.addEventListener('change', (e) => void this.chooseBanner(e));
     doc.getElementById('tournFormEntry')?.addEventListener('change', () => this.showEntryFields());
     doc.getElementById('tournFormCheckIn')?.addEventListener('change', () => this.showEntryFields());
+    doc.getElementById('tournFormMatches')?.addEventListener('change', () => this.showEntryFields());
+    doc.getElementById('tournFormPtsPreset')?.addEventListener('click', () => this.setPoints(DEFAULT_POINTS));
+    doc.getElementById('roomMatchSelect')?.addEventListener('change', () => this.fillRoom());
+    doc.getElementById('winnersMatchSelect')?.addEventListener('change', () => this.drawWinners());
     for (const close of doc.querySelectorAll<HTMLElement>('[data-close-modal]')) {
       close.addEventListener('click', () => this.close(close.dataset.closeModal ?? ''));
     }
@@ -197,6 +210,7 @@ export class AdminTournamentScreen {
           ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
           ${figure('Kill:', rupees(t.perKillPrize))} ${figure(teams ? 'Teams:' : 'Players:', `${seatCount(t)}/${t.maxPlayers}`)}
           ${times ? figure('Checked in:', `${checked}/${seatCount(t)}`) : nothing} ${waiting > 0 ? figure('Waiting:', String(waiting)) : nothing}
+          ${hasSeveralMatches(t) ? figure('Matches:', `${declaredMatches(t).length}/${matchCount(t)} played`) : nothing}
           ${figure('Commission:', rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -241,6 +255,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormStatus', 'upcoming');
     this.setValue('tournBannerFile', '');
     this.setMatchDay({ entry: 'solo', teamShare: 'captain', checkIn: { opens: 30, closes: 5 }, noShow: 'refund' }, false);
+    this.setMatches({}, false);
     this.doc.getElementById('tournFormStatusRow')?.classList.add('hidden');
     this.showPreview(null);
     this.t._currentBannerBase64 = null;
@@ -268,6 +283,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormStatus', t.status);
     this.setValue('tournBannerFile', '');
     this.setMatchDay(t, seatCount(t) > 0 || teamList(t).length > 0 || waitList(t).length > 0);
+    this.setMatches(t, declaredMatches(t).length > 0 || isDeclared(t));
     this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
     this.showPreview(t.bannerImage);
     this.t._currentBannerBase64 = t.bannerImage || null;
@@ -309,6 +325,7 @@ export class AdminTournamentScreen {
       status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
       ...this.matchDayFields(),
+      ...this.matchFields(),
     };
     if (!data.name) {
       this.t.notify('Tournament name required', 'error');
@@ -364,6 +381,32 @@ export class AdminTournamentScreen {
     if (label) label.textContent = teams ? 'Max Teams' : 'Max Players';
     const on = this.checked('tournFormCheckIn');
     for (const id of ['tournFormCheckInRows', 'tournFormNoShowRow']) this.doc.getElementById(id)?.classList.toggle('hidden', !on);
+    this.doc.getElementById('tournFormPointsRows')?.classList.toggle('hidden', (readWhole(this.value('tournFormMatches')) || 1) <= 1);
+  }
+
+  // ----- the matches and the points table on the tournament form -----
+
+  private setPoints(points: { places: readonly number[]; perKill: number }): void {
+    for (let i = 0; i < PLACES_SCORED; i++) this.setValue(`tournFormPts${i + 1}`, points.places[i] ?? 0);
+    this.setValue('tournFormPtsKill', points.perKill);
+  }
+
+  /** Fills the matches and the table; `locked`: a match is declared, and they stay as they are. */
+  private setMatches(t: Pick<TournamentRecord, 'matchCount' | 'points'>, locked: boolean): void {
+    this.setValue('tournFormMatches', matchCount(t));
+    this.setPoints(pointsOf(t));
+    const ids = ['tournFormMatches', 'tournFormPtsKill', 'tournFormPtsPreset', ...Array.from({ length: PLACES_SCORED }, (_, i) => `tournFormPts${i + 1}`)];
+    for (const id of ids) {
+      const el = field<HTMLInputElement>(this.doc, id);
+      if (el) el.disabled = locked;
+    }
+  }
+
+  private matchFields(): Pick<TournamentInput, 'matchCount' | 'points'> {
+    return {
+      matchCount: this.value('tournFormMatches') || '1',
+      points: { places: Array.from({ length: PLACES_SCORED }, (_, i) => this.value(`tournFormPts${i + 1}`)), perKill: this.value('tournFormPtsKill') },
+    };
   }
 
   private matchDayFields(): Required<Pick<TournamentInput, 'entry' | 'teamShare' | 'checkIn' | 'noShow' | 'startsAt'>> {
@@ -529,9 +572,36 @@ export class AdminTournamentScreen {
     this.setValue('roomTournId', t.id);
     const name = this.doc.getElementById('roomTournName');
     if (name) name.textContent = t.name;
-    this.setValue('roomIdInput', t.roomId ?? '');
-    this.setValue('roomPasswordInput', t.roomPassword ?? '');
+    const several = hasSeveralMatches(t);
+    this.doc.getElementById('roomMatchRow')?.classList.toggle('hidden', !several);
+    const select = field<HTMLSelectElement>(this.doc, 'roomMatchSelect');
+    if (select) {
+      render(several ? this.matchOptions(t, 'room') : nothing, select);
+      select.value = several ? String(Math.min(currentMatch(t), matchCount(t))) : '';
+    }
+    this.fillRoom();
     this.open('adminRoomModal');
+  }
+
+  /** The options of a match selector: a declared match can be looked at (its results) but takes no room. */
+  private matchOptions(t: TournamentRecord, what: 'room' | 'results'): TemplateResult {
+    const next = currentMatch(t);
+    return html`${Array.from({ length: matchCount(t) }, (_, i) => {
+      const no = i + 1;
+      const declared = isMatchDeclared(matchOf(t, no));
+      const label = `Match ${no} of ${matchCount(t)}${declared ? ' · declared' : no === next ? ' · next' : ''}`;
+      const off = what === 'room' ? declared : !declared && no !== next;
+      return html`<option value=${String(no)} ?disabled=${off}>${label}</option>`;
+    })}`;
+  }
+
+  /** The room fields as the chosen match (or the one match) has them. */
+  private fillRoom(): void {
+    const t = this.t.find(readWhole(this.value('roomTournId')));
+    if (!t) return;
+    const m = hasSeveralMatches(t) ? matchOf(t, readWhole(this.value('roomMatchSelect'))) : null;
+    this.setValue('roomIdInput', (m === null ? t.roomId : m?.roomId) ?? '');
+    this.setValue('roomPasswordInput', (m === null ? t.roomPassword : m?.roomPassword) ?? '');
   }
 
   async saveRoom(e?: Event): Promise<void> {
@@ -545,7 +615,9 @@ export class AdminTournamentScreen {
       this.t.notify('Room ID and Password required', 'error');
       return;
     }
-    const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password));
+    const several = this.t.find(id);
+    const match = several && hasSeveralMatches(several) ? readWhole(this.value('roomMatchSelect')) : undefined;
+    const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password, match));
     if (ok) {
       const t = this.t.find(id);
       this.t.notify(t && checkInTimes(t) ? 'Room set! Checked-in players notified.' : 'Room set! All players notified.', 'success');
@@ -578,15 +650,66 @@ export class AdminTournamentScreen {
     const name = this.doc.getElementById('winnersTournName');
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
+    const several = hasSeveralMatches(t);
+    this.doc.getElementById('winnersMatchRow')?.classList.toggle('hidden', !several);
+    const select = field<HTMLSelectElement>(this.doc, 'winnersMatchSelect');
+    if (select) {
+      render(several ? this.matchOptions(t, 'results') : nothing, select);
+      select.value = several ? String(Math.min(currentMatch(t), matchCount(t))) : '';
+    }
+    this.drawWinners();
+    this.open('adminWinnersModal');
+  }
+
+  /** The match the winners dialog shows: the one chosen, or the one match. */
+  winnersMatch(): number {
+    return readWhole(this.value('winnersMatchSelect')) || 1;
+  }
+
+  /**
+   * The dialog's fields for the chosen match: of one match, the three places and every player's kills;
+   * of several, every seat's place and every player's kills in that match (a declared match's as
+   * declared, to read only).
+   */
+  private drawWinners(): void {
+    const t = this.t.find(readWhole(this.value('winnersTournId')));
+    if (!t) return;
+    const seats = this.winnersSeats;
     // Duos and squads are placed as teams; kills are still each player's.
     const teams = isTeamEntry(t) ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id)) : null;
+    const several = hasSeveralMatches(t);
+    const no = this.winnersMatch();
+    const match = several ? matchOf(t, no) : undefined;
+    const done = several && isMatchDeclared(match);
+    const title = this.doc.getElementById('winnersTopTitle');
+    if (title) title.textContent = several ? `Places — Match ${no} of ${matchCount(t)}` : 'Top 3 Winners';
     const slots = this.doc.getElementById('winnersTopSlots');
-    const places: [string, string, number][] = [
-      ['🥇', '1st', t.firstPrize],
-      ['🥈', '2nd', t.secondPrize],
-      ['🥉', '3rd', t.thirdPrize],
-    ];
-    if (slots) {
+    if (slots && several) {
+      const placeOf = (slotId: number) => match?.results?.find((r) => r.id === slotId)?.place ?? null;
+      const who = teams
+        ? teams.map((team) => ({ id: team.id, name: team.name, sub: team.members[0]?.name ?? '' }))
+        : seats.filter((p) => p.status !== 'refunded').map((p) => ({ id: p.userId, name: p.name, sub: p.ffId }));
+      render(
+        html`<p class="t-note">${done
+            ? `Match ${no} is declared: its places and kills as they were paid.`
+            : `Type each ${teams ? 'team' : 'player'}'s place (1 to ${who.length}); leave it empty for none. ${
+                no === matchCount(t) ? 'This is the last match: the prizes go by the final table.' : 'The kill money of this match is paid at once.'
+              }`}</p>
+          ${who.map(
+            (w) => html`<div class="t-kill-row">
+              <label for="place_${w.id}" class="t-kill-name">${w.name} <span class="t-player-ff">${w.sub}</span></label>
+              <input type="number" id="place_${w.id}" class="t-place-input" min="1" max=${who.length} step="1" inputmode="numeric" placeholder="—"
+                .value=${String(placeOf(w.id) ?? '')} ?disabled=${done} />
+            </div>`,
+          )}`,
+        slots,
+      );
+    } else if (slots) {
+      const places: [string, string, number][] = [
+        ['🥇', '1st', t.firstPrize],
+        ['🥈', '2nd', t.secondPrize],
+        ['🥉', '3rd', t.thirdPrize],
+      ];
       render(
         html`${places.map(
           ([medal, place, prize], i) => html`<div class="form-group t-slot">
@@ -608,11 +731,12 @@ export class AdminTournamentScreen {
     }
     const kills = this.doc.getElementById('winnersKillsList');
     if (kills) {
+      const killsOf = (p: RegisteredPlayer) => (several ? (match?.kills?.[String(p.userId)] ?? 0) : (p.kills ?? 0));
       const killRow = (p: RegisteredPlayer) => html`<div class="t-kill-row">
         <label for="kills_${p.userId}" class="t-kill-name">
           ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
         </label>
-        <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
+        <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(killsOf(p))} ?disabled=${done} />
       </div>`;
       render(
         teams
@@ -624,13 +748,27 @@ export class AdminTournamentScreen {
         kills,
       );
     }
-    this.open('adminWinnersModal');
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    if (button) {
+      button.disabled = done;
+      button.textContent = !several ? 'Declare & Pay Out' : done ? `Match ${no} declared` : no === matchCount(t) ? `Declare match ${no} & pay prizes` : `Declare match ${no} & pay kills`;
+    }
   }
 
   async saveWinners(): Promise<void> {
     const id = readWhole(this.value('winnersTournId'));
     const t = this.t.find(id);
     if (!t) return;
+    const kills: Record<string, number> = {};
+    for (const p of this.winnersSeats) {
+      const n = readWhole(this.value(`kills_${p.userId}`));
+      kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
+    }
+    if (Object.values(kills).some((k) => k < 0)) {
+      this.t.notify('Kill counts cannot be negative', 'error');
+      return;
+    }
+    if (hasSeveralMatches(t)) return this.saveMatch(t, kills);
     const slots = [0, 1, 2].map((i) => {
       const n = readWhole(this.value(`winnerSel${i}`));
       return Number.isNaN(n) ? null : n;
@@ -644,15 +782,6 @@ export class AdminTournamentScreen {
       this.t.notify(isTeamEntry(t) ? 'Cannot select same team twice' : 'Cannot select same player twice', 'error');
       return;
     }
-    const kills: Record<string, number> = {};
-    for (const p of this.winnersSeats) {
-      const n = readWhole(this.value(`kills_${p.userId}`));
-      kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
-    }
-    if (Object.values(kills).some((k) => k < 0)) {
-      this.t.notify('Kill counts cannot be negative', 'error');
-      return;
-    }
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     const ok = await whileBusy(button, () => this.t.declareWinners(id, slots, kills));
     if (!ok) {
@@ -663,6 +792,35 @@ export class AdminTournamentScreen {
       return;
     }
     this.t.notify('Winners declared! Prizes distributed.', 'success');
+    this.close('adminWinnersModal');
+    this.render();
+    this.t.console?.loadStats();
+  }
+
+  /** One match of several: every place typed, each once. */
+  private async saveMatch(t: TournamentRecord, kills: Record<string, number>): Promise<void> {
+    const no = this.winnersMatch();
+    const places: Record<string, number> = {};
+    for (const input of this.doc.querySelectorAll<HTMLInputElement>('#winnersTopSlots .t-place-input')) {
+      if (input.value.trim() === '') continue;
+      const n = readWhole(input.value);
+      if (!(n >= 1)) return this.t.notify('Places are whole numbers from 1', 'error');
+      places[input.id.slice('place_'.length)] = n;
+    }
+    const taken = Object.values(places);
+    if (taken.length === 0) return this.t.notify(isTeamEntry(t) ? 'Type the place of at least one team' : 'Type the place of at least one player', 'error');
+    if (new Set(taken).size !== taken.length) return this.t.notify('Two cannot take the same place', 'error');
+    const last = no === matchCount(t);
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    const ok = await whileBusy(button, () => this.t.declareWinners(t.id, [], kills, { match: no, places }));
+    if (!ok) {
+      const now = this.t.find(t.id);
+      if (!now) this.t.notify(GONE, 'error');
+      else if (isMatchDeclared(matchOf(now, no))) this.t.notify(`Match ${no} was already declared`, 'error');
+      return;
+    }
+    // The rule told a match declared; after the last, the prizes.
+    if (last) this.t.notify('Final table declared! Prizes distributed.', 'success');
     this.close('adminWinnersModal');
     this.render();
     this.t.console?.loadStats();

@@ -3,7 +3,13 @@ import { amount } from '../lib/typed-number';
 import type { Result } from '../domain/result';
 import {
   checkInTimes,
+  declaredMatches,
   feeShares,
+  hasSeveralMatches,
+  matchCount,
+  matchList,
+  pointsOf,
+  standings,
   isDeclared,
   isTeamEntry,
   placeName,
@@ -91,6 +97,8 @@ export class TournamentDetail {
     this.shownId = t.id;
     if (teamCode) this.code = teamCode.toUpperCase();
     this.draw(t);
+    // Which tournament is open, for the page that reads an open points table again.
+    modal.dataset.tournamentId = String(t.id);
     modal.classList.add('active');
     if (teamCode) this.doc.getElementById('tournDetailTeam')?.scrollIntoView({ block: 'start' });
   }
@@ -113,7 +121,8 @@ export class TournamentDetail {
   /** The seats to list: read (again) where the page holds only their count, or the page's own. */
   private seatsOf(t: TournamentRecord): readonly RegisteredPlayer[] | null | 'loading' {
     if (t.seatCount === undefined || seatCount(t) === 0) return seatList(t);
-    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}`;
+    // A declaration changes no count but every placed seat: the status says it.
+    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}:${t.status}`;
     if (this.seats?.id === t.id && this.seats.at === at) return this.seats.list;
     const reading = ++this.readings;
     const keep = (list: readonly RegisteredPlayer[] | null) => {
@@ -145,11 +154,12 @@ export class TournamentDetail {
       html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row('🥉 3rd Place', rupees(t.thirdPrize))}${row(
         '💀 Per Kill',
         `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
-      )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}`,
+      )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row('🎯 Matches', `${matchCount(t)} · prizes by the final table`) : nothing}`,
     );
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
     this.set('tournDetailRoom', this.room(t, standing));
+    this.set('tournDetailPoints', this.pointsTable(t, standing));
     this.set('tournDetailResults', this.results(t, seats));
   }
 
@@ -419,12 +429,54 @@ export class TournamentDetail {
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
         html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label="Copy ${what}" @click=${() => void this.copy(String(value ?? ''), `${what} copied`)}>${icon('copy', 14)} Copy</button>`;
+      const latest = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
       return html`<div class="t-room">
+        ${latest ? html`<p class="t-room-match">Match ${latest.no} of ${matchCount(t)}</p>` : nothing}
         <div class="t-row t-room-row"><span class="t-row-caption">Room ID</span><strong>${t.roomId}</strong>${copy(t.roomId, 'Room ID')}</div>
         <div class="t-row t-room-row"><span class="t-row-caption">Password</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, 'Password')}</div>
       </div>`;
     }
     return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
+  }
+
+  /**
+   * The points table of a tournament of several matches, as it stands after the matches declared: each
+   * player (or team) with their place in each match, kills and points, the viewer's own line marked.
+   */
+  private pointsTable(t: TournamentRecord, standing: Standing): TemplateResult | typeof nothing {
+    if (!hasSeveralMatches(t)) return nothing;
+    const played = declaredMatches(t);
+    const total = matchCount(t);
+    const table = pointsOf(t);
+    const rows = standings(t, played);
+    const state = played.length === 0 ? `${total} matches · none played yet` : played.length >= total ? `Final · after ${total} matches` : `After match ${played.length} of ${total}`;
+    const me = this.screen.signedIn()?.id;
+    const mine = (id: number) => (isTeamEntry(t) ? standing.team?.id === id : id === me);
+    const placeText = (place: number | null) => (place === null ? '—' : placeName(place));
+    return html`<h4 class="t-section-title">📊 Points Table</h4>
+      <p class="t-points-state" id="pointsTableState">${state}</p>
+      ${rows.length === 0
+        ? nothing
+        : html`<table class="t-results t-points" id="pointsTable">
+            <thead><tr><th scope="col">#</th><th scope="col">${isTeamEntry(t) ? 'Team' : 'Player'}</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Pts</th></tr></thead>
+            <tbody>
+              ${rows.map(
+                (r) => html`<tr class=${mine(r.id) ? 't-result-mine' : ''} data-row-id=${r.id}>
+                  <td class="t-result-place">${r.rank}</td>
+                  <td>
+                    <span class="t-points-name">${r.name}</span>
+                    <div class="t-muted t-points-places">${r.places.map((p, i) => `M${i + 1} ${placeText(p)}`).join(' · ')}</div>
+                  </td>
+                  <td class="t-num">${r.kills}</td>
+                  <td class="t-num t-points-total">${r.points}</td>
+                </tr>`,
+              )}
+            </tbody>
+          </table>`}
+      <p class="t-note t-points-rule">
+        Points: ${table.places.slice(0, 3).map((p, i) => `${placeName(i + 1)} ${p}`).join(' · ')} … 12th ${table.places[11]} · ${table.perKill} a kill.
+        Ties go to more kills, then the better place in the last match.
+      </p>`;
   }
 
   /**

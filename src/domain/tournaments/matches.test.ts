@@ -46,7 +46,7 @@ describe('a tournament of three matches', () => {
 
   it('pays kill money as each match is declared and the place prizes once, by the final standing', async () => {
     const b = evening();
-    expect(await declare(b, 1, { 2: 1, 3: 2, 4: 3, 5: 4 }, { 2: 2, 3: 1 })).toEqual({ ok: true, value: true, message: 'Match 1 of 3 declared', kind: 'success' });
+    expect(await declare(b, 1, { 2: 1, 3: 2, 4: 3, 5: 4 }, { 2: 2, 3: 1 })).toEqual({ ok: true, value: true, message: 'Match 1 of 3 declared: kill money paid', kind: 'success' });
     expect(wallets(b)).toEqual([110, 110, 100, 100]);
     expect(stored(b).status).toBe('live');
     expect(stored(b).winners).toEqual([]);

@@ -215,5 +215,5 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
     say(credit.userId, `🏆 ${team ? `Team "${team.name}" is` : 'You are'} #${credit.place} in "${t.name}" after ${total} matches! Prize: ${rupees(credit.part)} added!`);
   }
   for (const [userId, lines] of messages) changeUser(tx, userId, (u) => addInboxEntry(tx, u, lines.join(' '), 'tournament', { tournamentId: t.id }));
-  return done(true, last ? undefined : `Match ${no} of ${total} declared`);
+  return done(true, last ? undefined : `Match ${no} of ${total} declared: kill money paid`);
 }
