@@ -143,4 +143,6 @@ test('three matches: each has its own room and results, the table on a second ph
   await expect(bala.locator('#tournDetailResults')).toContainText('Final Results', live);
   await expect(bala.locator('#tournDetailResults tbody tr').first()).toContainText('Bala');
   await expect(bala.locator('#tournDetailResults tbody tr').first()).toContainText('₹415');
+  await expect(bala.locator('#tournDetailResults tbody tr').first()).toContainText('33');
+  await expect(bala.locator('#tournDetailResults tbody tr .t-result-place')).toHaveText(['🥇 1st', '🥈 2nd', '🥉 3rd']);
 });

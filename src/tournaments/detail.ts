@@ -490,7 +490,13 @@ export class TournamentDetail {
     if (all === 'loading') return html`${title}<p class="t-muted">Loading the results…</p>`;
     if (all === null) return html`${title}<p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
     const seats = all.filter((p) => p && p.status !== 'refunded');
-    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    // Of several matches every line takes its place on the final table, with its points.
+    const table = hasSeveralMatches(t) ? new Map(standings(t).map((r) => [r.id, r])) : null;
+    const lineOf = (p: RegisteredPlayer) => table?.get(isTeamEntry(t) ? Number(p.teamId) : p.userId);
+    const place = (p: RegisteredPlayer) => {
+      const position = table ? lineOf(p)?.rank : p.position;
+      return typeof position === 'number' && position > 0 ? position : Infinity;
+    };
     const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
     const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
     const teams = isTeamEntry(t) ? new Map(teamList(t).map((team) => [team.id, team.name])) : null;
@@ -503,18 +509,19 @@ export class TournamentDetail {
     const me = this.screen.signedIn()?.id;
     return html`${title}
       <table class="t-results">
-        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Money</th></tr></thead>
+        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th>${table ? html`<th scope="col" class="t-num">Pts</th>` : nothing}<th scope="col" class="t-num">Money</th></tr></thead>
         <tbody>
           ${ordered.map((p) => {
             const placed = place(p) !== Infinity;
             const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
             return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
-              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeName(p.position!)}`.trim() : '—'}</td>
+              <td class="t-result-place">${placed ? `${medal[place(p)] ?? ''} ${placeName(place(p))}`.trim() : '—'}</td>
               <td>
                 <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
                 ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
               </td>
               <td class="t-num">${amount(p.kills)}</td>
+              ${table ? html`<td class="t-num">${lineOf(p)?.points ?? 0}</td>` : nothing}
               <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
             </tr>`;
           })}
