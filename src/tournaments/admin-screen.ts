@@ -402,9 +402,12 @@ export class AdminTournamentScreen {
     }
   }
 
+  /** The matches, and the points table where there are several: a one-match tournament keeps none. */
   private matchFields(): Pick<TournamentInput, 'matchCount' | 'points'> {
+    const matchCount = this.value('tournFormMatches') || '1';
+    if ((readWhole(matchCount) || 1) <= 1) return { matchCount };
     return {
-      matchCount: this.value('tournFormMatches') || '1',
+      matchCount,
       points: { places: Array.from({ length: PLACES_SCORED }, (_, i) => this.value(`tournFormPts${i + 1}`)), perKill: this.value('tournFormPtsKill') },
     };
   }
