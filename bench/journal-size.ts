@@ -86,16 +86,20 @@ async function measure(seated: number): Promise<string[]> {
     const cost = async (label: string, op: (i: number) => Promise<void>) => {
       let now = 0;
       let whole = 0;
+      let ms = 0;
       for (let i = 0; i < REPEATS; i++) {
         staged = [];
         const before = statSync(journal).size;
+        const t = performance.now();
         await op(i);
+        ms += performance.now() - t;
         now += statSync(journal).size - before;
         whole += wholeRecordBytes(staged, table);
       }
       now /= REPEATS;
       whole /= REPEATS;
-      return `  ${label.padEnd(34)} ${now.toFixed(0).padStart(6)} bytes, whole records ${whole.toFixed(0).padStart(7)} bytes: ${(whole / now).toFixed(0)}x smaller`;
+      ms /= REPEATS;
+      return `  ${label.padEnd(26)} ${now.toFixed(0).padStart(6)} bytes, whole records ${whole.toFixed(0).padStart(7)} bytes: ${(whole / now).toFixed(0).padStart(4)}x smaller; ${ms.toFixed(1)} ms an operation`;
     };
     const run = async (name: string, args: unknown, caller: Caller) => {
       const { result } = await runner.run(name, args, caller, `op-${String(++n).padStart(5, '0')}`);

@@ -1,4 +1,3 @@
-import { idKey } from '../domain/tx';
 
 /**
  * What changed inside one value, as the journal holds it, so that a seat taken in a tournament of ten
@@ -46,6 +45,16 @@ const element = (v: unknown) => (shows(v) ? v : null);
 /** An id as JSON writes it back the same: a text or a finite number. */
 const isId = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
+/**
+ * What an id is compared by: ids compare as the table compares them (`idKey`: numbers and the texts of
+ * numbers alike), without making a text of every number.
+ */
+function idOf(v: unknown): number | string {
+  if (typeof v === 'number') return v;
+  const text = String(v);
+  return text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : `t:${text}`;
+}
+
 /** Whether `v` is a record of a list told apart by `field`, and so may be found in it by id. */
 export const hasKey = (v: unknown, field: string): v is Plain => isPlain(v) && isId(v[field]);
 
@@ -65,14 +74,24 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   if (isPlain(a)) {
     if (!isPlain(b)) return false;
-    const ka = shownKeys(a);
-    const kb = shownKeys(b);
-    if (ka.length !== kb.length) return false;
-    for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !sameJson(a[ka[i]], b[kb[i]])) return false;
+    // Most records compared hold the same fields in the same order: no list of the fields JSON shows is needed.
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    if (ka.length !== kb.length || ka.some((k, i) => kb[i] !== k)) return sameShown(a, b);
+    for (const k of ka) if (!sameJson(a[k], b[k])) return false;
     return true;
   }
   if (Array.isArray(b) || isPlain(b)) return false;
   return JSON.stringify(element(a)) === JSON.stringify(element(b));
+}
+
+/** Equal as JSON texts, fields left out by JSON (undefined ones) left out. */
+function sameShown(a: Plain, b: Plain): boolean {
+  const ka = shownKeys(a);
+  const kb = shownKeys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !sameJson(a[ka[i]], b[kb[i]])) return false;
+  return true;
 }
 
 /**
@@ -108,22 +127,29 @@ export function longerThan(v: unknown, limit: number): boolean {
  * a different id (as ids compare); null when none does. An empty list is told apart by the first.
  */
 export function keyField(list: readonly unknown[], fields: Fields): string | null {
-  for (const field of fields) {
-    const seen = new Set<string>();
+  return indexBy(list, fields)?.field ?? null;
+}
+
+/** `keyField`, with where each id stands. */
+function indexBy(list: readonly unknown[], fields: Fields, from = 0): { field: string; places: Map<number | string, number> } | null {
+  for (let f = from; f < fields.length; f++) {
+    const field = fields[f];
+    const places = new Map<number | string, number>();
     let ok = true;
-    for (const e of list) {
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
       if (!hasKey(e, field)) {
         ok = false;
         break;
       }
-      const k = idKey(e[field]);
-      if (seen.has(k)) {
+      const k = idOf(e[field]);
+      if (places.has(k)) {
         ok = false;
         break;
       }
-      seen.add(k);
+      places.set(k, i);
     }
-    if (ok) return field;
+    if (ok) return { field, places };
   }
   return null;
 }
@@ -136,23 +162,29 @@ const whole = (v: unknown): Patch => ({ '=': element(v) });
  * that `a` and `b` are themselves (inside them, `id` and then `userId`).
  */
 export function diffJson(a: unknown, b: unknown, fields: Fields = NESTED_FIELDS): Patch | undefined {
-  if (sameJson(a, b)) return undefined;
+  if (a === b) return undefined;
   const patch = patchOf(a, b, fields);
+  if (patch === 'same') return undefined;
   if (!patch) return whole(b);
   return longerThan(b, JSON.stringify(patch).length) ? patch : whole(b);
 }
 
-function patchOf(a: unknown, b: unknown, fields: Fields): Patch | undefined {
+/** The patch from `a` to `b` (each walked once), 'same' when they are equal as JSON, undefined when only the whole of `b` will do. */
+function patchOf(a: unknown, b: unknown, fields: Fields): Patch | 'same' | undefined {
   if (isPlain(a) && isPlain(b)) return fieldsPatch(a, b);
   if (Array.isArray(a) && Array.isArray(b)) {
-    const field = keyField(a, fields);
-    if (field !== keyField(b, fields)) return undefined;
-    return field === null ? placesPatch(a, b) : keyedPatch(a, b, field);
+    const index = indexBy(a, fields);
+    if (!index) return keyField(b, fields) === null ? placesPatch(a, b) : undefined;
+    // `b` must be told apart by the same field, and by none before it.
+    const at = fields.indexOf(index.field);
+    if (at > 0 && indexBy(b, fields.slice(0, at))) return undefined;
+    return keyedPatch(a, b, index.field, index.places);
   }
-  return undefined;
+  if (Array.isArray(a) || isPlain(a) || Array.isArray(b) || isPlain(b)) return undefined;
+  return sameJson(a, b) ? 'same' : undefined;
 }
 
-function fieldsPatch(a: Plain, b: Plain): Patch | undefined {
+function fieldsPatch(a: Plain, b: Plain): Patch | 'same' | undefined {
   const ka = shownKeys(a);
   const kb = shownKeys(b);
   const inB = new Set(kb);
@@ -164,7 +196,7 @@ function fieldsPatch(a: Plain, b: Plain): Patch | undefined {
   const added: Record<string, unknown> = Object.create(null);
   let changed = false;
   for (const k of kept) {
-    const p = diffJson(a[k], b[k]);
+    const p = sameJson(a[k], b[k]) ? undefined : diffJson(a[k], b[k]);
     if (p) {
       f[k] = p;
       changed = true;
@@ -176,19 +208,21 @@ function fieldsPatch(a: Plain, b: Plain): Patch | undefined {
   if (changed) patch.f = f;
   if (x.length) patch.x = x;
   if (kb.length > kept.length) patch.a = added;
-  return patch;
+  return changed || x.length || kb.length > kept.length ? patch : 'same';
 }
 
-function placesPatch(a: readonly unknown[], b: readonly unknown[]): Patch {
+function placesPatch(a: readonly unknown[], b: readonly unknown[]): Patch | 'same' {
   const i: [number, Patch][] = [];
   for (let at = 0; at < b.length; at++) {
     if (at >= a.length) i.push([at, whole(b[at])]);
     else {
-      const p = diffJson(element(a[at]), element(b[at]));
+      const was = element(a[at]);
+      const now = element(b[at]);
+      const p = sameJson(was, now) ? undefined : diffJson(was, now);
       if (p) i.push([at, p]);
     }
   }
-  return { n: b.length, i };
+  return i.length || a.length !== b.length ? { n: b.length, i } : 'same';
 }
 
 /**
@@ -196,41 +230,44 @@ function placesPatch(a: readonly unknown[], b: readonly unknown[]): Patch {
  * end; undefined (write it whole) when the records kept do not keep their order, or new ones stand
  * between them.
  */
-function keyedPatch(a: readonly unknown[], b: readonly unknown[], field: string): Patch | undefined {
-  const places = new Map<string, number>();
-  a.forEach((e, i) => places.set(idKey((e as Plain)[field]), i));
-  const inB = new Set<string>();
+function keyedPatch(a: readonly unknown[], b: readonly unknown[], field: string, places: Map<number | string, number>): Patch | 'same' | undefined {
+  const inB = new Uint8Array(a.length);
+  const added = new Set<number | string>();
   const start: unknown[] = [];
   const end: unknown[] = [];
   const changed: Op[] = [];
   let kept = false;
   let last = -1;
   for (const e of b) {
-    const k = idKey((e as Plain)[field]);
-    inB.add(k);
+    if (!hasKey(e, field)) return undefined;
+    const k = idOf(e[field]);
     const at = places.get(k);
     if (at === undefined) {
+      if (added.has(k)) return undefined;
+      added.add(k);
       (kept ? end : start).push(e);
       continue;
     }
-    if (end.length || at < last) return undefined;
+    // Kept records stand in their order, so one seen twice stands where the last one did or before it.
+    if (end.length || at <= last) return undefined;
+    inB[at] = 1;
     kept = true;
     last = at;
-    const p = diffJson(a[at], e);
-    if (p) changed.push(['~', (e as Plain)[field], p]);
+    const p = sameJson(a[at], e) ? undefined : diffJson(a[at], e);
+    if (p) changed.push(['~', e[field], p]);
   }
   const o: Op[] = [];
-  for (const e of a) if (!inB.has(idKey((e as Plain)[field]))) o.push(['-', (e as Plain)[field]]);
+  for (let at = 0; at < a.length; at++) if (!inB[at]) o.push(['-', (a[at] as Plain)[field]]);
   o.push(...changed);
   // With nothing kept, the new records are the list: put at the end, in order.
   if (!kept) end.unshift(...start.splice(0));
   for (let i = start.length - 1; i >= 0; i--) o.push(['^', start[i]]);
   for (const e of end) o.push(['+', e]);
-  return { b: field, o };
+  return o.length ? { b: field, o } : 'same';
 }
 
 /** Where each record of a list stands by id, kept while the list is patched in place at its end. */
-export type ListIndex = WeakMap<unknown[], Map<string, number>>;
+export type ListIndex = WeakMap<unknown[], Map<number | string, number>>;
 
 /**
  * `patch` applied to `base`, which is never changed (its records are frozen), except a list handed with
@@ -273,10 +310,10 @@ function applyKeyed(base: unknown, field: string, ops: readonly Op[], index?: Li
       places = new Map();
       for (let i = 0; i < list.length; i++) {
         const e = list[i];
-        if (hasKey(e, field) && !places.has(idKey(e[field]))) places.set(idKey(e[field]), i);
+        if (hasKey(e, field) && !places.has(idOf(e[field]))) places.set(idOf(e[field]), i);
       }
     }
-    return places.get(idKey(id)) ?? -1;
+    return places.get(idOf(id)) ?? -1;
   };
   const takeOut = (id: unknown) => {
     const at = find(id);
@@ -294,7 +331,7 @@ function applyKeyed(base: unknown, field: string, ops: readonly Op[], index?: Li
       takeOut(id);
       if (op[0] === '+') {
         const at = list.push(op[1]) - 1;
-        if (places && !places.has(idKey(id))) places.set(idKey(id), at);
+        if (places && !places.has(idOf(id))) places.set(idOf(id), at);
       } else {
         list.unshift(op[1]);
         places = undefined;
