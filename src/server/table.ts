@@ -150,8 +150,9 @@ const ownCopy = (value: unknown): unknown => (Array.isArray(value) ? value.slice
  * - Google's: the cells each key's row holds, as the last successful writes left them.
  *
  * The store is told what each operation changed (this record of that list, this whole value), so a
- * commit journals those records and a flush rebuilds the cells of those records, never comparing the
- * rest: a change to one player of ten thousand costs about that player's size on disk and on the wire.
+ * commit journals what changed inside those records and a flush rebuilds the cells of those records,
+ * never comparing the rest: a seat taken in a tournament of ten thousand costs that seat on disk, and
+ * a change to one player of ten thousand about that player's size on the wire.
  *
  * @example
  * const table = await ServiceTable.open({ client: connectTable(opts), dataDir: './data' });
@@ -308,10 +309,9 @@ export class ServiceTable implements ServiceStore {
 
   /**
    * Makes what was staged since the last commit durable, with the answers, before resolving: one line
-   * written to the journal and synced to disk. A long list is journaled by the records that changed
-   * (their places and the list's length), so a change to one player of thousands costs a line of about
-   * that player's size; a list whose records moved (taken out, or added at its start) is journaled
-   * whole. When the disk refuses, memory goes back to the last commit and it rejects.
+   * written to the journal and synced to disk. Each key is journaled by what changed inside it (the
+   * records taken out, changed or added, and in those the fields that changed), or whole where that is
+   * shorter. When the disk refuses, memory goes back to the last commit and it rejects.
    */
   async commit(answers: readonly AnswerMeta[] = []): Promise<void> {
     if (this.#closed) throw new Error('The table is closed');
