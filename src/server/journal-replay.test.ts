@@ -120,6 +120,32 @@ describe('what changed inside a value', () => {
   });
 });
 
+describe('a patch', () => {
+  const seat = (userId: number, kills = 0) => ({ userId, name: `P${userId}`, kills });
+  const cup = (seats: unknown[], over: Record<string, unknown> = {}) => ({ id: 7, name: 'Cup', registeredPlayers: seats, commissionEarned: 0, ...over });
+  const many = Array.from({ length: 50 }, (_, i) => seat(i + 1));
+  it.each<[string, unknown, unknown, unknown]>([
+    ['a seat taken: that seat, found by its player', cup(many), cup([...many, seat(99)], { commissionEarned: 8 }),
+      { f: { registeredPlayers: { b: 'userId', o: [['+', seat(99)]] }, commissionEarned: { '=': 8 } } }],
+    ['a seat given back and kills set', cup(many), cup(many.filter((s) => s.userId !== 3).map((s) => (s.userId === 9 ? seat(9, 4) : s))),
+      { f: { registeredPlayers: { b: 'userId', o: [['-', 3], ['~', 9, { f: { kills: { '=': 4 } } }]] } } }],
+    ['fields taken out and added', { a: 1, b: 'x'.repeat(40), c: 2 }, { a: 1, b: 'x'.repeat(40), d: [1] }, { x: ['c'], a: { d: [1] } }],
+    ['fields in another order: whole, as JSON writes it', { a: 1, b: 'x'.repeat(40) }, { b: 'x'.repeat(40), a: 1 }, { '=': { b: 'x'.repeat(40), a: 1 } }],
+    ['a seat taken twice: whole, since no id tells those seats apart', cup([seat(1)]), cup([seat(1), seat(1)]), { f: { registeredPlayers: { '=': [seat(1), seat(1)] } } }],
+    ['a list of numbers: by places', { tags: [...Array(30).keys()] }, { tags: [...Array(30).keys(), 5] }, { f: { tags: { n: 31, i: [[30, { '=': 5 }]] } } }],
+    ['fields JSON leaves out count as absent', { a: 1, b: undefined, c: 'x'.repeat(40) }, { a: 1, c: 'x'.repeat(40) }, undefined],
+    ['a field named __proto__ is a field', JSON.parse('{"a":1,"z":"' + 'x'.repeat(40) + '"}'), JSON.parse('{"a":1,"z":"' + 'x'.repeat(40) + '","__proto__":{"admin":true}}'),
+      JSON.parse('{"a":{"__proto__":{"admin":true}}}')],
+    ['a date, as JSON writes it', { at: new Date(0), z: 'x'.repeat(40) }, { at: new Date(1), z: 'x'.repeat(40) }, { f: { at: { '=': new Date(1) } } }],
+  ])('%s', (_, before, after, expected) => {
+    const patch = diffJson(before, after);
+    expect(JSON.parse(JSON.stringify(patch ?? null))).toEqual(JSON.parse(JSON.stringify(expected ?? null)));
+    const replayed = patch ? applyPatch(JSON.parse(JSON.stringify(before)), JSON.parse(JSON.stringify(patch))) : before;
+    expect(JSON.stringify(replayed)).toBe(JSON.stringify(after));
+    if (patch) expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+});
+
 describe('the table’s journal', () => {
   let h: Awaited<ReturnType<typeof standInHarness>>;
   beforeAll(async () => {
