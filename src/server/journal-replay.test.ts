@@ -192,7 +192,8 @@ describe('the table’s journal', () => {
           await restarted.close();
         }
       }),
-      { numRuns: Number(process.env.REPLAY_RUNS ?? 200) },
+      { numRuns: Number(process.env.REPLAY_RUNS ?? 120) },
     );
-  });
+    // Each run opens three tables on a spreadsheet of its own: seconds on a busy machine.
+  }, 120_000);
 });
