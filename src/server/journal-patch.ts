@@ -1,4 +1,3 @@
-
 /**
  * What changed inside one value, as the journal holds it, so that a seat taken in a tournament of ten
  * thousand players costs that seat and not the tournament:
