@@ -67,7 +67,7 @@ const VALID: Record<string, Record<string, unknown>> = {
   declineInvite: { tournamentId: 5, userId: 2, teamId: 1 },
   enterTeam: { tournamentId: 5, userId: 2 },
   removeSeat: { tournamentId: 5, userId: 2 },
-  submitResult: { tournamentId: 5, userId: 2, place: 1, kills: { 2: 3 }, picture: 'data:image/jpeg;base64,/9j/' },
+  submitResult: { tournamentId: 5, userId: 2, place: 1, kills: { 2: 3 }, picture: 'data:image/jpeg;base64,/9j/4A==' },
   disputeResult: { tournamentId: 5, userId: 2, text: 'I was 2nd' },
   closeDispute: { tournamentId: 5, disputeId: 8 },
   playerProfile: { userId: 2 },
