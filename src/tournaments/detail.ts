@@ -175,7 +175,9 @@ export class TournamentDetail {
     const seatWord = teams ? 'team seats' : 'seats';
     return html`<div class="t-info">
       ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
-      ${row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
+      ${t.status === 'completed'
+        ? row(teams ? 'Teams' : 'Players', `${seatCount(t)} of ${t.maxPlayers}`)
+        : row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
       ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
       ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
     </div>
