@@ -56,7 +56,7 @@ test('three matches: each has its own room and results, the table on a second ph
     users: [ADMIN, ...PLAYERS],
     tournaments: [{
       id: 5, name: 'Evening Trio', entryFee: 20, prizePool: 700, firstPrize: 400, secondPrize: 200, thirdPrize: 100, perKillPrize: 5,
-      maxPlayers: 12, startTime: '2030-01-05T19:30', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+      maxPlayers: 12, startTime: '2026-12-05T19:30', startsAt: Date.now() - 10 * 60_000, map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
       registeredPlayers: PLAYERS.map(seat), roomId: null, roomPassword: null, winners: [], commissionEarned: 12, createdAt: 5, matchCount: 3,
     }],
   });

@@ -31,6 +31,7 @@ import {
 import { icon } from './icons';
 import { cardDate, checkInNote } from './card-parts';
 import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
+import { ResultPanel } from './result-panel';
 import type { Tournament } from './tournament';
 
 /** What the detail needs of the tournaments screen it opens from. */
@@ -75,7 +76,18 @@ export class TournamentDetail {
   /** Counts the readings, so seats that arrive after a later one are not shown. */
   private readings = 0;
 
-  constructor(private readonly screen: DetailHost) {}
+  /** The player's own result: their claim, and a dispute after the declaration. */
+  private readonly result: ResultPanel;
+
+  constructor(private readonly screen: DetailHost) {
+    this.result = new ResultPanel({
+      t: screen.t,
+      doc: screen.doc,
+      signedIn: () => screen.signedIn(),
+      run: (button, call) => screen.run(button, call),
+      redraw: () => this.refresh(),
+    });
+  }
 
   private get doc(): Document {
     return this.screen.doc;
@@ -160,6 +172,7 @@ export class TournamentDetail {
     this.set('tournDetailPlayers', this.players(t, seats));
     this.set('tournDetailRoom', this.room(t, standing));
     this.set('tournDetailPoints', this.pointsTable(t, standing));
+    this.set('tournDetailClaim', this.result.draw(t, standing));
     this.set('tournDetailResults', this.results(t, seats));
   }
 
@@ -172,7 +185,9 @@ export class TournamentDetail {
     const seatWord = teams ? 'team seats' : 'seats';
     return html`<div class="t-info">
       ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
-      ${row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
+      ${t.status === 'completed'
+        ? row(teams ? 'Teams' : 'Players', `${seatCount(t)} of ${t.maxPlayers}`)
+        : row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
       ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
       ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
     </div>

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, bench } from '../test-kit';
 import type { LedgerEntry } from '../wallet/ledger';
-import { cup, inbox, member, players, seat, stored, team, type Bench } from './test-fixtures';
+import { cup, inbox, member, MIN, players, seat, stored, team, type Bench } from './test-fixtures';
+import { NOW } from '../test-kit';
 import { DEFAULT_POINTS, matchCount, pointsOf, standings, type MatchRecord, type TournamentRecord } from './model';
 
 const ledger = (b: Bench, id: number) => b.get<LedgerEntry[] | undefined>(`ledger:${id}`) ?? [];
@@ -32,12 +33,15 @@ describe('the points table', () => {
   });
 });
 
+/** A start ten minutes before the bench's clock: results are taken. */
+const STARTED = NOW - 10 * MIN;
+
 describe('a tournament of three matches', () => {
   /** Players 2 to 5 at ₹100 each, seated; player 3 a member (kills at ₹10). */
   const evening = (over: Partial<TournamentRecord> = {}) =>
     bench({
       users: [ADMIN, ...players(100, [2, 3, 4, 5])],
-      tournaments: [cup({ maxPlayers: 10, matchCount: 3, status: 'live', registeredPlayers: [2, 3, 4, 5].map((id) => seat(id)), ...over })],
+      tournaments: [cup({ maxPlayers: 10, matchCount: 3, status: 'live', startsAt: STARTED, registeredPlayers: [2, 3, 4, 5].map((id) => seat(id)), ...over })],
       premiumMemberships: [member(3)],
     });
   const declare = (b: Bench, match: number | undefined, places: Record<number, number>, kills: Record<number, number>) =>
@@ -86,6 +90,28 @@ describe('a tournament of three matches', () => {
     expect(stored(b).matches).toBeUndefined();
   });
 
+  it('takes each match\'s claims and disputes by the match: the next to declare, then the one declared', async () => {
+    const b = evening();
+    const claim = (userId: number, args: Record<string, unknown>) => b.run('submitResult', { tournamentId: 5, userId, kills: {}, ...args }, userId);
+    expect((await claim(2, { place: 1 })).ok).toBe(true);
+    expect(stored(b).claims?.map((c) => c.id)).toEqual(['1:2']);
+    expect(await claim(2, { place: 1, match: 4 })).toMatchObject({ ok: false, message: 'This tournament has 3 matches' });
+    await declare(b, 1, { 2: 1, 3: 2 }, {});
+    expect(await claim(3, { place: 2, match: 1 })).toMatchObject({ ok: false, message: 'The results of match 1 are declared already' });
+    expect((await claim(3, { place: 2 })).ok).toBe(true);
+    expect(stored(b).claims?.map((c) => c.id)).toEqual(['1:2', '2:3']);
+    // Match 1 is declared: its result is disputed, while match 2 is not yet.
+    expect((await b.run('disputeResult', { tournamentId: 5, userId: 3, text: 'I was 1st in match 1' }, 3)).ok).toBe(true);
+    expect(stored(b).disputes?.map((d) => [d.userId, d.match])).toEqual([[3, 1]]);
+    expect(await b.run('disputeResult', { tournamentId: 5, userId: 2, text: 'Not yet played', match: 2 }, 2)).toMatchObject({ ok: false, message: 'The results are not declared yet' });
+  });
+
+  it('refuses a match declared before the start', async () => {
+    const b = evening({ startsAt: NOW + 10 * MIN });
+    expect(await declare(b, 1, { 2: 1 }, { 2: 1 })).toMatchObject({ ok: false, message: expect.stringContaining('has not started yet') });
+    expect(wallets(b)).toEqual([100, 100, 100, 100]);
+  });
+
   it('ranks duo teams as teams and splits the place prize as the tournament says', async () => {
     const b = evening({
       entry: 'duo', teamShare: 'split', matchCount: 2,
@@ -128,7 +154,7 @@ describe('a tournament of three matches', () => {
       fc.asyncProperty(result, async ({ order, kills }) => {
         const b = bench({
           users: [ADMIN, ...players(0, ids)],
-          tournaments: [cup({ maxPlayers: 10, matchCount: 3, status: 'live', registeredPlayers: ids.map((id) => seat(id)) })],
+          tournaments: [cup({ maxPlayers: 10, matchCount: 3, status: 'live', startsAt: STARTED, registeredPlayers: ids.map((id) => seat(id)) })],
           premiumMemberships: [member(4)],
         });
         let expected = 0;
@@ -175,7 +201,7 @@ describe('the matches on the tournament form', () => {
   });
 
   it('locks the matches and the table once a match is declared, and takes the same values again', async () => {
-    const b = bench({ users: [ADMIN, ...players(0, [2, 3])], tournaments: [cup({ matchCount: 2, status: 'live', registeredPlayers: [seat(2), seat(3)] })] });
+    const b = bench({ users: [ADMIN, ...players(0, [2, 3])], tournaments: [cup({ matchCount: 2, status: 'live', startsAt: STARTED, registeredPlayers: [seat(2), seat(3)] })] });
     expect((await b.run('declareWinners', { tournamentId: 5, places: { 2: 1, 3: 2 }, kills: {} }, ADMIN)).ok).toBe(true);
     const same = { ...FORM, name: 'Night Clash', matchCount: 2, points: { places: DEFAULT_POINTS.places, perKill: 1 } };
     expect((await b.run('updateTournament', { tournamentId: 5, data: same }, ADMIN)).ok).toBe(true);

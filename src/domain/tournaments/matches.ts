@@ -204,6 +204,7 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
       });
     });
     r.status = 'completed';
+    r.declaredAt = tx.now();
   });
 
   for (const credit of prizeCredits) {
