@@ -1,13 +1,14 @@
 import { withoutPassword, type UserRecord } from '../domain/accounts/model';
 import { USERS_KEY } from '../domain/accounts/model';
-import type { Deployment } from '../domain/deployment';
+import { withDefaults, type Deployment } from '../domain/deployment';
 import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
-import { admitCall, runRule, type RunContext } from '../domain/run';
-import type { Changes } from '../domain/tx';
+import { admitCall, type RunContext } from '../domain/run';
+import { OverlayTx, type Changes, type Rec, type Tx } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
+import { ServiceError } from '../lib/errors';
 import { Mutex } from '../lib/mutex';
-import type { AnswerMeta, ServiceStore } from './store';
+import type { AnswerMeta, Reads, ServiceStore } from './store';
 
 /** What one operation came to: its result, what it changed, whom it told, and whether it was a repeat of an answered id. */
 export interface Outcome<T = unknown> {
@@ -20,6 +21,10 @@ export interface Outcome<T = unknown> {
 
 /** At most this many operations share one commit. */
 const BATCH_MAX = 64;
+/** A batch whose records another instance changed first this many times in a row gives up, and says so. */
+const MAX_RUNS = 8;
+/** What the page is told then: nothing of it was kept. */
+export const PLATFORM_BUSY = 'The platform is very busy just now, so nothing was changed. Please try again in a moment.';
 /** Operation ids of callers without a session are remembered under this name. */
 const ANONYMOUS = '-';
 
@@ -116,10 +121,22 @@ export class ServiceRunner {
     return this.#lock.run(async () => task());
   }
 
-  /** Takes up what other instances committed, so what a request reads is no older than what any instance answered. */
-  async sync(): Promise<void> {
-    const keys = await this.#lock.run(() => this.store.sync());
-    if (keys.size) this.#outside?.(keys);
+  /** The look at other instances' commits that has not started yet, which callers that come meanwhile share. */
+  #nextSync: Promise<void> | null = null;
+
+  /**
+   * Takes up what other instances committed, so what a request reads is no older than what any
+   * instance answered. Requests that come together share one look, which starts after all of them came.
+   */
+  sync(): Promise<void> {
+    if (this.#nextSync) return this.#nextSync;
+    const look = this.#lock.run(async () => {
+      this.#nextSync = null;
+      const keys = await this.store.sync();
+      if (keys.size) this.#outside?.(keys);
+    });
+    this.#nextSync = look;
+    return look;
   }
 
   /** Who to tell of the keys other instances changed (the live stream of this instance's pages). */
@@ -147,41 +164,19 @@ export class ServiceRunner {
       for (const w of batch) w.reject(err);
       return;
     }
-    const settle: (() => void)[] = [];
+    let settle: (() => void)[] = [];
     let open = true;
     try {
-      const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
-      const remembered = batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!] as const);
-      const answered = remembered.length ? await store.answersOf(remembered) : new Map<string, unknown>();
-      const answers: AnswerMeta[] = [];
-      for (const w of batch) {
-        const key = keyOf(w);
-        const first = key ? answered.get(key) : undefined;
-        if (first !== undefined) {
-          settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
-          continue;
-        }
-        let ran;
-        try {
-          ran = await this.#step(w);
-        } catch (err) {
-          // A fault of the rule itself: this operation fails alone, and nothing of it was staged.
-          settle.push(() => w.reject(err));
-          continue;
-        }
-        // Read before the changes are staged: what the inboxes held before this operation.
-        const told = ran.result.ok ? newInboxEntries(ran.changes, store) : [];
-        if (ran.result.ok) store.stage(ran.changes);
-        // A call turned away before its rule ran is not remembered: the same id may come again signed in.
-        if (key && (ran.result.ok || ran.result.status === undefined)) {
-          answered.set(key, ran.result);
-          answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
-        }
-        const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
-        settle.push(() => w.resolve(outcome));
+      for (let run = 1; ; run++) {
+        settle = await this.#stageBatch(batch);
+        open = false;
+        const again = await store.commit(this.#answers);
+        if (!again) break;
+        // Another instance changed what the batch read first: it runs again on what the store took up.
+        open = true;
+        for (const key of again) outside.add(key);
+        if (run >= MAX_RUNS) throw new ServiceError(503, PLATFORM_BUSY);
       }
-      open = false;
-      await store.commit(answers);
     } catch (err) {
       if (open) await store.rollback().catch(() => undefined);
       // Nothing of the batch was kept: every operation in it fails alike.
@@ -192,13 +187,59 @@ export class ServiceRunner {
     for (const done of settle) done();
   }
 
+  /** The answers of the batch staged last, to commit with it. */
+  #answers: AnswerMeta[] = [];
+
+  /** Runs each operation of a batch and stages what it changed and read; what to tell each caller once the batch is committed. */
+  async #stageBatch(batch: Waiting[]): Promise<(() => void)[]> {
+    const store = this.store;
+    const settle: (() => void)[] = [];
+    const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
+    const remembered = batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!] as const);
+    const answered = remembered.length ? await store.answersOf(remembered) : new Map<string, unknown>();
+    const answers: AnswerMeta[] = [];
+    for (const w of batch) {
+      const key = keyOf(w);
+      const first = key ? answered.get(key) : undefined;
+      if (first !== undefined) {
+        settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
+        continue;
+      }
+      let ran;
+      try {
+        ran = await this.#step(w);
+      } catch (err) {
+        // A fault of the rule itself: this operation fails alone, and nothing of it was staged.
+        settle.push(() => w.reject(err));
+        continue;
+      }
+      // Read before the changes are staged: what the inboxes held before this operation.
+      const told = ran.result.ok ? newInboxEntries(ran.changes, store) : [];
+      // A refusal is staged too, by what it read: where another instance changed that first, it is asked again.
+      if (ran.result.ok) store.stage(ran.changes, ran.reads);
+      else if (ran.reads?.size) store.stage(new Map(), ran.reads);
+      // A call turned away before its rule ran is not remembered: the same id may come again signed in.
+      if (key && (ran.result.ok || ran.result.status === undefined)) {
+        answered.set(key, ran.result);
+        answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
+      }
+      const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
+      settle.push(() => w.resolve(outcome));
+    }
+    this.#answers = answers;
+    return settle;
+  }
+
   /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
   async #step(w: Waiting) {
     const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
     const caller: Caller = { session: w.caller.session, user };
     const admitted = admitCall(w.name, caller, w.raw, w.inside);
-    if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes };
-    return runRule(admitted.operation, caller, admitted.args, this.store, this.#ctx);
+    if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes, reads: undefined };
+    const tx = new OverlayTx(withDefaults(this.store, this.#ctx.deployment), { now: this.#ctx.now, random: this.#ctx.random });
+    const reads: Reads = new Map();
+    const result = await admitted.operation.rule(new NotedTx(tx, reads), caller, admitted.args);
+    return { result, changes: result.ok ? tx.changes() : (new Map() as Changes), reads };
   }
 }
 
@@ -208,4 +249,77 @@ export function publicUser(user: UserRecord | undefined): Record<string, unknown
   const copy = withoutPassword(user) as Record<string, unknown>;
   delete copy.securityAnswer;
   return copy;
+}
+
+/**
+ * The transaction a rule is given on the service: the one it runs on, noting what the rule reads (a
+ * key gone through or read whole, a record read by id), so that a store shared by several instances
+ * can check at the commit that none of it changed meanwhile.
+ */
+class NotedTx implements Tx {
+  constructor(
+    readonly inner: Tx,
+    readonly reads: Reads,
+  ) {}
+
+  #note(key: string, whole: boolean, id?: unknown): void {
+    let read = this.reads.get(key);
+    if (!read) this.reads.set(key, (read = { whole: false, records: new Set() }));
+    if (whole) read.whole = true;
+    else read.records.add(id);
+  }
+
+  get<T = unknown>(key: string): T | null {
+    this.#note(key, true);
+    return this.inner.get<T>(key);
+  }
+
+  list<T = Rec>(key: string): readonly T[] {
+    this.#note(key, true);
+    return this.inner.list<T>(key);
+  }
+
+  record<T = Rec>(key: string, id: unknown): T | undefined {
+    this.#note(key, false, id);
+    return this.inner.record<T>(key, id);
+  }
+
+  find<T = Rec>(key: string, match: (record: T) => boolean): T | undefined {
+    this.#note(key, true);
+    return this.inner.find<T>(key, match);
+  }
+
+  insert<T extends { id?: unknown }>(key: string, record: T, where?: 'start' | 'end'): T {
+    return this.inner.insert(key, record, where);
+  }
+
+  update<T = Rec>(key: string, id: unknown, change: (record: T) => void): T | undefined {
+    this.#note(key, false, id);
+    return this.inner.update<T>(key, id, change);
+  }
+
+  remove(key: string, id: unknown): boolean {
+    this.#note(key, false, id);
+    return this.inner.remove(key, id);
+  }
+
+  set(key: string, value: unknown): void {
+    this.inner.set(key, value);
+  }
+
+  unset(key: string): void {
+    this.inner.unset(key);
+  }
+
+  once(name: string, refusal?: string): void {
+    this.inner.once(name, refusal);
+  }
+
+  now(): number {
+    return this.inner.now();
+  }
+
+  random(): number {
+    return this.inner.random();
+  }
 }
