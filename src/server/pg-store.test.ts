@@ -6,7 +6,9 @@ import { applyChanges } from '../domain/memory-table';
 import { OverlayTx, type Changes, type Tx } from '../domain/tx';
 import { clearDatabase, readEntries, writeEntries } from './pg-io';
 import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
-import { cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
+import { MIGRATIONS } from './pg-schema';
+import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
+import { fileText } from './table-file';
 import type { AnswerMeta } from './store';
 
 const quiet = { log: () => {}, error: () => {} };
@@ -416,6 +418,68 @@ describe('the table in PostgreSQL', () => {
       expect(b.get('log')).toEqual(Array.from({ length: counter.n }, (_, i) => ({ id: i + 1 })));
     } finally {
       await b.close();
+    }
+  });
+});
+
+describe('a database an older service kept', () => {
+  it('opens and is brought up to date in place: the same values and the same file out, seats and figures in rows of their own after', async () => {
+    const url = await createDatabase(server, 'older');
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    const seat = (userId: number) => ({ userId, name: `P${userId}`, ffId: `FF${userId}`, kills: 0, prize: 0, status: 'registered' });
+    const values: Record<string, unknown> = {
+      platformConfig: { upiId: 'club@upi', tournamentCommission: 10, totalProfit: 12.5, commissionEarned: 7, withdrawalFeesEarned: 'n/a' },
+      tournaments: [
+        { id: 7, name: 'Cup', status: 'upcoming', registeredPlayers: [seat(2), seat(3)], winners: [], commissionEarned: 2 },
+        { id: 8, name: 'Odd', registeredPlayers: [seat(2), seat(2)] },
+      ],
+      users: [{ id: 2, name: 'Asha', wallet: 50 }, { id: 3, name: 'Ravi', wallet: 40 }],
+      notes: ['a', 'b'],
+    };
+    try {
+      // The layout and the rows as the service before this one wrote them.
+      await old.query('CREATE TABLE pyrenox_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+      for (const step of MIGRATIONS.slice(0, 2)) {
+        await old.query(step.sql);
+        await old.query('INSERT INTO pyrenox_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
+      }
+      for (const [key, value] of Object.entries(values)) {
+        if (key === 'notes' || key === 'platformConfig') {
+          await old.query("INSERT INTO pyrenox_records (key, id, kind, pos, body, seq) VALUES ($1, '', 'v', 0, $2, 1)", [key, JSON.stringify(value)]);
+          continue;
+        }
+        await old.query("INSERT INTO pyrenox_records (key, id, kind, pos, body, seq) VALUES ($1, '', 'l', 0, NULL, 1)", [key]);
+        for (const [i, r] of (value as { id: number }[]).entries()) {
+          await old.query("INSERT INTO pyrenox_records (key, id, kind, pos, body, seq) VALUES ($1, $2, 'r', $3, $4, 1)", [key, String(r.id), i + 1, JSON.stringify(r)]);
+        }
+      }
+      await old.query('UPDATE pyrenox_clock SET seq = 1');
+      const before = fileText(await readEntries(url), 'csv');
+
+      const store = await open(url);
+      try {
+        expect(store.entries()).toEqual(values);
+        expect(fileText(await readEntries(url), 'csv')).toBe(before);
+        const { rows: parts } = await old.query("SELECT rec, id FROM pyrenox_parts WHERE kind = 'r' ORDER BY rec, pos");
+        expect(parts).toEqual([{ rec: '7', id: '2' }, { rec: '7', id: '3' }]);
+        const { rows: figures } = await old.query('SELECT field, amount FROM pyrenox_counters WHERE amount IS NOT NULL ORDER BY field');
+        expect(figures).toEqual([{ field: 'commissionEarned', amount: 7 }, { field: 'totalProfit', amount: 12.5 }]);
+        // It runs on as any other: a seat added is one row, and the file out reads back as memory holds it.
+        await change(store, (tx) => tx.update<{ registeredPlayers: unknown[] }>('tournaments', 7, (t) => t.registeredPlayers.push(seat(4))));
+        expect((await readEntries(url)).tournaments).toEqual(store.get('tournaments'));
+      } finally {
+        await store.close();
+      }
+      // Opened again, nothing is migrated twice.
+      const again = await open(url);
+      await again.close();
+      expect((await old.query('SELECT version FROM pyrenox_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3]);
+      // A layout newer than this service knows is refused, with what to do.
+      await old.query("INSERT INTO pyrenox_migrations (version, name) VALUES (99, 'from later')");
+      await expect(open(url)).rejects.toThrow(/newer version of the service/);
+    } finally {
+      await old.end();
     }
   });
 });
