@@ -41,18 +41,22 @@ async function lastCommitRows(): Promise<{ key: string; id: string; kind: string
 
 const txOn = (store: PgStore) => new OverlayTx(store, { now: Date.now, random: Math.random });
 
-/** Transactions staged one after another in one batch and committed together, as the runner does. */
+/**
+ * Transactions staged one after another in one batch and committed together, as the runner does: run
+ * again on what the store took up when another instance changed what they named first.
+ */
 async function change(store: PgStore, edits: ((tx: Tx) => void) | ((tx: Tx) => void)[], answers: AnswerMeta[] = []): Promise<Changes[]> {
   await store.begin();
-  const staged: Changes[] = [];
-  for (const edit of [edits].flat()) {
-    const tx = txOn(store);
-    edit(tx);
-    store.stage(tx.changes());
-    staged.push(tx.changes());
+  for (;;) {
+    const staged: Changes[] = [];
+    for (const edit of [edits].flat()) {
+      const tx = txOn(store);
+      edit(tx);
+      store.stage(tx.changes());
+      staged.push(tx.changes());
+    }
+    if (!(await store.commit(answers))) return staged;
   }
-  await store.commit(answers);
-  return staged;
 }
 
 describe('the table in PostgreSQL', () => {
@@ -289,7 +293,7 @@ describe('the table in PostgreSQL', () => {
       // One seat changed, one taken out, the order changed: those rows.
       await change(b, (tx) =>
         tx.update<Cup>('tournaments', 1, (t) => {
-          t.registeredPlayers = [t.registeredPlayers[2], { ...t.registeredPlayers[0], kills: 3 }];
+          t.registeredPlayers = [t.registeredPlayers[2], { ...(t.registeredPlayers[0] as object), kills: 3 }];
         }),
       );
       await a.sync();
@@ -339,12 +343,13 @@ describe('the table in PostgreSQL', () => {
       await a.sync();
       expect([a.get('platformConfig'), b.get('platformConfig')]).toEqual([config, config]);
       // One instance alone adds exactly as memory does.
-      await change(a, [earn(0.1), earn(0.2)]);
+      await change(a, [earn(0.125), earn(0.5)]);
       expect((await readEntries(server.url)).platformConfig).toEqual(a.get('platformConfig'));
       // Any other change of the record writes it whole, under its lock alone.
       await change(b, (tx) => tx.set('platformConfig', { ...tx.get<Config>('platformConfig')!, upiId: 'new@upi' }));
       await a.sync();
-      expect(a.get('platformConfig')).toEqual({ ...(await readEntries(server.url)).platformConfig as Config, upiId: 'new@upi' });
+      expect(a.get('platformConfig')).toEqual((await readEntries(server.url)).platformConfig);
+      expect(a.get('platformConfig')).toMatchObject({ upiId: 'new@upi', commissionEarned: 2.375 });
     } finally {
       await a.close();
       await b.close();
