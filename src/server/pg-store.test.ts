@@ -76,10 +76,8 @@ describe('the table in PostgreSQL', () => {
       await b.sync();
       await change(a, (tx) => tx.update<Rec>('users', 501, (u) => (u.v += 7)));
       expect(await lastCommitRows()).toEqual([{ key: 'users', id: '501', kind: 'r' }]);
-      // The other instance takes it up when told, or at its next batch at the latest.
-      await b.begin();
-      await b.commit([]);
-      expect(b.record('users', 501)).toEqual({ id: 501, v: 7 });
+      // The other instance takes it up when told.
+      await expect.poll(() => b.record('users', 501), { timeout: 5000 }).toEqual({ id: 501, v: 7 });
 
       // Several operations in one batch: one commit, the rows they named.
       await change(b, [

@@ -102,6 +102,18 @@ UNION ALL SELECT 'r', key, id, NULL, kind::text, pos, ver, split, body::text, xi
 UNION ALL SELECT 'p', key, id, rec, kind::text, pos, ver, NULL, body::text, xid::text, NULL FROM pyrenox_parts WHERE xid >= $1::xid8 AND NOT (xid = ANY($2::xid8[]))
 UNION ALL SELECT 'c', key, field, NULL, NULL, NULL, ver, NULL, NULL, xid::text, amount FROM pyrenox_counters WHERE xid >= $1::xid8 AND NOT (xid = ANY($2::xid8[]))`;
 
+type ReadRow = { t: string; key: string; id: string; rec: string; kind: string; pos: number; ver: string; split: boolean; body: string | null; xid: string; amount: number | null };
+/** What a look at other instances' commits found: the rows, and the snapshot's oldest running transaction (null: nothing read). */
+interface Read {
+  xmin: bigint | null;
+  purged: bigint;
+  /** Where the look started from. */
+  since: bigint;
+  rows: DbRow[];
+  parts: PartRow[];
+  counters: CounterRow[];
+}
+
 /** A transaction id as the database writes it, compared as a number. */
 const xidOf = (text: string): bigint => BigInt(text);
 
@@ -142,8 +154,14 @@ export class PgStore implements ServiceStore {
   #sessionEnded: ((sid: string, exp: number) => void) | null = null;
   #notified: Promise<void> | null = null;
   #lastHousekeeping = 0;
-  /** The runner's lock, for taking up other instances' rows between batches. */
-  #exclusive: Exclusive = (task) => task();
+  /** Settles when the batch under way ends. */
+  #batchOver: Promise<void> = Promise.resolve();
+  #endBatch: () => void = () => {};
+  /** The runner's lock, for taking up other instances' rows between batches (without a runner: once no batch is under way). */
+  #exclusive: Exclusive = async (task) => {
+    while (this.#batch) await this.#batchOver;
+    return task();
+  };
 
   private constructor(opts: PgStoreOptions) {
     this.#opts = opts;
@@ -216,16 +234,17 @@ export class PgStore implements ServiceStore {
   async begin(): Promise<Set<string>> {
     if (this.#closed) throw new Error('The table is closed');
     if (this.#batch) throw new Error('A batch is under way already');
+    // From here to the commit nothing read elsewhere is taken up but by the batch itself.
+    this.#startBatch();
     let outside = new Set<string>();
     if (this.#behind) {
-      await this.#reading;
       try {
         outside = await this.#catchUp(this.#pool);
       } catch (err) {
+        this.#stopBatch();
         throw this.#failure(err);
       }
     }
-    this.#batch = true;
     return outside;
   }
 
@@ -271,7 +290,7 @@ export class PgStore implements ServiceStore {
         // Nothing to lock: the answers alone (a refusal, a repeat).
         if (answers.length) await this.#pool.query(SAVE_ANSWERS, answerColumns(answers));
         this.#state.kept({ records: new Map(), parts: new Map(), counters: new Map() });
-        this.#batch = false;
+        this.#stopBatch();
         return;
       }
       const plan = this.#state.plan();
@@ -301,7 +320,7 @@ export class PgStore implements ServiceStore {
       await client.query('COMMIT');
       this.#release(null);
       const outside = this.#state.kept(written);
-      this.#batch = false;
+      this.#stopBatch();
       if (outside.size) this.#outside?.(outside);
     } catch (err) {
       if (client) {
@@ -314,20 +333,30 @@ export class PgStore implements ServiceStore {
         try {
           return await this.#catchUp(this.#pool);
         } catch (again) {
-          this.#batch = false;
+          this.#stopBatch();
           throw this.#failure(again);
         }
       }
-      this.#batch = false;
+      this.#stopBatch();
       throw this.#failure(err);
     }
     void this.#housekeeping();
   }
 
+  #startBatch(): void {
+    this.#batch = true;
+    this.#batchOver = new Promise((resolve) => (this.#endBatch = resolve));
+  }
+
+  #stopBatch(): void {
+    this.#batch = false;
+    this.#endBatch();
+  }
+
   /** Ends the batch under way without keeping anything of it, and gives its locks back. */
   async rollback(): Promise<void> {
     const client = this.#tx;
-    this.#batch = false;
+    this.#stopBatch();
     this.#state.revert();
     if (!client) return;
     this.#tx = null;
@@ -422,20 +451,25 @@ export class PgStore implements ServiceStore {
   }
 
   /**
-   * Takes up what other instances committed since this one last looked, outside any batch (the
-   * caller makes sure none is under way). Returns the keys that changed.
+   * Takes up what other instances committed since this one last looked: read at once, taken up under
+   * the runner's lock, between two batches. Returns the keys that changed.
    */
   async sync(): Promise<Set<string>> {
-    // A batch under way reads for itself.
-    if (this.#closed || this.#batch) return new Set();
-    // One read at a time: two reads started together would both take up the same rows.
+    if (this.#closed) return new Set();
+    // One read at a time; the read itself runs beside the batches, and what it found is taken up
+    // between two of them, so a request waits for the database without holding up the operations.
     const run = this.#reading.then(async () => {
-      if (this.#closed || this.#batch) return new Set<string>();
+      if (this.#closed) return new Set<string>();
+      let read: Read;
       try {
-        return await this.#catchUp(this.#pool);
+        read = await this.#read(this.#pool);
       } catch (err) {
         throw this.#failure(err);
       }
+      // Nothing new (the usual case on one instance), or no batch under way: taken up at once.
+      if (!read.rows.length && !read.parts.length && !read.counters.length && read.purged < read.since) return this.#take(read);
+      if (!this.#batch && read.purged < read.since) return this.#take(read);
+      return this.#exclusive(async () => (this.#closed ? new Set<string>() : this.#take(read)));
     });
     this.#reading = run.catch(() => undefined);
     return run;
@@ -470,7 +504,7 @@ export class PgStore implements ServiceStore {
     // A batch left open (its caller failed between begin and commit) gives its locks back, and nothing of it stays.
     const tx = this.#tx;
     this.#tx = null;
-    this.#batch = false;
+    this.#stopBatch();
     this.#state.revert();
     if (tx) {
       await tx.query('ROLLBACK').catch(() => undefined);
@@ -580,17 +614,14 @@ export class PgStore implements ServiceStore {
 
   /** Reads and takes up the rows other instances committed since the last look; returns their keys. */
   async #catchUp(run: pg.Pool | pg.PoolClient): Promise<Set<string>> {
+    return this.#take(await this.#read(run));
+  }
+
+  /** The rows other instances committed since the last look, in one statement, with the oldest transaction then running. */
+  async #read(run: pg.Pool | pg.PoolClient): Promise<Read> {
     this.#behind = false;
-    type Read = { t: string; key: string; id: string; rec: string; kind: string; pos: number; ver: string; split: boolean; body: string | null; xid: string; amount: number | null };
-    const { rows: read } = await run.query<Read>(CATCH_UP, [String(this.#since), [...this.#seen].map(String)]);
+    const { rows: read } = await run.query<ReadRow>(CATCH_UP, [String(this.#since), [...this.#seen].map(String)]);
     const clock = read.find((r) => r.t === 'k');
-    if (!clock) return new Set();
-    if (xidOf(clock.id) >= this.#since) {
-      // Removals this instance never saw are purged already: read everything afresh.
-      const before = new Set(this.#state.live.keys());
-      await this.#readAll();
-      return new Set([...before, ...this.#state.live.keys()]);
-    }
     const rows: DbRow[] = [];
     const parts: PartRow[] = [];
     const counters: CounterRow[] = [];
@@ -599,9 +630,22 @@ export class PgStore implements ServiceStore {
       else if (r.t === 'p') parts.push({ key: r.key, rec: r.rec, id: r.id, kind: r.kind as PartRow['kind'], pos: r.pos, ver: r.ver, body: r.body, xid: r.xid });
       else if (r.t === 'c') counters.push({ key: r.key, field: r.id, amount: r.amount, ver: r.ver, xid: r.xid });
     }
+    return { xmin: clock ? xidOf(clock.key) : null, purged: clock ? xidOf(clock.id) : 0n, since: this.#since, rows, parts, counters };
+  }
+
+  /** What a read found taken up (outside a batch, or in one with nothing staged); the keys that changed. */
+  async #take(read: Read): Promise<Set<string>> {
+    if (read.xmin === null) return new Set();
+    if (read.purged >= read.since) {
+      // Removals this instance never saw are purged already: read everything afresh.
+      const before = new Set(this.#state.live.keys());
+      await this.#readAll();
+      return new Set([...before, ...this.#state.live.keys()]);
+    }
+    const { rows, parts, counters } = read;
     const keys = rows.length || parts.length || counters.length ? this.#state.takeUp(rows, parts, counters) : new Set<string>();
     // The statement saw the rows and the oldest transaction still running in one snapshot.
-    this.#look(xidOf(clock.key), [rows, parts, counters]);
+    this.#look(read.xmin, [rows, parts, counters]);
     return keys;
   }
 
@@ -665,7 +709,7 @@ export class PgStore implements ServiceStore {
   /** Reads what other instances committed (one read at a time, between batches), and tells the listener. */
   #wake(): Promise<void> {
     if (this.#notified) return this.#notified;
-    const run = (this.#notified = this.#exclusive(() => this.sync())
+    const run = (this.#notified = this.sync()
       .then((keys) => {
         if (keys.size) this.#outside?.(keys);
       })

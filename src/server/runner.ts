@@ -130,11 +130,13 @@ export class ServiceRunner {
    */
   sync(): Promise<void> {
     if (this.#nextSync) return this.#nextSync;
-    const look = this.#lock.run(async () => {
+    // The store reads beside the batches, and takes up what it found between two of them (`useLock`).
+    const look = (async () => {
+      await Promise.resolve();
       this.#nextSync = null;
       const keys = await this.store.sync();
       if (keys.size) this.#outside?.(keys);
-    });
+    })();
     this.#nextSync = look;
     return look;
   }

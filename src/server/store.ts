@@ -63,7 +63,7 @@ export interface ServiceStore extends TableReader {
   rollback(): Promise<void>;
   /** The answers stored under (session, operation id) pairs, keyed `session\nopId`. */
   answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>>;
-  /** Takes up what other instances committed, outside any batch; the keys that changed. */
+  /** Takes up what other instances committed (read beside the batches, taken up between two of them); the keys that changed. */
   sync(): Promise<Set<string>>;
   /** Who to tell of the keys other instances changed, when the store learns of them by itself. */
   onOutsideChange(listener: (keys: Set<string>) => void): void;
