@@ -40,7 +40,7 @@ import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { quietly, refuse } from './domain/result';
+import { quietly, unreached } from './domain/result';
 import { unreachableMessage } from './domain/messages';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -68,7 +68,7 @@ type SignedIn = () => { id: number } | null;
  */
 interface Platform {
   store: WrappedStore;
-  ops: (signedIn: SignedIn) => Ops;
+  ops: (signedIn: SignedIn, sessionHolds: (user: UserRecord) => boolean) => Ops;
   /** Reads the given keys afresh before a check the console makes on what the page holds. */
   refresh: (keys: string[]) => Promise<boolean>;
   /** What the person is told when such a read failed. */
@@ -78,8 +78,8 @@ interface Platform {
   bootstrap?: () => Promise<void>;
   /** Sends are announced to this device's other windows where every window reads the table itself. */
   sameDeviceEvents: boolean;
-  /** How long ad views and clicks are gathered before they are booked. */
-  bookingIntervalMs: number;
+  /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
+  judgesSessions?: boolean;
   /** The leaderboard, where the page holds no other players (the service ranks them). */
   board?: (period: Period, by: RankBy) => Board;
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
@@ -96,7 +96,10 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const store = platform.store;
   const utils = new Utils({ db: store });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const runner = platform.ops(() => auth.currentUser);
+  const runner = platform.ops(
+    () => auth.currentUser,
+    (user) => !auth.sessionEndedBy(user),
+  );
   // After every operation the session copy follows the signed-in person's record as the page holds it.
   const ops: Ops = {
     call: async (name, args) => {
@@ -110,6 +113,8 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
     ops, api, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
+    // Where the page holds the records itself it ends its own session once the account's were ended elsewhere.
+    sessionEnded: platform.judgesSessions ? () => app.transitionTo(() => app.showAuth()) : undefined,
   });
   const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
@@ -122,7 +127,11 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
-    navigation: { showUserContent: (content): void => app.showUserContent(content), logout: () => app.logout() },
+    navigation: {
+      showUserContent: (content): void => app.showUserContent(content),
+      logout: () => app.logout(),
+      signOutEverywhere: () => app.signOutEverywhere(),
+    },
     notify,
     supportLink: settings.supportLink,
     formatDate: (iso) => utils.formatDate(iso),
@@ -146,7 +155,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    ops, store, payment, auth, notify, doc: document, openExternal, bookingIntervalMs: platform.bookingIntervalMs,
+    ops, store, payment, auth, notify, doc: document, openExternal,
     screens: { drawBanner, interstitial: new LazyInterstitial(document) },
   });
   const adminOptions: AdminOptions = {
@@ -273,9 +282,10 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
   return {
     db,
     store: db,
-    ops(signedIn) {
+    ops(signedIn, sessionHolds) {
       runner = new direct.DirectRunner(engine, {
         deployment,
+        sessionHolds,
         caller: () => {
           const me = signedIn();
           const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;
@@ -289,7 +299,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     unreachable: () => unreachableMessage(db),
     bootstrap,
     sameDeviceEvents: true,
-    bookingIntervalMs: 30_000,
+    judgesSessions: true,
     push: () => noPush(PUSH_NEEDS_SERVICE),
   };
 }
@@ -331,11 +341,11 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
   // Read-only while the page shows the copy it kept: each operation says so once the page runs.
   const readOnly = { on: false, started: false };
   const live = platform.ops;
-  platform.ops = (signedIn) => {
-    const ops = live(signedIn);
+  platform.ops = (signedIn, sessionHolds) => {
+    const ops = live(signedIn, sessionHolds);
     return {
       call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
-        readOnly.on ? Promise.resolve(readOnly.started ? refuse(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
+        readOnly.on ? Promise.resolve(readOnly.started ? unreached(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
     };
   };
   const modules = (made.modules = compose(settings, platform));
@@ -386,7 +396,13 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
   keepCopy();
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    keepCopy();
+    db.sendDeferred();
+  });
+  // What waits (the ad bookings) goes now; what cannot go in time is in the outbox for the next start.
+  window.addEventListener('pagehide', () => db.sendDeferred());
   window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
     await db.refresh();
@@ -436,9 +452,38 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
     onOffline: (message) => modules.notify(message ?? WAITING_FOR_CONNECTION, 'error'),
+    // What waits to be sent is sent only for the account that asked for it.
+    account: () => modules.Auth.currentUser?.id ?? null,
   });
   const store = new ViewStore(() => connection.idle());
-  const live = new LiveView((message) => session.receive(message, undefined, true));
+  // The service closed the stream for good: the session ended (a reset, "sign out everywhere", a
+  // demotion) or the person's rights changed. The service's word on who this is decides.
+  const streamClosed = async () => {
+    try {
+      const fresh = await connection.view();
+      const was = modules.Auth.currentUser;
+      if (!fresh.me) {
+        if (was) {
+          signOutHere();
+          modules.notify('You were signed out: sign in again to go on.', 'info');
+        }
+        return;
+      }
+      if (was && (fresh.me.isAdmin === true) !== (was.isAdmin === true)) {
+        location.reload();
+        return;
+      }
+      session.receive(fresh, fresh.me);
+      live.open();
+    } catch {
+      // Out of reach: the next operation says so, and whenBackAfterAWhile reads the view again.
+    }
+  };
+  const live = new LiveView((message) => session.receive(message, undefined, true), () => void streamClosed());
+  /** Sends what this account left waiting (signed out before it went, or a reload while offline). */
+  const sendWaiting = async () => {
+    for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  };
   const signOutHere = () => {
     live.close();
     connection.pageId = null;
@@ -470,6 +515,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     session: {
       signedIn: () => {
         live.open();
+        void sendWaiting();
         // The view and the person are kept at once, so the page reopens signed in without a network.
         setTimeout(keepCopy, 0);
       },
@@ -481,8 +527,20 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     },
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
-    bookingIntervalMs: 0,
     board: (period, by) => servedBoard(store, period, by),
+    // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
+    onConsole: (admin) => {
+      const ask = async () => {
+        if (document.getElementById('adminDashboard')?.classList.contains('hidden') !== false || document.visibilityState === 'hidden') return;
+        try {
+          admin.showOutage(await connection.outage());
+        } catch {
+          // Out of reach, or signed out: the next round asks again.
+        }
+      };
+      void ask();
+      setInterval(() => void ask(), 20_000);
+    },
     readSeats: async (id) => {
       try {
         return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;
@@ -550,7 +608,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
-  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  await sendWaiting();
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();

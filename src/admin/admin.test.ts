@@ -139,7 +139,9 @@ describe('the request buttons', () => {
     let done = false;
     const pressed = s.admin[operation](77).then(() => (done = true));
     await new Promise((r) => setTimeout(r, 0));
-    expect([s.engine.refreshed, done]).toEqual([[[key, 'users']], false]);
+    // An approval may pay referral bonuses held back for the first deposit, at the rates in force.
+    const read = operation === 'approvePayment' ? [key, 'users', 'platformConfig'] : [key, 'users'];
+    expect([s.engine.refreshed, done]).toEqual([[read], false]);
     release();
     await pressed;
     expect(s.calls).toEqual([[operation, { requestId: 77 }]]);

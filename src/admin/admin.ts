@@ -256,6 +256,7 @@ export class Admin {
       (id) => paged.rows.some((r) => Number(r.id) === Number(id) && r.premium === true),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
       paged.total > 0 && String(paged.query.q ?? '').trim() ? 'No players match this search' : 'No users',
+      (id, button) => void whileBusy(button, () => this.signOutUser(id)),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, paged.rows.length, paged.matching, paged.total, () => void this.showMoreUsers());
@@ -387,6 +388,14 @@ export class Admin {
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
     return this.setWalletFrom(userId, answer);
+  }
+
+  /** Ends every session of a player, on every device, once the administrator confirms it (a phone lost, a password shared). */
+  async signOutUser(userId: number): Promise<boolean> {
+    const user = this.#userOf(userId);
+    if (!user) return false;
+    if (!(this.#o.confirm ?? (() => false))(`Sign ${String(user.name ?? '')} out on every device? They sign in again with their password.`)) return false;
+    return tell(await this.#o.ops.call('signOutEverywhere', { userId }), this.#o.notify).ok;
   }
 
   /** Stores the balance the administrator typed for a player; nothing when it does not read as one. */
@@ -609,6 +618,24 @@ export class Admin {
     return deleted;
   }
 
+  // ---------- the platform's writes ----------
+
+  /**
+   * The banner over the console while the service's writes to Google have been failing for a minute:
+   * since when, and how many changes wait for it (none of them lost). Hidden again once they go.
+   */
+  showOutage(outage: { since: number; waiting: number } | null): void {
+    const banner = this.#el('adminOutageBanner');
+    if (!banner) return;
+    banner.classList.toggle('hidden', !outage);
+    if (!outage) {
+      banner.textContent = '';
+      return;
+    }
+    const waiting = `${outage.waiting.toLocaleString('en-IN')} change${outage.waiting === 1 ? '' : 's'}`;
+    banner.textContent = `Google Sheets has not answered since ${this.#o.formatDate(new Date(outage.since).toISOString())}. ${waiting} wait on the service and go to the sheet as soon as it answers; nothing is lost. If it stays away, the service stops taking new operations before its disk fills.`;
+  }
+
   // ---------- settings ----------
 
   loadSettings(): void {
@@ -632,6 +659,8 @@ export class Admin {
     };
     check('settingAdsEnabled', a.adsEnabled);
     check('settingPremiumNoAds', a.premiumNoAds);
+    const paid = this.#el('settingReferralBonusPaid') as HTMLSelectElement | null;
+    if (paid) paid.value = c.referralBonusPaid === 'firstDeposit' ? 'firstDeposit' : 'signup';
   }
 
   saveSettings(e?: Event): Promise<boolean> {
@@ -650,7 +679,14 @@ export class Admin {
       cpm: this.#value('settingCpm'),
       adsEnabled: checked('settingAdsEnabled'),
       premiumNoAds: checked('settingPremiumNoAds'),
+      ...this.#referralPaid(),
     });
+  }
+
+  /** The referral setting as chosen; left out where the page has no such field. */
+  #referralPaid(): Pick<SettingsFields, 'referralBonusPaid'> {
+    const value = (this.#el('settingReferralBonusPaid') as HTMLSelectElement | null)?.value;
+    return value === 'signup' || value === 'firstDeposit' ? { referralBonusPaid: value } : {};
   }
 
   /**

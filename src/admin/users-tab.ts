@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
-import { pencilIcon } from './icons';
+import { pencilIcon, signOutIcon } from './icons';
 
 export interface PlayerRow {
   id: number;
@@ -30,6 +30,7 @@ export function drawUsersTable(
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
   emptyText = 'No users',
+  onSignOut?: (userId: number, button: HTMLButtonElement) => void,
 ): void {
   if (players.length === 0) {
     render(html`<tr><td colspan="5" class="admin-empty">${emptyText}</td></tr>`, tbody);
@@ -51,6 +52,10 @@ export function drawUsersTable(
         <td>
           <button type="button" class="admin-icon-btn" title="Edit wallet" aria-label="Edit wallet of ${String(u.name ?? '')}"
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
+          ${onSignOut
+            ? html`<button type="button" class="admin-icon-btn" title="Sign out everywhere" aria-label="Sign ${String(u.name ?? '')} out everywhere"
+                @click=${(e: Event) => onSignOut(u.id, e.currentTarget as HTMLButtonElement)}>${signOutIcon}</button>`
+            : ''}
         </td>
       </tr>`;
     })}`,

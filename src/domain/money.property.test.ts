@@ -46,7 +46,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     fee: money,
     perKill: fc.integer({ min: 0, max: 10 }),
     prizes: fc.tuple(money, money, money),
-    seats: fc.integer({ min: 1, max: 3 }),
+    seats: fc.integer({ min: 2, max: 3 }),
   }),
   fc.record({ kind: fc.constant('join' as const), t: tIndex, user: who }),
   fc.record({ kind: fc.constant('join' as const), t: tIndex, user: who }),

@@ -8,6 +8,8 @@ export interface Caller {
   user: UserRecord | null;
   /** The session the call came in (the service's), or null. */
   session: string | null;
+  /** The device the call came from, where the service knows it by its own cookie. */
+  device?: string | null;
 }
 
 export const NOBODY: Caller = { user: null, session: null };
@@ -33,9 +35,14 @@ export interface Operation<S extends Schema = Schema, T = unknown> {
   fresh?: readonly string[];
   /** The keys it reads afresh only when the rule's refusal asks for a recheck (a sign-in on a new account). */
   recheck?: readonly string[];
+  /**
+   * Where a page writes the spreadsheet itself, its changes are kept on the device at once and sent
+   * with the next write, or when the page is left: the ad bookings, which come often and can wait.
+   */
+  deferred?: boolean;
 }
 
-type Options = Pick<Operation, 'fresh' | 'recheck'>;
+type Options = Pick<Operation, 'fresh' | 'recheck' | 'deferred'>;
 
 const make =
   (who: Who) =>

@@ -12,6 +12,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['resetPassword', 'anyone', { identifier: 'p2', answer: 'x', newPassword: 'secret-1', confirmPassword: 'secret-1' }],
   ['logout', 'signed in', {}],
   ['updateProfile', 'signed in', { updates: { name: 'New Name' } }],
+  ['signOutEverywhere', 'signed in', {}],
   ['markAsRead', 'signed in', { notificationId: 1 }],
   ['markInboxRead', 'signed in', { entryId: 1 }],
   ['markAllAsRead', 'signed in', {}],
@@ -120,9 +121,21 @@ describe('arguments that do not read answer 400, before who calls is asked', () 
     ['sendToUsers', { recipientIds: [2, null], title: 'T', message: 'M' }, 'Argument recipientIds.1 must be a number'],
     ['updateProfile', { updates: { name: 7 } }, 'Argument updates.name must be a text'],
     ['putEntry', { key: '' }, '"" cannot be a key of the table'],
+    ['requestAddMoney', { userId: 2, amount: 100.005, transactionId: 'T' }, 'Amounts are in rupees with at most two decimals (paise)'],
+    ['join', { tournamentId: 1.5, userId: 2 }, 'Argument tournamentId must be a record id (a whole number from 0)'],
+    ['join', { tournamentId: -5, userId: 2 }, 'Argument tournamentId must be a record id (a whole number from 0)'],
+    ['trackImpression', { adId: 1, times: 0 }, 'Argument times must be a whole number from 1 to 1000'],
+    ['login', { username: 'x'.repeat(255), password: 'x' }, 'Argument username must be a text of at most 254 characters'],
+    ['declareWinners', { tournamentId: 5, top3: [2, 3, 4, 5], kills: {} }, 'Argument top3 must be a list of at most 3'],
+    ['declareWinners', { tournamentId: 5, top3: [2], kills: { __proto__x: 1 } }, 'Unknown argument: kills.__proto__x'],
+    ['declareWinners', { tournamentId: 5, top3: [2], kills: { 2: [3] } }, 'Argument kills.2 must be a text or a number'],
+    ['createTournament', { data: { name: 'Cup', entryFee: { n: 5 } } }, 'Argument data.entryFee must be a text or a number'],
+    ['createTournament', { data: { name: 'Cup', owner: 2 } }, 'Unknown argument: data.owner'],
+    ['saveSettings', { fields: { referralBonusPaid: 'never' } }, 'Argument fields.referralBonusPaid must be one of "signup", "firstDeposit"'],
+    ['updateProfile', { updates: { wallet: 1e6 } }, 'Unknown argument: updates.wallet'],
   ])('%s %j: %s', async (name, args, message) => {
     const b = platform();
-    const as = name === 'updateProfile' || name === 'putEntry' ? 1 : null;
+    const as = ['updateProfile', 'putEntry', 'createTournament', 'saveSettings'].includes(name) ? 1 : null;
     expect(await b.run(name, args, as)).toEqual(bad(message));
   });
 

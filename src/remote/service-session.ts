@@ -68,7 +68,10 @@ export class ServiceSession implements Ops {
           const message = err instanceof Error ? err.message : String(err);
           const status = err instanceof Refusal ? (err.status as RefusalStatus) : undefined;
           if (status === 401) this.o.signedOut();
-          settle(refuse(message, 'error', status === undefined ? {} : { status }));
+          // Not judged at all: the service failed, or the call was kept for another sign-in.
+          const unjudged = status === undefined || status >= 500;
+          const refusal = refuse(message, 'error', status === undefined ? {} : { status });
+          settle(unjudged ? { ...refusal, unreached: true as const } : refusal);
         },
       );
     });

@@ -186,12 +186,15 @@ describe('two instances on one database are one platform', () => {
 });
 
 describe('attempts are counted for the platform, not per instance', () => {
-  it('attempts spread over two instances meet one count, and a success on either starts it again', async () => {
-    const counts = [];
-    for (const store of [one.store, two.store, one.store, two.store]) counts.push((await store.countAttempt('login:admin@x.test', 60_000)).current);
-    expect(counts).toEqual([1, 2, 3, 4]);
-    await two.store.forgetAttempts('login:admin@x.test');
-    expect((await one.store.countAttempt('login:admin@x.test', 60_000)).current).toBe(1);
+  it('tries spread over two instances meet one count and one wait, and a success on either starts it again', async () => {
+    const rule = { windowMs: 60_000, max: 10, free: 3, delayMs: 60_000 };
+    const verdicts = [];
+    for (const store of [one.store, two.store, one.store, two.store]) verdicts.push(await store.takeAttempt('login:admin', rule));
+    expect(verdicts.map((v) => [v.allowed, v.count])).toEqual([[true, 1], [true, 2], [true, 3], [false, 3]]);
+    expect(verdicts[3].retryAfterMs).toBeGreaterThan(50_000);
+    expect(await one.store.attemptCount('login:admin')).toBe(3);
+    await two.store.forgetAttempts('login:admin');
+    expect(await one.store.takeAttempt('login:admin', rule)).toMatchObject({ allowed: true, count: 1 });
   });
 });
 

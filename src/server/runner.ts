@@ -4,7 +4,7 @@ import { withDefaults, type Deployment } from '../domain/deployment';
 import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
 import { admitCall, type RunContext } from '../domain/run';
-import { OverlayTx, type Changes, type Rec, type Tx } from '../domain/tx';
+import { OverlayTx, type Changes, type OnceOptions, type Rec, type Tx } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
 import { ServiceError } from '../lib/errors';
 import { Mutex } from '../lib/mutex';
@@ -25,8 +25,17 @@ const BATCH_MAX = 64;
 const MAX_RUNS = 8;
 /** What the page is told then: nothing of it was kept. */
 export const PLATFORM_BUSY = 'The platform is very busy just now, so nothing was changed. Please try again in a moment.';
-/** Operation ids of callers without a session are remembered under this name. */
-const ANONYMOUS = '-';
+
+/**
+ * Where an operation id is remembered: per account, whichever session of it sends the id again (a
+ * sign-out and back in, a second phone); per device for visitors, so one visitor's id never answers
+ * another. Null when the caller is neither (the platform's own calls).
+ */
+export function answerScope(caller: Caller): string | null {
+  if (caller.user) return `user:${Number(caller.user.id)}`;
+  if (caller.device) return `device:${caller.device}`;
+  return null;
+}
 
 interface Waiting {
   name: string;
@@ -50,8 +59,8 @@ export interface RunnerOptions {
  * The service's runner: one operation at a time over a store that commits. Operations that arrive
  * while one batch commits wait and run next, one after another, each on what those before it
  * changed, and are committed together (a commit waits for a disk or a database, and the lock is held
- * that long). An operation id already answered for the session gets its first answer back, and is
- * not run again.
+ * that long). An operation id already answered for the account (or the visitor's device) gets its
+ * first answer back, and is not run again.
  *
  * @example
  * const runner = new ServiceRunner(store, { deployment: { upiId } });
@@ -196,13 +205,19 @@ export class ServiceRunner {
   async #stageBatch(batch: Waiting[]): Promise<(() => void)[]> {
     const store = this.store;
     const settle: (() => void)[] = [];
-    const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
-    const remembered = batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!] as const);
+    // Answers kept before ids were remembered per account were kept per session: still found.
+    const pairsOf = (w: Waiting): [string, string][] => {
+      const scope = w.opId ? answerScope(w.caller) : null;
+      if (!scope) return [];
+      return w.caller.session ? [[scope, w.opId!], [w.caller.session, w.opId!]] : [[scope, w.opId!]];
+    };
+    const remembered = batch.flatMap(pairsOf);
     const answered = remembered.length ? await store.answersOf(remembered) : new Map<string, unknown>();
     const answers: AnswerMeta[] = [];
     for (const w of batch) {
-      const key = keyOf(w);
-      const first = key ? answered.get(key) : undefined;
+      const pairs = pairsOf(w);
+      const key = pairs.length ? `${pairs[0][0]}\n${pairs[0][1]}` : null;
+      const first = pairs.map(([scope, id]) => answered.get(`${scope}\n${id}`)).find((a) => a !== undefined);
       if (first !== undefined) {
         settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
         continue;
@@ -223,7 +238,7 @@ export class ServiceRunner {
       // A call turned away before its rule ran is not remembered: the same id may come again signed in.
       if (key && (ran.result.ok || ran.result.status === undefined)) {
         answered.set(key, ran.result);
-        answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
+        answers.push({ session: pairs[0][0], opId: w.opId!, answer: ran.result });
       }
       const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
       settle.push(() => w.resolve(outcome));
@@ -235,7 +250,7 @@ export class ServiceRunner {
   /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
   async #step(w: Waiting) {
     const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
-    const caller: Caller = { session: w.caller.session, user };
+    const caller: Caller = { session: w.caller.session, device: w.caller.device, user };
     const admitted = admitCall(w.name, caller, w.raw, w.inside);
     if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes, reads: undefined };
     const tx = new OverlayTx(withDefaults(this.store, this.#ctx.deployment), { now: this.#ctx.now, random: this.#ctx.random });
@@ -313,8 +328,16 @@ class NotedTx implements Tx {
     this.inner.unset(key);
   }
 
-  once(name: string, refusal?: string): void {
-    this.inner.once(name, refusal);
+  once(name: string, refusal?: string, opts?: OnceOptions): void {
+    this.inner.once(name, refusal, opts);
+  }
+
+  claimsBefore(name: string, prefix: string): string[] {
+    return this.inner.claimsBefore(name, prefix);
+  }
+
+  awaitFresh(): void {
+    this.inner.awaitFresh();
   }
 
   now(): number {

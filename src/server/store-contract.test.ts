@@ -308,12 +308,15 @@ describe.each(STORES)('operations on $name', (store) => {
   it('two players taking the last seat at the same moment: one is seated and charged', async () => {
     opened = await store.open(seed());
     const { a, b } = opened;
-    const cup = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Duel', entryFee: 40, maxPlayers: 1 } }, 1));
+    // A tournament takes two players at least: the administrator holds the first seat of two.
+    const cup = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Duel', entryFee: 0, maxPlayers: 2 } }, 1));
+    valueOf(await a.run('join', { tournamentId: cup.id, userId: 1 }, 1));
+    valueOf(await a.run('updateTournament', { tournamentId: cup.id, data: { name: 'Duel', entryFee: 40, maxPlayers: 2 } }, 1));
     const both = await Promise.all([a.run('join', { tournamentId: cup.id, userId: 2 }, 2), b.run('join', { tournamentId: cup.id, userId: 3 }, 3)]);
     expect(both.filter((r) => r.ok)).toHaveLength(1);
     expect(both.find((r) => !r.ok)).toMatchObject({ message: 'Tournament is full' });
     const seats = (await a.value<{ registeredPlayers: unknown[] }[]>('tournaments'))[0].registeredPlayers;
-    expect(seats).toHaveLength(1);
+    expect(seats).toHaveLength(2);
     expect([await walletOf(a, 2), await walletOf(a, 3)].sort()).toEqual([460, 500]);
   });
 });

@@ -47,7 +47,8 @@ describe('fresh reads', () => {
   ] as const)('a fresh read that fails (%s) refuses with %j before the rule runs, and commits nothing', async (failure, message) => {
     const { engine, runner, wallet } = page(table(), 1);
     engine.failing = failure;
-    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error' });
+    // Never judged: a form keeps what was typed.
+    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error', unreached: true });
     expect([engine.claims, engine.commits, wallet(2)]).toEqual([[], [], 100]);
   });
 
@@ -85,7 +86,7 @@ describe('claims', () => {
   ] as const)('a claim that cannot be made (%s) refuses with %j', async (failure, message) => {
     const { engine, runner, wallet } = page(table(), 1);
     engine.claimsFailing = failure;
-    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error' });
+    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error', unreached: true });
     expect([engine.commits, wallet(2)]).toEqual([[], 100]);
   });
 });

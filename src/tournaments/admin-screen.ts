@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
 import type { Tournament } from './tournament';
 
@@ -271,7 +271,7 @@ export class AdminTournamentScreen {
       startTime: this.value('tournFormStartTime'),
       map: this.value('tournFormMap'),
       mode: this.value('tournFormMode'),
-      status: this.value('tournFormStatus'),
+      status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
     };
     if (!data.name) {

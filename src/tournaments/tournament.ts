@@ -49,7 +49,7 @@ export type JoinResult =
   | { success: false; message: string; feeNow: number }
   | { success: true; feePaid: number; discount: number };
 
-export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
+export type KillsMap = Record<string, string | number> | Map<unknown, string | number>;
 
 /**
  * The tournaments as the page holds them, their operations as the browser console calls them by name,

@@ -15,6 +15,8 @@ export interface UserAuth {
 export interface UserNavigation {
   showUserContent(content: 'overview' | 'tournaments'): unknown;
   logout(): unknown;
+  /** Ends every session of the account, this one included, and goes to the sign-in screen. */
+  signOutEverywhere?(): unknown;
 }
 
 /** The notification module, once there is one: the bell's badge and panel. */
@@ -198,6 +200,14 @@ export class User {
     return (await this._withDialogs('Premium', (d) => d.purchasePremium())) ?? false;
   }
 
+  /** The Profile dialog's "Sign out everywhere": asked first, since it signs out this device too. */
+  async signOutEverywhere(): Promise<void> {
+    const question = 'Sign out on every phone and browser, this one included?';
+    if (!this.confirm(question)) return;
+    this._close('userProfileModal');
+    await this.navigation.signOutEverywhere?.();
+  }
+
   showSupport(): Promise<void> {
     return this._withDialogs('Support', (d) => d.showSupport());
   }
@@ -254,6 +264,7 @@ export class User {
     click('drawerWithdraw', fromDrawer(() => this.showWithdraw()));
     click('drawerSignOut', fromDrawer(() => this.navigation.logout()));
 
+    click('profileSignOutEverywhere', () => this.signOutEverywhere());
     click('copyReferralBtn', () => this.copyReferralCode());
     click('premiumUpgradeBtn', () => this.purchasePremium());
 

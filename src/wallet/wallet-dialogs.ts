@@ -166,7 +166,7 @@ export class WalletDialogs {
       return;
     }
     const transactionId = this._value('paymentTransactionId');
-    const filed = await whileBusy(this._button('addMoneySubmit'), async () => {
+    const answer = await whileBusy(this._button('addMoneySubmit'), async () => {
       let answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: this.shownBonus });
       // The bonus changed since the dialog opened: nothing was filed, and the player decides again.
       while (!answer.ok && answer.figureNow !== undefined) {
@@ -174,13 +174,14 @@ export class WalletDialogs {
         this._showBonus(percent);
         const bonus = (amount * percent) / 100;
         const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
-        if (!this.confirm(question)) return false;
+        if (!this.confirm(question)) return null;
         answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: percent });
       }
-      return tell(answer, this.notify).ok;
+      return tell(answer, this.notify);
     });
-    // Refused (the toast says why) or declined: the dialog stays open with what was typed.
-    if (!filed) return;
+    // Filed or refused (the toast says why), the dialog closes empty, so the player types afresh; only
+    // a request that never reached the platform, or a new bonus declined, keeps what was typed.
+    if (answer === false || answer === null || (!answer.ok && answer.unreached)) return;
     this._close('addMoneyModal');
     this._clear(ADD_MONEY_FIELDS);
     this.updatePayCode();
@@ -246,11 +247,10 @@ export class WalletDialogs {
           }
         : {}),
     };
-    const filed = await whileBusy(this._button('withdrawSubmit'), async () =>
-      tell(await this.ops.call('requestWithdrawal', { userId: user.id, amount, details }), this.notify).ok,
-    );
-    // Refused (the toast says why): the dialog stays open with what was typed.
-    if (!filed) return;
+    const answer = await whileBusy(this._button('withdrawSubmit'), async () => tell(await this.ops.call('requestWithdrawal', { userId: user.id, amount, details }), this.notify));
+    // Filed or refused (the toast says why), the dialog closes empty; only a request that never
+    // reached the platform keeps what was typed.
+    if (answer === false || (!answer.ok && answer.unreached)) return;
     this._close('withdrawModal');
     this._clear(WITHDRAW_FIELDS);
     this.refreshHome();

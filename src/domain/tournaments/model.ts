@@ -67,19 +67,19 @@ export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown 
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */
 export interface TournamentInput {
-  name?: unknown;
-  entryFee?: unknown;
-  prizePool?: unknown;
-  firstPrize?: unknown;
-  secondPrize?: unknown;
-  thirdPrize?: unknown;
-  perKillPrize?: unknown;
-  maxPlayers?: unknown;
-  startTime?: unknown;
-  map?: unknown;
-  mode?: unknown;
-  bannerImage?: unknown;
-  status?: unknown;
+  name?: string;
+  entryFee?: string | number;
+  prizePool?: string | number;
+  firstPrize?: string | number;
+  secondPrize?: string | number;
+  thirdPrize?: string | number;
+  perKillPrize?: string | number;
+  maxPlayers?: string | number;
+  startTime?: string;
+  map?: string;
+  mode?: string;
+  bannerImage?: string | null;
+  status?: '' | TournamentStatus;
 }
 
 /**

@@ -64,7 +64,6 @@ describe('createTournament', () => {
     ['abc', 0, 5, 100],
     [null, 0, 5, 100],
     [undefined, 0, 5, 100],
-    [{}, 0, 5, 100],
     [12.9, 12.9, 12.9, 12],
     ['Infinity', 0, 5, 100],
   ])('reads %j as %d, per kill %d, seats %d', async (value, decimal, perKill, seats) => {
@@ -91,6 +90,14 @@ describe('createTournament', () => {
     expect(b.get('tournaments')).toEqual([cup()]);
   });
 
+  it.each([['-5'], [1], ['1001'], [1e9]])('refuses %j seats, at creation and at an edit', async (maxPlayers) => {
+    const b = bench({ tournaments: [cup()] });
+    const refused = { ok: false, message: 'Max players must be a whole number from 2 to 1,000', kind: 'error' };
+    expect(await b.run('createTournament', { data: { ...FORM, maxPlayers } }, ADMIN)).toEqual(refused);
+    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, maxPlayers } }, ADMIN)).toEqual(refused);
+    expect(b.get('tournaments')).toEqual([cup()]);
+  });
+
   it('takes ₹0 and ₹10,00,000', async () => {
     const b = bench({ tournaments: [cup()] });
     expect(await b.run('createTournament', { data: { ...FORM, entryFee: '1000000', firstPrize: 1_000_000, prizePool: '0' } }, ADMIN)).toMatchObject({
@@ -105,8 +112,8 @@ describe('updateTournament', () => {
   it('applies the defaults again, keeps the seats, commission and banner, and changes the status only when given', async () => {
     const b = bench({ tournaments: [cup({ bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 })] });
     const { bannerImage: _banner, ...withoutBanner } = FORM;
-    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...withoutBanner, map: '', perKillPrize: '0', maxPlayers: '1', status: '' } }, ADMIN)).toEqual({ ok: true, value: true });
-    expect(stored(b)).toEqual(cup({ map: 'Bermuda', maxPlayers: 1, bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 }));
+    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...withoutBanner, map: '', perKillPrize: '0', maxPlayers: '2', status: '' } }, ADMIN)).toEqual({ ok: true, value: true });
+    expect(stored(b)).toEqual(cup({ map: 'Bermuda', maxPlayers: 2, bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 }));
     await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, bannerImage: null, status: 'live' } }, ADMIN);
     expect(stored(b)).toMatchObject({ bannerImage: null, status: 'live' });
   });
@@ -281,7 +288,6 @@ describe('declareWinners', () => {
   it.each([
     ['a slot whose player record is gone: later places keep their positions', [3, 4, 5], [2, 3, null], { 2: 5, 3: 1 }, [[3, 2, 305]], [355, 50, 50]],
     ['a slot of a player not seated', [2, 3, 4, 5], [99, 3, null], { 3: 0 }, [[3, 2, 300]], [350, 50, 50]],
-    ['places after the third', [2, 3, 4, 5], [3, 4, 5, 2], { 2: 1 }, [[3, 1, 500], [4, 2, 300], [5, 3, 100]], [550, 350, 150]],
   ])('passes over %s', async (_label, present, top3, kills, winners, after) => {
     const b = seated({}, players(50, present));
     await b.run('declareWinners', { tournamentId: 5, top3, kills }, ADMIN);
@@ -289,10 +295,22 @@ describe('declareWinners', () => {
     expect(wallets(b, [3, 4, 5])).toEqual(after);
   });
 
-  it('refuses quietly a negative kill count, then a second declaration, also after the tournament is live again', async () => {
+  it.each([
+    ['a negative kill count', [2, null, null], { 3: '-2' }, 'Kills must be whole numbers from 0 to 100'],
+    ['a million kills', [2, null, null], { 3: 1_000_000 }, 'Kills must be whole numbers from 0 to 100'],
+    ['101 kills', [2, null, null], { 2: '101' }, 'Kills must be whole numbers from 0 to 100'],
+    ['one player in two places', [2, 3, 2], {}, 'A player can take only one of the three places'],
+  ])('refuses %s and pays nothing', async (_label, top3, kills, message) => {
     const b = seated();
-    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: '-2' } }, ADMIN)).toEqual({ ok: false, message: 'A kill count is negative', kind: 'info', quiet: true });
-    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: 1 } }, ADMIN)).toMatchObject({ ok: true });
+    const before = wallets(b);
+    expect(await b.run('declareWinners', { tournamentId: 5, top3, kills }, ADMIN)).toEqual({ ok: false, message, kind: 'error' });
+    expect(wallets(b)).toEqual(before);
+    expect(stored(b).status).not.toBe('completed');
+  });
+
+  it('takes 100 kills, and refuses a second declaration, also after the tournament is live again', async () => {
+    const b = seated();
+    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: 100 } }, ADMIN)).toMatchObject({ ok: true });
     const paid = wallets(b);
     await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, status: 'live' } }, ADMIN);
     await b.run('setRoom', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }, ADMIN);

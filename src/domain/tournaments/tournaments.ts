@@ -26,6 +26,14 @@ import {
 
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
+/** Seats a tournament may have: a match needs two players, and a room holds no thousands. */
+export const MIN_SEATS = 2;
+export const MAX_SEATS = 1000;
+/** Kills one player can make in one match, and be paid for. */
+export const MAX_KILLS = 100;
+export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
+export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
+export const PLACED_TWICE = 'A player can take only one of the three places';
 
 const NOT_FOUND = 'No such tournament';
 
@@ -42,6 +50,7 @@ function outOfBounds(fields: ReturnType<typeof readFields>): string | null {
     const value = fields[key] as number;
     if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return `${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`;
   }
+  if (!(Number.isInteger(fields.maxPlayers) && fields.maxPlayers >= MIN_SEATS && fields.maxPlayers <= MAX_SEATS)) return SEATS_REFUSED;
   return null;
 }
 
@@ -119,8 +128,9 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   if (wallet < feePaid) return refuse(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
-  // seat to the others.
-  tx.once(`join:${t.id}:${user.id}`, 'Already registered!');
+  // seat to the others. A join claimed after the tournament's delete was claimed is too late: the
+  // delete refunds only the seats of joins claimed before it.
+  tx.once(`join:${t.id}:${user.id}`, 'Already registered!', { unlessAfter: { claim: `delete:${t.id}`, refusal: 'Tournament not found' } });
   if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, 'Tournament is full');
 
   const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
@@ -173,8 +183,9 @@ export interface DeclareArgs {
 
 /**
  * Pays the position prizes and the kill money once. A tournament that already carries a declaration
- * is refused, so an edit back to "live" or a new room cannot pay the prizes twice; a negative kill
- * count is refused too, as it would take money out of a wallet.
+ * is refused, so an edit back to "live" or a new room cannot pay the prizes twice. One player in two
+ * places would be paid both prizes, a negative kill count would take money out of a wallet, and a
+ * million kills would pay a fortune: each is refused.
  */
 export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, kills }: DeclareArgs): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
@@ -185,8 +196,10 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
     const read = readWhole(kills[String(userId)]);
     return { given: true, kills: Number.isNaN(read) ? 0 : read };
   };
+  const placed = top3.slice(0, 3).filter((slot) => slot !== null && slot !== undefined);
+  if (new Set(placed.map(Number)).size !== placed.length) return refuse(PLACED_TWICE);
   const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
-  if (readings.some((r) => r.kills < 0)) return quietly('A kill count is negative');
+  if (readings.some((r) => r.kills < 0 || r.kills > MAX_KILLS)) return refuse(KILLS_REFUSED);
   tx.once(`declare:${t.id}`);
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
@@ -245,6 +258,11 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   tx.once(`delete:${t.id}`);
+  // Players whose join was claimed before this delete are seated and charged on their devices: the
+  // delete waits (a few seconds at most) until their seats are in what it reads, and refunds them too.
+  const seatedNow = new Set(t.registeredPlayers.map((p) => Number(p.userId)));
+  const joinedBefore = tx.claimsBefore(`delete:${t.id}`, `join:${t.id}:`).map((claim) => Number(claim.split(':')[2]));
+  if (joinedBefore.some((userId) => !seatedNow.has(userId))) tx.awaitFresh();
   for (const entry of t.registeredPlayers) {
     if (entry.status === 'refunded') continue;
     changeUser(tx, entry.userId, (user) => {
