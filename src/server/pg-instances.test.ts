@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
 import type { Result } from '../domain/result';
@@ -150,6 +151,27 @@ describe('two instances on one database are one platform', () => {
     expect(await read('platformConfig')).toMatchObject({ commissionEarned: 160 });
     await one.runner.sync();
     expect(one.store.get('platformConfig')).toEqual(await read('platformConfig'));
+  });
+
+  it('an operation on an instance that was not told of a change runs as the caller stands now: rights taken away elsewhere refuse it', async () => {
+    const db = new pg.Client({ connectionString: server.url });
+    await db.connect();
+    try {
+      await writeEntries(server.url, { users: [ADMIN, { ...player(9, 0), isAdmin: true }, player(2, 0)], paymentRequests: [deposit(7, 2)] }, 'replace');
+      await two.runner.sync();
+      const before = two.runner.user(9)!;
+      // Demoted by a commit the second instance hears nothing of: its memory still has the administrator.
+      await db.query(
+        `UPDATE pyrenox_records SET body = jsonb_set(body::jsonb, '{isAdmin}', 'false')::json, ver = ver + 1, xid = pg_current_xact_id()
+          WHERE key = 'users' AND id = '9'`,
+      );
+      expect(two.runner.user(9)?.isAdmin).toBe(true);
+      const { result } = await two.runner.run('approvePayment', { requestId: 7 }, { user: before, session: 'stale' });
+      expect(result).toMatchObject({ ok: false, status: 403 });
+      expect(await walletOf(2)).toBe(0);
+    } finally {
+      await db.end();
+    }
   });
 
   it('a repeat of an operation id is answered once, whichever instance it reaches', async () => {

@@ -254,7 +254,8 @@ export class ServiceRunner {
     const admitted = admitCall(w.name, caller, w.raw, w.inside);
     if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes, reads: undefined };
     const tx = new OverlayTx(withDefaults(this.store, this.#ctx.deployment), { now: this.#ctx.now, random: this.#ctx.random });
-    const reads: Reads = new Map();
+    // The caller's account is read too: a change of it elsewhere (rights taken away) runs the operation again.
+    const reads: Reads = new Map(user ? [[USERS_KEY, { whole: false, records: new Set([user.id]) }]] : []);
     const result = await admitted.operation.rule(new NotedTx(tx, reads), caller, admitted.args);
     return { result, changes: result.ok ? tx.changes() : (new Map() as Changes), reads };
   }
