@@ -301,7 +301,7 @@ export async function run(): Promise<void> {
   for (const players of (process.env.BENCH_PLAYERS ?? '10000,100000').split(',').filter(Boolean).map(Number)) await mixedLoad(players);
   // BENCH_PLAYERS names the sizes of the mixed load alone; empty, only the rest.
   if (process.env.BENCH_PLAYERS) return;
-  for (const players of [10_000, 100_000]) await onePlayerWrite(players);
+  for (const players of [1_000, 10_000, 100_000]) await onePlayerWrite(players);
   await firstViews();
   await fanOut(
     'setting the room',
