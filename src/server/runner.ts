@@ -71,6 +71,13 @@ export class ServiceRunner {
   readonly #lock = new Mutex();
   readonly #waiting: Waiting[] = [];
   #draining = false;
+  /**
+   * How many operations the next batch takes at most: fewer after a batch that another instance's
+   * commit made run again, one more after each that went through. Two instances whose large batches
+   * name the same records would otherwise each wait for the other's commit and then run again, turn
+   * about, for as long as the load lasts.
+   */
+  #batchMax = BATCH_MAX;
   readonly #ctx: RunContext;
   #outside: ((keys: Set<string>) => void) | null = null;
   readonly #observe: RunnerOptions['observe'];
@@ -159,7 +166,7 @@ export class ServiceRunner {
     if (this.#draining || !this.#waiting.length) return;
     this.#draining = true;
     void this.#lock
-      .run(() => this.#runBatch(this.#waiting.splice(0, BATCH_MAX)))
+      .run(() => this.#runBatch(this.#waiting.splice(0, this.#batchMax)))
       .finally(() => {
         this.#draining = false;
         this.#drain();
@@ -182,7 +189,11 @@ export class ServiceRunner {
         settle = await this.#stageBatch(batch);
         open = false;
         const again = await store.commit(this.#answers);
-        if (!again) break;
+        if (!again) {
+          if (run === 1) this.#batchMax = Math.min(BATCH_MAX, this.#batchMax + 1);
+          break;
+        }
+        this.#batchMax = Math.max(1, Math.floor(this.#batchMax / 2));
         // Another instance changed what the batch read first: it runs again on what the store took up.
         open = true;
         for (const key of again) outside.add(key);
