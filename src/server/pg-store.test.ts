@@ -337,8 +337,9 @@ describe('the table in PostgreSQL', () => {
       expect(await Promise.all([a.commit([]), b.commit([])])).toEqual([undefined, undefined]);
       const config = (await readEntries(server.url)).platformConfig as Config;
       expect(config).toEqual({ tournamentCommission: 10, commissionEarned: 1.75, totalProfit: 6.25, upiId: 'x@upi' });
-      // Each instance's memory holds the sum once it committed (the later one at once).
-      await a.sync();
+      // The one that committed later holds the sum at once, whichever it was; the other once it looked.
+      expect([a.get('platformConfig'), b.get('platformConfig')]).toContainEqual(config);
+      await Promise.all([a.sync(), b.sync()]);
       expect([a.get('platformConfig'), b.get('platformConfig')]).toEqual([config, config]);
       // One instance alone adds exactly as memory does.
       await change(a, [earn(0.125), earn(0.5)]);
