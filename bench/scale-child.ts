@@ -106,6 +106,8 @@ process.on('message', (raw: unknown) => {
       await (await authority.runner()).store.flushNow();
       await askGoogle('reset');
     } else if (ask.type === 'cookies') {
+      // The day's snapshot, taken at the start, is over before anything is measured.
+      await authority.backups?.takeIfDue();
       answer = ask.ids.map((id) => `${SESSION_COOKIE}=${authority.sessions.issue(id).token}`);
     } else if (ask.type === 'reset') {
       await askGoogle('reset', { quota: ask.quota });
