@@ -297,7 +297,15 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await expect(player.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(player.locator('#userWalletBalance')).toHaveText('66.00');
   await player.getByRole('button', { name: 'Wallet history ›' }).click();
-  await expect(player.locator('#walletHistoryList .history-row')).toHaveCount(4);
+  // every rupee the console moved, newest first: the rejected deposit moved none
+  await expect(player.locator('#walletHistoryList .ledger-row')).toHaveText([
+    /Withdrawal refunded\s*\+₹50\.00\s*Balance ₹66\.00/,
+    /Withdrawal\s*−₹50\.00\s*fee ₹1\.25\s*rejected\s*Balance ₹16\.00/,
+    /Withdrawal\s*−₹60\.00\s*fee ₹1\.5\s*approved\s*Balance ₹66\.00/,
+    /Premium\s*−₹99\.00\s*30 days of premium\s*Balance ₹126\.00/,
+    /Deposit\s*\+₹220\.00\s*bonus ₹20 · UPI 512345678901\s*Balance ₹225\.00/,
+    /Opening balance\s*₹5\.00/,
+  ]);
 });
 
 test('an announcement reaches the bell of a player on another device after a reload, and of another window at once', async ({ browser, stack, mode }) => {
@@ -390,6 +398,8 @@ test('a phone back from the background after a while shows what the console chan
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack, mode }) => {
+  // Two devices and the bookings' own interval: some twenty-five seconds alone, more beside the rest of the suite.
+  test.setTimeout(60_000);
   await stack.seed({
     users: [ADMIN, ASHA, MEERA],
     platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },

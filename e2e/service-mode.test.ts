@@ -52,6 +52,8 @@ async function adminSignIn(page: Page): Promise<void> {
 }
 
 test('two phones and the console: sign-up with a referral, a deposit approved live, a join, the room live, winners, an announcement, reload and sign-out', async ({ browser, stack }) => {
+  // Three devices and some twenty round trips, the platform's reset before them included.
+  test.setTimeout(60_000);
   void stack;
   const asha = await phone(browser);
   await register(asha, { name: 'Asha Rao', username: 'asha' });
@@ -88,6 +90,8 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   await console_.locator('#tournFormKill').fill('5');
   await console_.locator('#tournFormMaxPlayers').fill('2');
   await console_.locator('#tournFormStartTime').fill('2030-01-05T18:00');
+  // Without a check-in, the room reaches every player seated.
+  await console_.locator('#tournFormCheckIn').uncheck();
   await console_.locator('#tournCreateForm').getByRole('button', { name: /create|save/i }).click();
   await expect(console_.locator('#adminTournamentsList')).toContainText('Sunday Clash');
 
@@ -118,7 +122,7 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   // The leaderboard is ranked by the service: Asha's phone holds no other player, yet sees Kabir first.
   await asha.locator('#navHome').click();
   await asha.locator('#leaderboardCard').click();
-  await asha.getByRole('button', { name: 'All time' }).click();
+  await asha.getByLabel('Season').selectOption('all');
   await asha.getByRole('button', { name: 'Prize money' }).click();
   await expect(asha.locator('#leaderboardList')).toContainText('Kabir Das');
   await expect(asha.locator('#leaderboardList')).toContainText('165');

@@ -36,11 +36,10 @@ import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
-import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { quietly, unreached } from './domain/result';
+import { quietly, unreached, type Result } from './domain/result';
 import { unreachableMessage } from './domain/messages';
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
@@ -80,8 +79,6 @@ interface Platform {
   sameDeviceEvents: boolean;
   /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
   judgesSessions?: boolean;
-  /** The leaderboard, where the page holds no other players (the service ranks them). */
-  board?: (period: Period, by: RankBy) => Board;
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
   push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
@@ -147,7 +144,6 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     notify,
     doc: document,
     user,
-    board: platform.board,
     readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
@@ -239,48 +235,71 @@ function showSystemNotification(title: string, body: string): void {
 }
 
 /**
- * The screen a notification's tap asks for (`?open=wallet`, `?open=tournaments&id=…`,
- * `?open=notifications`), once a player's home is on show; the address is left without it.
+ * The screen a notification's tap or a shared address asks for (`?open=wallet`,
+ * `?open=tournaments&id=…` with a team's code as `&team=…`, `?open=notifications`), once a player's
+ * home is on show: false when it is not yet (the player signs in first). The address is left without it.
  */
-function openAsked(modules: Modules, search: string): void {
+function openAsked(modules: Modules, search: string): boolean {
   const params = new URLSearchParams(search);
   const what = params.get('open');
-  if (!what) return;
+  if (!what) return true;
   if (location.search.includes('open=')) history.replaceState(null, '', location.pathname);
-  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return;
+  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return false;
   if (what === 'wallet') void modules.User.showWalletHistory();
   else if (what === 'notifications') void modules.RealtimeNotif.showNotificationPanel();
   else if (what === 'tournaments') {
     modules.User.setActiveNav('tournaments');
     modules.App.showUserContent('tournaments');
     const id = params.get('id');
-    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id)), () => {});
+    const team = params.get('team') ?? undefined;
+    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id), team), () => {});
   }
+  return true;
 }
 
-/** What a tap on a notification asks for: at start, and from the service worker while the page is open. */
+/**
+ * What a tap on a notification or a shared address asks for: at start (after the player signs in,
+ * when the page opened on the sign-in screen), and from the service worker while the page is open.
+ */
 function followNotificationTaps(modules: Modules): void {
-  openAsked(modules, location.search);
+  let pending: string | null = null;
+  const follow = (search: string) => {
+    pending = openAsked(modules, search) ? null : search;
+  };
+  follow(location.search);
+  const home = document.getElementById('userDashboard');
+  if (home) {
+    new MutationObserver(() => {
+      if (pending !== null && !home.classList.contains('hidden')) follow(pending);
+    }).observe(home, { attributes: true, attributeFilter: ['class'] });
+  }
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string; url?: string }>) => {
-    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') openAsked(modules, new URL(e.data.url, location.origin).search);
+    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') follow(new URL(e.data.url, location.origin).search);
   });
 }
 
 type Modules = ReturnType<typeof compose>;
 
 /** The direct mode's platform: the page's own copy of the spreadsheet, and the registry run on it. */
-function directPlatform(settings: ClientSettings, direct: typeof DirectMode, notify: (message: string, kind?: string) => void): Platform & { db: DB } {
+function directPlatform(
+  settings: ClientSettings,
+  direct: typeof DirectMode,
+  notify: (message: string, kind?: string) => void,
+): Platform & { db: DB; internal: (name: OperationName, args: unknown) => Promise<Result<unknown>> } {
   const deployment = { upiId: settings.upiId, supportLink: settings.supportLink, admin: settings.admin };
   let runner: DirectMode.DirectRunner | undefined;
   const bootstrap = async () => {
     const made = await runner!.run('ensureAdmin', { admin: deployment.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner!.run('expireMemberships', {}, true);
+    await runner!.run('openLedgers', {}, true);
   };
   const db = direct.directStore(settings, STORE_RULES, bootstrap, notify);
   const engine = direct.syncEngine(db);
   return {
     db,
+    // The platform's own operations (a check-in window's opening and closing), run by this page.
+    internal: (name, args) => runner!.run(name, args, true),
     store: db,
     ops(signedIn, sessionHolds) {
       runner = new direct.DirectRunner(engine, {
@@ -349,7 +368,7 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
     };
   };
   const modules = (made.modules = compose(settings, platform));
-  return { modules, db: platform.db, readOnly };
+  return { modules, db: platform.db, readOnly, internal: platform.internal };
 }
 
 async function start(): Promise<void> {
@@ -378,8 +397,10 @@ async function startDirect(settings: ClientSettings): Promise<void> {
     return;
   }
   let made: ReturnType<typeof composeDirect> | undefined;
+  let direct: typeof DirectMode;
   try {
-    made = composeDirect(settings, await import('./direct-mode'));
+    direct = await import('./direct-mode');
+    made = composeDirect(settings, direct);
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, made.modules);
     await made.db.init();
@@ -392,6 +413,18 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   hideSplash(document);
   await modules.App.init();
   followNotificationTaps(modules);
+  // No service notices a check-in window opening or closing: this page does, for its own tournaments.
+  const internal = made.internal;
+  new direct.MatchDayWatch({
+    list: () => modules.Tournament.list,
+    who: () => modules.Auth.currentUser as { id: number; isAdmin?: unknown } | null,
+    run: (name, args) => (made.readOnly.on ? Promise.resolve(quietly(READ_ONLY_TEXT)) : internal(name, args)),
+    changed: () => {
+      const me = modules.Auth.currentUser;
+      if (me) modules.Auth.syncCurrentUser(modules.API.user(me.id));
+      modules.App.redraw();
+    },
+  }).start();
   // The copy the next start falls back on without a network: taken now, and again whenever the page
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
@@ -414,12 +447,14 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules, changed: string[]): void {
+function redrawFrom(modules: Modules, changed: readonly string[] = []): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
-    if (shown('userWalletHistoryContent')) void modules.User.showWalletHistory();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
+    // The ledger and the board are read from the service: read again after a change of what they come from.
+    if (shown('userWalletHistoryContent')) void modules.User.refreshWalletHistory();
+    if (shown('userLeaderboardContent') && changed.includes('tournaments')) void modules.Tournament.leaderboard?.refresh();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
@@ -440,12 +475,6 @@ function servedFigures(store: PageStore): ConsoleFigures {
       totalProfit: 0, commissionEarned: 0, withdrawalFeesEarned: 0, premiumEarned: 0,
     }
   );
-}
-
-/** A board the service sent as part of the view; an empty one until it came. */
-function servedBoard(store: PageStore, period: Period, by: RankBy): Board {
-  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
-  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
 }
 
 async function startService(settings: ServiceClientSettings): Promise<void> {
@@ -527,7 +556,6 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     },
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
-    board: (period, by) => servedBoard(store, period, by),
     // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
     onConsole: (admin) => {
       const ask = async () => {

@@ -23,6 +23,7 @@ import {
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
 import { drawUsersFooter, drawUsersTable, USERS_PAGE } from './users-tab';
 import { BooksSection } from './books-section';
+import { LedgerPanel } from './ledger-panel';
 import { localConsole } from './local-console';
 import type { BookName, TimeRange } from '../domain/admin/books';
 import type { ConsoleFigures, ConsoleList, ConsolePage, PageQuery, Row } from '../domain/admin/pages';
@@ -156,6 +157,8 @@ export class Admin {
   /** Lists whose page is read again shortly, after live changes it cannot place by itself. */
   readonly #stale = new Set<ConsoleList>();
   #staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A player's ledger, in its dialog. */
+  readonly ledger?: LedgerPanel;
 
   constructor(opts: AdminOptions) {
     this.#now = opts.now ?? Date.now;
@@ -163,7 +166,12 @@ export class Admin {
     this.#doc = opts.doc;
     this.#attach();
     if (opts.doc) {
-      new BooksSection({ doc: opts.doc, book: (name, range) => this.#book(name, range), notify: opts.notify, now: this.#now });
+      const ledger = new LedgerPanel({ doc: opts.doc, ops: opts.ops, notify: opts.notify, formatDate: opts.formatDate, who: (id) => this.#userOf(id) });
+      this.ledger = ledger;
+      new BooksSection({
+        doc: opts.doc, book: (name, range) => this.#book(name, range), notify: opts.notify, now: this.#now,
+        ops: opts.ops, openLedger: (id) => void ledger.open(id),
+      });
     }
   }
 
@@ -257,6 +265,7 @@ export class Admin {
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
       paged.total > 0 && String(paged.query.q ?? '').trim() ? 'No players match this search' : 'No users',
       (id, button) => void whileBusy(button, () => this.signOutUser(id)),
+      (id) => void this.ledger?.open(id),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, paged.rows.length, paged.matching, paged.total, () => void this.showMoreUsers());

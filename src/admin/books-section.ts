@@ -1,4 +1,9 @@
+import { html, render } from 'lit-html';
 import { whileBusy } from '../shell/busy';
+import { tell, type Ops } from '../shell/ops';
+import type { BooksCheck } from '../domain/wallet/history';
+import { twoDecimals } from '../lib/number-text';
+import { signedRupees } from '../wallet/ledger-list';
 import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
 
 const LABELS: Record<BookName, string> = {
@@ -6,12 +11,17 @@ const LABELS: Record<BookName, string> = {
   withdrawals: 'Withdrawals',
   memberships: 'Memberships',
   revenue: 'Revenue',
+  ledger: 'Ledger',
 };
 
 export interface BooksSectionOptions {
   doc: Document;
   /** One book for a range as CSV text, made from the table as it is now; `fresh` false when only this device's copy could be read. */
   book: (name: BookName, range: TimeRange) => Promise<{ csv: string; fresh: boolean }>;
+  /** The books check is an operation of the platform, which holds the ledgers player by player. */
+  ops: Ops;
+  /** Opens a player's ledger (from a wallet the books check lists). */
+  openLedger?: (userId: number) => void;
   notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
   now?: () => number;
 }
@@ -21,7 +31,7 @@ const day = (ms: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-/** The console's Books section: two date fields and one download button per book. */
+/** The console's Books section: two date fields, one download button per book, and the books check. */
 export class BooksSection {
   readonly #o: BooksSectionOptions;
   readonly #now: () => number;
@@ -36,6 +46,8 @@ export class BooksSection {
       const name = button?.dataset.book as BookName | undefined;
       if (button && name && (BOOKS as readonly string[]).includes(name)) void whileBusy(button, () => this.download(name));
     });
+    const check = opts.doc.getElementById('booksCheckBtn') as HTMLButtonElement | null;
+    check?.addEventListener('click', () => void whileBusy(check, () => this.check()));
     this.resetRange();
   }
 
@@ -73,6 +85,36 @@ export class BooksSection {
       fresh ? 'success' : 'warning',
     );
     return true;
+  }
+
+  /** Every wallet against its ledger: none should differ; those that do are listed with their ledger a tap away. */
+  async check(): Promise<BooksCheck | null> {
+    const result = await this.#o.ops.call('booksCheck', {});
+    if (!result.ok) {
+      tell(result, this.#o.notify);
+      return null;
+    }
+    const out = this.#o.doc.getElementById('booksCheckResult');
+    const { wallets, entries, mismatches } = result.value;
+    const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
+    if (out) {
+      render(
+        mismatches.length === 0
+          ? html`<p class="books-agree">✓ Every wallet equals its ledger: ${count(wallets, 'wallet', 'wallets')}, ${count(entries, 'entry', 'entries')}.</p>`
+          : html`<p class="books-differ">⚠ ${count(mismatches.length, 'wallet differs', 'wallets differ')} from ${mismatches.length === 1 ? 'its ledger' : 'their ledgers'}:</p>
+              <ul class="books-check-list">
+                ${mismatches.map(
+                  (m) => html`<li class="books-check-row">
+                    <span><strong>${m.name}</strong> @${m.username}</span>
+                    <span class="books-check-figures">wallet ₹${twoDecimals(m.wallet)} · ledger ₹${twoDecimals(m.ledger)} · off by ${signedRupees(m.wallet - m.ledger)}</span>
+                    <button type="button" class="btn btn-outline btn-small" aria-label="Ledger of ${m.name}" @click=${() => this.#o.openLedger?.(m.userId)}>Ledger</button>
+                  </li>`,
+                )}
+              </ul>`,
+        out,
+      );
+    }
+    return result.value;
   }
 
   /** A file the browser saves: a link to a Blob, clicked once and let go. */

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from './registry';
+import { READ_OPERATIONS } from '../remote/service-session';
 import type { Result } from './result';
 import { ADMIN, bench, player } from './test-kit';
 
-type Who = 'anyone' | 'signed in' | 'the account itself' | 'the administrator' | 'the platform itself';
+type Who = 'anyone' | 'signed in' | 'the account itself' | 'the account itself or the administrator' | 'the administrator' | 'the platform itself';
 
 /** Every operation, who may call it, and arguments that read; the account itself is player 2. */
 const CALLERS: [string, Who, unknown][] = [
@@ -24,17 +25,30 @@ const CALLERS: [string, Who, unknown][] = [
   ['requestWithdrawal', 'the account itself', { userId: 2, amount: 60, details: { upiId: 'p2@upi' } }],
   ['purchasePremium', 'the account itself', { userId: 2, priceShown: 99 }],
   ['join', 'the account itself', { tournamentId: 5, userId: 2, feeShown: 10 }],
+  ['checkIn', 'the account itself', { tournamentId: 5, userId: 2 }],
+  ['leave', 'the account itself', { tournamentId: 5, userId: 2 }],
+  ['joinWaitList', 'the account itself', { tournamentId: 5, userId: 2, teamName: 'Phoenix' }],
+  ['registerTeam', 'the account itself', { tournamentId: 5, userId: 2, teamName: 'Phoenix', feeShown: 10 }],
+  ['joinTeam', 'the account itself', { tournamentId: 5, userId: 2, code: 'K7Q2XD' }],
+  ['inviteToTeam', 'the account itself', { tournamentId: 5, userId: 2, player: 'p3' }],
+  ['declineInvite', 'the account itself', { tournamentId: 5, userId: 2, teamId: 9 }],
+  ['enterTeam', 'the account itself', { tournamentId: 5, userId: 2 }],
   ['approvePayment', 'the administrator', { requestId: 7 }],
   ['rejectPayment', 'the administrator', { requestId: 7 }],
   ['approveWithdrawal', 'the administrator', { requestId: 7 }],
   ['rejectWithdrawal', 'the administrator', { requestId: 7 }],
   ['setWallet', 'the administrator', { userId: 2, answer: '100000' }],
+  ['walletHistory', 'the account itself or the administrator', { userId: 2, filter: 'in', before: 5 }],
+  ['booksCheck', 'the administrator', {}],
   ['createTournament', 'the administrator', { data: { name: 'Cup' } }],
   ['updateTournament', 'the administrator', { tournamentId: 5, data: { name: 'Cup' } }],
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
   ['declareWinners', 'the administrator', { tournamentId: 5, top3: [2, '', null], kills: { 2: 1 } }],
   ['deleteTournament', 'the administrator', { tournamentId: 5 }],
+  ['removeSeat', 'the administrator', { tournamentId: 5, userId: 2 }],
   ['sendTournamentNotification', 'the administrator', { tournamentId: 5, message: 'Soon' }],
+  ['leaderboard', 'signed in', { season: '2027-01', by: 'prize' }],
+  ['playerProfile', 'signed in', { userId: 3 }],
   ['sendToUsers', 'the administrator', { recipientIds: [2, 3], title: 'T', message: 'M' }],
   ['announce', 'the administrator', { message: 'Finals at 9' }],
   ['addAd', 'the administrator', { data: { title: 'Ad' } }],
@@ -48,9 +62,12 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['openLedgers', 'the platform itself', {}],
   ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
+  ['openCheckIn', 'the platform itself', { tournamentId: 5 }],
+  ['closeCheckIn', 'the platform itself', { tournamentId: 5 }],
 ];
 
 const SIGN_IN = { ok: false, message: 'Please sign in again.', kind: 'error', status: 401 };
@@ -63,6 +80,7 @@ const ANSWERS: Record<Who, (name: string) => Record<'nobody' | 'player 2' | 'pla
   anyone: () => ({ nobody: 'rule', 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: 'rule' }),
   'signed in': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: SIGN_IN }),
   'the account itself': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: NOT_YOURS, inside: SIGN_IN }),
+  'the account itself or the administrator': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: 'rule', inside: SIGN_IN }),
   'the administrator': () => ({ nobody: SIGN_IN, 'player 2': ADMIN_ONLY, 'player 3': ADMIN_ONLY, administrator: 'rule', inside: SIGN_IN }),
   'the platform itself': (name) => ({ nobody: unknown(name), 'player 2': unknown(name), 'player 3': unknown(name), administrator: unknown(name), inside: 'rule' }),
 };
@@ -82,6 +100,11 @@ describe('who may call what', () => {
       got[caller] = answered(await platform().run(name, args, as, { inside }));
     }
     expect(got).toEqual(expected);
+  });
+
+  it("the service mode's page knows the reads, which it asks once and never keeps for later", () => {
+    const reads = Object.entries(OPERATIONS).filter(([, op]) => 'readOnly' in op && op.readOnly).map(([name]) => name);
+    expect([...READ_OPERATIONS].sort()).toEqual(reads.sort());
   });
 
   it('takes the administrator from the stored record: a flag that is not `true` opens nothing', async () => {

@@ -15,9 +15,14 @@ import { announce, putEntry, removeEntry, saveSettings, setWallet } from './admi
 import { NOTIFICATIONS_KEY } from './notifications/model';
 import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
 import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
-import { admin, anyone, internal, self, signedIn } from './operation';
+import { admin, anyone, internal, self, selfOrAdmin, signedIn } from './operation';
 import { TOURNAMENTS_KEY } from './tournaments/model';
+import { leaderboardOf } from './tournaments/leaderboard';
+import { profileOf } from './tournaments/profile';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
+import { checkIn, closeCheckIn, openCheckIn } from './tournaments/checkin';
+import { leave, removeSeat } from './tournaments/leaving';
+import { declineInvite, enterTeam, inviteToTeam, joinTeam, joinWaitList, registerTeam } from './tournaments/teams';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from './wallet/model';
 import { PLATFORM_CONFIG_KEY, REFERRAL_PAID } from './wallet/platform-config';
 import {
@@ -30,10 +35,16 @@ import {
   requestAddMoney,
   requestWithdrawal,
 } from './wallet/wallet';
-import type { AdminSetting } from './accounts/model';
+import type { AdminSetting, UserRecord } from './accounts/model';
+import { booksCheck, openLedgers, walletHistory } from './wallet/history';
+import { ledgerKey } from './wallet/ledger';
+import type { DepositRequest, WithdrawalRequest } from './wallet/model';
+import type { TableReader } from './tx';
 
 const request = s.args({ requestId: s.id });
 const tournament = s.args({ tournamentId: s.id });
+/** A player acting on their own place in a tournament. */
+const place = s.args({ tournamentId: s.id, userId: s.id });
 /** What a money rule reads: seats, balances, memberships (the discount, the kill rate) and the rates. */
 const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY];
 
@@ -57,6 +68,11 @@ const tournamentData = s.args({
   mode: s.optional(s.textUpTo(32)),
   bannerImage: s.optional(s.textUpTo(BANNER)),
   status: s.optional(s.oneOf('', 'upcoming', 'live', 'completed')),
+  startsAt: s.optional(s.typed(32)),
+  entry: s.optional(s.oneOf('solo', 'duo', 'squad')),
+  teamShare: s.optional(s.oneOf('captain', 'split')),
+  checkIn: s.optional(s.args({ opens: s.optional(s.typed(16)), closes: s.optional(s.typed(16)) })),
+  noShow: s.optional(s.oneOf('refund', 'keep')),
 });
 const adData = s.args({
   title: s.optional(s.textUpTo(NAME)),
@@ -95,6 +111,46 @@ const withdrawalDetails = s.args({
 /** Past every real password or answer: a longer one is refused before it is hashed. */
 const SECRET = 256;
 const MESSAGE = 2000;
+/*
+ * A page that keeps the records itself reads afresh, with the keys a money rule names, the ledgers of
+ * the players it pays or charges: a ledger summed down to its latest entries is summed on what the
+ * table holds, not on what this page loaded.
+ */
+const withLedgers =
+  <A>(keys: readonly string[], players: (args: A, table: TableReader) => unknown[]) =>
+  (args: A, table: TableReader): string[] => [...keys, ...players(args, table).map(ledgerKey)];
+const listIn = <T>(table: TableReader, key: string): T[] => {
+  const value = table.get(key);
+  return Array.isArray(value) ? (value as T[]) : [];
+};
+const requester = (key: string) => ({ requestId }: { requestId: number }, table: TableReader) => {
+  const request = table.record(key, requestId) as DepositRequest | WithdrawalRequest | undefined;
+  return request ? [request.userId] : [];
+};
+// A first deposit may pay the referral bonuses an organiser held back: the referrer's ledger too.
+const depositorAndReferrer = (args: { requestId: number }, table: TableReader) => {
+  const [userId] = requester(PAYMENT_REQUESTS_KEY)(args, table);
+  if (userId === undefined) return [];
+  const player = listIn<UserRecord>(table, USERS_KEY).find((u) => u?.id === userId);
+  return player?.referralBonusDue === true ? [userId, ...referrerOf({ referredByCode: player.referredByCode ?? undefined }, table)] : [userId];
+};
+const seatedIn = ({ tournamentId }: { tournamentId: number }, table: TableReader) => {
+  const t = table.record(TOURNAMENTS_KEY, tournamentId) as { registeredPlayers?: { userId?: unknown }[] } | undefined;
+  return Array.isArray(t?.registeredPlayers) ? t.registeredPlayers.map((p) => p?.userId) : [];
+};
+// A seat freed by a leave, a no-show or a removal passes to the first who waits, charged then: the
+// ledgers of everyone seated or waiting, since the rule finds the one it charges only as it runs.
+const seatedOrWaiting = ({ tournamentId }: { tournamentId: number }, table: TableReader) => {
+  const t = table.record(TOURNAMENTS_KEY, tournamentId) as { registeredPlayers?: { userId?: unknown }[]; waitList?: { userId?: unknown }[]; teams?: { members?: { userId?: unknown }[] }[] } | undefined;
+  const ids = new Set<unknown>();
+  for (const p of Array.isArray(t?.registeredPlayers) ? t.registeredPlayers : []) ids.add(p?.userId);
+  for (const w of Array.isArray(t?.waitList) ? t.waitList : []) ids.add(w?.userId);
+  for (const team of Array.isArray(t?.teams) ? t.teams : []) for (const m of Array.isArray(team?.members) ? team.members : []) ids.add(m?.userId);
+  return [...ids].filter((id) => id !== undefined);
+};
+const referrerOf = ({ referredByCode }: { referredByCode?: string }, table: TableReader) =>
+  referredByCode ? listIn<UserRecord>(table, USERS_KEY).filter((u) => u?.referralCode === referredByCode).map((u) => u.id) : [];
+const own = ({ userId }: { userId: number }) => [userId];
 
 export const OPERATIONS = {
   // accounts
@@ -111,7 +167,7 @@ export const OPERATIONS = {
       securityAnswer: s.optional(s.textUpTo(SECRET)),
     }),
     register,
-    { fresh: [USERS_KEY, PLATFORM_CONFIG_KEY] },
+    { fresh: withLedgers([USERS_KEY, PLATFORM_CONFIG_KEY], referrerOf) },
   ),
   login: anyone(s.args({ username: s.textUpTo(254), password: s.textUpTo(SECRET) }), login, { recheck: [USERS_KEY] }),
   logout: signedIn(s.none, logout),
@@ -135,26 +191,56 @@ export const OPERATIONS = {
   requestAddMoney: self('userId', s.args({ userId: s.id, amount: s.amount, transactionId: s.textUpTo(1000), bonusShown: s.optional(s.amount) }), requestAddMoney, {
     fresh: [PAYMENT_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
   }),
-  approvePayment: admin(request, approvePayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY, PLATFORM_CONFIG_KEY] }),
+  approvePayment: admin(request, approvePayment, { fresh: withLedgers([PAYMENT_REQUESTS_KEY, USERS_KEY, PLATFORM_CONFIG_KEY], depositorAndReferrer) }),
   rejectPayment: admin(request, rejectPayment, { fresh: [PAYMENT_REQUESTS_KEY, USERS_KEY] }),
   requestWithdrawal: self('userId', s.args({ userId: s.id, amount: s.amount, details: s.optional(withdrawalDetails) }), requestWithdrawal, {
-    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY],
+    fresh: withLedgers([USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY, PLATFORM_CONFIG_KEY], own),
   }),
   approveWithdrawal: admin(request, approveWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
-  rejectWithdrawal: admin(request, rejectWithdrawal, { fresh: [WITHDRAWAL_REQUESTS_KEY, USERS_KEY] }),
+  rejectWithdrawal: admin(request, rejectWithdrawal, { fresh: withLedgers([WITHDRAWAL_REQUESTS_KEY, USERS_KEY], requester(WITHDRAWAL_REQUESTS_KEY)) }),
   purchasePremium: self('userId', s.args({ userId: s.id, priceShown: s.optional(s.amount) }), purchasePremium, {
-    fresh: [USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY],
+    fresh: withLedgers([USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY], own),
   }),
-  setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.textUpTo(64)) }), setWallet, { fresh: [USERS_KEY] }),
+  setWallet: admin(s.args({ userId: s.id, answer: s.optional(s.textUpTo(64)) }), setWallet, { fresh: withLedgers([USERS_KEY], own) }),
+
+  // the ledgers: a player's own (the administrator's of anyone), every wallet against its ledger
+  walletHistory: selfOrAdmin('userId', s.args({ userId: s.id, filter: s.optional(s.textUpTo(32)), before: s.optional(s.id) }), walletHistory, {
+    readOnly: true,
+    // The first page on a fresh read; the older ones from the same copy.
+    fresh: (args) => (args.before === undefined ? [USERS_KEY, ledgerKey(args.userId)] : []),
+  }),
+  booksCheck: admin(s.none, booksCheck, { readOnly: true, fresh: () => null }),
 
   // tournaments
   createTournament: admin(s.args({ data: tournamentData }), createTournament),
   updateTournament: admin(s.args({ tournamentId: s.id, data: tournamentData }), updateTournament),
-  join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: MONEY }),
+  join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: withLedgers(MONEY, own) }),
   setRoom: admin(s.args({ tournamentId: s.id, roomId: s.textUpTo(64), roomPassword: s.textUpTo(64) }), setRoom, { fresh: [TOURNAMENTS_KEY] }),
-  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot, 3), kills: s.byId(s.typed(16), 1000) }), declareWinners, { fresh: MONEY }),
-  deleteTournament: admin(tournament, deleteTournament, { fresh: MONEY }),
+  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot, 3), kills: s.byId(s.typed(16), 1000) }), declareWinners, {
+    fresh: withLedgers(MONEY, seatedIn),
+  }),
+  deleteTournament: admin(tournament, deleteTournament, { fresh: withLedgers(MONEY, seatedIn) }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.textUpTo(MESSAGE) }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
+  // match day: check-in, leaving, the wait list and teams; a freed seat may charge the first who waits
+  checkIn: self('userId', place, checkIn, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  leave: self('userId', place, leave, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  joinWaitList: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.optional(s.textUpTo(NAME)) }), joinWaitList, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  registerTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.textUpTo(NAME), feeShown: s.optional(s.amount) }), registerTeam, {
+    fresh: withLedgers(MONEY, own),
+  }),
+  joinTeam: self(
+    'userId',
+    s.args({ tournamentId: s.id, userId: s.id, code: s.optional(s.textUpTo(32)), teamId: s.optional(s.id), feeShown: s.optional(s.amount) }),
+    joinTeam,
+    { fresh: withLedgers(MONEY, seatedOrWaiting) },
+  ),
+  inviteToTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, player: s.textUpTo(254) }), inviteToTeam, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  declineInvite: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamId: s.id }), declineInvite, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  enterTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), enterTeam, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  removeSeat: admin(place, removeSeat, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  // what players may read of each other's results: the board of a season, a player's profile
+  leaderboard: signedIn(s.args({ season: s.optional(s.textUpTo(32)), by: s.optional(s.textUpTo(32)) }), leaderboardOf, { readOnly: true }),
+  playerProfile: signedIn(s.args({ userId: s.id }), profileOf, { readOnly: true }),
 
   // notifications
   sendToUsers: admin(
@@ -189,10 +275,14 @@ export const OPERATIONS = {
   // the platform's own, at its start
   ensureAdmin: internal(s.args({ admin: s.optional(s.fields<AdminSetting>()) }), ensureAdmin),
   expireMemberships: internal(s.none, expireMemberships),
+  openLedgers: internal(s.none, openLedgers),
   // the organiser's, from the machine that runs the platform (npm run admin)
   setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
   addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
+  // the check-in window's opening and closing, when their time comes
+  openCheckIn: internal(tournament, openCheckIn, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  closeCheckIn: internal(tournament, closeCheckIn, { fresh: MONEY }),
 };
 
 export type Operations = typeof OPERATIONS;

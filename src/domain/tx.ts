@@ -38,6 +38,12 @@ export interface Tx {
    */
   once(name: string, refusal?: string, opts?: OnceOptions): void;
   /**
+   * As `once`, for a step an operation can do without: true when this operation goes ahead with it,
+   * false when another device already took that name (the operation then goes on without the step:
+   * a seat another device released is not released again).
+   */
+  tryOnce(name: string): boolean;
+  /**
    * The claims whose names start with `prefix` that were made for the whole platform before this
    * operation's claim of `name` (the joins of a tournament made before its delete): what it must take
    * into account. None where one operation runs at a time, nor for a name not claimed.
@@ -51,6 +57,11 @@ export interface Tx {
   awaitFresh(): void;
   now(): number;
   random(): number;
+  /**
+   * How many entries of each player's ledger the store keeps: the spreadsheet the latest ones (older
+   * ones summed into one), PostgreSQL every one (Infinity).
+   */
+  ledgerKept(): number;
 }
 
 /** How a `once` stands towards other claims. */
@@ -153,6 +164,8 @@ export class NeedsClaim extends Error {
   constructor(
     readonly claim: string,
     readonly refusal: string | undefined,
+    /** Asked by `tryOnce`: a name another device holds lets the operation go on without the step. */
+    readonly optional = false,
   ) {
     super(`claim ${claim} first`);
     this.name = 'NeedsClaim';
@@ -168,11 +181,18 @@ export interface TxOptions {
    * the operation with `NeedsClaim`.
    */
   claimed?: ReadonlySet<string>;
+  /** Names another device holds, found by claiming: `tryOnce` answers false for them. */
+  lost?: ReadonlySet<string>;
   /** Per name held, the names of the claims made before it, in the sheet's one order. */
   order?: ReadonlyMap<string, readonly string[]>;
   /** The rule has waited long enough for records to reach this copy: `awaitFresh` goes ahead. */
   waited?: boolean;
+  /** What `ledgerKept` answers; `LEDGER_KEPT` when absent. */
+  ledgerKept?: number;
 }
+
+/** The ledger entries a player keeps in a spreadsheet row, where nothing says otherwise. */
+export const LEDGER_KEPT = 100;
 
 type RecordsChange = Extract<KeyChange, { kind: 'records' }>;
 
@@ -313,12 +333,23 @@ export class OverlayTx implements Tx {
     if (this.#opts.claimed && !this.#opts.waited) throw new NeedsFresh();
   }
 
+  tryOnce(name: string): boolean {
+    const claimed = this.#opts.claimed;
+    if (!claimed || claimed.has(name)) return true;
+    if (this.#opts.lost?.has(name)) return false;
+    throw new NeedsClaim(name, undefined, true);
+  }
+
   now(): number {
     return this.#opts.now();
   }
 
   random(): number {
     return this.#opts.random();
+  }
+
+  ledgerKept(): number {
+    return this.#opts.ledgerKept ?? LEDGER_KEPT;
   }
 
   /**

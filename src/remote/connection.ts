@@ -1,4 +1,5 @@
 import type { Result } from '../domain/result';
+import { NO_CONNECTION } from '../domain/messages';
 import type { DeviceStorage } from '../lib/types';
 import { PAGE_HEADER, type ViewMessage } from '../lib/view-protocol';
 
@@ -131,6 +132,33 @@ export class ServiceConnection {
    * when given, is told (in place of the offline notice) that the network is away and the operation
    * waits on the device.
    */
+  /**
+   * Asks the service for a read once: it is not kept on the device nor sent again, and without a
+   * connection (or with the service away) it is refused at once, as there is nothing to wait for.
+   */
+  async ask(name: string, args: unknown): Promise<OperationAnswer> {
+    let res: Response;
+    try {
+      res = await this.#fetch(`/api/op/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json', ...this.#pageHeaders() },
+        body: JSON.stringify({ args }),
+      });
+    } catch {
+      throw new Refusal(0, NO_CONNECTION);
+    }
+    if (res.status >= 502 && res.status <= 504) throw new Refusal(res.status, NO_CONNECTION);
+    let body: { success?: boolean; error?: string } & Partial<OperationAnswer>;
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new Refusal(res.status, SERVICE_FAILED);
+    }
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return { result: body.result as Result<unknown>, me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
+  }
+
   call(name: string, args: unknown, onQueued?: () => void): Promise<OperationAnswer> {
     const queued: Queued = { opId: newOperationId(), name, args, at: Date.now(), account: this.#account() };
     this.#enqueue(queued);

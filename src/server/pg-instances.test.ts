@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
@@ -8,6 +11,8 @@ import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
 import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
+import { Authority } from './authority';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 
 const quiet = { log: () => {}, error: () => {} };
 const deployment = { upiId: 'club@upi', admin: { email: 'admin@x.test', passwordHash: `s:${'0'.repeat(64)}` } };
@@ -204,6 +209,37 @@ describe('two instances on one database are one platform', () => {
     await expect.poll(() => heard.flat(), { timeout: 5000 }).toContain('users');
     expect(two.store.record('users', 2)).toMatchObject({ wallet: 110 });
     two.runner.onOutsideChange(() => {});
+  });
+});
+
+describe("a player's ledger in PostgreSQL", () => {
+  it('is kept whole, an entry a row, each change writing its own row alone; the other instance reads it all', async () => {
+    await writeEntries(server.url, { users: [ADMIN, player(2, 0)] }, 'replace');
+    const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-ledger-'));
+    // The service as it is deployed on a database: its authority chooses how much of a ledger is kept.
+    const authority = new Authority({ dataDir, connect: () => Promise.reject(new Error('no sheet')), upiId: 'club@upi', admin: deployment.admin, database: server.url, log: quiet });
+    const sql = new pg.Client({ connectionString: server.url });
+    await sql.connect();
+    try {
+      const runner = await authority.runner();
+      // Past the 100 entries a spreadsheet row keeps.
+      for (let i = 1; i <= 130; i++) {
+        const outcome = await runner.run('setWallet', { userId: 2, answer: String(i) }, { user: runner.user(1) ?? null, session: 'console' });
+        expect(outcome.result.ok).toBe(true);
+      }
+      const { rows } = await sql.query<{ kind: string; n: string }>("SELECT kind, count(*) AS n FROM pyrenox_records WHERE key = 'ledger:2' AND kind <> 'x' GROUP BY kind ORDER BY kind");
+      expect(rows.map((r) => [r.kind, Number(r.n)])).toEqual([['l', 1], ['r', 130]]);
+      const last = await sql.query<{ key: string; id: string }>('SELECT key, id FROM pyrenox_records WHERE xid = (SELECT max(xid) FROM pyrenox_records) ORDER BY key, id');
+      const newest = (runner.store.get('ledger:2') as LedgerEntry[]).at(-1)!;
+      // The new entry's row, the account's, and the ledger's head row (no body: its version tells a reader of the whole ledger that an entry came).
+      expect(last.rows).toEqual([{ key: 'ledger:2', id: '' }, { key: 'ledger:2', id: String(newest.id) }, { key: 'users', id: '2' }]);
+      const seen = (await read('ledger:2')) as LedgerEntry[];
+      expect([seen.length, seen[0].amount, seen.at(-1)!.balance]).toEqual([130, 1, 130]);
+    } finally {
+      await sql.end();
+      await authority.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

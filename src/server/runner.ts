@@ -3,9 +3,11 @@ import { USERS_KEY } from '../domain/accounts/model';
 import { withDefaults, type Deployment } from '../domain/deployment';
 import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
-import { admitCall, type RunContext } from '../domain/run';
+import { admitCall, operationOf, type RunContext } from '../domain/run';
 import { OverlayTx, type Changes, type OnceOptions, type Rec, type Tx } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
+import { dueMatchDay } from '../domain/tournaments/schedule';
+import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { ServiceError } from '../lib/errors';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, Reads, ServiceStore } from './store';
@@ -92,7 +94,10 @@ export class ServiceRunner {
     store.onOutsideChange((keys) => this.#outside?.(keys));
   }
 
-  /** The administrator bootstrap and the expiry of memberships past their end; fails when there is no administrator to be had. */
+  /**
+   * The administrator bootstrap, the expiry of memberships past their end and the opening of ledgers
+   * for wallets that have none; fails when there is no administrator to be had.
+   */
   async start(): Promise<void> {
     const [admin] = await this.upkeep();
     if (!admin.result.ok) throw new Error(admin.result.message);
@@ -105,7 +110,22 @@ export class ServiceRunner {
   async upkeep(): Promise<Outcome[]> {
     const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
     const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
-    return [admin, expired];
+    const opened = await this.run('openLedgers', {}, NOBODY, undefined, true);
+    return [admin, expired, opened];
+  }
+
+  /**
+   * The check-in windows whose time has come: the players told of one that opened, the seats not
+   * checked in released where one closed. Each step is the platform's own operation.
+   */
+  async matchDay(): Promise<Outcome[]> {
+    // Read from what this instance holds: each step's own run takes up what other instances committed.
+    const stored = this.store.get(TOURNAMENTS_KEY);
+    const outcomes: Outcome[] = [];
+    for (const step of dueMatchDay(Array.isArray(stored) ? stored : [], this.#ctx.now())) {
+      outcomes.push(await this.run(step.name, { tournamentId: step.tournamentId }, NOBODY, undefined, true));
+    }
+    return outcomes;
   }
 
   /** The stored record of an account, or undefined. */
@@ -120,10 +140,14 @@ export class ServiceRunner {
    */
   run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
     const started = performance.now();
-    const outcome = new Promise<Outcome>((resolve, reject) => {
-      this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
-      this.#drain();
-    });
+    // A read changes nothing: no batch, nothing to commit, no answer to keep for a repeat. It waits
+    // for the batch under way, so that it never sees what a batch staged and may yet give back.
+    const outcome = operationOf(name)?.readOnly
+      ? this.#lock.run(() => this.#read(name, raw, caller, inside))
+      : new Promise<Outcome>((resolve, reject) => {
+          this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
+          this.#drain();
+        });
     const observe = this.#observe;
     if (observe) {
       const took = () => (performance.now() - started) / 1000;
@@ -258,13 +282,23 @@ export class ServiceRunner {
     return settle;
   }
 
+  async #read(name: string, raw: unknown, caller: Caller, inside: boolean): Promise<Outcome> {
+    const ran = await this.#step({ name, raw, caller, inside });
+    if (ran.changes.size > 0) throw new Error(`The read ${name} changed the records`);
+    return { result: ran.result, changes: ran.changes, repeated: false, told: [] };
+  }
+
   /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
-  async #step(w: Waiting) {
+  async #step(w: Pick<Waiting, 'name' | 'raw' | 'caller' | 'inside'>) {
     const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
     const caller: Caller = { session: w.caller.session, device: w.caller.device, user };
     const admitted = admitCall(w.name, caller, w.raw, w.inside);
     if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes, reads: undefined };
-    const tx = new OverlayTx(withDefaults(this.store, this.#ctx.deployment), { now: this.#ctx.now, random: this.#ctx.random });
+    const tx = new OverlayTx(withDefaults(this.store, this.#ctx.deployment), {
+      now: this.#ctx.now,
+      random: this.#ctx.random,
+      ledgerKept: this.#ctx.deployment.ledgerKept,
+    });
     // The caller's account is read too: a change of it elsewhere (rights taken away) runs the operation again.
     const reads: Reads = new Map(user ? [[USERS_KEY, { whole: false, records: new Set([user.id]) }]] : []);
     const result = await admitted.operation.rule(new NotedTx(tx, reads), caller, admitted.args);
@@ -344,6 +378,10 @@ class NotedTx implements Tx {
     this.inner.once(name, refusal, opts);
   }
 
+  tryOnce(name: string): boolean {
+    return this.inner.tryOnce(name);
+  }
+
   claimsBefore(name: string, prefix: string): string[] {
     return this.inner.claimsBefore(name, prefix);
   }
@@ -358,5 +396,9 @@ class NotedTx implements Tx {
 
   random(): number {
     return this.inner.random();
+  }
+
+  ledgerKept(): number {
+    return this.inner.ledgerKept();
   }
 }

@@ -86,6 +86,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
     const made = await runner.run('ensureAdmin', { admin: DEPLOYMENT.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner.run('expireMemberships', {}, true);
+    await runner.run('openLedgers', {}, true);
   };
   const api = new API({ ops, store, storage, session: opts.session, bootstrap });
   const auth: Auth = new Auth({ ops, api, storage, notify, sessionEnded: opts.sessionEnded, now });

@@ -1,6 +1,6 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
-import { NOT_SIGNED_IN, type Caller } from '../domain/operation';
+import { freshKeys, NOT_SIGNED_IN, type Caller } from '../domain/operation';
 import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
 import { ClaimedAfter, NeedsClaim, NeedsFresh, type Changes, type TableReader } from '../domain/tx';
@@ -77,10 +77,12 @@ export class DirectRunner {
     const admitted = admitCall(name, this.opts.caller(), raw, inside);
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
-    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return unreached(unreachableMessage(engine));
+    const fresh = freshKeys(operation, args, engine);
+    if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
     const user = this.opts.caller().user;
     if (user && this.opts.sessionHolds && !this.opts.sessionHolds(user)) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
     const claimed = new Set<string>();
+    const lost = new Set<string>();
     const order = new Map<string, readonly string[]>();
     let rechecked = false;
     let moves = 0;
@@ -89,22 +91,25 @@ export class DirectRunner {
       let ran: Ran;
       const seen = engine.revision;
       try {
-        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS });
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS, lost });
       } catch (err) {
         if (err instanceof ClaimedAfter) return refuse(err.refusal);
         if (err instanceof NeedsFresh) {
           // Another device's change that the claims put first has not reached this copy yet.
           waits++;
           await new Promise((resolve) => setTimeout(resolve, FRESH_WAIT_MS));
-          if (!(await engine.refresh([...(operation.fresh ?? [])]))) return unreached(unreachableMessage(engine));
+          if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
           continue;
         }
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
         if (mine === null) return unreached(unreachableMessage(engine));
-        if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
-        claimed.add(err.claim);
-        order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
+        if (!mine && err.optional) lost.add(err.claim);
+        else if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
+        else {
+          claimed.add(err.claim);
+          order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
+        }
         continue;
       }
       // The engine took in other devices' changes while the rule awaited (a password being hashed): what
@@ -119,7 +124,7 @@ export class DirectRunner {
         if (!(await engine.refresh([...operation.recheck]))) return unreached(NO_CONNECTION);
         continue;
       }
-      if (result.ok) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
+      if (result.ok && !operation.readOnly) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
       return result;
     }
   }

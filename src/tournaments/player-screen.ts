@@ -1,10 +1,25 @@
-import './tournaments.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
+import type { Result } from '../domain/result';
 import { icon } from './icons';
-import { isDeclared, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import {
+  isDeclared,
+  isTeamEntry,
+  premiumDiscount,
+  rupees,
+  rupees2,
+  seatOf,
+  seatCount,
+  teamOf,
+  teamSize,
+  waitPlace,
+  type TournamentRecord,
+} from '../domain/tournaments/model';
+import { entryText, standingOf, tickCountdowns, type Action, type Standing } from './standing';
+import { bannerStrip, cardDate, checkInNote, statusLabel } from './card-parts';
+import { TournamentDetail, type DetailHost } from './detail';
 import type { Tournament } from './tournament';
 
 export interface PlayerScreenOptions {
@@ -14,77 +29,54 @@ export interface PlayerScreenOptions {
   confirm: (text: string) => boolean;
 }
 
-const STATUS_LABELS: Record<string, [string, string]> = {
-  upcoming: ['⏳ Upcoming', 'gold'],
-  live: ['🔴 Live', 'green'],
-  completed: ['✅ Ended', 'grey'],
-};
-
-export function statusLabel(status: unknown): [string, string] {
-  const s = String(status ?? '');
-  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
-}
-
-/** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
-export function cardDate(startTime: unknown): string {
-  const text = String(startTime ?? '');
-  // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (!m) return text;
-  const [, y, mo, d, h, mi, sec] = m.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, sec || 0);
-  if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
-  return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
-}
-
-/**
- * Banners are stored as pictures inside the record. Anything else in the field (an address on
- * another host) is not fetched: a player's phone talks to no third party for a card.
- */
-export function isBannerPicture(src: unknown): src is string {
-  return typeof src === 'string' && src.startsWith('data:image/');
-}
-
-/** A banner strip that hides itself when the picture cannot be shown. */
-export function bannerStrip(src: string | null, className: string): TemplateResult | typeof nothing {
-  if (!isBannerPicture(src)) return nothing;
-  const hide = (e: Event) => (e.currentTarget as HTMLElement).classList.add('hidden');
-  return html`<img class=${className} src=${src} alt="" loading="lazy" @error=${hide} />`;
-}
+export { bannerStrip, cardDate, checkInNote, isBannerPicture, statusLabel } from './card-parts';
 
 type View = 'all' | 'mine';
 
 /** The player's side: the tournaments screen with its cards, the join flow, the detail dialog and "My Matches". */
-export class PlayerTournamentScreen {
-  private readonly t: Tournament;
-  private readonly doc: Document;
-  private readonly confirm: (text: string) => boolean;
+export class PlayerTournamentScreen implements DetailHost {
+  readonly t: Tournament;
+  readonly doc: Document;
+  readonly confirm: (text: string) => boolean;
   private view: View = 'all';
-  /** Counts the detail's openings, so seats that arrive after another opening are not shown there. */
-  private detailOpenings = 0;
+  private readonly detail: TournamentDetail;
 
   constructor(opts: PlayerScreenOptions) {
     this.t = opts.tournament;
     this.doc = opts.doc;
     this.confirm = opts.confirm;
+    this.detail = new TournamentDetail(this);
     this.doc.getElementById('tournDetailClose')?.addEventListener('click', () => this.closeDetail());
+    // The countdowns move every second; one that runs out draws the screen again (a button changes).
+    const win = this.doc.defaultView;
+    win?.setInterval(() => this.tick(), 1000);
   }
 
-  private signedInId(): number | undefined {
-    return this.t.auth.currentUser?.id;
+  signedIn(): { id: number; wallet?: unknown } | null {
+    return this.t.auth.currentUser;
   }
 
-  private hasPremium(): boolean {
-    const id = this.signedInId();
+  hasPremium(): boolean {
+    const id = this.signedIn()?.id;
     return id !== undefined && this.t.premium.hasPremiumMembership(id);
   }
 
-  private entryOf(t: TournamentRecord): RegisteredPlayer | undefined {
-    const id = this.signedInId();
-    return id === undefined ? undefined : t.registeredPlayers.find((p) => p.userId === id);
+  standing(t: TournamentRecord): Standing {
+    return standingOf(t, this.signedIn(), this.hasPremium(), this.t.now());
+  }
+
+  private tick(): void {
+    const now = this.t.now();
+    const list = this.doc.getElementById('userTournamentsContent');
+    const modal = this.doc.getElementById('tournDetailModal');
+    let ran = false;
+    if (list && !list.classList.contains('hidden')) ran = tickCountdowns(list, now) || ran;
+    if (modal?.classList.contains('active')) ran = tickCountdowns(modal, now) || ran;
+    if (ran) this.render();
   }
 
   render(): void {
+    this.detail.refresh();
     const root = this.doc.getElementById('userTournamentsContent');
     if (!root) return;
     const premium = this.hasPremium();
@@ -100,7 +92,8 @@ export class PlayerTournamentScreen {
       );
       return;
     }
-    const mine = list.filter((t) => this.entryOf(t));
+    const me = this.signedIn();
+    const mine = me ? list.filter((t) => seatOf(t, me.id) || teamOf(t, me.id) || waitPlace(t, me.id) > 0) : [];
     const setView = (view: View) => {
       this.view = view;
       this.render();
@@ -131,19 +124,21 @@ export class PlayerTournamentScreen {
     const discount = premiumDiscount(t.entryFee, premium);
     const fee = amount(t.entryFee) - discount;
     const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
+    const teams = isTeamEntry(t);
+    const standing = this.standing(t);
     return html`<article class="t-card" data-tournament-id=${t.id}>
       ${bannerStrip(t.bannerImage, 't-banner')}
       <div class="t-card-body">
         <div class="t-card-head">
           <div class="t-card-names">
             <h3 class="t-card-name">${t.name}</h3>
-            <p class="t-card-meta">${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}</p>
+            <p class="t-card-meta">${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}${teams ? html` · <span class="t-entry">${entryText(t)}</span>` : nothing}</p>
           </div>
           <span class="t-status t-status-${colour}">${label}</span>
         </div>
         <div class="t-figures">
           <div class="t-figure">
-            <span class="t-caption">Entry Fee</span>
+            <span class="t-caption">${teams ? 'Fee / team' : 'Entry Fee'}</span>
             <span class="t-value">${rupees(fee)}</span>
             ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
           </div>
@@ -153,31 +148,54 @@ export class PlayerTournamentScreen {
             ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">Players</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
+            <span class="t-caption">${teams ? 'Teams' : 'Players'}</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
           </div>
         </div>
-        <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+        <div class="t-card-when">
+          <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+          ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+        </div>
         <div class="t-card-actions">
           <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>Details</button>
-          ${this.joinButton(t, fee)}
+          ${this.actionButton(t, standing, 'card')}
         </div>
       </div>
     </article>`;
   }
 
-  private joinButton(t: TournamentRecord, fee: number): TemplateResult {
-    if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} Joined</button>`;
-    const full = seatCount(t) >= t.maxPlayers;
-    if (t.status === 'upcoming' && !full) {
-      const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
-      return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} Join ${rupees(fee)}</button>`;
+  /** The one button that applies to the player now. */
+  actionButton(t: TournamentRecord, standing: Standing, where: 'card' | 'detail'): TemplateResult {
+    const primary = standing.primary;
+    const go = (e: Event) => void this.act(t, primary, e.currentTarget as HTMLButtonElement);
+    const cls = `btn t-join ${where === 'detail' ? 't-detail-action' : ''}`;
+    switch (primary.kind) {
+      case 'join':
+        return html`<button type="button" class="${cls} btn-primary" @click=${go}>${icon('gamepad', 15)} Join ${rupees(primary.fee)}</button>`;
+      case 'wait':
+        return html`<button type="button" class="${cls} btn-primary t-wait" @click=${go}>${icon('users', 15)} Join wait list</button>`;
+      case 'checkIn':
+        return html`<button type="button" class="${cls} btn-primary t-checkin-btn" @click=${go}>${icon('check', 15)} ${standing.team ? 'Check in team' : 'Check in'}</button>`;
+      case 'leave':
+        if (where === 'card') return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${standing.seat?.checkedIn ? 'Checked in' : 'Joined'}</button>`;
+        return html`<button type="button" class="${cls} btn-danger" @click=${go}>${standing.team ? 'Withdraw team' : 'Leave'}</button>`;
+      case 'leaveWait':
+        if (where === 'card') return html`<button type="button" class="${cls} t-waiting" disabled>Wait list #${standing.waitPlace}</button>`;
+        return html`<button type="button" class="${cls} btn-outline" @click=${go}>Leave wait list</button>`;
+      case 'team': {
+        if (where === 'detail') return html``;
+        const team = standing.team;
+        const text = !team ? 'Team entry' : team.state === 'waiting' ? `Wait list #${standing.waitPlace}` : `Team ${team.members.length}/${teamSize(t)}`;
+        return html`<button type="button" class="${cls} ${team ? 'btn-outline' : 'btn-primary'}" @click=${() => this.showDetail(t.id)}>${icon('users', 15)} ${text}</button>`;
+      }
+      default:
+        if (primary.label === 'Joined' || primary.label === 'Checked in') {
+          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${primary.label}</button>`;
+        }
+        return primary.label ? html`<button type="button" class=${cls} disabled>${primary.label}</button>` : html``;
     }
-    if (t.status === 'upcoming') return html`<button type="button" class="btn t-join" disabled>${icon('noEntry', 15)} Full</button>`;
-    if (t.status === 'completed') return html`<button type="button" class="btn t-join" disabled>✅ Ended</button>`;
-    return html`<button type="button" class="btn t-join" disabled>🔴 Live</button>`;
   }
 
-  /** The tournaments the player joined, the ones still to play first, with the room and the result. */
+  /** The tournaments the player is in, the ones still to play first, with the room and the result. */
   private myMatches(mine: TournamentRecord[]): TemplateResult {
     if (mine.length === 0) {
       return html`<div class="t-empty t-empty-small"><p class="t-empty-text">You have not joined a tournament yet.</p></div>`;
@@ -188,24 +206,33 @@ export class PlayerTournamentScreen {
   }
 
   private match(t: TournamentRecord): TemplateResult {
-    const entry = this.entryOf(t)!;
+    const standing = this.standing(t);
+    const entry = standing.seat;
     const [label, colour] = statusLabel(t.status);
     const declared = isDeclared(t);
-    const refunded = entry.status === 'refunded';
-    return html`<article class="t-match" data-tournament-id=${t.id}>
-      <div class="t-card-head">
-        <div class="t-card-names">
-          <h3 class="t-card-name">${t.name}</h3>
-          <p class="t-card-meta">${icon('clock', 13)} ${cardDate(t.startTime)} · ${this.t._modeLabel(t.mode)}</p>
-        </div>
-        <span class="t-status t-status-${colour}">${label}</span>
+    const refunded = entry?.status === 'refunded';
+    const head = html`<div class="t-card-head">
+      <div class="t-card-names">
+        <h3 class="t-card-name">${t.name}</h3>
+        <p class="t-card-meta">${icon('clock', 13)} ${cardDate(t.startTime)} · ${this.t._modeLabel(t.mode)}</p>
       </div>
-      ${t.roomId && !declared
+      <span class="t-status t-status-${colour}">${label}</span>
+    </div>`;
+    if (!entry) {
+      const team = standing.team;
+      const what = team ? (team.state === 'waiting' ? `Team "${team.name}" · wait list #${standing.waitPlace}` : `Team "${team.name}" · ${team.members.length}/${teamSize(t)} players`) : `Wait list #${standing.waitPlace}`;
+      return html`<article class="t-match" data-tournament-id=${t.id} @click=${() => this.showDetail(t.id)}>${head}<p class="t-note">${icon('users', 13)} ${what}</p></article>`;
+    }
+    const roomShown = t.roomId && (standing.phase === 'none' || entry.checkedIn);
+    return html`<article class="t-match" data-tournament-id=${t.id}>
+      ${head}
+      ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+      ${roomShown && !declared
         ? html`<div class="t-room t-room-inline">
             <span>Room ID <strong>${t.roomId}</strong></span><span>Password <strong>${t.roomPassword}</strong></span>
           </div>`
         : nothing}
-      ${!t.roomId && !declared ? html`<p class="t-note">${icon('lock', 13)} Room details will appear once admin sets them</p>` : nothing}
+      ${!roomShown && !declared ? html`<p class="t-note">${icon('lock', 13)} ${this.roomWaitText(t, standing)}</p>` : nothing}
       ${declared
         ? html`<p class="t-result">
             <span>${entry.position ? `#${entry.position}` : 'Not placed'}</span>
@@ -215,6 +242,66 @@ export class PlayerTournamentScreen {
         : nothing}
       <p class="t-match-fee">Paid ${rupees(entry.feePaid)}${refunded ? ' · refunded' : ''}</p>
     </article>`;
+  }
+
+  /** What a seated player waits for before the room reaches them. */
+  roomWaitText(t: TournamentRecord, standing: Standing): string {
+    if (standing.phase === 'none') return 'Room details will appear once admin sets them';
+    if (standing.seat?.checkedIn) return 'Room details will appear once admin sets them';
+    if (standing.phase === 'closed') return 'Check-in has closed';
+    return t.roomId ? 'Check in to see the room details' : 'Check in; the room details appear here once admin sets them';
+  }
+
+  // ----- what the player does -----
+
+  /** Runs an operation with its button busy, tells the player, and draws what changed. */
+  async run<T>(button: HTMLButtonElement | null | undefined, call: () => Promise<Result<T>>): Promise<Result<T> | false> {
+    const result = await whileBusy(button ?? null, call);
+    if (result === false) return false;
+    tell(result, this.t.notify);
+    if (result.ok) this.t.home?.loadDashboard();
+    this.render();
+    return result;
+  }
+
+  async act(t: TournamentRecord, action: Action, button?: HTMLButtonElement | null): Promise<void> {
+    const me = this.signedIn();
+    if (!me) return;
+    const standing = this.standing(t);
+    switch (action.kind) {
+      case 'join':
+        return this.joinTournament(t.id, button);
+      case 'wait': {
+        const fee = amount(t.entryFee) - premiumDiscount(t.entryFee, this.hasPremium());
+        if (!this.confirm(`Join the wait list of "${t.name}"?\n\nNothing is charged now. When a seat frees up, ${rupees(fee)} is taken from your wallet and the seat is yours.`)) return;
+        await this.run(button, () => this.t.joinWaitList(t.id));
+        return;
+      }
+      case 'checkIn':
+        await this.run(button, () => this.t.checkIn(t.id));
+        return;
+      case 'leave':
+      case 'leaveWait': {
+        const team = standing.team;
+        const refund = standing.seat ? amount(standing.seat.feePaid) : 0;
+        const text =
+          action.kind === 'leaveWait'
+            ? `Leave the wait list of "${t.name}"?`
+            : team && standing.captain
+              ? `Withdraw team "${team.name}" from "${t.name}"?\n\nEvery member's fee comes back to their wallet.`
+              : team
+                ? `Leave team "${team.name}"?${refund > 0 ? `\n\n${rupees(refund)} comes back to your wallet.` : ''}`
+                : `Leave "${t.name}"?\n\n${rupees(refund)} comes back to your wallet.`;
+        if (!this.confirm(text)) return;
+        await this.run(button, () => this.t.leave(t.id));
+        return;
+      }
+      case 'team':
+        this.showDetail(t.id);
+        return;
+      default:
+        return;
+    }
   }
 
   async joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
@@ -250,70 +337,12 @@ export class PlayerTournamentScreen {
     if (redraw) this.render();
   }
 
-  showDetail(id: unknown): void {
-    const t = this.t.find(id);
-    const modal = this.doc.getElementById('tournDetailModal');
-    if (!t || !modal) return;
-    const premium = this.hasPremium();
-    const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
-    const joined = Boolean(this.entryOf(t));
-    const set = (elementId: string, content: unknown) => {
-      const el = this.doc.getElementById(elementId);
-      if (el) render(content, el);
-    };
-    set('tournDetailTitle', t.name);
-    const row = (caption: string, value: unknown) =>
-      html`<div class="t-row"><span class="t-row-caption">${caption}</span><span class="t-row-value">${value}</span></div>`;
-    set(
-      'tournDetailPrizes',
-      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row(
-        '🥉 3rd Place',
-        rupees(t.thirdPrize),
-      )}${row('💀 Per Kill', `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`)}${row('🎮 Mode', this.t._modeLabel(t.mode))}`,
-    );
-    const players = (seats: readonly RegisteredPlayer[] | null) =>
-      seats === null
-        ? html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`
-        : seats.length === 0
-          ? html`<p class="t-muted">No players registered yet</p>`
-          : html`${seats.map(
-              (p, i) => html`<div class="t-player">
-                <span class="t-player-no">${i + 1}.</span>
-                <span class="t-player-name">${p.name}</span>
-                <span class="t-player-ff">${p.ffId}</span>
-                ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
-              </div>`,
-            )}`;
-    // The seats come with the opening where the page holds only their count.
-    const opened = ++this.detailOpenings;
-    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">Loading players…</p>`);
-    if (seatCount(t) > 0 && t.seatCount !== undefined) {
-      void this.t.seats(t.id).then(
-        (seats) => opened === this.detailOpenings && set('tournDetailPlayers', players(seats)),
-        () => opened === this.detailOpenings && set('tournDetailPlayers', players(null)),
-      );
-    }
-    set(
-      'tournDetailRoom',
-      joined && t.roomId
-        ? html`<div class="t-room">
-            ${row('Room ID', html`<strong>${t.roomId}</strong>`)}${row('Password', html`<strong>${t.roomPassword}</strong>`)}
-          </div>`
-        : joined
-          ? html`<p class="t-muted">${icon('lock', 14)} Room details will appear once admin sets them</p>`
-          : html`<p class="t-muted">Join the tournament to see room details</p>`,
-    );
-    set(
-      'tournDetailResults',
-      t.winners.length === 0
-        ? nothing
-        : html`<h4 class="t-section-title">🏆 Final Results</h4>
-            ${t.winners.map((w) => row(`#${w.position} ${w.name}`, rupees(w.totalPrize)))}`,
-    );
-    modal.classList.add('active');
+  showDetail(id: unknown, teamCode?: string): void {
+    this.detail.show(id, teamCode);
   }
 
   closeDetail(): void {
-    this.doc.getElementById('tournDetailModal')?.classList.remove('active');
+    this.detail.close();
   }
 }
+

@@ -1,10 +1,10 @@
-import type { Board, Period, RankBy } from '../domain/tournaments/leaderboard';
 import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import { retryingImport } from '../shell/lazy-import';
 import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
 import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
+import type { ProfileFrom, ProfileScreen } from './profile-screen';
 
 export type { Notify };
 
@@ -29,11 +29,6 @@ export interface TournamentOptions {
   user?: { loadDashboard(): unknown };
   /** The console, whose stat cards are redrawn after a payout or a deletion. */
   admin?: { loadStats(): unknown };
-  /**
-   * The leaderboard: computed from the players this page holds, or (where the page holds no other
-   * players) the boards the service ranked.
-   */
-  board?: (period: Period, by: RankBy) => Board;
   /**
    * The seats of a tournament as this person may see them, where the page holds only their count (the
    * service's view); absent where the page holds the records themselves. Null when they cannot be read.
@@ -69,13 +64,14 @@ export class Tournament {
   player?: PlayerTournamentScreen;
   admin?: AdminTournamentScreen;
   leaderboard?: LeaderboardScreen;
+  profile?: ProfileScreen;
   /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
-  readonly #board?: TournamentOptions['board'];
   readonly #readSeats?: TournamentOptions['readSeats'];
   #doc?: Document;
   #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
+  #profileLoading?: Promise<ProfileScreen | undefined>;
   readonly #adminScreenOptions?: AdminScreenOptions;
   readonly #playerScreenOptions?: PlayerScreenOptions;
   #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
@@ -89,7 +85,6 @@ export class Tournament {
     this.now = opts.now ?? Date.now;
     this.home = opts.user;
     this.console = opts.admin;
-    this.#board = opts.board;
     this.#readSeats = opts.readSeats;
     const doc = opts.doc;
     if (doc) {
@@ -178,15 +173,64 @@ export class Tournament {
     return tell(await this.ops.call('sendTournamentNotification', { tournamentId: Number(id), message }), this.notify).ok;
   }
 
+  // ----- match day (each answers the operation's result; the screens tell the player) -----
+
+  /** The signed-in player (a team's captain, for the team) checks in. */
+  checkIn(tournamentId: unknown) {
+    return this.ops.call('checkIn', { tournamentId: Number(tournamentId), userId: this.#me() });
+  }
+
+  /** Gives up the seat (its fee refunded), the team (as its captain), or the place on the wait list. */
+  leave(tournamentId: unknown) {
+    return this.ops.call('leave', { tournamentId: Number(tournamentId), userId: this.#me() });
+  }
+
+  /** A full tournament's wait list; for duos and squads, with the team's name. */
+  joinWaitList(tournamentId: unknown, teamName?: string) {
+    return this.ops.call('joinWaitList', { tournamentId: Number(tournamentId), userId: this.#me(), teamName });
+  }
+
+  registerTeam(tournamentId: unknown, teamName: string, feeShown?: number) {
+    return this.ops.call('registerTeam', { tournamentId: Number(tournamentId), userId: this.#me(), teamName, feeShown });
+  }
+
+  /** Joins a team with its code, or (`teamId`) by accepting the captain's invitation. */
+  joinTeam(tournamentId: unknown, team: { code: string } | { teamId: number }, feeShown?: number) {
+    return this.ops.call('joinTeam', { tournamentId: Number(tournamentId), userId: this.#me(), ...team, feeShown });
+  }
+
+  /** The captain names a player (username or Free Fire id) to join the team. */
+  inviteToTeam(tournamentId: unknown, player: string) {
+    return this.ops.call('inviteToTeam', { tournamentId: Number(tournamentId), userId: this.#me(), player });
+  }
+
+  declineInvite(tournamentId: unknown, teamId: number) {
+    return this.ops.call('declineInvite', { tournamentId: Number(tournamentId), userId: this.#me(), teamId });
+  }
+
+  /** The captain enters the team with the members it has. */
+  enterTeam(tournamentId: unknown, feeShown?: number) {
+    return this.ops.call('enterTeam', { tournamentId: Number(tournamentId), userId: this.#me(), feeShown });
+  }
+
+  /** The console removes a seat (a player, or the team a member is in) with a refund, or someone waiting. */
+  removeSeat(tournamentId: unknown, userId: unknown) {
+    return this.ops.call('removeSeat', { tournamentId: Number(tournamentId), userId: Number(userId) });
+  }
+
+  #me(): number {
+    return Number(this.auth.currentUser?.id);
+  }
+
   // ----- screens (the page calls these by name) -----
 
   loadLeaderboard(): Promise<LeaderboardScreen | undefined> {
     const doc = this.#doc;
     if (this.leaderboard || !doc) return Promise.resolve(this.leaderboard);
     this.#leaderboardLoading ??= retryingImport(() => import('./leaderboard-screen')).then(
-      ({ LeaderboardScreen, boardFor }) => {
-        const board = this.#board ?? boardFor(() => this.list, () => listOf(this.store, 'users'), () => this.auth.currentUser?.id, this.now);
-        return (this.leaderboard ??= new LeaderboardScreen({ doc, board }));
+      ({ LeaderboardScreen, LEADERBOARD_PANEL }) => {
+        const openProfile = (userId: number) => void this.showProfile(userId, { panel: LEADERBOARD_PANEL });
+        return (this.leaderboard ??= new LeaderboardScreen({ doc, ops: this.ops, notify: this.notify, openProfile }));
       },
       (err: unknown) => {
         this.#leaderboardLoading = undefined;
@@ -195,6 +239,27 @@ export class Tournament {
       },
     );
     return this.#leaderboardLoading;
+  }
+
+  /** A player's profile comes at its first opening. */
+  loadProfile(): Promise<ProfileScreen | undefined> {
+    const doc = this.#doc;
+    if (this.profile || !doc) return Promise.resolve(this.profile);
+    this.#profileLoading ??= retryingImport(() => import('./profile-screen')).then(
+      ({ ProfileScreen }) => (this.profile ??= new ProfileScreen({ doc, ops: this.ops, notify: this.notify })),
+      (err: unknown) => {
+        this.#profileLoading = undefined;
+        this.notify('The profile could not be loaded. Check your connection and try again.', 'error');
+        throw err;
+      },
+    );
+    return this.#profileLoading;
+  }
+
+  /** Opens a player's profile; back from it goes to `from`. */
+  async showProfile(userId: number, from: ProfileFrom): Promise<void> {
+    const screen = await this.loadProfile().catch(() => undefined);
+    await screen?.open(userId, from);
   }
 
   /** The tournament list comes at its first opening, not with the home screen. */
@@ -229,8 +294,9 @@ export class Tournament {
     return this.player?.joinTournament(id, button) ?? Promise.resolve();
   }
 
-  showDetail(id: unknown): void {
-    this.player?.showDetail(id);
+  /** The detail of a tournament; `teamCode` fills the team code a shared address carried. */
+  showDetail(id: unknown, teamCode?: string): void {
+    this.player?.showDetail(id, teamCode);
   }
 
   renderAdmin(): void {

@@ -157,6 +157,11 @@ export class User {
     return this._withDialogs('The wallet history', (d) => d.showWalletHistory());
   }
 
+  /** The history on show follows the wallet: read again after a change. */
+  refreshWalletHistory(): Promise<void> {
+    return this.dialogsMade?.refreshWalletHistory() ?? Promise.resolve();
+  }
+
   showAddMoney(): Promise<void> {
     return this._withDialogs('Add Money', (d) => d.showAddMoney());
   }

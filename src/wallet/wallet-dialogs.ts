@@ -7,6 +7,8 @@ import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
 import { retryingImport } from '../shell/lazy-import';
+import { LedgerBrowser } from './ledger-list';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
@@ -38,17 +40,21 @@ function webAddress(link: string): string | null {
   }
 }
 
-/** The status of a request that waits on the phone for the network. */
-const WAITING = 'waiting';
+/** The id a ledger entry's reference names, when it names a record of that kind: `deposit:7` → 7. */
+const refId = (e: LedgerEntry, kind: string): number | undefined => {
+  const m = e.ref ? new RegExp(`^${kind}:(\\d+)$`).exec(e.ref) : null;
+  return m ? Number(m[1]) : undefined;
+};
+
 const WAITING_TEXT = 'Waiting to be sent';
 
-interface HistoryRow {
+/** Money not in the ledger yet: a deposit that waits for approval, or a request that waits on the phone for the network. */
+interface WaitingRow {
   kind: 'Deposit' | 'Withdrawal';
-  id: number;
   date: string;
   amount: number;
   extra: string;
-  status: string;
+  status: 'pending' | 'waiting';
 }
 
 /**
@@ -71,6 +77,9 @@ export class WalletDialogs {
   /** The deposit bonus and the premium price as the open dialogs show them: what the player agrees to. */
   private shownBonus = 0;
   private shownPremiumPrice = 0;
+  private history?: LedgerBrowser;
+  /** The wallet the history on show was read with. */
+  private historyWallet?: number;
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
@@ -86,58 +95,98 @@ export class WalletDialogs {
     this.confirm = opts.confirm;
   }
 
-  /** The player's own deposits and withdrawals, newest first, from the lists `Payment` holds. */
-  showWalletHistory(): void {
+  /**
+   * The player's ledger, newest first, a page at a time: every rupee in and out of the wallet, with
+   * the deposits still waiting for approval above it (they are not in the wallet yet).
+   */
+  async showWalletHistory(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
-    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(user.id);
-    const rows: HistoryRow[] = [
-      ...this.payment.paymentRequests.filter(mine).map((r) => ({
-        kind: 'Deposit' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`, status: r.status,
-      })),
-      ...this.payment.withdrawalRequests.filter(mine).map((r) => ({
-        kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
-      })),
-      ...this.waitingRequests(user.id),
-    ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
+    this.drawWaiting(user.id);
+    this.historyWallet = finiteOr0(user.wallet);
+    this._text('walletHistoryBalance', `₹${twoDecimals(this.historyWallet)}`);
+    for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
+    this._el('userWalletHistoryContent')?.classList.remove('hidden');
+    this.history ??= new LedgerBrowser({
+      ops: this.ops,
+      notify: this.notify,
+      root: () => this._el('walletHistoryList'),
+      formatDate: this.formatDate,
+      describe: (e) => {
+        const id = refId(e, 'deposit');
+        const request = id === undefined ? undefined : this.payment.paymentRequests.find((r) => r && r.id === id);
+        return request ? `UPI ${request.transactionId}` : undefined;
+      },
+      status: (e) => {
+        if (e.kind !== 'withdrawal') return undefined;
+        const id = refId(e, 'withdrawal');
+        return this.payment.withdrawalRequests.find((r) => r && r.id === id)?.status;
+      },
+      onPage: (page) => this._text('walletHistoryBalance', `₹${twoDecimals(page.wallet)}`),
+    });
+    await this.history.open(user.id, this.history.filter);
+  }
 
-    const list = this._el('walletHistoryList');
-    if (list) {
-      render(
-        rows.length === 0
-          ? html`<p class="history-empty">No deposits or withdrawals yet.</p>`
-          : html`${rows.map(
-              (r) => html`<div class="history-row history-${r.kind.toLowerCase()}">
+  /**
+   * The history on show follows what changed: what waits is drawn again, and the ledger read again
+   * once the wallet moved.
+   */
+  refreshWalletHistory(): Promise<void> {
+    const user = this.auth.currentUser;
+    const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
+    if (!user || !shown) return Promise.resolve();
+    // A read that failed (no connection) is made again with the next sign of the service.
+    if (finiteOr0(user.wallet) !== this.historyWallet || this.history?.failed) return this.showWalletHistory();
+    this.drawWaiting(user.id);
+    return Promise.resolve();
+  }
+
+  /** Above the ledger: the deposits waiting for approval and the requests waiting on this phone. */
+  private drawWaiting(userId: number): void {
+    const pending = this._el('walletHistoryPending');
+    if (!pending) return;
+    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(userId);
+    const rows: WaitingRow[] = [
+      ...this.waitingRequests(userId),
+      ...this.payment.paymentRequests
+        .filter((r) => mine(r) && r.status === 'pending')
+        .map((r): WaitingRow => ({
+          kind: 'Deposit', date: r.date, amount: finiteOr0(r.amount), status: 'pending',
+          extra: `UPI ${r.transactionId} · bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`,
+        }))
+        .sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0)),
+    ];
+    render(
+      rows.length === 0
+        ? nothing
+        : html`<h3 class="history-subtitle">Waiting</h3>
+            ${rows.map(
+              (r) => html`<div class="history-row history-waiting">
                 <div class="history-main">
                   <span class="history-kind">${r.kind}</span>
-                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plainNumber(finiteOr0(r.amount))}</span>
+                  <span class="history-amount">₹${plainNumber(r.amount)}</span>
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${r.status === WAITING ? WAITING_TEXT : String(r.status ?? '')}</span>
+                  <span class="history-status status-${r.status}">${r.status === 'waiting' ? WAITING_TEXT : 'pending'}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
             )}`,
-        list,
-      );
-    }
-    for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
-    this._el('userWalletHistoryContent')?.classList.remove('hidden');
+      pending,
+    );
   }
 
   /** Deposits and withdrawals asked for on this phone while it had no network: not sent yet. */
-  private waitingRequests(userId: number): HistoryRow[] {
-    const rows: HistoryRow[] = [];
-    for (const [i, op] of (this.ops.waiting?.() ?? []).entries()) {
+  private waitingRequests(userId: number): WaitingRow[] {
+    const rows: WaitingRow[] = [];
+    for (const op of this.ops.waiting?.() ?? []) {
       const args = (op.args ?? {}) as { userId?: unknown; amount?: unknown };
       if (Number(args.userId) !== Number(userId)) continue;
       const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
       if (!kind) continue;
       const date = new Date(op.at ?? Date.now()).toISOString();
-      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: WAITING });
+      rows.push({ kind, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: 'waiting' });
     }
     return rows;
   }

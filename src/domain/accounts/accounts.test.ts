@@ -2,6 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { PublicUser, UserRecord } from './model';
+import type { LedgerEntry } from '../wallet/ledger';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
 const ADMIN_HASH = `admin-salt:${pbkdf2Sync('Admin#12345', 'admin-salt', 100_000, 32, 'sha256').toString('hex')}`;
@@ -91,11 +92,19 @@ describe('register', () => {
       ...(platformConfig ? { platformConfig } : {}),
     });
     const { result, keys } = await written(b, () => b.run<PublicUser>('register', form({ referredByCode: 'ABCD1234' }), null));
-    expect(keys).toEqual(['users']);
+    const made = b.get<UserRecord[]>('users')[3];
+    expect(keys).toEqual(['users', 'ledger:100', `ledger:${made.id}`]);
     expect(result).toMatchObject({ ok: true, value: { wallet: receiver, referredByCode: 'ABCD1234', referralEarnings: 0 } });
     expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.wallet, u.referralEarnings])).toEqual([
-      [1, 20, 0], [100, 20 + giver, giver], [101, 20, 0], [expect.any(Number), receiver, 0],
+      [1, 20, 0], [100, 20 + giver, giver], [101, 20, 0], [made.id, receiver, 0],
     ]);
+    // Both credits are entries of the ledgers; the referrer's begins with the 20 found in the wallet.
+    const entries = (id: number) => b.get<LedgerEntry[]>(`ledger:${id}`).map((e) => [e.kind, e.amount, e.balance, e.ref, e.note]);
+    expect(entries(100)).toEqual([
+      ['opening', 20, 20, undefined, undefined],
+      ['referral', giver, 20 + giver, 'referral:ABCD1234', 'your code, used by Kabir'],
+    ]);
+    expect(entries(made.id)).toEqual([['referral', receiver, receiver, 'referral:ABCD1234', 'welcome credit for using a code']]);
   });
 
   it.each([

@@ -71,7 +71,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   let startingWallet = 0;
   // Read again after the hashing: another device's change may have reached this copy meanwhile.
   const payee = code ? referrerOf(tx, code) : undefined;
-  if (referrer && payee && !paidLater) startingWallet = creditReferrer(tx, payee);
+  if (referrer && payee && !paidLater) startingWallet = creditReferrer(tx, payee, name);
 
   const record: UserRecord = {
     id: newRecordId(tx.now(), () => tx.random(), users.map((u) => u?.id)),
@@ -81,7 +81,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     password: passwordHash,
     ffId: typeof data.ffId === 'string' ? data.ffId : '',
     phone: typeof data.phone === 'string' ? data.phone : '',
-    wallet: startingWallet,
+    wallet: 0,
     wins: 0,
     tournamentsJoined: 0,
     isAdmin: false,
@@ -96,6 +96,8 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     createdAt: new Date(tx.now()).toISOString(),
     ...(paidLater ? { referralBonusDue: true } : {}),
   };
+  // The new player's welcome credit is the first entry of their ledger.
+  if (startingWallet !== 0) moveMoney(tx, record, startingWallet, { kind: 'referral', ref: `referral:${code}`, note: 'welcome credit for using a code' });
   tx.insert(USERS_KEY, record);
   return done(withoutPassword(record));
 }
@@ -106,12 +108,12 @@ function referrerOf(tx: Tx, code: string): UserRecord | undefined {
 }
 
 /** Credits the referrer with the giver's bonus; the new player's bonus. */
-function creditReferrer(tx: Tx, referrer: UserRecord): number {
+function creditReferrer(tx: Tx, referrer: UserRecord, newPlayer: string): number {
   const config = platformConfig(tx);
   const giver = bonus(config.referralBonusGiver, 10);
   tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
     r.wallet = money(r.wallet);
-    moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: 'code used by a new player' });
+    moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: `your code, used by ${newPlayer}` });
     r.referralEarnings = money(r.referralEarnings) + giver;
   });
   return bonus(config.referralBonusReceiver, 5);
@@ -128,7 +130,7 @@ export function payHeldReferral(tx: Tx, player: UserRecord, change: (bonus: numb
   const referrer = code ? referrerOf(tx, code) : undefined;
   // Once for the account, whichever console approves its deposits at the same moment.
   tx.once(`referral:${player.id}`);
-  change(referrer && referrer.id !== player.id ? creditReferrer(tx, referrer) : 0);
+  change(referrer && referrer.id !== player.id ? creditReferrer(tx, referrer, String(player.name ?? '')) : 0);
 }
 
 export interface SignedIn {

@@ -4,6 +4,7 @@ import type { NotificationRecord } from '../notifications/model';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { PlatformConfig } from '../wallet/platform-config';
 import type { SettingsFields } from './console';
+import type { LedgerEntry } from '../wallet/ledger';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
 const players = () => [ADMIN, player(10, 'Asha', { wallet: 20 }), player(11, 'Ravi'), player(12, 'Meera')];
@@ -17,7 +18,12 @@ describe('setWallet', () => {
   ])('the answer %j sets the wallet to %d', async (answer, wallet) => {
     const b = bench({ users: players() });
     const { result, keys } = await written(b, () => b.run('setWallet', { userId: 10, answer }, ADMIN));
-    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Wallet updated!', kind: 'success' }, ['users']]);
+    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Wallet updated!', kind: 'success' }, ['users', 'ledger:10']]);
+    // Who set it, from what to what: the 20 found in the wallet first, then the edit.
+    expect(b.get<LedgerEntry[]>('ledger:10').map((e) => [e.kind, e.amount, e.balance, e.ref, e.note])).toEqual([
+      ['opening', 20, 20, undefined, undefined],
+      ['adminEdit', wallet - 20, wallet, 'admin:1', `₹20 → ₹${wallet}`],
+    ]);
     expect(b.get('users')).toEqual([ADMIN, player(10, 'Asha', { wallet }), player(11, 'Ravi'), player(12, 'Meera')]);
   });
 

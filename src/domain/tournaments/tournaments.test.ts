@@ -4,6 +4,7 @@ import type { NotificationRecord } from '../notifications/model';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { Membership } from '../wallet/model';
 import type { PlatformConfig } from '../wallet/platform-config';
+import type { LedgerEntry } from '../wallet/ledger';
 import type { RegisteredPlayer, TournamentRecord } from './model';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
@@ -36,13 +37,17 @@ describe('createTournament', () => {
   it('stores every field in order with its defaults, newest first, always upcoming', async () => {
     const b = bench({ tournaments: [cup({ id: 1, name: 'Older' })] });
     const result = await b.run('createTournament', { data: { ...FORM, status: 'live' } }, ADMIN);
-    const made = cup({ id: expect.any(Number) as unknown as number, createdAt: NOW_MS });
+    const made = {
+      ...cup({ id: expect.any(Number) as unknown as number, createdAt: NOW_MS }),
+      entry: 'solo', teamShare: 'captain', checkIn: null, noShow: 'refund', startsAt: new Date(2027, 0, 5, 19, 30).getTime(),
+    };
     expect(result).toEqual({ ok: true, value: made });
     const list = b.get<TournamentRecord[]>('tournaments');
     expect(list.map((t) => t.name)).toEqual(['Sunday Clash', 'Older']);
     expect(Object.keys(list[0])).toEqual([
       'id', 'name', 'entryFee', 'prizePool', 'firstPrize', 'secondPrize', 'thirdPrize', 'perKillPrize', 'maxPlayers', 'startTime',
       'map', 'mode', 'bannerImage', 'status', 'registeredPlayers', 'roomId', 'roomPassword', 'winners', 'commissionEarned', 'createdAt',
+      'entry', 'teamShare', 'checkIn', 'noShow', 'startsAt',
     ]);
     expect(list[0].id).not.toBe(list[0].createdAt);
   });
@@ -155,11 +160,15 @@ describe('join', () => {
     });
     const { result, keys } = await written(b, () => b.run('join', { tournamentId: 5, userId: 2 }, 2));
     expect(result).toEqual({ ok: true, value: { feePaid, discount } });
-    expect(keys.sort()).toEqual(['platformConfig', 'tournaments', 'users']);
+    // The wallet found is the ledger's opening; a free seat moves no money and makes no entry.
+    const fee = { kind: 'entryFee', amount: -feePaid, balance: wallet - feePaid, ref: 'tournament:5', title: 'Sunday Clash', ...(discount ? { note: `premium saved ₹${discount}` } : {}) };
+    const entries = [...(wallet ? [{ kind: 'opening', amount: wallet, balance: wallet }] : []), ...(feePaid ? [fee] : [])];
+    expect((b.get<LedgerEntry[] | null>('ledger:2') ?? []).map(({ id: _id, at: _at, count: _count, ...e }) => e)).toEqual(entries);
+    expect(keys.sort()).toEqual([...(entries.length ? ['ledger:2'] : []), 'platformConfig', 'tournaments', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: wallet - feePaid, tournamentsJoined: 1 });
     expect(messages(b, 2)).toEqual([message]);
-    expect(stored(b)).toEqual(cup({ entryFee, commissionEarned: commission, registeredPlayers: [seat(2, { isPremium: premium, feePaid, discount })] }));
-    expect(Object.keys(stored(b).registeredPlayers[0])).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status']);
+    expect(stored(b)).toEqual(cup({ entryFee, commissionEarned: commission, registeredPlayers: [seat(2, { isPremium: premium, feePaid, discount, commission })] }));
+    expect(Object.keys(stored(b).registeredPlayers[0])).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status', 'commission']);
     expect(config(b)).toMatchObject({ commissionEarned: commission, totalProfit: commission });
   });
 
@@ -260,7 +269,7 @@ describe('declareWinners', () => {
     const b = seated();
     const { result, keys } = await written(b, () => b.run('declareWinners', { tournamentId: 5, top3: [null, 3, null], kills: { 2: '4', 3: 2, 4: '0', 5: 'x' } }, ADMIN));
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['tournaments', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'ledger:3', 'tournaments', 'users']);
     expect(stored(b).winners).toEqual([{ userId: 3, name: 'Player 3', position: 2, kills: 2, killRate: 5, posPrize: 300, totalPrize: 310 }]);
     expect(Object.keys(stored(b).winners[0])).toEqual(['userId', 'name', 'position', 'kills', 'killRate', 'posPrize', 'totalPrize']);
     expect(stored(b).registeredPlayers).toEqual([seat(2, { kills: 4, prize: 20 }), seat(3, { kills: 2, prize: 310, position: 2 }), seat(4), seat(5)]);
@@ -350,7 +359,7 @@ describe('deleteTournament', () => {
     });
     const { result, keys } = await written(b, () => b.run('deleteTournament', { tournamentId: 5 }, ADMIN));
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['tournaments', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'ledger:3', 'tournaments', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: 610, wins: 1, tournamentsJoined: 0 });
     expect(b.user(3)).toMatchObject({ wallet: 100, tournamentsJoined: 0 });
     expect(messages(b, 2)).toEqual(['🔴 "Sunday Clash" cancelled. ₹32 refunded!']);

@@ -252,7 +252,7 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
 
   const now = tx.now();
   changeUser(tx, userId, (record) => {
-    moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}` });
+    moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}`, note: `${MEMBERSHIP_DAYS} days of premium` });
     addInboxEntry(tx, record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
   });
   changeConfig(tx, (c) => {
