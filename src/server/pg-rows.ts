@@ -404,6 +404,14 @@ export async function readRows(client: pg.ClientBase): Promise<{ rows: DbRow[]; 
 export const KEY_LOCKS = 0x70797201;
 /** The advisory lock of one operation id of one session, so that a repeat sent to another instance waits for the first. */
 export const OP_LOCKS = 0x70797202;
+/**
+ * The platform's own lock: every batch holds it shared, and one that names more keys than the
+ * database's lock table has room for (the ledgers of every player opened at once) alone, in place of
+ * a lock per key.
+ */
+export const PLATFORM_LOCK = 0x70797203;
+/** Past this many keys a batch takes the platform's lock alone rather than a lock per key. */
+export const KEY_LOCKS_MAX = 256;
 
 /** A text's lock number: 32 bits of FNV-1a, the same on every instance. */
 export function lockNumber(text: string): number {

@@ -261,6 +261,14 @@ describe('the table in PostgreSQL', () => {
       expect(b.get('counter')).toEqual({ n: 2 });
       await change(a, bump(2));
       expect((await readEntries(server.url)).counter).toEqual({ n: 2 });
+
+      // A batch of thousands of keys (every player's ledger opened at once) commits, and batches go on after it.
+      await change(a, (tx) => {
+        for (let i = 0; i < 2000; i++) tx.insert(`ledger:${i}`, { id: 1, amount: i });
+      });
+      expect((await readEntries(server.url))['ledger:1999']).toEqual([{ id: 1, amount: 1999 }]);
+      await change(b, bump(2));
+      expect((await readEntries(server.url)).users).toEqual([{ id: 1, v: 11 }, { id: 2, v: 3 }]);
     } finally {
       await a.close();
       await b.close();

@@ -13,8 +13,10 @@ import {
   addCounters,
   columnsOf,
   KEY_LOCKS,
+  KEY_LOCKS_MAX,
   lockNumber,
   OP_LOCKS,
+  PLATFORM_LOCK,
   readRows,
   ROWS_PER_STATEMENT,
   setCounters,
@@ -785,9 +787,13 @@ function locksOf(plan: Plan, answers: readonly AnswerMeta[]): string {
     keys.set(n, keys.get(n) === true || mode === 'X');
   }
   const ops = [...new Set(answers.map((a) => lockNumber(`${a.session}\n${a.opId}`)))].sort((a, b) => a - b);
+  // A batch of very many keys holds the whole platform instead: the lock table has room for a few
+  // thousand locks in all, and every other batch waits for it anyway.
+  const whole = keys.size > KEY_LOCKS_MAX;
   const calls = [
-    ...[...keys].sort((a, b) => a[0] - b[0]).map(([n, alone]) => `pg_advisory_xact_lock${alone ? '' : '_shared'}(${KEY_LOCKS}, ${n})`),
+    `pg_advisory_xact_lock${whole ? '' : '_shared'}(${PLATFORM_LOCK}, 0)`,
+    ...(whole ? [] : [...keys].sort((a, b) => a[0] - b[0]).map(([n, alone]) => `pg_advisory_xact_lock${alone ? '' : '_shared'}(${KEY_LOCKS}, ${n})`)),
     ...ops.map((n) => `pg_advisory_xact_lock(${OP_LOCKS}, ${n})`),
   ];
-  return calls.length ? `SELECT ${calls.join(', ')}` : 'SELECT 1';
+  return `SELECT ${calls.join(', ')}`;
 }
