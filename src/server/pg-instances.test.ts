@@ -107,7 +107,7 @@ describe('two instances on one database are one platform', () => {
       'two administrators on different instances declare one tournament: the prizes are paid once',
       {
         users: [ADMIN, player(2, 0), player(3, 0)],
-        tournaments: [{ ...tournament(5, 10), status: 'live', registeredPlayers: [seat(2), seat(3)] }],
+        tournaments: [{ ...tournament(5, 10), status: 'live', startsAt: Date.now() - 3600_000, registeredPlayers: [seat(2), seat(3)] }],
       },
       () => [1, 2].map((n) => (n === 1 ? one : two).op('declareWinners', { tournamentId: 5, top3: [2, 3, null], kills: { 2: 1 } }, 1)),
       async () => expect([await walletOf(2), await walletOf(3)]).toEqual([52, 30]),

@@ -74,7 +74,7 @@ export async function readEntries(url: string): Promise<Record<string, unknown>>
     try {
       // A database an older service keeps (and may be running on) is read as it stands, not brought up to date.
       const layout = (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM pyrenox_migrations')).rows[0].v ?? 0;
-      if (layout < 4) {
+      if (layout < 5) {
         const { rows } = await client.query<DbRow>("SELECT key, id, kind, pos, false AS split, body::text AS body FROM pyrenox_records WHERE kind <> 'x'");
         return valuesOfRows(rows);
       }

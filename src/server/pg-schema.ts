@@ -5,7 +5,7 @@ import { bodyWithoutParts, countersOf, countersOfValue, isRecord, noWrites, part
 /**
  * The database's layout, one step per version, each applied in a transaction of its own. A step keeps
  * every record: a database made by an older service opens in a newer one and is brought up to date in
- * place. From the fourth, a service older than it no longer runs on it (a tournament's seats moved to
+ * place. From the fifth, a service older than it no longer runs on it (a tournament's seats moved to
  * rows of their own), and a service refuses a database a newer one brought further than it knows.
  *
  * - `pyrenox_records`: the platform's table, one row per record. A key whose value is a list of records
@@ -13,19 +13,21 @@ import { bodyWithoutParts, countersOf, countersOfValue, isRecord, noWrites, part
  *   head row (`id` '', kind 'l') and one row per record (kind 'r', ordered by `pos`); any other key
  *   (a settings record, a list of plain values) is its head row alone (kind 'v', the value in `body`).
  *   A removed row stays a while as kind 'x', so other instances learn of the removal.
- * - `pyrenox_parts` (from the fourth): the elements of a record's long list field, a row each (a
+ * - `pyrenox_parts` (from the fifth): the elements of a record's long list field, a row each (a
  *   tournament's seats, by player), beside their record's row (marked `split`), whose body holds the
  *   field empty in its place.
- * - `pyrenox_counters` (from the fourth): the figures operations add to in a settings record (the
+ * - `pyrenox_counters` (from the fifth): the figures operations add to in a settings record (the
  *   platform's earnings), a row each, added to in SQL; null where the record's body holds the figure.
  * - Every changed row carries a version (`ver`, one up at each change) and the id of the transaction
  *   that wrote it (`xid`), by which every instance reads what others committed since it last looked.
  * - `pyrenox_clock`: the newest removal purged (an instance that was away longer reads everything
- *   afresh). Before the fourth step, the row every operation locked, one at a time for the platform.
+ *   afresh). Before the fifth step, the row every operation locked, one at a time for the platform.
  * - `pyrenox_answers`: the answer of each operation id, for a repeat on any instance.
  * - `pyrenox_sessions_ended`, `pyrenox_secrets`: what makes a session valid on every instance.
  * - `pyrenox_limits`: tries counted for the whole platform, not per instance (sign-ins, sign-ups, ad
  *   bookings), under the limiter's hashed names, with the time of the last try for the growing waits.
+ * - `pyrenox_proofs`: the screenshots players send with their results, outside the records: each
+ *   with its sender, who (with the administrator) alone is shown it.
  * - `pyrenox_answers.session` holds the scope an answer is kept under (an account, a visitor's device);
  *   rows an older version kept under a session id are still read.
  */
@@ -88,6 +90,19 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string; 
   },
   {
     version: 4,
+    name: 'the screenshots sent with results',
+    sql: `
+      CREATE TABLE pyrenox_proofs (
+        id text PRIMARY KEY,
+        owner bigint NOT NULL,
+        mime text NOT NULL,
+        bytes bytea NOT NULL,
+        at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    version: 5,
     name: 'locks on the records an operation names: versions, seats and figures in rows of their own',
     sql: `
       ALTER TABLE pyrenox_records

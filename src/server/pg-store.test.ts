@@ -452,7 +452,7 @@ describe('a database an older service kept', () => {
     try {
       // The layout and the rows as the service before this one wrote them.
       await old.query('CREATE TABLE pyrenox_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
-      for (const step of MIGRATIONS.slice(0, 3)) {
+      for (const step of MIGRATIONS.slice(0, 4)) {
         await old.query(step.sql);
         await old.query('INSERT INTO pyrenox_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
       }
@@ -486,7 +486,7 @@ describe('a database an older service kept', () => {
       // Opened again, nothing is migrated twice.
       const again = await open(url);
       await again.close();
-      expect((await old.query('SELECT version FROM pyrenox_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4]);
+      expect((await old.query('SELECT version FROM pyrenox_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4, 5]);
       // A layout newer than this service knows is refused, with what to do.
       await old.query("INSERT INTO pyrenox_migrations (version, name) VALUES (99, 'from later')");
       await expect(open(url)).rejects.toThrow(/newer version of the service/);

@@ -18,6 +18,7 @@ import {
   hasCheckIn,
   isDeclared,
   isTeamEntry,
+  notStartedYet,
   placeName,
   premiumDiscount,
   readBanner,
@@ -48,6 +49,7 @@ export const MAX_KILLS = 100;
 export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
 export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
 export const PLACED_TWICE = 'A player can take only one of the three places';
+export const DECLARED_EARLY = 'The match has not started yet: winners can be declared from its start time';
 
 const NOT_FOUND = 'No such tournament';
 
@@ -260,6 +262,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   if (isDeclared(t)) return quietly('The winners of this tournament are declared already');
+  if (notStartedYet(t, tx.now())) return refuse(DECLARED_EARLY);
   const killsOf = (userId: number): { given: boolean; kills: number } => {
     if (!Object.hasOwn(kills, String(userId))) return { given: false, kills: 0 };
     const read = readWhole(kills[String(userId)]);
@@ -335,6 +338,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       });
     }
     r.status = 'completed';
+    r.declaredAt = tx.now();
   });
   const ref = `tournament:${tournamentId}`;
   for (const credit of credits) {
