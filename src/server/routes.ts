@@ -167,10 +167,14 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
      * The session of a request and its account's stored record (either may be missing), and the
      * device, given a cookie of its own when it came without one.
      */
-    const who = async (request: FastifyRequest, reply: FastifyReply): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller; device: Device }> => {
+    const who = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      look = true,
+    ): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller; device: Device }> => {
       const r = await open();
       // Never older than what another instance already answered; from memory when the database is away.
-      await r.sync().catch(() => undefined);
+      if (look) await r.sync().catch(() => undefined);
       let device = opts.sessions.readDevice(cookieValue(request.headers.cookie, DEVICE_COOKIE));
       if (!device) {
         device = opts.sessions.newDevice();
@@ -184,11 +188,13 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
     app.get('/api/view', async (request, reply) => {
       const { runner: r, caller } = await who(request, reply);
-      if (!caller.user) return { success: true, me: null, view: visitorView(r.store) };
+      const user = caller.user;
+      // Made between two batches: a batch under way holds changes its commit may still turn down.
+      if (!user) return { success: true, me: null, view: await r.between(() => visitorView(r.store)) };
       // A page that lost its place in its sequence starts again from the whole view, numbered.
       const message = live.forAnswer(pageOf(request), caller.session, 'all');
-      if (message) return { success: true, me: publicUser(caller.user), view: message.view, seq: message.seq, page: pageOf(request), full: true };
-      return { success: true, me: publicUser(caller.user), view: viewOf(r.store, viewerOf(caller.user)) };
+      if (message) return { success: true, me: publicUser(user), view: message.view, seq: message.seq, page: pageOf(request), full: true };
+      return { success: true, me: publicUser(user), view: await r.between(() => viewOf(r.store, viewerOf(user))) };
     });
 
     const runOperation = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
@@ -202,7 +208,9 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       }
       let args = fields.args ?? {};
       const named = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-      const { runner: r, session, caller, device } = await who(request, reply);
+      // An operation does not wait for that look: what it read, the caller's account with it, is checked
+      // at its commit, and it runs again on what another instance changed first.
+      const { runner: r, session, caller, device } = await who(request, reply, false);
 
       // Guessing a password or an answer, making accounts and booking ads are limited before anything runs.
       let admitted: Admitted | undefined;
