@@ -125,6 +125,8 @@ test('three matches: each has its own room and results, the table on a second ph
     await expect(points.locator('#pointsTableState')).toHaveText(no < 3 ? `After match ${no} of 3` : 'Final · after 3 matches', live);
     await expect(points.locator('tbody tr .t-points-name')).toHaveText(m.table.map(([name]) => name));
     await expect(points.locator('tbody tr .t-points-total')).toHaveText(m.table.map(([, p]) => String(p)));
+    // A declared match's room is no longer offered.
+    if (no < 3) await expect(bala.locator('#tournDetailRoom')).toContainText(`Match ${no} is over: the room of match ${no + 1} appears`);
     if (no === 2) {
       await points.scrollIntoViewIfNeeded();
       await shoot(bala, 'detail-points-table');

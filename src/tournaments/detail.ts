@@ -3,8 +3,10 @@ import { amount } from '../lib/typed-number';
 import type { Result } from '../domain/result';
 import {
   checkInTimes,
+  currentMatch,
   declaredMatches,
   feeShares,
+  isMatchDeclared,
   hasSeveralMatches,
   matchCount,
   matchList,
@@ -441,6 +443,11 @@ export class TournamentDetail {
     const seat = standing.seat;
     if (!seat) return html`<p class="t-muted">Join the tournament to see room details</p>`;
     const reaches = standing.phase === 'none' || seat.checkedIn;
+    // A room of a match already declared is no longer the one to join: the next match's comes.
+    const over = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
+    if (over && isMatchDeclared(over) && t.status !== 'completed' && reaches) {
+      return html`<p class="t-muted">${icon('lock', 14)} Match ${over.no} is over: the room of match ${Math.min(currentMatch(t), matchCount(t))} appears once the organiser sets it</p>`;
+    }
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
         html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label="Copy ${what}" @click=${() => void this.copy(String(value ?? ''), `${what} copied`)}>${icon('copy', 14)} Copy</button>`;
