@@ -2,6 +2,7 @@ import { withoutPassword, type PublicUser, type RegistrationData, type ResetFiel
 import type { DeviceStorage } from '../lib/types';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import type { API } from './api';
+import { t } from '../i18n/i18n';
 
 export const SESSION_KEY = 'currentUser';
 export { INBOX_LIMIT, addToInbox } from '../domain/accounts/model';
@@ -68,12 +69,12 @@ export class Auth {
   async login(username: string, password: string): Promise<boolean> {
     const result = await this.#api.login(username, password);
     if (!result.success) {
-      this.#notify(result.message || 'Invalid credentials!', 'error');
+      this.#notify(result.message || t('auth.invalidCredentials'), 'error');
       return false;
     }
     this.currentUser = result.user;
     this.#saveSession();
-    this.#notify(`Welcome back, ${result.user.name}!`, 'success');
+    this.#notify(t('auth.welcomeBack', { name: String(result.user.name) }), 'success');
     return true;
   }
 
@@ -90,7 +91,7 @@ export class Auth {
       securityAnswer: userData.securityAnswer,
     });
     if (!result.success) {
-      this.#notify(result.message || 'Registration failed!', 'error');
+      this.#notify(result.message || t('auth.registrationFailed'), 'error');
       return false;
     }
     return this.login(userData.username ?? '', userData.password ?? '');
@@ -100,7 +101,7 @@ export class Auth {
     await this.#api.logout();
     this.currentUser = null;
     this.#storage.removeItem(SESSION_KEY);
-    this.#notify('Logged out successfully!', 'success');
+    this.#notify(t('auth.loggedOut'), 'success');
     return true;
   }
 

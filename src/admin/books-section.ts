@@ -1,12 +1,15 @@
 import { whileBusy } from '../shell/busy';
 import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
+import type { consoleTexts } from '../i18n/en-console';
+import { t } from '../i18n/en-console';
+import { plain } from '../i18n/format';
 
-const LABELS: Record<BookName, string> = {
-  deposits: 'Deposits',
-  withdrawals: 'Withdrawals',
-  memberships: 'Memberships',
-  revenue: 'Revenue',
-};
+const LABELS = {
+  deposits: 'books.deposits',
+  withdrawals: 'books.withdrawals',
+  memberships: 'books.memberships',
+  revenue: 'books.revenue',
+} as const satisfies Record<BookName, keyof typeof consoleTexts>;
 
 export interface BooksSectionOptions {
   doc: Document;
@@ -65,13 +68,9 @@ export class BooksSection {
     const { csv: text, fresh } = made;
     const fileName = bookFileName(name, days, this.#now());
     this.#save(fileName, text);
-    const rows = text.split('\r\n').length - 2;
-    this.#o.notify(
-      fresh
-        ? `${LABELS[name]}: ${fileName} downloaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`
-        : `${LABELS[name]}: no connection, so ${fileName} holds what this device loaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`,
-      fresh ? 'success' : 'warning',
-    );
+    const count = text.split('\r\n').length - 2;
+    const said = { book: t(LABELS[name]), file: fileName, rows: t(count === 1 ? 'books.row' : 'books.rows', { count: plain(count) }) };
+    this.#o.notify(fresh ? t('books.downloaded', said) : t('books.fromThisDevice', said), fresh ? 'success' : 'warning');
     return true;
   }
 

@@ -1,14 +1,16 @@
+import { STORE_TEXTS } from './texts/store';
+
 /** Why a read did not reach the table: Google's quota was spent (busy), or no answer came (offline). */
 export type RefreshFailure = 'busy' | 'offline';
 
 /** What a person is told when an operation that moves money cannot read the table first. */
-export const NO_CONNECTION = 'No connection to the server. Please try again.';
+export const NO_CONNECTION = STORE_TEXTS['store.noConnection'];
 
 /** What a person is told when another device settled the same request at the same moment. */
-export const HANDLED_ELSEWHERE = 'Another device is already handling this. Refresh to see the result.';
+export const HANDLED_ELSEWHERE = STORE_TEXTS['store.handledElsewhere'];
 
 /** What a person is told instead when the table answered that its quota is spent for the minute. */
-export const BUSY = 'The server is busy. Please try again in a minute.';
+export const BUSY = STORE_TEXTS['store.busy'];
 
 /**
  * What to tell a person whose operation could not read the table first: busy when Google turned the

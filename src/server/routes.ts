@@ -17,12 +17,15 @@ import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } f
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
 import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
+import { CALL_TEXTS } from '../domain/texts/call';
+import { NOTICE_TEXTS } from '../domain/texts/notices';
+import { isTimeZone } from '../domain/admin/csv';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
 export const OPERATION_BODY_LIMIT = 1024 * 1024;
 /** Deeper than any argument the operations take; deeper bodies are refused, not parsed into the rules. */
 export const MAX_BODY_DEPTH = 32;
-export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
+export const TOO_MANY_ATTEMPTS = CALL_TEXTS['call.tooManyAttempts'];
 
 /** The operations that sign someone in: their answer carries a new session. */
 const SIGN_IN = 'login';
@@ -214,7 +217,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     app.get('/api/push', async () => {
       await open();
       const pusher = opts.pusher?.();
-      if (!pusher) throw new ServiceError(503, 'Notifications when the app is closed are not set up on this service.');
+      if (!pusher) throw new ServiceError(503, NOTICE_TEXTS['push.notSetUp']);
       return { success: true, publicKey: pusher.publicKey };
     });
 
@@ -246,8 +249,10 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const name = String(q.name ?? '');
       if (!(BOOKS as readonly string[]).includes(name)) throw new ServiceError(400, 'Unknown book');
       const bound = (v: unknown, open: number) => (v === undefined || v === '' ? open : Number(v));
-      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity) };
+      const zone = typeof q.zone === 'string' && q.zone !== '' ? q.zone : undefined;
+      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity), ...(zone ? { zone } : {}) };
       if (Number.isNaN(range.start) || Number.isNaN(range.end)) throw new ServiceError(400, 'Unreadable range');
+      if (zone && !isTimeZone(zone)) throw new ServiceError(400, 'Unknown time zone');
       return { success: true, csv: bookCsv(name as BookName, booksData(r.store, Date.now()), range) };
     });
 

@@ -1,6 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import { leaderboard, type Board, type LeaderRow, type Period, type RankBy } from '../domain/tournaments/leaderboard';
-import { rupees2 } from '../domain/tournaments/model';
+import { t } from '../i18n/en-board';
+import { plain, rupees2 } from '../i18n/format';
 
 export const LEADERBOARD_PANEL = 'userLeaderboardContent';
 
@@ -13,7 +14,7 @@ export interface LeaderboardScreenOptions {
 export type BoardFrom = 'userDashboardOverview' | 'userTournamentsContent';
 type From = BoardFrom;
 
-const winsText = (wins: number) => `${wins} ${wins === 1 ? 'win' : 'wins'}`;
+const winsText = (wins: number) => t(wins === 1 ? 'board.win' : 'board.wins', { count: plain(wins) });
 const MEDALS = ['🥇', '🥈', '🥉'];
 
 function figures(row: LeaderRow, by: RankBy) {
@@ -24,8 +25,8 @@ function figures(row: LeaderRow, by: RankBy) {
 function line(row: LeaderRow, by: RankBy) {
   const medal = row.rank <= 3 ? MEDALS[row.rank - 1] : undefined;
   return html`<li class="lb-row ${row.rank <= 3 ? `lb-top lb-top${row.rank}` : ''} ${row.me ? 'lb-mine' : ''}">
-    <span class="lb-rank" aria-label=${`Rank ${row.rank}`}>${medal ?? `#${row.rank}`}</span>
-    <span class="lb-name">${row.name}${row.me ? html` <span class="lb-you">You</span>` : nothing}</span>
+    <span class="lb-rank" aria-label=${t('board.rank', { rank: plain(row.rank) })}>${medal ?? `#${plain(row.rank)}`}</span>
+    <span class="lb-name">${row.name}${row.me ? html` <span class="lb-you">${t('board.you')}</span>` : nothing}</span>
     ${figures(row, by)}
   </li>`;
 }
@@ -81,15 +82,15 @@ export class LeaderboardScreen {
       board.rows.length
         ? html`<ol class="lb-rows">${board.rows.map((r) => line(r, by))}</ol>`
         : html`<div class="lb-empty"><span aria-hidden="true">🏆</span>
-            <p>${this.period === 'month' ? 'No winners this month yet.' : 'No winners yet.'}</p>
-            <p class="lb-empty-sub">Win a match to be the first on the board!</p></div>`,
+            <p>${this.period === 'month' ? t('board.noneThisMonth') : t('board.none')}</p>
+            <p class="lb-empty-sub">${t('board.beFirst')}</p></div>`,
       list,
     );
     const me = board.me;
     render(
       me
-        ? html`<span class="lb-me-rank">You: #${me.rank}</span><span class="lb-me-of">of ${board.ranked}</span>${figures(me, by)}`
-        : html`<span class="lb-me-rank">You: not on the board yet</span>`,
+        ? html`<span class="lb-me-rank">${t('board.myRank', { rank: plain(me.rank) })}</span><span class="lb-me-of">${t('board.ofRanked', { count: plain(board.ranked) })}</span>${figures(me, by)}`
+        : html`<span class="lb-me-rank">${t('board.notRanked')}</span>`,
       mine,
     );
   }

@@ -1,11 +1,13 @@
 import { html, nothing, render } from 'lit-html';
-import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
+import { finiteOr0, plainNumber, readWholeNumber } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
-import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
+import { noPush, type PushControl } from '../shell/push';
+import { t } from '../i18n/en-dialogs';
+import { fixed, plain } from '../i18n/format';
 import { retryingImport } from '../shell/lazy-import';
 import './wallet-dialogs.css';
 
@@ -74,7 +76,7 @@ export class WalletDialogs {
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
-    this.push = opts.push ?? noPush(PUSH_UNSUPPORTED);
+    this.push = opts.push ?? noPush('push.unsupported');
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.notify = opts.notify;
@@ -153,7 +155,7 @@ export class WalletDialogs {
 
   private _showBonus(percent: number): void {
     this.shownBonus = percent;
-    this._text('addMoneyBonus', plainNumber(percent));
+    this._text('addMoneyBonus', plain(percent));
   }
 
   async submitAddMoney(): Promise<void> {
@@ -173,7 +175,7 @@ export class WalletDialogs {
         const percent = answer.figureNow;
         this._showBonus(percent);
         const bonus = (amount * percent) / 100;
-        const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
+        const question = t('addMoney.bonusChanged', { percent: plain(percent), amount: plain(amount), bonus: plain(bonus) });
         if (!this.confirm(question)) return false;
         answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: percent });
       }
@@ -200,7 +202,7 @@ export class WalletDialogs {
     const anchor = this._el('upiPayLink') as HTMLAnchorElement | null;
     if (anchor) {
       anchor.href = link;
-      anchor.textContent = `Pay ₹${plainNumber(amount)} with a UPI app`;
+      anchor.textContent = t('addMoney.payWith', { amount: plain(amount) });
     }
     const qr = this._el('upiQr');
     if (qr) {
@@ -221,7 +223,7 @@ export class WalletDialogs {
   showWithdraw(): void {
     const user = this.auth.currentUser;
     const percent = user ? this.payment.withdrawalFeePercent(user.id) : this.payment.config.withdrawalFee;
-    this._text('withdrawFeePercent', plainNumber(finiteOr0(percent)));
+    this._text('withdrawFeePercent', plain(finiteOr0(percent)));
     this._open('withdrawModal');
   }
 
@@ -270,6 +272,11 @@ export class WalletDialogs {
     void this._showPush();
   }
 
+  /** After a change of language: what the open Profile dialog wrote itself, written again. */
+  refreshProfile(): void {
+    if (this._el('userProfileModal')?.classList.contains('active')) void this._showPush();
+  }
+
   /** The push switch as this browser stands: on when subscribed, disabled (with why) where it cannot be. */
   private async _showPush(): Promise<void> {
     const toggle = this._el('profilePushToggle') as HTMLInputElement | null;
@@ -314,9 +321,9 @@ export class WalletDialogs {
     const config = this.payment.config;
     const orDefault = (v: unknown, d: number) => (finiteOr0(v) === 0 ? d : finiteOr0(v));
     this._text('userReferralCodeDisplay', user.referralCode ? String(user.referralCode) : '—');
-    this._text('referralGiverAmount', plainNumber(orDefault(config.referralBonusGiver, 10)));
-    this._text('referralReceiverAmount', plainNumber(orDefault(config.referralBonusReceiver, 5)));
-    this._text('referralTotalEarned', twoDecimals(finiteOr0(user.referralEarnings)));
+    this._text('referralGiverAmount', plain(orDefault(config.referralBonusGiver, 10)));
+    this._text('referralReceiverAmount', plain(orDefault(config.referralBonusReceiver, 5)));
+    this._text('referralTotalEarned', fixed(finiteOr0(user.referralEarnings), 2));
     this._open('referralInfoModal');
   }
 
@@ -326,9 +333,9 @@ export class WalletDialogs {
       const clipboard = this.win.navigator.clipboard;
       if (!clipboard) throw new Error('no clipboard');
       await clipboard.writeText(code);
-      this.notify('Referral code copied!', 'success');
+      this.notify(t('referral.copied'), 'success');
     } catch {
-      this.notify(`Referral code: ${code}`, 'success');
+      this.notify(t('referral.code', { code }), 'success');
     }
   }
 
@@ -347,7 +354,7 @@ export class WalletDialogs {
 
   private _showPremiumPrice(price: number): void {
     this.shownPremiumPrice = price;
-    this._text('premiumPriceDisplay', plainNumber(price));
+    this._text('premiumPriceDisplay', plain(price));
   }
 
   async purchasePremium(): Promise<boolean> {
@@ -359,7 +366,7 @@ export class WalletDialogs {
       while (!answer.ok && answer.figureNow !== undefined) {
         const price = answer.figureNow;
         this._showPremiumPrice(price);
-        if (!this.confirm(`The premium price is now ₹${plainNumber(price)}. Buy for ₹${plainNumber(price)}?`)) return false;
+        if (!this.confirm(t('premium.priceChanged', { price: plain(price) }))) return false;
         answer = await this.ops.call('purchasePremium', { userId: user.id, priceShown: price });
       }
       return tell(answer, this.notify).ok;
@@ -367,7 +374,7 @@ export class WalletDialogs {
     if (!bought) return false;
     this._close('premiumModal');
     this.refreshHome();
-    this.notify('Welcome to Premium!', 'success');
+    this.notify(t('premium.welcome'), 'success');
     return true;
   }
 

@@ -16,6 +16,7 @@ import {
   type UserRecord,
 } from './model';
 import { findAccount, storePassword, verifyPassword } from './users';
+import { say } from '../texts';
 import { moveMoney } from '../wallet/ledger';
 
 /** "{salt}:{64 lower-case hex}", the salt being free of colons. */
@@ -37,16 +38,16 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   const username = data.username ?? '';
   const email = data.email ?? '';
   const password = data.password ?? '';
-  if (!name || !username || !email || !password) return refuse('All fields are required');
+  if (!name || !username || !email || !password) return refuse(say('account.allFieldsRequired'));
   const tooLong = profileTooLong(data);
   if (tooLong) return refuse(tooLong);
   if (typeof name !== 'string' || typeof username !== 'string' || typeof email !== 'string' || typeof password !== 'string') {
-    return refuse('All fields are required');
+    return refuse(say('account.allFieldsRequired'));
   }
 
   const users = tx.list<UserRecord>(USERS_KEY);
-  if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse('Username already taken');
-  if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse('Email already registered');
+  if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse(say('account.usernameTaken'));
+  if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse(say('account.emailTaken'));
 
   // The hashes first: a page that writes the spreadsheet itself may take in other devices' changes
   // while they are made, and every record this rule changes is read after them.
@@ -104,7 +105,7 @@ export async function login(tx: Tx, _caller: Caller, { username, password }: { u
   if (!record || !(await verifyPassword(password, record.password))) {
     // The account may have been made, or its password reset, on another device since this one read
     // the table: only a fresh copy may say the credentials are wrong.
-    return refuse('Invalid username or password', 'error', { recheck: true });
+    return refuse(say('account.wrongCredentials'), 'error', { recheck: true });
   }
   if (typeof record.password === 'string' && record.password !== '' && !record.password.includes(':')) {
     const upgraded = await storePassword(tx, password);
@@ -127,23 +128,23 @@ export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<Res
   const answer = normaliseAnswer(fields.answer);
   const newPassword = String(fields.newPassword ?? '');
   const confirmPassword = String(fields.confirmPassword ?? '');
-  if (!identifier || !answer || !newPassword || !confirmPassword) return refuse('Please fill all fields.');
-  if (newPassword !== confirmPassword) return refuse('Passwords do not match.');
-  if (newPassword.length < 6) return refuse('Password must be at least 6 characters.');
+  if (!identifier || !answer || !newPassword || !confirmPassword) return refuse(say('reset.fillAll'));
+  if (newPassword !== confirmPassword) return refuse(say('reset.mismatch'));
+  if (newPassword.length < 6) return refuse(say('reset.tooShort'));
 
   const record = findAccount(tx, identifier);
   // Made on another device since this one read the table, perhaps: only a fresh copy may say no.
-  if (!record) return refuse('No account found with that username/email.', 'error', { recheck: true });
+  if (!record) return refuse(say('reset.noAccount'), 'error', { recheck: true });
   const stored = typeof record.securityAnswer === 'string' ? record.securityAnswer : '';
-  if (!stored) return refuse('This account has no security question set. Please contact support.');
+  if (!stored) return refuse(say('reset.noQuestion'));
   const correct = stored.includes(':') ? await verifyPassword(answer, stored) : stored.toLowerCase() === answer;
-  if (!correct) return refuse('Security answer is incorrect.');
+  if (!correct) return refuse(say('reset.wrongAnswer'));
 
   const hash = await storePassword(tx, newPassword);
   tx.update<UserRecord>(USERS_KEY, record.id, (r) => {
     r.password = hash;
   });
-  return done(true, 'Password reset successfully! You can now log in.');
+  return done(true, say('reset.done'));
 }
 
 /** The fields a player may change on their own record; everything else is the platform's to set. */
@@ -162,7 +163,7 @@ export function updateProfile(tx: Tx, caller: Caller, { updates }: { updates: Re
   const tooLong = profileTooLong(picked);
   if (tooLong) return refuse(tooLong);
   const changed = tx.update<UserRecord>(USERS_KEY, caller.user!.id, (r) => Object.assign(r, picked));
-  return done(changed ? withoutPassword(changed) : null, 'Profile updated!');
+  return done(changed ? withoutPassword(changed) : null, say('account.profileUpdated'));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { toCsv, type Column } from './csv';
 import { isLiveMembership } from './figures';
 import { DELETED_PLAYER } from './figures';
+import { CONSOLE_TEXTS } from '../texts/console';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -23,14 +24,19 @@ export interface DayRange {
   to: string;
 }
 
-/** The range in clock time: from the start of `from` to the end of `to`. */
+/**
+ * The range in clock time: from the start of `from` to the end of `to`, in the days of `zone` (the
+ * reader's time zone, an IANA name), which the books' dates are written in too; without a zone, the
+ * running machine's.
+ */
 export interface TimeRange {
   start: number;
   end: number;
+  zone?: string;
 }
 
-export const RANGE_BACKWARDS = 'The start date is after the end date.';
-export const RANGE_UNREADABLE = 'Enter the dates as shown in the date fields.';
+export const RANGE_BACKWARDS = CONSOLE_TEXTS['books.backwards'];
+export const RANGE_UNREADABLE = CONSOLE_TEXTS['books.unreadable'];
 
 function dayStart(day: string, plusDays = 0): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
@@ -48,7 +54,8 @@ export function readRange(range: DayRange): TimeRange | { error: string } {
   const end = to === '' ? Infinity : dayStart(to, 1);
   if (start === null || end === null) return { error: RANGE_UNREADABLE };
   if (start >= end) return { error: RANGE_BACKWARDS };
-  return { start, end };
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return { start, end, ...(zone ? { zone } : {}) };
 }
 
 type Rec = Record<string, unknown>;
@@ -136,7 +143,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'transaction_id', kind: 'text', value: (r) => r.transactionId },
         { header: 'status', kind: 'text', value: (r) => r.status },
       ];
-      return toCsv(columns, within(asRecords(data.paymentRequests), requestDate, range));
+      return toCsv(columns, within(asRecords(data.paymentRequests), requestDate, range), range.zone);
     }
     case 'withdrawals': {
       const bank = (r: Rec, field: string) => {
@@ -156,7 +163,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'status', kind: 'text', value: (r) => r.status },
         { header: 'processed_date', kind: 'date', value: (r) => r.processedDate },
       ];
-      return toCsv(columns, within(asRecords(data.withdrawalRequests), requestDate, range));
+      return toCsv(columns, within(asRecords(data.withdrawalRequests), requestDate, range), range.zone);
     }
     case 'memberships': {
       const columns: Column<Rec>[] = [
@@ -168,7 +175,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'amount', kind: 'amount', value: (r) => r.amount },
         { header: 'live', kind: 'text', value: (r) => (isLiveMembership(r, data.now) ? 'yes' : 'no') },
       ];
-      return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range));
+      return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range), range.zone);
     }
     case 'revenue': {
       const columns: Column<RevenueRow>[] = [

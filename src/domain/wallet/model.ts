@@ -1,5 +1,6 @@
 import type { MergeRules, StoreRules } from '../../lib/merge-rules';
 import { PLATFORM_CONFIG_KEY } from './platform-config';
+import { DEPOSIT_TEXTS } from '../texts/deposits';
 
 export const PAYMENT_REQUESTS_KEY = 'paymentRequests';
 export const WITHDRAWAL_REQUESTS_KEY = 'withdrawalRequests';
@@ -73,7 +74,7 @@ export const PAYMENT_STORE_RULES: StoreRules = {
 
 export const MEMBERSHIP_DAYS = 30;
 
-export const AMOUNT_UNREADABLE = 'Enter a whole amount in rupees';
+export const AMOUNT_UNREADABLE = DEPOSIT_TEXTS['deposit.amountUnreadable'];
 
 const FORMAT_CHARACTERS = /\p{Cf}/gu;
 

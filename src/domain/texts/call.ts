@@ -1,0 +1,7 @@
+/** The rules' words: who may call. */
+export const CALL_TEXTS = {
+  'call.signInAgain': 'Please sign in again.',
+  'call.notYours': 'You can only do this for your own account.',
+  'call.adminOnly': 'Only the administrator can do this.',
+  'call.tooManyAttempts': 'Too many attempts. Please wait a few minutes and try again.',
+} as const;
