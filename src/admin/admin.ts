@@ -26,7 +26,6 @@ import { BooksSection } from './books-section';
 import { localConsole } from './local-console';
 import type { BookName, TimeRange } from '../domain/admin/books';
 import type { ConsoleFigures, ConsoleList, ConsolePage, PageQuery, Row } from '../domain/admin/pages';
-import { say } from '../domain/texts';
 import { told } from '../i18n/i18n';
 import { t } from '../i18n/en-console';
 import { plain } from '../i18n/format';
@@ -451,7 +450,7 @@ export class Admin {
   /** To every player the table holds now, so players who signed up on another device since are reached. */
   async sendAnnouncementWith(text: string): Promise<boolean> {
     const message = text.trim();
-    if (!message) return this.#refuse(say('announce.empty'));
+    if (!message) return this.#refuse(t('announce.empty'));
     const sent = await this.#o.ops.call('announce', { message });
     if (!sent.ok) return tell(sent, this.#o.notify).ok;
     this.whatsappLink = whatsappLink(message);
@@ -552,7 +551,7 @@ export class Admin {
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
     if (!s) {
       this.loadSponsorsAndAds();
-      return this.#refuse(say('sponsor.gone'));
+      return this.#refuse(t('sponsors.gone'));
     }
     const question = t('sponsors.deleteQuestion', { name: String(s.name ?? ''), amount: plain(s.amount) });
     if (!(this.#o.confirm ?? (() => false))(question)) return false;

@@ -1,8 +1,9 @@
-import { RULE_TEXTS, type RuleTexts } from '../domain/texts';
+import type { RuleTexts } from '../domain/texts';
 import { translationOf } from '../lib/template';
 import type { PageTexts } from './catalog';
 import type { LanguagePack } from './pack';
 import { translator } from './recognise';
+import { RULES_IN_ENGLISH } from './rules-english';
 
 /**
  * Hindi, as players of the game read it: everyday Hindi with the English words the game and the
@@ -96,6 +97,7 @@ const texts = translationOf<PageTexts>()({
   'console.pendingCount': '{count} पेंडिंग',
   'console.liveCount': '{count} चालू',
   'console.premium': 'प्रीमियम',
+  'announce.empty': 'कृपया मैसेज लिखें',
   'requests.requested': 'रिक्वेस्ट: {date}',
   'requests.noPayments': 'कोई पेमेंट रिक्वेस्ट नहीं',
   'requests.deposit': 'रक़म: ₹{amount} + बोनस: ₹{bonus} = ₹{total}',
@@ -116,6 +118,7 @@ const texts = translationOf<PageTexts>()({
   'sponsors.paid': 'चुकाए',
   'sponsors.add': 'स्पॉन्सर जोड़ें',
   'sponsors.edit': 'स्पॉन्सर बदलें',
+  'sponsors.gone': 'यह स्पॉन्सर अब मौजूद नहीं है',
   'sponsors.deleteQuestion': 'स्पॉन्सर "{name}" हटाएँ? इससे कमाई में से ₹{amount} घट जाएँगे।',
   'adsAdmin.title': 'विज्ञापन',
   'adsAdmin.none': 'अभी कोई विज्ञापन नहीं।',
@@ -466,4 +469,4 @@ const markup: Readonly<Record<string, string>> = {
   'Save Ad': 'विज्ञापन सेव करें',
 };
 
-export const HINDI: LanguagePack = { texts, rules, markup, told: translator(RULE_TEXTS, rules) };
+export const HINDI: LanguagePack = { texts, rules, markup, told: translator(RULES_IN_ENGLISH, rules) };

@@ -3,11 +3,12 @@ import { fill, gapsOf } from '../lib/template';
 /**
  * Reads a text back into the entry of a table it was made from: the key, and the values its gaps were
  * filled with. A text with no gaps is found by its words; one with gaps by its fixed parts around
- * them. Anything the table did not make (a name, a message an organiser typed) is not recognised.
+ * them, the entry with the most fixed words first. Anything the table did not make (a name, a message
+ * an organiser typed) is not recognised.
  */
 export function recogniser(table: Readonly<Record<string, string>>): (text: string) => { key: string; values: Record<string, string> } | null {
   const exact = new Map<string, string>();
-  const patterns: { key: string; names: string[]; pattern: RegExp }[] = [];
+  const patterns: { key: string; names: string[]; pattern: RegExp; fixed: number }[] = [];
   for (const [key, template] of Object.entries(table)) {
     if (gapsOf(template).length === 0) {
       exact.set(template, key);
@@ -23,8 +24,11 @@ export function recogniser(table: Readonly<Record<string, string>>): (text: stri
         return '([\\s\\S]*?)';
       })
       .join('');
-    patterns.push({ key, names, pattern: new RegExp(`^${source}$`, 'u') });
+    patterns.push({ key, names, pattern: new RegExp(`^${source}$`, 'u'), fixed: template.replace(/\{\w+\}/g, '').length });
   }
+  // The text with the most fixed words first: "Maximum withdrawal {amount}" would also read the
+  // longer "Maximum withdrawal must be at least the minimum withdrawal (₹{amount})".
+  patterns.sort((a, b) => b.fixed - a.fixed);
   return (text) => {
     const key = exact.get(text);
     if (key !== undefined) return { key, values: {} };

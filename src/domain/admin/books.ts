@@ -1,7 +1,7 @@
 import { toCsv, type Column } from './csv';
 import { isLiveMembership } from './figures';
 import { DELETED_PLAYER } from './figures';
-import { CONSOLE_TEXTS } from '../texts/console';
+import type { CONSOLE_TEXTS } from '../texts/console';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -35,8 +35,9 @@ export interface TimeRange {
   zone?: string;
 }
 
-export const RANGE_BACKWARDS = CONSOLE_TEXTS['books.backwards'];
-export const RANGE_UNREADABLE = CONSOLE_TEXTS['books.unreadable'];
+// Written here as the rules' table has them (their type says so), so the console's screens need not fetch the table.
+export const RANGE_BACKWARDS: (typeof CONSOLE_TEXTS)['books.backwards'] = 'The start date is after the end date.';
+export const RANGE_UNREADABLE: (typeof CONSOLE_TEXTS)['books.unreadable'] = 'Enter the dates as shown in the date fields.';
 
 function dayStart(day: string, plusDays = 0): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);

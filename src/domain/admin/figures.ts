@@ -1,6 +1,6 @@
 import { plainNumber } from '../../lib/number-text';
 import { roundTo } from '../../lib/round';
-import { CONSOLE_TEXTS } from '../texts/console';
+import type { CONSOLE_TEXTS } from '../texts/console';
 
 /** A rupee amount in plain number form (never in exponent form); what is not a finite number is 0. */
 export function plainAmount(value: unknown): string {
@@ -95,4 +95,5 @@ function sumOfShown(a: string, b: string): string {
 }
 
 /** What a card shows in place of a name when the request's player has no account any more. */
-export const DELETED_PLAYER = CONSOLE_TEXTS['books.deletedPlayer'];
+// Written here as the rules' table has it (its type says so), so the console's screens need not fetch the table.
+export const DELETED_PLAYER: (typeof CONSOLE_TEXTS)['books.deletedPlayer'] = 'Deleted player';
