@@ -7,8 +7,6 @@ test.use({ locale: 'hi-IN', timezoneId: 'Asia/Kolkata' });
 
 const RIYA = user(1000, 'Riya Sen', 'riya', { wallet: 12.5, wins: 3, tournamentsJoined: 7 });
 
-/** The screens still drawn in English until their own conversion (the tournaments, the wallet history, the console's players). */
-const NOT_YET = '#tournDetailModal, #tournCreateModal, #adminRoomModal, #adminWinnersModal, #adminNotifModal, #adminTournamentsTab, #userWalletHistoryContent, #adminUsersTab';
 
 async function open(page: Page) {
   await page.goto('/');
@@ -17,15 +15,29 @@ async function open(page: Page) {
 
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
 
-/** The markup's texts the page's language has no word for, outside the screens not converted yet. */
-const untranslated = (page: Page) =>
+/**
+ * The markup's texts the page's language has no word for, in what the page has shown so far: a part of
+ * the page not opened yet has not fetched its words.
+ */
+const untranslated = (page: Page, within: string, without = '#none') =>
   page.evaluate(
-    (notYet) =>
+    ([root, not]) =>
       (window as unknown as { I18n: { untranslatedMarkup(): { english: string; el: Element }[] } }).I18n.untranslatedMarkup()
-        .filter((m) => !m.el.closest(notYet))
+        .filter((m) => m.el.closest(root) && !m.el.closest(not))
         .map((m) => m.english),
-    NOT_YET,
+    [within, without],
   );
+
+/** Where each part of the page draws: the first screen's (less the wallet history), the home dialogs', the console's. */
+const FIRST = '#dbLoadingScreen, #authPage, #resetPasswordModal, #adminLoginModal, #userDashboard, #notificationPanel, #moreDrawer, #adInterstitialOverlay';
+const DIALOGS = '#addMoneyModal, #withdrawModal, #userProfileModal, #referralInfoModal, #premiumModal, #discordSupportModal, #userWalletHistoryContent';
+const CONSOLE = '#adminDashboard, #adminAnnouncementModal, #adminSponsorModal, #adminAdModal, #tournCreateModal, #adminRoomModal, #adminWinnersModal, #adminNotifModal';
+
+const CUP = {
+  id: 7, name: 'Sunday Cup', entryFee: 50, prizePool: 1000, firstPrize: 500, secondPrize: 300, thirdPrize: 100, perKillPrize: 5,
+  maxPlayers: 48, startTime: '2027-01-10T19:30', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+  registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 7,
+};
 
 /** A picture of the screen alone, once dialogs have finished moving into place. */
 async function shot(page: Page, name: string) {
@@ -60,6 +72,10 @@ test('a phone in Hindi opens in Hindi; Profile turns the page to English, and it
         notifications: [{ id: 5, message: '✅ Payment of ₹100 approved! Bonus: ₹10, Total: ₹110', type: 'payment', read: false, timestamp: '2027-01-02T06:58:11.000Z' }],
       },
     ],
+    tournaments: [CUP],
+    paymentRequests: [
+      { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'approved', date: '2027-01-02T06:58:11.000Z' },
+    ],
   });
   await signInOn(page, stack, RIYA);
   await open(page);
@@ -69,9 +85,45 @@ test('a phone in Hindi opens in Hindi; Profile turns the page to English, and it
   await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
   await expect(page.locator('#userPremiumStatus')).toHaveText('नहीं');
   await expect(page.locator('#navHome')).toHaveText('होम');
-  expect(await untranslated(page)).toEqual([]);
+  expect(await untranslated(page, FIRST, '#userWalletHistoryContent')).toEqual([]);
   expect(await overflowing(page)).toEqual([]);
   await shot(page, 'hindi-home');
+
+  // The tournaments, with their words fetched beside their screen: the card, the detail, a refusal of the rules.
+  await page.locator('#navTournaments').click();
+  const card = page.locator('.t-card', { hasText: 'Sunday Cup' });
+  await expect(card.locator('.t-status')).toHaveText('⏳ आने वाला');
+  await expect(card.locator('.t-join')).toHaveText('जुड़ें ₹50');
+  const starts = await page.evaluate(() =>
+    new Date(2027, 0, 10, 19, 30).toLocaleString('hi-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true }),
+  );
+  await expect(card.locator('.t-card-time')).toHaveText(starts);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-tournaments');
+  const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
+  await card.locator('.t-join').click();
+  expect(await asked).toBe('"Sunday Cup" में जुड़ें?\n\nएंट्री फ़ीस: ₹50\nआपका वॉलेट: ₹12.50');
+  await expect(toast(page, 'बैलेंस काफ़ी नहीं है। ₹50 चाहिए, आपके पास ₹12.50 हैं')).toBeVisible();
+  await card.locator('.t-details').click();
+  const detail = page.locator('#tournDetailModal');
+  await expect(detail.locator('.t-row', { hasText: '🥇 पहला स्थान' })).toContainText('₹500');
+  await expect(detail).toContainText('रूम डिटेल्स देखने के लिए टूर्नामेंट में जुड़ें');
+  await expect(detail.getByRole('heading', { name: 'इनाम का बँटवारा' })).toBeVisible();
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-tournament-detail');
+  await page.locator('#tournDetailClose').click();
+
+  // The wallet history comes with the home screen's dialogs.
+  await page.locator('#navHome').click();
+  await page.locator('#walletHistoryBtn').click();
+  const history = page.locator('#walletHistoryList .history-row').first();
+  await expect(history.locator('.history-kind')).toHaveText('डिपॉज़िट');
+  await expect(history.locator('.history-status')).toHaveText('मंज़ूर');
+  await expect(history).toContainText('बोनस ₹10');
+  await expect(history.locator('.history-date')).toHaveText(await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN')));
+  expect(await untranslated(page, `${FIRST}, ${DIALOGS}, #tournDetailModal`)).toEqual([]);
+  await shot(page, 'hindi-wallet-history');
+  await page.locator('#walletHistoryBack').click();
 
   await page.locator('#userNotifBell').click();
   const row = page.locator('#notificationList .np-row').first();
@@ -107,7 +159,7 @@ test('a visitor on a Hindi phone signs in in Hindi, and what the rules say comes
   await expect(page.locator('#loginUsername')).toHaveAttribute('placeholder', 'अपना यूज़रनेम या ईमेल डालें');
   // The security questions read in Hindi, and are stored in the platform's words.
   await expect(page.locator('#registerSecurityQuestion option[value="What city were you born in?"]')).toHaveText('आप किस शहर में पैदा हुए थे?');
-  expect(await untranslated(page)).toEqual([]);
+  expect(await untranslated(page, FIRST, '#userWalletHistoryContent')).toEqual([]);
   expect(await overflowing(page)).toEqual([]);
   await shot(page, 'hindi-sign-in');
 
@@ -125,6 +177,7 @@ test('the console in Hindi: the Payments tab and a deposit the rules turn down',
       { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending', date: '2027-01-02T06:58:11.000Z' },
       { id: 12, userId: 999, amount: 50, bonusAmount: 5, totalAmount: 55, transactionId: '412345678902', status: 'rejected', date: '2027-01-01T10:00:00.000Z' },
     ],
+    tournaments: [CUP],
   });
   await signInOn(page, stack, admin);
   await open(page);
@@ -140,9 +193,26 @@ test('the console in Hindi: the Payments tab and a deposit the rules turn down',
   await expect(first.locator('.admin-card-date')).toHaveText(`रिक्वेस्ट: ${filed}`);
   // A player whose account is gone is named in Hindi too.
   await expect(cards.nth(1).locator('.admin-card-name')).toHaveText('हटाया गया खिलाड़ी');
-  expect(await untranslated(page)).toEqual([]);
+  expect(await untranslated(page, CONSOLE)).toEqual([]);
   expect(await overflowing(page)).toEqual([]);
   await shot(page, 'hindi-console-payments');
+
+  // The players and the tournaments tabs.
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'यूज़र' }).click();
+  await expect(page.locator('#adminUsersList tr', { hasText: 'Riya Sen' }).locator('.admin-pill')).toHaveText('सामान्य');
+  await expect(page.locator('#adminUsersMore .admin-users-count')).toHaveText('1 खिलाड़ी');
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
+  const row = page.locator('.t-admin-row', { hasText: 'Sunday Cup' });
+  await expect(row.locator('.t-status')).toHaveText('आने वाला');
+  await expect(row.getByRole('button', { name: 'रूम सेट करें' })).toBeVisible();
+  await row.getByRole('button', { name: 'विजेता' }).click();
+  await expect(toast(page, 'कोई खिलाड़ी रजिस्टर नहीं है')).toBeVisible();
+  await page.locator('#adminCreateTournamentBtn').click();
+  await expect(page.locator('#tournFormTitle')).toHaveText('टूर्नामेंट बनाएँ');
+  expect(await untranslated(page, CONSOLE)).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-console-tournament-dialog');
+  await page.locator('[data-close-modal="tournCreateModal"]').first().click();
 
   // The rules' refusal comes back in Hindi, whether the page or the service ran the rule.
   await page.locator('#adminTabBar').getByRole('tab', { name: 'सेटिंग्स' }).click();

@@ -42,7 +42,7 @@ import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
 import { quietly, refuse } from './domain/result';
 import { unreachableMessage } from './domain/messages';
-import { gatherMarkup, language, LANGUAGE_KEY, onLanguageChange, pickLanguage, startingLanguage, t, untranslatedMarkup, useLanguage } from './i18n/i18n';
+import { gatherMarkup, language, LANGUAGE_KEY, onLanguageChange, pickLanguage, startingLanguage, t, textsFor, untranslatedMarkup, useLanguage } from './i18n/i18n';
 import './i18n/hindi.css';
 
 // The markup's texts are gathered before anything draws into the page; the page takes its language
@@ -182,7 +182,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
-    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen(), textsFor('console')]);
     consoleMade = new Admin(adminOptions);
     platform.onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });

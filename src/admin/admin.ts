@@ -258,7 +258,7 @@ export class Admin {
       paged.rows as ConsoleUser[],
       (id) => paged.rows.some((r) => Number(r.id) === Number(id) && r.premium === true),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
-      paged.total > 0 && String(paged.query.q ?? '').trim() ? 'No players match this search' : 'No users',
+      paged.total > 0 && String(paged.query.q ?? '').trim() ? t('users.noMatch') : t('users.none'),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, paged.rows.length, paged.matching, paged.total, () => void this.showMoreUsers());
@@ -388,7 +388,7 @@ export class Admin {
     if (!(await this.#o.refresh(['users']))) return this.#unreachable();
     const user = this.#userOf(userId);
     if (!user) return false;
-    const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
+    const answer = (this.#o.prompt ?? (() => null))(t('users.newBalance', { name: String(user.name ?? '') }), plainAmount(user.wallet));
     return this.setWalletFrom(userId, answer);
   }
 

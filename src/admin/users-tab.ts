@@ -1,6 +1,8 @@
 import { html, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
 import { pencilIcon } from './icons';
+import { t } from '../i18n/en-console';
+import { grouped } from '../i18n/format';
 
 export interface PlayerRow {
   id: number;
@@ -29,7 +31,7 @@ export function drawUsersTable(
   players: readonly PlayerRow[],
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
-  emptyText = 'No users',
+  emptyText = t('users.none'),
 ): void {
   if (players.length === 0) {
     render(html`<tr><td colspan="5" class="admin-empty">${emptyText}</td></tr>`, tbody);
@@ -46,10 +48,10 @@ export function drawUsersTable(
         <td class="admin-user-email">${emailText(u.email)}</td>
         <td class="admin-user-wallet">₹${plainAmount(u.wallet)}</td>
         <td>
-          <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? '✓ Premium' : 'Normal'}</span>
+          <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? t('users.premium') : t('users.normal')}</span>
         </td>
         <td>
-          <button type="button" class="admin-icon-btn" title="Edit wallet" aria-label="Edit wallet of ${String(u.name ?? '')}"
+          <button type="button" class="admin-icon-btn" title=${t('users.editWallet')} aria-label=${t('users.editWalletOf', { name: String(u.name ?? '') })}
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
         </td>
       </tr>`;
@@ -59,15 +61,24 @@ export function drawUsersTable(
 }
 
 /** Under the table: how many of how many players are drawn, and "Show more" while some are not. */
-export function drawUsersFooter(container: HTMLElement, shown: number, matching: number, total: number, onMore: () => void, noun = 'players'): void {
-  const count = (n: number) => n.toLocaleString('en-IN');
-  const of = matching === total ? `${count(total)} ${noun}` : `${count(matching)} of ${count(total)} ${noun} match`;
+export function drawUsersFooter(
+  container: HTMLElement,
+  shown: number,
+  matching: number,
+  total: number,
+  onMore: () => void,
+  noun: 'players' | 'requests' = 'players',
+): void {
+  const of =
+    matching === total
+      ? t(noun === 'players' ? 'users.players' : 'users.requests', { count: grouped(total) })
+      : t(noun === 'players' ? 'users.playersMatch' : 'users.requestsMatch', { matching: grouped(matching), total: grouped(total) });
   render(
     matching === 0
       ? html``
-      : html`<p class="admin-users-count">${shown < matching ? `Showing ${count(shown)} · ${of}` : of}</p>
+      : html`<p class="admin-users-count">${shown < matching ? t('users.showing', { shown: grouped(shown), of }) : of}</p>
           ${shown < matching
-            ? html`<button type="button" class="btn btn-block admin-show-more" @click=${onMore}>Show more</button>`
+            ? html`<button type="button" class="btn btn-block admin-show-more" @click=${onMore}>${t('users.showMore')}</button>`
             : html``}`,
     container,
   );

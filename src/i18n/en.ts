@@ -49,6 +49,8 @@ export const en = {
   'notifications.name': 'The notifications',
   'notifications.toast': '{title}: {message}',
   'console.name': 'The console',
+  'tournaments.loadFailed': 'The tournaments could not be loaded. Check your connection and try again.',
+  'board.loadFailed': 'The leaderboard could not be loaded. Check your connection and try again.',
 } as const;
 
 export type FirstTexts = typeof en;

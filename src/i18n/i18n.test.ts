@@ -3,7 +3,7 @@ import { plainNumber } from '../lib/number-text';
 import { roundTo } from '../lib/round';
 import { adDates, revenueCaptions } from '../admin/sponsors-tab';
 import { dateTime, fixed, grouped, plain, rupees2 } from './format';
-import { language, LANGUAGE_KEY, pickLanguage, startingLanguage, t, told, useLanguage, type Language } from './i18n';
+import { language, LANGUAGE_KEY, pickLanguage, startingLanguage, t, textsFor, told, useLanguage, type Language } from './i18n';
 
 /** The document as the language needs it: only its `lang`. */
 const doc = () => ({ documentElement: { lang: 'en' } }) as unknown as Document;
@@ -40,11 +40,27 @@ describe('the language a page starts in', () => {
 });
 
 describe('texts in the page language', () => {
+  it("a part's words come with that part: English until it is asked for, and with every later change of language", async () => {
+    await useLanguage('hi', doc());
+    // The first screen's words are here; the dialogs' (a deposit's minimum) are not asked for yet.
+    expect(t('auth.welcomeBack', { name: 'Riya' })).toBe('फिर से स्वागत है, Riya!');
+    expect(told('Minimum deposit is ₹10')).toBe('Minimum deposit is ₹10');
+    await textsFor('dialogs');
+    expect(told('Minimum deposit is ₹10')).toBe('कम से कम ₹10 जमा करें');
+    // Asked for in English: a later turn to Hindi brings it along.
+    await useLanguage('en', doc());
+    await textsFor('tournaments');
+    expect(told('Tournament is full')).toBe('Tournament is full');
+    await useLanguage('hi', doc());
+    expect([told('Tournament is full'), told('Minimum deposit is ₹10')]).toEqual(['टूर्नामेंट भर गया है', 'कम से कम ₹10 जमा करें']);
+  });
+
   it.each([
     ['en', 'Welcome back, Riya!', 'Minimum deposit is ₹10'],
     ['hi', 'फिर से स्वागत है, Riya!', 'कम से कम ₹10 जमा करें'],
   ] as const)('%s', async (lang: Language, welcome, minimum) => {
     await useLanguage(lang, doc());
+    await textsFor('dialogs');
     expect(t('auth.welcomeBack', { name: 'Riya' })).toBe(welcome);
     expect(told('Minimum deposit is ₹10')).toBe(minimum);
   });
@@ -56,6 +72,7 @@ describe('texts in the page language', () => {
     ['hi', { clicks: 3, cpc: 2, views: 1500, cpm: 1 }, ['3 क्लिक × ₹2', '1500 व्यू ÷ 1000 × ₹1']],
   ] as const)('the revenue captions, %s: %j', async (lang: Language, f, [cpc, cpm]) => {
     await useLanguage(lang, doc());
+    await textsFor('console');
     expect(revenueCaptions({ totalClicks: f.clicks, cpc: f.cpc, totalImpressions: f.views, cpm: f.cpm })).toEqual({ cpc, cpm });
   });
 
@@ -67,6 +84,7 @@ describe('texts in the page language', () => {
     ['hi', { startDate: '2025-03-01', endDate: '2025-03-10' }, '2025-03-01 से → 2025-03-10'],
   ] as const)("an ad's date line, %s: %j", async (lang: Language, ad, line) => {
     await useLanguage(lang, doc());
+    await textsFor('console');
     expect(adDates(ad)).toBe(line);
   });
 });

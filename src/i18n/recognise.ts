@@ -43,11 +43,11 @@ export function recogniser(table: Readonly<Record<string, string>>): (text: stri
   };
 }
 
-/** A translator of a table's texts: the translation of a text the table made, or the text itself. */
+/** A translator of a table's texts: the translation of a text the table made (where `translated` has it), or the text itself. */
 export function translator(original: Readonly<Record<string, string>>, translated: Readonly<Record<string, string>>): (text: string) => string {
   const recognise = recogniser(original);
   return (text) => {
     const found = recognise(text);
-    return found ? fill(translated[found.key], found.values) : text;
+    return found && Object.hasOwn(translated, found.key) ? fill(translated[found.key], found.values) : text;
   };
 }

@@ -47,3 +47,13 @@ export function translationOf<Table extends Record<string, string>>() {
     },
   ): Translation<Table> => texts as unknown as Translation<Table>;
 }
+
+/**
+ * Types a translation of some of a table's texts (a part of it): a key the original lacks, or a text
+ * whose gaps differ from the original's, does not compile; a missing key is the caller's to check.
+ */
+export function translationOfSome<Table extends Record<string, string>>() {
+  return <const T extends Record<string, string>>(texts: {
+    readonly [K in keyof T]: K extends keyof Table ? SameGaps<Table[K], T[K]> : 'not a key of the original';
+  }): { readonly [K in keyof T]: string } => texts as unknown as { readonly [K in keyof T]: string };
+}

@@ -2,8 +2,10 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
-import { bannerStrip, cardDate, isBannerPicture } from './player-screen';
+import { isDeclared, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { bannerStrip, cardDate, isBannerPicture, rupees, rupees2 } from './player-screen';
+import { t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 import type { Tournament } from './tournament';
 
 export interface AdminScreenOptions {
@@ -14,17 +16,15 @@ export interface AdminScreenOptions {
   readBanner?: (file: File) => Promise<string>;
 }
 
-const GONE = 'This tournament no longer exists';
-
-const ADMIN_BADGES: Record<string, [string, string]> = {
-  upcoming: ['UPCOMING', 'gold'],
-  live: ['LIVE', 'green'],
-  completed: ['ENDED', 'grey'],
-};
+const ADMIN_BADGES = {
+  upcoming: () => [say('admin.upcoming'), 'gold'],
+  live: () => [say('admin.live'), 'green'],
+  completed: () => [say('admin.ended'), 'grey'],
+} satisfies Record<string, () => [string, string]>;
 
 function adminBadge(status: unknown): [string, string] {
   const s = String(status ?? '');
-  return Object.hasOwn(ADMIN_BADGES, s) ? ADMIN_BADGES[s] : [s, 'grey'];
+  return Object.hasOwn(ADMIN_BADGES, s) ? ADMIN_BADGES[s as keyof typeof ADMIN_BADGES]() : [s, 'grey'];
 }
 
 /** A banner may be at most this large, so that it cannot fill the table's cell on its own. */
@@ -40,7 +40,7 @@ export class BannerError extends Error {}
  * writes it (JPEG otherwise), lowering the quality and then the size until the data URL fits.
  */
 export async function scaleBanner(file: File, doc: Document = document): Promise<string> {
-  if (!file.type.startsWith('image/')) throw new BannerError('Choose a picture file for the banner');
+  if (!file.type.startsWith('image/')) throw new BannerError(say('banner.notPicture'));
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
@@ -48,7 +48,7 @@ export async function scaleBanner(file: File, doc: Document = document): Promise
     try {
       await img.decode();
     } catch {
-      throw new BannerError('This picture cannot be read');
+      throw new BannerError(say('banner.unreadable'));
     }
     let scale = Math.min(1, BANNER_MAX_WIDTH / img.naturalWidth, BANNER_MAX_HEIGHT / img.naturalHeight);
     const canvas = doc.createElement('canvas');
@@ -65,7 +65,7 @@ export async function scaleBanner(file: File, doc: Document = document): Promise
       }
       scale *= 0.75;
     }
-    throw new BannerError('This picture is too detailed for a banner');
+    throw new BannerError(say('banner.tooDetailed'));
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -135,7 +135,7 @@ export class AdminTournamentScreen {
       render(
         html`<div class="t-empty">
           <span class="t-empty-icon">${icon('trophy', 44)}</span>
-          <p class="t-empty-text">No tournaments yet. Create one!</p>
+          <p class="t-empty-text">${say('admin.none')}</p>
         </div>`,
         root,
       );
@@ -163,21 +163,21 @@ export class AdminTournamentScreen {
           <span class="t-status t-status-${colour}">${badge}</span>
         </div>
         <div class="t-figures t-figures-5">
-          ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
-          ${figure('Kill:', rupees(t.perKillPrize))} ${figure('Players:', `${seatCount(t)}/${t.maxPlayers}`)}
-          ${figure('Commission:', rupees2(t.commissionEarned))}
+          ${figure(say('admin.entry'), rupees(t.entryFee))} ${figure(say('admin.prizePool'), rupees(t.prizePool))}
+          ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
+          ${figure(say('admin.commission'), rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
           <div class="t-row-others">
             ${open
-              ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
-                  <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
-                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>Winners</button>`
+              ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>${say('admin.edit')}</button>
+                  <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>${say('admin.setRoom')}</button>
+                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>${say('admin.winners')}</button>`
               : nothing}
-            <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
+            <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>${say('admin.notify')}</button>
           </div>
           <button type="button" class="btn btn-small btn-danger"
-            @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>Delete</button>
+            @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>${say('admin.delete')}</button>
         </div>
       </div>
     </article>`;
@@ -201,7 +201,7 @@ export class AdminTournamentScreen {
     const form = field<HTMLFormElement>(this.doc, 'tournCreateForm');
     form?.reset();
     const title = this.doc.getElementById('tournFormTitle');
-    if (title) title.textContent = 'Create Tournament';
+    if (title) title.textContent = say('form.create');
     this.setValue('tournFormId', '');
     this.setValue('tournFormMap', 'Bermuda');
     this.setValue('tournFormMode', 'BR');
@@ -218,7 +218,7 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     const title = this.doc.getElementById('tournFormTitle');
-    if (title) title.textContent = 'Edit Tournament';
+    if (title) title.textContent = say('form.edit');
     this.setValue('tournFormId', t.id);
     this.setValue('tournFormName', t.name);
     this.setValue('tournFormEntryFee', t.entryFee);
@@ -252,7 +252,7 @@ export class AdminTournamentScreen {
       this.showPreview(data);
     } catch (err) {
       input.value = '';
-      this.t.notify(err instanceof BannerError ? err.message : 'This picture cannot be read', 'error');
+      this.t.notify(err instanceof BannerError ? err.message : say('banner.unreadable'), 'error');
     }
   }
 
@@ -275,20 +275,20 @@ export class AdminTournamentScreen {
       bannerImage: this.t._currentBannerBase64 || null,
     };
     if (!data.name) {
-      this.t.notify('Tournament name required', 'error');
+      this.t.notify(say('form.nameRequired'), 'error');
       return;
     }
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
       // A refusal was told; the dialog stays open with what was typed.
       if (!(await this.t.create(fields))) return;
-      this.t.notify('Tournament created!', 'success');
+      this.t.notify(say('form.created'), 'success');
     } else if (await this.t.update(id, data)) {
-      this.t.notify('Tournament updated!', 'success');
+      this.t.notify(say('form.updated'), 'success');
     } else if (this.t.find(id)) {
       return;
     } else {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
     this.close('tournCreateModal');
     this.render();
@@ -315,17 +315,17 @@ export class AdminTournamentScreen {
     const roomId = this.value('roomIdInput').trim();
     const password = this.value('roomPasswordInput').trim();
     if (!roomId || !password) {
-      this.t.notify('Room ID and Password required', 'error');
+      this.t.notify(say('room.required'), 'error');
       return;
     }
     const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password));
     if (ok) {
-      this.t.notify('Room set! All players notified.', 'success');
+      this.t.notify(say('room.set'), 'success');
     } else if (this.t.find(id)) {
       // Not reached (the module told why): the dialog stays open to try again.
       return;
     } else {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
     this.close('adminRoomModal');
     this.render();
@@ -337,13 +337,13 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     if (seatCount(t) === 0) {
-      this.t.notify('No players registered', 'error');
+      this.t.notify(say('winners.nobody'), 'error');
       return;
     }
     // The seats come from the service where the page holds only their count.
     const seats = await this.t.seats(t.id);
     if (!seats) {
-      this.t.notify('The players could not be loaded. Check your connection and try again.', 'error');
+      this.t.notify(say('winners.playersFailed'), 'error');
       return;
     }
     this.winnersSeats = seats;
@@ -351,18 +351,18 @@ export class AdminTournamentScreen {
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
     const slots = this.doc.getElementById('winnersTopSlots');
-    const places: [string, string, number][] = [
-      ['🥇', '1st', t.firstPrize],
-      ['🥈', '2nd', t.secondPrize],
-      ['🥉', '3rd', t.thirdPrize],
+    const places = [
+      say('winners.first', { prize: rupees(t.firstPrize) }),
+      say('winners.second', { prize: rupees(t.secondPrize) }),
+      say('winners.third', { prize: rupees(t.thirdPrize) }),
     ];
     if (slots) {
       render(
         html`${places.map(
-          ([medal, place, prize], i) => html`<div class="form-group t-slot">
-            <label for="winnerSel${i}">${medal} ${place} Place — Prize: ${rupees(prize)}</label>
+          (place, i) => html`<div class="form-group t-slot">
+            <label for="winnerSel${i}">${place}</label>
             <select id="winnerSel${i}" .value=${''}>
-              <option value="">— Select Winner —</option>
+              <option value="">${say('winners.select')}</option>
               ${seats.map(
                 (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
               )}
@@ -401,11 +401,11 @@ export class AdminTournamentScreen {
     });
     const filled = slots.filter((s): s is number => s !== null);
     if (filled.length === 0) {
-      this.t.notify('Select at least 1 winner', 'error');
+      this.t.notify(say('winners.atLeastOne'), 'error');
       return;
     }
     if (new Set(filled).size !== filled.length) {
-      this.t.notify('Cannot select same player twice', 'error');
+      this.t.notify(say('winners.twice'), 'error');
       return;
     }
     const kills: Record<string, number> = {};
@@ -414,7 +414,7 @@ export class AdminTournamentScreen {
       kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
     }
     if (Object.values(kills).some((k) => k < 0)) {
-      this.t.notify('Kill counts cannot be negative', 'error');
+      this.t.notify(say('winners.negative'), 'error');
       return;
     }
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
@@ -422,11 +422,11 @@ export class AdminTournamentScreen {
     if (!ok) {
       // After a fresh read the copy shows why; a declaration that could not read was told by the module.
       const now = this.t.find(id);
-      if (!now) this.t.notify(GONE, 'error');
-      else if (isDeclared(now)) this.t.notify('Winners were already declared for this tournament', 'error');
+      if (!now) this.t.notify(say('admin.gone'), 'error');
+      else if (isDeclared(now)) this.t.notify(say('winners.already'), 'error');
       return;
     }
-    this.t.notify('Winners declared! Prizes distributed.', 'success');
+    this.t.notify(say('winners.declared'), 'success');
     this.close('adminWinnersModal');
     this.render();
     this.t.console?.loadStats();
@@ -442,7 +442,7 @@ export class AdminTournamentScreen {
     if (name) name.textContent = t.name;
     const n = seatCount(t);
     const count = this.doc.getElementById('notifPlayerCount');
-    if (count) count.textContent = `Notify ${n} registered player${n === 1 ? '' : 's'}`;
+    if (count) count.textContent = say(n === 1 ? 'message.count' : 'message.countMany', { count: plain(n) });
     this.setValue('notifMessageInput', '');
     this.open('adminNotifModal');
   }
@@ -453,18 +453,18 @@ export class AdminTournamentScreen {
     const id = readWhole(this.value('notifTournId'));
     const message = this.value('notifMessageInput').trim();
     if (!message) {
-      this.t.notify('Enter a message', 'error');
+      this.t.notify(say('message.empty'), 'error');
       return;
     }
     if (!this.t.find(id)) {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
       return;
     }
     if (await whileBusy(button, () => this.t.sendNotification(id, message))) {
-      this.t.notify('Notification sent!', 'success');
+      this.t.notify(say('message.sent'), 'success');
       this.close('adminNotifModal');
     } else if (!this.t.find(id)) {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
   }
 
@@ -474,12 +474,12 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     const n = seatCount(t);
-    const who = n > 0 ? `${n} players will be refunded.` : 'No players registered.';
-    if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
+    const who = n > 0 ? say('delete.refunds', { count: plain(n) }) : say('delete.nobody');
+    if (!this.confirm(say('delete.question', { name: t.name, who }))) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));
-    if (ok) this.t.notify('Tournament deleted. Players refunded.', 'success');
+    if (ok) this.t.notify(say('delete.done'), 'success');
     // Still listed: the module could not read the table and said so.
-    else if (!this.t.find(t.id)) this.t.notify(GONE, 'error');
+    else if (!this.t.find(t.id)) this.t.notify(say('admin.gone'), 'error');
     this.render();
     if (ok) this.t.console?.loadStats();
   }

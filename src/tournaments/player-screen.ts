@@ -4,8 +4,15 @@ import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
-import { isDeclared, premiumDiscount, rupees, rupees2, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, premiumDiscount, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format';
+
+/** A stored amount in the page's locale; anything but a finite number is ₹0, as the rules count it. */
+export const rupees = (value: unknown): string => rupeesIn(amount(value));
+export const rupees2 = (value: unknown): string => rupees2In(amount(value));
 import type { Tournament } from './tournament';
+import { t as say } from '../i18n/en-tournaments';
+import { locale } from '../i18n/i18n';
 
 export interface PlayerScreenOptions {
   tournament: Tournament;
@@ -14,18 +21,21 @@ export interface PlayerScreenOptions {
   confirm: (text: string) => boolean;
 }
 
-const STATUS_LABELS: Record<string, [string, string]> = {
-  upcoming: ['⏳ Upcoming', 'gold'],
-  live: ['🔴 Live', 'green'],
-  completed: ['✅ Ended', 'grey'],
-};
+const STATUS_LABELS = {
+  upcoming: () => [say('status.upcoming'), 'gold'],
+  live: () => [say('status.live'), 'green'],
+  completed: () => [say('status.ended'), 'grey'],
+} satisfies Record<string, () => [string, string]>;
 
 export function statusLabel(status: unknown): [string, string] {
   const s = String(status ?? '');
-  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
+  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s as keyof typeof STATUS_LABELS]() : [s, 'grey'];
 }
 
-/** "05 Mar, 07:30 pm": the start time as the cards and the console rows write it; unreadable text as stored. */
+/**
+ * "05 Mar, 07:30 pm": the start time as the cards and the console rows write it, in the page's locale
+ * (en-IN, or hi-IN in Hindi); unreadable text as stored.
+ */
 export function cardDate(startTime: unknown): string {
   const text = String(startTime ?? '');
   // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
@@ -34,7 +44,7 @@ export function cardDate(startTime: unknown): string {
   const [, y, mo, d, h, mi, sec] = m.map(Number);
   const date = new Date(y, mo - 1, d, h, mi, sec || 0);
   if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
-  return date.toLocaleString('en-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
+  return date.toLocaleString(locale(), { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
 /**
@@ -93,8 +103,8 @@ export class PlayerTournamentScreen {
       render(
         html`<div class="t-empty">
           <span class="t-empty-icon">${icon('trophy', 44)}</span>
-          <p class="t-empty-title">No tournaments yet</p>
-          <p class="t-empty-text">Check back soon — tournaments are coming!</p>
+          <p class="t-empty-title">${say('cards.none')}</p>
+          <p class="t-empty-text">${say('cards.soon')}</p>
         </div>`,
         root,
       );
@@ -108,15 +118,15 @@ export class PlayerTournamentScreen {
     render(
       html`<div class="t-screen">
         <div class="t-header">
-          <h2 class="t-title">${icon('trophy', 20)} Tournaments</h2>
-          <button type="button" id="tournLeaderboardBtn" class="t-board-btn">🏅 Leaderboard</button>
-          ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} Premium: 20% off & 2× kills</span>` : nothing}
+          <h2 class="t-title">${icon('trophy', 20)} ${say('cards.title')}</h2>
+          <button type="button" id="tournLeaderboardBtn" class="t-board-btn">${say('cards.leaderboard')}</button>
+          ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} ${say('cards.premiumPerks')}</span>` : nothing}
         </div>
         <div class="t-views" role="tablist">
           <button type="button" role="tab" class="t-view ${this.view === 'all' ? 'active' : ''}"
-            aria-selected=${this.view === 'all'} @click=${() => setView('all')}>All</button>
+            aria-selected=${this.view === 'all'} @click=${() => setView('all')}>${say('cards.all')}</button>
           <button type="button" role="tab" class="t-view ${this.view === 'mine' ? 'active' : ''}"
-            aria-selected=${this.view === 'mine'} @click=${() => setView('mine')}>My Matches (${mine.length})</button>
+            aria-selected=${this.view === 'mine'} @click=${() => setView('mine')}>${say('cards.mine', { count: plain(mine.length) })}</button>
         </div>
         ${this.view === 'all'
           ? html`<div class="t-cards">${list.map((t) => this.card(t, premium))}</div>`
@@ -143,22 +153,22 @@ export class PlayerTournamentScreen {
         </div>
         <div class="t-figures">
           <div class="t-figure">
-            <span class="t-caption">Entry Fee</span>
+            <span class="t-caption">${say('cards.entryFee')}</span>
             <span class="t-value">${rupees(fee)}</span>
             ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
           </div>
-          <div class="t-figure"><span class="t-caption">Prize Pool</span><span class="t-value">${rupees(t.prizePool)}</span></div>
+          <div class="t-figure"><span class="t-caption">${say('cards.prizePool')}</span><span class="t-value">${rupees(t.prizePool)}</span></div>
           <div class="t-figure">
-            <span class="t-caption">Per Kill</span><span class="t-value">${rupees(killRate)}</span>
-            ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
+            <span class="t-caption">${say('cards.perKill')}</span><span class="t-value">${rupees(killRate)}</span>
+            ${premium ? html`<span class="t-sub">${say('cards.doubleKills')}</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">Players</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
+            <span class="t-caption">${say('cards.players')}</span><span class="t-value">${plain(seatCount(t))}/${plain(t.maxPlayers)}</span>
           </div>
         </div>
         <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
         <div class="t-card-actions">
-          <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>Details</button>
+          <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>${say('cards.details')}</button>
           ${this.joinButton(t, fee)}
         </div>
       </div>
@@ -166,21 +176,21 @@ export class PlayerTournamentScreen {
   }
 
   private joinButton(t: TournamentRecord, fee: number): TemplateResult {
-    if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} Joined</button>`;
+    if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} ${say('cards.joined')}</button>`;
     const full = seatCount(t) >= t.maxPlayers;
     if (t.status === 'upcoming' && !full) {
       const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
-      return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} Join ${rupees(fee)}</button>`;
+      return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} ${say('cards.join', { fee: rupees(fee) })}</button>`;
     }
-    if (t.status === 'upcoming') return html`<button type="button" class="btn t-join" disabled>${icon('noEntry', 15)} Full</button>`;
-    if (t.status === 'completed') return html`<button type="button" class="btn t-join" disabled>✅ Ended</button>`;
-    return html`<button type="button" class="btn t-join" disabled>🔴 Live</button>`;
+    if (t.status === 'upcoming') return html`<button type="button" class="btn t-join" disabled>${icon('noEntry', 15)} ${say('cards.full')}</button>`;
+    if (t.status === 'completed') return html`<button type="button" class="btn t-join" disabled>${say('status.ended')}</button>`;
+    return html`<button type="button" class="btn t-join" disabled>${say('status.live')}</button>`;
   }
 
   /** The tournaments the player joined, the ones still to play first, with the room and the result. */
   private myMatches(mine: TournamentRecord[]): TemplateResult {
     if (mine.length === 0) {
-      return html`<div class="t-empty t-empty-small"><p class="t-empty-text">You have not joined a tournament yet.</p></div>`;
+      return html`<div class="t-empty t-empty-small"><p class="t-empty-text">${say('mine.none')}</p></div>`;
     }
     const rank = (t: TournamentRecord) => (t.status === 'upcoming' ? 0 : t.status === 'live' ? 1 : t.status === 'completed' ? 3 : 2);
     const ordered = mine.map((t, i) => ({ t, i })).sort((a, b) => rank(a.t) - rank(b.t) || a.i - b.i).map((x) => x.t);
@@ -202,18 +212,18 @@ export class PlayerTournamentScreen {
       </div>
       ${t.roomId && !declared
         ? html`<div class="t-room t-room-inline">
-            <span>Room ID <strong>${t.roomId}</strong></span><span>Password <strong>${t.roomPassword}</strong></span>
+            <span>${say('mine.roomId')} <strong>${t.roomId}</strong></span><span>${say('mine.password')} <strong>${t.roomPassword}</strong></span>
           </div>`
         : nothing}
-      ${!t.roomId && !declared ? html`<p class="t-note">${icon('lock', 13)} Room details will appear once admin sets them</p>` : nothing}
+      ${!t.roomId && !declared ? html`<p class="t-note">${icon('lock', 13)} ${say('mine.roomSoon')}</p>` : nothing}
       ${declared
         ? html`<p class="t-result">
-            <span>${entry.position ? `#${entry.position}` : 'Not placed'}</span>
-            <span>${entry.kills} ${entry.kills === 1 ? 'kill' : 'kills'}</span>
+            <span>${entry.position ? `#${plain(entry.position)}` : say('mine.notPlaced')}</span>
+            <span>${say(entry.kills === 1 ? 'mine.kill' : 'mine.kills', { count: plain(entry.kills) })}</span>
             <strong>${rupees(entry.prize)}</strong>
           </p>`
         : nothing}
-      <p class="t-match-fee">Paid ${rupees(entry.feePaid)}${refunded ? ' · refunded' : ''}</p>
+      <p class="t-match-fee">${say(refunded ? 'mine.paidRefunded' : 'mine.paid', { amount: rupees(entry.feePaid) })}</p>
     </article>`;
   }
 
@@ -223,9 +233,9 @@ export class PlayerTournamentScreen {
     if (!me || !t) return;
     const discount = premiumDiscount(t.entryFee, this.t.premium.hasPremiumMembership(me.id));
     const fee = amount(t.entryFee) - discount;
-    const lines = [`Join "${t.name}"?\n\nEntry Fee: ${rupees(fee)}`];
-    if (discount > 0) lines.push(`\nPremium Discount: -${rupees(discount)}`);
-    lines.push(`\nYour Wallet: ${rupees2(me.wallet)}`);
+    const lines = [say('join.question', { name: t.name, fee: rupees(fee) })];
+    if (discount > 0) lines.push(say('join.discount', { amount: rupees(discount) }));
+    lines.push(say('join.wallet', { amount: rupees2(me.wallet) }));
     if (!this.confirm(lines.join(''))) return;
     const redraw = await whileBusy(button ?? null, async () => {
       let agreed = fee;
@@ -234,15 +244,18 @@ export class PlayerTournamentScreen {
       while (!result.ok && result.figureNow !== undefined) {
         agreed = result.figureNow;
         // Declined: the card is drawn again below with the fee in force.
-        if (!this.confirm(`The entry fee is now ${rupees(agreed)}. Join "${t.name}" for ${rupees(agreed)}?`)) return true;
+        if (!this.confirm(say('join.feeChanged', { fee: rupees(agreed), name: t.name }))) return true;
         result = await this.t.ops.call('join', { tournamentId: t.id, userId: me.id, feeShown: agreed });
       }
       if (!result.ok) {
         tell(result, this.t.notify);
         return false;
       }
-      const saved = result.value.discount > 0 ? ` Saved ${rupees(result.value.discount)}!` : '';
-      this.t.notify(`Joined! ${rupees(result.value.feePaid)} deducted.${saved}`, 'success');
+      const paid = rupees(result.value.feePaid);
+      this.t.notify(
+        result.value.discount > 0 ? say('join.doneSaved', { fee: paid, saved: rupees(result.value.discount) }) : say('join.done', { fee: paid }),
+        'success',
+      );
       this.t.home?.loadDashboard();
       return true;
     });
@@ -266,27 +279,27 @@ export class PlayerTournamentScreen {
       html`<div class="t-row"><span class="t-row-caption">${caption}</span><span class="t-row-value">${value}</span></div>`;
     set(
       'tournDetailPrizes',
-      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row(
-        '🥉 3rd Place',
+      html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(
+        say('detail.third'),
         rupees(t.thirdPrize),
-      )}${row('💀 Per Kill', `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`)}${row('🎮 Mode', this.t._modeLabel(t.mode))}`,
+      )}${row(say('detail.perKill'), premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate))}${row(say('detail.mode'), this.t._modeLabel(t.mode))}`,
     );
     const players = (seats: readonly RegisteredPlayer[] | null) =>
       seats === null
-        ? html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`
+        ? html`<p class="t-muted">${say('detail.playersFailed')}</p>`
         : seats.length === 0
-          ? html`<p class="t-muted">No players registered yet</p>`
+          ? html`<p class="t-muted">${say('detail.noPlayers')}</p>`
           : html`${seats.map(
               (p, i) => html`<div class="t-player">
-                <span class="t-player-no">${i + 1}.</span>
+                <span class="t-player-no">${plain(i + 1)}.</span>
                 <span class="t-player-name">${p.name}</span>
                 <span class="t-player-ff">${p.ffId}</span>
-                ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
+                ${p.isPremium ? html`<span class="t-crown" title=${say('cards.premium')}>${icon('crown', 14)}</span>` : nothing}
               </div>`,
             )}`;
     // The seats come with the opening where the page holds only their count.
     const opened = ++this.detailOpenings;
-    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">Loading players…</p>`);
+    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`);
     if (seatCount(t) > 0 && t.seatCount !== undefined) {
       void this.t.seats(t.id).then(
         (seats) => opened === this.detailOpenings && set('tournDetailPlayers', players(seats)),
@@ -297,18 +310,18 @@ export class PlayerTournamentScreen {
       'tournDetailRoom',
       joined && t.roomId
         ? html`<div class="t-room">
-            ${row('Room ID', html`<strong>${t.roomId}</strong>`)}${row('Password', html`<strong>${t.roomPassword}</strong>`)}
+            ${row(say('mine.roomId'), html`<strong>${t.roomId}</strong>`)}${row(say('mine.password'), html`<strong>${t.roomPassword}</strong>`)}
           </div>`
         : joined
-          ? html`<p class="t-muted">${icon('lock', 14)} Room details will appear once admin sets them</p>`
-          : html`<p class="t-muted">Join the tournament to see room details</p>`,
+          ? html`<p class="t-muted">${icon('lock', 14)} ${say('mine.roomSoon')}</p>`
+          : html`<p class="t-muted">${say('detail.joinToSee')}</p>`,
     );
     set(
       'tournDetailResults',
       t.winners.length === 0
         ? nothing
-        : html`<h4 class="t-section-title">🏆 Final Results</h4>
-            ${t.winners.map((w) => row(`#${w.position} ${w.name}`, rupees(w.totalPrize)))}`,
+        : html`<h4 class="t-section-title">${say('detail.results')}</h4>
+            ${t.winners.map((w) => row(`#${plain(w.position)} ${w.name}`, rupees(w.totalPrize)))}`,
     );
     modal.classList.add('active');
   }

@@ -1,7 +1,7 @@
 import type { PublicUser } from '../domain/accounts/model';
 import { finiteOr0 } from '../lib/number-text';
 import { en } from '../i18n/en';
-import { language, LANGUAGES, onLanguageChange, t, type Language } from '../i18n/i18n';
+import { language, LANGUAGES, onLanguageChange, t, textsFor, type Language } from '../i18n/i18n';
 import { fixed, plain } from '../i18n/format';
 import type { Notify, Ops } from '../shell/ops';
 import type { PushControl } from '../shell/push';
@@ -129,7 +129,7 @@ export class User {
   // ----- the wallet history and the dialogs, fetched at their first opening -----
 
   private _loadDialogs(): Promise<WalletDialogs> {
-    return (this.dialogsLoading ??= retryingImport(() => import('./wallet-dialogs')).then(({ WalletDialogs }) => {
+    return (this.dialogsLoading ??= Promise.all([retryingImport(() => import('./wallet-dialogs')), textsFor('dialogs')]).then(([{ WalletDialogs }]) => {
       this.dialogsMade = new WalletDialogs({
         ops: this.ops,
         push: this.push,

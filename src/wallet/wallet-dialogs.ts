@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { finiteOr0, plainNumber, readWholeNumber } from '../lib/number-text';
+import { finiteOr0, readWholeNumber } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
@@ -42,7 +42,13 @@ function webAddress(link: string): string | null {
 
 /** The status of a request that waits on the phone for the network. */
 const WAITING = 'waiting';
-const WAITING_TEXT = 'Waiting to be sent';
+
+const STATUS_KEYS = { waiting: 'history.waiting', pending: 'history.pending', approved: 'history.approved', rejected: 'history.rejected' } as const;
+/** A request's state in the page's language; one the page does not know as stored. */
+const statusText = (status: unknown): string => {
+  const s = String(status ?? '');
+  return Object.hasOwn(STATUS_KEYS, s) ? t(STATUS_KEYS[s as keyof typeof STATUS_KEYS]) : s;
+};
 
 interface HistoryRow {
   kind: 'Deposit' | 'Withdrawal';
@@ -96,11 +102,11 @@ export class WalletDialogs {
     const rows: HistoryRow[] = [
       ...this.payment.paymentRequests.filter(mine).map((r) => ({
         kind: 'Deposit' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`, status: r.status,
+        extra: t('history.bonus', { amount: plain(finiteOr0(r.bonusAmount)) }), status: r.status,
       })),
       ...this.payment.withdrawalRequests.filter(mine).map((r) => ({
         kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: `Fee ₹${plainNumber(finiteOr0(r.feeAmount))}`, status: r.status,
+        extra: t('history.fee', { amount: plain(finiteOr0(r.feeAmount)) }), status: r.status,
       })),
       ...this.waitingRequests(user.id),
     ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
@@ -109,16 +115,16 @@ export class WalletDialogs {
     if (list) {
       render(
         rows.length === 0
-          ? html`<p class="history-empty">No deposits or withdrawals yet.</p>`
+          ? html`<p class="history-empty">${t('history.none')}</p>`
           : html`${rows.map(
               (r) => html`<div class="history-row history-${r.kind.toLowerCase()}">
                 <div class="history-main">
-                  <span class="history-kind">${r.kind}</span>
-                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plainNumber(finiteOr0(r.amount))}</span>
+                  <span class="history-kind">${t(r.kind === 'Deposit' ? 'history.deposit' : 'history.withdrawal')}</span>
+                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plain(finiteOr0(r.amount))}</span>
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${r.status === WAITING ? WAITING_TEXT : String(r.status ?? '')}</span>
+                  <span class="history-status status-${r.status}">${statusText(r.status)}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
@@ -139,7 +145,7 @@ export class WalletDialogs {
       const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
       if (!kind) continue;
       const date = new Date(op.at ?? Date.now()).toISOString();
-      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: WAITING });
+      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: t('history.onThisPhone'), status: WAITING });
     }
     return rows;
   }

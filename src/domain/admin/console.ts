@@ -61,7 +61,7 @@ export function setWallet(tx: Tx, caller: Caller, { userId, answer }: { userId: 
     setBalance(tx, record, balance, { kind: 'adminEdit', ref: `admin:${String(caller.user?.id ?? '')}`, note: `₹${plainNumber(finiteOr0(record.wallet))} → ₹${plainNumber(balance)}` });
   });
   if (!changed) return quietly('No such player');
-  return done(true, 'Wallet updated!');
+  return done(true, say('console.walletUpdated'));
 }
 
 /**

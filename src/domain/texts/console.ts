@@ -11,4 +11,5 @@ export const CONSOLE_TEXTS = {
   'books.backwards': 'The start date is after the end date.',
   'books.unreadable': 'Enter the dates as shown in the date fields.',
   'books.deletedPlayer': 'Deleted player',
+  'console.walletUpdated': 'Wallet updated!',
 } as const;

@@ -7,6 +7,8 @@ import { changeConfig, platformConfig } from '../deployment';
 import { sendToUsers } from '../notifications/notifications';
 import type { Caller } from '../operation';
 import { done, figureChanged, quietly, refuse, type Result } from '../result';
+import { say } from '../texts';
+import { plainNumber } from '../../lib/number-text';
 import type { Tx } from '../tx';
 import { hasPremium } from '../wallet/wallet';
 import { moveMoney } from '../wallet/ledger';
@@ -28,6 +30,8 @@ import {
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
 
 const NOT_FOUND = 'No such tournament';
+/** An amount as the rules write it into a text: plain number form. */
+const plain = (value: unknown): string => plainNumber(amount(value));
 
 /**
  * Fees, prizes and kill money are paid out of and into wallets: each must be a finite amount from ₹0
@@ -40,7 +44,7 @@ function outOfBounds(fields: ReturnType<typeof readFields>): string | null {
   ];
   for (const [key, label] of labels) {
     const value = fields[key] as number;
-    if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return `${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`;
+    if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return say('tournament.amountOutOfBounds', { label, max: groupedRupees(MAX_TOURNAMENT_AMOUNT) });
   }
   return null;
 }
@@ -104,19 +108,19 @@ export interface Joined {
 /** Seats the player and charges the entry fee (less the premium discount); the platform books its commission. */
 export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }: JoinArgs): Result<Joined> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
-  if (!t) return refuse('Tournament not found');
-  if (t.status !== 'upcoming') return refuse('Tournament not open for registration');
+  if (!t) return refuse(say('tournament.notFound'));
+  if (t.status !== 'upcoming') return refuse(say('tournament.notOpen'));
   const seats = Array.isArray(t.registeredPlayers) ? t.registeredPlayers : [];
-  if (seats.some((p) => Number(p?.userId) === Number(userId))) return refuse('Already registered!');
-  if (seats.length >= t.maxPlayers) return refuse('Tournament is full');
+  if (seats.some((p) => Number(p?.userId) === Number(userId))) return refuse(say('tournament.alreadyRegistered'));
+  if (seats.length >= t.maxPlayers) return refuse(say('tournament.full'));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
-  if (!user) return refuse('User not found');
+  if (!user) return refuse(say('tournament.userNotFound'));
   const isPremium = hasPremium(tx, user.id);
   const discount = premiumDiscount(t.entryFee, isPremium);
   const feePaid = amount(t.entryFee) - discount;
-  if (feeShown !== undefined && feePaid !== feeShown) return figureChanged(`The entry fee is now ${rupees(feePaid)}.`, feePaid);
+  if (feeShown !== undefined && feePaid !== feeShown) return figureChanged(say('tournament.feeChanged', { fee: plain(feePaid) }), feePaid);
   const wallet = amount(user.wallet);
-  if (wallet < feePaid) return refuse(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+  if (wallet < feePaid) return refuse(say('tournament.insufficient', { need: plain(feePaid), have: rupees2(wallet).slice(1) }));
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
   // seat to the others.
@@ -154,7 +158,7 @@ export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPas
   if (!t) return quietly(NOT_FOUND);
   const recipients = seated(t);
   if (recipients.length > 0) {
-    sendToUsers(tx, recipients, `🎮 Room Ready: ${t.name}`, `Room ID: ${roomId} | Password: ${roomPassword}`, 'tournament', {
+    sendToUsers(tx, recipients, say('tournament.roomReadyTitle', { name: t.name }), say('tournament.roomReady', { roomId, password: roomPassword }), 'tournament', {
       roomId,
       roomPassword,
       tournamentId: t.id,
@@ -218,7 +222,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
         money: totalPrize,
         win: position === 1,
         note: `place ${position}, ${entryKills} kills × ${rupees(rate)}`,
-        message: `🏆 #${position} in "${r.name}"! Prize: ${rupees(posPrize)} + Kills (${entryKills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
+        message: say('tournament.placedInbox', { position: String(position), name: r.name, prize: plain(posPrize), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) }),
       });
     });
     for (const entry of r.registeredPlayers as RegisteredPlayer[]) {
@@ -226,7 +230,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
       entry.prize = killMoney;
-      credits.push({ userId: entry.userId, money: killMoney, win: false, note: `${entry.kills} kills × ${rupees(rate)}`, message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!` });
+      credits.push({ userId: entry.userId, money: killMoney, win: false, note: `${entry.kills} kills × ${rupees(rate)}`, message: say('tournament.killBonusInbox', { name: r.name, kills: String(entry.kills), rate: plain(rate), total: plain(killMoney) }) });
     }
     r.status = 'completed';
   });
@@ -250,7 +254,7 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
     changeUser(tx, entry.userId, (user) => {
       moveMoney(tx, user, amount(entry.feePaid), { kind: 'refund', ref: `tournament:${t.id}`, note: 'cancelled' });
       user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
-      addInboxEntry(tx, user, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
+      addInboxEntry(tx, user, say('tournament.cancelledInbox', { name: t.name, amount: plain(entry.feePaid) }), 'tournament');
     });
   }
   tx.remove(TOURNAMENTS_KEY, t.id);
@@ -262,7 +266,7 @@ export function messagePlayers(tx: Tx, _caller: Caller, { tournamentId, message 
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   const recipients = seated(t);
-  if (recipients.length === 0) return refuse('No players registered yet');
+  if (recipients.length === 0) return refuse(say('tournament.nobodySeated'));
   sendToUsers(tx, recipients, `📢 ${t.name}`, message, 'tournament', null);
   return done(true);
 }
