@@ -7,6 +7,7 @@ import { run as storeScale } from './store-scale';
 import { run as serviceTable } from './service-table';
 import { run as serviceMode } from './service-mode';
 import { run as postgres } from './postgres';
+import { run as hardening } from './hardening';
 import { run as scale } from './scale';
 import { run as pgAnchor } from './pg-anchor';
 
@@ -21,6 +22,8 @@ console.log('');
 await serviceMode();
 console.log('');
 await postgres();
+console.log('');
+await hardening();
 console.log('');
 await scale();
 console.log('');

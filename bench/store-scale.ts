@@ -161,11 +161,12 @@ export async function run(): Promise<void> {
       const { id } = h.sheet([['key', 'value'], ['users', JSON.stringify([{ ...player(0), isAdmin: true }])], ['premiumMemberships', '[]']]);
       const counts = await counted(async () => {
         const db = dbFor(id);
-        // What a page of the direct mode runs as it starts: the administrator bootstrap and the expiry.
+        // What a page of the direct mode runs as it starts: the administrator bootstrap, the expiry and the ledgers' opening.
         const runner = new DirectRunner(db, { deployment: { upiId: 'pay@upi' }, caller: () => ({ user: null, session: null }) });
         await db.init();
         await runner.run('ensureAdmin', {}, true);
         await runner.run('expireMemberships', {}, true);
+        await runner.run('openLedgers', {}, true);
         await db.idle();
       });
       const writes = Object.entries(counts).filter(([k]) => !/get$|batchGet$|token/.test(k)).reduce((n, [, c]) => n + c, 0);

@@ -59,7 +59,7 @@ async function installHashGate(page: Page) {
 }
 
 async function fillRegistration(page: Page, over: Record<string, string> = {}) {
-  const v = { name: 'Kabir Das', username: 'kabir', email: 'kabir@example.com', password: 'abc', ffId: '77001',
+  const v = { name: 'Kabir Das', username: 'kabir', email: 'kabir@example.com', password: 'abc123', ffId: '77001',
     phone: '9000000002', answer: 'Pune', ...over };
   await page.getByRole('tab', { name: 'Create Account' }).click();
   const form = page.locator('#registerForm');
@@ -135,9 +135,14 @@ const release = (page: Page) => page.evaluate(() => (window as unknown as { __re
 test('registration signs the new player in and a reload restores the session', async ({ page, stack }) => {
   await installHashGate(page);
   await openApp(page);
-  await fillRegistration(page, { password: 'abc' }); // shorter than the placeholder asks: accepted
-  await hold(page);
+  // Shorter than six characters: the form itself says no, and nothing is sent.
+  await fillRegistration(page, { password: 'abc12' });
   const submit = page.locator('#registerForm button[type="submit"]');
+  await submit.click();
+  await expect(page.locator('#registerPassword:invalid')).toHaveCount(1);
+  expect(await storedUsers(stack)).toHaveLength(1);
+  await page.locator('#registerPassword').fill('abc123');
+  await hold(page);
   await submit.click();
   await expect(submit).toHaveText('Creating account…');
   await expect(submit).toBeDisabled();
@@ -241,6 +246,12 @@ test('Admin Access: a player is turned away, the administrator gets in', async (
   await expect(page.locator('#adminUsername')).not.toBeFocused();
   await page.clock.runFor(1);
   await expect(page.locator('#adminUsername')).toBeFocused();
+  // A field the person went to before that moment keeps the focus: typing does not land in the other.
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Admin Access' }).click();
+  await page.getByPlaceholder('Admin password').click();
+  await page.clock.runFor(100);
+  await expect(page.getByPlaceholder('Admin password')).toBeFocused();
   await page.clock.resume();
 
   await page.getByPlaceholder('Admin username').fill('riya');
@@ -324,4 +335,48 @@ test('password reset by the security answer', async ({ page, stack }) => {
   await page.locator('#loginPassword').fill('123456');
   await page.locator('#loginForm').getByRole('button', { name: 'Sign In' }).click();
   await expect(page.locator('#userDashboard')).toBeVisible();
+});
+
+test('"Sign out everywhere" on Profile signs this phone out at once, and the other one too', async ({ browser, stack, mode }) => {
+  const password = 'Riya#pass1';
+  await stack.seed({ users: [{ ...riya, password: await saltedHash(password) }] });
+  const phone = async () => {
+    const page = await (await browser.newContext()).newPage();
+    await openApp(page);
+    await page.locator('#loginUsername').fill('riya');
+    await page.locator('#loginPassword').fill(password);
+    await page.locator('#loginForm button[type="submit"]').click();
+    await expect(page.locator('#userDashboard')).toBeVisible();
+    return page;
+  };
+  const here = await phone();
+  const there = await phone();
+
+  await here.locator('#userAvatarEl').click();
+  await expect(here.locator('#profileSignOutEverywhere')).toBeVisible();
+  await here.screenshot({ path: screenPath('profile-sign-out-everywhere') });
+  here.once('dialog', (d) => {
+    expect(d.message()).toBe('Sign out on every phone and browser, this one included?');
+    void d.accept();
+  });
+  await here.locator('#profileSignOutEverywhere').click();
+  await expect(toast(here, 'Signed out on every device.')).toBeVisible();
+  await expect(here.locator('#authPage')).toBeVisible();
+
+  if (mode === 'direct') {
+    // The other page finds out at its next fresh read: an operation that reads the account refuses.
+    await there.getByRole('button', { name: 'Premium', exact: true }).first().click();
+    await there.getByRole('button', { name: 'Upgrade to Premium' }).click();
+  }
+  // In service mode the service closes the other page's stream: it asks who it is, and is told nobody.
+  await expect(there.locator('#authPage')).toBeVisible({ timeout: 10_000 });
+  await expect(toast(there, 'You were signed out: sign in again to go on.')).toBeVisible();
+  await expect(there.locator('.modal.active')).toHaveCount(0);
+  // Signing in again holds.
+  await there.locator('#loginUsername').fill('riya');
+  await there.locator('#loginPassword').fill(password);
+  await there.locator('#loginForm button[type="submit"]').click();
+  await expect(there.locator('#userDashboard')).toBeVisible();
+  await there.reload();
+  await expect(there.locator('#userDashboard')).toBeVisible();
 });

@@ -297,7 +297,15 @@ test('a player files a deposit, premium and withdrawals on the phone; the consol
   await expect(player.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
   await expect(player.locator('#userWalletBalance')).toHaveText('66.00');
   await player.getByRole('button', { name: 'Wallet history ›' }).click();
-  await expect(player.locator('#walletHistoryList .history-row')).toHaveCount(4);
+  // every rupee the console moved, newest first: the rejected deposit moved none
+  await expect(player.locator('#walletHistoryList .ledger-row')).toHaveText([
+    /Withdrawal refunded\s*\+₹50\.00\s*Balance ₹66\.00/,
+    /Withdrawal\s*−₹50\.00\s*fee ₹1\.25\s*rejected\s*Balance ₹16\.00/,
+    /Withdrawal\s*−₹60\.00\s*fee ₹1\.5\s*approved\s*Balance ₹66\.00/,
+    /Premium\s*−₹99\.00\s*30 days of premium\s*Balance ₹126\.00/,
+    /Deposit\s*\+₹220\.00\s*bonus ₹20 · UPI 512345678901\s*Balance ₹225\.00/,
+    /Opening balance\s*₹5\.00/,
+  ]);
 });
 
 test('an announcement reaches the bell of a player on another device after a reload, and of another window at once', async ({ browser, stack, mode }) => {
@@ -390,6 +398,8 @@ test('a phone back from the background after a while shows what the console chan
 });
 
 test('sponsors and ads: the administrator books them, a player sees the ads and the bookings come back', async ({ browser, stack, mode }) => {
+  // Two devices and the bookings' own interval: some twenty-five seconds alone, more beside the rest of the suite.
+  test.setTimeout(60_000);
   await stack.seed({
     users: [ADMIN, ASHA, MEERA],
     platformConfig: { totalProfit: 0, sponsorshipRevenue: 0, adRevenue: 0 },
@@ -506,14 +516,15 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await expect(overlay).toBeHidden();
   await expect(player.locator('#userTournamentsContent')).not.toHaveClass(/hidden/);
 
-  // nothing is stored per view; going to the background writes the bookings at once. In service mode
-  // each booking is an operation the service counts as it comes (its writes to Google are coalesced).
+  // A view of an ad is booked once a minute per device (both slots showed the banner, the overlay came
+  // twice), a click only after a view. In direct mode each booking waits in the device's outbox and
+  // goes when the page goes to the background; in service mode the service counts each as it comes.
   if (mode === 'direct') expect(((await stored(stack, 'ads')) as Rec[])[0].impressions).toBe(0);
   await player.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [2, 0]]);
+  await expect.poll(async () => ((await stored(stack, 'ads')) as Rec[]).map((a) => [a.impressions, a.clicks])).toEqual([[1, 1], [1, 0]]);
 
   // the administrator's breakdown after a reload
   await admin.reload();
@@ -521,11 +532,11 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await tab(admin, 'Sponsors').click();
   const revenue = admin.locator('#adminRevenueSection');
   await expect(revenue.locator('.admin-tile').nth(0)).toContainText('₹500.00');
-  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0010');
   await expect(revenue.locator('.admin-tile').nth(2)).toContainText('₹2.00');
   await expect(revenue.locator('.admin-tile').nth(2)).toContainText('1 clicks × ₹2');
-  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('₹0.0040');
-  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('4 views ÷ 1000 × ₹1');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('₹0.0020');
+  await expect(revenue.locator('.admin-tile').nth(3)).toContainText('2 views ÷ 1000 × ₹1');
   await expect(revenue.locator('.admin-tile').nth(4)).toContainText('₹502.00');
   await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
   await revenue.scrollIntoViewIfNeeded();
@@ -540,7 +551,7 @@ test('sponsors and ads: the administrator books them, a player sees the ads and 
   await admin.locator('#adminAdSection .admin-row').first().getByRole('button', { name: 'Delete' }).click();
   await expect(toast(admin, 'Ad deleted')).toBeVisible();
   await expect(admin.locator('#adminAdSection .admin-row')).toHaveCount(1);
-  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0020');
+  await expect(revenue.locator('.admin-tile').nth(1)).toContainText('₹2.0010');
   await expect(admin.locator('#totalProfit')).toHaveText('₹502.00');
 
   // the sponsorship changed from 500 to 300, then deleted: the counters follow
@@ -586,8 +597,11 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await form.getByLabel('CPC Rate (₹ per click)').fill('0');
   await form.getByLabel('CPM Rate (₹ / 1000 views)').fill('1.5');
   await form.locator('.switch', { hasText: 'Premium Users: No Ads' }).click();
+  await expect(form.getByLabel('Referral bonus paid')).toHaveValue('signup');
+  await form.getByLabel('Referral bonus paid').selectOption({ label: "at the new player's first approved deposit" });
   await form.getByRole('button', { name: 'Save All Settings' }).click();
   await expect(toast(admin, 'All settings saved!')).toBeVisible();
+  await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec | null)?.referralBonusPaid).toBe('firstDeposit');
   await expect.poll(() => stored(stack, 'adsConfig')).toEqual({ adsEnabled: true, cpcRate: 2, cpmRate: 1.5, premiumNoAds: false });
   await expect.poll(async () => ((await stored(stack, 'platformConfig')) as Rec | null)?.tournamentCommission).toBe(15);
   expect(((await stored(stack, 'platformConfig')) as Rec).withdrawalFee).toBe(5);
@@ -600,4 +614,30 @@ test('settings are saved, checked by the form and shown again after a reload', a
   await expect(form.getByLabel('CPC Rate (₹ per click)')).toHaveValue('2');
   await expect(form.getByLabel('CPM Rate (₹ / 1000 views)')).toHaveValue('1.5');
   await expect(form.getByRole('switch', { name: 'Premium Users: No Ads' })).not.toBeChecked();
+  await expect(form.getByLabel('Referral bonus paid')).toHaveValue('firstDeposit');
+
+  // While Google has stopped taking the service's writes, a banner says since when and what waits.
+  await admin.evaluate(() => (window as unknown as { Admin: { showOutage(o: unknown): void } }).Admin.showOutage({ since: Date.UTC(2026, 2, 5, 9, 30), waiting: 42 }));
+  await expect(admin.locator('#adminOutageBanner')).toContainText('42 changes wait on the service');
+  await admin.locator('#adminOutageBanner').scrollIntoViewIfNeeded();
+  await admin.screenshot({ path: screenPath('console-outage') });
+  await admin.evaluate(() => (window as unknown as { Admin: { showOutage(o: unknown): void } }).Admin.showOutage(null));
+  await expect(admin.locator('#adminOutageBanner')).toBeHidden();
+});
+
+test('the Users tab signs a player out on every device', async ({ browser, stack, mode }) => {
+  await stack.seed({ users: [ADMIN, ASHA] });
+  const player = await signedIn(browser, stack, ASHA);
+  await expect(player.locator('#userDashboard')).toBeVisible();
+  const admin = await signedIn(browser, stack, ADMIN);
+  admin.once('dialog', (d) => {
+    expect(d.message()).toBe(`Sign ${ASHA.name} out on every device? They sign in again with their password.`);
+    void d.accept();
+  });
+  await admin.locator('#adminUsersList').getByRole('button', { name: `Sign ${ASHA.name} out everywhere` }).click();
+  await expect(toast(admin, `${ASHA.name} is signed out on every device.`)).toBeVisible();
+  await expect.poll(async () => typeof ((await stored(stack, 'users')) as Rec[]).find((u) => u.id === ASHA.id)?.sessionsFrom).toBe('number');
+  // The player's phone: at once in service mode (its stream closes), at its next start in direct mode.
+  if (mode === 'direct') await player.reload();
+  await expect(player.locator('#authPage')).toBeVisible({ timeout: 10_000 });
 });

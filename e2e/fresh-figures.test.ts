@@ -73,7 +73,7 @@ async function changeSettings(admin: Page, fields: Record<string, string>) {
   await landed(admin);
 }
 
-test('deposits, withdrawals and premium: refusals keep the dialog as typed, a changed bonus or price is asked again', async ({ browser, stack, baseURL, mode }) => {
+test('deposits, withdrawals and premium: a refusal closes the dialog empty, one that never reached the platform keeps it as typed, a changed bonus or price is asked again', async ({ browser, stack, baseURL, mode }) => {
   test.setTimeout(90_000);
   await stack.seed({ users: [{ ...ADMIN, password: RIYA.password }, RIYA] });
   const player = await device(browser, stack, RIYA, baseURL!);
@@ -98,20 +98,25 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
     await reconnect(player);
   }
 
-  // ----- above the limit: refused, as typed, whatever its size -----
+  // ----- above the limit: refused whatever its size; the dialog closes empty, to be typed afresh -----
   for (const typed of ['100001', '99999999999999999999']) {
+    if (!(await deposit.evaluate((d) => d.classList.contains('active')))) await player.getByRole('button', { name: 'Add', exact: true }).click();
     await player.locator('#addAmount').fill(typed);
+    await player.getByPlaceholder('Your UPI transaction ID').fill('UPI-OFFLINE-1');
     await player.getByRole('button', { name: 'Submit Request' }).click();
     await expect(toast(player, 'Maximum deposit is ₹1,00,000')).toBeVisible();
-    await expect(deposit).toHaveClass(/active/);
-    await expect(player.locator('#addAmount')).toHaveValue(typed);
+    await expect(deposit).not.toHaveClass(/active/);
+    await expect(player.locator('#addAmount')).toHaveValue('');
+    await expect(player.locator('#paymentTransactionId')).toHaveValue('');
     await player.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
   }
   expect(await stored(stack, 'paymentRequests')).toBeNull();
 
   // ----- the bonus changes while the dialog shows 10%: the player is asked with the new one -----
+  await player.getByRole('button', { name: 'Add', exact: true }).click();
   await changeSettings(admin, { settingDepositBonus: '5' });
   await player.locator('#addAmount').fill('500');
+  await player.getByPlaceholder('Your UPI transaction ID').fill('UPI-OFFLINE-1');
   let prompt = answerPrompt(player, true);
   await player.getByRole('button', { name: 'Submit Request' }).click();
   expect(await prompt).toBe('The deposit bonus is now 5%. Request ₹500 with a bonus of ₹25?');
@@ -120,16 +125,20 @@ test('deposits, withdrawals and premium: refusals keep the dialog as typed, a ch
   await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
   expect(((await stored(stack, 'paymentRequests')) as Row[])[0]).toMatchObject({ amount: 500, bonusAmount: 25, totalAmount: 525 });
 
-  // ----- a withdrawal above the limit, then one without a connection: the dialog keeps both -----
+  // ----- a withdrawal above the limit closes empty; one without a connection keeps what was typed -----
   await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
   const withdraw = player.locator('#withdrawModal');
   await player.locator('#withdrawAmount').fill('100001');
   await player.getByPlaceholder('yourname@upi').fill('riya@okaxis');
   await withdraw.getByRole('button', { name: 'Submit Withdrawal' }).click();
   await expect(toast(player, 'Maximum withdrawal ₹1,00,000')).toBeVisible();
-  await expect(withdraw).toHaveClass(/active/);
+  await expect(withdraw).not.toHaveClass(/active/);
+  await expect(player.locator('#withdrawAmount')).toHaveValue('');
+  await expect(player.locator('#withdrawUPI')).toHaveValue('');
+  await player.getByRole('button', { name: 'Withdraw', exact: true }).click();
   if (mode === 'direct') {
     await player.locator('#withdrawAmount').fill('100');
+    await player.getByPlaceholder('yourname@upi').fill('riya@okaxis');
     await disconnect(player);
     await withdraw.getByRole('button', { name: 'Submit Withdrawal' }).click();
     await expect(toast(player, NO_CONNECTION)).toBeVisible();

@@ -199,9 +199,10 @@ test('a deposit asked for offline closes its dialog, waits in the wallet history
   await expect(page.locator('#notifContainer .notif', { hasText: 'No connection to the server' })).toHaveCount(0);
 
   await page.locator('#walletHistoryBtn').click();
-  const row = page.locator('#walletHistoryList .history-row', { hasText: 'Deposit' });
+  // not money yet: above the ledger, with what waits for approval
+  const row = page.locator('#walletHistoryPending .history-row', { hasText: 'Deposit' });
   await expect(row).toHaveCount(1);
-  await expect(row).toContainText('+₹100');
+  await expect(row).toContainText('₹100');
   await expect(row.locator('.history-status')).toHaveText('Waiting to be sent');
   await page.screenshot({ path: screenPath('offline-waiting-history') });
   expect(await stack.read('paymentRequests')).toBeNull();

@@ -52,6 +52,8 @@ async function adminSignIn(page: Page): Promise<void> {
 }
 
 test('two phones and the console: sign-up with a referral, a deposit approved live, a join, the room live, winners, an announcement, reload and sign-out', async ({ browser, stack }) => {
+  // Three devices and some twenty round trips, the platform's reset before them included.
+  test.setTimeout(60_000);
   void stack;
   const asha = await phone(browser);
   await register(asha, { name: 'Asha Rao', username: 'asha' });
@@ -118,7 +120,7 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   // The leaderboard is ranked by the service: Asha's phone holds no other player, yet sees Kabir first.
   await asha.locator('#navHome').click();
   await asha.locator('#leaderboardCard').click();
-  await asha.getByRole('button', { name: 'All time' }).click();
+  await asha.getByLabel('Season').selectOption('all');
   await asha.getByRole('button', { name: 'Prize money' }).click();
   await expect(asha.locator('#leaderboardList')).toContainText('Kabir Das');
   await expect(asha.locator('#leaderboardList')).toContainText('165');

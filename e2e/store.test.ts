@@ -152,6 +152,40 @@ test('a change made while the table cannot be reached is stored by the next star
   expect(((await stored(stack, 'users')) as Player[])[0].wallet).toBe(75);
 });
 
+test('a withdrawal whose answer was lost is filed once, though the page sends it again from a new session of the account', async ({ page, stack, mode }) => {
+  test.skip(mode !== 'service', 'the queue of operations the page sends to the service');
+  await stack.seed({ users: [{ ...player(1), wallet: 500 }] });
+  await stack.signIn(page.context(), player(1).id);
+  await openApp(page);
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  // The first attempt is carried out but its answer is lost; later ones find no network.
+  let attempts = 0;
+  await page.route('**/api/op/**', async (route) => {
+    attempts++;
+    if (attempts > 1) return route.abort('internetdisconnected');
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await page.locator('#withdrawAmount').fill('100');
+  await page.getByPlaceholder('yourname@upi').fill('seeded1@okaxis');
+  await page.getByRole('button', { name: 'Submit Withdrawal' }).click();
+  await expect(page.locator('#notifContainer .notif', { hasText: 'Saved on this phone' })).toBeVisible();
+
+  // Signed in afresh (another session of the same account), the page starts again and sends what waited.
+  await page.unrouteAll();
+  await page.context().clearCookies();
+  await stack.signIn(page.context(), player(1).id);
+  await page.reload();
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+  const filed = async () => ((await stored(stack, 'withdrawalRequests')) as unknown[] | null) ?? [];
+  await expect.poll(async () => (await filed()).length).toBe(1);
+  await page.waitForTimeout(500);
+  expect(await filed()).toHaveLength(1);
+  expect(((await stored(stack, 'users')) as Player[]).find((u) => u.id === player(1).id)?.wallet).toBe(400);
+  await expect(page.locator('#userWalletBalance')).toHaveText('400.00');
+});
+
 test('a deposit whose answer was lost, then left unsent by a closed page, is sent by the next start and filed once', async ({ page, stack, mode }) => {
   test.skip(mode !== 'service', 'the queue of operations the page sends to the service');
   await stack.seed({ users: [player(1)] });

@@ -320,12 +320,39 @@ test('a tournament from creation to payout across the administrator and two play
   await events(asha);
   await card(asha, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
   await expect(asha.locator('#tournDetailResults')).toContainText('🏆 Final Results');
-  await expect(asha.locator('#tournDetailResults .t-row')).toHaveText([/#1 Asha Rao\s*₹530/]);
+  await expect(asha.locator('#tournDetailResults tbody tr')).toHaveText([/🥇 1st\s*Asha Rao\s*3\s*₹530/]);
+  await asha.locator('#tournDetailResults').scrollIntoViewIfNeeded();
+  await shoot(asha, 'player-tournament-results');
+  // her name opens her profile; back comes to this tournament again
+  await asha.locator('#tournDetailResults').getByRole('button', { name: 'Asha Rao' }).click();
+  await expect(asha.locator('#userPlayerProfileContent')).toBeVisible();
+  await expect(asha.locator('#playerProfileName')).toHaveText('Asha Rao');
+  await expect(asha.locator('#playerProfileMatches')).toHaveText('1');
+  await expect(asha.locator('#playerProfileEarnings')).toHaveText('₹530.00');
+  await asha.locator('#playerProfileBack').click();
+  await expect(asha.locator('#tournDetailModal')).toHaveClass(/active/);
   await asha.locator('#tournDetailClose').click();
   await asha.getByRole('tab', { name: /My Matches/ }).click();
   await expect(asha.locator('.t-match')).toHaveCount(1);
   await expect(asha.locator('.t-match .t-result')).toHaveText(/#1\s*3 kills\s*₹530/);
   await shoot(asha, 'player-my-matches');
+
+  // every rupee of it in her wallet's history: the prize and the kill money apart, the fees and the refund
+  await asha.locator('#navHome').click();
+  await asha.getByRole('button', { name: 'Wallet history ›' }).click();
+  const ledger = asha.locator('#walletHistoryList .ledger-row');
+  await expect(ledger).toHaveText([
+    /Refund · Late Night Duo\s*\+₹8\.00\s*cancelled\s*Balance ₹590\.00/,
+    /Kill money · Sunday Clash\s*\+₹30\.00\s*3 kills × ₹10\s*Balance ₹582\.00/,
+    /Prize · Sunday Clash\s*\+₹500\.00\s*1st place\s*Balance ₹552\.00/,
+    /Entry fee · Late Night Duo\s*−₹8\.00\s*premium saved ₹2\s*Balance ₹52\.00/,
+    /Entry fee · Sunday Clash\s*−₹40\.00\s*premium saved ₹10\s*Balance ₹60\.00/,
+    /Opening balance\s*₹100\.00\s*What the wallet held when its history began\s*Balance ₹100\.00/,
+  ]);
+  await asha.getByRole('button', { name: 'Tournaments', exact: true }).click();
+  await expect(ledger).toHaveCount(5);
+  await asha.getByRole('button', { name: 'Money in' }).click();
+  await expect(ledger).toHaveCount(3);
 
   await open(kabir);
   await expect(kabir.locator('#userWalletBalance')).toHaveText('80.00');
@@ -336,7 +363,7 @@ test('a tournament from creation to payout across the administrator and two play
   await expect(kabir.locator('#userTournamentsContent')).toBeVisible();
   await expect(card(kabir, 'Sunday Clash').getByRole('button', { name: '✅ Ended' })).toBeDisabled();
   await card(kabir, 'Sunday Clash').getByRole('button', { name: 'Details' }).click();
-  await expect(kabir.locator('#tournDetailResults .t-row')).toHaveText([/#1 Asha Rao\s*₹530/]);
+  await expect(kabir.locator('#tournDetailResults tbody tr')).toHaveText([/🥇 1st\s*Asha Rao\s*3\s*₹530/]);
   await expect(kabir.locator('#tournDetailRoom')).toHaveText('Join the tournament to see room details');
 });
 

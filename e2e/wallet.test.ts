@@ -92,6 +92,11 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
   await expect(dialog).not.toHaveClass(/active/);
   await expect(player.locator('#addAmount')).toHaveValue('');
   await expect(player.locator('#userWalletBalance')).toHaveText('12.50');
+  // Not money yet: the history shows it waiting, above the wallet's ledger.
+  await player.getByRole('button', { name: 'Wallet history ›' }).click();
+  await expect(player.locator('#walletHistoryPending .history-row')).toHaveText(/Deposit\s*₹15\s*UPI <b>UPI412345<\/b> · bonus ₹1\.5\s*pending/);
+  await expect(player.locator('#walletHistoryList .ledger-row')).toHaveText([/Opening balance\s*₹12\.50/]);
+  await player.getByRole('button', { name: 'Back' }).click();
 
   await expect.poll(async () => ((await stored(stack, 'paymentRequests')) as Row[] | null)?.length ?? 0).toBe(1);
   const [request] = (await stored(stack, 'paymentRequests')) as Row[];
@@ -113,13 +118,14 @@ test('a deposit by UPI link or QR, approved on the administrator\'s device, show
   await player.reload();
   await expect(player.locator('#userWalletBalance')).toHaveText('29.00');
   await player.getByRole('button', { name: 'Wallet history ›' }).click();
-  const history = player.locator('#walletHistoryList .history-row');
-  await expect(history).toHaveCount(1);
-  await expect(history.first()).toContainText('Deposit');
-  await expect(history.first()).toContainText('+₹15');
-  await expect(history.first()).toContainText('Bonus ₹1.5');
-  await expect(history.first()).toContainText('approved');
-  await shot(player, 'wallet-history');
+  const history = player.locator('#walletHistoryList .ledger-row');
+  await expect(history).toHaveText([
+    /Deposit\s*\+₹16\.50\s*bonus ₹1\.5 · UPI <b>UPI412345<\/b>\s*Balance ₹29\.00/,
+    /Opening balance\s*₹12\.50/,
+  ]);
+  await expect(player.locator('#walletHistoryBalance')).toHaveText('₹29.00');
+  await expect(player.locator('#walletHistoryPending')).toBeEmpty();
+  await shot(player, 'wallet-history-deposit');
   await player.getByRole('button', { name: 'Back' }).click();
   await expect(player.locator('#userDashboardOverview')).toBeVisible();
   await playerContext.close();

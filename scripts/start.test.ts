@@ -65,6 +65,32 @@ describe('npm start', () => {
   });
 });
 
+describe('npm start behind a proxy, and its stop', () => {
+  it('PYRENOX_TRUST_PROXY=1 listens on loopback and counts the address the proxy names; a stop with a page streaming ends at once with 0', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'pyrenox-start-')), 'data');
+    const lines = await start({ PORT: '0', PYRENOX_DATA_DIR: dataDir, PYRENOX_TRUST_PROXY: '1' });
+    const port = /(\d+)$/.exec(lines[0])?.[1];
+    expect(lines).toContain('Behind 1 proxy: listening on 127.0.0.1 only; client addresses from the right of X-Forwarded-For');
+    const guess = (from: string) =>
+      fetch(`http://127.0.0.1:${port}/api/op/login`, { method: 'POST', headers: { 'x-forwarded-for': `6.6.6.6, ${from}` }, body: JSON.stringify({ args: { username: 'admin', password: 'x' } }) });
+    for (let i = 0; i < 5; i++) expect((await guess('198.51.100.1')).status).toBe(200);
+    expect((await guess('198.51.100.1')).status).toBe(429);
+    expect((await guess('198.51.100.2')).status).toBe(200);
+
+    const child = running[running.length - 1];
+    const password = lines.find((l) => l.startsWith('Administrator: '))!.split(' / ')[1];
+    const login = await fetch(`http://127.0.0.1:${port}/api/op/login`, { method: 'POST', headers: { 'x-forwarded-for': '198.51.100.9' }, body: JSON.stringify({ args: { username: 'admin', password } }) });
+    const session = login.headers.getSetCookie().find((c) => c.startsWith('pyrenox_session='))!.split(';')[0];
+    const stream = await fetch(`http://127.0.0.1:${port}/api/events`, { headers: { cookie: session } });
+    expect(stream.headers.get('content-type')).toContain('text/event-stream');
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
 describe('npm start with DATABASE_URL', () => {
   it('runs the platform on PostgreSQL; two starts on two ports and folders are two instances of one platform', async () => {
     const { startPostgres } = await import('../src/server/pg-test-server');

@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { DeploymentMode } from '../src/server/headers';
 import { redact, shownUrl } from '../src/server/table-file';
+import { defaultHost, proxyHops } from '../src/server/proxy';
 
 const DIRECT_NO_LAN =
   'No LAN address: the direct mode needs https or localhost (the page signs with the key in the browser, which plain http from another device does not allow). For phones, use the service mode or serve dist/ over https.';
@@ -35,6 +36,15 @@ if (database && !/^postgres(ql)?:\/\//.test(database)) {
   console.error('DATABASE_URL must be a postgres:// address');
   process.exit(1);
 }
+let hops: number;
+try {
+  hops = proxyHops(process.env.PYRENOX_TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+// Behind a proxy on this machine the stack listens on loopback only, so nothing reaches it around the proxy.
+const host = process.env.HOST || defaultHost(hops);
 // The stand-in keeps the table in SQLite, an optional dependency: the deployed service never needs it,
 // so an install that left it out (`--omit=optional`, or a machine it did not build on) says so here.
 const { startLocalStack } = await import('../src/local-stack/local-stack').catch((err: NodeJS.ErrnoException) => {
@@ -47,7 +57,8 @@ const { startLocalStack } = await import('../src/local-stack/local-stack').catch
 const stack = await startLocalStack({
   mode,
   port,
-  host: '0.0.0.0',
+  host,
+  proxyHops: hops,
   dataDir: resolve(process.env.PYRENOX_DATA_DIR || 'data'),
   distDir: resolve('dist'),
   control: false,
@@ -69,7 +80,8 @@ console.log(
 if (database) console.log(`Records: PostgreSQL at ${shownUrl(database)}`);
 if (mode === 'service') {
   console.log(`Open http://localhost:${stack.port}/ (or http://<this machine's LAN address>:${stack.port}/ from a phone)`);
-  for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
+  if (hops > 0) console.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host} only; client addresses from the right of X-Forwarded-For`);
+  else for (const address of lanAddresses()) console.log(`  http://${address}:${stack.port}/`);
 } else {
   console.log(`Open http://localhost:${stack.port}/`);
   // The page signs Google's requests with the key itself, which a browser allows only on https or localhost.
@@ -80,6 +92,14 @@ if (stack.generatedAdminPassword) {
   console.log(`Administrator: ${stack.adminEmail} / ${stack.generatedAdminPassword}`);
 }
 
-const stop = () => void stack.close().then(() => process.exit(0));
+// Committed changes are in the journal before they are answered: a stop that cannot reach Google
+// leaves them for the next start and ends within seconds.
+const stop = () => {
+  setTimeout(() => process.exit(0), 10_000).unref();
+  void stack
+    .close()
+    .catch((err: unknown) => console.error('Stopping:', err instanceof Error ? err.message : String(err)))
+    .finally(() => process.exit(0));
+};
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

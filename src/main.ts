@@ -36,11 +36,10 @@ import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
-import type { Board, Period, RankBy } from './domain/tournaments/leaderboard';
 import { ServiceConnection } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { quietly, refuse } from './domain/result';
+import { quietly, unreached } from './domain/result';
 import { unreachableMessage } from './domain/messages';
 import { gatherMarkup, language, LANGUAGE_KEY, onLanguageChange, pickLanguage, startingLanguage, t, textsFor, untranslatedMarkup, useLanguage } from './i18n/i18n';
 import './i18n/hindi.css';
@@ -75,7 +74,7 @@ type SignedIn = () => { id: number } | null;
  */
 interface Platform {
   store: WrappedStore;
-  ops: (signedIn: SignedIn) => Ops;
+  ops: (signedIn: SignedIn, sessionHolds: (user: UserRecord) => boolean) => Ops;
   /** Reads the given keys afresh before a check the console makes on what the page holds. */
   refresh: (keys: string[]) => Promise<boolean>;
   /** What the person is told when such a read failed. */
@@ -85,10 +84,8 @@ interface Platform {
   bootstrap?: () => Promise<void>;
   /** Sends are announced to this device's other windows where every window reads the table itself. */
   sameDeviceEvents: boolean;
-  /** How long ad views and clicks are gathered before they are booked. */
-  bookingIntervalMs: number;
-  /** The leaderboard, where the page holds no other players (the service ranks them). */
-  board?: (period: Period, by: RankBy) => Board;
+  /** The page judges its own session (no service does): it ends it when the account's sessions were ended. */
+  judgesSessions?: boolean;
   /** The profile's "Tell me when the app is closed": through the service, or not at all without one. */
   push: (ops: Ops) => PushControl;
   onConsole?: (admin: Admin) => void;
@@ -103,7 +100,10 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const store = platform.store;
   const utils = new Utils({ db: store });
   const notify = (message: string, kind?: string) => utils.showNotification(message, kind);
-  const runner = platform.ops(() => auth.currentUser);
+  const runner = platform.ops(
+    () => auth.currentUser,
+    (user) => !auth.sessionEndedBy(user),
+  );
   // After every operation the session copy follows the signed-in person's record as the page holds it.
   const ops: Ops = {
     call: async (name, args) => {
@@ -117,6 +117,8 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const api = new API({ ops, store, storage: localStorage, session: platform.session, bootstrap: platform.bootstrap });
   const auth: Auth = new Auth({
     ops, api, storage: localStorage, notify, resetScreen: (owner) => lazyResetScreen(owner, document, notify),
+    // Where the page holds the records itself it ends its own session once the account's were ended elsewhere.
+    sessionEnded: platform.judgesSessions ? () => app.transitionTo(() => app.showAuth()) : undefined,
   });
   const payment = new Payment({ ops, store, notify, upiId: settings.upiId, supportLink: settings.supportLink });
   const realtimeNotif = new RealtimeNotif({
@@ -129,7 +131,11 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     auth,
     payment,
     // App is made next; the home screen only navigates once the page runs.
-    navigation: { showUserContent: (content): void => app.showUserContent(content), logout: () => app.logout() },
+    navigation: {
+      showUserContent: (content): void => app.showUserContent(content),
+      logout: () => app.logout(),
+      signOutEverywhere: () => app.signOutEverywhere(),
+    },
     notify,
     supportLink: settings.supportLink,
     formatDate: (iso) => utils.formatDate(iso),
@@ -146,7 +152,6 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     notify,
     doc: document,
     user,
-    board: platform.board,
     readSeats: platform.readSeats,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
@@ -154,7 +159,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   const openExternal = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
   const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    ops, store, payment, auth, notify, doc: document, openExternal, bookingIntervalMs: platform.bookingIntervalMs,
+    ops, store, payment, auth, notify, doc: document, openExternal,
     screens: { drawBanner, interstitial: new LazyInterstitial(document) },
   });
   const adminOptions: AdminOptions = {
@@ -182,7 +187,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
-    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen(), textsFor('console')]);
+    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen(), textsFor('console'), textsFor('dialogs')]);
     consoleMade = new Admin(adminOptions);
     platform.onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });
@@ -288,15 +293,17 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     const made = await runner!.run('ensureAdmin', { admin: deployment.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner!.run('expireMemberships', {}, true);
+    await runner!.run('openLedgers', {}, true);
   };
   const db = direct.directStore(settings, STORE_RULES, bootstrap, notify);
   const engine = direct.syncEngine(db);
   return {
     db,
     store: db,
-    ops(signedIn) {
+    ops(signedIn, sessionHolds) {
       runner = new direct.DirectRunner(engine, {
         deployment,
+        sessionHolds,
         caller: () => {
           const me = signedIn();
           const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;
@@ -310,7 +317,7 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
     unreachable: () => unreachableMessage(db),
     bootstrap,
     sameDeviceEvents: true,
-    bookingIntervalMs: 30_000,
+    judgesSessions: true,
     push: () => noPush('push.needsService'),
   };
 }
@@ -353,11 +360,11 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
   // Read-only while the page shows the copy it kept: each operation says so once the page runs.
   const readOnly = { on: false, started: false };
   const live = platform.ops;
-  platform.ops = (signedIn) => {
-    const ops = live(signedIn);
+  platform.ops = (signedIn, sessionHolds) => {
+    const ops = live(signedIn, sessionHolds);
     return {
       call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
-        readOnly.on ? Promise.resolve(readOnly.started ? refuse(t('offline.readOnly')) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
+        readOnly.on ? Promise.resolve(readOnly.started ? unreached(t('offline.readOnly')) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
     };
   };
   const modules = (made.modules = compose(settings, platform));
@@ -410,7 +417,13 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
   keepCopy();
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepCopy());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    keepCopy();
+    db.sendDeferred();
+  });
+  // What waits (the ad bookings) goes now; what cannot go in time is in the outbox for the next start.
+  window.addEventListener('pagehide', () => db.sendDeferred());
   window.addEventListener('online', () => db.retryNow());
   whenBackAfterAWhile(document, async () => {
     await db.refresh();
@@ -422,12 +435,14 @@ async function startDirect(settings: ClientSettings): Promise<void> {
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */
-function redrawFrom(modules: Modules, changed: string[]): void {
+function redrawFrom(modules: Modules, changed: readonly string[] = []): void {
   const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
   if (shown('userDashboard')) {
     modules.User.loadDashboard();
-    if (shown('userWalletHistoryContent')) void modules.User.showWalletHistory();
     if (shown('userTournamentsContent')) modules.Tournament.renderUser();
+    // The ledger and the board are read from the service: read again after a change of what they come from.
+    if (shown('userWalletHistoryContent')) void modules.User.refreshWalletHistory();
+    if (shown('userLeaderboardContent') && changed.includes('tournaments')) void modules.Tournament.leaderboard?.refresh();
     modules.RealtimeNotif.updateBadge();
   } else if (shown('adminDashboard')) {
     const admin = modules.Admin.loaded();
@@ -450,19 +465,42 @@ function servedFigures(store: PageStore): ConsoleFigures {
   );
 }
 
-/** A board the service sent as part of the view; an empty one until it came. */
-function servedBoard(store: PageStore, period: Period, by: RankBy): Board {
-  const boards = store.get('leaderboard') as Record<Period, Record<RankBy, Board>> | null;
-  return boards?.[period]?.[by] ?? { rows: [], me: null, ranked: 0 };
-}
-
 async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
     onOffline: (message) => modules.notify(message ?? t('connection.waiting'), 'error'),
+    // What waits to be sent is sent only for the account that asked for it.
+    account: () => modules.Auth.currentUser?.id ?? null,
   });
   const store = new ViewStore(() => connection.idle());
-  const live = new LiveView((message) => session.receive(message, undefined, true));
+  // The service closed the stream for good: the session ended (a reset, "sign out everywhere", a
+  // demotion) or the person's rights changed. The service's word on who this is decides.
+  const streamClosed = async () => {
+    try {
+      const fresh = await connection.view();
+      const was = modules.Auth.currentUser;
+      if (!fresh.me) {
+        if (was) {
+          signOutHere();
+          modules.notify('You were signed out: sign in again to go on.', 'info');
+        }
+        return;
+      }
+      if (was && (fresh.me.isAdmin === true) !== (was.isAdmin === true)) {
+        location.reload();
+        return;
+      }
+      session.receive(fresh, fresh.me);
+      live.open();
+    } catch {
+      // Out of reach: the next operation says so, and whenBackAfterAWhile reads the view again.
+    }
+  };
+  const live = new LiveView((message) => session.receive(message, undefined, true), () => void streamClosed());
+  /** Sends what this account left waiting (signed out before it went, or a reload while offline). */
+  const sendWaiting = async () => {
+    for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  };
   const signOutHere = () => {
     live.close();
     connection.pageId = null;
@@ -494,6 +532,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     session: {
       signedIn: () => {
         live.open();
+        void sendWaiting();
         // The view and the person are kept at once, so the page reopens signed in without a network.
         setTimeout(keepCopy, 0);
       },
@@ -505,8 +544,19 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
     },
     // The service keeps the administrator account and does the upkeep: the page has nothing to do there.
     sameDeviceEvents: false,
-    bookingIntervalMs: 0,
-    board: (period, by) => servedBoard(store, period, by),
+    // While the console is on show, it asks every 20 s whether Google has stopped taking the service's writes.
+    onConsole: (admin) => {
+      const ask = async () => {
+        if (document.getElementById('adminDashboard')?.classList.contains('hidden') !== false || document.visibilityState === 'hidden') return;
+        try {
+          admin.showOutage(await connection.outage());
+        } catch {
+          // Out of reach, or signed out: the next round asks again.
+        }
+      };
+      void ask();
+      setInterval(() => void ask(), 20_000);
+    },
     readSeats: async (id) => {
       try {
         return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;
@@ -577,7 +627,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());
   // What a previous page sent without an answer (a reload while offline) is sent again under its id.
-  for (const sent of await connection.resend()) if (sent.status === 'fulfilled') session.answered(sent.value);
+  await sendWaiting();
   whenBackAfterAWhile(document, async () => {
     try {
       const fresh = await connection.view();

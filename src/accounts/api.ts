@@ -109,6 +109,12 @@ export class API {
     return { success: true, ...result.value };
   }
 
+  /** The device is signed out without asking the service: its session ended there already. */
+  signedOutHere(): void {
+    this.setToken(null);
+    this.#session?.signedOut();
+  }
+
   async logout(): Promise<{ success: true }> {
     // The service ends the session; the page signs out whatever it answers.
     await this.#ops.call('logout', {});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
 import { ADMIN, player } from '../domain/test-kit';
-import { memoryPage } from '../shell/test-page';
+import { memoryPage, Sheet } from '../shell/test-page';
 import { MemoryDeviceStorage } from '../store/memory-store';
 
 const riya = (over: Partial<UserRecord> = {}) => player(100, 'Riya', { password: 'plain', wallet: 20, ...over });
@@ -70,7 +70,7 @@ describe('sign-in, registration and sign-out', () => {
 
   it('registers and signs the new player in; a refusal leaves the device signed out', async () => {
     const { auth, toasts, api } = memoryPage({ users: [ADMIN, riya()] });
-    const data = { name: 'Kabir', username: 'kabir', email: 'k@x.in', password: 'abc', ffId: '', phone: '', referralCode: '', securityQuestion: '', securityAnswer: '' };
+    const data = { name: 'Kabir', username: 'kabir', email: 'k@x.in', password: 'abc123', ffId: '', phone: '', referralCode: '', securityQuestion: '', securityAnswer: '' };
     expect(await auth.register({ ...data, username: 'Riya' })).toBe(false);
     expect(api.isLoggedIn()).toBe(false);
     expect(await auth.register(data)).toBe(true);
@@ -121,5 +121,30 @@ describe('the session copy', () => {
     expect(auth.currentUser).toMatchObject({ id: 100, wallet: 75 });
     expect(auth.currentUser).not.toHaveProperty('password');
     expect(saved(storage)).not.toHaveProperty('password');
+  });
+});
+
+describe('a page that judges its own session (direct mode)', () => {
+  it('"sign out everywhere" signs this device out at once, and one that signed in before at its next fresh read; a sign-in after it holds', async () => {
+    const sheet = new Sheet({ users: [ADMIN, riya()] });
+    let ended = 0;
+    const here = memoryPage(sheet, { sessionEnded: () => ended++ });
+    const there = memoryPage(sheet, { sessionEnded: () => ended++ });
+    expect(await there.auth.login('riya', 'plain')).toBe(true);
+    expect(await here.auth.login('riya', 'plain')).toBe(true);
+    expect(await here.auth.signOutEverywhere()).toBe(true);
+    expect([here.auth.currentUser, here.api.isLoggedIn(), here.toasts.at(-1)]).toEqual([null, false, ['Signed out on every device.', 'success']]);
+
+    await there.engine.refresh(['users']);
+    there.auth.syncCurrentUser(there.api.user(100));
+    expect([there.auth.currentUser, there.api.isLoggedIn(), ended]).toEqual([null, false, 1]);
+    expect(there.toasts.at(-1)).toEqual(['You were signed out: sign in again to go on.', 'info']);
+    // Nor does its next start restore it.
+    expect(there.auth.init()).toBe(false);
+
+    expect(await there.auth.login('riya', 'plain')).toBe(true);
+    await there.engine.refresh(['users']);
+    there.auth.syncCurrentUser(there.api.user(100));
+    expect(there.auth.currentUser?.id).toBe(100);
   });
 });

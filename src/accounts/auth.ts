@@ -5,6 +5,8 @@ import type { API } from './api';
 import { t } from '../i18n/i18n';
 
 export const SESSION_KEY = 'currentUser';
+/** Device-local: when this device last signed in, for a page that judges its own session (direct mode). */
+export const SIGNED_IN_AT_KEY = 'pyrenox_signed_in_at';
 export { INBOX_LIMIT, addToInbox } from '../domain/accounts/model';
 export type { Notify, ResetFields };
 
@@ -18,6 +20,13 @@ export interface AuthOptions {
   notify: Notify;
   /** The reset dialog, made by the page for this module; none where there is no page. */
   resetScreen?: (auth: Auth) => ResetScreen;
+  /**
+   * Where the page keeps the records itself (direct mode), it ends its own session when the account's
+   * `sessionsFrom` comes after this device signed in (a reset, "sign out everywhere" elsewhere), and
+   * calls this to show the sign-in screen. The service judges sessions itself in service mode.
+   */
+  sessionEnded?: () => void;
+  now?: () => number;
 }
 
 /** The password-reset dialog as the module drives it. */
@@ -39,6 +48,10 @@ export class Auth {
   readonly #storage: DeviceStorage;
   readonly #notify: Notify;
   readonly #resetScreen?: ResetScreen;
+  readonly #sessionEnded?: () => void;
+  readonly #now: () => number;
+  /** This device is ending the account's sessions itself: it signs out with its own toast. */
+  #endingHere = false;
 
   constructor(opts: AuthOptions) {
     this.#ops = opts.ops;
@@ -46,6 +59,8 @@ export class Auth {
     this.#storage = opts.storage;
     this.#notify = opts.notify;
     this.#resetScreen = opts.resetScreen?.(this);
+    this.#sessionEnded = opts.sessionEnded;
+    this.#now = opts.now ?? Date.now;
   }
 
   init(): boolean {
@@ -55,7 +70,7 @@ export class Auth {
       // device), and it is device storage anyone can edit: only the stored record signs in, so a
       // copy with `isAdmin` typed into it opens nothing.
       const record = this.#api.user(saved.id);
-      if (record) {
+      if (record && !this.#endedFor(record)) {
         this.currentUser = withoutPassword(record);
         this.#saveSession();
         return true;
@@ -74,7 +89,28 @@ export class Auth {
     }
     this.currentUser = result.user;
     this.#saveSession();
+    // Dated after the account's last "signed out everywhere", whatever this device's clock says.
+    const from = typeof result.user.sessionsFrom === 'number' ? result.user.sessionsFrom : -Infinity;
+    this.#storage.setItem(SIGNED_IN_AT_KEY, String(Math.max(this.#now(), from)));
     this.#notify(t('auth.welcomeBack', { name: String(result.user.name) }), 'success');
+    return true;
+  }
+
+  /**
+   * Ends every session of the account, on every device, this one's included; true once it has (the
+   * device is signed out then, with the toast that says so).
+   */
+  async signOutEverywhere(): Promise<boolean> {
+    if (!this.currentUser) return false;
+    this.#endingHere = true;
+    let result;
+    try {
+      result = tell(await this.#ops.call('signOutEverywhere', {}), this.#notify);
+    } finally {
+      this.#endingHere = false;
+    }
+    if (!result.ok) return false;
+    this.#endHere();
     return true;
   }
 
@@ -101,6 +137,7 @@ export class Auth {
     await this.#api.logout();
     this.currentUser = null;
     this.#storage.removeItem(SESSION_KEY);
+    this.#storage.removeItem(SIGNED_IN_AT_KEY);
     this.#notify(t('auth.loggedOut'), 'success');
     return true;
   }
@@ -111,8 +148,33 @@ export class Auth {
    */
   syncCurrentUser(record: Record<string, unknown> | null | undefined): void {
     if (!record || !this.currentUser || Number(record.id) !== Number(this.currentUser.id)) return;
+    if (this.#endedFor(record) && !this.#endingHere) {
+      this.#endHere();
+      this.#notify(t('auth.signedOutElsewhere'), 'info');
+      this.#sessionEnded?.();
+      return;
+    }
     this.currentUser = withoutPassword(record);
     this.#saveSession();
+  }
+
+  /** Where the page judges its own session: whether the account's sessions were ended after this device signed in. */
+  sessionEndedBy(record: { sessionsFrom?: unknown }): boolean {
+    return this.#endedFor(record);
+  }
+
+  #endedFor(record: { sessionsFrom?: unknown }): boolean {
+    if (!this.#sessionEnded || typeof record.sessionsFrom !== 'number') return false;
+    const since = Number(this.#storage.getItem(SIGNED_IN_AT_KEY) ?? 0);
+    return (Number.isFinite(since) ? since : 0) < record.sessionsFrom;
+  }
+
+  /** Signed out here, with nothing asked of the service (its word ended the session already). */
+  #endHere(): void {
+    this.#api.signedOutHere();
+    this.currentUser = null;
+    this.#storage.removeItem(SESSION_KEY);
+    this.#storage.removeItem(SIGNED_IN_AT_KEY);
   }
 
   /** The signed-in player's name, Free Fire id and phone. */

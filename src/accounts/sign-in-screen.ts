@@ -93,7 +93,11 @@ export class SignInScreen {
       if (field) field.value = '';
     }
     this._el('adminLoginModal')?.classList.add('active');
-    this.win.setTimeout(() => (this._el('adminUsername') as HTMLInputElement | null)?.focus(), ADMIN_FOCUS_DELAY_MS);
+    this.win.setTimeout(() => {
+      // Someone quicker than the delay is already typing in one of the fields: the focus stays there.
+      if (this.doc.activeElement?.closest('#adminLoginModal input')) return;
+      (this._el('adminUsername') as HTMLInputElement | null)?.focus();
+    }, ADMIN_FOCUS_DELAY_MS);
   }
 
   closeAdminLoginModal(): void {

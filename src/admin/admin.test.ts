@@ -125,21 +125,22 @@ describe('the announcement and its WhatsApp link', () => {
 });
 
 describe('the request buttons', () => {
+  // [operation, its request's key, the wallet after it, the keys read afresh: the ledger too where money moves]
   const buttons = [
-    ['approvePayment', 'paymentRequests', 130],
-    ['rejectPayment', 'paymentRequests', 20],
-    ['approveWithdrawal', 'withdrawalRequests', 20],
-    ['rejectWithdrawal', 'withdrawalRequests', 80],
+    ['approvePayment', 'paymentRequests', 130, ['paymentRequests', 'users', 'platformConfig', 'ledger:10']],
+    ['rejectPayment', 'paymentRequests', 20, ['paymentRequests', 'users']],
+    ['approveWithdrawal', 'withdrawalRequests', 20, ['withdrawalRequests', 'users']],
+    ['rejectWithdrawal', 'withdrawalRequests', 80, ['withdrawalRequests', 'users', 'ledger:10']],
   ] as const;
 
-  it.each(buttons)('%s settles its request on %s and users read afresh, and is done only once it is', async (operation, key, wallet) => {
+  it.each(buttons)('%s settles its request on %s and users read afresh, and is done only once it is', async (operation, _key, wallet, fresh) => {
     const s = setup();
     let release = () => {};
     s.engine.beforeRead = () => new Promise<void>((resolve) => (release = resolve));
     let done = false;
     const pressed = s.admin[operation](77).then(() => (done = true));
     await new Promise((r) => setTimeout(r, 0));
-    expect([s.engine.refreshed, done]).toEqual([[[key, 'users']], false]);
+    expect([s.engine.refreshed, done]).toEqual([[fresh], false]);
     release();
     await pressed;
     expect(s.calls).toEqual([[operation, { requestId: 77 }]]);

@@ -23,12 +23,13 @@ import {
 import { drawAdSection, drawRevenueSection, drawSponsorSection } from './sponsors-tab';
 import { drawUsersFooter, drawUsersTable, USERS_PAGE } from './users-tab';
 import { BooksSection } from './books-section';
+import { LedgerPanel } from './ledger-panel';
 import { localConsole } from './local-console';
 import type { BookName, TimeRange } from '../domain/admin/books';
 import type { ConsoleFigures, ConsoleList, ConsolePage, PageQuery, Row } from '../domain/admin/pages';
 import { told } from '../i18n/i18n';
 import { t } from '../i18n/en-console';
-import { plain } from '../i18n/format';
+import { grouped, plain } from '../i18n/format';
 
 /**
  * Where the console's lists come from a page at a time: the service, which searches, filters and
@@ -159,6 +160,8 @@ export class Admin {
   /** Lists whose page is read again shortly, after live changes it cannot place by itself. */
   readonly #stale = new Set<ConsoleList>();
   #staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A player's ledger, in its dialog. */
+  readonly ledger?: LedgerPanel;
 
   constructor(opts: AdminOptions) {
     this.#now = opts.now ?? Date.now;
@@ -166,7 +169,12 @@ export class Admin {
     this.#doc = opts.doc;
     this.#attach();
     if (opts.doc) {
-      new BooksSection({ doc: opts.doc, book: (name, range) => this.#book(name, range), notify: opts.notify, now: this.#now });
+      const ledger = new LedgerPanel({ doc: opts.doc, ops: opts.ops, notify: opts.notify, formatDate: opts.formatDate, who: (id) => this.#userOf(id) });
+      this.ledger = ledger;
+      new BooksSection({
+        doc: opts.doc, book: (name, range) => this.#book(name, range), notify: opts.notify, now: this.#now,
+        ops: opts.ops, openLedger: (id) => void ledger.open(id),
+      });
     }
   }
 
@@ -259,6 +267,8 @@ export class Admin {
       (id) => paged.rows.some((r) => Number(r.id) === Number(id) && r.premium === true),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
       paged.total > 0 && String(paged.query.q ?? '').trim() ? t('users.noMatch') : t('users.none'),
+      (id, button) => void whileBusy(button, () => this.signOutUser(id)),
+      (id) => void this.ledger?.open(id),
     );
     const footer = this.#el('adminUsersMore');
     if (footer) drawUsersFooter(footer, paged.rows.length, paged.matching, paged.total, () => void this.showMoreUsers());
@@ -390,6 +400,14 @@ export class Admin {
     if (!user) return false;
     const answer = (this.#o.prompt ?? (() => null))(t('users.newBalance', { name: String(user.name ?? '') }), plainAmount(user.wallet));
     return this.setWalletFrom(userId, answer);
+  }
+
+  /** Ends every session of a player, on every device, once the administrator confirms it (a phone lost, a password shared). */
+  async signOutUser(userId: number): Promise<boolean> {
+    const user = this.#userOf(userId);
+    if (!user) return false;
+    if (!(this.#o.confirm ?? (() => false))(t('users.signOutQuestion', { name: String(user.name ?? '') }))) return false;
+    return tell(await this.#o.ops.call('signOutEverywhere', { userId }), this.#o.notify).ok;
   }
 
   /** Stores the balance the administrator typed for a player; nothing when it does not read as one. */
@@ -612,6 +630,24 @@ export class Admin {
     return deleted;
   }
 
+  // ---------- the platform's writes ----------
+
+  /**
+   * The banner over the console while the service's writes to Google have been failing for a minute:
+   * since when, and how many changes wait for it (none of them lost). Hidden again once they go.
+   */
+  showOutage(outage: { since: number; waiting: number } | null): void {
+    const banner = this.#el('adminOutageBanner');
+    if (!banner) return;
+    banner.classList.toggle('hidden', !outage);
+    if (!outage) {
+      banner.textContent = '';
+      return;
+    }
+    const since = this.#o.formatDate(new Date(outage.since).toISOString());
+    banner.textContent = t(outage.waiting === 1 ? 'outage.one' : 'outage.many', { since, count: grouped(outage.waiting) });
+  }
+
   // ---------- settings ----------
 
   loadSettings(): void {
@@ -635,6 +671,8 @@ export class Admin {
     };
     check('settingAdsEnabled', a.adsEnabled);
     check('settingPremiumNoAds', a.premiumNoAds);
+    const paid = this.#el('settingReferralBonusPaid') as HTMLSelectElement | null;
+    if (paid) paid.value = c.referralBonusPaid === 'firstDeposit' ? 'firstDeposit' : 'signup';
   }
 
   saveSettings(e?: Event): Promise<boolean> {
@@ -653,7 +691,14 @@ export class Admin {
       cpm: this.#value('settingCpm'),
       adsEnabled: checked('settingAdsEnabled'),
       premiumNoAds: checked('settingPremiumNoAds'),
+      ...this.#referralPaid(),
     });
+  }
+
+  /** The referral setting as chosen; left out where the page has no such field. */
+  #referralPaid(): Pick<SettingsFields, 'referralBonusPaid'> {
+    const value = (this.#el('settingReferralBonusPaid') as HTMLSelectElement | null)?.value;
+    return value === 'signup' || value === 'firstDeposit' ? { referralBonusPaid: value } : {};
   }
 
   /**

@@ -1,20 +1,30 @@
+import { html, render } from 'lit-html';
 import { whileBusy } from '../shell/busy';
+import { tell, type Ops } from '../shell/ops';
+import type { BooksCheck } from '../domain/wallet/history';
+import { twoDecimals } from '../lib/number-text';
+import { signedRupees } from '../wallet/ledger-list';
 import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
 import type { consoleTexts } from '../i18n/en-console';
 import { t } from '../i18n/en-console';
-import { plain } from '../i18n/format';
+import { grouped, plain } from '../i18n/format';
 
 const LABELS = {
   deposits: 'books.deposits',
   withdrawals: 'books.withdrawals',
   memberships: 'books.memberships',
   revenue: 'books.revenue',
+  ledger: 'books.ledger',
 } as const satisfies Record<BookName, keyof typeof consoleTexts>;
 
 export interface BooksSectionOptions {
   doc: Document;
   /** One book for a range as CSV text, made from the table as it is now; `fresh` false when only this device's copy could be read. */
   book: (name: BookName, range: TimeRange) => Promise<{ csv: string; fresh: boolean }>;
+  /** The books check is an operation of the platform, which holds the ledgers player by player. */
+  ops: Ops;
+  /** Opens a player's ledger (from a wallet the books check lists). */
+  openLedger?: (userId: number) => void;
   notify: (message: string, kind?: 'success' | 'error' | 'warning' | 'info') => void;
   now?: () => number;
 }
@@ -24,7 +34,7 @@ const day = (ms: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-/** The console's Books section: two date fields and one download button per book. */
+/** The console's Books section: two date fields, one download button per book, and the books check. */
 export class BooksSection {
   readonly #o: BooksSectionOptions;
   readonly #now: () => number;
@@ -39,6 +49,8 @@ export class BooksSection {
       const name = button?.dataset.book as BookName | undefined;
       if (button && name && (BOOKS as readonly string[]).includes(name)) void whileBusy(button, () => this.download(name));
     });
+    const check = opts.doc.getElementById('booksCheckBtn') as HTMLButtonElement | null;
+    check?.addEventListener('click', () => void whileBusy(check, () => this.check()));
     this.resetRange();
   }
 
@@ -72,6 +84,35 @@ export class BooksSection {
     const said = { book: t(LABELS[name]), file: fileName, rows: t(count === 1 ? 'books.row' : 'books.rows', { count: plain(count) }) };
     this.#o.notify(fresh ? t('books.downloaded', said) : t('books.fromThisDevice', said), fresh ? 'success' : 'warning');
     return true;
+  }
+
+  /** Every wallet against its ledger: none should differ; those that do are listed with their ledger a tap away. */
+  async check(): Promise<BooksCheck | null> {
+    const result = await this.#o.ops.call('booksCheck', {});
+    if (!result.ok) {
+      tell(result, this.#o.notify);
+      return null;
+    }
+    const out = this.#o.doc.getElementById('booksCheckResult');
+    const { wallets, entries, mismatches } = result.value;
+    if (out) {
+      render(
+        mismatches.length === 0
+          ? html`<p class="books-agree">${t('check.agree', { wallets: t(wallets === 1 ? 'check.wallet' : 'check.wallets', { count: grouped(wallets) }), entries: t(entries === 1 ? 'check.entry' : 'check.entries', { count: grouped(entries) }) })}</p>`
+          : html`<p class="books-differ">${t(mismatches.length === 1 ? 'check.differsOne' : 'check.differs', { count: grouped(mismatches.length) })}</p>
+              <ul class="books-check-list">
+                ${mismatches.map(
+                  (m) => html`<li class="books-check-row">
+                    <span><strong>${m.name}</strong> @${m.username}</span>
+                    <span class="books-check-figures">${t('check.figures', { wallet: twoDecimals(m.wallet), ledger: twoDecimals(m.ledger), off: signedRupees(m.wallet - m.ledger) })}</span>
+                    <button type="button" class="btn btn-outline btn-small" aria-label=${t('check.ledgerOf', { name: m.name })} @click=${() => this.#o.openLedger?.(m.userId)}>${t('books.ledger')}</button>
+                  </li>`,
+                )}
+              </ul>`,
+        out,
+      );
+    }
+    return result.value;
   }
 
   /** A file the browser saves: a link to a Blob, clicked once and let go. */

@@ -1,6 +1,7 @@
 import { BOOK_KEYS, bookCsv, booksData } from '../domain/admin/books';
 import { consoleFigures, consolePage, type RecordsReader } from '../domain/admin/pages';
 import { idKey } from '../domain/tx';
+import { ledgerKey } from '../domain/wallet/model';
 import type { PageStore } from '../shell/ops';
 import type { ConsoleSource } from './admin';
 
@@ -40,7 +41,9 @@ export function localConsole(
     figures: () => consoleFigures(reader(store), now()),
     async book(name, range) {
       // Read afresh, so the file holds today's table; without a connection, what this device loaded.
-      const fresh = await refresh(BOOK_KEYS);
+      const users = store.get('users');
+      const ledgers = name === 'ledger' && Array.isArray(users) ? users.map((u: { id?: unknown } | null) => ledgerKey(u?.id)) : [];
+      const fresh = await refresh([...BOOK_KEYS, ...ledgers]);
       const data = booksData(store, now(), { ...config(), ...(store.get('platformConfig') as Record<string, unknown> | null) });
       return { csv: bookCsv(name, data, range), fresh };
     },

@@ -1,6 +1,6 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
-import { pencilIcon } from './icons';
+import { ledgerIcon, pencilIcon, signOutIcon } from './icons';
 import { t } from '../i18n/en-console';
 import { grouped } from '../i18n/format';
 
@@ -32,6 +32,8 @@ export function drawUsersTable(
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
   emptyText = t('users.none'),
+  onSignOut?: (userId: number, button: HTMLButtonElement) => void,
+  onLedger?: (userId: number) => void,
 ): void {
   if (players.length === 0) {
     render(html`<tr><td colspan="5" class="admin-empty">${emptyText}</td></tr>`, tbody);
@@ -51,8 +53,18 @@ export function drawUsersTable(
           <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? t('users.premium') : t('users.normal')}</span>
         </td>
         <td>
+          <div class="admin-user-actions">
           <button type="button" class="admin-icon-btn" title=${t('users.editWallet')} aria-label=${t('users.editWalletOf', { name: String(u.name ?? '') })}
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
+          ${onLedger
+            ? html`<button type="button" class="admin-icon-btn" title="Ledger" aria-label="Ledger of ${String(u.name ?? '')}"
+                @click=${() => onLedger(u.id)}>${ledgerIcon}</button>`
+            : nothing}
+          ${onSignOut
+            ? html`<button type="button" class="admin-icon-btn" title="Sign out everywhere" aria-label="Sign ${String(u.name ?? '')} out everywhere"
+                @click=${(e: Event) => onSignOut(u.id, e.currentTarget as HTMLButtonElement)}>${signOutIcon}</button>`
+            : nothing}
+          </div>
         </td>
       </tr>`;
     })}`,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN, NOW, player } from '../domain/test-kit';
 import { memoryPage } from '../shell/test-page';
-import { BOOKING_INTERVAL_MS, isActiveAt, type Ad, type AdScreens } from './ads';
+import { isActiveAt, type Ad, type AdScreens } from './ads';
 
 const DAY = 86_400_000;
 const ad = (over: Partial<Ad> = {}): Ad => ({
@@ -13,7 +13,8 @@ const ad = (over: Partial<Ad> = {}): Ad => ({
  * A page showing ads to player 7 (a premium member when asked), its interstitial overlay recording the
  * ads it showed and closing at once.
  */
-function setup(stored: Record<string, unknown> = {}, opts: { premium?: boolean; signedIn?: number; bookingIntervalMs?: number; overlayOpen?: boolean } = {}) {
+function setup(stored: Record<string, unknown> = {}, opts: { premium?: boolean; signedIn?: number; overlayOpen?: boolean } = {}) {
+  const clock = { now: NOW };
   const shown: number[] = [];
   const replaced: (() => void)[] = [];
   const interstitial: AdScreens['interstitial'] = {
@@ -27,9 +28,11 @@ function setup(stored: Record<string, unknown> = {}, opts: { premium?: boolean; 
   const membership = { id: 1, userId: 7, purchaseDate: new Date(NOW - DAY).toISOString(), expiryDate: new Date(NOW + DAY).toISOString(), amount: 99, active: true };
   const p = memoryPage(
     { users: [ADMIN, player(7, 'Kabir')], premiumMemberships: opts.premium ? [membership] : [], ...stored },
-    { signedIn: 'signedIn' in opts ? opts.signedIn : 7, bookingIntervalMs: opts.bookingIntervalMs ?? 0, adScreens: { drawBanner: () => {}, interstitial } },
+    { signedIn: 'signedIn' in opts ? opts.signedIn : 7, adScreens: { drawBanner: () => {}, interstitial }, now: () => clock.now },
   );
-  return { ...p, shown, replaced, bookings: () => p.calls.filter(([name]) => name.startsWith('track')) };
+  /** A minute and a second later: the next view of an ad may be booked. */
+  const later = () => void (clock.now += 61_000);
+  return { ...p, shown, replaced, later, bookings: () => p.calls.filter(([name]) => name.startsWith('track')) };
 }
 
 describe('active window', () => {
@@ -95,7 +98,10 @@ describe('interstitials', () => {
   it('alternate over five switches, each shown one booked as a view; a switch with none to show clears the flag', async () => {
     const s = setup({ ads: [ad({ type: 'interstitial' }), ad({ id: 2 })] });
     let ran = 0;
-    for (let i = 0; i < 5; i++) s.ads.showInterstitialIfNeeded(() => ran++);
+    for (let i = 0; i < 5; i++) {
+      s.ads.showInterstitialIfNeeded(() => ran++);
+      s.later();
+    }
     expect([ran, s.shown]).toEqual([5, [1, 1, 1]]);
     expect(s.bookings()).toEqual(Array(3).fill(['trackImpression', { adId: 1, times: 1 }]));
     expect(s.ads._interstitialShown).toBe(true);
@@ -127,44 +133,35 @@ describe('bookings', () => {
     vi.useRealTimers();
   });
 
-  it('gathers views and clicks for an interval, then books them in one operation per kind and ad; at once on flush', async () => {
-    vi.useFakeTimers();
-    const s = setup({ ads: [ad(), ad({ id: 2 })] }, { bookingIntervalMs: BOOKING_INTERVAL_MS });
+  it('books a view of an ad once a minute and a click only for a view not clicked yet, each at once', async () => {
+    const s = setup({ ads: [ad(), ad({ id: 2 })] });
+    s.ads.trackClick(1); // no view yet: nothing booked
     s.ads.trackImpression(1);
+    s.ads.trackImpression(1); // the same minute
+    s.ads.trackImpression(2);
+    s.ads.trackClick(1);
+    s.ads.trackClick(1); // that view was clicked
+    s.ads.trackImpression(99); // no such ad: nothing to book
+    expect(s.bookings()).toEqual([
+      ['trackImpression', { adId: 1, times: 1 }],
+      ['trackImpression', { adId: 2, times: 1 }],
+      ['trackClick', { adId: 1, times: 1 }],
+    ]);
+    s.later();
     s.ads.trackImpression(1);
     s.ads.trackClick(1);
-    s.ads.trackImpression(2);
-    s.ads.trackImpression(99); // no such ad: nothing to book
-    await vi.advanceTimersByTimeAsync(BOOKING_INTERVAL_MS - 1);
-    expect(s.bookings()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.bookings()).toEqual([
-      ['trackImpression', { adId: 1, times: 2 }],
-      ['trackClick', { adId: 1, times: 1 }],
-      ['trackImpression', { adId: 2, times: 1 }],
-    ]);
-    expect(s.sheet.get<Ad[]>('ads').map((a) => [a.impressions, a.clicks])).toEqual([[2, 1], [1, 0]]);
-
-    await vi.advanceTimersByTimeAsync(BOOKING_INTERVAL_MS * 3); // nothing new: nothing booked
-    expect(s.bookings()).toHaveLength(3);
-    s.ads.trackImpression(1);
-    s.ads.flushBookings(); // the page is hidden or closed
-    expect(s.bookings()).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(BOOKING_INTERVAL_MS);
-    expect(s.bookings()).toHaveLength(4);
-  });
-
-  it('books each at once where the service books them', () => {
-    const s = setup({ ads: [ad()] }, { bookingIntervalMs: 0 });
-    s.ads.trackImpression(1);
-    s.ads.trackImpression(1);
-    expect(s.bookings()).toEqual(Array(2).fill(['trackImpression', { adId: 1, times: 1 }]));
+    expect(s.bookings()).toHaveLength(5);
+    await vi.waitFor(() => expect(s.engine.commits).toHaveLength(5));
+    expect(s.sheet.get<Ad[]>('ads').map((a) => [a.impressions, a.clicks])).toEqual([[2, 2], [1, 0]]);
   });
 
   it('opens only a web link, outside the app; an unknown id books and opens nothing', () => {
     const s = setup({ ads: [ad({ id: 1, link: 'https://ff.example/top-up' }), ad({ id: 2, link: 'javascript:alert(1)' }), ad({ id: 3 })] });
-    for (const id of [1, 2, 3, 99]) s.ads.trackClick(id);
+    for (const id of [1, 2, 3, 99]) {
+      s.ads.trackImpression(id);
+      s.ads.trackClick(id);
+    }
     expect(s.opened).toEqual(['https://ff.example/top-up']);
-    expect(s.bookings().map(([, args]) => args)).toEqual([1, 2, 3].map((adId) => ({ adId, times: 1 })));
+    expect(s.bookings().filter(([name]) => name === 'trackClick').map(([, args]) => args)).toEqual([1, 2, 3].map((adId) => ({ adId, times: 1 })));
   });
 });

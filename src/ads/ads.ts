@@ -1,8 +1,12 @@
 import { safeLink } from '../domain/ads/addresses';
-import { ADS_CONFIG_KEY, ADS_KEY, BOOKING_INTERVAL_MS, defaultAdsConfig, INTERSTITIAL_SECONDS, isActiveAt, type Ad, type AdData, type AdsConfig, type AdType } from '../domain/ads/model';
+import { ADS_CONFIG_KEY, ADS_KEY, defaultAdsConfig, INTERSTITIAL_SECONDS, isActiveAt, type Ad, type AdData, type AdsConfig, type AdType } from '../domain/ads/model';
 import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 
 export * from '../domain/ads/model';
+
+/** A view of an ad is booked once a minute per device, and a click only for a view of the last half hour. */
+const VIEW_EVERY_MS = 60_000;
+const CLICK_AFTER_VIEW_MS = 30 * 60_000;
 
 /** The ads module's view of its neighbours. */
 export interface AdsPayment {
@@ -22,12 +26,6 @@ export interface AdsOptions {
   openExternal?: (url: string) => void;
   /** The banner and the interstitial overlay, made by the page; without them no ad is drawn. */
   screens?: AdScreens;
-  /**
-   * How long views and clicks are gathered before they are booked, in one operation per ad: where each
-   * booking is a write of the spreadsheet every device shares, every thirty seconds (and when the page
-   * is hidden or closed); at once where the service books them.
-   */
-  bookingIntervalMs?: number;
 }
 
 /** What the page draws ads with. */
@@ -57,10 +55,8 @@ export class Ads {
   readonly #random: () => number;
   readonly #doc?: Document;
   readonly #openExternal: (url: string) => void;
-  readonly #interval: number;
-  /** Views and clicks not booked yet, per ad. */
-  readonly #pending = new Map<number, { impressions: number; clicks: number }>();
-  #flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Per ad, when this page booked its views and clicks lately: what it may book next. */
+  readonly #booked = new Map<number, { views: number[]; clicks: number[] }>();
   #interstitial?: AdScreens['interstitial'];
   readonly #drawBanner?: AdScreens['drawBanner'];
 
@@ -73,18 +69,10 @@ export class Ads {
     this.#now = opts.now ?? Date.now;
     this.#random = opts.random ?? Math.random;
     this.#doc = opts.doc;
-    this.#interval = opts.bookingIntervalMs ?? BOOKING_INTERVAL_MS;
     const win = opts.doc?.defaultView;
     this.#openExternal = opts.openExternal ?? ((url) => void win?.open(url, '_blank', 'noopener,noreferrer'));
     this.#interstitial = opts.screens?.interstitial;
     this.#drawBanner = opts.screens?.drawBanner;
-    if (opts.doc && win) {
-      // A phone may never come back to a hidden page: what it booked is written before it goes.
-      opts.doc.addEventListener('visibilitychange', () => {
-        if (opts.doc?.visibilityState === 'hidden') this.flushBookings();
-      });
-      win.addEventListener('pagehide', () => this.flushBookings());
-    }
   }
 
   get list(): Ad[] {
@@ -138,18 +126,6 @@ export class Ads {
     if (link) this.#openExternal(link);
   }
 
-  /** Books the views and clicks gathered so far. */
-  flushBookings(): void {
-    if (this.#flushTimer !== null) clearTimeout(this.#flushTimer);
-    this.#flushTimer = null;
-    const pending = [...this.#pending];
-    this.#pending.clear();
-    for (const [adId, { impressions, clicks }] of pending) {
-      if (impressions > 0) void this.#ops.call('trackImpression', { adId, times: impressions });
-      if (clicks > 0) void this.#ops.call('trackClick', { adId, times: clicks });
-    }
-  }
-
   renderBannerAd(slotId: string): void {
     const slot = this.#doc?.getElementById(slotId);
     if (!slot || !this.#drawBanner) return;
@@ -194,14 +170,33 @@ export class Ads {
     this.trackImpression(ad.id);
   }
 
+  /**
+   * Whether this page may book one more view or click of an ad now: a view once a minute, a click
+   * only for a view of the last half hour not clicked yet (what the service holds each device to).
+   */
+  #bookable(adId: number, what: 'impressions' | 'clicks'): boolean {
+    const now = this.#now();
+    const mine = this.#booked.get(adId) ?? { views: [], clicks: [] };
+    mine.views = mine.views.filter((t) => now - t < CLICK_AFTER_VIEW_MS);
+    mine.clicks = mine.clicks.filter((t) => now - t < CLICK_AFTER_VIEW_MS);
+    this.#booked.set(adId, mine);
+    if (what === 'impressions') {
+      if (mine.views.some((t) => now - t < VIEW_EVERY_MS)) return false;
+      mine.views.push(now);
+      return true;
+    }
+    if (mine.clicks.length >= mine.views.length) return false;
+    mine.clicks.push(now);
+    return true;
+  }
+
   #book(id: number, what: 'impressions' | 'clicks'): void {
     if (!this.#find(id)) return;
     const adId = Number(id);
-    const counts = this.#pending.get(adId) ?? { impressions: 0, clicks: 0 };
-    counts[what]++;
-    this.#pending.set(adId, counts);
-    if (this.#interval <= 0) this.flushBookings();
-    else if (this.#flushTimer === null) this.#flushTimer = setTimeout(() => this.flushBookings(), this.#interval);
+    if (!this.#bookable(adId, what)) return;
+    // Booked at once: where the page writes the sheet itself the booking waits in the device's outbox
+    // for the next write or the page's leaving, so a reload loses none.
+    void this.#ops.call(what === 'impressions' ? 'trackImpression' : 'trackClick', { adId, times: 1 });
   }
 
   #find(id: number): Ad | undefined {

@@ -8,6 +8,11 @@ export interface Deployment {
   upiId: string;
   supportLink?: string;
   admin?: AdminSetting;
+  /**
+   * How many entries of each player's ledger are kept: a spreadsheet row holds the latest 100 (older
+   * ones summed into one) unless told otherwise; PostgreSQL keeps every one (Infinity).
+   */
+  ledgerKept?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,6 +5,8 @@ import { ADMIN, bench, player } from './test-kit';
 import type { TournamentRecord } from './tournaments/model';
 import type { DepositRequest, Membership, WithdrawalRequest } from './wallet/model';
 import type { PlatformConfig } from './wallet/platform-config';
+import type { LedgerEntry } from './wallet/ledger';
+import type { BooksCheck } from './wallet/history';
 
 /**
  * Random sequences of wallet and tournament operations over three players, each called through the
@@ -12,6 +14,8 @@ import type { PlatformConfig } from './wallet/platform-config';
  * for: the wallets hold exactly what came in (approved deposits with their bonus, prizes, kill money,
  * refunds) less what went out (entry fees, premium, withdrawals not rejected), and every revenue
  * counter holds the sum of its bookings. Premium in a tournament is the membership the wallet sold.
+ * And every wallet, the new players' included, holds what its ledger adds up to, each entry's balance
+ * being the one before it plus its amount, whether the ledger keeps every entry or sums the older ones.
  */
 
 const PLAYERS = [2, 3, 4];
@@ -31,7 +35,9 @@ type Op =
   | { kind: 'room'; t: number }
   | { kind: 'status'; t: number; status: 'upcoming' | 'live' | 'completed' }
   | { kind: 'declare'; t: number; slots: (number | null)[]; kills: number[] }
-  | { kind: 'delete'; t: number };
+  | { kind: 'delete'; t: number }
+  | { kind: 'register'; referrer: number | null }
+  | { kind: 'edit'; user: number; balance: number };
 
 const who = fc.constantFrom(...PLAYERS);
 const tIndex = fc.nat(4);
@@ -46,7 +52,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     fee: money,
     perKill: fc.integer({ min: 0, max: 10 }),
     prizes: fc.tuple(money, money, money),
-    seats: fc.integer({ min: 1, max: 3 }),
+    seats: fc.integer({ min: 2, max: 3 }),
   }),
   fc.record({ kind: fc.constant('join' as const), t: tIndex, user: who }),
   fc.record({ kind: fc.constant('join' as const), t: tIndex, user: who }),
@@ -61,6 +67,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     kills: fc.array(fc.integer({ min: -1, max: 6 }), { minLength: 3, maxLength: 3 }),
   }),
   fc.record({ kind: fc.constant('delete' as const), t: tIndex }),
+  fc.record({ kind: fc.constant('register' as const), referrer: fc.option(who, { nil: null }) }),
+  fc.record({ kind: fc.constant('edit' as const), user: who, balance: money }),
 );
 
 interface ModelTournament {
@@ -77,12 +85,16 @@ interface ModelTournament {
 const valueOf = <T>(result: Result<T>): T | undefined => (result.ok ? result.value : undefined);
 
 describe('every rupee is accounted for', () => {
-  it('over random sequences of deposits, withdrawals, premium, joins, declarations and deletions', async () => {
+  // Ledgers kept whole (PostgreSQL), the latest 100 (a spreadsheet row), and so few that they are summed often.
+  it.each([[Infinity], [100], [4]])('over random sequences of money operations, %s ledger entries kept', async (ledgerKept) => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
-        const b = bench({ users: [ADMIN, ...PLAYERS.map((id) => player(id, `P${id}`))] });
+        // The first players hold money from before their ledgers began.
+        const b = bench({ users: [ADMIN, ...PLAYERS.map((id) => player(id, `P${id}`, { wallet: id === 2 ? 25 : 0 }))] }, { upiId: 'pay@upi', ledgerKept });
         const tournaments: ModelTournament[] = [];
-        const ledger = { deposits: 0, prizes: 0, refunds: 0, fees: 0, premium: 0, withdrawals: 0 };
+        const ledger = { deposits: 25, prizes: 0, refunds: 0, fees: 0, premium: 0, withdrawals: 0, referrals: 0, edits: 0 };
+        const joined: number[] = [];
+        await b.run('openLedgers', {}, null, { inside: true });
         const booked = { commission: 0, withdrawalFees: 0, premium: 0 };
         const wallet = (id: number) => b.user(id).wallet;
         // Who bought a membership: no step runs anywhere near its 30 days.
@@ -192,10 +204,26 @@ describe('every rupee is accounted for', () => {
               tournaments.splice(o.t, 1);
               break;
             }
+            case 'register': {
+              const n = joined.length + 1;
+              const made = await b.run<{ id: number }>('register', { name: `New ${n}`, username: `new${n}`, email: `new${n}@x.in`, password: 'secret1', referredByCode: o.referrer ? `P${o.referrer}` : '' }, null);
+              expect(made.ok).toBe(true);
+              if (made.ok) joined.push(made.value.id);
+              // The referrer gets 10 and the new player starts with 5.
+              if (o.referrer) ledger.referrals += 15;
+              break;
+            }
+            case 'edit': {
+              const before = wallet(o.user);
+              expect((await b.run('setWallet', { userId: o.user, answer: String(o.balance) }, ADMIN)).ok).toBe(true);
+              ledger.edits += o.balance - before;
+              break;
+            }
           }
 
-          const wallets = PLAYERS.reduce((sum, id) => sum + wallet(id), 0);
-          const expectedWallets = ledger.deposits + ledger.prizes + ledger.refunds - ledger.fees - ledger.premium - ledger.withdrawals;
+          const wallets = [...PLAYERS, ...joined].reduce((sum, id) => sum + wallet(id), 0);
+          const expectedWallets =
+            ledger.deposits + ledger.prizes + ledger.refunds + ledger.referrals + ledger.edits - ledger.fees - ledger.premium - ledger.withdrawals;
           expect(Math.abs(wallets - expectedWallets)).toBeLessThan(0.005);
           for (const id of PLAYERS) expect(wallet(id)).toBeGreaterThanOrEqual(-1e-9);
           const c = b.get<PlatformConfig | null>('platformConfig');
@@ -214,9 +242,23 @@ describe('every rupee is accounted for', () => {
             const own = m.entries.reduce((sum, e) => sum + (e.feePaid * COMMISSION) / 100, 0);
             expect(Math.abs(stored.find((t) => t.id === m.id)!.commissionEarned - own)).toBeLessThan(0.005);
           }
+          // Each wallet is its ledger's sum, entry by entry; a ledger kept short stays short.
+          for (const id of [1, ...PLAYERS, ...joined]) {
+            const entries = b.get<LedgerEntry[] | null>(`ledger:${id}`) ?? [];
+            let running = 0;
+            for (const e of entries) {
+              running += e.amount;
+              expect(Math.abs(running - e.balance)).toBeLessThan(1e-6);
+            }
+            expect(Math.abs(running - wallet(id))).toBeLessThan(1e-6);
+            expect(entries.length).toBeLessThanOrEqual(ledgerKept);
+            expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
+          }
+          const books = await b.run<BooksCheck>('booksCheck', {}, ADMIN);
+          expect(books.ok && books.value.mismatches).toEqual([]);
         }
       }),
-      { numRuns: 300 },
+      { numRuns: ledgerKept === 100 ? 300 : 150 },
     );
   });
 });

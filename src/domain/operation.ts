@@ -1,7 +1,7 @@
 import type { UserRecord } from './accounts/model';
 import { refuse, type Refused, type Result } from './result';
 import { readArgs, type Output, type Schema } from './schema';
-import type { Tx } from './tx';
+import type { TableReader, Tx } from './tx';
 import { CALL_TEXTS } from './texts/call';
 
 /** Who calls an operation: nobody (signing in), or a signed-in account as the table holds it now. */
@@ -9,6 +9,8 @@ export interface Caller {
   user: UserRecord | null;
   /** The session the call came in (the service's), or null. */
   session: string | null;
+  /** The device the call came from, where the service knows it by its own cookie. */
+  device?: string | null;
 }
 
 export const NOBODY: Caller = { user: null, session: null };
@@ -21,7 +23,13 @@ export type Rule<A, T> = (tx: Tx, caller: Caller, args: A) => Result<T> | Promis
  * argument names acting for itself, the administrator (whoever's stored record says `isAdmin`), or
  * only the platform itself (its start-up).
  */
-export type Who = { anyone: true } | { signedIn: true } | { self: string } | { admin: true } | { internal: true };
+export type Who = { anyone: true } | { signedIn: true } | { self: string } | { selfOrAdmin: string } | { admin: true } | { internal: true };
+
+/**
+ * The keys a page that keeps the records itself reads afresh before the rule: named, or found from
+ * the arguments on the page's copy (the ledgers of the players a payout reaches); null: every key.
+ */
+export type Fresh<A> = readonly string[] | ((args: A, table: TableReader) => readonly string[] | null);
 
 export interface Operation<S extends Schema = Schema, T = unknown> {
   who: Who;
@@ -31,28 +39,52 @@ export interface Operation<S extends Schema = Schema, T = unknown> {
    * Where a page keeps the records itself and other devices write them too: the keys it reads afresh
    * before the rule decides (a check that moves money is made on a fresh copy).
    */
-  fresh?: readonly string[];
+  fresh?: Fresh<Output<S>>;
   /** The keys it reads afresh only when the rule's refusal asks for a recheck (a sign-in on a new account). */
   recheck?: readonly string[];
+  /**
+   * Where a page writes the spreadsheet itself, its changes are kept on the device at once and sent
+   * with the next write, or when the page is left: the ad bookings, which come often and can wait.
+   */
+  deferred?: boolean;
+  /**
+   * A read: it changes nothing, so it runs on the records as they stand, outside any batch, and its
+   * answer is not kept for a repeat.
+   */
+  readOnly?: true;
 }
 
-type Options = Pick<Operation, 'fresh' | 'recheck'>;
+type Options<S extends Schema> = Pick<Operation<S>, 'fresh' | 'recheck' | 'deferred' | 'readOnly'>;
 
 const make =
   (who: Who) =>
-  <S extends Schema, T>(args: S, rule: Rule<Output<S>, T>, opts: Options = {}): Operation<S, T> => ({ who, args, rule, ...opts });
+  <S extends Schema, T>(args: S, rule: Rule<Output<S>, T>, opts: Options<S> = {}): Operation<S, T> => ({ who, args, rule, ...opts });
 
 export const anyone = make({ anyone: true });
 export const signedIn = make({ signedIn: true });
 export const admin = make({ admin: true });
 export const internal = make({ internal: true });
 /** The signed-in player acting for themselves: the argument `field` must be their own id. */
-export const self = <S extends Schema, T>(field: keyof Output<S> & string, args: S, rule: Rule<Output<S>, T>, opts: Options = {}): Operation<S, T> => ({
+export const self = <S extends Schema, T>(field: keyof Output<S> & string, args: S, rule: Rule<Output<S>, T>, opts: Options<S> = {}): Operation<S, T> => ({
   who: { self: field },
   args,
   rule,
   ...opts,
 });
+/** The signed-in player for themselves, or the administrator for anyone: the argument `field` names whom. */
+export const selfOrAdmin = <S extends Schema, T>(field: keyof Output<S> & string, args: S, rule: Rule<Output<S>, T>, opts: Options<S> = {}): Operation<S, T> => ({
+  who: { selfOrAdmin: field },
+  args,
+  rule,
+  ...opts,
+});
+
+/** The keys `operation` reads afresh for these arguments on `table`; null: every key. */
+export function freshKeys<S extends Schema>(operation: Operation<S>, args: Output<S>, table: TableReader): readonly string[] | null {
+  const fresh = operation.fresh;
+  if (!fresh) return [];
+  return typeof fresh === 'function' ? fresh(args, table) : fresh;
+}
 
 export const NOT_SIGNED_IN = CALL_TEXTS['call.signInAgain'];
 export const NOT_YOURS = CALL_TEXTS['call.notYours'];
@@ -78,5 +110,8 @@ export function admit<S extends Schema, T>(
   if (!user) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
   if ('admin' in who && user.isAdmin !== true) return refuse(ADMIN_ONLY, 'error', { status: 403 });
   if ('self' in who && Number((read.args as Record<string, unknown>)[who.self]) !== Number(user.id)) return refuse(NOT_YOURS, 'error', { status: 403 });
+  if ('selfOrAdmin' in who && user.isAdmin !== true && Number((read.args as Record<string, unknown>)[who.selfOrAdmin]) !== Number(user.id)) {
+    return refuse(NOT_YOURS, 'error', { status: 403 });
+  }
   return read;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from './registry';
+import { READ_OPERATIONS } from '../remote/service-session';
 import type { Result } from './result';
 import { ADMIN, bench, player } from './test-kit';
 
-type Who = 'anyone' | 'signed in' | 'the account itself' | 'the administrator' | 'the platform itself';
+type Who = 'anyone' | 'signed in' | 'the account itself' | 'the account itself or the administrator' | 'the administrator' | 'the platform itself';
 
 /** Every operation, who may call it, and arguments that read; the account itself is player 2. */
 const CALLERS: [string, Who, unknown][] = [
@@ -12,6 +13,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['resetPassword', 'anyone', { identifier: 'p2', answer: 'x', newPassword: 'secret-1', confirmPassword: 'secret-1' }],
   ['logout', 'signed in', {}],
   ['updateProfile', 'signed in', { updates: { name: 'New Name' } }],
+  ['signOutEverywhere', 'signed in', {}],
   ['markAsRead', 'signed in', { notificationId: 1 }],
   ['markInboxRead', 'signed in', { entryId: 1 }],
   ['markAllAsRead', 'signed in', {}],
@@ -28,12 +30,16 @@ const CALLERS: [string, Who, unknown][] = [
   ['approveWithdrawal', 'the administrator', { requestId: 7 }],
   ['rejectWithdrawal', 'the administrator', { requestId: 7 }],
   ['setWallet', 'the administrator', { userId: 2, answer: '100000' }],
+  ['walletHistory', 'the account itself or the administrator', { userId: 2, filter: 'in', before: 5 }],
+  ['booksCheck', 'the administrator', {}],
   ['createTournament', 'the administrator', { data: { name: 'Cup' } }],
   ['updateTournament', 'the administrator', { tournamentId: 5, data: { name: 'Cup' } }],
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
   ['declareWinners', 'the administrator', { tournamentId: 5, top3: [2, '', null], kills: { 2: 1 } }],
   ['deleteTournament', 'the administrator', { tournamentId: 5 }],
   ['sendTournamentNotification', 'the administrator', { tournamentId: 5, message: 'Soon' }],
+  ['leaderboard', 'signed in', { season: '2027-01', by: 'prize' }],
+  ['playerProfile', 'signed in', { userId: 3 }],
   ['sendToUsers', 'the administrator', { recipientIds: [2, 3], title: 'T', message: 'M' }],
   ['announce', 'the administrator', { message: 'Finals at 9' }],
   ['addAd', 'the administrator', { data: { title: 'Ad' } }],
@@ -47,6 +53,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['removeEntry', 'the administrator', { key: 'notes' }],
   ['ensureAdmin', 'the platform itself', {}],
   ['expireMemberships', 'the platform itself', {}],
+  ['openLedgers', 'the platform itself', {}],
   ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
@@ -62,6 +69,7 @@ const ANSWERS: Record<Who, (name: string) => Record<'nobody' | 'player 2' | 'pla
   anyone: () => ({ nobody: 'rule', 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: 'rule' }),
   'signed in': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': 'rule', administrator: 'rule', inside: SIGN_IN }),
   'the account itself': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: NOT_YOURS, inside: SIGN_IN }),
+  'the account itself or the administrator': () => ({ nobody: SIGN_IN, 'player 2': 'rule', 'player 3': NOT_YOURS, administrator: 'rule', inside: SIGN_IN }),
   'the administrator': () => ({ nobody: SIGN_IN, 'player 2': ADMIN_ONLY, 'player 3': ADMIN_ONLY, administrator: 'rule', inside: SIGN_IN }),
   'the platform itself': (name) => ({ nobody: unknown(name), 'player 2': unknown(name), 'player 3': unknown(name), administrator: unknown(name), inside: 'rule' }),
 };
@@ -81,6 +89,11 @@ describe('who may call what', () => {
       got[caller] = answered(await platform().run(name, args, as, { inside }));
     }
     expect(got).toEqual(expected);
+  });
+
+  it("the service mode's page knows the reads, which it asks once and never keeps for later", () => {
+    const reads = Object.entries(OPERATIONS).filter(([, op]) => 'readOnly' in op && op.readOnly).map(([name]) => name);
+    expect([...READ_OPERATIONS].sort()).toEqual(reads.sort());
   });
 
   it('takes the administrator from the stored record: a flag that is not `true` opens nothing', async () => {
@@ -120,9 +133,21 @@ describe('arguments that do not read answer 400, before who calls is asked', () 
     ['sendToUsers', { recipientIds: [2, null], title: 'T', message: 'M' }, 'Argument recipientIds.1 must be a number'],
     ['updateProfile', { updates: { name: 7 } }, 'Argument updates.name must be a text'],
     ['putEntry', { key: '' }, '"" cannot be a key of the table'],
+    ['requestAddMoney', { userId: 2, amount: 100.005, transactionId: 'T' }, 'Amounts are in rupees with at most two decimals (paise)'],
+    ['join', { tournamentId: 1.5, userId: 2 }, 'Argument tournamentId must be a record id (a whole number from 0)'],
+    ['join', { tournamentId: -5, userId: 2 }, 'Argument tournamentId must be a record id (a whole number from 0)'],
+    ['trackImpression', { adId: 1, times: 0 }, 'Argument times must be a whole number from 1 to 1000'],
+    ['login', { username: 'x'.repeat(255), password: 'x' }, 'Argument username must be a text of at most 254 characters'],
+    ['declareWinners', { tournamentId: 5, top3: [2, 3, 4, 5], kills: {} }, 'Argument top3 must be a list of at most 3'],
+    ['declareWinners', { tournamentId: 5, top3: [2], kills: { __proto__x: 1 } }, 'Unknown argument: kills.__proto__x'],
+    ['declareWinners', { tournamentId: 5, top3: [2], kills: { 2: [3] } }, 'Argument kills.2 must be a text or a number'],
+    ['createTournament', { data: { name: 'Cup', entryFee: { n: 5 } } }, 'Argument data.entryFee must be a text or a number'],
+    ['createTournament', { data: { name: 'Cup', owner: 2 } }, 'Unknown argument: data.owner'],
+    ['saveSettings', { fields: { referralBonusPaid: 'never' } }, 'Argument fields.referralBonusPaid must be one of "signup", "firstDeposit"'],
+    ['updateProfile', { updates: { wallet: 1e6 } }, 'Unknown argument: updates.wallet'],
   ])('%s %j: %s', async (name, args, message) => {
     const b = platform();
-    const as = name === 'updateProfile' || name === 'putEntry' ? 1 : null;
+    const as = ['updateProfile', 'putEntry', 'createTournament', 'saveSettings'].includes(name) ? 1 : null;
     expect(await b.run(name, args, as)).toEqual(bad(message));
   });
 

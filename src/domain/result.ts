@@ -23,7 +23,8 @@ export interface Done<T> {
  * the person is told nothing (a request already settled, a record gone). `recheck`: the refusal was
  * judged on the records as this device holds them, and a fresher copy may say otherwise (an account
  * made on another device since): where a page keeps the records itself, it reads them again and asks
- * once more.
+ * once more. `unreached`: the platform was not reached at all (no connection, the table out of reach),
+ * so nothing was judged: a form keeps what was typed for another try.
  */
 export interface Refused {
   ok: false;
@@ -33,6 +34,7 @@ export interface Refused {
   status?: RefusalStatus;
   quiet?: true;
   recheck?: true;
+  unreached?: true;
 }
 
 export type Result<T> = Done<T> | Refused;
@@ -55,6 +57,11 @@ export function done<T>(value: T, message?: string, kind: ToastKind = 'success')
  */
 export function refuse(message: string, kind: ToastKind = 'error', more: Pick<Refused, 'figureNow' | 'status' | 'recheck'> = {}): Refused {
   return { ok: false, message, kind, ...more };
+}
+
+/** Nothing was done because the platform could not be reached: told, and the form keeps what was typed. */
+export function unreached(message: string): Refused {
+  return { ok: false, message, kind: 'error', unreached: true };
 }
 
 /** A refusal the person is not told of: the operation just answers that nothing was done. */

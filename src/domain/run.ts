@@ -3,7 +3,7 @@ import { admit, type Caller, type Operation } from './operation';
 import { OPERATIONS, type OperationName } from './registry';
 import type { Refused, Result } from './result';
 import type { Output, Schema } from './schema';
-import { OverlayTx, type Changes, type TableReader } from './tx';
+import { OverlayTx, type Changes, type TableReader, type TxOptions } from './tx';
 
 /** What a rule may not take from the store: the clock, randomness and the deployment's settings. */
 export interface RunContext {
@@ -33,7 +33,8 @@ export function admitCall(name: string, caller: Caller, raw: unknown, inside = f
 
 /**
  * Runs an admitted operation's rule once, on `reader`'s values: the result, with the changes it made
- * (none when refused). `claimed` as for `OverlayTx`: a `NeedsClaim` thrown by the rule goes to the caller.
+ * (none when refused). `claimed` and `claims` as for `OverlayTx`: a `NeedsClaim`, `ClaimedAfter` or
+ * `NeedsFresh` thrown by the rule goes to the caller.
  */
 export async function runRule<S extends Schema, T>(
   operation: Operation<S, T>,
@@ -42,8 +43,9 @@ export async function runRule<S extends Schema, T>(
   reader: TableReader,
   ctx: RunContext,
   claimed?: ReadonlySet<string>,
+  claims: Pick<TxOptions, 'order' | 'waited'> = {},
 ): Promise<Ran<T>> {
-  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed });
+  const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed, ...claims, ledgerKept: ctx.deployment.ledgerKept });
   const result = await operation.rule(tx, caller, args);
   return { result, changes: result.ok ? tx.changes() : new Map() };
 }

@@ -4,16 +4,21 @@
  * and what the rule gets (`Output`), so `ops.call` is typed by the registry.
  */
 
-/** Why a field does not read. */
+/** Why a field does not read: "Argument amount must be a number", or the words a form's field is refused with. */
 class Unreadable extends Error {
   constructor(
     readonly path: string,
     readonly what: string,
     readonly unknown = false,
+    told?: string,
   ) {
-    super(unknown ? `Unknown argument: ${path}` : `Argument ${path} must be ${what}`);
+    super(told ?? (unknown ? `Unknown argument: ${path}` : `Argument ${path} must be ${what}`));
   }
 }
+
+/** The longest text any argument takes unless its reader says less: far past every form's field. */
+export const MAX_TEXT = 10_000;
+
 
 /** A reader of one value; `Optional` when it may be left out of its object. */
 export interface Schema<In = unknown, Out = In, Optional extends boolean = boolean> {
@@ -31,24 +36,95 @@ const schema = <In, Out = In>(read: (value: unknown, path: string) => Out): Sche
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** A record id. */
+/** A record id: a whole number from 0 up, exact as a number. */
 export const id = schema<number>((v, path) => {
   if (!isNumber(v)) throw new Unreadable(path, 'a number');
+  if (!Number.isSafeInteger(v) || v < 0) throw new Unreadable(path, 'a record id (a whole number from 0)');
   return v;
 });
 
-/** An amount as a screen read it: a number, or null where the typed text did not read (JSON has no NaN). */
+/** Whether a number is whole rupees or rupees and paise: at most two decimals. */
+export function inPaise(v: number): boolean {
+  const paise = v * 100;
+  return Math.abs(paise - Math.round(paise)) < 1e-6 * Math.max(1, Math.abs(paise));
+}
+
+/**
+ * An amount as a screen read it: a number of whole rupees or rupees and paise, or null where the
+ * typed text did not read (JSON has no NaN). Its range is the rule's to judge, with its own words
+ * ("Minimum deposit is ₹10"); only what is no amount of money at all is refused here.
+ */
 export const amount = schema<number | null, number>((v, path) => {
-  if (v === null) return NaN;
-  // Any number: the rule itself refuses one that is no amount (a page may hand over Infinity).
+  // JSON has no Infinity either: what a script hands over that is no finite number reads as none.
+  if (v === null || (typeof v === 'number' && !Number.isFinite(v))) return NaN;
   if (typeof v !== 'number') throw new Unreadable(path, 'a number');
+  if (!inPaise(v)) throw new Unreadable(path, 'an amount in rupees with at most two decimals (paise)', false, 'Amounts are in rupees with at most two decimals (paise)');
   return v;
 });
 
-export const text = schema<string>((v, path) => {
-  if (typeof v !== 'string') throw new Unreadable(path, 'a text');
+/** A whole number from `min` to `max`. */
+export const whole = (min: number, max: number) =>
+  schema<number>((v, path) => {
+    if (!isNumber(v) || !Number.isInteger(v) || v < min || v > max) throw new Unreadable(path, `a whole number from ${min} to ${max}`);
+    return v;
+  });
+
+/** A text of at most `max` characters. */
+export const textUpTo = (max: number) =>
+  schema<string>((v, path) => {
+    if (typeof v !== 'string') throw new Unreadable(path, 'a text');
+    if (v.length > max) throw new Unreadable(path, `a text of at most ${max.toLocaleString('en-IN')} characters`);
+    return v;
+  });
+
+export const text = textUpTo(MAX_TEXT);
+
+/**
+ * A text a form's field holds, judged as the form would say it: empty passes (the rule says what is
+ * missing in its own words), anything else must match, or is refused with `refusal`.
+ */
+export const formText = (max: number, matches: (v: string) => boolean, refusal: string) =>
+  schema<string>((v, path) => {
+    if (typeof v !== 'string') throw new Unreadable(path, 'a text');
+    if (v !== '' && (v.length > max || !matches(v))) throw new Unreadable(path, '', false, refusal);
+    return v;
+  });
+
+export const USERNAME_RULE = 'Username must be 3 to 32 letters, digits, _ or .';
+export const EMAIL_RULE = 'Enter a valid e-mail address';
+export const FF_ID_RULE = 'Free Fire ID must be digits only';
+/** Letters, digits, `_` and `.`: what a username may be made of. */
+export const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
+/** An address a mail can be sent to: one @, a dotted domain, no spaces; at most 254 characters. */
+export const EMAIL = /^[^\s@]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+export const username = formText(32, (v) => USERNAME.test(v), USERNAME_RULE);
+export const email = formText(254, (v) => EMAIL.test(v), EMAIL_RULE);
+// Its length is the rule's to refuse, in the words the form uses.
+export const ffId = formText(MAX_TEXT, (v) => /^\d+$/.test(v), FF_ID_RULE);
+
+export const bool = schema<boolean>((v, path) => {
+  if (typeof v !== 'boolean') throw new Unreadable(path, 'true or false');
   return v;
 });
+
+/** One of the given texts. */
+export const oneOf = <T extends string>(...values: T[]) =>
+  schema<T>((v, path) => {
+    if (typeof v !== 'string' || !(values as string[]).includes(v)) throw new Unreadable(path, `one of ${values.map((x) => `"${x}"`).join(', ')}`);
+    return v as T;
+  });
+
+/** A value typed into a form's field: its text, or a number a script handed over. */
+export const typed = (max = 64) =>
+  schema<string | number>((v, path) => {
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new Unreadable(path, 'a finite number');
+      return v;
+    }
+    if (typeof v !== 'string') throw new Unreadable(path, 'a text or a number');
+    if (v.length > max) throw new Unreadable(path, `a text of at most ${max} characters`);
+    return v;
+  });
 
 /** Any JSON value. */
 export const anything = schema<unknown>((v) => v);
@@ -66,11 +142,25 @@ export const fields = <T extends object>() =>
     return v as T;
   });
 
-export const list = <In, Out>(inner: Schema<In, Out>) =>
+export const list = <In, Out>(inner: Schema<In, Out>, max = 10_000) =>
   schema<In[], Out[]>((v, path) => {
     if (!Array.isArray(v)) throw new Unreadable(path, 'a list');
-    if (v.length > 10_000) throw new Unreadable(path, 'a list of at most 10,000');
+    if (v.length > max) throw new Unreadable(path, `a list of at most ${max.toLocaleString('en-IN')}`);
     return v.map((item, i) => inner.read(item, `${path}.${i}`));
+  });
+
+/** A record whose keys are record ids (as JSON writes them) and whose values each read by `inner`. */
+export const byId = <In, Out>(inner: Schema<In, Out>, max = 10_000) =>
+  schema<Record<string, In>, Record<string, Out>>((v, path) => {
+    if (!isObject(v)) throw new Unreadable(path, 'an object');
+    const keys = Object.keys(v);
+    if (keys.length > max) throw new Unreadable(path, `an object of at most ${max.toLocaleString('en-IN')} entries`);
+    const out: Record<string, Out> = Object.create(null) as Record<string, Out>;
+    for (const key of keys) {
+      if (!/^\d{1,16}$/.test(key)) throw new Unreadable(`${path}.${key.slice(0, 40)}`, '', true);
+      out[key] = inner.read(v[key], `${path}.${key}`);
+    }
+    return out;
   });
 
 /** A place in the winners' list: a player id, or nobody. */
@@ -87,9 +177,10 @@ type Flat<T> = { [K in keyof T]: T[K] };
 type ArgsIn<E extends Entries> = Flat<{ [K in keyof Required<E>]: Input<E[K]> } & { [K in keyof Optionals<E>]?: Input<E[K]> }>;
 type ArgsOut<E extends Entries> = Flat<{ [K in keyof Required<E>]: Output<E[K]> } & { [K in keyof Optionals<E>]?: Output<E[K]> }>;
 
-/** An operation's arguments: exactly these fields. */
-export const args = <E extends Entries>(entries: E) =>
-  schema<ArgsIn<E>, ArgsOut<E>>((v, path) => {
+/** An operation's arguments: exactly these fields (named in `fields`, for tools that list them). */
+export const args = <E extends Entries>(entries: E): Schema<ArgsIn<E>, ArgsOut<E>, false> & { fields: readonly string[] } => ({
+  fields: Object.keys(entries),
+  ...schema<ArgsIn<E>, ArgsOut<E>>((v, path) => {
     if (!isObject(v)) throw new Unreadable(path, 'an object');
     const out: Record<string, unknown> = {};
     for (const [name, entry] of Object.entries(entries)) {
@@ -98,9 +189,10 @@ export const args = <E extends Entries>(entries: E) =>
       const read = entry.read(v[name], field);
       if (read !== undefined || Object.hasOwn(v, name)) out[name] = read;
     }
-    for (const name of Object.keys(v)) if (!Object.hasOwn(entries, name)) throw new Unreadable(`${path ? `${path}.` : ''}${name}`, '', true);
+    for (const name of Object.keys(v)) if (!Object.hasOwn(entries, name)) throw new Unreadable(`${path ? `${path}.` : ''}${name.slice(0, 40)}`, '', true);
     return out as ArgsOut<E>;
-  });
+  }),
+});
 
 export const none = args({});
 

@@ -36,9 +36,32 @@ export interface Tx {
    * Where one operation runs at a time this costs nothing; on a page that writes the spreadsheet
    * itself it is a claim row, and the operation runs again once the name is this page's.
    */
-  once(name: string, refusal?: string): void;
+  once(name: string, refusal?: string, opts?: OnceOptions): void;
+  /**
+   * The claims whose names start with `prefix` that were made for the whole platform before this
+   * operation's claim of `name` (the joins of a tournament made before its delete): what it must take
+   * into account. None where one operation runs at a time, nor for a name not claimed.
+   */
+  claimsBefore(name: string, prefix: string): string[];
+  /**
+   * The records the rule needs have not reached this copy yet (another device's change that its claim
+   * says came first): the operation runs again on a fresh read, a few seconds at most, then goes ahead
+   * on what it has. Nothing where one operation runs at a time.
+   */
+  awaitFresh(): void;
   now(): number;
   random(): number;
+  /**
+   * How many entries of each player's ledger the store keeps: the spreadsheet the latest ones (older
+   * ones summed into one), PostgreSQL every one (Infinity).
+   */
+  ledgerKept(): number;
+}
+
+/** How a `once` stands towards other claims. */
+export interface OnceOptions {
+  /** Refused with `refusal` when a claim named `claim` was made before this one (a join after its tournament's delete). */
+  unlessAfter?: { claim: string; refusal: string };
 }
 
 /** What a transaction did to one key. */
@@ -114,6 +137,22 @@ export function withRecordChanges(list: readonly unknown[], change: Extract<KeyC
   return out;
 }
 
+/** A `once` whose claim came after one that rules it out: the operation is refused with `message`. */
+export class ClaimedAfter extends Error {
+  constructor(readonly refusal: string) {
+    super(refusal);
+    this.name = 'ClaimedAfter';
+  }
+}
+
+/** Asked by a rule whose records have not reached this copy yet: read afresh, then run again. */
+export class NeedsFresh extends Error {
+  constructor() {
+    super('read afresh first');
+    this.name = 'NeedsFresh';
+  }
+}
+
 /** Asked by a transaction that runs on a page writing the spreadsheet itself: claim `name`, then run again. */
 export class NeedsClaim extends Error {
   constructor(
@@ -134,7 +173,16 @@ export interface TxOptions {
    * the operation with `NeedsClaim`.
    */
   claimed?: ReadonlySet<string>;
+  /** Per name held, the names of the claims made before it, in the sheet's one order. */
+  order?: ReadonlyMap<string, readonly string[]>;
+  /** The rule has waited long enough for records to reach this copy: `awaitFresh` goes ahead. */
+  waited?: boolean;
+  /** What `ledgerKept` answers; `LEDGER_KEPT` when absent. */
+  ledgerKept?: number;
 }
+
+/** The ledger entries a player keeps in a spreadsheet row, where nothing says otherwise. */
+export const LEDGER_KEPT = 100;
 
 type RecordsChange = Extract<KeyChange, { kind: 'records' }>;
 
@@ -259,9 +307,20 @@ export class OverlayTx implements Tx {
     this.#lists.delete(key);
   }
 
-  once(name: string, refusal?: string): void {
+  once(name: string, refusal?: string, opts: OnceOptions = {}): void {
     const claimed = this.#opts.claimed;
-    if (claimed && !claimed.has(name)) throw new NeedsClaim(name, refusal);
+    if (!claimed) return;
+    if (!claimed.has(name)) throw new NeedsClaim(name, refusal);
+    const after = opts.unlessAfter;
+    if (after && this.#opts.order?.get(name)?.includes(after.claim)) throw new ClaimedAfter(after.refusal);
+  }
+
+  claimsBefore(name: string, prefix: string): string[] {
+    return (this.#opts.order?.get(name) ?? []).filter((n) => n.startsWith(prefix));
+  }
+
+  awaitFresh(): void {
+    if (this.#opts.claimed && !this.#opts.waited) throw new NeedsFresh();
   }
 
   now(): number {
@@ -270,6 +329,10 @@ export class OverlayTx implements Tx {
 
   random(): number {
     return this.#opts.random();
+  }
+
+  ledgerKept(): number {
+    return this.#opts.ledgerKept ?? LEDGER_KEPT;
   }
 
   /**

@@ -1,4 +1,6 @@
-import { textsOf } from './i18n';
+import { placeName } from '../domain/tournaments/model';
+import { plain } from './format';
+import { language, textsOf } from './i18n';
 
 /** The tournament screens (the player's list, its detail, the console's tab and its dialogs), in English. */
 export const tournamentTexts = {
@@ -48,6 +50,25 @@ export const tournamentTexts = {
   'detail.loadingPlayers': 'Loading players…',
   'detail.joinToSee': 'Join the tournament to see room details',
   'detail.results': '🏆 Final Results',
+  'detail.loadingResults': 'Loading the results…',
+  'detail.resultsFailed': 'The results could not be loaded. Check your connection and open the tournament again.',
+  'results.place': 'Place',
+  'results.player': 'Player',
+  'results.kills': 'Kills',
+  'results.money': 'Money',
+  'place.1': '1st',
+  'place.2': '2nd',
+  'place.3': '3rd',
+  'place.nth': '{n}th',
+  'profile.loading': 'Loading the profile…',
+  'profile.none': 'This player has no profile.',
+  'profile.ffId': 'Free Fire ID',
+  'profile.matches': 'Matches',
+  'profile.bestPlace': 'Best place',
+  'profile.kills': 'Kills',
+  'profile.earnings': 'Earnings',
+  'profile.recent': 'Recent matches',
+  'profile.noMatches': 'No matches played yet.',
   'admin.upcoming': 'UPCOMING',
   'admin.live': 'LIVE',
   'admin.ended': 'ENDED',
@@ -95,3 +116,9 @@ export const tournamentTexts = {
 } as const;
 
 export const t = textsOf(tournamentTexts);
+
+/** "1st", "2nd", "3rd", "4th" (पहला, दूसरा, तीसरा, 4वाँ): a place in the page's language. */
+export function placeText(place: number): string {
+  if (place === 1 || place === 2 || place === 3) return t(`place.${place}`);
+  return language() === 'en' ? placeName(place) : t('place.nth', { n: plain(place) });
+}

@@ -35,6 +35,8 @@ export const en = {
   'auth.creatingAccount': 'Creating account…',
   'auth.verifying': 'Verifying…',
   'auth.notAdmin': 'Access denied. Not an admin account.',
+  'auth.signedOutElsewhere': 'You were signed out: sign in again to go on.',
+  'profile.signOutEverywhere': 'Sign out on every phone and browser, this one included?',
   'auth.resetPassword': 'Reset Password',
   'home.membershipPremium': '✓ Premium',
   'home.membershipNone': 'No',
@@ -50,6 +52,7 @@ export const en = {
   'notifications.toast': '{title}: {message}',
   'console.name': 'The console',
   'tournaments.loadFailed': 'The tournaments could not be loaded. Check your connection and try again.',
+  'profile.loadFailed': 'The profile could not be loaded. Check your connection and try again.',
   'board.loadFailed': 'The leaderboard could not be loaded. Check your connection and try again.',
 } as const;
 

@@ -17,6 +17,7 @@ import { clearDatabase, writeEntries } from '../server/pg-io';
 import { addSecurityHeaders, type DeploymentMode } from '../server/headers';
 import { echoRequestIds, loggerOf, requestIds, type serviceLogger } from '../server/logging';
 import { SESSION_COOKIE } from '../server/sessions';
+import { trustProxy } from '../server/proxy';
 import type { AdminSetting, UserRecord } from '../domain/accounts/model';
 import { KvTable, TAB, type TableClient } from '../server/kv-table';
 import { tableClientFromKey } from '../server/table-client';
@@ -53,6 +54,8 @@ export interface LocalStackOptions {
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
    */
   database?: string;
+  /** Reverse proxies in front of the stack (`PYRENOX_TRUST_PROXY`): client addresses are read from the right of `X-Forwarded-For`. */
+  proxyHops?: number;
   /** The health check's bound on Google's backlog (tests lower it). */
   watch?: AuthorityOptions['watch'];
   /** Logs as the deployed service does (JSON lines through Fastify's logger, secrets masked), in place of `log`. */
@@ -239,7 +242,11 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         })
       : undefined;
 
-  const app = Fastify({ ...serviceFastifyOptions(log), ...(opts.logger ? { logger: opts.logger, ...requestIds } : {}) });
+  const app = Fastify({
+    ...serviceFastifyOptions(log),
+    ...(opts.logger ? { logger: opts.logger, ...requestIds } : {}),
+    trustProxy: trustProxy(opts.proxyHops ?? 0),
+  });
   if (opts.logger) echoRequestIds(app);
   addSecurityHeaders(app, mode);
   await app.register(standIn.plugin, { prefix: '/google' });

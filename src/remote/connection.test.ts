@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDeviceStorage } from '../store/memory-store';
-import { QUEUE_KEY, ServiceConnection, WAITING_FOR_CONNECTION, WAITING_FOR_DATABASE } from './connection';
+import { KEPT_FOR_ACCOUNT, QUEUE_KEY, ServiceConnection, WAITING_FOR_CONNECTION, WAITING_FOR_DATABASE } from './connection';
 
 const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
@@ -32,4 +32,39 @@ describe('an operation the service cannot do just now waits and goes again under
       expect(storage.getItem(QUEUE_KEY)).toBeNull();
     });
   }
+});
+
+describe("a sign-out keeps the page's waiting operations for their own account", () => {
+  it('they are not sent for anyone else, and go under their own ids once that account signs in here again', async () => {
+    const storage = new MemoryDeviceStorage();
+    let account: number | null = 2;
+    let online = false;
+    const sent: { opId: string; name: string }[] = [];
+    let wake = () => {};
+    const connection = new ServiceConnection({
+      storage,
+      account: () => account,
+      waitForNetwork: () => new Promise((resolve) => (wake = resolve)),
+      fetch: (url, init) => {
+        if (!online) return Promise.reject(new TypeError('offline'));
+        sent.push({ opId: (JSON.parse(String(init?.body)) as { opId: string }).opId, name: String(url) });
+        return Promise.resolve(answer(200, { success: true, result: { ok: true }, me: null, view: {} }));
+      },
+    });
+    const withdrawal = connection.call('requestWithdrawal', { userId: 2, amount: 60 }).catch((err: Error) => err.message);
+    await new Promise((r) => setTimeout(r, 0));
+    const [queued] = JSON.parse(storage.getItem(QUEUE_KEY)!) as { opId: string }[];
+    // Signed out while it waited; the network comes back with someone else signed in.
+    account = 3;
+    online = true;
+    wake();
+    expect(await withdrawal).toBe(KEPT_FOR_ACCOUNT);
+    await connection.resend();
+    expect(sent).toEqual([]);
+    account = 2;
+    const again = await connection.resend();
+    expect(again).toMatchObject([{ status: 'fulfilled' }]);
+    expect(sent).toEqual([{ opId: queued.opId, name: '/api/op/requestWithdrawal' }]);
+    expect(storage.getItem(QUEUE_KEY)).toBeNull();
+  });
 });

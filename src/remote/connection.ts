@@ -1,4 +1,5 @@
 import type { Result } from '../domain/result';
+import { NO_CONNECTION } from '../domain/messages';
 import type { DeviceStorage } from '../lib/types';
 import { PAGE_HEADER, type ViewMessage } from '../lib/view-protocol';
 import { en } from '../i18n/en';
@@ -35,12 +36,17 @@ interface Queued {
   opId: string;
   name: string;
   args: unknown;
+  /** Who was signed in when it was asked for (null: nobody): it is sent only while they are. */
+  account?: number | null;
   /** When the person asked for it (ms since the epoch). */
   at?: number;
 }
 
 /** An operation the device holds until the service has answered it. */
 export type WaitingOperation = Readonly<Queued>;
+
+/** Told of an operation kept for an account that is no longer the one signed in here. */
+export const KEPT_FOR_ACCOUNT = 'Signed out before this could be sent: it is sent when that account signs in here again.';
 
 export interface ConnectionOptions {
   storage: DeviceStorage;
@@ -52,6 +58,8 @@ export interface ConnectionOptions {
   fetch?: typeof fetch;
   /** Resolves when the device says it is online again (or after a while); the default listens for `online`. */
   waitForNetwork?: (ms: number) => Promise<void>;
+  /** Who is signed in on this page now, by id; null for nobody. */
+  account?: () => number | null;
 }
 
 /** An operation id made on the device: random enough that no two devices ever share one. Works without https. */
@@ -75,6 +83,7 @@ export class ServiceConnection {
   readonly #fetch: typeof fetch;
   readonly #onOffline: (message?: string) => void;
   readonly #wait: (ms: number) => Promise<void>;
+  readonly #account: () => number | null;
   readonly #inFlight = new Set<Promise<unknown>>();
   /** This page's id on the live stream, once it has one: its answers then continue the stream's sequence. */
   pageId: string | null = null;
@@ -84,6 +93,7 @@ export class ServiceConnection {
     this.#fetch = opts.fetch ?? ((input, init) => fetch(input, init));
     this.#onOffline = opts.onOffline ?? (() => {});
     this.#wait = opts.waitForNetwork ?? waitForOnline;
+    this.#account = opts.account ?? (() => null);
   }
 
   /** What the person may see now, and who the service takes them for. */
@@ -92,6 +102,11 @@ export class ServiceConnection {
     const body = (await res.json()) as ViewMessage & { success?: boolean; error?: string; me: Record<string, unknown> | null };
     if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? t('connection.failed'));
     return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
+  }
+
+  /** Whether the service's writes have been failing, and since when (the console's banner); null when all is well. */
+  async outage(): Promise<{ since: number; waiting: number } | null> {
+    return (await this.read<{ outage?: { since: number; waiting: number } | null }>('/api/outage')).outage ?? null;
   }
 
   /** A read of the service's (the seats of a tournament, a page of the console): its answer, or a `Refusal`. */
@@ -119,8 +134,35 @@ export class ServiceConnection {
    * when given, is told (in place of the offline notice) that the network is away and the operation
    * waits on the device.
    */
+  /**
+   * Asks the service for a read once: it is not kept on the device nor sent again, and without a
+   * connection (or with the service away) it is refused at once, as there is nothing to wait for.
+   */
+  async ask(name: string, args: unknown): Promise<OperationAnswer> {
+    let res: Response;
+    try {
+      res = await this.#fetch(`/api/op/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json', ...this.#pageHeaders() },
+        body: JSON.stringify({ args }),
+      });
+    } catch {
+      throw new Refusal(0, NO_CONNECTION);
+    }
+    if (res.status >= 502 && res.status <= 504) throw new Refusal(res.status, NO_CONNECTION);
+    let body: { success?: boolean; error?: string } & Partial<OperationAnswer>;
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new Refusal(res.status, SERVICE_FAILED);
+    }
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    return { result: body.result as Result<unknown>, me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
+  }
+
   call(name: string, args: unknown, onQueued?: () => void): Promise<OperationAnswer> {
-    const queued: Queued = { opId: newOperationId(), name, args, at: Date.now() };
+    const queued: Queued = { opId: newOperationId(), name, args, at: Date.now(), account: this.#account() };
     this.#enqueue(queued);
     const sent = this.#send(queued, onQueued);
     this.#inFlight.add(sent);
@@ -131,7 +173,9 @@ export class ServiceConnection {
 
   /** The operations this device holds unanswered (sent, or waiting for the network), oldest first. */
   waiting(): WaitingOperation[] {
-    return this.#queue();
+    // Another account's, kept for its next sign-in here, is not this person's business.
+    const now = this.#account();
+    return this.#queue().filter((q) => q.account === undefined || (q.account ?? null) === now);
   }
 
   /** Resolves once every operation sent so far has been answered. */
@@ -139,14 +183,34 @@ export class ServiceConnection {
     while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
   }
 
-  /** Operations a previous page left unanswered (a reload while offline), sent again under their ids. */
+  /**
+   * Operations left unanswered (a reload while offline, a sign-out before they went), sent again
+   * under their ids: those of whoever is signed in now. Another account's wait for it to sign in here
+   * again, so that nothing is done for the wrong account and nothing is lost.
+   */
   resend(): Promise<PromiseSettledResult<OperationAnswer>[]> {
-    return Promise.allSettled(this.#queue().map((q) => this.#send(q)));
+    const now = this.#account();
+    // One queued before the device kept whose it was goes for whoever is signed in, as it always did.
+    const mine = (q: Queued) => q.account === undefined || (q.account ?? null) === now;
+    return Promise.allSettled(this.#queue().filter((q) => mine(q) && !this.#sending.has(q.opId)).map((q) => this.#send(q)));
   }
 
+  readonly #sending = new Set<string>();
+
   async #send(queued: Queued, onQueued?: () => void): Promise<OperationAnswer> {
+    this.#sending.add(queued.opId);
+    try {
+      return await this.#sendNow(queued, onQueued);
+    } finally {
+      this.#sending.delete(queued.opId);
+    }
+  }
+
+  async #sendNow(queued: Queued, onQueued?: () => void): Promise<OperationAnswer> {
     let told = false;
     for (let attempt = 0; ; attempt++) {
+      // Signed out (or another account in) while it waited: it stays queued for its own account.
+      if ((queued.account ?? null) !== this.#account() && queued.account !== undefined) throw new Error(KEPT_FOR_ACCOUNT);
       let res: Response;
       try {
         res = await this.#fetch(`/api/op/${encodeURIComponent(queued.name)}`, {

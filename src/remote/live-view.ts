@@ -8,7 +8,14 @@ import type { ViewMessage } from './connection';
 export class LiveView {
   #source: EventSource | null = null;
 
-  constructor(private readonly onView: (message: ViewMessage & { id?: string }) => void) {}
+  /**
+   * `onClosed`: the service ended the stream for good (it answered the reconnection with a refusal):
+   * the session ended, or the person's rights changed, and the page finds out which.
+   */
+  constructor(
+    private readonly onView: (message: ViewMessage & { id?: string }) => void,
+    private readonly onClosed: () => void = () => {},
+  ) {}
 
   open(): void {
     if (this.#source || typeof EventSource === 'undefined') return;
@@ -19,6 +26,11 @@ export class LiveView {
       } catch {
         // A message cut short by a dropped connection; the next one brings the parts again.
       }
+    });
+    source.addEventListener('error', () => {
+      if (source.readyState !== EventSource.CLOSED || this.#source !== source) return;
+      this.#source = null;
+      this.onClosed();
     });
     this.#source = source;
   }

@@ -33,6 +33,12 @@ export const SAVED_ON_PHONE = en['connection.savedOnPhone'];
  */
 const SAVED_WHEN_OFFLINE = new Set<string>(['requestAddMoney', 'requestWithdrawal', 'updateProfile']);
 
+/**
+ * The reads (the registry's `readOnly` operations): asked once, never kept on the phone for later, so
+ * a history or a board asked for without a connection says so at once.
+ */
+export const READ_OPERATIONS = new Set<string>(['walletHistory', 'booksCheck', 'leaderboard', 'playerProfile']);
+
 /** How long a message may wait for one before it before the whole view is read again. */
 const GAP_MS = 3000;
 
@@ -52,6 +58,7 @@ export class ServiceSession implements Ops {
   constructor(private readonly o: ServiceSessionOptions) {}
 
   call<N extends OperationName>(name: N, args: OpArgs<N>): Promise<Result<OpValue<N>>> {
+    if (READ_OPERATIONS.has(name)) return this.#ask(name, args);
     return new Promise((resolve) => {
       let early = false;
       const saved = SAVED_WHEN_OFFLINE.has(name)
@@ -70,10 +77,26 @@ export class ServiceSession implements Ops {
           const message = err instanceof Error ? err.message : String(err);
           const status = err instanceof Refusal ? (err.status as RefusalStatus) : undefined;
           if (status === 401) this.o.signedOut();
-          settle(refuse(message, 'error', status === undefined ? {} : { status }));
+          // Not judged at all: the service failed, or the call was kept for another sign-in.
+          const unjudged = status === undefined || status >= 500;
+          const refusal = refuse(message, 'error', status === undefined ? {} : { status });
+          settle(unjudged ? { ...refusal, unreached: true as const } : refusal);
         },
       );
     });
+  }
+
+  async #ask<N extends OperationName>(name: N, args: OpArgs<N>): Promise<Result<OpValue<N>>> {
+    try {
+      const answer = await this.o.connection.ask(name, args);
+      this.answered(answer);
+      return answer.result as Result<OpValue<N>>;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      const status = err instanceof Refusal && [400, 401, 403, 404, 429, 503].includes(err.status) ? (err.status as RefusalStatus) : undefined;
+      if (status === 401) this.o.signedOut();
+      return refuse(message, 'error', status === undefined ? {} : { status });
+    }
   }
 
   /** The operations waiting on this device for the service. */

@@ -7,7 +7,8 @@ import { Backups } from './backups';
 import type { Logger } from '../lib/types';
 import type { TableClient } from './kv-table';
 import { PgStore } from './pg-store';
-import { serviceModePlugin, type ServiceModeOptions } from './routes';
+import { serviceModePlugin } from './routes';
+import type { LimitSettings } from './guard';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { ServiceStore } from './store';
@@ -33,7 +34,9 @@ export interface AuthorityOptions {
    * with every other instance started on the same database.
    */
   database?: string;
-  limits?: Pick<ServiceModeOptions, 'attemptsPerAccount' | 'attemptsPerAddress' | 'attemptWindowMs'>;
+  limits?: LimitSettings;
+  /** The most the sheet's journal may hold while Google is away (`PYRENOX_JOURNAL_MAX_MB`); past it operations are refused. */
+  journalMaxBytes?: number;
   /** The health check's bound on Google's backlog, and whether the process's own figures are measured. */
   watch?: Pick<WatchOptions, 'maxBacklogMs' | 'processMetrics'>;
   /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
@@ -115,11 +118,13 @@ export class Authority {
       this.sessions.attach(await pgStore.sessionBackend());
       store = pgStore;
     } else {
-      store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log });
+      store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log, journalMaxBytes: this.opts.journalMaxBytes });
     }
     this.watch.watchStore(store);
+    // PostgreSQL keeps every entry of a ledger; a spreadsheet row the latest ones.
+    const ledgerKept = this.opts.database ? Infinity : undefined;
     const runner = new ServiceRunner(store, {
-      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink },
+      deployment: { admin: this.opts.admin, upiId: this.opts.upiId, supportLink: this.opts.supportLink, ledgerKept },
       observe: (name, result, seconds) => this.watch.observe(name, result, seconds),
     });
     try {

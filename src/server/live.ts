@@ -12,7 +12,6 @@ import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import type { ListDelta, ViewMessage as Protocol } from '../lib/view-protocol';
 import {
   CONSOLE_KEY,
-  LEADERBOARD_KEY,
   notificationFor,
   publicRecord,
   tournamentFor,
@@ -210,7 +209,6 @@ export class LiveStream {
     };
     const consoleStale = new Set<string>();
     let figures = false;
-    let board = false;
     for (const entry of entries) {
       const keyed: [string, KeyChange | null][] =
         'changes' in entry ? [...entry.changes] : [...entry.keys].map((k): [string, KeyChange | null] => [k, null]);
@@ -225,9 +223,8 @@ export class LiveStream {
             continue;
           }
           if (key === USERS_KEY) {
-            // A player's own record; the board names players, so a name changed there is seen on it.
+            // A player's own record (the leaderboard is read by an operation, not sent).
             if (!records || records.updated.has(idKey(viewer.id)) || records.removed.has(idKey(viewer.id))) whole(USERS_KEY);
-            if (!records || records.updated.size < CONSOLE_CHANGED_MAX) board ||= !records || winnersTouched(store, records, shared);
             continue;
           }
           if (!records) whole(key);
@@ -240,11 +237,9 @@ export class LiveStream {
         if (key === TOURNAMENTS_KEY) {
           if (!records) {
             whole(key);
-            board = true;
             continue;
           }
           forEachId(records, (id, how) => note(key, id, how));
-          board ||= records.removed.size > 0 || [...records.updated.values(), ...records.added.map((a) => a.record)].some(hasWinners);
           continue;
         }
         if (key === NOTIFICATIONS_KEY) {
@@ -284,7 +279,6 @@ export class LiveStream {
       if (front.length) delta.front = front;
       view[key] = delta;
     }
-    if (board && !viewer.isAdmin) view[LEADERBOARD_KEY] = viewPart(store, LEADERBOARD_KEY, viewer);
     if (viewer.isAdmin && (figures || consoleStale.size)) {
       const changed: Record<string, unknown> = {};
       for (const key of CONSOLE_LISTS) {
@@ -333,28 +327,9 @@ function forEachId(change: Extract<KeyChange, { kind: 'records' }>, each: (id: s
   for (const { record, where } of change.added) each(idKey(record.id), where);
 }
 
-const hasWinners = (t: unknown) => isRec(t) && Array.isArray(t.winners) && t.winners.length > 0;
-
 /** What one flush works out once for all the pages it tells. */
 interface Shared {
-  winners?: Set<number>;
   premium?: Set<number>;
-}
-
-/** Whether a changed player is named on the board: their name shows there. */
-function winnersTouched(store: ReadableStore, change: Extract<KeyChange, { kind: 'records' }>, shared: Shared): boolean {
-  const named = (shared.winners ??= winnerIds(store));
-  for (const id of change.updated.keys()) if (named.has(Number(id))) return true;
-  return false;
-}
-
-/** The players named among the winners. */
-function winnerIds(store: ReadableStore): Set<number> {
-  const list = store.get(TOURNAMENTS_KEY);
-  const ids = new Set<number>();
-  if (!Array.isArray(list)) return ids;
-  for (const t of list) if (hasWinners(t)) for (const w of (t as { winners: unknown[] }).winners) if (isRec(w)) ids.add(Number(w.userId));
-  return ids;
 }
 
 /** A record addressed to this person, by a set of its recipients made once per record. */

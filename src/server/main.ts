@@ -8,6 +8,7 @@ import { Authority } from './authority';
 import { addSecurityHeaders } from './headers';
 import { echoRequestIds, loggerOf, requestIds, serviceLogger } from './logging';
 import { redact } from './table-file';
+import { defaultHost, proxyHops, trustProxy } from './proxy';
 import { connectTable, CREDENTIALS_FILE, serviceFastifyOptions, servicePlugin, type ServiceOptions } from './site';
 
 // The service's own folder holds credentials.json (a deployment made before the service's files moved
@@ -36,14 +37,22 @@ if (env.DATABASE_URL && mode !== 'service') {
 const sheetsApiBase = env.PYRENOX_SHEETS_API_BASE || undefined;
 const options: ServiceOptions = { serviceDir, staticDir, sheetsApiBase, dataApi: mode === 'direct' };
 
-// Behind a proxy that ends TLS, the proxy's forwarded headers say the page was served over https, so
-// session cookies get `Secure`.
+// Behind proxies that end TLS, the nearest one's forwarded headers say the page was served over https
+// (session cookies get `Secure`) and which address it was reached from (the limits count that one).
+let hops: number;
+try {
+  hops = proxyHops(env.PYRENOX_TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const host = env.HOST || defaultHost(hops);
 // Logs are JSON lines through Fastify's logger (each request's with its id), every secret masked.
 const app = Fastify({
   ...serviceFastifyOptions(),
   logger: serviceLogger({ level: env.PYRENOX_LOG_LEVEL || 'info' }),
   ...requestIds,
-  trustProxy: env.PYRENOX_TRUST_PROXY === '1',
+  trustProxy: trustProxy(hops),
 });
 const log = loggerOf(() => app.log);
 options.log = log;
@@ -65,7 +74,16 @@ if (mode === 'service') {
       : undefined;
   // With a postgres:// address the records live in PostgreSQL, shared by every instance started on it.
   const database = env.DATABASE_URL || undefined;
-  const authority = new Authority({ dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, log, watch: { processMetrics: true } });
+  // How much the journal may hold while Google is away, before operations are refused rather than fill the disk.
+  const journalMb = env.PYRENOX_JOURNAL_MAX_MB ? Number(env.PYRENOX_JOURNAL_MAX_MB) : undefined;
+  if (journalMb !== undefined && !(Number.isFinite(journalMb) && journalMb >= 1)) {
+    log.error(`PYRENOX_JOURNAL_MAX_MB must be a number of megabytes (1 or more), not "${env.PYRENOX_JOURNAL_MAX_MB}"`);
+    process.exit(1);
+  }
+  const journalMaxBytes = journalMb === undefined ? undefined : Math.floor(journalMb * 1024 * 1024);
+  const authority = new Authority({
+    dataDir, connect: () => connectTable(options), admin, upiId, supportLink, database, log, watch: { processMetrics: true }, journalMaxBytes,
+  });
   await app.register(servicePlugin(options));
   await app.register(authority.plugin);
   try {
@@ -93,17 +111,23 @@ if (mode === 'service') {
     await metrics.listen({ port: metricsPort, host: env.PYRENOX_METRICS_HOST || '127.0.0.1' });
     log.log(`Metrics on http://${env.PYRENOX_METRICS_HOST || '127.0.0.1'}:${metricsPort}/metrics`);
   }
-  const stop = () =>
+  // What was committed is in the journal or the database before it was answered: a stop that cannot
+  // reach Google leaves the rest to the next start, and ends within seconds with 0 all the same.
+  const stop = () => {
+    setTimeout(() => process.exit(0), 10_000).unref();
     void authority
       .close()
+      .catch((err: unknown) => log.error('Stopping:', err instanceof Error ? err.message : String(err)))
       .then(() => Promise.all([app.close(), metrics?.close()]))
-      .then(() => process.exit(0));
+      .finally(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } else {
   await app.register(servicePlugin(options));
 }
 
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 log.log(`Pyrenox Tournament server running on port ${(app.server.address() as AddressInfo).port}`);
+if (hops > 0) log.log(`Behind ${hops} prox${hops === 1 ? 'y' : 'ies'}: listening on ${host}; client addresses from the right of X-Forwarded-For`);
 log.log(`Mode: ${mode}`);

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/accounts/model';
 import type { Result } from '../domain/result';
@@ -7,6 +11,8 @@ import { DATABASE_UNREACHABLE, PgStore } from './pg-store';
 import { createDatabase, cuttableProxy, startPostgres, type TestPostgres } from './pg-test-server';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
+import { Authority } from './authority';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 
 const quiet = { log: () => {}, error: () => {} };
 const deployment = { upiId: 'club@upi', admin: { email: 'admin@x.test', passwordHash: `s:${'0'.repeat(64)}` } };
@@ -151,13 +157,46 @@ describe('two instances on one database are one platform', () => {
   });
 });
 
+describe("a player's ledger in PostgreSQL", () => {
+  it('is kept whole, an entry a row, each change writing its own row alone; the other instance reads it all', async () => {
+    await writeEntries(server.url, { users: [ADMIN, player(2, 0)] }, 'replace');
+    const dataDir = mkdtempSync(join(tmpdir(), 'pyrenox-ledger-'));
+    // The service as it is deployed on a database: its authority chooses how much of a ledger is kept.
+    const authority = new Authority({ dataDir, connect: () => Promise.reject(new Error('no sheet')), upiId: 'club@upi', admin: deployment.admin, database: server.url, log: quiet });
+    const sql = new pg.Client({ connectionString: server.url });
+    await sql.connect();
+    try {
+      const runner = await authority.runner();
+      // Past the 100 entries a spreadsheet row keeps.
+      for (let i = 1; i <= 130; i++) {
+        const outcome = await runner.run('setWallet', { userId: 2, answer: String(i) }, { user: runner.user(1) ?? null, session: 'console' });
+        expect(outcome.result.ok).toBe(true);
+      }
+      const { rows } = await sql.query<{ kind: string; n: string }>("SELECT kind, count(*) AS n FROM pyrenox_records WHERE key = 'ledger:2' AND kind <> 'x' GROUP BY kind ORDER BY kind");
+      expect(rows.map((r) => [r.kind, Number(r.n)])).toEqual([['l', 1], ['r', 130]]);
+      const last = await sql.query<{ key: string; id: string }>('SELECT key, id FROM pyrenox_records WHERE seq = (SELECT seq FROM pyrenox_clock) ORDER BY key');
+      const newest = (runner.store.get('ledger:2') as LedgerEntry[]).at(-1)!;
+      expect(last.rows).toEqual([{ key: 'ledger:2', id: String(newest.id) }, { key: 'users', id: '2' }]);
+      const seen = (await read('ledger:2')) as LedgerEntry[];
+      expect([seen.length, seen[0].amount, seen.at(-1)!.balance]).toEqual([130, 1, 130]);
+    } finally {
+      await sql.end();
+      await authority.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('attempts are counted for the platform, not per instance', () => {
-  it('attempts spread over two instances meet one count, and a success on either starts it again', async () => {
-    const counts = [];
-    for (const store of [one.store, two.store, one.store, two.store]) counts.push((await store.countAttempt('login:admin@x.test', 60_000)).current);
-    expect(counts).toEqual([1, 2, 3, 4]);
-    await two.store.forgetAttempts('login:admin@x.test');
-    expect((await one.store.countAttempt('login:admin@x.test', 60_000)).current).toBe(1);
+  it('tries spread over two instances meet one count and one wait, and a success on either starts it again', async () => {
+    const rule = { windowMs: 60_000, max: 10, free: 3, delayMs: 60_000 };
+    const verdicts = [];
+    for (const store of [one.store, two.store, one.store, two.store]) verdicts.push(await store.takeAttempt('login:admin', rule));
+    expect(verdicts.map((v) => [v.allowed, v.count])).toEqual([[true, 1], [true, 2], [true, 3], [false, 3]]);
+    expect(verdicts[3].retryAfterMs).toBeGreaterThan(50_000);
+    expect(await one.store.attemptCount('login:admin')).toBe(3);
+    await two.store.forgetAttempts('login:admin');
+    expect(await one.store.takeAttempt('login:admin', rule)).toMatchObject({ allowed: true, count: 1 });
   });
 });
 

@@ -70,6 +70,8 @@ export async function readEntries(url: string): Promise<Record<string, unknown>>
 }
 
 /** Removes every key (the tests' fresh start). */
-export function clearDatabase(url: string): Promise<void> {
-  return writeEntries(url, {}, 'replace');
+export async function clearDatabase(url: string): Promise<void> {
+  await writeEntries(url, {}, 'replace');
+  // What the platform counted and remembered goes too: a platform started afresh has tried nothing.
+  await withClient(url, (client) => client.query('DELETE FROM pyrenox_limits; DELETE FROM pyrenox_answers'));
 }

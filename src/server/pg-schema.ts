@@ -13,7 +13,10 @@ import type pg from 'pg';
  *   commit), and the row every operation locks, one operation at a time for the whole platform.
  * - `pyrenox_answers`: the answer of each operation id, for a repeat on any instance.
  * - `pyrenox_sessions_ended`, `pyrenox_secrets`: what makes a session valid on every instance.
- * - `pyrenox_limits`: sign-in and sign-up attempts counted for the whole platform, not per instance.
+ * - `pyrenox_limits`: tries counted for the whole platform, not per instance (sign-ins, sign-ups, ad
+ *   bookings), under the limiter's hashed names, with the time of the last try for the growing waits.
+ * - `pyrenox_answers.session` holds the scope an answer is kept under (an account, a visitor's device);
+ *   rows an older version kept under a session id are still read.
  */
 export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
   {
@@ -66,6 +69,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       );
       CREATE INDEX pyrenox_limits_reset_at ON pyrenox_limits (reset_at);
     `,
+  },
+  {
+    version: 3,
+    name: 'the time of the last try, for growing waits',
+    sql: `ALTER TABLE pyrenox_limits ADD COLUMN last_at timestamptz;`,
   },
 ];
 

@@ -8,7 +8,7 @@ import { migrate } from './pg-schema';
 import type { Changes } from '../domain/tx';
 import { LiveValues, type AppliedRecords } from './live-values';
 import type { SessionBackend } from './sessions';
-import type { AnswerMeta, Exclusive, ServiceStore, StoreStats } from './store';
+import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore, type StoreStats } from './store';
 import { idOf, isRecord, placesOf, recordIds, ROWS_PER_STATEMENT, spread, UPSERT_ROWS, writeRows, type DbRow, type Write } from './pg-rows';
 
 export interface PgStoreOptions {
@@ -366,20 +366,51 @@ export class PgStore implements ServiceStore {
   // ---- attempt limits ----------------------------------------------------------------------------
 
   /**
-   * Counts one attempt under `name` in its window of `windowMs` (a window starts with its first
-   * attempt), for every instance at once: how many the window holds now, and how long it has to run.
+   * Counts a try under `name` when `rule` lets it through now (a window starts with its first try),
+   * for every instance at once: one statement that counts only when the row, as it stands under its
+   * lock, lets the try through. A try turned away reads the window to say how long to wait.
    */
-  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  async takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict> {
+    const free = Number.isFinite(rule.free ?? Infinity) ? rule.free! : 2 ** 31 - 1;
     try {
-      const { rows } = await this.#pool.query<{ count: number; ttl: string }>(
-        `INSERT INTO pyrenox_limits AS l (name, count, reset_at) VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+      const { rows } = await this.#pool.query<{ count: number }>(
+        `INSERT INTO pyrenox_limits AS l (name, count, reset_at, last_at) VALUES ($1, 1, now() + $2 * interval '1 millisecond', now())
          ON CONFLICT (name) DO UPDATE SET
            count = CASE WHEN l.reset_at <= now() THEN 1 ELSE l.count + 1 END,
-           reset_at = CASE WHEN l.reset_at <= now() THEN EXCLUDED.reset_at ELSE l.reset_at END
-         RETURNING count, greatest(0, extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl`,
-        [name, windowMs],
+           reset_at = CASE WHEN l.reset_at <= now() THEN EXCLUDED.reset_at ELSE l.reset_at END,
+           last_at = now()
+         WHERE l.reset_at <= now()
+            OR (l.count < $3 AND NOT (l.count > 0 AND l.count >= $4 AND $5 > 0 AND l.last_at IS NOT NULL
+                AND now() - l.last_at < least($6, $5 * power(2, l.count - $4)) * interval '1 millisecond'))
+         RETURNING count`,
+        [name, rule.windowMs, rule.max, free, rule.delayMs ?? 0, rule.maxDelayMs ?? 2 ** 31 - 1],
       );
-      return { current: rows[0].count, ttl: Number(rows[0].ttl) };
+      if (rows.length) return { allowed: true, count: rows[0].count, retryAfterMs: 0 };
+      const { rows: held } = await this.#pool.query<{ count: number; ttl: string; since: string | null }>(
+        `SELECT count, (extract(epoch FROM reset_at - now()) * 1000)::bigint AS ttl,
+                (extract(epoch FROM now() - last_at) * 1000)::bigint AS since
+           FROM pyrenox_limits WHERE name = $1`,
+        [name],
+      );
+      const r = held[0];
+      return judgeAttempt(rule, r.count, r.since === null ? Infinity : Number(r.since), Number(r.ttl));
+    } catch (err) {
+      throw this.#failure(err);
+    }
+  }
+
+  async returnAttempt(name: string): Promise<void> {
+    try {
+      await this.#pool.query('UPDATE pyrenox_limits SET count = greatest(count - 1, 0) WHERE name = $1 AND reset_at > now()', [name]);
+    } catch (err) {
+      throw this.#failure(err);
+    }
+  }
+
+  async attemptCount(name: string): Promise<number> {
+    try {
+      const { rows } = await this.#pool.query<{ count: number }>('SELECT count FROM pyrenox_limits WHERE name = $1 AND reset_at > now()', [name]);
+      return rows[0]?.count ?? 0;
     } catch (err) {
       throw this.#failure(err);
     }

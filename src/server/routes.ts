@@ -1,23 +1,34 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import zlib from 'node:zlib';
-import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { USERS_KEY, type UserRecord } from '../domain/accounts/model';
 import type { Caller } from '../domain/operation';
-import type { Result } from '../domain/result';
+import { done, type Result } from '../domain/result';
+import type { Changes } from '../domain/tx';
 import { ServiceError } from '../lib/errors';
 import type { Logger } from '../lib/types';
 import { PAGE_HEADER } from '../lib/view-protocol';
 import { dataRoutes } from './data-routes';
+import { GUESSED, Guard, type Admitted, type LimitSettings } from './guard';
 import { answerFailure, readJson, takeBodiesAsText } from './http';
 import { LiveStream } from './live';
 import type { Pusher } from './push';
-import { publicUser, type ServiceRunner } from './runner';
-import { cookieValue, endedByAccount, SESSION_COOKIE, sessionCookie, type Session, type Sessions } from './sessions';
+import { publicUser, type Outcome, type ServiceRunner } from './runner';
+import {
+  cookieValue,
+  DEVICE_COOKIE,
+  deviceCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+  sessionHolds,
+  type Device,
+  type Session,
+  type Sessions,
+} from './sessions';
 import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } from './views';
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
 import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
-import { CALL_TEXTS } from '../domain/texts/call';
 import { NOTICE_TEXTS } from '../domain/texts/notices';
 import { isTimeZone } from '../domain/admin/csv';
 
@@ -25,60 +36,34 @@ import { isTimeZone } from '../domain/admin/csv';
 export const OPERATION_BODY_LIMIT = 1024 * 1024;
 /** Deeper than any argument the operations take; deeper bodies are refused, not parsed into the rules. */
 export const MAX_BODY_DEPTH = 32;
-export const TOO_MANY_ATTEMPTS = CALL_TEXTS['call.tooManyAttempts'];
+export { TOO_MANY_ATTEMPTS } from './guard';
 
-/** The operations that sign someone in: their answer carries a new session. */
+/** The operation that signs someone in: its answer carries a new session. */
 const SIGN_IN = 'login';
-/**
- * The operations an outsider can repeat to guess a password or an answer, or to make accounts by the
- * hundred (each referral pays): limited per address, and the guessable ones per account too.
- */
-const LIMITED_OPERATIONS = ['login', 'resetPassword', 'register'] as const;
-const GUESSED_ACCOUNT: Record<string, (args: Record<string, unknown>) => string> = {
-  login: (args) => String(args.username ?? '').trim().toLowerCase(),
-  resetPassword: (args) => String(args.identifier ?? '').trim().toLowerCase(),
-};
+/** The bookings a device may repeat only so often: what they book is the platform's ad revenue. */
+const BOOKINGS: Record<string, 'view' | 'click'> = { trackImpression: 'view', trackClick: 'click' };
 
-export interface ServiceModeOptions {
+export interface ServiceModeOptions extends LimitSettings {
   /** The platform once its store is open; requests made before then wait for it. */
   runner: () => Promise<ServiceRunner>;
   /** Tells players whose app is closed; none until the store is open. */
   pusher?: () => Pusher | null;
   sessions: Sessions;
   log?: Logger;
-  /** Sign-in and reset attempts allowed per address and per account in `attemptWindowMs`. */
-  attemptsPerAddress?: number;
-  attemptsPerAccount?: number;
-  attemptWindowMs?: number;
   /** Handed the count of open live streams, for the metrics. */
   countLiveStreams?: (count: () => number) => void;
 }
 
-type Counted = { current: number; ttl: number };
-
 /**
- * A store for the rate limit that counts in the platform's store, so that an address gets its attempts
- * once for the whole platform however many instances answer it. Each route counts apart.
+ * The accounts whose records an operation changed, so their sessions and streams are judged again
+ * (a reset, a demotion, a "sign out everywhere", a record taken out); null when it replaced the whole
+ * list (the raw table), which may have changed any of them.
  */
-function rateStore(count: (name: string, windowMs: number) => Promise<Counted>): FastifyRateLimitStoreCtor {
-  class PlatformRateStore implements FastifyRateLimitStore {
-    readonly #route: string;
-    constructor(route?: unknown) {
-      this.#route = typeof route === 'string' ? route : '';
-    }
-    incr(key: string, done: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
-      count(`address:${this.#route}:${key}`, timeWindow).then(
-        (res) => done(null, res),
-        (err: Error) => done(err),
-      );
-    }
-    child(options: { url?: unknown }): PlatformRateStore {
-      // The plugin hands its merged settings, the route among them.
-      const route = (options as { routeInfo?: { url?: unknown } }).routeInfo?.url ?? options.url;
-      return new PlatformRateStore(String(route ?? ''));
-    }
-  }
-  return PlatformRateStore as unknown as FastifyRateLimitStoreCtor;
+function accountsChanged(changes: Changes): Set<number> | null {
+  const change = changes.get(USERS_KEY);
+  if (!change) return new Set();
+  if (change.kind !== 'records') return null;
+  return new Set([...change.updated.keys(), ...change.removed].map(Number));
 }
 
 const pageOf = (request: FastifyRequest) => {
@@ -92,7 +77,10 @@ const viewerOf = (user: { id: unknown; isAdmin?: unknown }): Viewer => ({ id: Nu
  * The service as the platform's authority: `/api/op/{name}` runs one operation of the registry for the
  * signed-in person, `/api/view` hands a page what its person may see, `/api/events` streams the parts
  * that change, and `/api/data` is the administrator's raw table. Sessions are signed cookies; every
- * call is checked against the stored record of its account.
+ * call is checked against the stored record of its account, and a session issued before the record's
+ * `sessionsFrom` (a password reset, a demotion, "sign out everywhere") no longer holds. Every device
+ * carries a signed cookie of its own: a visitor's operation ids are remembered under it, and it tells
+ * the limits which accounts it signed in to before.
  */
 export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync {
   return async (app) => {
@@ -102,16 +90,19 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       if (r !== runner) {
         runner = r;
         // Changes committed by other instances of the platform reach this instance's pages too.
-        r.onOutsideChange((keys) => live.changed(keys));
+        r.onOutsideChange((keys) => {
+          live.changed(keys);
+          if (keys.has(USERS_KEY)) endStreamsOf(r, null);
+        });
       }
       return r;
     };
     const live = new LiveStream(() => runner?.store ?? null);
     opts.countLiveStreams?.(() => live.size);
-    app.addHook('onClose', async () => live.close());
+    // Before the server waits for its requests to end: an open stream never would by itself.
+    app.addHook('preClose', async () => live.close());
     const log = opts.log ?? console;
-    const perAccount = opts.attemptsPerAccount ?? 10;
-    const window = opts.attemptWindowMs ?? 15 * 60_000;
+    const guard = new Guard(async () => (await open()).store, opts);
 
     // Views, answers and the console's pages travel compressed to a browser that asks; the live stream does not (it goes out as it is made).
     await app.register(compress, {
@@ -119,28 +110,51 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new ServiceError(429, TOO_MANY_ATTEMPTS),
-      store: rateStore(async (name, ms) => (await open()).store.countAttempt(name, ms)),
-    });
     app.setErrorHandler((err, request, reply) => answerFailure('service', log, err, request, reply));
     takeBodiesAsText(app, OPERATION_BODY_LIMIT);
 
-    /** The session of a request and its account's stored record; either may be missing. */
-    const who = async (request: FastifyRequest): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller }> => {
+    const secure = (request: FastifyRequest) => request.protocol === 'https';
+
+    /** The account's stored record while the session still holds for it. */
+    const holds = (r: ServiceRunner, sid: string, uid: number, exp?: number): UserRecord | undefined => {
+      const user = r.user(uid);
+      return user && sessionHolds(sid, exp, user) ? user : undefined;
+    };
+
+    /**
+     * Closes the streams whose session ended or whose account's rights changed since they opened: the
+     * page reads its view again, or finds itself signed out. `uids` null: any account may have changed.
+     */
+    const endStreamsOf = (r: ServiceRunner, uids: Set<number> | null) => {
+      if (uids && uids.size === 0) return;
+      live.end((sid, viewer) => {
+        if (uids && !uids.has(viewer.id)) return false;
+        const user = holds(r, sid, viewer.id);
+        return !user || (user.isAdmin === true) !== viewer.isAdmin;
+      });
+    };
+
+    /**
+     * The session of a request and its account's stored record (either may be missing), and the
+     * device, given a cookie of its own when it came without one.
+     */
+    const who = async (request: FastifyRequest, reply: FastifyReply): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller; device: Device }> => {
       const r = await open();
       // Never older than what another instance already answered; from memory when the database is away.
       await r.sync().catch(() => undefined);
+      let device = opts.sessions.readDevice(cookieValue(request.headers.cookie, DEVICE_COOKIE));
+      if (!device) {
+        device = opts.sessions.newDevice();
+        reply.header('set-cookie', deviceCookie(opts.sessions.deviceToken(device), secure(request)));
+      }
       const session = opts.sessions.verify(cookieValue(request.headers.cookie, SESSION_COOKIE));
-      const user = session ? r.user(session.uid) : undefined;
-      if (!session || !user || endedByAccount(session, user)) return { runner: r, session: null, caller: { session: null, user: null } };
-      return { runner: r, session, caller: { session: session.sid, user } };
+      const user = session ? holds(r, session.sid, session.uid, session.exp) : undefined;
+      if (!session || !user) return { runner: r, session: null, caller: { session: null, device: device.id, user: null }, device };
+      return { runner: r, session, caller: { session: session.sid, device: device.id, user }, device };
     };
-    const secure = (request: FastifyRequest) => request.protocol === 'https';
 
-    app.get('/api/view', async (request) => {
-      const { runner: r, caller } = await who(request);
+    app.get('/api/view', async (request, reply) => {
+      const { runner: r, caller } = await who(request, reply);
       if (!caller.user) return { success: true, me: null, view: visitorView(r.store) };
       // A page that lost its place in its sequence starts again from the whole view, numbered.
       const message = live.forAnswer(pageOf(request), caller.session, 'all');
@@ -157,12 +171,23 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       if (opId !== undefined && (typeof opId !== 'string' || opId.length < 8 || opId.length > 100)) {
         throw new ServiceError(400, 'opId must be a text of 8 to 100 characters');
       }
-      const args = fields.args ?? {};
-      const { runner: r, session, caller } = await who(request);
+      let args = fields.args ?? {};
+      const named = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const { runner: r, session, caller, device } = await who(request, reply);
 
-      const guessed = Object.hasOwn(GUESSED_ACCOUNT, name) && args && typeof args === 'object' ? GUESSED_ACCOUNT[name](args as Record<string, unknown>) : undefined;
-      const attempt = guessed === undefined ? undefined : `account:${name}:${guessed}`;
-      if (attempt !== undefined && (await r.store.countAttempt(attempt, window)).current > perAccount) throw new ServiceError(429, TOO_MANY_ATTEMPTS);
+      // Guessing a password or an answer, making accounts and booking ads are limited before anything runs.
+      let admitted: Admitted | undefined;
+      const guessed = Object.hasOwn(GUESSED, name) ? named[GUESSED[name]] : undefined;
+      if (typeof guessed === 'string') admitted = await guard.guess(name, name === SIGN_IN ? guessed : guessed.trim(), request.ip, device);
+      if (name === 'register') await guard.signUp(request.ip, named.referredByCode);
+      const booking = Object.hasOwn(BOOKINGS, name) ? BOOKINGS[name] : undefined;
+      if (booking && caller.user && typeof named.adId === 'number') {
+        // One view of an ad a minute per device and per account, and a click only for a view not clicked yet.
+        if ((await guard.bookable(booking, named.adId, device.id, Number(caller.user.id))) === 0) {
+          return { success: true, result: done(false), me: publicUser(caller.user), view: {} };
+        }
+        args = { ...named, times: 1 };
+      }
 
       // A sign-in is never answered from memory: a repeat signs in afresh, and no stored answer can
       // hand out a session.
@@ -170,26 +195,31 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const refused = !outcome.result.ok ? outcome.result : null;
       if (refused?.status !== undefined) throw new ServiceError(refused.status, refused.message);
       if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told, caller.user?.id);
+      endStreamsOf(r, accountsChanged(outcome.changes));
       let result = scrubbed(outcome.result) as Result<unknown>;
       let signedIn = caller.user;
 
       if (name === SIGN_IN && result.ok) {
         const user = r.user((result.value as { user: { id: unknown } }).user.id);
         if (user) {
-          const { token } = opts.sessions.issue(Number(user.id));
+          const { token } = opts.sessions.issue(Number(user.id), typeof user.sessionsFrom === 'number' ? user.sessionsFrom : undefined);
           reply.header('set-cookie', sessionCookie(token, secure(request)));
+          // The device has signed in to this account now: strangers' tries on it no longer stop it.
+          reply.header('set-cookie', deviceCookie(opts.sessions.deviceToken(opts.sessions.withAccount(device, Number(user.id))), secure(request)));
           // The session travels in the cookie alone; the page keeps only a marker that it is signed in.
           result = { ...result, value: { ...(result.value as object), token: 'session' } };
           signedIn = user;
-          if (attempt !== undefined) await r.store.forgetAttempts(attempt);
+          if (admitted) await guard.succeeded(admitted);
         }
       }
       if (name === 'logout' && session) {
         await opts.sessions.end(session);
         live.end((sid) => sid === session.sid);
-        reply.header('set-cookie', sessionCookie(null, secure(request)));
         signedIn = null;
       }
+      // The caller's own session ended by what it did ("sign out everywhere"): the page is signed out.
+      if (session && signedIn && name !== SIGN_IN && !holds(r, session.sid, session.uid, session.exp)) signedIn = null;
+      if (session && !signedIn) reply.header('set-cookie', sessionCookie(null, secure(request)));
 
       const fresh = signedIn ? (r.user(signedIn.id) ?? null) : null;
       const everything = signedIn !== caller.user || outcome.repeated;
@@ -203,14 +233,6 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       return { success: true, result, me, view };
     };
 
-    // Guessing a password or an answer, and making accounts, is limited per address here; guessing also per account in the handler.
-    const guarded = { config: { rateLimit: { max: opts.attemptsPerAddress ?? 30, timeWindow: window } } };
-    for (const name of LIMITED_OPERATIONS) {
-      app.post<{ Params: { name: string } }>(`/api/op/${name}`, guarded, (request, reply) => {
-        request.params = { name };
-        return runOperation(request, reply);
-      });
-    }
     app.post<{ Params: { name: string } }>('/api/op/:name', runOperation);
 
     // The key a browser's push subscription is made for (it is public by its nature).
@@ -222,8 +244,8 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     });
 
     // The seats of one tournament, when its detail opens: a view carries only the seat count and one's own seat.
-    app.get<{ Params: { id: string } }>('/api/tournaments/:id/seats', async (request) => {
-      const { runner: r, caller } = await who(request);
+    app.get<{ Params: { id: string } }>('/api/tournaments/:id/seats', async (request, reply) => {
+      const { runner: r, caller } = await who(request, reply);
       if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
       const t = r.store.record(TOURNAMENTS_KEY, request.params.id);
       if (!t) throw new ServiceError(404, 'Tournament not found');
@@ -231,20 +253,20 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     });
 
     // The console's lists a page at a time, searched, filtered and sorted here, and its books.
-    const asConsole = async (request: FastifyRequest) => {
-      const { runner: r, caller } = await who(request);
+    const asConsole = async (request: FastifyRequest, reply: FastifyReply) => {
+      const { runner: r, caller } = await who(request, reply);
       if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
       if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
       return r;
     };
-    app.get('/api/console/page', async (request) => {
-      const r = await asConsole(request);
+    app.get('/api/console/page', async (request, reply) => {
+      const r = await asConsole(request, reply);
       const query = readPageQuery(request.query as Record<string, unknown>);
       if (!query) throw new ServiceError(400, 'Unknown list');
       return { success: true, page: consolePage(r.store, query), figures: consoleFigures(r.store) };
     });
-    app.get('/api/console/book', async (request) => {
-      const r = await asConsole(request);
+    app.get('/api/console/book', async (request, reply) => {
+      const r = await asConsole(request, reply);
       const q = request.query as Record<string, unknown>;
       const name = String(q.name ?? '');
       if (!(BOOKS as readonly string[]).includes(name)) throw new ServiceError(400, 'Unknown book');
@@ -257,30 +279,40 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     });
 
     app.get('/api/events', async (request, reply) => {
-      const { caller } = await who(request);
+      const { caller } = await who(request, reply);
       if (!caller.user || !caller.session) throw new ServiceError(401, 'Please sign in again.');
       reply.hijack();
       live.open(reply.raw, caller.session, viewerOf(caller.user));
     });
 
+    /** Whether the platform's writes have been failing, for the console's banner: since when, and how many changes wait. */
+    app.get('/api/outage', async (request, reply) => {
+      const r = await asConsole(request, reply);
+      return { success: true, outage: r.store.outage?.() ?? null };
+    });
+
     // The raw table, for the administrator's tools: never a hash, and every write through the rules' runner.
-    const asAdmin = async (request: FastifyRequest, name: string, args: unknown) => {
-      const { runner: r, caller } = await who(request);
+    const published = (r: ServiceRunner, outcome: Outcome) => {
+      live.changed(outcome.changes);
+      endStreamsOf(r, accountsChanged(outcome.changes));
+    };
+    const asAdmin = async (request: FastifyRequest, reply: FastifyReply, name: string, args: unknown) => {
+      const { runner: r, caller } = await who(request, reply);
       const outcome = await r.run(name, args, caller);
       if (!outcome.result.ok) throw new ServiceError(outcome.result.status ?? 400, outcome.result.message);
-      live.changed(outcome.changes);
-      for (const upkeep of await r.upkeep()) live.changed(upkeep.changes);
+      published(r, outcome);
+      for (const upkeep of await r.upkeep()) published(r, upkeep);
     };
     dataRoutes(app, {
       maxDepth: MAX_BODY_DEPTH,
-      read: async (request) => {
-        const { runner: r, caller } = await who(request);
+      read: async (request, reply) => {
+        const { runner: r, caller } = await who(request, reply);
         if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
         if (caller.user.isAdmin !== true) throw new ServiceError(403, 'Only the administrator can do this.');
         return scrubbed(r.store.entries());
       },
-      write: (request, key, value) => asAdmin(request, 'putEntry', { key, value }),
-      remove: (request, key) => asAdmin(request, 'removeEntry', { key }),
+      write: (request, reply, key, value) => asAdmin(request, reply, 'putEntry', { key, value }),
+      remove: (request, reply, key) => asAdmin(request, reply, 'removeEntry', { key }),
     });
 
     app.all('/api/*', async () => {

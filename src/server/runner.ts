@@ -3,7 +3,7 @@ import { USERS_KEY } from '../domain/accounts/model';
 import type { Deployment } from '../domain/deployment';
 import { NOBODY, type Caller } from '../domain/operation';
 import type { Result } from '../domain/result';
-import { admitCall, runRule, type RunContext } from '../domain/run';
+import { admitCall, operationOf, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
 import { Mutex } from '../lib/mutex';
@@ -20,8 +20,17 @@ export interface Outcome<T = unknown> {
 
 /** At most this many operations share one commit. */
 const BATCH_MAX = 64;
-/** Operation ids of callers without a session are remembered under this name. */
-const ANONYMOUS = '-';
+
+/**
+ * Where an operation id is remembered: per account, whichever session of it sends the id again (a
+ * sign-out and back in, a second phone); per device for visitors, so one visitor's id never answers
+ * another. Null when the caller is neither (the platform's own calls).
+ */
+export function answerScope(caller: Caller): string | null {
+  if (caller.user) return `user:${Number(caller.user.id)}`;
+  if (caller.device) return `device:${caller.device}`;
+  return null;
+}
 
 interface Waiting {
   name: string;
@@ -45,8 +54,8 @@ export interface RunnerOptions {
  * The service's runner: one operation at a time over a store that commits. Operations that arrive
  * while one batch commits wait and run next, one after another, each on what those before it
  * changed, and are committed together (a commit waits for a disk or a database, and the lock is held
- * that long). An operation id already answered for the session gets its first answer back, and is
- * not run again.
+ * that long). An operation id already answered for the account (or the visitor's device) gets its
+ * first answer back, and is not run again.
  *
  * @example
  * const runner = new ServiceRunner(store, { deployment: { upiId } });
@@ -71,7 +80,10 @@ export class ServiceRunner {
     store.onOutsideChange((keys) => this.#outside?.(keys));
   }
 
-  /** The administrator bootstrap and the expiry of memberships past their end; fails when there is no administrator to be had. */
+  /**
+   * The administrator bootstrap, the expiry of memberships past their end and the opening of ledgers
+   * for wallets that have none; fails when there is no administrator to be had.
+   */
   async start(): Promise<void> {
     const [admin] = await this.upkeep();
     if (!admin.result.ok) throw new Error(admin.result.message);
@@ -84,7 +96,8 @@ export class ServiceRunner {
   async upkeep(): Promise<Outcome[]> {
     const admin = await this.run('ensureAdmin', { admin: this.#ctx.deployment.admin }, NOBODY, undefined, true);
     const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
-    return [admin, expired];
+    const opened = await this.run('openLedgers', {}, NOBODY, undefined, true);
+    return [admin, expired, opened];
   }
 
   /** The stored record of an account, or undefined. */
@@ -99,10 +112,14 @@ export class ServiceRunner {
    */
   run(name: string, raw: unknown, caller: Caller, opId?: string, inside = false): Promise<Outcome> {
     const started = performance.now();
-    const outcome = new Promise<Outcome>((resolve, reject) => {
-      this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
-      this.#drain();
-    });
+    // A read changes nothing: no batch, nothing to commit, no answer to keep for a repeat. It waits
+    // for the batch under way, so that it never sees what a batch staged and may yet give back.
+    const outcome = operationOf(name)?.readOnly
+      ? this.#lock.run(() => this.#read(name, raw, caller, inside))
+      : new Promise<Outcome>((resolve, reject) => {
+          this.#waiting.push({ name, raw, caller, opId, inside, resolve, reject });
+          this.#drain();
+        });
     const observe = this.#observe;
     if (observe) {
       const took = () => (performance.now() - started) / 1000;
@@ -150,13 +167,19 @@ export class ServiceRunner {
     const settle: (() => void)[] = [];
     let open = true;
     try {
-      const keyOf = (w: Waiting) => (w.opId ? `${w.caller.session ?? ANONYMOUS}\n${w.opId}` : null);
-      const remembered = batch.filter((w) => w.opId).map((w) => [w.caller.session ?? ANONYMOUS, w.opId!] as const);
+      // Answers kept before ids were remembered per account were kept per session: still found.
+      const pairsOf = (w: Waiting): [string, string][] => {
+        const scope = w.opId ? answerScope(w.caller) : null;
+        if (!scope) return [];
+        return w.caller.session ? [[scope, w.opId!], [w.caller.session, w.opId!]] : [[scope, w.opId!]];
+      };
+      const remembered = batch.flatMap(pairsOf);
       const answered = remembered.length ? await store.answersOf(remembered) : new Map<string, unknown>();
       const answers: AnswerMeta[] = [];
       for (const w of batch) {
-        const key = keyOf(w);
-        const first = key ? answered.get(key) : undefined;
+        const pairs = pairsOf(w);
+        const key = pairs.length ? `${pairs[0][0]}\n${pairs[0][1]}` : null;
+        const first = pairs.map(([scope, id]) => answered.get(`${scope}\n${id}`)).find((a) => a !== undefined);
         if (first !== undefined) {
           settle.push(() => w.resolve({ result: first as Result<unknown>, changes: new Map(), repeated: true, told: [] }));
           continue;
@@ -175,7 +198,7 @@ export class ServiceRunner {
         // A call turned away before its rule ran is not remembered: the same id may come again signed in.
         if (key && (ran.result.ok || ran.result.status === undefined)) {
           answered.set(key, ran.result);
-          answers.push({ session: w.caller.session ?? ANONYMOUS, opId: w.opId!, answer: ran.result });
+          answers.push({ session: pairs[0][0], opId: w.opId!, answer: ran.result });
         }
         const outcome: Outcome = { result: ran.result, changes: ran.changes, repeated: false, told };
         settle.push(() => w.resolve(outcome));
@@ -192,10 +215,16 @@ export class ServiceRunner {
     for (const done of settle) done();
   }
 
+  async #read(name: string, raw: unknown, caller: Caller, inside: boolean): Promise<Outcome> {
+    const ran = await this.#step({ name, raw, caller, inside });
+    if (ran.changes.size > 0) throw new Error(`The read ${name} changed the records`);
+    return { result: ran.result, changes: ran.changes, repeated: false, told: [] };
+  }
+
   /** One operation as its caller's account stands now: another operation may have changed it since the request came in. */
-  async #step(w: Waiting) {
+  async #step(w: Pick<Waiting, 'name' | 'raw' | 'caller' | 'inside'>) {
     const user = w.caller.user ? (this.user(w.caller.user.id) ?? null) : null;
-    const caller: Caller = { session: w.caller.session, user };
+    const caller: Caller = { session: w.caller.session, device: w.caller.device, user };
     const admitted = admitCall(w.name, caller, w.raw, w.inside);
     if ('ok' in admitted) return { result: admitted, changes: new Map() as Changes };
     return runRule(admitted.operation, caller, admitted.args, this.store, this.#ctx);

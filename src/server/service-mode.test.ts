@@ -7,6 +7,7 @@ import { SESSION_COOKIE } from './sessions';
 import { OPERATIONS } from '../domain/registry';
 import { decryptMessage, startPushService, type PushService } from '../emulator/push/push-service';
 import { startPostgres, type TestPostgres } from './pg-test-server';
+import pg from 'pg';
 
 const quiet = { log: () => {}, error: () => {} };
 const dist = mkdtempSync(join(tmpdir(), 'pyrenox-dist-'));
@@ -16,7 +17,8 @@ writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pyrenox</title>')
 const HASH = /[0-9a-f-]{8,}:[0-9a-f]{64}/;
 const ADMIN_PASSWORD = 'Admin#12345';
 
-type Answer = { status: number; body: Record<string, unknown> & { result?: unknown; error?: string }; cookie: string | null; text: string };
+/** `cookie`: the Set-Cookie of the session, when the answer set one; `cookies`: every Set-Cookie. */
+type Answer = { status: number; body: Record<string, unknown> & { result?: unknown; error?: string }; cookie: string | null; cookies: string[]; text: string };
 
 const player = (id: number, wallet: number, over: Record<string, unknown> = {}) => ({
   id, name: `Player ${id}`, username: `p${id}`, email: `p${id}@x.test`, password: `s:${'0'.repeat(64)}`, ffId: `FF${id}`,
@@ -42,7 +44,9 @@ beforeAll(async () => {
   stack = await startLocalStack({
     mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
     adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet,
-    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000 }, database: postgres?.url, push: { agent: pushService.agent },
+    limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000, referralSignUpsPerAddressPerDay: 3 }, database: postgres?.url, push: { agent: pushService.agent },
+    // Behind one proxy: a test names the address a request came from in X-Forwarded-For.
+    proxyHops: 1,
   });
   admin = cookieFor(1);
 });
@@ -57,9 +61,10 @@ function cookieFor(userId: number): string {
   return `${SESSION_COOKIE}=${stack.authority!.sessions.issue(userId).token}`;
 }
 
-async function send(path: string, init: RequestInit & { cookie?: string } = {}): Promise<Answer> {
+async function send(path: string, init: RequestInit & { cookie?: string; from?: string } = {}): Promise<Answer> {
   const headers = new Headers(init.headers);
   if (init.cookie) headers.set('cookie', init.cookie);
+  if (init.from) headers.set('x-forwarded-for', init.from);
   const res = await fetch(`${stack.url}${path}`, { ...init, headers });
   const text = await res.text();
   let body: Answer['body'] = {};
@@ -68,11 +73,23 @@ async function send(path: string, init: RequestInit & { cookie?: string } = {}):
   } catch {
     // not JSON: the page, say
   }
-  return { status: res.status, body, cookie: res.headers.get('set-cookie'), text };
+  const cookies = res.headers.getSetCookie();
+  return { status: res.status, body, cookie: cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? null, cookies, text };
 }
 
-const op = (name: string, args: Record<string, unknown>, cookie?: string, opId?: string) =>
-  send(`/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args, opId }), cookie });
+const op = (name: string, args: Record<string, unknown>, cookie?: string, opId?: string, from?: string) =>
+  send(`/api/op/${name}`, { method: 'POST', body: JSON.stringify({ args, opId }), cookie, from });
+
+/** The `name=value` of every cookie an answer set, as a later request sends them back. */
+const cookieHeader = (...answers: Answer[]) => {
+  const jar = new Map<string, string>();
+  for (const a of answers) for (const c of a.cookies) {
+    const [pair] = c.split(';');
+    const eq = pair.indexOf('=');
+    jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+  }
+  return [...jar].filter(([, v]) => v !== '').map(([k, v]) => `${k}=${v}`).join('; ');
+};
 
 /** Replaces keys of the service's table, as the administrator's raw interface does. */
 async function put(entries: Record<string, unknown>): Promise<void> {
@@ -211,8 +228,8 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
     expect((await send('/api/view', { cookie: forged })).body.me).toBeNull();
     expect((await op('approvePayment', { requestId: 7 }, forged)).status).toBe(401);
 
-    const edit = await op('updateProfile', { updates: { name: 'New Name', wallet: 1e6, isAdmin: true } }, cookieFor(2));
-    expect(edit.status).toBe(200);
+    expect((await op('updateProfile', { updates: { name: 'New Name', wallet: 1e6, isAdmin: true } }, cookieFor(2))).status).toBe(400);
+    expect((await op('updateProfile', { updates: { name: 'New Name' } }, cookieFor(2))).status).toBe(200);
     expect((await users()).find((u) => u.id === 2)).toMatchObject({ name: 'New Name', wallet: 10, isAdmin: false });
   });
 
@@ -329,7 +346,7 @@ describe('one address cannot make accounts or guess without end', () => {
     });
     try {
       const register = (i: number) =>
-        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: { name: `N${i}`, username: `n${i}`, email: `n${i}@x.test`, password: 'secret-1' } }) });
+        fetch(`${small.url}/api/op/register`, { method: 'POST', body: JSON.stringify({ args: { name: `N${i}`, username: `new${i}`, email: `n${i}@x.test`, password: 'secret-1' } }) });
       for (let i = 0; i < 3; i++) expect((await register(i)).status).toBe(200);
       const refused = await register(3);
       expect(refused.status).toBe(429);
@@ -338,5 +355,174 @@ describe('one address cannot make accounts or guess without end', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('an operation id is answered once per account, whatever came between', () => {
+  it('a repeat from another session of the account gets the first answer; the same id from someone else is theirs', async () => {
+    await put({ users: [player(2, 500), player(3, 500)] });
+    const args = { userId: 2, amount: 100, details: { upiId: 'p2@upi' } };
+    const first = await op('requestWithdrawal', args, cookieFor(2), 'lost-answer-0001');
+    // Signed out and in again: a new session sends the id its page had queued.
+    for (let i = 0; i < 250; i++) await op('markAllAsRead', {}, cookieFor(2), `between-${i}-op`);
+    const again = await op('requestWithdrawal', args, cookieFor(2), 'lost-answer-0001');
+    expect(again.body.result).toEqual(first.body.result);
+    expect(await wallet(2)).toBe(400);
+    const theirs = await op('requestWithdrawal', { ...args, userId: 3 }, cookieFor(3), 'lost-answer-0001');
+    expect(theirs.body.result).toMatchObject({ ok: true });
+    expect(await wallet(3)).toBe(400);
+  });
+
+  it("visitors' ids are their device's: another visitor sending the same id signs up afresh, and learns nothing of the first", async () => {
+    const sign = (device: string, email: string) =>
+      send('/api/op/register', { method: 'POST', body: JSON.stringify({ args: { name: 'V', username: email.slice(0, 5), email, password: 'secret-1' }, opId: 'visitor-op-0001' }), cookie: device });
+    const one = cookieHeader(await send('/api/view'));
+    const two = cookieHeader(await send('/api/view'));
+    const first = await sign(one, 'first@x.test');
+    expect(first.body.result).toMatchObject({ ok: true, value: { email: 'first@x.test' } });
+    expect((await sign(one, 'first@x.test')).body.result).toEqual(first.body.result);
+    const other = await sign(two, 'other@x.test');
+    expect(other.text).not.toContain('first@x.test');
+    expect(other.body.result).toMatchObject({ ok: true, value: { email: 'other@x.test' } });
+  });
+});
+
+/** Opens the live stream as `cookie` and resolves once the service ends it. */
+async function stream(cookie: string): Promise<{ ended: Promise<boolean> }> {
+  const res = await fetch(`${stack.url}/api/events`, { headers: { cookie } });
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  let text = '';
+  while (!text.includes('event: view')) text += new TextDecoder().decode((await reader.read()).value);
+  const ended = (async () => {
+    for (;;) if ((await reader.read()).done) return true;
+  })();
+  return { ended: Promise.race([ended, new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]) };
+}
+
+describe('sessions end for good', () => {
+  it('a password reset ends every session of the account and closes its streams; a sign-in after it holds', async () => {
+    await put({ users: [player(2, 0, { password: 'old-pass', securityAnswer: 'blue' })] });
+    const old = cookieFor(2);
+    const live = await stream(old);
+    const reset = await op('resetPassword', { identifier: 'p2', answer: 'Blue', newPassword: 'new-pass', confirmPassword: 'new-pass' });
+    expect(reset.body.result).toMatchObject({ ok: true });
+    expect(await live.ended).toBe(true);
+    expect((await send('/api/view', { cookie: old })).body.me).toBeNull();
+    expect((await op('markAllAsRead', {}, old)).status).toBe(401);
+    const login = await op('login', { username: 'p2', password: 'new-pass' });
+    expect((await send('/api/view', { cookie: login.cookie!.split(';')[0] })).body.me).toMatchObject({ id: 2 });
+  });
+
+  it('"sign out everywhere" ends the caller\'s session and every other; the administrator may ask it for any account', async () => {
+    await put({ users: [player(2, 0), player(3, 0)] });
+    const [here, there] = [cookieFor(2), cookieFor(2)];
+    const answer = await op('signOutEverywhere', {}, here);
+    expect(answer.body).toMatchObject({ result: { ok: true, message: 'Signed out on every device.' }, me: null });
+    expect(answer.cookie).toMatch(/^pyrenox_session=;/);
+    for (const cookie of [here, there]) expect((await send('/api/view', { cookie })).body.me).toBeNull();
+    const three = cookieFor(3);
+    expect((await op('signOutEverywhere', { userId: 3 }, cookieFor(2))).status).toBe(403);
+    expect((await op('signOutEverywhere', { userId: 3 }, admin)).body.result).toMatchObject({ ok: true });
+    expect((await send('/api/view', { cookie: three })).body.me).toBeNull();
+    expect((await send('/api/view', { cookie: admin })).body.me).toMatchObject({ id: 1 });
+  });
+
+  it("an administrator demoted through the raw table is signed out, and their console's stream closes", async () => {
+    // A second administrator beside the platform's own.
+    await put({ users: [...(await users()), player(2, 0), player(4, 0, { isAdmin: true })] });
+    const second = cookieFor(4);
+    const live = await stream(second);
+    const raw = (await send('/api/data', { cookie: admin })).body.data as { users: Record<string, unknown>[] };
+    await put({ users: raw.users.map((u) => (u.id === 4 ? { ...u, isAdmin: false } : u)) });
+    expect(await live.ended).toBe(true);
+    expect((await send('/api/view', { cookie: second })).body.me).toBeNull();
+    expect((await op('approvePayment', { requestId: 1 }, second)).status).toBe(401);
+  });
+});
+
+describe("the raw table keeps the accounts' hashes", () => {
+  it('a round trip of users with one flag changed changes that flag alone; every account still signs in', async () => {
+    await op('register', { name: 'Kabir', username: 'kabir', email: 'k@x.test', password: 'secret-1', securityAnswer: 'Pune' });
+    const before = await users();
+    const raw = (await send('/api/data', { cookie: admin })).body.data as { users: Record<string, unknown>[] };
+    expect(JSON.stringify(raw)).not.toMatch(HASH);
+    await put({ users: raw.users.map((u) => (u.username === 'kabir' ? { ...u, isPremium: true } : u)) });
+    expect(await users()).toEqual(before.map((u) => (u.username === 'kabir' ? { ...u, isPremium: true } : u)));
+    expect((await op('login', { username: 'kabir', password: 'secret-1' })).body.result).toMatchObject({ ok: true });
+    expect((await op('login', { username: 'admin', password: ADMIN_PASSWORD })).body.result).toMatchObject({ ok: true });
+    expect((await send('/api/data/users', { method: 'DELETE', cookie: admin })).status).toBe(400);
+  });
+});
+
+describe('guessing is slowed without locking the owner out', () => {
+  const guess = (username: string, from: string, cookie?: string, password = 'wrong') => op('login', { username, password }, cookie, undefined, from);
+
+  it("strangers' tries on one account, from every address, wait longer and longer past the first ten; the owner's device signs in all the same", async () => {
+    await put({ users: [player(2, 0, { password: 'right-pw' })] });
+    // The owner signed in on this device before.
+    const device = cookieHeader(await op('login', { username: 'p2', password: 'right-pw' }, undefined, undefined, '10.0.0.1'));
+    // Username and e-mail are one account: ten strangers' tries in all, two per address.
+    for (let i = 0; i < 10; i++) expect((await guess(i % 2 ? 'p2' : 'P2@x.test', `203.0.113.${Math.floor(i / 2)}`)).body.result).toMatchObject({ ok: false });
+    const held = await guess('p2', '198.51.100.7', undefined, 'right-pw');
+    expect(held.status).toBe(429);
+    expect(held.body.error).toMatch(/^Too many attempts\. Please wait \d+ s and try again\.$/);
+    // The owner, from an address of their own or from a stranger's, is let in at once.
+    expect((await guess('p2', '203.0.113.1', device, 'right-pw')).body.result).toMatchObject({ ok: true });
+    expect((await guess('p2@x.test', '10.0.0.1', device, 'right-pw')).body.result).toMatchObject({ ok: true });
+    // A name no account has is counted like one, so the answers tell nobody which names exist.
+    for (let i = 0; i < 10; i++) await guess('nobody-here', `192.0.2.${i}`);
+    expect((await guess('nobody-here', '192.0.2.99')).status).toBe(429);
+  });
+
+  it('a sign-in name past 254 characters is refused before it is counted or kept', async () => {
+    const answer = await guess('x'.repeat(900_000), '192.0.2.200');
+    expect(answer.status).toBe(400);
+    await guess(`${'y'.repeat(250)}@x.test`, '192.0.2.201');
+    if (postgres) {
+      const client = new pg.Client({ connectionString: postgres.url });
+      await client.connect();
+      const { rows } = await client.query<{ name: string }>('SELECT name FROM pyrenox_limits');
+      await client.end();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((r) => r.name.length < 100 && !r.name.includes('yyyy'))).toBe(true);
+    }
+  });
+});
+
+describe('what earns the platform money is limited per device and address', () => {
+  it('a view of an ad is booked once a minute per device, and a click only after a view', async () => {
+    await put({ users: [player(2, 0)], ads: [{ id: 9, title: 'Ad', image: '', link: '', type: 'banner', startDate: '', endDate: '', clicks: 0, impressions: 0, revenue: 0 }] });
+    const cookie = cookieFor(2);
+    const device = cookieHeader(await send('/api/view', { cookie }));
+    const both = `${cookie}; ${device}`;
+    expect((await op('trackClick', { adId: 9 }, both)).body.result).toEqual({ ok: true, value: false });
+    for (let i = 0; i < 200; i++) await op('trackImpression', { adId: 9, times: 5 }, both);
+    for (let i = 0; i < 200; i++) await op('trackClick', { adId: 9 }, both);
+    // A cookie dropped makes a new device, not a new player.
+    const fresh = cookieHeader(await send('/api/view', { cookie }));
+    expect((await op('trackImpression', { adId: 9 }, `${cookie}; ${fresh}`)).body.result).toEqual({ ok: true, value: false });
+    expect((await stack.read('ads')) as unknown[]).toEqual([expect.objectContaining({ impressions: 1, clicks: 1 })]);
+  });
+
+  it('sign-ups with a referral code are bounded per address and day; without one they go on', async () => {
+    await put({ users: [player(2, 0)] });
+    const signUp = (i: number, code?: string) =>
+      op('register', { name: 'N', username: `ref${i}`, email: `r${i}@x.test`, password: 'secret-1', ...(code ? { referredByCode: code } : {}) }, undefined, undefined, '198.51.100.50');
+    for (let i = 0; i < 3; i++) expect((await signUp(i, 'R2')).body.result).toMatchObject({ ok: true });
+    const refused = await signUp(3, 'R2');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Too many sign-ups with a referral code from this network today. Sign up without the code, or try again tomorrow.');
+    expect((await signUp(4)).body.result).toMatchObject({ ok: true });
+    expect(await wallet(2)).toBe(30);
+  });
+});
+
+describe("the console's outage banner", () => {
+  it('asks the service whether Google has stopped taking its writes: the administrator alone', async () => {
+    await put({ users: [...(await users()), player(2, 0)] });
+    expect((await send('/api/outage', { cookie: admin })).body).toEqual({ success: true, outage: null });
+    expect((await send('/api/outage', { cookie: cookieFor(2) })).status).toBe(403);
+    expect((await send('/api/outage')).status).toBe(401);
   });
 });

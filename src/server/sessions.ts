@@ -4,23 +4,53 @@ import { join } from 'node:path';
 
 export const SESSION_COOKIE = 'pyrenox_session';
 export const SESSION_DAYS = 30;
+/** The device's own cookie: who it is to the service when nobody is signed in, and which accounts it signed in to. */
+export const DEVICE_COOKIE = 'pyrenox_device';
+/** Browsers keep a cookie at most about this long. */
+const DEVICE_DAYS = 400;
+/** Accounts a device remembers signing in to; the oldest goes first. */
+const DEVICE_ACCOUNTS = 8;
 const SECRET_FILE = 'session-secret';
 const ENDED_FILE = 'sessions-ended.json';
 
 export interface Session {
-  /** The session's own id: what sign-out ends and what operation ids are remembered under. */
+  /** The session's own id, what sign-out ends: the time it was issued (base 36), a dot, and a random id. */
   sid: string;
   uid: number;
   /** Expiry, milliseconds since the epoch. */
   exp: number;
 }
 
-/** When a session was issued: its expiry less its lifetime. */
-export const issuedAt = (session: Session): number => session.exp - SESSION_DAYS * 86_400_000;
+/** A device as its cookie says: a random id, and the accounts it signed in to, newest last. */
+export interface Device {
+  id: string;
+  accounts: number[];
+}
 
-/** Whether the account's record ended its sessions (a new password set by the organiser) after this one was issued. */
+/**
+ * When a session was issued: from its id, or, for an id from before ids carried it, from its expiry
+ * (sessions always lasted `SESSION_DAYS`).
+ */
+export function issuedAt(session: { sid: string; exp?: number }): number {
+  const dot = session.sid.indexOf('.');
+  const at = dot > 0 ? parseInt(session.sid.slice(0, dot), 36) : NaN;
+  if (Number.isFinite(at)) return at;
+  return (session.exp ?? 0) - SESSION_DAYS * 86_400_000;
+}
+
+/**
+ * Whether a session of an account still holds: a password reset (the player's, or the organiser's
+ * from the machine), a demotion and "sign out everywhere" stamp the record with `sessionsFrom`, and
+ * every session issued before it ends.
+ */
+export function sessionHolds(sid: string, exp: number | undefined, user: { sessionsFrom?: unknown } | undefined): boolean {
+  if (!user) return false;
+  return typeof user.sessionsFrom !== 'number' || issuedAt({ sid, exp }) >= user.sessionsFrom;
+}
+
+/** Whether the account's record ended its sessions after this one was issued. */
 export function endedByAccount(session: Session, user: Record<string, unknown>): boolean {
-  return typeof user.sessionsFrom === 'number' && issuedAt(session) < user.sessionsFrom;
+  return !sessionHolds(session.sid, session.exp, user);
 }
 
 const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
@@ -83,10 +113,47 @@ export class Sessions {
     this.#backend = backend;
   }
 
-  issue(uid: number): { token: string; session: Session } {
-    const session: Session = { sid: randomUUID(), uid, exp: this.#now() + SESSION_DAYS * 86_400_000 };
+  /** A new session of `uid`, dated no earlier than `notBefore` (the account's `sessionsFrom`), so that it holds. */
+  issue(uid: number, notBefore = -Infinity): { token: string; session: Session } {
+    const now = Math.max(this.#now(), Math.ceil(notBefore));
+    const session: Session = { sid: `${now.toString(36)}.${randomUUID()}`, uid, exp: now + SESSION_DAYS * 86_400_000 };
     const body = b64url(JSON.stringify(session));
     return { token: `${body}.${this.#sign(body)}`, session };
+  }
+
+  /** A new device, known to no account yet. */
+  newDevice(): Device {
+    return { id: randomBytes(16).toString('base64url'), accounts: [] };
+  }
+
+  /** The device with `uid` among the accounts it signed in to (last, as the newest). */
+  withAccount(device: Device, uid: number): Device {
+    const accounts = [...device.accounts.filter((a) => a !== uid), uid].slice(-DEVICE_ACCOUNTS);
+    return { id: device.id, accounts };
+  }
+
+  /** The cookie text of a device, signed so that no page can claim to have signed in to an account it never did. */
+  deviceToken(device: Device): string {
+    const body = b64url(JSON.stringify({ d: device.id, a: device.accounts }));
+    return `${body}.${this.#sign(`device.${body}`)}`;
+  }
+
+  /** The device a cookie names, or null when it is missing, forged or malformed. */
+  readDevice(token: string | undefined): Device | null {
+    if (!token || token.length > 512 || !this.#backend) return null;
+    const dot = token.indexOf('.');
+    if (dot < 0) return null;
+    const body = token.slice(0, dot);
+    const given = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.#sign(`device.${body}`));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const { d, a } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { d?: unknown; a?: unknown };
+      if (typeof d !== 'string' || !Array.isArray(a) || !a.every((x) => typeof x === 'number')) return null;
+      return { id: d, accounts: a as number[] };
+    } catch {
+      return null;
+    }
   }
 
   /** The session a token carries, or null when it is forged, malformed, expired or ended. */
@@ -129,6 +196,11 @@ export function cookieValue(header: string | undefined, name: string): string | 
     if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+/** The Set-Cookie value for a device: long-lived, like the device itself. */
+export function deviceCookie(token: string, secure: boolean): string {
+  return [`${DEVICE_COOKIE}=${token}`, `Max-Age=${DEVICE_DAYS * 86_400}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].join('; ');
 }
 
 /** The Set-Cookie value for a session, or for its removal when `token` is null. */

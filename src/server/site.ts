@@ -139,8 +139,8 @@ export function servicePlugin(opts: ServiceOptions): FastifyPluginAsync {
         // stack of the write that lays it out.
         maxDepth: 512,
         read: () => table.readAll(),
-        write: (_request, key, value) => table.write(key, value),
-        remove: (_request, key) => table.remove(key),
+        write: (_request, _reply, key, value) => table.write(key, value),
+        remove: (_request, _reply, key) => table.remove(key),
       });
     }
 

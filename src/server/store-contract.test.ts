@@ -60,6 +60,8 @@ const memory: StoreUnderTest = {
   name: 'memory',
   async open(seed) {
     const b = bench(seed);
+    // What every platform does at its start: wallets without a ledger open one.
+    await b.run('openLedgers', {}, null, { inside: true });
     // One operation at a time, as every runner runs them.
     const lock = new Mutex();
     const door: Door = { run: (name, args, as) => lock.run(() => b.run(name, args, as)), value: async (key) => b.get(key) };
@@ -206,6 +208,8 @@ const direct: StoreUnderTest = {
     };
     const seeder = await device();
     for (const [key, value] of Object.entries(seed)) seeder.set(key, value);
+    // The first page's start-up: wallets without a ledger open one.
+    await new DirectRunner(seeder, { deployment: DEPLOYMENT, caller: () => NOBODY }).run('openLedgers', {}, true);
     await seeder.idle();
     const [a, b] = await Promise.all([device(), device()]);
     const settled = async () => {
@@ -305,15 +309,34 @@ describe.each(STORES)('operations on $name', (store) => {
     expect(await walletOf(b, 2)).toBe(610);
   });
 
+  it("a wallet changed by two callers at once keeps every change in its ledger, through a restart", async () => {
+    opened = await store.open(seed());
+    const { a, b } = opened;
+    const request = valueOf(await a.run<{ id: number }>('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-3' }, 2));
+    const both = await Promise.all([
+      a.run('approvePayment', { requestId: request.id }, 1),
+      b.run('requestWithdrawal', { userId: 2, amount: 60, details: { upiId: 'asha@okaxis' } }, 2),
+    ]);
+    expect(both.map((r) => r.ok)).toEqual([true, true]);
+    const again = await opened.reopen();
+    expect(await walletOf(again, 2)).toBe(550);
+    const entries = await again.value<{ kind: string; amount: number }[]>('ledger:2');
+    expect(entries.map((e) => [e.kind, e.amount]).sort()).toEqual([['deposit', 110], ['opening', 500], ['withdrawal', -60]]);
+    expect(valueOf(await again.run<{ mismatches: unknown[] }>('booksCheck', {}, 1)).mismatches).toEqual([]);
+  });
+
   it('two players taking the last seat at the same moment: one is seated and charged', async () => {
     opened = await store.open(seed());
     const { a, b } = opened;
-    const cup = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Duel', entryFee: 40, maxPlayers: 1 } }, 1));
+    // A tournament takes two players at least: the administrator holds the first seat of two.
+    const cup = valueOf(await a.run<{ id: number }>('createTournament', { data: { name: 'Duel', entryFee: 0, maxPlayers: 2 } }, 1));
+    valueOf(await a.run('join', { tournamentId: cup.id, userId: 1 }, 1));
+    valueOf(await a.run('updateTournament', { tournamentId: cup.id, data: { name: 'Duel', entryFee: 40, maxPlayers: 2 } }, 1));
     const both = await Promise.all([a.run('join', { tournamentId: cup.id, userId: 2 }, 2), b.run('join', { tournamentId: cup.id, userId: 3 }, 3)]);
     expect(both.filter((r) => r.ok)).toHaveLength(1);
     expect(both.find((r) => !r.ok)).toMatchObject({ message: 'Tournament is full' });
     const seats = (await a.value<{ registeredPlayers: unknown[] }[]>('tournaments'))[0].registeredPlayers;
-    expect(seats).toHaveLength(1);
+    expect(seats).toHaveLength(2);
     expect([await walletOf(a, 2), await walletOf(a, 3)].sort()).toEqual([460, 500]);
   });
 });

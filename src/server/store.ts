@@ -2,9 +2,57 @@ import type { Changes, TableReader } from '../domain/tx';
 
 /** What a committed operation leaves beside its changes, so a repeat of its id gets its first answer. */
 export interface AnswerMeta {
+  /**
+   * Where the answer is remembered: an account (`user:2`) or a visitor's device (`device:…`); answers
+   * kept by older versions are under the session they came in.
+   */
   session: string;
   opId: string;
   answer: unknown;
+}
+
+/**
+ * How often something may be tried under one name (an account, an address, a device and an ad): at
+ * most `max` times in a window of `windowMs` that starts with the first try; past `free` tries, each
+ * further one only `delayMs` after the one before, the wait doubling with every try up to `maxDelayMs`.
+ */
+export interface AttemptRule {
+  windowMs: number;
+  max: number;
+  free?: number;
+  delayMs?: number;
+  maxDelayMs?: number;
+}
+
+/** Whether a try was let through (and counted), how many the window holds, and how long to wait when not. */
+export interface AttemptVerdict {
+  allowed: boolean;
+  count: number;
+  retryAfterMs: number;
+}
+
+/** The wait a rule asks before the try after `count` tries; 0 while tries are free. */
+export function attemptDelay(rule: AttemptRule, count: number): number {
+  const free = rule.free ?? Infinity;
+  if (count < free || !rule.delayMs) return 0;
+  return Math.min(rule.maxDelayMs ?? Infinity, rule.delayMs * 2 ** (count - free));
+}
+
+/**
+ * One try under a rule, given the window as it stands (`count` tries, the last `sinceLast` ms ago, the
+ * window ending in `ttl` ms; no window at all when `count` is 0): what the store then keeps and answers.
+ */
+export function judgeAttempt(rule: AttemptRule, count: number, sinceLast: number, ttl: number): AttemptVerdict {
+  if (count >= rule.max) return { allowed: false, count, retryAfterMs: Math.max(0, ttl) };
+  const wait = attemptDelay(rule, count) - sinceLast;
+  if (count > 0 && wait > 0) return { allowed: false, count, retryAfterMs: Math.min(wait, Math.max(0, ttl)) };
+  return { allowed: true, count: count + 1, retryAfterMs: 0 };
+}
+
+/** Writes failing since `since` (ms), with `waiting` committed changes not yet where they are kept for good. */
+export interface Outage {
+  since: number;
+  waiting: number;
 }
 
 /**
@@ -50,7 +98,7 @@ export interface ServiceStore extends TableReader {
   commit(answers: readonly AnswerMeta[]): Promise<void>;
   /** Ends a batch without keeping anything staged in it. */
   rollback(): Promise<void>;
-  /** The answers stored under (session, operation id) pairs, keyed `session\nopId`. */
+  /** The answers stored under (scope, operation id) pairs, keyed `scope\nopId`. */
   answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>>;
   /** Takes up what other instances committed, outside any batch; the keys that changed. */
   sync(): Promise<Set<string>>;
@@ -58,9 +106,21 @@ export interface ServiceStore extends TableReader {
   onOutsideChange(listener: (keys: Set<string>) => void): void;
   /** The runner's lock, for what the store does by itself that must not run inside an operation. */
   useLock(exclusive: Exclusive): void;
-  /** Counts an attempt under `name` within a window, for the whole platform. */
-  countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /**
+   * Counts a try under `name` when `rule` lets it through now, for the whole platform at once. Names
+   * are the limiter's own (hashed where a person typed them), of at most 200 characters.
+   */
+  takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict>;
+  /** The tries counted under `name` in its window now; 0 when its window ended. */
+  attemptCount(name: string): Promise<number>;
+  /** Takes back one try counted under `name` (it was no guess after all: it signed in). */
+  returnAttempt(name: string): Promise<void>;
   forgetAttempts(name: string): Promise<void>;
+  /**
+   * While the store's writes to where it keeps things for good have been failing for a while: since
+   * when, and how many committed changes wait (the console's banner). Null while all is well.
+   */
+  outage?(): Outage | null;
   /** Every key and its value, for reading only (the administrator's raw table view). */
   entries(): Record<string, unknown>;
   storeStats(): StoreStats;

@@ -16,7 +16,7 @@ import { Journal } from './journal';
 import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { AnswerMeta } from './store';
-import { ServiceTable, type ServiceTableOptions } from './table';
+import { JOURNAL_FULL, ServiceTable, type ServiceTableOptions } from './table';
 
 type Harness = Awaited<ReturnType<typeof standInHarness>>;
 let h: Harness;
@@ -343,6 +343,57 @@ describe('ServiceTable', () => {
     expect(table.stats()).toMatchObject({ pendingKeys: 0 });
   });
 
+  it('while Google is away: the outage is told after a minute, operations are refused before the journal or the disk is full, and a stop takes seconds and loses nothing', async () => {
+    let now = Date.now();
+    let free = 10 * 1024 ** 3;
+    const sheet = spreadsheet();
+    const dir = freshDir();
+    const table = await openTable({
+      client: sheet.client, dataDir: dir, now: () => now, journalMaxBytes: 4000, freeBytes: () => free,
+      // Google's own waits would take half a minute between tries.
+      retry: { delaysMs: [10_000, 10_000, 10_000] },
+    });
+    h.standIn.failNext({ count: 1000, status: 503, kinds: ['values.batchUpdate'] });
+    await change(table, (tx) => tx.set('a', 1));
+    const flushing = table.flushNow().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(table.outage()).toBeNull();
+    now += 61_000;
+    expect(table.outage()).toEqual({ since: now - 61_000, waiting: 1 });
+
+    // Each commit costs well under a kilobyte; past the cap the next is refused with nothing kept.
+    let kept = 1;
+    const refused = async () => {
+      for (;;) {
+        try {
+          await change(table, (tx) => tx.set(`k${kept}`, kept));
+          kept++;
+        } catch (err) {
+          return err as { code: number; message: string };
+        }
+      }
+    };
+    expect(await refused()).toMatchObject({ code: 503, message: JOURNAL_FULL });
+    expect(statSync(join(dir, Journal.FILE)).size).toBeLessThanOrEqual(4000);
+    expect(table.get(`k${kept}`)).toBeNull();
+    expect(table.outage()).toEqual({ since: expect.any(Number), waiting: kept });
+
+    // A stop during the outage comes within seconds, though a write would still be retrying.
+    const started = Date.now();
+    await table.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+    await flushing;
+    h.standIn.clearFaults();
+    const again = await openTable({ client: sheet.client, dataDir: dir });
+    await again.flushNow();
+    expect(entriesOf(sheet.rows())).toMatchObject({ a: 1, [`k${kept - 1}`]: kept - 1 });
+
+    // A disk nearly full refuses as well.
+    free = 1024;
+    const small = await openTable({ client: spreadsheet().client, dataDir: freshDir(), freeBytes: () => free });
+    await expect(change(small, (tx) => tx.set('x', 1))).rejects.toMatchObject({ code: 503 });
+  });
+
   it('a commit the disk refuses, or that holds a value no line can hold, keeps nothing of the batch, sends nothing to Google, and the next commit goes ahead', async () => {
     const sheet = spreadsheet([['key', 'value'], ['users', JSON.stringify(players(40))]]);
     const dir = freshDir();
@@ -417,13 +468,15 @@ describe('ServiceTable', () => {
     const dir = freshDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const three = [player(0), player(1), player(2)];
+    // Answers are kept for a day: these were written a few minutes ago.
+    const t = Date.now() - 300_000;
     writeFileSync(
       join(dir, Journal.FILE),
       [
-        { s: 0, t: 1, c: [], m: { o: 'op0', s: 's1', a: { ok: true, value: 'kept from a compaction' } } },
-        { s: 1, t: 2, c: [{ k: 'users', v: three }], m: { o: 'op1', s: 's1', a: { ok: true, value: 1 } } },
-        { s: 2, t: 3, c: [{ k: 'users', n: 4, i: [[1, { ...player(1), wallet: 5 }], [3, player(3)]] }], m: { o: 'op2', s: 's2' } },
-        { s: 3, t: 4, c: [{ k: 'gone', x: 1 }] },
+        { s: 0, t, c: [], m: { o: 'op0', s: 's1', a: { ok: true, value: 'kept from a compaction' } } },
+        { s: 1, t: t + 1, c: [{ k: 'users', v: three }], m: { o: 'op1', s: 's1', a: { ok: true, value: 1 } } },
+        { s: 2, t: t + 2, c: [{ k: 'users', n: 4, i: [[1, { ...player(1), wallet: 5 }], [3, player(3)]] }], m: { o: 'op2', s: 's2' } },
+        { s: 3, t: t + 3, c: [{ k: 'gone', x: 1 }] },
       ]
         .map((r) => `${JSON.stringify(r)}\n`)
         .join(''),
@@ -452,27 +505,44 @@ describe('ServiceTable', () => {
     const results = await Promise.all([1, 2, 3, 4, 5].map(deposit));
     expect(results.every((r) => r.result.ok && !r.repeated)).toBe(true);
     const written = journalLines(dir).slice(lines).map((l) => JSON.parse(l) as { m: { s: string }[] });
-    expect(written.map((l) => l.m.map((m) => m.s))).toEqual([['phone-1', 'phone-2', 'phone-3', 'phone-4', 'phone-5']]);
+    // Each kept under the account, whichever session sent it.
+    expect(written.map((l) => l.m.map((m) => m.s))).toEqual([['user:2', 'user:2', 'user:2', 'user:2', 'user:2']]);
     await table.close();
 
     const again = await openTable({ client: sheet.client, dataDir: dir });
     const rerun = new ServiceRunner(again, { deployment: { upiId: 'club@okaxis' } });
-    const repeat = await rerun.run('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-3' }, { user: rerun.user(2) ?? null, session: 'phone-3' }, 'op-3');
+    // From another session of the account (signed out and in again, or another phone).
+    const repeat = await rerun.run('requestAddMoney', { userId: 2, amount: 100, transactionId: 'UPI-3' }, { user: rerun.user(2) ?? null, session: 'laptop' }, 'op-3');
     expect(repeat).toMatchObject({ repeated: true, result: results[2].result });
     expect((again.get('paymentRequests') as DepositRequest[]).map((r) => r.transactionId).sort()).toEqual(['UPI-1', 'UPI-2', 'UPI-3', 'UPI-4', 'UPI-5']);
   });
 
-  it('counts attempts per name in a window that starts with the first, and forgets them on success', async () => {
+  it('counts tries per name in a window that starts with the first, makes later ones wait longer and longer, and forgets them on success', async () => {
     let now = 1_000;
     const table = await openTable({ client: spreadsheet().client, dataDir: freshDir(), now: () => now });
-    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 1, ttl: 60_000 });
-    now += 10_000;
-    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 2, ttl: 50_000 });
-    expect(await table.countAttempt('login:ravi', 60_000)).toEqual({ current: 1, ttl: 60_000 });
-    now += 50_000;
-    expect(await table.countAttempt('login:asha', 60_000)).toEqual({ current: 1, ttl: 60_000 });
-    await table.forgetAttempts('login:ravi');
-    expect((await table.countAttempt('login:ravi', 60_000)).current).toBe(1);
+    const rule = { windowMs: 60_000, max: 5, free: 2, delayMs: 1000, maxDelayMs: 3000 };
+    const take = (name: string) => table.takeAttempt(name, rule);
+    expect(await take('asha')).toEqual({ allowed: true, count: 1, retryAfterMs: 0 });
+    expect(await take('asha')).toMatchObject({ allowed: true, count: 2 });
+    // Past the free tries: a second, then two, then (at most) three between tries; a try too early is not counted.
+    expect(await take('asha')).toEqual({ allowed: false, count: 2, retryAfterMs: 1000 });
+    now += 1000;
+    expect(await take('asha')).toMatchObject({ allowed: true, count: 3 });
+    now += 1500;
+    expect(await take('asha')).toEqual({ allowed: false, count: 3, retryAfterMs: 500 });
+    now += 500;
+    expect(await take('asha')).toMatchObject({ allowed: true, count: 4 });
+    now += 3000;
+    expect(await take('asha')).toMatchObject({ allowed: true, count: 5 });
+    now += 3000;
+    expect(await take('asha')).toEqual({ allowed: false, count: 5, retryAfterMs: 60_000 - 9000 });
+    expect(await table.attemptCount('asha')).toBe(5);
+    expect(await take('ravi')).toMatchObject({ allowed: true, count: 1 });
+    now += 51_000;
+    expect(await table.attemptCount('asha')).toBe(0);
+    expect(await take('asha')).toMatchObject({ allowed: true, count: 1 });
+    await table.forgetAttempts('ravi');
+    expect(await table.attemptCount('ravi')).toBe(0);
   });
 
   it('after a kill in the middle of a burst, reopening holds every acknowledged operation and its answer', async () => {
@@ -522,8 +592,8 @@ describe('ServiceTable', () => {
     const stored = new Set((table.get('paymentRequests') as DepositRequest[]).map((r) => r.transactionId));
     for (const [device, last] of acked) {
       for (let n = 1; n <= last; n++) expect(stored.has(`TX-${device}-${n}`)).toBe(true);
-      const session = sessions.verify(tokens[device])!.sid;
-      const answer = (await table.answersOf([[session, `op-${device}-${last}`]])).get(`${session}\nop-${device}-${last}`);
+      const scope = `user:${sessions.verify(tokens[device])!.uid}`;
+      const answer = (await table.answersOf([[scope, `op-${device}-${last}`]])).get(`${scope}\nop-${device}-${last}`);
       expect(answer).toMatchObject({ ok: true, value: { transactionId: `TX-${device}-${last}` } });
     }
     await table.flushNow();

@@ -1,13 +1,15 @@
 import { cellsRange, changedCells, joinCells, layoutCells, parseValue, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
 import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
-import { retrying, type RetryOptions } from '../lib/retry';
+import { statfsSync } from 'node:fs';
+import { isTransient, retrying, type RetryOptions } from '../lib/retry';
+import { ServiceError } from '../lib/errors';
 import type { RangeWrite } from '../sheets/sheets-client';
 import type { Logger } from '../lib/types';
 import type { Changes } from '../domain/tx';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
 import { LiveValues } from './live-values';
-import type { AnswerMeta, Exclusive, ServiceStore, StoreStats } from './store';
+import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore, type StoreStats } from './store';
 import { patchCells, runsOf, type StoredRow } from './table-cells';
 
 export interface ServiceTableOptions {
@@ -21,8 +23,17 @@ export interface ServiceTableOptions {
   retry?: RetryOptions;
   /** Largest request body sent to Google; tests lower it to see a flush go out in several requests. */
   maxRequestBytes?: number;
-  /** Answers kept for repeats, per session (200 when absent). */
-  answersPerSession?: number;
+  /**
+   * The most the journal may hold while Google is away (it is compacted once Google has everything):
+   * past it, and when the disk has less than `minFreeBytes` left, operations are refused with a 503
+   * instead of filling the disk. 512 MiB and 64 MiB when absent.
+   */
+  journalMaxBytes?: number;
+  minFreeBytes?: number;
+  /** How long a stop waits for Google to take what the journal holds (5000 ms when absent); the rest waits for the next start. */
+  closeWithinMs?: number;
+  /** The free space left on the journal's disk, in bytes (tests make it small). */
+  freeBytes?: (dir: string) => number;
   now?: () => number;
 }
 
@@ -49,14 +60,30 @@ const RECORD_LIST_MIN = 32;
 const ROW_HEADROOM = 200;
 const NEW_TAB_ROWS = 1000;
 const NEW_TAB_COLUMNS = 2;
-const ANSWERS_PER_SESSION = 200;
 /** Stands for a cell whose text is not known (its write may or may not have landed): equal to no text. */
 const UNKNOWN_CELL = '\u0000unknown';
-/** Answers older than this are dropped when the journal is compacted: a repeat comes within minutes. */
+/**
+ * How long an operation's answer is kept for a repeat of its id, however many operations come between:
+ * a page that lost an answer sends the id again within minutes, or at its next start.
+ */
 const ANSWER_MAX_AGE_MS = 24 * 3600_000;
 /** The journal is rewritten once everything is at Google and it has grown past this (and twice its last size). */
 const COMPACT_MIN_BYTES = 256 * 1024;
-/** Past this many names counted, the windows that ended are dropped. */
+/** Google failing this long makes an outage the console is told of. */
+export const OUTAGE_AFTER_MS = 60_000;
+export const JOURNAL_FULL =
+  'The platform cannot keep any more changes until Google Sheets answers again, so nothing was changed. Please try again later.';
+const JOURNAL_MAX_BYTES = 512 * 1024 * 1024;
+const MIN_FREE_BYTES = 64 * 1024 * 1024;
+/** The free space is asked of the disk at most this often. */
+const FREE_SPACE_EVERY_MS = 1000;
+
+function diskFree(dir: string): number {
+  const stats = statfsSync(dir);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+/** Past this many names counted, the windows that ended are dropped, then the names least recently tried. */
 const MAX_ATTEMPT_NAMES = 100_000;
 
 /**
@@ -163,8 +190,22 @@ export class ServiceTable implements ServiceStore {
   readonly #interval: number;
   readonly #retry: RetryOptions | undefined;
   readonly #maxBytes: number;
-  readonly #perSession: number;
   readonly #now: () => number;
+  readonly #journalMax: number;
+  readonly #minFree: number;
+  readonly #closeWithin: number;
+  readonly #freeBytes: (dir: string) => number;
+  /** The disk's free space as last asked, and when. */
+  #free = { bytes: Infinity, at: -Infinity };
+  /** When the flushes began to fail, while they still do. */
+  #failingSince: number | null = null;
+  /** A stop is under way: a failing write is no longer retried. */
+  #closing = false;
+  /** Resolves when a stop begins: a write waiting to try again stops waiting. */
+  #stopping: Promise<void>;
+  #stop!: () => void;
+  /** The journal is closed: nothing is written to it any more. */
+  #shut = false;
 
   readonly #live = new LiveValues();
   readonly #committed = new Map<string, unknown>();
@@ -190,9 +231,12 @@ export class ServiceTable implements ServiceStore {
   #seq = 0;
   #flushedSeq = 0;
   #compactedBytes = 0;
+  /** Per scope (an account, a visitor's device), the answers of its operation ids, oldest first. */
   readonly #answers = new Map<string, Map<string, { a: unknown; t: number }>>();
-  /** Sign-in and sign-up attempts per name, in a window that starts with the first. */
-  readonly #attempts = new Map<string, { count: number; resetAt: number }>();
+  /** Scopes in the order their newest answer came, so the day-old ones are found without a walk. */
+  readonly #answerOrder = new Map<string, number>();
+  /** Tries per name (the limiter's hashed names), in a window that starts with the first. */
+  readonly #attempts = new Map<string, { count: number; resetAt: number; lastAt: number }>();
 
   #timer: ReturnType<typeof setTimeout> | null = null;
   #flushing: Promise<void> | null = null;
@@ -207,9 +251,13 @@ export class ServiceTable implements ServiceStore {
     this.#interval = opts.flushIntervalMs ?? 1000;
     this.#retry = opts.retry;
     this.#maxBytes = opts.maxRequestBytes ?? MAX_REQUEST_BYTES;
-    this.#perSession = opts.answersPerSession ?? ANSWERS_PER_SESSION;
     this.#now = opts.now ?? Date.now;
+    this.#journalMax = opts.journalMaxBytes ?? JOURNAL_MAX_BYTES;
+    this.#minFree = opts.minFreeBytes ?? MIN_FREE_BYTES;
+    this.#closeWithin = opts.closeWithinMs ?? 5000;
+    this.#freeBytes = opts.freeBytes ?? diskFree;
     this.#compactedBytes = journal.bytes;
+    this.#stopping = new Promise<void>((resolve) => (this.#stop = resolve));
   }
 
   /**
@@ -300,7 +348,9 @@ export class ServiceTable implements ServiceStore {
         const texts = metas.map(({ meta, text }) => `{"o":${JSON.stringify(meta.opId)},"s":${JSON.stringify(meta.session)}${text === undefined ? '' : `,"a":${text}`}}`);
         // One answer as the line has always held it; several (a batch) as a list of them.
         const m = !texts.length ? '' : texts.length === 1 ? `,"m":${texts[0]}` : `,"m":[${texts.join(',')}]`;
-        this.#journal.append(`{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`);
+        const line = `{"s":${this.#seq + 1},"t":${t},"c":[${parts.join(',')}]${m}}`;
+        this.#roomFor(line.length);
+        this.#journal.append(line);
         written = true;
       }
     } catch (err) {
@@ -318,17 +368,44 @@ export class ServiceTable implements ServiceStore {
     if (parts.length) this.#schedule();
   }
 
+  /**
+   * Refuses (503) a line the journal has no room for: past its cap while Google is away, or on a disk
+   * nearly full. Nothing of the batch is kept then, and the page is told to try again later.
+   */
+  #roomFor(bytes: number): void {
+    const now = this.#now();
+    if (now - this.#free.at >= FREE_SPACE_EVERY_MS) {
+      try {
+        this.#free = { bytes: this.#freeBytes(this.#journal.dir), at: now };
+      } catch {
+        this.#free = { bytes: Infinity, at: now };
+      }
+    }
+    if (this.#journal.bytes + bytes > this.#journalMax || this.#free.bytes - bytes < this.#minFree) {
+      this.#log.error(`[table] operations refused: the journal holds ${this.#journal.bytes} bytes waiting for Google, ${this.#free.bytes} bytes free on its disk`);
+      throw new ServiceError(503, JOURNAL_FULL);
+    }
+  }
+
+  /** Since when Google has been failing, once it has for a minute, and how many commits wait for it. */
+  outage(): { since: number; waiting: number } | null {
+    const since = this.#failingSince;
+    if (since === null || this.#now() - since < OUTAGE_AFTER_MS) return null;
+    return { since, waiting: this.#seq - this.#flushedSeq };
+  }
+
   /** Memory back to the last commit. */
   async rollback(): Promise<void> {
     this.#revert();
   }
 
-  /** The answers committed operations gave, for repeats of the same ids from the same sessions. */
+  /** The answers committed operations gave in the last day, for repeats of the same ids in the same scopes. */
   async answersOf(pairs: readonly (readonly [string, string])[]): Promise<Map<string, unknown>> {
     const found = new Map<string, unknown>();
-    for (const [session, opId] of pairs) {
-      const known = this.#answers.get(session)?.get(opId);
-      if (known) found.set(`${session}\n${opId}`, known.a);
+    const oldest = this.#now() - ANSWER_MAX_AGE_MS;
+    for (const [scope, opId] of pairs) {
+      const known = this.#answers.get(scope)?.get(opId);
+      if (known && known.t >= oldest) found.set(`${scope}\n${opId}`, known.a);
     }
     return found;
   }
@@ -346,17 +423,37 @@ export class ServiceTable implements ServiceStore {
     void exclusive;
   }
 
-  /** Counts one attempt under `name` in its window of `windowMs` (a window starts with its first attempt). */
-  async countAttempt(name: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  /** Counts a try under `name` when `rule` lets it through (a window starts with its first try). */
+  async takeAttempt(name: string, rule: AttemptRule): Promise<AttemptVerdict> {
     const now = this.#now();
     let window = this.#attempts.get(name);
-    if (!window || window.resetAt <= now) {
-      window = { count: 0, resetAt: now + windowMs };
-      this.#attempts.set(name, window);
+    if (window && window.resetAt <= now) window = undefined;
+    const verdict = judgeAttempt(rule, window?.count ?? 0, window ? now - window.lastAt : Infinity, window ? window.resetAt - now : rule.windowMs);
+    if (!verdict.allowed) return verdict;
+    if (!window) window = { count: 0, resetAt: now + rule.windowMs, lastAt: now };
+    window.count = verdict.count;
+    window.lastAt = now;
+    // Refreshed in the order of use, so that a full map lets go of the names least recently tried.
+    this.#attempts.delete(name);
+    this.#attempts.set(name, window);
+    if (this.#attempts.size > MAX_ATTEMPT_NAMES) {
+      for (const [n, w] of this.#attempts) if (w.resetAt <= now) this.#attempts.delete(n);
+      for (const n of this.#attempts.keys()) {
+        if (this.#attempts.size <= MAX_ATTEMPT_NAMES) break;
+        this.#attempts.delete(n);
+      }
     }
-    window.count++;
-    if (this.#attempts.size > MAX_ATTEMPT_NAMES) for (const [n, w] of this.#attempts) if (w.resetAt <= now) this.#attempts.delete(n);
-    return { current: window.count, ttl: window.resetAt - now };
+    return verdict;
+  }
+
+  async returnAttempt(name: string): Promise<void> {
+    const window = this.#attempts.get(name);
+    if (window && window.count > 0) window.count--;
+  }
+
+  async attemptCount(name: string): Promise<number> {
+    const window = this.#attempts.get(name);
+    return window && window.resetAt > this.#now() ? window.count : 0;
   }
 
   /** A success starts the count of `name` again. */
@@ -372,16 +469,30 @@ export class ServiceTable implements ServiceStore {
     if (this.#unflushed.size || this.#toFree.size || this.#headerMissing) await this.#runFlush();
   }
 
-  /** Brings Google up to date with what was committed and stops (what was staged and not committed is dropped); rejects when Google stays away. */
+  /**
+   * Brings Google up to date with what was committed and stops (what was staged and not committed is
+   * dropped). While Google is away it waits a few seconds at most: what Google did not take stays in
+   * the journal, which the next start replays, so a stop during an outage is quick and loses nothing.
+   */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#revert();
     this.#closed = true;
+    this.#closing = true;
+    this.#stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#closeWithin)));
     try {
-      await this.flushNow();
+      const flushed = await Promise.race([this.flushNow().then(() => 'done' as const), late]);
+      if (flushed === 'late') throw new Error(`no answer within ${this.#closeWithin} ms`);
+    } catch (err) {
+      const waiting = this.#seq - this.#flushedSeq;
+      this.#log.error(`[table] stopped before Google had everything (${describe(err)}): ${waiting} change(s) stay in the journal and go to Google at the next start`);
     } finally {
+      clearTimeout(timer);
       if (this.#timer) clearTimeout(this.#timer);
       this.#timer = null;
+      this.#shut = true;
       this.#journal.close();
     }
   }
@@ -485,12 +596,31 @@ export class ServiceTable implements ServiceStore {
     this.#staged.clear();
   }
 
-  #remember(session: string, opId: string, a: unknown, t: number): void {
-    let mine = this.#answers.get(session);
-    if (!mine) this.#answers.set(session, (mine = new Map()));
+  #remember(scope: string, opId: string, a: unknown, t: number): void {
+    let mine = this.#answers.get(scope);
+    if (!mine) this.#answers.set(scope, (mine = new Map()));
     mine.delete(opId);
     mine.set(opId, { a, t });
-    while (mine.size > this.#perSession) mine.delete(mine.keys().next().value as string);
+    this.#answerOrder.delete(scope);
+    this.#answerOrder.set(scope, t);
+    this.#forgetOldAnswers(this.#now());
+  }
+
+  /** Answers past their day go; a scope's older answers go as its newer ones come. */
+  #forgetOldAnswers(now: number): void {
+    const oldest = now - ANSWER_MAX_AGE_MS;
+    for (const [scope, newest] of this.#answerOrder) {
+      const mine = this.#answers.get(scope);
+      if (mine) {
+        for (const [opId, { t }] of mine) {
+          if (t >= oldest) break;
+          mine.delete(opId);
+        }
+      }
+      if (newest >= oldest) break;
+      this.#answers.delete(scope);
+      this.#answerOrder.delete(scope);
+    }
   }
 
   // ---- open --------------------------------------------------------------------------------------
@@ -729,9 +859,14 @@ export class ServiceTable implements ServiceStore {
       for (const request of requests) {
         sending = request;
         const data = request.flatMap((u) => u.data);
-        await retrying(() => this.#client.batchUpdate(data), {
+        const wait = this.#retry?.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+        await retrying((attempt) => (attempt > 0 && this.#closing ? Promise.reject(new Error('the service is stopping')) : this.#client.batchUpdate(data)), {
           ...this.#retry,
+          // A stop waits for no further attempt: the journal keeps what this one does not send.
+          retryIf: (err) => !this.#closing && (this.#retry?.retryIf ?? isTransient)(err),
+          sleep: (ms) => Promise.race([wait(ms), this.#stopping]),
           onRetry: (err, attempt, waitMs) => {
+            this.#failingSince ??= this.#lastFlushStart;
             this.#log.error(`[table] write to Google failed (${describe(err)}); attempt ${attempt + 2} in ${waitMs} ms`);
             this.#retry?.onRetry?.(err, attempt, waitMs);
           },
@@ -752,12 +887,16 @@ export class ServiceTable implements ServiceStore {
       for (const [row, columns] of taken) this.#toFree.set(row, columns);
       if (pendingSince !== null) this.#pendingSince = Math.min(pendingSince, this.#pendingSince ?? Infinity);
       this.#stats.lastError = describe(err);
+      this.#failingSince ??= this.#lastFlushStart;
       this.#log.error(`[table] Google is not up to date (${describe(err)}); trying again in ${this.#interval} ms`);
       throw err;
     }
     this.#stats.flushes++;
     this.#stats.lastError = undefined;
+    this.#failingSince = null;
     this.#flushedSeq = seq;
+    // A flush that came back after a stop leaves the journal to the next start, which replays it.
+    if (this.#shut) return;
     try {
       this.#journal.append(JSON.stringify({ f: seq }));
     } catch (err) {
@@ -791,10 +930,13 @@ export class ServiceTable implements ServiceStore {
     if (bytes < Math.max(COMPACT_MIN_BYTES, 2 * this.#compactedBytes)) return;
     const oldest = this.#now() - ANSWER_MAX_AGE_MS;
     const lines: string[] = [];
-    for (const [session, mine] of this.#answers) {
+    for (const [scope, mine] of this.#answers) {
       for (const [opId, { t }] of mine) if (t < oldest) mine.delete(opId);
-      if (!mine.size) this.#answers.delete(session);
-      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: session, a } }));
+      if (!mine.size) {
+        this.#answers.delete(scope);
+        this.#answerOrder.delete(scope);
+      }
+      for (const [opId, { a, t }] of mine) lines.push(JSON.stringify({ s: 0, t, c: [], m: { o: opId, s: scope, a } }));
     }
     lines.push(JSON.stringify({ f: this.#flushedSeq }));
     try {

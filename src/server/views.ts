@@ -6,20 +6,20 @@ import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain
 import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
 import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
-import { leaderboard, type Period, type RankBy } from '../domain/tournaments/leaderboard';
 import { consoleFigures } from '../domain/admin/pages';
 
 /** Not a key of the table: the console's figures, and the records of its lists that changed. */
 export const CONSOLE_KEY = 'console';
-/** Not a key of the table: the boards the service ranks for a player, who holds no other players. */
-export const LEADERBOARD_KEY = 'leaderboard';
 /** The keys a part is computed from, where it is not a key of the table itself. */
 const DERIVED: Record<string, string[]> = {
-  [LEADERBOARD_KEY]: ['users', TOURNAMENTS_KEY],
   [CONSOLE_KEY]: ['users', PAYMENT_REQUESTS_KEY, WITHDRAWAL_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY],
 };
 
-/** The parts a change of `keys` can change: the keys themselves and what is computed from them. */
+/**
+ * The parts a change of `keys` can change: the keys themselves and what is computed from them (the
+ * leaderboard and the profiles, computed from several keys, are read by operations, not sent with
+ * the view).
+ */
 export function partsChangedBy(keys: Iterable<string>): Set<string> {
   const parts = new Set(keys);
   for (const [part, from] of Object.entries(DERIVED)) if (from.some((k) => parts.has(k))) parts.add(part);
@@ -38,7 +38,6 @@ export const VIEW_KEYS = [
   ADS_KEY,
   ADS_CONFIG_KEY,
   SPONSORS_KEY,
-  LEADERBOARD_KEY,
   CONSOLE_KEY,
 ] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
@@ -181,16 +180,6 @@ export function viewPart(store: ReadableStore, key: ViewKey, viewer: Viewer, now
       return listedFor(list(value) as NotificationRecord[], viewer.id).map((r) => notificationFor(r, viewer));
     case ADS_KEY:
       return viewer.isAdmin ? value : (list(value) as Ad[]).filter((ad) => isRecord(ad) && isActiveAt(ad, now)).map((ad) => adFor(ad, viewer));
-    case LEADERBOARD_KEY: {
-      if (viewer.isAdmin) return null;
-      const tournaments = list(store.get(TOURNAMENTS_KEY));
-      const users = list(store.get('users'));
-      const board = (period: Period, by: RankBy) => leaderboard(tournaments, users, { now, period, by, me: viewer.id });
-      return {
-        month: { wins: board('month', 'wins'), prize: board('month', 'prize') },
-        all: { wins: board('all', 'wins'), prize: board('all', 'prize') },
-      };
-    }
     case SPONSORS_KEY:
       return viewer.isAdmin
         ? value

@@ -90,7 +90,7 @@ describe('watching the service', () => {
     try {
       const res = await login(stack.url, ADMIN_PASSWORD, { 'x-request-id': 'proxy-req-42' });
       expect(res.headers.get('x-request-id')).toBe('proxy-req-42');
-      const cookie = res.headers.get('set-cookie')!.split(';')[0];
+      const cookie = res.headers.getSetCookie().find((c) => c.startsWith('pyrenox_session='))!.split(';')[0];
       const other = await fetch(`${stack.url}/api/view`, { headers: { cookie, 'x-request-id': 'not a plain id; level=60' } });
       expect(other.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
       const stored = (await stack.authority!.runner()).user(1)!.password!;

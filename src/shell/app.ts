@@ -1,13 +1,19 @@
 import type { Utils } from './utils';
+import { installDialogs } from './dialogs';
 
 /** The start-up step every module offers; a module may finish it synchronously or return a promise. */
 export interface Startable {
   init(): unknown;
 }
 
+/** The dialogs the sign-in screen opens itself. */
+const SIGN_IN_DIALOGS = ['adminLoginModal', 'resetPasswordModal'];
+
 export interface AuthLike extends Startable {
   currentUser: { isAdmin?: unknown } | null | undefined;
   logout(): unknown;
+  /** True once every session of the account has ended. */
+  signOutEverywhere?(): Promise<boolean>;
 }
 
 export interface AdsLike extends Startable {
@@ -128,6 +134,11 @@ export class App {
   }
 
   showAuth(instant = false): void {
+    // A dialog of the screen left behind (the session ended while it was open) has no place over the
+    // sign-in screen; the sign-in screen's own dialogs stay as they are.
+    for (const dialog of this.doc.querySelectorAll('.modal.active')) {
+      if (!SIGN_IN_DIALOGS.includes(dialog.id)) dialog.classList.remove('active');
+    }
     this._showScreen('authPage', instant);
   }
 
@@ -177,9 +188,15 @@ export class App {
     this.transitionTo(() => this.showAuth());
   }
 
+  /** Every session of the account ends, this one's included; the sign-in screen follows once it has. */
+  async signOutEverywhere(): Promise<void> {
+    if (await this.auth?.signOutEverywhere?.()) this.transitionTo(() => this.showAuth());
+  }
+
   setupEventListeners(): void {
     this.signInScreen?.setupEventListeners?.();
     this._installBackdropRule();
+    installDialogs(this.doc);
   }
 
   switchAuthTab(tab: string): unknown {

@@ -11,6 +11,8 @@ export async function whileBusy<T>(
   if (!button) return run();
   if (button.disabled) return false;
   const doc = button.ownerDocument;
+  // A disabled button loses the focus; it takes it back afterwards unless the person moved on meanwhile.
+  const hadFocus = doc.activeElement === button;
   const previous = Array.from(button.childNodes);
   const spinner = doc.createElement('span');
   spinner.className = 'spinner';
@@ -25,5 +27,7 @@ export async function whileBusy<T>(
     button.replaceChildren(...previous);
     button.disabled = false;
     button.removeAttribute('aria-busy');
+    const now = doc.activeElement;
+    if (hadFocus && button.isConnected && (now === null || now === doc.body || now === button)) button.focus();
   }
 }

@@ -41,11 +41,13 @@ export interface PageOptions<S extends DeviceStorage = MemoryDeviceStorage> {
   doc?: Document;
   prompt?: (message: string, prefill: string) => string | null;
   confirm?: (message: string) => boolean;
-  /** How long ad views and clicks are gathered before they are booked (the direct mode's 30 s by default). */
-  bookingIntervalMs?: number;
   adScreens?: AdScreens;
   /** The clock of the rules and the modules; a fixed moment by default. */
   now?: () => number;
+  /** The rules' randomness (record ids, codes, salts); a repeatable one by default, the same on every page. */
+  random?: () => number;
+  /** Where the page judges its own session (direct mode): what it does once the account's sessions were ended. */
+  sessionEnded?: () => void;
 }
 
 export type Page = ReturnType<typeof pageOver<MemoryDeviceStorage>>;
@@ -64,7 +66,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
   const runner = new DirectRunner(engine, {
     deployment: DEPLOYMENT,
     now,
-    random: seeded(),
+    random: opts.random ?? seeded(),
     caller: () => {
       const me = auth.currentUser;
       const user = me ? (engine.record('users', me.id) as UserRecord | undefined) : undefined;
@@ -84,9 +86,10 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
     const made = await runner.run('ensureAdmin', { admin: DEPLOYMENT.admin }, true);
     if (!made.ok) throw new Error(made.message);
     await runner.run('expireMemberships', {}, true);
+    await runner.run('openLedgers', {}, true);
   };
   const api = new API({ ops, store, storage, session: opts.session, bootstrap });
-  const auth: Auth = new Auth({ ops, api, storage, notify });
+  const auth: Auth = new Auth({ ops, api, storage, notify, sessionEnded: opts.sessionEnded, now });
   const payment = new Payment({ ops, store, notify, upiId: DEPLOYMENT.upiId, supportLink: DEPLOYMENT.supportLink, now });
   const realtimeNotif = new RealtimeNotif({ ops, store, auth, storage, notify, sameDeviceEvents: true, doc: opts.doc, win: opts.win, system: opts.system });
   const tournament = new Tournament({ ops, store, auth, premium: payment, notify, now });
@@ -94,7 +97,7 @@ export function pageOver<S extends DeviceStorage = MemoryDeviceStorage>(engine: 
   const openExternal = (url: string) => void opened.push(url);
   const sponsors = new Sponsors({ ops, store, notify });
   const ads = new Ads({
-    ops, store, payment, auth, notify, now, random: () => 0, openExternal, bookingIntervalMs: opts.bookingIntervalMs, screens: opts.adScreens,
+    ops, store, payment, auth, notify, now, random: () => 0, openExternal, screens: opts.adScreens,
   });
   const systemNotifications: [string, string][] = [];
   const admin = new Admin({

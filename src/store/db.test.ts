@@ -1064,6 +1064,37 @@ describe("a transaction's changes", () => {
     expect((await device(id)).db.get('users')).toEqual(JSON.parse(JSON.stringify(cached)));
   });
 
+  it('a change committed to wait is on the device at once, goes with the next write or when the page is left, and a reload sends it', async () => {
+    const { id } = sheet([header, ['ads', '[{"id":1,"impressions":0}]'], ['config', '{"fee":10}']]);
+    const outbox = new MemoryOutbox();
+    const a = await device(id, { outbox });
+    h.standIn.resetCounts();
+    const view = (n: number) => one('ads', records({ updated: [{ id: 1, impressions: n }] }));
+    a.db.commit(view(1), { defer: true });
+    a.db.commit(view(2), { defer: true });
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing sent, all of it kept on the device.
+    expect(cost()).toEqual({});
+    expect(JSON.parse(outbox.entries.get('ads')!.mine!)).toEqual([{ id: 1, impressions: 2 }]);
+    // The next write takes it along, in one batch.
+    a.db.commit(new Map<string, KeyChange>([['config', { kind: 'value', value: { fee: 12 } }]]));
+    await a.db.idle();
+    expect(cost()['values.batchUpdate']).toBe(1);
+    expect(h.standIn.readRows(id, 'KV')[1]).toEqual(['ads', '[{"id":1,"impressions":2}]']);
+
+    // Left waiting when the page goes: the next start sends it; hidden, the page sends it itself.
+    a.db.commit(view(3), { defer: true });
+    const left = new Map(outbox.entries);
+    const b = await device(id, { outbox: new MemoryOutbox(left) });
+    await b.db.idle();
+    expect(h.standIn.readRows(id, 'KV')[1]).toEqual(['ads', '[{"id":1,"impressions":3}]']);
+    b.db.commit(view(4), { defer: true });
+    h.standIn.resetCounts();
+    b.db.sendDeferred();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cost()['values.batchUpdate']).toBe(1);
+  });
+
   it('a value replaced, a key removed and a list changed in one commit go out in one batch', async () => {
     const { db, rows } = await loaded([header, ['config', '{"fee":10}'], ['old', '1'], ['users', JSON.stringify([{ id: 1, wallet: 5 }])]]);
     const changes: Changes = new Map<string, KeyChange>([

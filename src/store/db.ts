@@ -89,6 +89,13 @@ interface WriteUnit {
  * background writes keep their half minute of retries.
  */
 export const ANSWER_WITHIN_MS = 8000;
+/** How long a change committed with `defer` (ad bookings) waits for company before it goes alone. */
+export const DEFER_MS = 30_000;
+
+export interface CommitOptions {
+  /** Kept on the device at once and sent with the next write, when the page is left, or within `DEFER_MS`. */
+  defer?: boolean;
+}
 /** After a write was given up for want of a connection, the next try comes this much later. */
 const OFFLINE_RETRY_MS = 60_000;
 
@@ -129,6 +136,8 @@ export interface DBOptions {
   verifyAfterMs?: number;
   /** How long the load and a `refresh` (a person waits on both) may take before they give up. */
   answerWithinMs?: number;
+  /** How long a deferred change waits before it goes alone (`DEFER_MS` when absent). */
+  deferMs?: number;
 }
 
 /** A read a person waits on got no answer in time. */
@@ -210,6 +219,10 @@ export class DB implements SyncEngine {
   /** Batches, refreshes and checks run one after another on this chain. */
   private chain: Promise<void> = Promise.resolve();
   private flushQueued = false;
+  /** Keys whose change waits (committed with `defer`) for the next write, the page's leaving, or `deferMs`. */
+  private readonly deferred = new Set<string>();
+  private deferTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly deferMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private verifyTimer: ReturnType<typeof setTimeout> | null = null;
   private busy = 0;
@@ -226,6 +239,8 @@ export class DB implements SyncEngine {
   lastRefreshFailure: RefreshFailure | undefined;
   /** Names this page has claimed (its row is in the table). */
   private readonly claimed = new Set<string>();
+  /** Per name claimed, the names of the claims before it, as the claim's read showed them. */
+  private readonly claimOrder = new Map<string, string[]>();
   /** The texts of the records of long lists, so a change to some of them serialises those alone. */
   private readonly texts = new RecordTexts();
 
@@ -251,6 +266,7 @@ export class DB implements SyncEngine {
     this.verifyAfterMs = opts.verifyAfterMs ?? VERIFY_AFTER_MS;
     this.readFreshMs = this.verifyAfterMs > 0 ? this.verifyAfterMs / 2 : Infinity;
     this.answerWithinMs = opts.answerWithinMs ?? ANSWER_WITHIN_MS;
+    this.deferMs = opts.deferMs ?? DEFER_MS;
     this.writer = Math.floor(this.random() * 36 ** 8).toString(36).padStart(8, '0');
   }
 
@@ -376,7 +392,7 @@ export class DB implements SyncEngine {
    * table with the next batch. A record this store knows the text of by its identity is unchanged, so
    * a change to one player of ten thousand serialises that player alone.
    */
-  commit(changes: Changes): void {
+  commit(changes: Changes, opts: CommitOptions = {}): void {
     for (const [key, change] of changes) {
       if (change.kind === 'removed') {
         this.remove(key);
@@ -393,8 +409,19 @@ export class DB implements SyncEngine {
         value = change.value;
         this.cacheSet(key, value);
       }
-      this.write(key, value, this.texts.textOfNew(key, value));
+      this.write(key, value, this.texts.textOfNew(key, value), opts.defer === true);
     }
+  }
+
+  /**
+   * Sends the changes kept back (`commit` with `defer`) now rather than with the next write or at the
+   * end of their wait: when the page is hidden or left. What cannot be sent in time stays in the
+   * device's outbox, which the next start sends.
+   */
+  sendDeferred(): void {
+    if (this.deferTimer) clearTimeout(this.deferTimer);
+    this.deferTimer = null;
+    if (this.deferred.size) this.scheduleFlush();
   }
 
   remove(key: string): void {
@@ -404,8 +431,8 @@ export class DB implements SyncEngine {
   }
 
   /** Queues the write of a value serialised as `text` for the next batch. */
-  private write(key: string, value: unknown, { text, parts }: { text: string; parts?: string[] }): void {
-    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id'), parts), fresh: this.lastRead.get(key) });
+  private write(key: string, value: unknown, { text, parts }: { text: string; parts?: string[] }, defer = false): void {
+    this.queue(key, { kind: 'write', snap: new Snap(text, UNPARSED, Snap.identities(value, text, this.ruleOf(key).id ?? 'id'), parts), fresh: this.lastRead.get(key) }, defer);
   }
 
   /** A key's cached value changes: its index of ids is no longer the list's. */
@@ -571,13 +598,25 @@ export class DB implements SyncEngine {
       if (!this.claimed.has(name)) await retrying(() => this._sheetsAppend([[mine]]), opts);
       this.claimed.add(name);
       const [col] = await retrying(() => this.sheets.batchGet([KEY_COLUMN]), opts);
-      const first = (col?.values ?? []).map((r) => r?.[0] ?? '').find((k) => k.startsWith(mark));
-      return first === undefined ? null : first === mine;
+      const keys = (col?.values ?? []).map((r) => r?.[0] ?? '');
+      const at = keys.findIndex((k) => k.startsWith(mark));
+      if (at < 0) return null;
+      // The claims made before this one, in the order every device reads: what the operation must wait for or give way to.
+      this.claimOrder.set(
+        name,
+        keys.slice(0, at).filter((k) => k.startsWith(CLAIM_PREFIX)).map((k) => k.slice(CLAIM_PREFIX.length, k.lastIndexOf('#'))),
+      );
+      return keys[at] === mine;
     } catch (err) {
       this.lastRefreshFailure = this.failureKind(err);
       this.logger.error('[DB] claim error:', name, message(err));
       return null;
     }
+  }
+
+  /** The names of the claims made before this page's claim of `name`, in the sheet's one order. */
+  claimsBefore(name: string): readonly string[] {
+    return this.claimOrder.get(name) ?? [];
   }
 
   /**
@@ -586,6 +625,7 @@ export class DB implements SyncEngine {
    */
   async idle(): Promise<void> {
     for (;;) {
+      if (this.deferred.size && !this.flushQueued) this.sendDeferred();
       await this.chain;
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (this.flushQueued || this.busy) continue;
@@ -607,11 +647,18 @@ export class DB implements SyncEngine {
     this.scheduleFlush();
   }
 
-  private queue(key: string, op: Op): void {
+  private queue(key: string, op: Op, defer = false): void {
     this.pending.set(key, op);
     // On the device at once, not when its batch leaves: an earlier write of the key may be retrying for
     // half a minute, and a reload meanwhile must not lose this change.
     this.keep(key, op);
+    if (defer) {
+      // Kept back: it goes with the next write, when the page is left, or after its wait.
+      this.deferred.add(key);
+      this.deferTimer ??= setTimeout(() => this.sendDeferred(), this.deferMs);
+      return;
+    }
+    this.deferred.delete(key);
     if (this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -889,6 +936,9 @@ export class DB implements SyncEngine {
     if (!this.pending.size) return;
     const ops = new Map(this.pending);
     this.pending.clear();
+    this.deferred.clear();
+    if (this.deferTimer) clearTimeout(this.deferTimer);
+    this.deferTimer = null;
     this.busy++;
     try {
       await this.send(ops, job);

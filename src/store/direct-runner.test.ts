@@ -33,7 +33,8 @@ describe('fresh reads', () => {
     // Another device credited Asha since this page read the table: the join is judged on that.
     sheet.put('users', [ADMIN, { ...asha, wallet: 100 }]);
     expect(await runner.run('join', { tournamentId: 50, userId: 2 })).toMatchObject({ ok: true, value: { feePaid: 40 } });
-    expect(engine.refreshed).toEqual([MONEY]);
+    // With the money's keys, the ledger of the player it charges.
+    expect(engine.refreshed).toEqual([[...MONEY, 'ledger:2']]);
     expect(wallet(2)).toBe(60);
 
     const admin = page(sheet, 1);
@@ -47,7 +48,8 @@ describe('fresh reads', () => {
   ] as const)('a fresh read that fails (%s) refuses with %j before the rule runs, and commits nothing', async (failure, message) => {
     const { engine, runner, wallet } = page(table(), 1);
     engine.failing = failure;
-    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error' });
+    // Never judged: a form keeps what was typed.
+    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error', unreached: true });
     expect([engine.claims, engine.commits, wallet(2)]).toEqual([[], [], 100]);
   });
 
@@ -85,7 +87,7 @@ describe('claims', () => {
   ] as const)('a claim that cannot be made (%s) refuses with %j', async (failure, message) => {
     const { engine, runner, wallet } = page(table(), 1);
     engine.claimsFailing = failure;
-    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error' });
+    expect(await runner.run('approvePayment', { requestId: 7 })).toEqual({ ok: false, message, kind: 'error', unreached: true });
     expect([engine.commits, wallet(2)]).toEqual([[], 100]);
   });
 });

@@ -1,9 +1,9 @@
 import type { Deployment } from '../domain/deployment';
 import { BUSY, HANDLED_ELSEWHERE, NO_CONNECTION, unreachableMessage, type RefreshFailure } from '../domain/messages';
-import type { Caller } from '../domain/operation';
-import { refuse, type Result } from '../domain/result';
+import { freshKeys, NOT_SIGNED_IN, type Caller } from '../domain/operation';
+import { refuse, unreached, type Result } from '../domain/result';
 import { admitCall, runRule, type Ran, type RunContext } from '../domain/run';
-import { NeedsClaim, type Changes, type TableReader } from '../domain/tx';
+import { ClaimedAfter, NeedsClaim, NeedsFresh, type Changes, type TableReader } from '../domain/tx';
 import { Mutex } from '../lib/mutex';
 
 /**
@@ -13,7 +13,10 @@ import { Mutex } from '../lib/mutex';
 export interface SyncEngine extends TableReader {
   refresh(keys?: string[]): Promise<boolean>;
   claim(name: string): Promise<boolean | null>;
-  commit(changes: Changes): void;
+  /** The names of the claims made before this page's claim of `name`; none where the engine cannot tell. */
+  claimsBefore?(name: string): readonly string[];
+  /** `defer`: kept on the device at once, sent with the next write or when the page is left. */
+  commit(changes: Changes, opts?: { defer?: boolean }): void;
   readonly lastRefreshFailure?: RefreshFailure;
   /**
    * Counts the changes the engine makes to its copy by itself (other devices' writes taken in while it
@@ -24,11 +27,19 @@ export interface SyncEngine extends TableReader {
 
 /** How often a rule runs again because the copy moved under it before the operation is refused as busy. */
 const MOVES_ALLOWED = 5;
+/** How long a rule waits for another device's change its claim says came first, read by read. */
+const FRESH_WAIT_MS = 300;
+const FRESH_WAITS = 25;
 
 export interface DirectRunnerOptions {
   deployment: Deployment;
   /** Who is signed in on this page, as the table holds them. */
   caller: () => Caller;
+  /**
+   * Whether the page's session still holds for the account as just read afresh: false once its
+   * sessions were ended elsewhere (a reset, "sign out everywhere"), and the operation is refused.
+   */
+  sessionHolds?: (user: NonNullable<Caller['user']>) => boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -66,21 +77,35 @@ export class DirectRunner {
     const admitted = admitCall(name, this.opts.caller(), raw, inside);
     if ('ok' in admitted) return admitted;
     const { operation, args } = admitted;
-    if (operation.fresh?.length && !(await engine.refresh([...operation.fresh]))) return refuse(unreachableMessage(engine));
+    const fresh = freshKeys(operation, args, engine);
+    if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
+    const user = this.opts.caller().user;
+    if (user && this.opts.sessionHolds && !this.opts.sessionHolds(user)) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
     const claimed = new Set<string>();
+    const order = new Map<string, readonly string[]>();
     let rechecked = false;
     let moves = 0;
+    let waits = 0;
     for (;;) {
       let ran: Ran;
       const seen = engine.revision;
       try {
-        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed);
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS });
       } catch (err) {
+        if (err instanceof ClaimedAfter) return refuse(err.refusal);
+        if (err instanceof NeedsFresh) {
+          // Another device's change that the claims put first has not reached this copy yet.
+          waits++;
+          await new Promise((resolve) => setTimeout(resolve, FRESH_WAIT_MS));
+          if ((fresh === null || fresh.length > 0) && !(await engine.refresh(fresh === null ? undefined : [...fresh]))) return unreached(unreachableMessage(engine));
+          continue;
+        }
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
-        if (mine === null) return refuse(unreachableMessage(engine));
+        if (mine === null) return unreached(unreachableMessage(engine));
         if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
         claimed.add(err.claim);
+        order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
         continue;
       }
       // The engine took in other devices' changes while the rule awaited (a password being hashed): what
@@ -92,10 +117,10 @@ export class DirectRunner {
       const { result } = ran;
       if (!result.ok && result.recheck && operation.recheck?.length && !rechecked) {
         rechecked = true;
-        if (!(await engine.refresh([...operation.recheck]))) return refuse(NO_CONNECTION);
+        if (!(await engine.refresh([...operation.recheck]))) return unreached(NO_CONNECTION);
         continue;
       }
-      if (result.ok) engine.commit(ran.changes);
+      if (result.ok && !operation.readOnly) engine.commit(ran.changes, operation.deferred ? { defer: true } : undefined);
       return result;
     }
   }

@@ -97,7 +97,7 @@ export class MemoryEngine implements SyncEngine {
     return holder === this.#me;
   }
 
-  commit(changes: Changes): void {
+  commit(changes: Changes, _opts?: { defer?: boolean }): void {
     this.commits.push(changes);
     this.copy.apply(changes);
     this.sheet.table.apply(changes);

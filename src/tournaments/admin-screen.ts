@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import { isDeclared, seatCount, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import { bannerStrip, cardDate, isBannerPicture, rupees, rupees2 } from './player-screen';
 import { t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
@@ -271,7 +271,7 @@ export class AdminTournamentScreen {
       startTime: this.value('tournFormStartTime'),
       map: this.value('tournFormMap'),
       mode: this.value('tournFormMode'),
-      status: this.value('tournFormStatus'),
+      status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
     };
     if (!data.name) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardDate } from './player-screen';
+import { cardDate } from './card-date';
 
 describe('cardDate', () => {
   it.each([

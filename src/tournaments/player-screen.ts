@@ -4,6 +4,7 @@ import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
 import { icon } from './icons';
+import { cardDate } from './card-date';
 import { isDeclared, premiumDiscount, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
 import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format';
 
@@ -11,8 +12,7 @@ import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format'
 export const rupees = (value: unknown): string => rupeesIn(amount(value));
 export const rupees2 = (value: unknown): string => rupees2In(amount(value));
 import type { Tournament } from './tournament';
-import { t as say } from '../i18n/en-tournaments';
-import { locale } from '../i18n/i18n';
+import { placeText, t as say } from '../i18n/en-tournaments';
 
 export interface PlayerScreenOptions {
   tournament: Tournament;
@@ -32,20 +32,7 @@ export function statusLabel(status: unknown): [string, string] {
   return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s as keyof typeof STATUS_LABELS]() : [s, 'grey'];
 }
 
-/**
- * "05 Mar, 07:30 pm": the start time as the cards and the console rows write it, in the page's locale
- * (en-IN, or hi-IN in Hindi); unreadable text as stored.
- */
-export function cardDate(startTime: unknown): string {
-  const text = String(startTime ?? '');
-  // Only the form field's own local date-and-time text reads as a time; anything else shows as stored.
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (!m) return text;
-  const [, y, mo, d, h, mi, sec] = m.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, sec || 0);
-  if (Number.isNaN(date.getTime()) || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
-  return date.toLocaleString(locale(), { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true });
-}
+export { cardDate } from './card-date';
 
 /**
  * Banners are stored as pictures inside the record. Anything else in the field (an address on
@@ -297,13 +284,21 @@ export class PlayerTournamentScreen {
                 ${p.isPremium ? html`<span class="t-crown" title=${say('cards.premium')}>${icon('crown', 14)}</span>` : nothing}
               </div>`,
             )}`;
-    // The seats come with the opening where the page holds only their count.
+    // The seats come with the opening where the page holds only their count; the results are theirs.
+    const declared = isDeclared(t);
+    const seated = (seats: readonly RegisteredPlayer[] | null) => {
+      set('tournDetailPlayers', players(seats));
+      set('tournDetailResults', declared ? this.results(t, seats) : nothing);
+    };
     const opened = ++this.detailOpenings;
-    set('tournDetailPlayers', seatCount(t) === 0 ? players([]) : t.seatCount === undefined ? players(t.registeredPlayers) : html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`);
-    if (seatCount(t) > 0 && t.seatCount !== undefined) {
+    if (seatCount(t) === 0) seated([]);
+    else if (t.seatCount === undefined) seated(t.registeredPlayers);
+    else {
+      set('tournDetailPlayers', html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`);
+      set('tournDetailResults', declared ? html`<h4 class="t-section-title">${say('detail.results')}</h4><p class="t-muted">${say('detail.loadingResults')}</p>` : nothing);
       void this.t.seats(t.id).then(
-        (seats) => opened === this.detailOpenings && set('tournDetailPlayers', players(seats)),
-        () => opened === this.detailOpenings && set('tournDetailPlayers', players(null)),
+        (seats) => opened === this.detailOpenings && seated(seats),
+        () => opened === this.detailOpenings && seated(null),
       );
     }
     set(
@@ -316,14 +311,42 @@ export class PlayerTournamentScreen {
           ? html`<p class="t-muted">${icon('lock', 14)} ${say('mine.roomSoon')}</p>`
           : html`<p class="t-muted">${say('detail.joinToSee')}</p>`,
     );
-    set(
-      'tournDetailResults',
-      t.winners.length === 0
-        ? nothing
-        : html`<h4 class="t-section-title">${say('detail.results')}</h4>
-            ${t.winners.map((w) => row(`#${plain(w.position)} ${w.name}`, rupees(w.totalPrize)))}`,
-    );
     modal.classList.add('active');
+  }
+
+  /**
+   * Every player's result, the placed first: place, kills and the money paid (prize and kill money).
+   * A name opens the player's profile, and back from it comes to this tournament again.
+   */
+  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null): TemplateResult {
+    if (all === null) {
+      return html`<h4 class="t-section-title">${say('detail.results')}</h4>
+        <p class="t-muted">${say('detail.resultsFailed')}</p>`;
+    }
+    const seats = all.filter((p) => p && p.status !== 'refunded');
+    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
+    const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
+    const open = (userId: number) => {
+      this.closeDetail();
+      void this.t.showProfile(userId, { panel: 'userTournamentsContent', then: () => this.showDetail(t.id) });
+    };
+    const me = this.signedInId();
+    return html`<h4 class="t-section-title">${say('detail.results')}</h4>
+      <table class="t-results">
+        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th><th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
+        <tbody>
+          ${ordered.map((p) => {
+            const placed = place(p) !== Infinity;
+            return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
+              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeText(p.position!)}`.trim() : '—'}</td>
+              <td><button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button></td>
+              <td class="t-num">${plain(amount(p.kills))}</td>
+              <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`;
   }
 
   closeDetail(): void {

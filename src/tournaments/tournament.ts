@@ -1,4 +1,3 @@
-import type { Board, Period, RankBy } from '../domain/tournaments/leaderboard';
 import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import { retryingImport } from '../shell/lazy-import';
 import { t, textsFor } from '../i18n/i18n';
@@ -6,6 +5,7 @@ import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/op
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
 import type { PlayerScreenOptions, PlayerTournamentScreen } from './player-screen';
+import type { ProfileFrom, ProfileScreen } from './profile-screen';
 
 export type { Notify };
 
@@ -31,11 +31,6 @@ export interface TournamentOptions {
   /** The console, whose stat cards are redrawn after a payout or a deletion. */
   admin?: { loadStats(): unknown };
   /**
-   * The leaderboard: computed from the players this page holds, or (where the page holds no other
-   * players) the boards the service ranked.
-   */
-  board?: (period: Period, by: RankBy) => Board;
-  /**
    * The seats of a tournament as this person may see them, where the page holds only their count (the
    * service's view); absent where the page holds the records themselves. Null when they cannot be read.
    */
@@ -50,7 +45,7 @@ export type JoinResult =
   | { success: false; message: string; feeNow: number }
   | { success: true; feePaid: number; discount: number };
 
-export type KillsMap = Record<string, unknown> | Map<unknown, unknown>;
+export type KillsMap = Record<string, string | number> | Map<unknown, string | number>;
 
 /**
  * The tournaments as the page holds them, their operations as the browser console calls them by name,
@@ -70,13 +65,14 @@ export class Tournament {
   player?: PlayerTournamentScreen;
   admin?: AdminTournamentScreen;
   leaderboard?: LeaderboardScreen;
+  profile?: ProfileScreen;
   /** The home screen, redrawn after a join, and the console, whose stat cards follow the payouts. */
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
-  readonly #board?: TournamentOptions['board'];
   readonly #readSeats?: TournamentOptions['readSeats'];
   #doc?: Document;
   #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
+  #profileLoading?: Promise<ProfileScreen | undefined>;
   readonly #adminScreenOptions?: AdminScreenOptions;
   readonly #playerScreenOptions?: PlayerScreenOptions;
   #playerScreenLoading?: Promise<PlayerTournamentScreen | undefined>;
@@ -90,7 +86,6 @@ export class Tournament {
     this.now = opts.now ?? Date.now;
     this.home = opts.user;
     this.console = opts.admin;
-    this.#board = opts.board;
     this.#readSeats = opts.readSeats;
     const doc = opts.doc;
     if (doc) {
@@ -185,9 +180,9 @@ export class Tournament {
     const doc = this.#doc;
     if (this.leaderboard || !doc) return Promise.resolve(this.leaderboard);
     this.#leaderboardLoading ??= retryingImport(() => import('./leaderboard-screen')).then(
-      ({ LeaderboardScreen, boardFor }) => {
-        const board = this.#board ?? boardFor(() => this.list, () => listOf(this.store, 'users'), () => this.auth.currentUser?.id, this.now);
-        return (this.leaderboard ??= new LeaderboardScreen({ doc, board }));
+      ({ LeaderboardScreen, LEADERBOARD_PANEL }) => {
+        const openProfile = (userId: number) => void this.showProfile(userId, { panel: LEADERBOARD_PANEL });
+        return (this.leaderboard ??= new LeaderboardScreen({ doc, ops: this.ops, notify: this.notify, openProfile }));
       },
       (err: unknown) => {
         this.#leaderboardLoading = undefined;
@@ -196,6 +191,27 @@ export class Tournament {
       },
     );
     return this.#leaderboardLoading;
+  }
+
+  /** A player's profile comes at its first opening. */
+  loadProfile(): Promise<ProfileScreen | undefined> {
+    const doc = this.#doc;
+    if (this.profile || !doc) return Promise.resolve(this.profile);
+    this.#profileLoading ??= Promise.all([retryingImport(() => import('./profile-screen')), textsFor('tournaments')]).then(
+      ([{ ProfileScreen }]) => (this.profile ??= new ProfileScreen({ doc, ops: this.ops, notify: this.notify })),
+      (err: unknown) => {
+        this.#profileLoading = undefined;
+        this.notify(t('profile.loadFailed'), 'error');
+        throw err;
+      },
+    );
+    return this.#profileLoading;
+  }
+
+  /** Opens a player's profile; back from it goes to `from`. */
+  async showProfile(userId: number, from: ProfileFrom): Promise<void> {
+    const screen = await this.loadProfile().catch(() => undefined);
+    await screen?.open(userId, from);
   }
 
   /** The tournament list comes at its first opening, not with the home screen. */

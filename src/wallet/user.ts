@@ -18,6 +18,8 @@ export interface UserAuth {
 export interface UserNavigation {
   showUserContent(content: 'overview' | 'tournaments'): unknown;
   logout(): unknown;
+  /** Ends every session of the account, this one included, and goes to the sign-in screen. */
+  signOutEverywhere?(): unknown;
 }
 
 /** The notification module, once there is one: the bell's badge and panel. */
@@ -165,6 +167,11 @@ export class User {
     return this._withDialogs('home.walletHistory', (d) => d.showWalletHistory());
   }
 
+  /** The history on show follows the wallet: read again after a change. */
+  refreshWalletHistory(): Promise<void> {
+    return this.dialogsMade?.refreshWalletHistory() ?? Promise.resolve();
+  }
+
   showAddMoney(): Promise<void> {
     return this._withDialogs('home.addMoney', (d) => d.showAddMoney());
   }
@@ -206,6 +213,14 @@ export class User {
 
   async purchasePremium(): Promise<boolean> {
     return (await this._withDialogs('common.premium', (d) => d.purchasePremium())) ?? false;
+  }
+
+  /** The Profile dialog's "Sign out everywhere": asked first, since it signs out this device too. */
+  async signOutEverywhere(): Promise<void> {
+    const question = t('profile.signOutEverywhere');
+    if (!this.confirm(question)) return;
+    this._close('userProfileModal');
+    await this.navigation.signOutEverywhere?.();
   }
 
   showSupport(): Promise<void> {
@@ -264,6 +279,7 @@ export class User {
     click('drawerWithdraw', fromDrawer(() => this.showWithdraw()));
     click('drawerSignOut', fromDrawer(() => this.navigation.logout()));
 
+    click('profileSignOutEverywhere', () => this.signOutEverywhere());
     for (const button of this.doc.querySelectorAll<HTMLButtonElement>('#profileLanguage [data-language]')) {
       button.addEventListener('click', () => void this._pickLanguage(button.dataset.language));
     }

@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { finiteOr0, readWholeNumber } from '../lib/number-text';
+import { finiteOr0, readWholeNumber, twoDecimals } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
@@ -9,6 +9,8 @@ import { noPush, type PushControl } from '../shell/push';
 import { t } from '../i18n/en-dialogs';
 import { fixed, plain } from '../i18n/format';
 import { retryingImport } from '../shell/lazy-import';
+import { LedgerBrowser } from './ledger-list';
+import type { LedgerEntry } from '../domain/wallet/ledger';
 import './wallet-dialogs.css';
 
 export interface WalletDialogsOptions {
@@ -40,23 +42,20 @@ function webAddress(link: string): string | null {
   }
 }
 
-/** The status of a request that waits on the phone for the network. */
-const WAITING = 'waiting';
-
-const STATUS_KEYS = { waiting: 'history.waiting', pending: 'history.pending', approved: 'history.approved', rejected: 'history.rejected' } as const;
-/** A request's state in the page's language; one the page does not know as stored. */
-const statusText = (status: unknown): string => {
-  const s = String(status ?? '');
-  return Object.hasOwn(STATUS_KEYS, s) ? t(STATUS_KEYS[s as keyof typeof STATUS_KEYS]) : s;
+/** The id a ledger entry's reference names, when it names a record of that kind: `deposit:7` → 7. */
+const refId = (e: LedgerEntry, kind: string): number | undefined => {
+  const m = e.ref ? new RegExp(`^${kind}:(\\d+)$`).exec(e.ref) : null;
+  return m ? Number(m[1]) : undefined;
 };
 
-interface HistoryRow {
+
+/** Money not in the ledger yet: a deposit that waits for approval, or a request that waits on the phone for the network. */
+interface WaitingRow {
   kind: 'Deposit' | 'Withdrawal';
-  id: number;
   date: string;
   amount: number;
   extra: string;
-  status: string;
+  status: 'pending' | 'waiting';
 }
 
 /**
@@ -79,6 +78,9 @@ export class WalletDialogs {
   /** The deposit bonus and the premium price as the open dialogs show them: what the player agrees to. */
   private shownBonus = 0;
   private shownPremiumPrice = 0;
+  private history?: LedgerBrowser;
+  /** The wallet the history on show was read with. */
+  private historyWallet?: number;
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
@@ -94,58 +96,98 @@ export class WalletDialogs {
     this.confirm = opts.confirm;
   }
 
-  /** The player's own deposits and withdrawals, newest first, from the lists `Payment` holds. */
-  showWalletHistory(): void {
+  /**
+   * The player's ledger, newest first, a page at a time: every rupee in and out of the wallet, with
+   * the deposits still waiting for approval above it (they are not in the wallet yet).
+   */
+  async showWalletHistory(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
-    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(user.id);
-    const rows: HistoryRow[] = [
-      ...this.payment.paymentRequests.filter(mine).map((r) => ({
-        kind: 'Deposit' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: t('history.bonus', { amount: plain(finiteOr0(r.bonusAmount)) }), status: r.status,
-      })),
-      ...this.payment.withdrawalRequests.filter(mine).map((r) => ({
-        kind: 'Withdrawal' as const, id: r.id, date: r.date, amount: r.amount,
-        extra: t('history.fee', { amount: plain(finiteOr0(r.feeAmount)) }), status: r.status,
-      })),
-      ...this.waitingRequests(user.id),
-    ].sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0) || b.id - a.id);
+    this.drawWaiting(user.id);
+    this.historyWallet = finiteOr0(user.wallet);
+    this._text('walletHistoryBalance', `₹${twoDecimals(this.historyWallet)}`);
+    for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
+    this._el('userWalletHistoryContent')?.classList.remove('hidden');
+    this.history ??= new LedgerBrowser({
+      ops: this.ops,
+      notify: this.notify,
+      root: () => this._el('walletHistoryList'),
+      formatDate: this.formatDate,
+      describe: (e) => {
+        const id = refId(e, 'deposit');
+        const request = id === undefined ? undefined : this.payment.paymentRequests.find((r) => r && r.id === id);
+        return request ? `UPI ${request.transactionId}` : undefined;
+      },
+      status: (e) => {
+        if (e.kind !== 'withdrawal') return undefined;
+        const id = refId(e, 'withdrawal');
+        return this.payment.withdrawalRequests.find((r) => r && r.id === id)?.status;
+      },
+      onPage: (page) => this._text('walletHistoryBalance', `₹${twoDecimals(page.wallet)}`),
+    });
+    await this.history.open(user.id, this.history.filter);
+  }
 
-    const list = this._el('walletHistoryList');
-    if (list) {
-      render(
-        rows.length === 0
-          ? html`<p class="history-empty">${t('history.none')}</p>`
-          : html`${rows.map(
-              (r) => html`<div class="history-row history-${r.kind.toLowerCase()}">
+  /**
+   * The history on show follows what changed: what waits is drawn again, and the ledger read again
+   * once the wallet moved.
+   */
+  refreshWalletHistory(): Promise<void> {
+    const user = this.auth.currentUser;
+    const shown = this._el('userWalletHistoryContent')?.classList.contains('hidden') === false;
+    if (!user || !shown) return Promise.resolve();
+    // A read that failed (no connection) is made again with the next sign of the service.
+    if (finiteOr0(user.wallet) !== this.historyWallet || this.history?.failed) return this.showWalletHistory();
+    this.drawWaiting(user.id);
+    return Promise.resolve();
+  }
+
+  /** Above the ledger: the deposits waiting for approval and the requests waiting on this phone. */
+  private drawWaiting(userId: number): void {
+    const pending = this._el('walletHistoryPending');
+    if (!pending) return;
+    const mine = (r: { userId: unknown } | null) => !!r && Number(r.userId) === Number(userId);
+    const rows: WaitingRow[] = [
+      ...this.waitingRequests(userId),
+      ...this.payment.paymentRequests
+        .filter((r) => mine(r) && r.status === 'pending')
+        .map((r): WaitingRow => ({
+          kind: 'Deposit', date: r.date, amount: finiteOr0(r.amount), status: 'pending',
+          extra: t('history.pendingExtra', { id: String(r.transactionId ?? ''), bonus: plain(finiteOr0(r.bonusAmount)) }),
+        }))
+        .sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0)),
+    ];
+    render(
+      rows.length === 0
+        ? nothing
+        : html`<h3 class="history-subtitle">${t('history.waitingTitle')}</h3>
+            ${rows.map(
+              (r) => html`<div class="history-row history-waiting">
                 <div class="history-main">
                   <span class="history-kind">${t(r.kind === 'Deposit' ? 'history.deposit' : 'history.withdrawal')}</span>
-                  <span class="history-amount">${r.kind === 'Deposit' ? '+' : '−'}₹${plain(finiteOr0(r.amount))}</span>
+                  <span class="history-amount">₹${plain(r.amount)}</span>
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${statusText(r.status)}</span>
+                  <span class="history-status status-${r.status}">${t(r.status === 'waiting' ? 'history.waiting' : 'history.pending')}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
             )}`,
-        list,
-      );
-    }
-    for (const panel of this.doc.querySelectorAll('.user-dashboard-content')) panel.classList.add('hidden');
-    this._el('userWalletHistoryContent')?.classList.remove('hidden');
+      pending,
+    );
   }
 
   /** Deposits and withdrawals asked for on this phone while it had no network: not sent yet. */
-  private waitingRequests(userId: number): HistoryRow[] {
-    const rows: HistoryRow[] = [];
-    for (const [i, op] of (this.ops.waiting?.() ?? []).entries()) {
+  private waitingRequests(userId: number): WaitingRow[] {
+    const rows: WaitingRow[] = [];
+    for (const op of this.ops.waiting?.() ?? []) {
       const args = (op.args ?? {}) as { userId?: unknown; amount?: unknown };
       if (Number(args.userId) !== Number(userId)) continue;
       const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
       if (!kind) continue;
       const date = new Date(op.at ?? Date.now()).toISOString();
-      rows.push({ kind, id: -1 - i, date, amount: finiteOr0(args.amount), extra: t('history.onThisPhone'), status: WAITING });
+      rows.push({ kind, date, amount: finiteOr0(args.amount), extra: t('history.onThisPhone'), status: 'waiting' });
     }
     return rows;
   }
@@ -174,7 +216,7 @@ export class WalletDialogs {
       return;
     }
     const transactionId = this._value('paymentTransactionId');
-    const filed = await whileBusy(this._button('addMoneySubmit'), async () => {
+    const answer = await whileBusy(this._button('addMoneySubmit'), async () => {
       let answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: this.shownBonus });
       // The bonus changed since the dialog opened: nothing was filed, and the player decides again.
       while (!answer.ok && answer.figureNow !== undefined) {
@@ -182,13 +224,14 @@ export class WalletDialogs {
         this._showBonus(percent);
         const bonus = (amount * percent) / 100;
         const question = t('addMoney.bonusChanged', { percent: plain(percent), amount: plain(amount), bonus: plain(bonus) });
-        if (!this.confirm(question)) return false;
+        if (!this.confirm(question)) return null;
         answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: percent });
       }
-      return tell(answer, this.notify).ok;
+      return tell(answer, this.notify);
     });
-    // Refused (the toast says why) or declined: the dialog stays open with what was typed.
-    if (!filed) return;
+    // Filed or refused (the toast says why), the dialog closes empty, so the player types afresh; only
+    // a request that never reached the platform, or a new bonus declined, keeps what was typed.
+    if (answer === false || answer === null || (!answer.ok && answer.unreached)) return;
     this._close('addMoneyModal');
     this._clear(ADD_MONEY_FIELDS);
     this.updatePayCode();
@@ -254,11 +297,10 @@ export class WalletDialogs {
           }
         : {}),
     };
-    const filed = await whileBusy(this._button('withdrawSubmit'), async () =>
-      tell(await this.ops.call('requestWithdrawal', { userId: user.id, amount, details }), this.notify).ok,
-    );
-    // Refused (the toast says why): the dialog stays open with what was typed.
-    if (!filed) return;
+    const answer = await whileBusy(this._button('withdrawSubmit'), async () => tell(await this.ops.call('requestWithdrawal', { userId: user.id, amount, details }), this.notify));
+    // Filed or refused (the toast says why), the dialog closes empty; only a request that never
+    // reached the platform keeps what was typed.
+    if (answer === false || (!answer.ok && answer.unreached)) return;
     this._close('withdrawModal');
     this._clear(WITHDRAW_FIELDS);
     this.refreshHome();

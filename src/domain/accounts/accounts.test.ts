@@ -2,6 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { PublicUser, UserRecord } from './model';
+import type { LedgerEntry } from '../wallet/ledger';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
 const ADMIN_HASH = `admin-salt:${pbkdf2Sync('Admin#12345', 'admin-salt', 100_000, 32, 'sha256').toString('hex')}`;
@@ -11,7 +12,7 @@ const SALTED = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 /** Riya's password is kept as typed, as older data kept it. */
 const riya = (over: Partial<UserRecord> = {}) => player(100, 'Riya', { password: 'plain', wallet: 20, referralCode: 'ABCD1234', ...over });
 const form = (over: Record<string, unknown> = {}) => ({
-  name: 'Kabir', username: 'kabir', email: 'kabir@example.in', password: 'abc', ffId: '', phone: '', referredByCode: '',
+  name: 'Kabir', username: 'kabir', email: 'kabir@example.in', password: 'abc123', ffId: '', phone: '', referredByCode: '',
   securityQuestion: 'What city were you born in?', securityAnswer: '  Pune ', ...over,
 });
 const login = (b: ReturnType<typeof bench>, username: string, password: string) => b.run<{ user: PublicUser; token: string }>('login', { username, password }, null);
@@ -26,9 +27,24 @@ describe('register', () => {
     ['a name of 61 characters, before a username taken', { name: 'n'.repeat(61), username: 'riya' }, 'Full name takes at most 60 characters'],
     ['a Free Fire id of 21 characters', { ffId: '1'.repeat(21) }, 'Free Fire ID takes at most 20 characters'],
     ['a phone number of 16 characters', { phone: '9'.repeat(16) }, 'Phone number takes at most 15 characters'],
+    ['a password of 5 characters, as a reset would', { password: 'abc12' }, 'Password must be at least 6 characters.'],
   ])('refuses %s', async (_label, over, message) => {
     const b = bench({ users: [ADMIN, riya()] });
     expect(await b.run('register', form({ referredByCode: 'ABCD1234', ...over }), null)).toEqual({ ok: false, message, kind: 'error' });
+  });
+
+  it.each([
+    ['a username with a space', { username: 'ka bir' }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['a username of 2 letters', { username: 'kb' }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['a username of 200,000 characters', { username: 'k'.repeat(200_000) }, 'Username must be 3 to 32 letters, digits, _ or .'],
+    ['no e-mail address', { email: 'not an e-mail' }, 'Enter a valid e-mail address'],
+    ['an e-mail without a dotted domain', { email: 'kabir@localhost' }, 'Enter a valid e-mail address'],
+    ['a Free Fire id with letters', { ffId: 'FF12' }, 'Free Fire ID must be digits only'],
+    ['a username that is no text', { username: 12345 }, 'Argument username must be a text'],
+  ])('turns away %s before the rule (400)', async (_label, over, message) => {
+    const b = bench({ users: [ADMIN] });
+    expect(await b.run('register', form(over), null)).toEqual({ ok: false, message, kind: 'error', status: 400 });
+    expect(b.get<UserRecord[]>('users')).toHaveLength(1);
   });
 
   it('turns a field that is no text away before the rule (400)', async () => {
@@ -55,8 +71,8 @@ describe('register', () => {
     });
     const { password: _password, ...publicRecord } = record;
     expect(result).toEqual({ ok: true, value: publicRecord });
-    // the password of any length signs in; the answer is compared trimmed and in lower case
-    expect(await login(b, 'kabir', 'abc')).toMatchObject({ ok: true });
+    // the answer is compared trimmed and in lower case
+    expect(await login(b, 'kabir', 'abc123')).toMatchObject({ ok: true });
     expect(await b.run('resetPassword', reset('kabir', 'PUNE'), null)).toMatchObject({ ok: true });
   });
 
@@ -76,11 +92,19 @@ describe('register', () => {
       ...(platformConfig ? { platformConfig } : {}),
     });
     const { result, keys } = await written(b, () => b.run<PublicUser>('register', form({ referredByCode: 'ABCD1234' }), null));
-    expect(keys).toEqual(['users']);
+    const made = b.get<UserRecord[]>('users')[3];
+    expect(keys).toEqual(['users', 'ledger:100', `ledger:${made.id}`]);
     expect(result).toMatchObject({ ok: true, value: { wallet: receiver, referredByCode: 'ABCD1234', referralEarnings: 0 } });
     expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.wallet, u.referralEarnings])).toEqual([
-      [1, 20, 0], [100, 20 + giver, giver], [101, 20, 0], [expect.any(Number), receiver, 0],
+      [1, 20, 0], [100, 20 + giver, giver], [101, 20, 0], [made.id, receiver, 0],
     ]);
+    // Both credits are entries of the ledgers; the referrer's begins with the 20 found in the wallet.
+    const entries = (id: number) => b.get<LedgerEntry[]>(`ledger:${id}`).map((e) => [e.kind, e.amount, e.balance, e.ref, e.note]);
+    expect(entries(100)).toEqual([
+      ['opening', 20, 20, undefined, undefined],
+      ['referral', giver, 20 + giver, 'referral:ABCD1234', 'your code, used by Kabir'],
+    ]);
+    expect(entries(made.id)).toEqual([['referral', receiver, receiver, 'referral:ABCD1234', 'welcome credit for using a code']]);
   });
 
   it.each([
@@ -211,11 +235,15 @@ describe('resetPassword', () => {
 describe('updateProfile', () => {
   it('changes the name, Free Fire id and phone of the caller\'s own record only', async () => {
     const b = bench({ users: [ADMIN, riya(), player(3, 'Ravi')] });
-    const updates = { name: 'Riya S', ffId: '123', phone: '99', wallet: 1e6, isAdmin: true, password: 'x', notifications: [], id: 3 };
-    const result = await b.run('updateProfile', { updates }, 100);
+    const result = await b.run('updateProfile', { updates: { name: 'Riya S', ffId: '123', phone: '99' } }, 100);
     const changed = { ...riya(), name: 'Riya S', ffId: '123', phone: '99' };
     const { password: _password, ...shown } = changed;
     expect(result).toEqual({ ok: true, value: shown, message: 'Profile updated!', kind: 'success' });
+    expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
+    // Any other field of the record is the platform's to set: asked for, nothing changes.
+    for (const field of ['wallet', 'isAdmin', 'password', 'notifications', 'id', 'sessionsFrom']) {
+      expect(await b.run('updateProfile', { updates: { name: 'X', [field]: 1 } }, 100)).toMatchObject({ ok: false, status: 400 });
+    }
     expect(b.get('users')).toEqual([ADMIN, changed, player(3, 'Ravi')]);
   });
 
@@ -223,6 +251,7 @@ describe('updateProfile', () => {
     [{ name: 'R'.repeat(61) }, { ok: false, message: 'Full name takes at most 60 characters', kind: 'error' }],
     [{ ffId: '1'.repeat(21) }, { ok: false, message: 'Free Fire ID takes at most 20 characters', kind: 'error' }],
     [{ name: 7 }, { ok: false, message: 'Argument updates.name must be a text', kind: 'error', status: 400 }],
+    [{ ffId: '12-34' }, { ok: false, message: 'Free Fire ID must be digits only', kind: 'error', status: 400 }],
   ])('refuses %j', async (updates, expected) => {
     const b = bench({ users: [ADMIN, riya()] });
     expect(await b.run('updateProfile', { updates }, 100)).toEqual(expected);
@@ -263,5 +292,61 @@ describe('ensureAdmin', () => {
   ])('refuses a table without an administrator and %s', async (_label, admin, message) => {
     const b = bench({ users: [riya()] });
     expect(await b.run('ensureAdmin', { admin }, null, { inside: true })).toEqual({ ok: false, message, kind: 'error' });
+  });
+});
+
+describe('sessions ended for good', () => {
+  it('a reset stamps the account, so that every session made before it ends', async () => {
+    const b = bench({ users: [ADMIN] });
+    await b.run('register', form({ securityAnswer: 'Pune' }), null);
+    const kabir = b.get<UserRecord[]>('users')[1];
+    expect(kabir.sessionsFrom).toBeUndefined();
+    b.clock.now += 5000;
+    expect(await b.run('resetPassword', reset('kabir', 'pune'), null)).toMatchObject({ ok: true });
+    expect(b.user(kabir.id).sessionsFrom).toBe(b.clock.now + 1);
+  });
+
+  it('"sign out everywhere": a player for their own account, the administrator for any, nobody for another', async () => {
+    const b = bench({ users: [ADMIN, riya(), player(3, 'Ravi')] });
+    expect(await b.run('signOutEverywhere', {}, 100)).toEqual({ ok: true, value: true, message: 'Signed out on every device.', kind: 'success' });
+    expect(b.user(100).sessionsFrom).toBe(b.clock.now + 1);
+    expect(await b.run('signOutEverywhere', { userId: 3 }, 100)).toMatchObject({ ok: false, status: 403 });
+    expect(b.user(3).sessionsFrom).toBeUndefined();
+    expect(await b.run('signOutEverywhere', { userId: 3 }, ADMIN)).toMatchObject({ ok: true, message: 'Ravi is signed out on every device.' });
+    expect(b.user(3).sessionsFrom).toBe(b.clock.now + 1);
+    expect(b.user(1).sessionsFrom).toBeUndefined();
+  });
+});
+
+describe('referral bonuses held for the first deposit', () => {
+  const deposit = (id: number, userId: number) => ({ id, userId, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: `T${id}`, status: 'pending', date: AT_NOW });
+
+  it('pay nothing at the sign-up, and both sides once, with the first approved deposit', async () => {
+    const b = bench({ users: [ADMIN, riya()], platformConfig: { referralBonusPaid: 'firstDeposit' } });
+    const made = await b.run<PublicUser>('register', form({ referredByCode: 'ABCD1234' }), null);
+    const kabir = made.ok ? made.value.id : 0;
+    expect([b.user(100).wallet, b.user(kabir).wallet, b.user(kabir).referralBonusDue]).toEqual([20, 0, true]);
+
+    const requests = [deposit(7, kabir), deposit(8, kabir)];
+    const withRequests = bench({ users: b.get('users'), platformConfig: { referralBonusPaid: 'firstDeposit' }, paymentRequests: requests });
+    expect(await withRequests.run('approvePayment', { requestId: 7 }, ADMIN)).toMatchObject({ ok: true });
+    expect(await withRequests.run('approvePayment', { requestId: 8 }, ADMIN)).toMatchObject({ ok: true });
+    const paid = withRequests.user(kabir);
+    expect([withRequests.user(100).wallet, withRequests.user(100).referralEarnings, paid.wallet]).toEqual([30, 10, 110 + 110 + 5]);
+    expect(paid.referralBonusDue).toBeUndefined();
+    expect(paid.notifications.map((n) => n.message)).toContain('🎁 Referral bonus of ₹5 added with your first deposit!');
+  });
+
+  it('a code that names nobody holds nothing back', async () => {
+    const b = bench({ users: [ADMIN, riya()], platformConfig: { referralBonusPaid: 'firstDeposit' } });
+    await b.run('register', form({ referredByCode: 'NOBODY' }), null);
+    expect(b.get<UserRecord[]>('users')[2].referralBonusDue).toBeUndefined();
+  });
+});
+
+describe('a sign-in for a name no account has', () => {
+  it('is refused in the words of a wrong password', async () => {
+    const b = bench({ users: [ADMIN, riya()] });
+    expect(await login(b, 'nobody-here', 'plain')).toEqual({ ok: false, message: 'Invalid username or password', kind: 'error', recheck: true });
   });
 });

@@ -1,12 +1,13 @@
 import { profileTooLong } from '../../lib/limits';
 import { newRecordId } from '../../lib/record-id';
 import { platformConfig } from '../deployment';
-import type { Caller } from '../operation';
-import { done, refuse, type Result } from '../result';
+import { NOT_YOURS, type Caller } from '../operation';
+import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
 import {
   normaliseAnswer,
   sameIgnoringCase,
+  sessionsEndNow,
   USERS_KEY,
   withoutPassword,
   type AdminSetting,
@@ -17,10 +18,18 @@ import {
 } from './model';
 import { findAccount, storePassword, verifyPassword } from './users';
 import { say } from '../texts';
+import { SESSIONS_FROM } from './recovery';
 import { moveMoney } from '../wallet/ledger';
 
 /** "{salt}:{64 lower-case hex}", the salt being free of colons. */
 const SALTED_HASH = /^[^:]+:[0-9a-f]{64}$/;
+/**
+ * What a sign-in for a name no account has checks the password against, so that it takes as long as
+ * a wrong password: nobody learns which names have accounts from how soon the answer comes.
+ */
+const NO_ACCOUNT_HASH = `no-account:${'0'.repeat(64)}`;
+export const PASSWORD_TOO_SHORT = 'Password must be at least 6 characters.';
+export const MIN_PASSWORD = 6;
 
 /** A configured bonus, or the fallback when it is missing or 0. */
 function bonus(value: unknown, fallback: number): number {
@@ -39,33 +48,31 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   const email = data.email ?? '';
   const password = data.password ?? '';
   if (!name || !username || !email || !password) return refuse(say('account.allFieldsRequired'));
+  // As long as a reset demands: a password of one character is guessed at once.
+  if (password.length < MIN_PASSWORD) return refuse(PASSWORD_TOO_SHORT);
   const tooLong = profileTooLong(data);
   if (tooLong) return refuse(tooLong);
-  if (typeof name !== 'string' || typeof username !== 'string' || typeof email !== 'string' || typeof password !== 'string') {
-    return refuse(say('account.allFieldsRequired'));
-  }
 
   const users = tx.list<UserRecord>(USERS_KEY);
   if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse(say('account.usernameTaken'));
   if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse(say('account.emailTaken'));
+  const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
+  const referrer = code ? referrerOf(tx, code) : undefined;
+  // An organiser may hold the bonuses back until the new player's first deposit is approved.
+  const paidLater = !!referrer && platformConfig(tx).referralBonusPaid === 'firstDeposit';
+  // A sign-up that pays a referrer claims its username: of several devices making one username at the
+  // same moment one account is made, and the bonus is paid for the kept account alone. Claimed before
+  // the hashing, which then runs once.
+  if (referrer && !paidLater) tx.once(`account:${username.toLowerCase()}`, say('account.usernameTaken'));
 
   // The hashes first: a page that writes the spreadsheet itself may take in other devices' changes
   // while they are made, and every record this rule changes is read after them.
   const answer = normaliseAnswer(data.securityAnswer);
   const [passwordHash, answerHash] = await Promise.all([storePassword(tx, password), answer ? storePassword(tx, answer) : Promise.resolve('')]);
-  const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
   let startingWallet = 0;
-  const referrer = code ? tx.find<UserRecord>(USERS_KEY, (u) => u.referralCode === code && u.isAdmin !== true) : undefined;
-  if (referrer) {
-    const config = platformConfig(tx);
-    startingWallet = bonus(config.referralBonusReceiver, 5);
-    const giver = bonus(config.referralBonusGiver, 10);
-    tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
-      r.wallet = money(r.wallet);
-      moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: 'code used by a new player' });
-      r.referralEarnings = money(r.referralEarnings) + giver;
-    });
-  }
+  // Read again after the hashing: another device's change may have reached this copy meanwhile.
+  const payee = code ? referrerOf(tx, code) : undefined;
+  if (referrer && payee && !paidLater) startingWallet = creditReferrer(tx, payee, name);
 
   const record: UserRecord = {
     id: newRecordId(tx.now(), () => tx.random(), users.map((u) => u?.id)),
@@ -75,7 +82,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     password: passwordHash,
     ffId: typeof data.ffId === 'string' ? data.ffId : '',
     phone: typeof data.phone === 'string' ? data.phone : '',
-    wallet: startingWallet,
+    wallet: 0,
     wins: 0,
     tournamentsJoined: 0,
     isAdmin: false,
@@ -88,9 +95,43 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
     securityQuestion: typeof data.securityQuestion === 'string' ? data.securityQuestion : '',
     securityAnswer: answerHash,
     createdAt: new Date(tx.now()).toISOString(),
+    ...(paidLater ? { referralBonusDue: true } : {}),
   };
+  // The new player's welcome credit is the first entry of their ledger.
+  if (startingWallet !== 0) moveMoney(tx, record, startingWallet, { kind: 'referral', ref: `referral:${code}`, note: 'welcome credit for using a code' });
   tx.insert(USERS_KEY, record);
   return done(withoutPassword(record));
+}
+
+/** The player whose referral code this is: the first in list order, never an administrator. */
+function referrerOf(tx: Tx, code: string): UserRecord | undefined {
+  return tx.find<UserRecord>(USERS_KEY, (u) => u.referralCode === code && u.isAdmin !== true);
+}
+
+/** Credits the referrer with the giver's bonus; the new player's bonus. */
+function creditReferrer(tx: Tx, referrer: UserRecord, newPlayer: string): number {
+  const config = platformConfig(tx);
+  const giver = bonus(config.referralBonusGiver, 10);
+  tx.update<UserRecord>(USERS_KEY, referrer.id, (r) => {
+    r.wallet = money(r.wallet);
+    moveMoney(tx, r, giver, { kind: 'referral', ref: `referral:${r.referralCode}`, note: `your code, used by ${newPlayer}` });
+    r.referralEarnings = money(r.referralEarnings) + giver;
+  });
+  return bonus(config.referralBonusReceiver, 5);
+}
+
+/**
+ * The referral bonuses held back at a sign-up, paid with the player's first approved deposit: the
+ * referrer's to the referrer, the new player's to `change`'s record (the one the deposit credits).
+ * Nothing when none are due, or the referrer's account is gone.
+ */
+export function payHeldReferral(tx: Tx, player: UserRecord, change: (bonus: number) => void): void {
+  if (player.referralBonusDue !== true) return;
+  const code = typeof player.referredByCode === 'string' ? player.referredByCode : '';
+  const referrer = code ? referrerOf(tx, code) : undefined;
+  // Once for the account, whichever console approves its deposits at the same moment.
+  tx.once(`referral:${player.id}`);
+  change(referrer && referrer.id !== player.id ? creditReferrer(tx, referrer, String(player.name ?? '')) : 0);
 }
 
 export interface SignedIn {
@@ -102,7 +143,8 @@ export interface SignedIn {
 /** Signs in by username or e-mail in any case; a password kept as typed by older data is hashed on the way. */
 export async function login(tx: Tx, _caller: Caller, { username, password }: { username: string; password: string }): Promise<Result<SignedIn>> {
   const record = findAccount(tx, username);
-  if (!record || !(await verifyPassword(password, record.password))) {
+  const matches = await verifyPassword(password, record ? record.password : NO_ACCOUNT_HASH);
+  if (!record || !matches) {
     // The account may have been made, or its password reset, on another device since this one read
     // the table: only a fresh copy may say the credentials are wrong.
     return refuse(say('account.wrongCredentials'), 'error', { recheck: true });
@@ -143,8 +185,24 @@ export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<Res
   const hash = await storePassword(tx, newPassword);
   tx.update<UserRecord>(USERS_KEY, record.id, (r) => {
     r.password = hash;
+    // Whoever knew the old password is signed out: every session of the account ends.
+    r[SESSIONS_FROM] = sessionsEndNow(tx.now());
   });
   return done(true, say('reset.done'));
+}
+
+/**
+ * Ends every session of an account, on every device, the caller's own included: a player's own
+ * ("sign out everywhere" on Profile), or any account's at the administrator's request.
+ */
+export function signOutEverywhere(tx: Tx, caller: Caller, { userId }: { userId?: number }): Result<true> {
+  const target = userId ?? Number(caller.user!.id);
+  if (target !== Number(caller.user!.id) && caller.user!.isAdmin !== true) return refuse(NOT_YOURS, 'error', { status: 403 });
+  const changed = tx.update<UserRecord>(USERS_KEY, target, (r) => {
+    r[SESSIONS_FROM] = sessionsEndNow(tx.now());
+  });
+  if (!changed) return quietly('No such account');
+  return done(true, target === Number(caller.user!.id) ? 'Signed out on every device.' : `${changed.name} is signed out on every device.`);
 }
 
 /** The fields a player may change on their own record; everything else is the platform's to set. */
@@ -152,14 +210,9 @@ export const PROFILE_FIELDS = ['name', 'ffId', 'phone'] as const;
 export type ProfileUpdates = Partial<Record<(typeof PROFILE_FIELDS)[number], string>>;
 
 /** The signed-in player's own name, Free Fire id and phone. */
-export function updateProfile(tx: Tx, caller: Caller, { updates }: { updates: Record<string, unknown> }): Result<PublicUser | null> {
+export function updateProfile(tx: Tx, caller: Caller, { updates }: { updates: ProfileUpdates }): Result<PublicUser | null> {
   const picked: ProfileUpdates = {};
-  for (const field of PROFILE_FIELDS) {
-    const value = updates[field];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') return refuse(`Argument updates.${field} must be a text`, 'error', { status: 400 });
-    picked[field] = value;
-  }
+  for (const field of PROFILE_FIELDS) if (updates[field] !== undefined) picked[field] = updates[field];
   const tooLong = profileTooLong(picked);
   if (tooLong) return refuse(tooLong);
   const changed = tx.update<UserRecord>(USERS_KEY, caller.user!.id, (r) => Object.assign(r, picked));

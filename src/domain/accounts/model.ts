@@ -38,6 +38,11 @@ export interface PublicUser {
   securityQuestion: string;
   securityAnswer: string;
   createdAt?: string;
+  /**
+   * Sessions of the account issued before this moment (ms) no longer sign anybody in: set by a password
+   * reset (the player's, or the organiser's from the machine), a demotion and "sign out everywhere".
+   */
+  sessionsFrom?: number;
   [field: string]: unknown;
 }
 
@@ -112,4 +117,12 @@ export function addToInbox(record: { notifications?: unknown }, entry: InboxEntr
   const inbox = record.notifications as InboxEntry[];
   inbox.unshift(entry);
   if (inbox.length > INBOX_LIMIT) inbox.pop();
+}
+
+/**
+ * The `sessionsFrom` that ends every session of an account issued up to `now`, this very millisecond
+ * included; a sign-in after it is dated at it or later, and holds.
+ */
+export function sessionsEndNow(now: number): number {
+  return now + 1;
 }

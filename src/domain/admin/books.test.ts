@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookCsv, bookFileName, readRange, RANGE_BACKWARDS, RANGE_UNREADABLE, type BooksData, type TimeRange } from './books';
+import { bookCsv, bookFileName, booksData, readRange, RANGE_BACKWARDS, RANGE_UNREADABLE, type BooksData, type TimeRange } from './books';
 
 /** A moment of the device's own day, written as the store writes dates. */
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
@@ -123,4 +123,27 @@ it('the revenue: every counter all time, and what the dated records of the range
 it('names the file after the book and the range', () => {
   expect(bookFileName('deposits', { from: '2026-12-01', to: '2026-12-24' }, NOW)).toBe('pyrenox-deposits_2026-12-01_2026-12-24.csv');
   expect(bookFileName('revenue', { from: '', to: '' }, NOW)).toBe('pyrenox-revenue_start_2026-12-24.csv');
+});
+
+it("the ledger: every player's entries of the range in the order money moved, an opening with what it sums", () => {
+  const table = new Map<string, unknown>([
+    ['users', data().users],
+    ['ledger:1', [
+      { id: 5, at: at(2026, 12, 3), kind: 'opening', amount: 240, balance: 240, count: 12, since: at(2026, 9, 1) },
+      { id: 6, at: at(2026, 12, 20), kind: 'prize', amount: 500, balance: 740, ref: 'tournament:41', title: 'Cup, "final"', note: '1st place' },
+    ]],
+    ['ledger:2', [
+      { id: 8, at: at(2026, 11, 30), kind: 'deposit', amount: 55, balance: 55, ref: 'deposit:12' },
+      { id: 7, at: at(2026, 12, 10), kind: 'adminEdit', amount: -20.5, balance: 0, ref: 'admin:1', note: '₹20.5 → ₹0' },
+    ]],
+    // a ledger whose player is gone is no wallet's
+    ['ledger:99', [{ id: 9, at: at(2026, 12, 5), kind: 'deposit', amount: 1, balance: 1 }]],
+  ]);
+  const books = booksData({ get: (key) => table.get(key) ?? null }, NOW);
+  expect(lines(bookCsv('ledger', books, range('2026-12-01', '2026-12-31')))).toEqual([
+    'id,date,player,username,kind,amount,balance_after,reference,tournament,note,entries_summed,summed_since',
+    `5,${local(2026, 12, 3)},Asha Rao,asha,opening,240.00,240.00,,,,12,${local(2026, 9, 1)}`,
+    `7,${local(2026, 12, 10)},"'=HYPERLINK(""http://evil"",""win"")",ravi,adminEdit,-20.50,0.00,admin:1,,₹20.5 → ₹0,,`,
+    `6,${local(2026, 12, 20)},Asha Rao,asha,prize,500.00,740.00,tournament:41,"Cup, ""final""",1st place,,`,
+  ]);
 });

@@ -2,6 +2,8 @@ import { toCsv, type Column } from './csv';
 import { isLiveMembership } from './figures';
 import { DELETED_PLAYER } from './figures';
 import type { CONSOLE_TEXTS } from '../texts/console';
+import type { LedgerEntry } from '../wallet/ledger';
+import { ledgerKey } from '../wallet/model';
 
 /** What the books are made of, as the store holds it now. */
 export interface BooksData {
@@ -13,9 +15,11 @@ export interface BooksData {
   sponsors: readonly unknown[];
   config: Record<string, unknown>;
   now: number;
+  /** Every player's ledger entries, each with its player: read for the ledger's book alone. */
+  ledger?: () => readonly (LedgerEntry & { userId: number })[];
 }
 
-export const BOOKS = ['deposits', 'withdrawals', 'memberships', 'revenue'] as const;
+export const BOOKS = ['deposits', 'withdrawals', 'memberships', 'revenue', 'ledger'] as const;
 export type BookName = (typeof BOOKS)[number];
 
 /** Days as the date fields give them (`YYYY-MM-DD`, the device's own days); empty means open-ended. */
@@ -178,6 +182,24 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
       ];
       return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range), range.zone);
     }
+    case 'ledger': {
+      // Every rupee of every wallet, in the order it moved; an opening entry is the balance found, or older entries summed.
+      const columns: Column<Rec>[] = [
+        { header: 'id', kind: 'whole', value: (r) => r.id },
+        { header: 'date', kind: 'date', value: (r) => r.at },
+        { header: 'player', kind: 'text', value: player },
+        { header: 'username', kind: 'text', value: username },
+        { header: 'kind', kind: 'text', value: (r) => r.kind },
+        { header: 'amount', kind: 'amount', value: (r) => r.amount },
+        { header: 'balance_after', kind: 'amount', value: (r) => r.balance },
+        { header: 'reference', kind: 'text', value: (r) => r.ref },
+        { header: 'tournament', kind: 'text', value: (r) => r.title },
+        { header: 'note', kind: 'text', value: (r) => r.note },
+        { header: 'entries_summed', kind: 'whole', value: (r) => (r.kind === 'opening' ? r.count : '') },
+        { header: 'summed_since', kind: 'date', value: (r) => r.since },
+      ];
+      return toCsv(columns, within(asRecords(data.ledger?.() ?? []), (r) => r.at, range));
+    }
     case 'revenue': {
       const columns: Column<RevenueRow>[] = [
         { header: 'counter', kind: 'text', value: (r) => r.counter },
@@ -214,6 +236,14 @@ export function booksData(reader: { get(key: string): unknown }, now: number, co
     sponsors: listIn(reader, 'sponsors'),
     config: config ?? (stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}),
     now,
+    ledger: () => {
+      const rows: (LedgerEntry & { userId: number })[] = [];
+      for (const u of listIn(reader, 'users') as { id: number }[]) {
+        if (!u || typeof u !== 'object') continue;
+        for (const e of listIn(reader, ledgerKey(u.id)) as LedgerEntry[]) if (e && typeof e === 'object') rows.push({ userId: u.id, ...e });
+      }
+      return rows;
+    },
   };
 }
 

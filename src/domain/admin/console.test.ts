@@ -4,6 +4,7 @@ import type { NotificationRecord } from '../notifications/model';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { PlatformConfig } from '../wallet/platform-config';
 import type { SettingsFields } from './console';
+import type { LedgerEntry } from '../wallet/ledger';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
 const players = () => [ADMIN, player(10, 'Asha', { wallet: 20 }), player(11, 'Ravi'), player(12, 'Meera')];
@@ -17,7 +18,12 @@ describe('setWallet', () => {
   ])('the answer %j sets the wallet to %d', async (answer, wallet) => {
     const b = bench({ users: players() });
     const { result, keys } = await written(b, () => b.run('setWallet', { userId: 10, answer }, ADMIN));
-    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Wallet updated!', kind: 'success' }, ['users']]);
+    expect([result, keys]).toEqual([{ ok: true, value: true, message: 'Wallet updated!', kind: 'success' }, ['users', 'ledger:10']]);
+    // Who set it, from what to what: the 20 found in the wallet first, then the edit.
+    expect(b.get<LedgerEntry[]>('ledger:10').map((e) => [e.kind, e.amount, e.balance, e.ref, e.note])).toEqual([
+      ['opening', 20, 20, undefined, undefined],
+      ['adminEdit', wallet - 20, wallet, 'admin:1', `₹20 → ₹${wallet}`],
+    ]);
     expect(b.get('users')).toEqual([ADMIN, player(10, 'Asha', { wallet }), player(11, 'Ravi'), player(12, 'Meera')]);
   });
 
@@ -42,7 +48,7 @@ describe('saveSettings', () => {
   const FIELDS = [
     'upiId', 'minWithdrawal', 'minDeposit', 'tournamentCommission', 'withdrawalFee', 'depositBonus', 'premiumPrice', 'premiumBenefits',
     'referralBonusGiver', 'referralBonusReceiver', 'totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned',
-    'sponsorshipRevenue', 'adRevenue', 'supportLink', 'maxDeposit', 'maxWithdrawal',
+    'sponsorshipRevenue', 'adRevenue', 'supportLink', 'maxDeposit', 'maxWithdrawal', 'referralBonusPaid',
   ];
 
   it('stores every setting, the platform record whole with its defaults, and says so', async () => {
@@ -116,10 +122,20 @@ describe('saveSettings', () => {
     expect(b.get('adsConfig')).toMatchObject({ cpcRate, cpmRate });
   });
 
-  it('turns ads on only for a checked box', async () => {
+  it('turns ads on only for a checked box, and a switch is true or false', async () => {
     const b = bench();
-    await b.run('saveSettings', { fields: { ...form(), adsEnabled: true, premiumNoAds: 'yes' } }, ADMIN);
+    await b.run('saveSettings', { fields: { ...form(), adsEnabled: true, premiumNoAds: false } }, ADMIN);
     expect(b.get('adsConfig')).toMatchObject({ adsEnabled: true, premiumNoAds: false });
+    expect(await b.run('saveSettings', { fields: { ...form(), premiumNoAds: 'yes' } }, ADMIN)).toMatchObject({ ok: false, status: 400 });
+  });
+
+  it('stores when the referral bonuses are paid, and keeps it when the form leaves it out', async () => {
+    const b = bench();
+    expect(b.get('platformConfig')).toBeNull();
+    await b.run('saveSettings', { fields: { ...form(), referralBonusPaid: 'firstDeposit' } }, ADMIN);
+    expect(b.get<PlatformConfig>('platformConfig').referralBonusPaid).toBe('firstDeposit');
+    await b.run('saveSettings', { fields: form() }, ADMIN);
+    expect(b.get<PlatformConfig>('platformConfig').referralBonusPaid).toBe('firstDeposit');
   });
 });
 
@@ -160,5 +176,40 @@ describe('putEntry and removeEntry', () => {
   ])('%s refuses the key %j, which the table keeps for itself', async (name, key, more) => {
     const b = bench();
     expect(await b.run(name, { key, ...more }, ADMIN)).toEqual({ ok: false, message: `"${key}" cannot be a key of the table`, kind: 'error', status: 400 });
+  });
+});
+
+describe('the raw table', () => {
+  const hashed = (id: number, name: string, over: Partial<UserRecord> = {}) =>
+    player(id, name, { password: `s${id}:${'a'.repeat(64)}`, securityAnswer: `q${id}:${'b'.repeat(64)}`, ...over });
+  /** The list as the administrator's tools read it: no hashes. */
+  const readBack = (users: UserRecord[]) => users.map(({ password: _p, securityAnswer: _a, ...rest }) => rest);
+
+  it('a list read without the hashes and written back with one field changed changes that field alone', async () => {
+    const users = [ADMIN, hashed(2, 'Asha', { sessionsFrom: 5 }), hashed(3, 'Ravi')];
+    const b = bench({ users });
+    const edited = readBack(users).map((u) => (u.id === 3 ? { ...u, wallet: 50 } : u));
+    expect(await b.run('putEntry', { key: 'users', value: edited }, ADMIN)).toEqual({ ok: true, value: true });
+    expect(b.get('users')).toEqual([ADMIN, users[1], { ...users[2], wallet: 50 }]);
+  });
+
+  it('a hash written on purpose is stored; an account taken out is gone; a demoted administrator is signed out everywhere', async () => {
+    const second = hashed(4, 'Second', { isAdmin: true });
+    const b = bench({ users: [ADMIN, hashed(2, 'Asha'), hashed(3, 'Ravi'), second] });
+    const [admin, asha, , rest] = readBack(b.get<UserRecord[]>('users'));
+    await b.run('putEntry', { key: 'users', value: [admin, { ...asha, password: 'typed-anew' }, { ...rest, isAdmin: false }] }, ADMIN);
+    expect(b.get<UserRecord[]>('users').map((u) => [u.id, u.password, u.sessionsFrom])).toEqual([
+      [1, ADMIN.password, undefined], [2, 'typed-anew', undefined], [4, second.password, b.clock.now + 1],
+    ]);
+  });
+
+  it.each([
+    ['putEntry', { key: 'users', value: { 2: 'x' } }, 'users must be a list of user records'],
+    ['putEntry', { key: 'users', value: null }, 'users must be a list of user records'],
+    ['removeEntry', { key: 'users' }, 'The users list cannot be removed: write it without the accounts to remove instead'],
+  ])('%s %j is refused (400) and destroys nothing', async (name, args, message) => {
+    const b = bench({ users: [ADMIN, hashed(2, 'Asha')] });
+    expect(await b.run(name, args, ADMIN)).toEqual({ ok: false, message, kind: 'error', status: 400 });
+    expect(b.get<UserRecord[]>('users')).toHaveLength(2);
   });
 });

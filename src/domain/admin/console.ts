@@ -1,5 +1,6 @@
 import { decimalOrNull, wholeOrNull } from '../../lib/typed-number';
-import { USERS_KEY, type UserRecord } from '../accounts/model';
+import { sessionsEndNow, USERS_KEY, type UserRecord } from '../accounts/model';
+import { SESSIONS_FROM } from '../accounts/recovery';
 import { changeUser } from '../accounts/users';
 import { isHttpsAddress } from '../ads/addresses';
 import { ADS_CONFIG_KEY, type AdsConfig } from '../ads/model';
@@ -10,6 +11,7 @@ import type { Caller } from '../operation';
 import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
 import { isUpiId } from '../wallet/model';
+import type { ReferralPaid } from '../wallet/platform-config';
 import { isStampKey } from '../../sheets/stamps';
 import { ANNOUNCEMENT_TITLE } from '../notifications/model';
 import { finiteOr0, plainNumber } from '../../lib/number-text';
@@ -19,19 +21,21 @@ import { CONSOLE_TEXTS } from '../texts/console';
 
 /** The settings form's values as typed. */
 export interface SettingsFields {
-  commission: string;
-  withdrawalFee: string;
-  depositBonus: string;
-  premiumPrice: string;
+  commission?: string | number;
+  withdrawalFee?: string | number;
+  depositBonus?: string | number;
+  premiumPrice?: string | number;
   /** The UPI id players pay deposits to, and the support invite link. */
-  upiId: string;
-  supportLink: string;
-  maxDeposit: string;
-  maxWithdrawal: string;
-  cpc: string;
-  cpm: string;
-  adsEnabled: boolean;
-  premiumNoAds: boolean;
+  upiId?: string;
+  supportLink?: string;
+  maxDeposit?: string | number;
+  maxWithdrawal?: string | number;
+  cpc?: string | number;
+  cpm?: string | number;
+  adsEnabled?: boolean;
+  premiumNoAds?: boolean;
+  /** When a referral pays its bonuses: at the sign-up, or at the new player's first approved deposit. */
+  referralBonusPaid?: ReferralPaid;
 }
 
 /** The whole-number platform settings: the field, and the largest value that makes sense for it. */
@@ -90,6 +94,7 @@ export function saveSettings(tx: Tx, _caller: Caller, { fields: f }: { fields: S
     config.upiId = upiId;
     config.supportLink = supportLink;
     for (const [key, value] of maxima) if (value !== null) config[key] = value;
+    if (f.referralBonusPaid !== undefined) config.referralBonusPaid = f.referralBonusPaid;
     for (const [field, key, max] of PLATFORM_SETTINGS) {
       const value = wholeOrNull(f[field]);
       if (value !== null && value >= 0 && value <= max) config[key] = value;
@@ -129,10 +134,38 @@ function rawKey(key: string): string | null {
   return key === '' || isStampKey(key) ? `"${key}" cannot be a key of the table` : null;
 }
 
+/** What the raw table's reading leaves out of every account, and a write without them keeps. */
+const KEPT_FIELDS = ['password', 'securityAnswer', SESSIONS_FROM] as const;
+export const USERS_NOT_A_LIST = 'users must be a list of user records';
+export const USERS_NOT_REMOVED = 'The users list cannot be removed: write it without the accounts to remove instead';
+
+/**
+ * A `users` list as the raw table writes it: the administrator's tools read it without the hashes, so
+ * a record posted without them keeps the stored account's (a round trip changes nothing but what was
+ * edited). An account that was an administrator and is no longer one is signed out everywhere.
+ */
+function usersKeepingSecrets(tx: Tx, posted: unknown[]): unknown[] {
+  const now = tx.now();
+  return posted.map((record) => {
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return record;
+    const next = { ...(record as Record<string, unknown>) };
+    const stored = next.id === undefined ? undefined : tx.record<UserRecord>(USERS_KEY, next.id);
+    if (!stored) return next;
+    for (const field of KEPT_FIELDS) if ((next[field] === undefined || next[field] === null) && stored[field] !== undefined) next[field] = stored[field];
+    if (stored.isAdmin === true && next.isAdmin !== true) next[SESSIONS_FROM] = sessionsEndNow(now);
+    return next;
+  });
+}
+
 /** The administrator's raw table tool: a key's whole value. */
 export function putEntry(tx: Tx, _caller: Caller, { key, value }: { key: string; value?: unknown }): Result<true> {
   const bad = rawKey(key);
   if (bad) return refuse(bad, 'error', { status: 400 });
+  if (key === USERS_KEY) {
+    if (!Array.isArray(value)) return refuse(USERS_NOT_A_LIST, 'error', { status: 400 });
+    tx.set(key, usersKeepingSecrets(tx, value));
+    return done(true);
+  }
   tx.set(key, value ?? null);
   return done(true);
 }
@@ -140,6 +173,7 @@ export function putEntry(tx: Tx, _caller: Caller, { key, value }: { key: string;
 export function removeEntry(tx: Tx, _caller: Caller, { key }: { key: string }): Result<true> {
   const bad = rawKey(key);
   if (bad) return refuse(bad, 'error', { status: 400 });
+  if (key === USERS_KEY) return refuse(USERS_NOT_REMOVED, 'error', { status: 400 });
   tx.unset(key);
   return done(true);
 }

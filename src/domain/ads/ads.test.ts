@@ -51,11 +51,15 @@ describe('trackImpression and trackClick', () => {
     expect([result, keys]).toEqual([{ ok: true, value: false }, []]);
   });
 
+  it.each([0, 2.7, 1001])('turns away %j views or clicks at once (400)', async (times) => {
+    const b = bench({ users: [ADMIN, ASHA], ads: [ad()] });
+    expect(await b.run('trackImpression', { adId: 1, times }, ASHA)).toMatchObject({ ok: false, status: 400 });
+    expect(await b.run('trackClick', { adId: 1, times }, ASHA)).toMatchObject({ ok: false, status: 400 });
+  });
+
   it.each([
     ['3', 3, 3],
-    ['0, which books one', 0, 1],
-    ['2.7, which books two', 2.7, 2],
-    ['5,000, which books 1,000', 5000, 1000],
+    ['1,000', 1000, 1000],
   ])('books several views a page gathered: %s', async (_label, times, booked) => {
     const b = bench({ users: [ADMIN, ASHA], ads: [ad()] });
     await view(b, 1, times);

@@ -41,7 +41,7 @@ export function defaultAdsConfig(): AdsConfig {
 
 /** What the ad dialog hands over. */
 export interface AdData {
-  title: string;
+  title?: string;
   image?: string;
   link?: string;
   type?: string;
@@ -49,8 +49,6 @@ export interface AdData {
   endDate?: string;
 }
 
-/** Bookings are written at most this often (and whenever the page is hidden or closed). */
-export const BOOKING_INTERVAL_MS = 30_000;
 export const INTERSTITIAL_SECONDS = 5;
 
 /** The window of an ad without dates. */

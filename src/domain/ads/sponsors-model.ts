@@ -19,8 +19,8 @@ export const SPONSORS_RULES: MergeRules = { id: 'id' };
 
 /** What the sponsor dialog hands over: the amount as typed. */
 export interface SponsorData {
-  name: string;
+  name?: string;
   logo?: string;
   website?: string;
-  amount: string | number;
+  amount?: string | number;
 }

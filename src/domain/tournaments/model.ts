@@ -67,19 +67,19 @@ export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown 
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */
 export interface TournamentInput {
-  name?: unknown;
-  entryFee?: unknown;
-  prizePool?: unknown;
-  firstPrize?: unknown;
-  secondPrize?: unknown;
-  thirdPrize?: unknown;
-  perKillPrize?: unknown;
-  maxPlayers?: unknown;
-  startTime?: unknown;
-  map?: unknown;
-  mode?: unknown;
-  bannerImage?: unknown;
-  status?: unknown;
+  name?: string;
+  entryFee?: string | number;
+  prizePool?: string | number;
+  firstPrize?: string | number;
+  secondPrize?: string | number;
+  thirdPrize?: string | number;
+  perKillPrize?: string | number;
+  maxPlayers?: string | number;
+  startTime?: string;
+  map?: string;
+  mode?: string;
+  bannerImage?: string | null;
+  status?: '' | TournamentStatus;
 }
 
 /**
@@ -145,3 +145,10 @@ export const rupees = (value: unknown): string => `₹${plainNumber(amount(value
 
 /** An amount to exactly two decimals. */
 export const rupees2 = (value: unknown): string => `₹${roundTo(amount(value), 2).toFixed(2)}`;
+
+/** 1st, 2nd, 3rd, 4th, … 11th, 12th, 13th, 21st. */
+export function placeName(place: number): string {
+  const tens = place % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][place % 10] ?? 'th');
+  return `${place}${suffix}`;
+}

@@ -4,6 +4,7 @@ import type { NotificationRecord } from '../notifications/model';
 import { ADMIN, bench, player, written } from '../test-kit';
 import type { Membership } from '../wallet/model';
 import type { PlatformConfig } from '../wallet/platform-config';
+import type { LedgerEntry } from '../wallet/ledger';
 import type { RegisteredPlayer, TournamentRecord } from './model';
 
 const AT_NOW = '2027-01-02T10:00:00.000Z';
@@ -64,7 +65,6 @@ describe('createTournament', () => {
     ['abc', 0, 5, 100],
     [null, 0, 5, 100],
     [undefined, 0, 5, 100],
-    [{}, 0, 5, 100],
     [12.9, 12.9, 12.9, 12],
     ['Infinity', 0, 5, 100],
   ])('reads %j as %d, per kill %d, seats %d', async (value, decimal, perKill, seats) => {
@@ -91,6 +91,14 @@ describe('createTournament', () => {
     expect(b.get('tournaments')).toEqual([cup()]);
   });
 
+  it.each([['-5'], [1], ['1001'], [1e9]])('refuses %j seats, at creation and at an edit', async (maxPlayers) => {
+    const b = bench({ tournaments: [cup()] });
+    const refused = { ok: false, message: 'Max players must be a whole number from 2 to 1,000', kind: 'error' };
+    expect(await b.run('createTournament', { data: { ...FORM, maxPlayers } }, ADMIN)).toEqual(refused);
+    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, maxPlayers } }, ADMIN)).toEqual(refused);
+    expect(b.get('tournaments')).toEqual([cup()]);
+  });
+
   it('takes ₹0 and ₹10,00,000', async () => {
     const b = bench({ tournaments: [cup()] });
     expect(await b.run('createTournament', { data: { ...FORM, entryFee: '1000000', firstPrize: 1_000_000, prizePool: '0' } }, ADMIN)).toMatchObject({
@@ -105,8 +113,8 @@ describe('updateTournament', () => {
   it('applies the defaults again, keeps the seats, commission and banner, and changes the status only when given', async () => {
     const b = bench({ tournaments: [cup({ bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 })] });
     const { bannerImage: _banner, ...withoutBanner } = FORM;
-    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...withoutBanner, map: '', perKillPrize: '0', maxPlayers: '1', status: '' } }, ADMIN)).toEqual({ ok: true, value: true });
-    expect(stored(b)).toEqual(cup({ map: 'Bermuda', maxPlayers: 1, bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 }));
+    expect(await b.run('updateTournament', { tournamentId: 5, data: { ...withoutBanner, map: '', perKillPrize: '0', maxPlayers: '2', status: '' } }, ADMIN)).toEqual({ ok: true, value: true });
+    expect(stored(b)).toEqual(cup({ map: 'Bermuda', maxPlayers: 2, bannerImage: 'data:image/jpeg;base64,BB', registeredPlayers: [seat(2)], commissionEarned: 10 }));
     await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, bannerImage: null, status: 'live' } }, ADMIN);
     expect(stored(b)).toMatchObject({ bannerImage: null, status: 'live' });
   });
@@ -148,7 +156,11 @@ describe('join', () => {
     });
     const { result, keys } = await written(b, () => b.run('join', { tournamentId: 5, userId: 2 }, 2));
     expect(result).toEqual({ ok: true, value: { feePaid, discount } });
-    expect(keys.sort()).toEqual(['platformConfig', 'tournaments', 'users']);
+    // The wallet found is the ledger's opening; a free seat moves no money and makes no entry.
+    const fee = { kind: 'entryFee', amount: -feePaid, balance: wallet - feePaid, ref: 'tournament:5', title: 'Sunday Clash', ...(discount ? { note: `premium saved ₹${discount}` } : {}) };
+    const entries = [...(wallet ? [{ kind: 'opening', amount: wallet, balance: wallet }] : []), ...(feePaid ? [fee] : [])];
+    expect((b.get<LedgerEntry[] | null>('ledger:2') ?? []).map(({ id: _id, at: _at, count: _count, ...e }) => e)).toEqual(entries);
+    expect(keys.sort()).toEqual([...(entries.length ? ['ledger:2'] : []), 'platformConfig', 'tournaments', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: wallet - feePaid, tournamentsJoined: 1 });
     expect(messages(b, 2)).toEqual([message]);
     expect(stored(b)).toEqual(cup({ entryFee, commissionEarned: commission, registeredPlayers: [seat(2, { isPremium: premium, feePaid, discount })] }));
@@ -253,7 +265,7 @@ describe('declareWinners', () => {
     const b = seated();
     const { result, keys } = await written(b, () => b.run('declareWinners', { tournamentId: 5, top3: [null, 3, null], kills: { 2: '4', 3: 2, 4: '0', 5: 'x' } }, ADMIN));
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['tournaments', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'ledger:3', 'tournaments', 'users']);
     expect(stored(b).winners).toEqual([{ userId: 3, name: 'Player 3', position: 2, kills: 2, killRate: 5, posPrize: 300, totalPrize: 310 }]);
     expect(Object.keys(stored(b).winners[0])).toEqual(['userId', 'name', 'position', 'kills', 'killRate', 'posPrize', 'totalPrize']);
     expect(stored(b).registeredPlayers).toEqual([seat(2, { kills: 4, prize: 20 }), seat(3, { kills: 2, prize: 310, position: 2 }), seat(4), seat(5)]);
@@ -281,7 +293,6 @@ describe('declareWinners', () => {
   it.each([
     ['a slot whose player record is gone: later places keep their positions', [3, 4, 5], [2, 3, null], { 2: 5, 3: 1 }, [[3, 2, 305]], [355, 50, 50]],
     ['a slot of a player not seated', [2, 3, 4, 5], [99, 3, null], { 3: 0 }, [[3, 2, 300]], [350, 50, 50]],
-    ['places after the third', [2, 3, 4, 5], [3, 4, 5, 2], { 2: 1 }, [[3, 1, 500], [4, 2, 300], [5, 3, 100]], [550, 350, 150]],
   ])('passes over %s', async (_label, present, top3, kills, winners, after) => {
     const b = seated({}, players(50, present));
     await b.run('declareWinners', { tournamentId: 5, top3, kills }, ADMIN);
@@ -289,10 +300,22 @@ describe('declareWinners', () => {
     expect(wallets(b, [3, 4, 5])).toEqual(after);
   });
 
-  it('refuses quietly a negative kill count, then a second declaration, also after the tournament is live again', async () => {
+  it.each([
+    ['a negative kill count', [2, null, null], { 3: '-2' }, 'Kills must be whole numbers from 0 to 100'],
+    ['a million kills', [2, null, null], { 3: 1_000_000 }, 'Kills must be whole numbers from 0 to 100'],
+    ['101 kills', [2, null, null], { 2: '101' }, 'Kills must be whole numbers from 0 to 100'],
+    ['one player in two places', [2, 3, 2], {}, 'A player can take only one of the three places'],
+  ])('refuses %s and pays nothing', async (_label, top3, kills, message) => {
     const b = seated();
-    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: '-2' } }, ADMIN)).toEqual({ ok: false, message: 'A kill count is negative', kind: 'info', quiet: true });
-    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: 1 } }, ADMIN)).toMatchObject({ ok: true });
+    const before = wallets(b);
+    expect(await b.run('declareWinners', { tournamentId: 5, top3, kills }, ADMIN)).toEqual({ ok: false, message, kind: 'error' });
+    expect(wallets(b)).toEqual(before);
+    expect(stored(b).status).not.toBe('completed');
+  });
+
+  it('takes 100 kills, and refuses a second declaration, also after the tournament is live again', async () => {
+    const b = seated();
+    expect(await b.run('declareWinners', { tournamentId: 5, top3: [2, null, null], kills: { 3: 100 } }, ADMIN)).toMatchObject({ ok: true });
     const paid = wallets(b);
     await b.run('updateTournament', { tournamentId: 5, data: { ...FORM, status: 'live' } }, ADMIN);
     await b.run('setRoom', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }, ADMIN);
@@ -332,7 +355,7 @@ describe('deleteTournament', () => {
     });
     const { result, keys } = await written(b, () => b.run('deleteTournament', { tournamentId: 5 }, ADMIN));
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['tournaments', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'ledger:3', 'tournaments', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: 610, wins: 1, tournamentsJoined: 0 });
     expect(b.user(3)).toMatchObject({ wallet: 100, tournamentsJoined: 0 });
     expect(messages(b, 2)).toEqual(['🔴 "Sunday Clash" cancelled. ₹32 refunded!']);

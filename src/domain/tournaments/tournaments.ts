@@ -14,6 +14,7 @@ import { hasPremium } from '../wallet/wallet';
 import { moveMoney } from '../wallet/ledger';
 import {
   isDeclared,
+  placeName,
   premiumDiscount,
   readBanner,
   readFields,
@@ -28,6 +29,14 @@ import {
 
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
+/** Seats a tournament may have: a match needs two players, and a room holds no thousands. */
+export const MIN_SEATS = 2;
+export const MAX_SEATS = 1000;
+/** Kills one player can make in one match, and be paid for. */
+export const MAX_KILLS = 100;
+export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
+export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
+export const PLACED_TWICE = 'A player can take only one of the three places';
 
 const NOT_FOUND = 'No such tournament';
 /** An amount as the rules write it into a text: plain number form. */
@@ -46,6 +55,7 @@ function outOfBounds(fields: ReturnType<typeof readFields>): string | null {
     const value = fields[key] as number;
     if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return say('tournament.amountOutOfBounds', { label, max: groupedRupees(MAX_TOURNAMENT_AMOUNT) });
   }
+  if (!(Number.isInteger(fields.maxPlayers) && fields.maxPlayers >= MIN_SEATS && fields.maxPlayers <= MAX_SEATS)) return SEATS_REFUSED;
   return null;
 }
 
@@ -123,8 +133,9 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   if (wallet < feePaid) return refuse(say('tournament.insufficient', { need: plain(feePaid), have: rupees2(wallet).slice(1) }));
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
-  // seat to the others.
-  tx.once(`join:${t.id}:${user.id}`, 'Already registered!');
+  // seat to the others. A join claimed after the tournament's delete was claimed is too late: the
+  // delete refunds only the seats of joins claimed before it.
+  tx.once(`join:${t.id}:${user.id}`, 'Already registered!', { unlessAfter: { claim: `delete:${t.id}`, refusal: 'Tournament not found' } });
   if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, 'Tournament is full');
 
   const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
@@ -177,8 +188,9 @@ export interface DeclareArgs {
 
 /**
  * Pays the position prizes and the kill money once. A tournament that already carries a declaration
- * is refused, so an edit back to "live" or a new room cannot pay the prizes twice; a negative kill
- * count is refused too, as it would take money out of a wallet.
+ * is refused, so an edit back to "live" or a new room cannot pay the prizes twice. One player in two
+ * places would be paid both prizes, a negative kill count would take money out of a wallet, and a
+ * million kills would pay a fortune: each is refused.
  */
 export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, kills }: DeclareArgs): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
@@ -189,13 +201,16 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
     const read = readWhole(kills[String(userId)]);
     return { given: true, kills: Number.isNaN(read) ? 0 : read };
   };
+  const placed = top3.slice(0, 3).filter((slot) => slot !== null && slot !== undefined);
+  if (new Set(placed.map(Number)).size !== placed.length) return refuse(PLACED_TWICE);
   const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
-  if (readings.some((r) => r.kills < 0)) return quietly('A kill count is negative');
+  if (readings.some((r) => r.kills < 0 || r.kills > MAX_KILLS)) return refuse(KILLS_REFUSED);
   tx.once(`declare:${t.id}`);
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
   const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
-  const credits: { userId: number; money: number; win: boolean; message: string; note: string }[] = [];
+  // What each player is paid: the place's prize and the kill money are two entries of their ledger.
+  const credits: { userId: number; prize: number; place?: number; killMoney: number; killNote: string; message: string }[] = [];
   const known = (userId: unknown) => tx.record(USERS_KEY, userId) !== undefined;
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.winners = [];
@@ -219,9 +234,10 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       r.winners.push(winner);
       credits.push({
         userId: slot,
-        money: totalPrize,
-        win: position === 1,
-        note: `place ${position}, ${entryKills} kills × ${rupees(rate)}`,
+        prize: posPrize,
+        place: position,
+        killMoney: entryKills * rate,
+        killNote: killsNote(entryKills, rate),
         message: say('tournament.placedInbox', { position: String(position), name: r.name, prize: plain(posPrize), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) }),
       });
     });
@@ -230,18 +246,31 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       const rate = killRate(entry.userId);
       const killMoney = entry.kills * rate;
       entry.prize = killMoney;
-      credits.push({ userId: entry.userId, money: killMoney, win: false, note: `${entry.kills} kills × ${rupees(rate)}`, message: say('tournament.killBonusInbox', { name: r.name, kills: String(entry.kills), rate: plain(rate), total: plain(killMoney) }) });
+      credits.push({
+        userId: entry.userId,
+        prize: 0,
+        killMoney,
+        killNote: killsNote(entry.kills, rate),
+        message: say('tournament.killBonusInbox', { name: r.name, kills: String(entry.kills), rate: plain(rate), total: plain(killMoney) }),
+      });
     }
     r.status = 'completed';
   });
+  const ref = `tournament:${tournamentId}`;
   for (const credit of credits) {
     changeUser(tx, credit.userId, (u) => {
-      moveMoney(tx, u, credit.money, { kind: credit.win ? 'prize' : 'kills', ref: `tournament:${tournamentId}`, note: credit.note });
-      if (credit.win) u.wins = amount(u.wins) + 1;
+      if (credit.place !== undefined) moveMoney(tx, u, credit.prize, { kind: 'prize', ref, note: `${placeName(credit.place)} place` });
+      moveMoney(tx, u, credit.killMoney, { kind: 'kills', ref, note: credit.killNote });
+      if (credit.place === 1) u.wins = amount(u.wins) + 1;
       addInboxEntry(tx, u, credit.message, 'tournament');
     });
   }
   return done(true);
+}
+
+/** "3 kills × ₹10", as the ledger writes kill money. */
+function killsNote(kills: number, rate: number): string {
+  return `${kills} ${kills === 1 ? 'kill' : 'kills'} × ${rupees(rate)}`;
 }
 
 /** Deletes the tournament and refunds every seated player their fee. */
@@ -249,6 +278,11 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   tx.once(`delete:${t.id}`);
+  // Players whose join was claimed before this delete are seated and charged on their devices: the
+  // delete waits (a few seconds at most) until their seats are in what it reads, and refunds them too.
+  const seatedNow = new Set(t.registeredPlayers.map((p) => Number(p.userId)));
+  const joinedBefore = tx.claimsBefore(`delete:${t.id}`, `join:${t.id}:`).map((claim) => Number(claim.split(':')[2]));
+  if (joinedBefore.some((userId) => !seatedNow.has(userId))) tx.awaitFresh();
   for (const entry of t.registeredPlayers) {
     if (entry.status === 'refunded') continue;
     changeUser(tx, entry.userId, (user) => {

@@ -1,3 +1,4 @@
+import { idKey } from '../tx';
 import type { MergeRules, StoreRules } from '../../lib/merge-rules';
 import { PLATFORM_CONFIG_KEY } from './platform-config';
 import type { DEPOSIT_TEXTS } from '../texts/deposits';
@@ -5,6 +6,9 @@ import type { DEPOSIT_TEXTS } from '../texts/deposits';
 export const PAYMENT_REQUESTS_KEY = 'paymentRequests';
 export const WITHDRAWAL_REQUESTS_KEY = 'withdrawalRequests';
 export const PREMIUM_MEMBERSHIPS_KEY = 'premiumMemberships';
+/** Each player's ledger is a key of its own, a list of entries oldest first: paged by player, written by player. */
+export const LEDGER_PREFIX = 'ledger:';
+export const ledgerKey = (userId: unknown): string => `${LEDGER_PREFIX}${idKey(userId)}`;
 
 export type RequestStatus = 'pending' | 'approved' | 'rejected';
 

@@ -8,6 +8,10 @@ export const PLATFORM_CONFIG_KEY = 'platformConfig';
 export const DEFAULT_PREMIUM_BENEFITS =
   '✓ No entry fees\n✓ Priority support\n✓ Exclusive tournaments\n✓ Early access\n✓ Lower withdrawal fees';
 
+/** When a referral pays: at the sign-up, or once the new player's first deposit is approved. */
+export const REFERRAL_PAID = ['signup', 'firstDeposit'] as const;
+export type ReferralPaid = (typeof REFERRAL_PAID)[number];
+
 export interface PlatformConfig {
   upiId: string;
   minWithdrawal: number;
@@ -31,6 +35,11 @@ export interface PlatformConfig {
   maxDeposit: number;
   /** Largest amount one withdrawal request may have, in rupees. */
   maxWithdrawal: number;
+  /**
+   * When the referral bonuses are paid: at the sign-up, or at the new player's first approved
+   * deposit, so that accounts made only to be referred earn nothing.
+   */
+  referralBonusPaid: ReferralPaid;
   /** Fields written by other deployments or versions travel through unchanged. */
   [field: string]: unknown;
 }
@@ -60,6 +69,7 @@ export function defaultPlatformConfig(upiId: string, supportLink = ''): Platform
     supportLink,
     maxDeposit: 100000,
     maxWithdrawal: 100000,
+    referralBonusPaid: 'signup',
   };
 }
 

@@ -102,8 +102,9 @@ describe('approvePayment and rejectPayment', () => {
   it('approval credits the filed total once, with an inbox entry, whatever the bonus is now', async () => {
     const b = platform({ paymentRequests: [deposit()], platformConfig: { depositBonus: 50 } }, { wallet: 2 });
     const { result, keys } = await written(b, () => b.run('approvePayment', { requestId: 7 }, ADMIN));
+    expect(b.get('ledger:2')).toMatchObject([{ kind: 'opening', amount: 2 }, { kind: 'deposit', amount: 16.5, balance: 18.5, ref: 'deposit:7', note: 'bonus ₹1.5' }]);
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['paymentRequests', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'paymentRequests', 'users']);
     expect(b.get('paymentRequests')).toEqual([deposit({ status: 'approved' })]);
     expect(b.user(2).wallet).toBe(18.5);
     expect(b.user(2).notifications).toEqual([
@@ -180,7 +181,7 @@ describe('requestWithdrawal', () => {
     const accepted = message.startsWith('Withdrawal submitted');
     expect(result).toMatchObject({ ok: accepted, message, kind: accepted ? 'success' : 'error' });
     expect(b.user(2).wallet).toBe(walletAfter);
-    expect(keys.sort()).toEqual(accepted ? ['platformConfig', 'users', 'withdrawalRequests'] : []);
+    expect(keys.sort()).toEqual(accepted ? ['ledger:2', 'platformConfig', 'users', 'withdrawalRequests'] : []);
   });
 
   it('files the request at the end of the list and books the fee as earned', async () => {
@@ -238,7 +239,7 @@ describe('approveWithdrawal and rejectWithdrawal', () => {
     const b = platform({ withdrawalRequests: [withdrawal()], platformConfig: { withdrawalFeesEarned: 5, totalProfit: 5 } }, { wallet: 100 });
     const { result, keys } = await written(b, () => b.run('rejectWithdrawal', { requestId: 4 }, ADMIN));
     expect(result).toEqual({ ok: true, value: true });
-    expect(keys.sort()).toEqual(['users', 'withdrawalRequests']);
+    expect(keys.sort()).toEqual(['ledger:2', 'users', 'withdrawalRequests']);
     expect(b.get('withdrawalRequests')).toEqual([withdrawal({ status: 'rejected' })]);
     expect(b.user(2).wallet).toBe(200);
     expect(inbox(b)).toEqual([['❌ Withdrawal rejected. Amount refunded.', 'withdrawal']]);
@@ -294,7 +295,7 @@ describe('purchasePremium', () => {
   it('charges the price, books it and stores a 30-day membership; isPremium stays as it was', async () => {
     const b = platform({ platformConfig: { premiumPrice: 149, totalProfit: 1 } }, { wallet: 200 });
     const { keys } = await written(b, () => b.run('purchasePremium', { userId: 2 }, 2));
-    expect(keys.sort()).toEqual(['platformConfig', 'premiumMemberships', 'users']);
+    expect(keys.sort()).toEqual(['ledger:2', 'platformConfig', 'premiumMemberships', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: 51, isPremium: false });
     expect(config(b)).toMatchObject({ premiumEarned: 149, totalProfit: 150 });
     const [m] = b.get<Membership[]>('premiumMemberships');

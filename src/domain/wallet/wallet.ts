@@ -6,6 +6,7 @@ import { newRecordId } from '../../lib/record-id';
 import { roundTo } from '../../lib/round';
 import { USERS_KEY, type UserRecord } from '../accounts/model';
 import { addInboxEntry, changeUser, tellUser } from '../accounts/users';
+import { payHeldReferral } from '../accounts/accounts';
 import { changeConfig, platformConfig } from '../deployment';
 import type { Caller } from '../operation';
 import { done, figureChanged, quietly, refuse, type Result } from '../result';
@@ -116,6 +117,15 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
   if (!credited) return quietly('The player of this request no longer exists');
   tx.update<DepositRequest>(PAYMENT_REQUESTS_KEY, request.id, (r) => {
     r.status = 'approved';
+  });
+  // Referral bonuses an organiser held back until the first deposit are paid with it.
+  payHeldReferral(tx, credited, (bonus) => {
+    changeUser(tx, credited.id, (user) => {
+      delete user.referralBonusDue;
+      if (bonus <= 0) return;
+      moveMoney(tx, user, bonus, { kind: 'referral', ref: `referral:${String(user.referredByCode ?? '')}`, note: 'with the first deposit' });
+      addInboxEntry(tx, user, `🎁 Referral bonus of ₹${plainNumber(bonus)} added with your first deposit!`, 'payment');
+    });
   });
   return done(true);
 }
@@ -243,7 +253,7 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
 
   const now = tx.now();
   changeUser(tx, userId, (record) => {
-    moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}` });
+    moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}`, note: `${MEMBERSHIP_DAYS} days of premium` });
     addInboxEntry(tx, record, say('premium.boughtInbox'), 'premium');
   });
   changeConfig(tx, (c) => {
