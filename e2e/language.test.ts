@@ -53,7 +53,8 @@ const overflowing = (page: Page) =>
   page.evaluate(() => {
     const found: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (!el.checkVisibility?.() || el.closest('svg')) continue;
+      // Words for screen readers only are clipped to a pixel on purpose.
+      if (!el.checkVisibility?.() || el.closest('svg, .visually-hidden')) continue;
       const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
       if (!own) continue;
       const style = getComputedStyle(el);
@@ -74,7 +75,7 @@ test('a phone in Hindi opens in Hindi; Profile turns the page to English, and it
     ],
     tournaments: [CUP],
     paymentRequests: [
-      { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'approved', date: '2027-01-02T06:58:11.000Z' },
+      { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending', date: '2027-01-02T06:58:11.000Z' },
     ],
   });
   await signInOn(page, stack, RIYA);
@@ -112,15 +113,25 @@ test('a phone in Hindi opens in Hindi; Profile turns the page to English, and it
   expect(await overflowing(page)).toEqual([]);
   await shot(page, 'hindi-tournament-detail');
   await page.locator('#tournDetailClose').click();
+  await page.locator('#tournLeaderboardBtn').click();
+  await expect(page.locator('#leaderboardSeason option').first()).toHaveText(/^इस महीने · /);
+  await expect(page.locator('#leaderboardList')).toContainText('इस महीने अभी कोई विजेता नहीं।');
+  await expect(page.locator('#leaderboardMe')).toHaveText('आप: अभी बोर्ड पर नहीं');
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-leaderboard');
+  await page.locator('#leaderboardBack').click();
 
-  // The wallet history comes with the home screen's dialogs.
+  // The wallet history comes with the home screen's dialogs: what waits, and the ledger with its filters.
   await page.locator('#navHome').click();
   await page.locator('#walletHistoryBtn').click();
-  const history = page.locator('#walletHistoryList .history-row').first();
-  await expect(history.locator('.history-kind')).toHaveText('डिपॉज़िट');
-  await expect(history.locator('.history-status')).toHaveText('मंज़ूर');
-  await expect(history).toContainText('बोनस ₹10');
-  await expect(history.locator('.history-date')).toHaveText(await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN')));
+  const waiting = page.locator('#walletHistoryPending .history-row').first();
+  await expect(waiting.locator('.history-kind')).toHaveText('डिपॉज़िट');
+  await expect(waiting.locator('.history-status')).toHaveText('पेंडिंग');
+  await expect(waiting).toContainText('UPI 412345678901 · बोनस ₹10');
+  await expect(waiting.locator('.history-date')).toHaveText(await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN')));
+  await expect(page.locator('#walletHistoryList .ledger-filter')).toHaveText(['सभी', 'आए पैसे', 'गए पैसे', 'टूर्नामेंट']);
+  await expect(page.locator('#walletHistoryList .ledger-row').first().locator('.ledger-kind')).toHaveText('शुरुआती बैलेंस');
+  await expect(page.locator('#walletHistoryList .ledger-balance').first()).toHaveText('बैलेंस ₹12.50');
   expect(await untranslated(page, `${FIRST}, ${DIALOGS}, #tournDetailModal`)).toEqual([]);
   await shot(page, 'hindi-wallet-history');
   await page.locator('#walletHistoryBack').click();
@@ -201,6 +212,12 @@ test('the console in Hindi: the Payments tab and a deposit the rules turn down',
   await page.locator('#adminTabBar').getByRole('tab', { name: 'यूज़र' }).click();
   await expect(page.locator('#adminUsersList tr', { hasText: 'Riya Sen' }).locator('.admin-pill')).toHaveText('सामान्य');
   await expect(page.locator('#adminUsersMore .admin-users-count')).toHaveText('1 खिलाड़ी');
+  await page.getByRole('button', { name: 'Riya Sen का लेजर' }).click();
+  const ledger = page.locator('#adminLedgerModal');
+  await expect(ledger.locator('#adminLedgerSummary')).toContainText('वॉलेट ₹12.50 · इसकी एंट्रियों का जोड़ ₹12.50');
+  await expect(ledger.locator('#adminLedgerSummary')).toContainText('✓ दोनों बराबर हैं');
+  await shot(page, 'hindi-console-ledger');
+  await ledger.locator('.modal-close').click();
   await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
   const row = page.locator('.t-admin-row', { hasText: 'Sunday Cup' });
   await expect(row.locator('.t-status')).toHaveText('आने वाला');
@@ -219,4 +236,6 @@ test('the console in Hindi: the Payments tab and a deposit the rules turn down',
   await page.locator('#settingUpiId').fill('not an upi id');
   await page.locator('#saveSettingsBtn').click();
   await expect(toast(page, 'खिलाड़ी जिस UPI आईडी पर पैसे भेजते हैं, उसे name@bank की तरह डालें (जैसे pyrenox@okaxis)')).toBeVisible();
+  await page.locator('#booksCheckBtn').click();
+  await expect(page.locator('#booksCheckResult')).toHaveText('✓ हर वॉलेट अपने लेजर के बराबर है: 2 वॉलेट, 1 एंट्री।');
 });

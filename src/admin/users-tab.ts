@@ -57,11 +57,11 @@ export function drawUsersTable(
           <button type="button" class="admin-icon-btn" title=${t('users.editWallet')} aria-label=${t('users.editWalletOf', { name: String(u.name ?? '') })}
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
           ${onLedger
-            ? html`<button type="button" class="admin-icon-btn" title="Ledger" aria-label="Ledger of ${String(u.name ?? '')}"
+            ? html`<button type="button" class="admin-icon-btn" title=${t('books.ledger')} aria-label=${t('check.ledgerOf', { name: String(u.name ?? '') })}
                 @click=${() => onLedger(u.id)}>${ledgerIcon}</button>`
             : nothing}
           ${onSignOut
-            ? html`<button type="button" class="admin-icon-btn" title="Sign out everywhere" aria-label="Sign ${String(u.name ?? '')} out everywhere"
+            ? html`<button type="button" class="admin-icon-btn" title=${t('users.signOut')} aria-label=${t('users.signOutOf', { name: String(u.name ?? '') })}
                 @click=${(e: Event) => onSignOut(u.id, e.currentTarget as HTMLButtonElement)}>${signOutIcon}</button>`
             : nothing}
           </div>

@@ -74,6 +74,8 @@ export const consoleTexts = {
   'books.memberships': 'Memberships',
   'books.revenue': 'Revenue',
   'books.ledger': 'Ledger',
+  'users.signOut': 'Sign out everywhere',
+  'users.signOutOf': 'Sign {name} out everywhere',
   'users.signOutQuestion': 'Sign {name} out on every device? They sign in again with their password.',
   'outage.one': 'Google Sheets has not answered since {since}. {count} change waits on the service and goes to the sheet as soon as it answers; nothing is lost. If it stays away, the service stops taking new operations before its disk fills.',
   'outage.many': 'Google Sheets has not answered since {since}. {count} changes wait on the service and go to the sheet as soon as it answers; nothing is lost. If it stays away, the service stops taking new operations before its disk fills.',

@@ -78,6 +78,8 @@ const texts = translationOf<typeof consoleTexts>()({
   'books.memberships': 'मेंबरशिप',
   'books.revenue': 'कमाई',
   'books.ledger': 'लेजर',
+  'users.signOut': 'हर जगह से साइन आउट करें',
+  'users.signOutOf': '{name} को हर जगह से साइन आउट करें',
   'users.signOutQuestion': '{name} को हर डिवाइस से साइन आउट करें? वे अपने पासवर्ड से फिर साइन इन करेंगे।',
   'outage.one': 'Google Sheets ने {since} से जवाब नहीं दिया है। {count} बदलाव सर्विस पर रुका है और जवाब मिलते ही शीट में चला जाएगा; कुछ भी खोया नहीं है। अगर यह बंद ही रहा, तो डिस्क भरने से पहले सर्विस नए ऑपरेशन लेना बंद कर देगी।',
   'outage.many': 'Google Sheets ने {since} से जवाब नहीं दिया है। {count} बदलाव सर्विस पर रुके हैं और जवाब मिलते ही शीट में चले जाएँगे; कुछ भी खोया नहीं है। अगर यह बंद ही रहा, तो डिस्क भरने से पहले सर्विस नए ऑपरेशन लेना बंद कर देगी।',
@@ -136,6 +138,13 @@ const rules = translationOfSome<RuleTexts>()({
 
 /** The console. */
 const markup: Readonly<Record<string, string>> = {
+  Ledger: 'लेजर',
+  'Referral bonus paid': 'रेफ़रल बोनस कब मिले',
+  'at sign-up': 'साइन-अप पर',
+  "at the new player's first approved deposit": 'नए खिलाड़ी के पहले मंज़ूर डिपॉज़िट पर',
+  'Ledger CSV': 'लेजर CSV',
+  'The books check compares every wallet with what its ledger adds up to.': 'हिसाब की जाँच हर वॉलेट को उसके लेजर के जोड़ से मिलाती है।',
+  'Books check': 'हिसाब की जाँच',
   // also in the home screen's dialogs
   'Amount (₹)': 'रक़म (₹)',
   Email: 'ईमेल',

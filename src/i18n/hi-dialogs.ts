@@ -79,6 +79,10 @@ const rules = translationOfSome<RuleTexts>()({
 
 /** The home screen's dialogs. */
 const markup: Readonly<Record<string, string>> = {
+  'Digits only': 'सिर्फ़ अंक',
+  'Sign out everywhere': 'हर जगह से साइन आउट करें',
+  'Signs this account out on every phone and browser, this one included.': 'यह अकाउंट हर फ़ोन और ब्राउज़र से साइन आउट हो जाएगा, इसमें यह वाला भी शामिल है।',
+  Balance: 'बैलेंस',
   'Wallet history': 'वॉलेट हिस्ट्री',
   'Amount (₹)': 'रक़म (₹)',
   'Enter amount': 'रक़म डालें',

@@ -130,6 +130,11 @@ const rules = translationOfSome<RuleTexts>()({
 
 /** The start-up, signing in, registering, resetting the password, the home screen, its drawer and the ad. */
 const markup: Readonly<Record<string, string>> = {
+  '3 to 32 letters, digits, _ or .': '3 से 32 अक्षर, अंक, _ या .',
+  'Digits only': 'सिर्फ़ अंक',
+  unread: 'नहीं पढ़े',
+  Season: 'सीज़न',
+  'Player profile': 'खिलाड़ी की प्रोफ़ाइल',
   'Loading Pyrenox': 'Pyrenox लोड हो रहा है',
   'COMPETE {0} WIN {1} DOMINATE': 'मुक़ाबला {0} जीत {1} दबदबा',
   'Connecting to server': 'सर्वर से जुड़ रहे हैं',
