@@ -129,6 +129,8 @@ const rules = translationOfSome<RuleTexts>()({
   'tournament.feeChanged': 'एंट्री फ़ीस अब ₹{fee} है।',
   'tournament.insufficient': 'बैलेंस काफ़ी नहीं है। ₹{need} चाहिए, आपके पास ₹{have} हैं',
   'tournament.nobodySeated': 'अभी कोई खिलाड़ी रजिस्टर नहीं हुआ',
+  'tournament.killsRefused': 'किल 0 से {max} तक के पूरे अंक होने चाहिए',
+  'tournament.placedTwice': 'एक खिलाड़ी तीनों में से सिर्फ़ एक स्थान ले सकता है',
 });
 
 /** The tournament dialogs and the console's tournaments tab. Maps and modes keep the game's names. */

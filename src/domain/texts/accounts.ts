@@ -15,4 +15,7 @@ export const ACCOUNT_TEXTS = {
   'reset.noQuestion': 'This account has no security question set. Please contact support.',
   'reset.wrongAnswer': 'Security answer is incorrect.',
   'reset.done': 'Password reset successfully! You can now log in.',
+  'account.usernameRule': 'Username must be 3 to 32 letters, digits, _ or .',
+  'account.emailRule': 'Enter a valid e-mail address',
+  'account.ffIdRule': 'Free Fire ID must be digits only',
 } as const;

@@ -10,4 +10,5 @@ export const DEPOSIT_TEXTS = {
   'deposit.filed': "Request submitted! You'll get {percent}% bonus (₹{bonus}) on approval!",
   'deposit.approvedInbox': '✅ Payment of ₹{amount} approved! Bonus: ₹{bonus}, Total: ₹{total}',
   'deposit.rejectedInbox': '❌ Payment of ₹{amount} rejected.',
+  'deposit.referralInbox': '🎁 Referral bonus of ₹{bonus} added with your first deposit!',
 } as const;

@@ -16,4 +16,8 @@ export const TOURNAMENT_TEXTS = {
   'tournament.killBonusInbox': '💀 Kill bonus from "{name}": {kills}×₹{rate} = ₹{total} added!',
   'tournament.cancelledInbox': '🔴 "{name}" cancelled. ₹{amount} refunded!',
   'tournament.nobodySeated': 'No players registered yet',
+  'tournament.joinedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted.',
+  'tournament.joinedSavedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted. 🌟 Premium saved ₹{saved}!',
+  'tournament.killsRefused': 'Kills must be whole numbers from 0 to {max}',
+  'tournament.placedTwice': 'A player can take only one of the three places',
 } as const;

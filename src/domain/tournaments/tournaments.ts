@@ -35,8 +35,8 @@ export const MAX_SEATS = 1000;
 /** Kills one player can make in one match, and be paid for. */
 export const MAX_KILLS = 100;
 export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
-export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
-export const PLACED_TWICE = 'A player can take only one of the three places';
+export const KILLS_REFUSED = say('tournament.killsRefused', { max: String(MAX_KILLS) });
+export const PLACED_TWICE = say('tournament.placedTwice');
 
 const NOT_FOUND = 'No such tournament';
 /** An amount as the rules write it into a text: plain number form. */
@@ -135,14 +135,20 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
   // seat to the others. A join claimed after the tournament's delete was claimed is too late: the
   // delete refunds only the seats of joins claimed before it.
-  tx.once(`join:${t.id}:${user.id}`, 'Already registered!', { unlessAfter: { claim: `delete:${t.id}`, refusal: 'Tournament not found' } });
-  if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, 'Tournament is full');
+  tx.once(`join:${t.id}:${user.id}`, say('tournament.alreadyRegistered'), { unlessAfter: { claim: `delete:${t.id}`, refusal: say('tournament.notFound') } });
+  if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, say('tournament.full'));
 
-  const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
   changeUser(tx, user.id, (u) => {
     moveMoney(tx, u, -feePaid, { kind: 'entryFee', ref: `tournament:${t.id}`, note: discount > 0 ? `premium saved ${rupees(discount)}` : undefined });
     u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
-    addInboxEntry(tx, u, `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}`, 'tournament');
+    addInboxEntry(
+      tx,
+      u,
+      discount > 0
+        ? say('tournament.joinedSavedInbox', { name: t.name, fee: plain(feePaid), saved: plain(discount) })
+        : say('tournament.joinedInbox', { name: t.name, fee: plain(feePaid) }),
+      'tournament',
+    );
   });
   const commission = (feePaid * amount(platformConfig(tx).tournamentCommission)) / 100;
   changeConfig(tx, (c) => {

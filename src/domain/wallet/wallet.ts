@@ -124,7 +124,7 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
       delete user.referralBonusDue;
       if (bonus <= 0) return;
       moveMoney(tx, user, bonus, { kind: 'referral', ref: `referral:${String(user.referredByCode ?? '')}`, note: 'with the first deposit' });
-      addInboxEntry(tx, user, `🎁 Referral bonus of ₹${plainNumber(bonus)} added with your first deposit!`, 'payment');
+      addInboxEntry(tx, user, say('deposit.referralInbox', { bonus: plainNumber(bonus) }), 'payment');
     });
   });
   return done(true);
