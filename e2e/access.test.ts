@@ -36,6 +36,14 @@ const PLATFORM = {
   tournaments: [
     tournament(7, 'Evening Cup'),
     tournament(8, 'Night Clash', { status: 'live', roomId: '4411', roomPassword: 'ff26', registeredPlayers: [entry(ASHA)] }),
+    // A squad tournament whose check-in is open, with a team holding a seat and one waiting.
+    tournament(10, 'Squad Night', {
+      entry: 'squad', teamShare: 'split', checkIn: { opens: 30, closes: 5 }, startsAt: Date.now() + 20 * 60_000, maxPlayers: 1,
+      teams: [
+        { id: 71, name: 'Cobras', code: 'COBRA2', captainId: KABIR.id, members: [{ userId: KABIR.id, name: KABIR.name, ffId: '5100' }], invited: [], state: 'forming', rev: 0, createdAt: past },
+      ],
+      registeredPlayers: [entry(KABIR, { teamId: 71, feePaid: 5, checkedIn: false })],
+    }),
     tournament(9, 'Monday Duo', {
       status: 'completed', startTime: THIS_MONTH, registeredPlayers: [entry(ASHA, { prize: 200, kills: 2 })],
       winners: [{ userId: ASHA.id, name: ASHA.name, position: 1, kills: 2, killRate: 5, posPrize: 200, totalPrize: 210 }],
@@ -236,6 +244,8 @@ test('the player\'s screens and dialogs', async ({ browser, stack }) => {
 
   const card = screen.locator('.t-card', { hasText: 'Evening Cup' });
   await dialogWorks(page, card.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'tournament details');
+  const squad = screen.locator('.t-card', { hasText: 'Squad Night' });
+  await dialogWorks(page, squad.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a squad tournament with its check-in open');
   page.once('dialog', (d) => void d.accept());
   await card.getByRole('button', { name: 'Join ₹20' }).click();
   await expect(card.getByRole('button', { name: 'Joined' })).toBeVisible();
@@ -278,6 +288,7 @@ test('the console\'s tabs and dialogs', async ({ browser, stack }) => {
   await dialogWorks(page, row('Night Clash').getByRole('button', { name: 'Set Room' }), page.locator('#adminRoomModal'), 'room');
   await dialogWorks(page, row('Night Clash').getByRole('button', { name: 'Winners' }), page.locator('#adminWinnersModal'), 'winners');
   await dialogWorks(page, row('Night Clash').getByRole('button', { name: 'Notify' }), page.locator('#adminNotifModal'), 'message players');
+  await dialogWorks(page, row('Squad Night').getByRole('button', { name: 'Seats' }), page.locator('#adminSeatsModal'), 'seats');
 
   await tab('Sponsors').click();
   await dialogWorks(page, page.getByRole('button', { name: 'Add Sponsor' }), page.locator('#adminSponsorModal'), 'sponsor');

@@ -54,6 +54,8 @@ export const test = base.extend<
         log: { log: () => {}, error: (...args) => console.error(...args) },
         database: database?.url,
         push: { agent: pushService.agent },
+        // Check-in windows close within a moment, not the service's ten seconds.
+        matchDayEveryMs: 1000,
       });
       await use(stack);
       await stack.close();

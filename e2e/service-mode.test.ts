@@ -90,6 +90,8 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   await console_.locator('#tournFormKill').fill('5');
   await console_.locator('#tournFormMaxPlayers').fill('2');
   await console_.locator('#tournFormStartTime').fill('2030-01-05T18:00');
+  // Without a check-in, the room reaches every player seated.
+  await console_.locator('#tournFormCheckIn').uncheck();
   await console_.locator('#tournCreateForm').getByRole('button', { name: /create|save/i }).click();
   await expect(console_.locator('#adminTournamentsList')).toContainText('Sunday Clash');
 

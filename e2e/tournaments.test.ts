@@ -107,6 +107,8 @@ async function fillTournament(page: Page, v: Record<string, string>) {
   await m.getByLabel('Start Date & Time').fill(v.start);
   await m.getByLabel('Map').selectOption(v.map);
   await m.getByLabel('Mode').selectOption(v.mode);
+  // These evenings' times have passed: they are played without a check-in.
+  await m.getByLabel(/Players check in before the start/).setChecked(v.checkIn === 'on');
 }
 
 test('a tournament from creation to payout across the administrator and two players, and a deletion with refunds', async ({
@@ -267,7 +269,7 @@ test('a tournament from creation to payout across the administrator and two play
   await winners.getByRole('button', { name: 'Declare & Pay Out' }).click();
   await expect(toast(admin, 'Winners declared! Prizes distributed.')).toBeVisible();
   await expect(winners).not.toHaveClass(/active/);
-  await expect(row(admin, 'Sunday Clash').getByRole('button')).toHaveText(['Notify', 'Delete']);
+  await expect(row(admin, 'Sunday Clash').getByRole('button')).toHaveText(['Seats', 'Notify', 'Delete']);
 
   // ----- a message to the players -----
   await row(admin, 'Sunday Clash').getByRole('button', { name: 'Notify' }).click();
@@ -397,8 +399,9 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
   const player = await device(browser, stack, asha, baseURL!);
   await events(player);
   const button = (name: string) => card(player, name).locator('.t-join');
-  await expect(button('Full House')).toHaveText('Full');
-  await expect(button('Full House')).toBeDisabled();
+  // A full tournament takes a place on its wait list.
+  await expect(button('Full House')).toHaveText('Join wait list');
+  await expect(button('Full House')).toBeEnabled();
   await expect(card(player, 'Full House').locator('.t-banner')).toBeVisible();
   await expect(button('Old Cup')).toHaveText('Joined');
   await expect(button('Packed')).toHaveText('Joined');
@@ -439,9 +442,9 @@ test('the card and row cases: full, joined, other statuses, unreadable times and
 
   const admin = await device(browser, stack, ADMIN, baseURL!);
   await tournamentsTab(admin);
-  await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Notify', 'Delete']);
+  await expect(row(admin, 'Old Cup').getByRole('button')).toHaveText(['Seats', 'Notify', 'Delete']);
   await expect(row(admin, 'Paused Cup').locator('.t-status')).toHaveText('paused');
-  await expect(row(admin, 'Big Entry').getByRole('button')).toHaveText(['Edit', 'Set Room', 'Winners', 'Notify', 'Delete']);
+  await expect(row(admin, 'Big Entry').getByRole('button')).toHaveText(['Edit', 'Set Room', 'Winners', 'Seats', 'Notify', 'Delete']);
 
   await row(admin, 'Big Entry').getByRole('button', { name: 'Winners' }).click();
   await expect(toast(admin, 'No players registered')).toBeVisible();

@@ -39,7 +39,7 @@ import { ViewStore } from './remote/view-store';
 import { ServiceConnection } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
-import { quietly, unreached } from './domain/result';
+import { quietly, unreached, type Result } from './domain/result';
 import { unreachableMessage } from './domain/messages';
 import { gatherMarkup, language, LANGUAGE_KEY, onLanguageChange, pickLanguage, startingLanguage, t, textsFor, untranslatedMarkup, useLanguage } from './i18n/i18n';
 import './i18n/hindi.css';
@@ -245,23 +245,26 @@ function showSystemNotification(title: string, body: string): void {
 }
 
 /**
- * The screen a notification's tap asks for (`?open=wallet`, `?open=tournaments&id=…`,
- * `?open=notifications`), once a player's home is on show; the address is left without it.
+ * The screen a notification's tap or a shared address asks for (`?open=wallet`,
+ * `?open=tournaments&id=…` with a team's code as `&team=…`, `?open=notifications`), once a player's
+ * home is on show: false when it is not yet (the player signs in first). The address is left without it.
  */
-function openAsked(modules: Modules, search: string): void {
+function openAsked(modules: Modules, search: string): boolean {
   const params = new URLSearchParams(search);
   const what = params.get('open');
-  if (!what) return;
+  if (!what) return true;
   if (location.search.includes('open=')) history.replaceState(null, '', location.pathname);
-  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return;
+  if (document.getElementById('userDashboard')?.classList.contains('hidden') !== false) return false;
   if (what === 'wallet') void modules.User.showWalletHistory();
   else if (what === 'notifications') void modules.RealtimeNotif.showNotificationPanel();
   else if (what === 'tournaments') {
     modules.User.setActiveNav('tournaments');
     modules.App.showUserContent('tournaments');
     const id = params.get('id');
-    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id)), () => {});
+    const team = params.get('team') ?? undefined;
+    if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id), team), () => {});
   }
+  return true;
 }
 
 /** After a change of language, what the screen on show draws itself is drawn again in it. */
@@ -275,18 +278,35 @@ function followLanguage(modules: Modules): void {
   });
 }
 
-/** What a tap on a notification asks for: at start, and from the service worker while the page is open. */
+/**
+ * What a tap on a notification or a shared address asks for: at start (after the player signs in,
+ * when the page opened on the sign-in screen), and from the service worker while the page is open.
+ */
 function followNotificationTaps(modules: Modules): void {
-  openAsked(modules, location.search);
+  let pending: string | null = null;
+  const follow = (search: string) => {
+    pending = openAsked(modules, search) ? null : search;
+  };
+  follow(location.search);
+  const home = document.getElementById('userDashboard');
+  if (home) {
+    new MutationObserver(() => {
+      if (pending !== null && !home.classList.contains('hidden')) follow(pending);
+    }).observe(home, { attributes: true, attributeFilter: ['class'] });
+  }
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string; url?: string }>) => {
-    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') openAsked(modules, new URL(e.data.url, location.origin).search);
+    if (e.data?.type === 'pyrenox-open' && typeof e.data.url === 'string') follow(new URL(e.data.url, location.origin).search);
   });
 }
 
 type Modules = ReturnType<typeof compose>;
 
 /** The direct mode's platform: the page's own copy of the spreadsheet, and the registry run on it. */
-function directPlatform(settings: ClientSettings, direct: typeof DirectMode, notify: (message: string, kind?: string) => void): Platform & { db: DB } {
+function directPlatform(
+  settings: ClientSettings,
+  direct: typeof DirectMode,
+  notify: (message: string, kind?: string) => void,
+): Platform & { db: DB; internal: (name: OperationName, args: unknown) => Promise<Result<unknown>> } {
   const deployment = { upiId: settings.upiId, supportLink: settings.supportLink, admin: settings.admin };
   let runner: DirectMode.DirectRunner | undefined;
   const bootstrap = async () => {
@@ -299,6 +319,8 @@ function directPlatform(settings: ClientSettings, direct: typeof DirectMode, not
   const engine = direct.syncEngine(db);
   return {
     db,
+    // The platform's own operations (a check-in window's opening and closing), run by this page.
+    internal: (name, args) => runner!.run(name, args, true),
     store: db,
     ops(signedIn, sessionHolds) {
       runner = new direct.DirectRunner(engine, {
@@ -368,7 +390,7 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
     };
   };
   const modules = (made.modules = compose(settings, platform));
-  return { modules, db: platform.db, readOnly };
+  return { modules, db: platform.db, readOnly, internal: platform.internal };
 }
 
 async function start(): Promise<void> {
@@ -398,8 +420,10 @@ async function startDirect(settings: ClientSettings): Promise<void> {
     return;
   }
   let made: ReturnType<typeof composeDirect> | undefined;
+  let direct: typeof DirectMode;
   try {
-    made = composeDirect(settings, await import('./direct-mode'));
+    direct = await import('./direct-mode');
+    made = composeDirect(settings, direct);
     // Reachable by name for the page's own handlers and the browser console.
     Object.assign(window, made.modules);
     await made.db.init();
@@ -413,6 +437,18 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   await modules.App.init();
   followNotificationTaps(modules);
   followLanguage(modules);
+  // No service notices a check-in window opening or closing: this page does, for its own tournaments.
+  const internal = made.internal;
+  new direct.MatchDayWatch({
+    list: () => modules.Tournament.list,
+    who: () => modules.Auth.currentUser as { id: number; isAdmin?: unknown } | null,
+    run: (name, args) => (made.readOnly.on ? Promise.resolve(quietly(READ_ONLY_TEXT)) : internal(name, args)),
+    changed: () => {
+      const me = modules.Auth.currentUser;
+      if (me) modules.Auth.syncCurrentUser(modules.API.user(me.id));
+      modules.App.redraw();
+    },
+  }).start();
   // The copy the next start falls back on without a network: taken now, and again whenever the page
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);

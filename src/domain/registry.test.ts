@@ -25,6 +25,14 @@ const CALLERS: [string, Who, unknown][] = [
   ['requestWithdrawal', 'the account itself', { userId: 2, amount: 60, details: { upiId: 'p2@upi' } }],
   ['purchasePremium', 'the account itself', { userId: 2, priceShown: 99 }],
   ['join', 'the account itself', { tournamentId: 5, userId: 2, feeShown: 10 }],
+  ['checkIn', 'the account itself', { tournamentId: 5, userId: 2 }],
+  ['leave', 'the account itself', { tournamentId: 5, userId: 2 }],
+  ['joinWaitList', 'the account itself', { tournamentId: 5, userId: 2, teamName: 'Phoenix' }],
+  ['registerTeam', 'the account itself', { tournamentId: 5, userId: 2, teamName: 'Phoenix', feeShown: 10 }],
+  ['joinTeam', 'the account itself', { tournamentId: 5, userId: 2, code: 'K7Q2XD' }],
+  ['inviteToTeam', 'the account itself', { tournamentId: 5, userId: 2, player: 'p3' }],
+  ['declineInvite', 'the account itself', { tournamentId: 5, userId: 2, teamId: 9 }],
+  ['enterTeam', 'the account itself', { tournamentId: 5, userId: 2 }],
   ['approvePayment', 'the administrator', { requestId: 7 }],
   ['rejectPayment', 'the administrator', { requestId: 7 }],
   ['approveWithdrawal', 'the administrator', { requestId: 7 }],
@@ -37,6 +45,7 @@ const CALLERS: [string, Who, unknown][] = [
   ['setRoom', 'the administrator', { tournamentId: 5, roomId: 'R', roomPassword: 'P' }],
   ['declareWinners', 'the administrator', { tournamentId: 5, top3: [2, '', null], kills: { 2: 1 } }],
   ['deleteTournament', 'the administrator', { tournamentId: 5 }],
+  ['removeSeat', 'the administrator', { tournamentId: 5, userId: 2 }],
   ['sendTournamentNotification', 'the administrator', { tournamentId: 5, message: 'Soon' }],
   ['leaderboard', 'signed in', { season: '2027-01', by: 'prize' }],
   ['playerProfile', 'signed in', { userId: 3 }],
@@ -57,6 +66,8 @@ const CALLERS: [string, Who, unknown][] = [
   ['setPassword', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['addAdministrator', 'the platform itself', { email: 'a@b.in', passwordHash: 's:' + '0'.repeat(64) }],
   ['dropPushSubscription', 'the platform itself', { endpoint: 'https://push.example/wpush/1' }],
+  ['openCheckIn', 'the platform itself', { tournamentId: 5 }],
+  ['closeCheckIn', 'the platform itself', { tournamentId: 5 }],
 ];
 
 const SIGN_IN = { ok: false, message: 'Please sign in again.', kind: 'error', status: 401 };

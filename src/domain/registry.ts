@@ -20,6 +20,9 @@ import { TOURNAMENTS_KEY } from './tournaments/model';
 import { leaderboardOf } from './tournaments/leaderboard';
 import { profileOf } from './tournaments/profile';
 import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
+import { checkIn, closeCheckIn, openCheckIn } from './tournaments/checkin';
+import { leave, removeSeat } from './tournaments/leaving';
+import { declineInvite, enterTeam, inviteToTeam, joinTeam, joinWaitList, registerTeam } from './tournaments/teams';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from './wallet/model';
 import { PLATFORM_CONFIG_KEY, REFERRAL_PAID } from './wallet/platform-config';
 import {
@@ -40,6 +43,8 @@ import type { TableReader } from './tx';
 
 const request = s.args({ requestId: s.id });
 const tournament = s.args({ tournamentId: s.id });
+/** A player acting on their own place in a tournament. */
+const place = s.args({ tournamentId: s.id, userId: s.id });
 /** What a money rule reads: seats, balances, memberships (the discount, the kill rate) and the rates. */
 const MONEY = [TOURNAMENTS_KEY, USERS_KEY, PREMIUM_MEMBERSHIPS_KEY, PLATFORM_CONFIG_KEY];
 
@@ -63,6 +68,11 @@ const tournamentData = s.args({
   mode: s.optional(s.textUpTo(32)),
   bannerImage: s.optional(s.textUpTo(BANNER)),
   status: s.optional(s.oneOf('', 'upcoming', 'live', 'completed')),
+  startsAt: s.optional(s.typed(32)),
+  entry: s.optional(s.oneOf('solo', 'duo', 'squad')),
+  teamShare: s.optional(s.oneOf('captain', 'split')),
+  checkIn: s.optional(s.args({ opens: s.optional(s.typed(16)), closes: s.optional(s.typed(16)) })),
+  noShow: s.optional(s.oneOf('refund', 'keep')),
 });
 const adData = s.args({
   title: s.optional(s.textUpTo(NAME)),
@@ -127,6 +137,16 @@ const depositorAndReferrer = (args: { requestId: number }, table: TableReader) =
 const seatedIn = ({ tournamentId }: { tournamentId: number }, table: TableReader) => {
   const t = table.record(TOURNAMENTS_KEY, tournamentId) as { registeredPlayers?: { userId?: unknown }[] } | undefined;
   return Array.isArray(t?.registeredPlayers) ? t.registeredPlayers.map((p) => p?.userId) : [];
+};
+// A seat freed by a leave, a no-show or a removal passes to the first who waits, charged then: the
+// ledgers of everyone seated or waiting, since the rule finds the one it charges only as it runs.
+const seatedOrWaiting = ({ tournamentId }: { tournamentId: number }, table: TableReader) => {
+  const t = table.record(TOURNAMENTS_KEY, tournamentId) as { registeredPlayers?: { userId?: unknown }[]; waitList?: { userId?: unknown }[]; teams?: { members?: { userId?: unknown }[] }[] } | undefined;
+  const ids = new Set<unknown>();
+  for (const p of Array.isArray(t?.registeredPlayers) ? t.registeredPlayers : []) ids.add(p?.userId);
+  for (const w of Array.isArray(t?.waitList) ? t.waitList : []) ids.add(w?.userId);
+  for (const team of Array.isArray(t?.teams) ? t.teams : []) for (const m of Array.isArray(team?.members) ? team.members : []) ids.add(m?.userId);
+  return [...ids].filter((id) => id !== undefined);
 };
 const referrerOf = ({ referredByCode }: { referredByCode?: string }, table: TableReader) =>
   referredByCode ? listIn<UserRecord>(table, USERS_KEY).filter((u) => u?.referralCode === referredByCode).map((u) => u.id) : [];
@@ -201,6 +221,23 @@ export const OPERATIONS = {
   }),
   deleteTournament: admin(tournament, deleteTournament, { fresh: withLedgers(MONEY, seatedIn) }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.textUpTo(MESSAGE) }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
+  // match day: check-in, leaving, the wait list and teams; a freed seat may charge the first who waits
+  checkIn: self('userId', place, checkIn, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  leave: self('userId', place, leave, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  joinWaitList: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.optional(s.textUpTo(NAME)) }), joinWaitList, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  registerTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamName: s.textUpTo(NAME), feeShown: s.optional(s.amount) }), registerTeam, {
+    fresh: withLedgers(MONEY, own),
+  }),
+  joinTeam: self(
+    'userId',
+    s.args({ tournamentId: s.id, userId: s.id, code: s.optional(s.textUpTo(32)), teamId: s.optional(s.id), feeShown: s.optional(s.amount) }),
+    joinTeam,
+    { fresh: withLedgers(MONEY, seatedOrWaiting) },
+  ),
+  inviteToTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, player: s.textUpTo(254) }), inviteToTeam, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  declineInvite: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamId: s.id }), declineInvite, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  enterTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), enterTeam, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  removeSeat: admin(place, removeSeat, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
   // what players may read of each other's results: the board of a season, a player's profile
   leaderboard: signedIn(s.args({ season: s.optional(s.textUpTo(32)), by: s.optional(s.textUpTo(32)) }), leaderboardOf, { readOnly: true }),
   playerProfile: signedIn(s.args({ userId: s.id }), profileOf, { readOnly: true }),
@@ -243,6 +280,9 @@ export const OPERATIONS = {
   setPassword: internal(s.args({ email: s.text, passwordHash: s.text }), setPassword),
   addAdministrator: internal(s.args({ email: s.text, passwordHash: s.text }), addAdministrator),
   dropPushSubscription: internal(s.args({ endpoint: s.text }), dropPushSubscription),
+  // the check-in window's opening and closing, when their time comes
+  openCheckIn: internal(tournament, openCheckIn, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
+  closeCheckIn: internal(tournament, closeCheckIn, { fresh: MONEY }),
 };
 
 export type Operations = typeof OPERATIONS;

@@ -43,7 +43,7 @@ export async function runRule<S extends Schema, T>(
   reader: TableReader,
   ctx: RunContext,
   claimed?: ReadonlySet<string>,
-  claims: Pick<TxOptions, 'order' | 'waited'> = {},
+  claims: Pick<TxOptions, 'order' | 'waited' | 'lost'> = {},
 ): Promise<Ran<T>> {
   const tx = new OverlayTx(withDefaults(reader, ctx.deployment), { now: ctx.now, random: ctx.random, claimed, ...claims, ledgerKept: ctx.deployment.ledgerKept });
   const result = await operation.rule(tx, caller, args);

@@ -50,6 +50,12 @@ export function seeded(seed = 1): () => number {
   };
 }
 
+export interface RunOpts {
+  inside?: boolean;
+  claimed?: Set<string>;
+  lost?: Set<string>;
+}
+
 export interface Bench {
   table: MemoryTable;
   /** The clock the rules read; move it with `bench.clock.now = …`. */
@@ -57,9 +63,10 @@ export interface Bench {
   /**
    * Calls an operation as `who` (a user record of the table, by id, or nobody), applies what it
    * changed, and gives its result. Claims asked for by `once` are granted, as where one operation
-   * runs at a time; `claimed` instead grants only those names, and a name not among them refuses.
+   * runs at a time; `claimed` instead grants only those names, and a name not among them refuses
+   * (`lost`: names another device holds, which `tryOnce` answers false for).
    */
-  run<T = unknown>(name: string, args: unknown, who?: UserRecord | number | null, opts?: { inside?: boolean; claimed?: Set<string> }): Promise<Result<T>>;
+  run<T = unknown>(name: string, args: unknown, who?: UserRecord | number | null, opts?: RunOpts): Promise<Result<T>>;
   /** A key's value as stored now. */
   get<T = unknown>(key: string): T;
   /** A user's record as stored now. */
@@ -90,12 +97,12 @@ export function bench(initial: Record<string, unknown> = {}, deployment: Deploym
   return {
     table,
     clock,
-    async run<T>(name: string, args: unknown, who?: UserRecord | number | null, opts: { inside?: boolean; claimed?: Set<string> } = {}) {
+    async run<T>(name: string, args: unknown, who?: UserRecord | number | null, opts: RunOpts = {}) {
       const caller = callerOf(who);
       const admitted = admitCall(name, caller, args, opts.inside);
       if ('ok' in admitted) return admitted as Result<T>;
       try {
-        const ran = await runRule(admitted.operation, caller, admitted.args, table, ctx, opts.claimed);
+        const ran = await runRule(admitted.operation, caller, admitted.args, table, ctx, opts.claimed, { lost: opts.lost });
         if (ran.result.ok) table.apply(ran.changes);
         return ran.result as Result<T>;
       } catch (err) {

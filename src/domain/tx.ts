@@ -38,6 +38,12 @@ export interface Tx {
    */
   once(name: string, refusal?: string, opts?: OnceOptions): void;
   /**
+   * As `once`, for a step an operation can do without: true when this operation goes ahead with it,
+   * false when another device already took that name (the operation then goes on without the step:
+   * a seat another device released is not released again).
+   */
+  tryOnce(name: string): boolean;
+  /**
    * The claims whose names start with `prefix` that were made for the whole platform before this
    * operation's claim of `name` (the joins of a tournament made before its delete): what it must take
    * into account. None where one operation runs at a time, nor for a name not claimed.
@@ -158,6 +164,8 @@ export class NeedsClaim extends Error {
   constructor(
     readonly claim: string,
     readonly refusal: string | undefined,
+    /** Asked by `tryOnce`: a name another device holds lets the operation go on without the step. */
+    readonly optional = false,
   ) {
     super(`claim ${claim} first`);
     this.name = 'NeedsClaim';
@@ -173,6 +181,8 @@ export interface TxOptions {
    * the operation with `NeedsClaim`.
    */
   claimed?: ReadonlySet<string>;
+  /** Names another device holds, found by claiming: `tryOnce` answers false for them. */
+  lost?: ReadonlySet<string>;
   /** Per name held, the names of the claims made before it, in the sheet's one order. */
   order?: ReadonlyMap<string, readonly string[]>;
   /** The rule has waited long enough for records to reach this copy: `awaitFresh` goes ahead. */
@@ -321,6 +331,13 @@ export class OverlayTx implements Tx {
 
   awaitFresh(): void {
     if (this.#opts.claimed && !this.#opts.waited) throw new NeedsFresh();
+  }
+
+  tryOnce(name: string): boolean {
+    const claimed = this.#opts.claimed;
+    if (!claimed || claimed.has(name)) return true;
+    if (this.#opts.lost?.has(name)) return false;
+    throw new NeedsClaim(name, undefined, true);
   }
 
   now(): number {

@@ -49,6 +49,8 @@ export interface LocalStackOptions {
   limits?: AuthorityOptions['limits'];
   /** How the service reaches push services (tests: one that trusts the push stand-in's certificate). */
   push?: AuthorityOptions['push'];
+  /** How often the service looks at the check-in windows (tests: often). */
+  matchDayEveryMs?: number;
   /**
    * A `postgres://` address (service mode): the platform's records in PostgreSQL instead of the
    * stand-in's spreadsheet. Two stacks on one database are two instances of one platform.
@@ -239,6 +241,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
           database: opts.database,
           watch: opts.watch,
           push: opts.push,
+          matchDayEveryMs: opts.matchDayEveryMs,
         })
       : undefined;
 

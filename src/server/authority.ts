@@ -41,6 +41,8 @@ export interface AuthorityOptions {
   watch?: Pick<WatchOptions, 'maxBacklogMs' | 'processMetrics'>;
   /** How the service reaches the browsers' push services (tests: an agent that trusts a stand-in). */
   push?: { agent?: Agent; subject?: string };
+  /** How often the check-in windows are looked at (tests: often). */
+  matchDayEveryMs?: number;
 }
 
 /**
@@ -57,6 +59,8 @@ export class Authority {
   /** Health, readiness and the metrics; its routes are on the plugin (the metrics for administrators). */
   readonly watch: ServiceWatch;
   #runner: Promise<ServiceRunner> | null = null;
+  /** The runner once its store is open, until it is let go of. */
+  #ready: ServiceRunner | null = null;
   #backups: Backups | null = null;
   #pusher: Pusher | null = null;
 
@@ -67,9 +71,11 @@ export class Authority {
     this.watch = new ServiceWatch({ runner: () => this.runner(), sessions: this.sessions, ...opts.watch });
     const service = serviceModePlugin({
       runner: () => this.runner(),
+      openRunner: () => this.#ready,
       pusher: () => this.#pusher,
       sessions: this.sessions,
       log: opts.log,
+      matchDayEveryMs: opts.matchDayEveryMs,
       countLiveStreams: (count) => this.watch.countLiveStreams(count),
       ...opts.limits,
     });
@@ -89,9 +95,14 @@ export class Authority {
     if (!this.#runner) {
       const opening = this.#open();
       this.#runner = opening;
-      opening.catch(() => {
-        if (this.#runner === opening) this.#runner = null;
-      });
+      opening.then(
+        (runner) => {
+          if (this.#runner === opening) this.#ready = runner;
+        },
+        () => {
+          if (this.#runner === opening) this.#runner = null;
+        },
+      );
     }
     return this.#runner;
   }
@@ -105,6 +116,7 @@ export class Authority {
   async close(): Promise<void> {
     const previous = this.#runner;
     this.#runner = null;
+    this.#ready = null;
     await this.#backups?.stop();
     this.#backups = null;
     if (previous) await (await previous.catch(() => null))?.store.close();

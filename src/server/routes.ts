@@ -50,10 +50,16 @@ export interface ServiceModeOptions extends LimitSettings {
   pusher?: () => Pusher | null;
   sessions: Sessions;
   log?: Logger;
+  /** The platform while its store is open, or null: the match-day timer never opens it itself. */
+  openRunner?: () => ServiceRunner | null;
+  /** How often the check-in windows are looked at (their opening told, their closing done). */
+  matchDayEveryMs?: number;
   /** Handed the count of open live streams, for the metrics. */
   countLiveStreams?: (count: () => number) => void;
 }
 
+/** Check-in windows are looked at this often: a seat is released within this long of its window closing. */
+export const MATCH_DAY_EVERY_MS = 10_000;
 /**
  * The accounts whose records an operation changed, so their sessions and streams are judged again
  * (a reset, a demotion, a "sign out everywhere", a record taken out); null when it replaced the whole
@@ -102,6 +108,27 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     // Before the server waits for its requests to end: an open stream never would by itself.
     app.addHook('preClose', async () => live.close());
     const log = opts.log ?? console;
+
+    // The check-in windows' opening and closing happen when their time comes, with nobody asking.
+    let ticking = false;
+    const matchDay = async () => {
+      if (ticking || !opts.openRunner?.()) return;
+      ticking = true;
+      try {
+        const r = await open();
+        for (const outcome of await r.matchDay()) {
+          live.changed(outcome.changes);
+          if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told);
+        }
+      } catch (err) {
+        log.error('[match day] failed:', err instanceof Error ? err.message : String(err));
+      } finally {
+        ticking = false;
+      }
+    };
+    const timer = setInterval(() => void matchDay(), opts.matchDayEveryMs ?? MATCH_DAY_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
     const guard = new Guard(async () => (await open()).store, opts);
 
     // Views, answers and the console's pages travel compressed to a browser that asks; the live stream does not (it goes out as it is made).

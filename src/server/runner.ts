@@ -6,6 +6,8 @@ import type { Result } from '../domain/result';
 import { admitCall, operationOf, runRule, type RunContext } from '../domain/run';
 import type { Changes } from '../domain/tx';
 import { newInboxEntries, type Told } from '../domain/notifications/told';
+import { dueMatchDay } from '../domain/tournaments/schedule';
+import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { Mutex } from '../lib/mutex';
 import type { AnswerMeta, ServiceStore } from './store';
 
@@ -98,6 +100,20 @@ export class ServiceRunner {
     const expired = await this.run('expireMemberships', {}, NOBODY, undefined, true);
     const opened = await this.run('openLedgers', {}, NOBODY, undefined, true);
     return [admin, expired, opened];
+  }
+
+  /**
+   * The check-in windows whose time has come: the players told of one that opened, the seats not
+   * checked in released where one closed. Each step is the platform's own operation.
+   */
+  async matchDay(): Promise<Outcome[]> {
+    // Read from what this instance holds: each step's own run takes up what other instances committed.
+    const stored = this.store.get(TOURNAMENTS_KEY);
+    const outcomes: Outcome[] = [];
+    for (const step of dueMatchDay(Array.isArray(stored) ? stored : [], this.#ctx.now())) {
+      outcomes.push(await this.run(step.name, { tournamentId: step.tournamentId }, NOBODY, undefined, true));
+    }
+    return outcomes;
   }
 
   /** The stored record of an account, or undefined. */

@@ -45,6 +45,7 @@ beforeAll(async () => {
     mode: 'service', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'pyrenox-svc-')), distDir: dist, inMemory: true,
     adminEmail: 'admin@x.test', adminPassword: ADMIN_PASSWORD, env: {}, log: quiet,
     limits: { attemptsPerAccount: 5, attemptsPerAddress: 1000, referralSignUpsPerAddressPerDay: 3 }, database: postgres?.url, push: { agent: pushService.agent },
+    matchDayEveryMs: 100,
     // Behind one proxy: a test names the address a request came from in X-Forwarded-For.
     proxyHops: 1,
   });
@@ -144,6 +145,31 @@ describe('operations that race from two devices take effect once', () => {
         expect(await stack.read('tournaments')).toEqual([]);
         expect(await wallet(2)).toBe(50);
       },
+    ],
+    [
+      'two members paying their parts of one team at once each pay once, and the team enters once',
+      () =>
+        put({
+          users: [player(2, 0), player(3, 0), player(4, 50), player(5, 50)],
+          tournaments: [
+            tournament(5, {
+              entry: 'squad', entryFee: 40, teamShare: 'split',
+              teams: [{ id: 9, name: 'Phoenix', code: 'PHX234', captainId: 2, members: [2, 3].map((id) => ({ userId: id, name: `P${id}`, ffId: '' })), invited: [], state: 'forming', rev: 1, createdAt: '' }],
+              registeredPlayers: [2, 3].map((id) => ({ userId: id, name: `P${id}`, ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered', teamId: 9 })),
+            }),
+          ],
+        }),
+      () => [op('joinTeam', { tournamentId: 5, userId: 4, code: 'PHX234' }, cookieFor(4)), op('joinTeam', { tournamentId: 5, userId: 5, code: 'PHX234' }, cookieFor(5))],
+      async () => {
+        const [t] = (await stack.read('tournaments')) as { teams: { state: string; members: unknown[] }[] }[];
+        expect([t.teams[0].state, t.teams[0].members.length, await wallet(4), await wallet(5)]).toEqual(['entered', 4, 40, 40]);
+      },
+    ],
+    [
+      'a leave against the administrator\'s removal refunds the seat once',
+      () => put({ users: [player(2, 40)], tournaments: [tournament(5, { registeredPlayers: [{ userId: 2, name: 'P', ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 2 }] })] }),
+      () => [op('leave', { tournamentId: 5, userId: 2 }, cookieFor(2)), op('removeSeat', { tournamentId: 5, userId: 2 }, admin)],
+      async () => expect(await wallet(2)).toBe(50),
     ],
     [
       'two registrations of one username leave one refused',
@@ -274,6 +300,30 @@ describe('bad input answers with a status and a message and changes nothing', ()
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ success: false, error: expect.any(String) });
     expect(await stack.read('users')).toHaveLength(1);
+  });
+});
+
+describe('match day on the service', () => {
+  it('its timer closes a check-in: the seat not checked in is released and refunded; the room reaches only those checked in', async () => {
+    const startsAt = Date.now() + 60_000;
+    const seat = (userId: number, checkedIn: boolean) => ({ userId, name: `P${userId}`, ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 2, checkedIn });
+    await put({
+      users: [player(2, 0), player(3, 0)],
+      tournaments: [
+        tournament(5, {
+          startsAt, checkIn: { opens: 30, closes: 5 }, roomId: 'R-77', roomPassword: 'pw-77', status: 'live', registeredPlayers: [seat(2, true), seat(3, false)],
+          teams: [{ id: 9, name: 'Other', code: 'SECRET', captainId: 2, members: [], invited: [], state: 'waiting', rev: 0, createdAt: '' }],
+        }),
+      ],
+    });
+    const unchecked = await send('/api/view', { cookie: cookieFor(3) });
+    expect(unchecked.text).not.toContain('pw-77');
+    expect(unchecked.text).not.toContain('SECRET');
+    expect((await send('/api/view', { cookie: cookieFor(2) })).text).toContain('pw-77');
+    await expect.poll(() => wallet(3), { timeout: 5000 }).toBe(10);
+    const [t] = (await stack.read('tournaments')) as { registeredPlayers: { userId: number }[]; checkInClosed: boolean }[];
+    expect([t.registeredPlayers.map((p) => p.userId), t.checkInClosed]).toEqual([[2], true]);
+    expect(await wallet(2)).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { ADS_CONFIG_KEY, ADS_KEY, isActiveAt, type Ad } from '../domain/ads/mode
 import { SPONSORS_KEY, type Sponsor } from '../domain/ads/sponsors-model';
 import { NOTIFICATIONS_KEY, listedFor, type NotificationRecord } from '../domain/notifications/model';
 import { PLATFORM_CONFIG_KEY } from '../domain/wallet/platform-config';
-import { TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
+import { checkedInCount, hasCheckIn, seatCount, TOURNAMENTS_KEY, type TournamentRecord } from '../domain/tournaments/model';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from '../domain/wallet/model';
 import { consoleFigures } from '../domain/admin/pages';
 
@@ -47,8 +47,8 @@ export type View = Partial<Record<ViewKey, unknown>>;
 const SECRET_FIELDS = ['password', 'securityAnswer'] as const;
 /** The platform's own books: what it earned is the administrator's business. */
 const REVENUE_FIELDS = ['totalProfit', 'commissionEarned', 'withdrawalFeesEarned', 'premiumEarned', 'sponsorshipRevenue', 'adRevenue'];
-/** What a seat tells about another player: their game name, the crown, and their result, not what they paid. */
-const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'isPremium', 'kills', 'prize', 'status', 'position'];
+/** What a seat tells about another player: their game name, the crown, team, check-in and result, not what they paid. */
+const OTHERS_SEAT_FIELDS = ['userId', 'name', 'ffId', 'isPremium', 'kills', 'prize', 'status', 'position', 'checkedIn', 'teamId'];
 /** What a tournament earned the platform: the administrator's business. */
 const TOURNAMENT_EARNINGS = ['commissionEarned'];
 /** What an ad earned, and how often it was seen and clicked: the administrator's business. */
@@ -113,14 +113,25 @@ export function tournamentFor(t: unknown, viewer: Viewer, mine?: unknown): unkno
   const record = t as unknown as TournamentRecord;
   const seats = list(record.registeredPlayers);
   const own = mine !== undefined ? mine : seats.find((p) => isRecord(p) && sameId(p.userId, viewer.id));
-  const seated = isRecord(own) && own.status !== 'refunded';
+  // With a check-in the room reaches only those checked in.
+  const seated = isRecord(own) && own.status !== 'refunded' && (!hasCheckIn(record) || own.checkedIn === true);
   const shown: Record<string, unknown> = viewer.isAdmin ? { ...record } : without(record as unknown as Record<string, unknown>, TOURNAMENT_EARNINGS);
   shown.registeredPlayers = own ? [own] : [];
-  shown.seatCount = seats.length;
+  // Counted as the screens count them: a team's seat once.
+  shown.seatCount = seatCount(record);
+  shown.playerCount = seats.length;
+  if (hasCheckIn(record)) shown.checkedInCount = checkedInCount(record);
   if (!viewer.isAdmin && !seated) {
     shown.roomId = null;
     shown.roomPassword = null;
   }
+  // A team's code lets anyone join it: only its own members see it. Seats given up are each player's own.
+  if (!viewer.isAdmin && Array.isArray(record.teams)) {
+    shown.teams = record.teams.map((team) =>
+      isRecord(team) && !list(team.members).some((m) => isRecord(m) && sameId(m.userId, viewer.id)) ? { ...team, code: null } : team,
+    );
+  }
+  if (!viewer.isAdmin && Array.isArray(record.departed)) shown.departed = record.departed.filter((d) => isRecord(d) && sameId(d.userId, viewer.id));
   return shown;
 }
 

@@ -81,6 +81,21 @@ describe('claims', () => {
     expect([engine.claims, engine.commits, wallet(2)]).toEqual([[claim], [], 100]);
   });
 
+  it('a step another device took goes on without it: the close of a check-in leaves that seat, releases the rest', async () => {
+    const start = NOW + 4 * 60_000;
+    const seat = (userId: number) => ({ userId, name: `P${userId}`, ffId: '', isPremium: false, feePaid: 40, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 8, checkedIn: false });
+    const sheet = table({
+      users: [ADMIN, asha, player(3, 'Kabir', { wallet: 0 })],
+      tournaments: [{ ...cup, startsAt: start, checkIn: { opens: 30, closes: 5 }, registeredPlayers: [seat(2), seat(3)] }],
+    });
+    // Asha's own device took her seat out at the same moment (she left).
+    sheet.claims.set('out:50:2:0', {});
+    const { engine, runner, wallet } = page(sheet, null);
+    expect(await runner.run('closeCheckIn', { tournamentId: 50 }, true)).toMatchObject({ ok: true, value: { released: 1 } });
+    expect(engine.claims).toEqual(['in:50:2:0', 'out:50:2:0', 'in:50:3:0', 'out:50:3:0']);
+    expect([wallet(2), wallet(3)]).toEqual([100, 40]);
+  });
+
   it.each([
     ['offline', NO_CONNECTION],
     ['busy', BUSY],

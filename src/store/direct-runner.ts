@@ -82,6 +82,7 @@ export class DirectRunner {
     const user = this.opts.caller().user;
     if (user && this.opts.sessionHolds && !this.opts.sessionHolds(user)) return refuse(NOT_SIGNED_IN, 'error', { status: 401 });
     const claimed = new Set<string>();
+    const lost = new Set<string>();
     const order = new Map<string, readonly string[]>();
     let rechecked = false;
     let moves = 0;
@@ -90,7 +91,7 @@ export class DirectRunner {
       let ran: Ran;
       const seen = engine.revision;
       try {
-        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS });
+        ran = await runRule(operation, this.opts.caller(), args, engine, this.#ctx, claimed, { order, waited: waits >= FRESH_WAITS, lost });
       } catch (err) {
         if (err instanceof ClaimedAfter) return refuse(err.refusal);
         if (err instanceof NeedsFresh) {
@@ -103,9 +104,12 @@ export class DirectRunner {
         if (!(err instanceof NeedsClaim)) throw err;
         const mine = await engine.claim(err.claim);
         if (mine === null) return unreached(unreachableMessage(engine));
-        if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
-        claimed.add(err.claim);
-        order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
+        if (!mine && err.optional) lost.add(err.claim);
+        else if (!mine) return refuse(err.refusal ?? HANDLED_ELSEWHERE);
+        else {
+          claimed.add(err.claim);
+          order.set(err.claim, engine.claimsBefore?.(err.claim) ?? []);
+        }
         continue;
       }
       // The engine took in other devices' changes while the rule awaited (a password being hashed): what

@@ -2,10 +2,32 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { readWhole } from '../lib/typed-number';
 import { icon, type IconName } from './icons';
-import { isDeclared, seatCount, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
-import { bannerStrip, cardDate, isBannerPicture, rupees, rupees2 } from './player-screen';
+import {
+  checkInPhase,
+  checkInTimes,
+  departures,
+  ENTRY_LABELS,
+  entryOf,
+  isDeclared,
+  isTeamEntry,
+  localInstant,
+  playerCount,
+  checkedInCount,
+  seatCount,
+  teamList,
+  teamSize,
+  waitList,
+  type RegisteredPlayer,
+  type TeamRecord,
+  type TournamentInput,
+  type TournamentRecord,
+} from '../domain/tournaments/model';
+import { tell } from '../shell/ops';
+import { bannerStrip, cardDate, isBannerPicture } from './card-parts';
+import { rupees, rupees2 } from './player-screen';
 import { t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
+import { timeLeft } from './standing';
 import type { Tournament } from './tournament';
 
 export interface AdminScreenOptions {
@@ -103,6 +125,8 @@ export class AdminTournamentScreen {
     doc.getElementById('notifSendBtn')?.addEventListener('click', () => void this.sendTournamentNotif());
     doc.getElementById('adminCreateTournamentBtn')?.addEventListener('click', () => this.openCreateModal());
     doc.getElementById('tournBannerFile')?.addEventListener('change', (e) => void this.chooseBanner(e));
+    doc.getElementById('tournFormEntry')?.addEventListener('change', () => this.showEntryFields());
+    doc.getElementById('tournFormCheckIn')?.addEventListener('change', () => this.showEntryFields());
     for (const close of doc.querySelectorAll<HTMLElement>('[data-close-modal]')) {
       close.addEventListener('click', () => this.close(close.dataset.closeModal ?? ''));
     }
@@ -128,6 +152,7 @@ export class AdminTournamentScreen {
   }
 
   render(): void {
+    void this.refreshSeats();
     const root = this.doc.getElementById('adminTournamentsList');
     if (!root) return;
     const list = this.t.list;
@@ -149,6 +174,10 @@ export class AdminTournamentScreen {
     const open = t.status !== 'completed';
     const figure = (caption: string, value: string) =>
       html`<div class="t-figure"><span class="t-caption">${caption}</span><span class="t-value">${value}</span></div>`;
+    const teams = isTeamEntry(t);
+    const times = checkInTimes(t);
+    const checked = checkedInCount(t);
+    const waiting = waitList(t).length;
     return html`<article class="t-admin-row" data-tournament-id=${t.id}>
       ${bannerStrip(t.bannerImage, 't-banner t-banner-thin')}
       <div class="t-card-body">
@@ -156,15 +185,17 @@ export class AdminTournamentScreen {
           <div class="t-card-names">
             <h3 class="t-card-name">${t.name}</h3>
             <p class="t-card-meta">
-              ${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)} ·
+              ${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}${teams ? ` · ${ENTRY_LABELS[entryOf(t)]}` : ''} ·
               <span class="t-nowrap">${icon('clock', 13)} ${cardDate(t.startTime)}</span>
+              ${times && open ? html`<span class="t-nowrap t-checkin">${this.checkInState(t)}</span>` : nothing}
             </p>
           </div>
           <span class="t-status t-status-${colour}">${badge}</span>
         </div>
         <div class="t-figures t-figures-5">
           ${figure(say('admin.entry'), rupees(t.entryFee))} ${figure(say('admin.prizePool'), rupees(t.prizePool))}
-          ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
+          ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(teams ? say('admin.teams') : say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
+          ${times ? figure(say('admin.checkedIn'), `${plain(checked)}/${plain(seatCount(t))}`) : nothing} ${waiting > 0 ? figure(say('admin.waiting'), plain(waiting)) : nothing}
           ${figure(say('admin.commission'), rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -174,6 +205,7 @@ export class AdminTournamentScreen {
                   <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>${say('admin.setRoom')}</button>
                   <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>${say('admin.winners')}</button>`
               : nothing}
+            <button type="button" class="btn btn-small" @click=${() => void this.openSeatsModal(t.id)}>${say('admin.seats')}</button>
             <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>${say('admin.notify')}</button>
           </div>
           <button type="button" class="btn btn-small btn-danger"
@@ -207,6 +239,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormMode', 'BR');
     this.setValue('tournFormStatus', 'upcoming');
     this.setValue('tournBannerFile', '');
+    this.setMatchDay({ entry: 'solo', teamShare: 'captain', checkIn: { opens: 30, closes: 5 }, noShow: 'refund' }, false);
     this.doc.getElementById('tournFormStatusRow')?.classList.add('hidden');
     this.showPreview(null);
     this.t._currentBannerBase64 = null;
@@ -233,6 +266,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormMode', t.mode || 'BR');
     this.setValue('tournFormStatus', t.status);
     this.setValue('tournBannerFile', '');
+    this.setMatchDay(t, seatCount(t) > 0 || teamList(t).length > 0 || waitList(t).length > 0);
     this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
     this.showPreview(t.bannerImage);
     this.t._currentBannerBase64 = t.bannerImage || null;
@@ -273,16 +307,21 @@ export class AdminTournamentScreen {
       mode: this.value('tournFormMode'),
       status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
+      ...this.matchDayFields(),
     };
     if (!data.name) {
       this.t.notify(say('form.nameRequired'), 'error');
       return;
     }
+    // The typed start is this device's local time: the rules reckon the check-in from the instant it names.
+    data.startsAt = localInstant(data.startTime);
     if (Number.isNaN(id) || id === 0) {
       const { status: _ignored, ...fields } = data;
       // A refusal was told; the dialog stays open with what was typed.
       if (!(await this.t.create(fields))) return;
       this.t.notify(say('form.created'), 'success');
+    } else if (this.closesCheckIn(id, data) && !this.confirm(say('form.closesCheckIn'))) {
+      return;
     } else if (await this.t.update(id, data)) {
       this.t.notify(say('form.updated'), 'success');
     } else if (this.t.find(id)) {
@@ -292,6 +331,193 @@ export class AdminTournamentScreen {
     }
     this.close('tournCreateModal');
     this.render();
+  }
+
+  // ----- match day on the tournament form -----
+
+  private checked(id: string): boolean {
+    return field(this.doc, id)?.checked ?? false;
+  }
+
+  /** Fills the entry, who pays, the check-in and the no-show rule; `locked`: players are in, the entry stays. */
+  private setMatchDay(t: Pick<TournamentRecord, 'entry' | 'teamShare' | 'checkIn' | 'noShow'>, locked: boolean): void {
+    this.setValue('tournFormEntry', entryOf(t));
+    this.setValue('tournFormTeamShare', t.teamShare === 'split' ? 'split' : 'captain');
+    const box = field(this.doc, 'tournFormCheckIn');
+    if (box) box.checked = !!t.checkIn;
+    this.setValue('tournFormCheckInOpens', t.checkIn?.opens ?? 30);
+    this.setValue('tournFormCheckInCloses', t.checkIn?.closes ?? 5);
+    this.setValue('tournFormNoShow', t.noShow === 'keep' ? 'keep' : 'refund');
+    for (const id of ['tournFormEntry', 'tournFormTeamShare']) {
+      const select = field<HTMLSelectElement>(this.doc, id);
+      if (select) select.disabled = locked;
+    }
+    this.showEntryFields();
+  }
+
+  /** Who pays shows for teams only, the check-in's times only with a check-in; the seats count teams. */
+  private showEntryFields(): void {
+    const teams = this.value('tournFormEntry') !== 'solo' && this.value('tournFormEntry') !== '';
+    this.doc.getElementById('tournFormTeamShareRow')?.classList.toggle('hidden', !teams);
+    const label = this.doc.querySelector('label[for="tournFormMaxPlayers"]');
+    if (label) label.textContent = teams ? 'Max Teams' : 'Max Players';
+    const on = this.checked('tournFormCheckIn');
+    for (const id of ['tournFormCheckInRows', 'tournFormNoShowRow']) this.doc.getElementById(id)?.classList.toggle('hidden', !on);
+  }
+
+  private matchDayFields(): Required<Pick<TournamentInput, 'entry' | 'teamShare' | 'checkIn' | 'noShow' | 'startsAt'>> {
+    // The selects offer only the values the rules take.
+    return {
+      entry: (this.value('tournFormEntry') || 'solo') as NonNullable<TournamentInput['entry']>,
+      teamShare: (this.value('tournFormTeamShare') || 'captain') as NonNullable<TournamentInput['teamShare']>,
+      checkIn: this.checked('tournFormCheckIn') ? { opens: readWhole(this.value('tournFormCheckInOpens')), closes: readWhole(this.value('tournFormCheckInCloses')) } : null,
+      noShow: (this.value('tournFormNoShow') || 'refund') as NonNullable<TournamentInput['noShow']>,
+      startsAt: null,
+    };
+  }
+
+  /** Whether saving these fields closes a check-in that is still to come or open. */
+  private closesCheckIn(id: number, data: { startTime: string; startsAt: TournamentInput['startsAt']; checkIn: unknown }): boolean {
+    const t = this.t.find(id);
+    if (!t || t.checkInClosed || !data.checkIn) return false;
+    const next = { ...t, startTime: data.startTime, startsAt: data.startsAt, checkIn: data.checkIn } as TournamentRecord;
+    const now = this.t.now();
+    return checkInPhase(next, now) === 'closed' && checkInPhase(t, now) !== 'closed';
+  }
+
+  /** "Check-in open · 04:12", as the row shows it. */
+  private checkInState(t: TournamentRecord): string {
+    const times = checkInTimes(t)!;
+    const now = this.t.now();
+    const phase = checkInPhase(t, now);
+    if (phase === 'before') return `Check-in opens in ${timeLeft(times.opensAt - now)}`;
+    if (phase === 'open') return `Check-in open · closes in ${timeLeft(times.closesAt - now)}`;
+    return 'Check-in closed';
+  }
+
+  // ----- seats, check-in and the wait list -----
+
+  private seatsShown: number | null = null;
+
+  /** Counts the seats' readings, so a reading overtaken by a later one is not drawn. */
+  private seatReadings = 0;
+
+  async openSeatsModal(id: unknown): Promise<void> {
+    const t = this.t.find(id);
+    if (!t) return;
+    this.seatsShown = t.id;
+    const name = this.doc.getElementById('seatsTournName');
+    if (name) name.textContent = t.name;
+    const body = this.doc.getElementById('seatsBody');
+    if (body) render(html`<p class="t-muted">Loading seats…</p>`, body);
+    this.open('adminSeatsModal');
+    await this.refreshSeats();
+  }
+
+  /** The open seats dialog drawn again, its seats read afresh (the service's view carries only their count). */
+  private async refreshSeats(): Promise<void> {
+    if (this.seatsShown === null || !this.doc.getElementById('adminSeatsModal')?.classList.contains('active')) return;
+    const shown = this.seatsShown;
+    const reading = ++this.seatReadings;
+    const seats = await this.t.seats(shown);
+    if (reading !== this.seatReadings || this.seatsShown !== shown) return;
+    const t = this.t.find(shown);
+    if (!t) return this.close('adminSeatsModal');
+    if (!seats) {
+      this.t.notify('The seats could not be loaded. Check your connection and try again.', 'error');
+      return;
+    }
+    this.drawSeats(t, seats);
+  }
+
+  private drawSeats(t: TournamentRecord, seats: readonly RegisteredPlayer[]): void {
+    const body = this.doc.getElementById('seatsBody');
+    if (!body) return;
+    const times = checkInTimes(t);
+    const removable = t.status !== 'completed' && !isDeclared(t);
+    const remove = (userId: number, who: string, refund: number) =>
+      removable
+        ? html`<button type="button" class="btn btn-small btn-danger t-remove"
+            @click=${(e: Event) => void this.removeSeat(t, userId, who, refund, e.currentTarget as HTMLButtonElement)}>Remove (refund)</button>`
+        : nothing;
+    const checkMark = (p: RegisteredPlayer | undefined) =>
+      !times ? nothing : p?.checkedIn ? html`<span class="t-chip t-chip-ok">✓ Checked in</span>` : html`<span class="t-chip t-chip-warn">Not checked in</span>`;
+    const soloRow = (p: RegisteredPlayer, i: number) => html`<div class="t-seat-row">
+      <div class="t-seat-who">
+        <span class="t-player-no">${i + 1}.</span>
+        <span class="t-player-name">${p.name}</span>
+        <span class="t-player-ff">${p.ffId}</span>
+      </div>
+      <div class="t-seat-state">${checkMark(p)}<span class="t-chip">paid ${rupees(p.feePaid)}</span>${remove(p.userId, p.name, p.feePaid)}</div>
+    </div>`;
+    const teamRow = (team: TeamRecord, i: number) => {
+      const mine = seats.filter((p) => p.teamId === team.id);
+      const paid = mine.reduce((sum, p) => sum + (Number(p.feePaid) || 0), 0);
+      const state = team.state === 'entered' ? 'Entered' : `Forming ${team.members.length}/${teamSize(t)}`;
+      return html`<div class="t-seat-row t-seat-team-row">
+        <div class="t-seat-who">
+          <span class="t-player-no">${i + 1}.</span>
+          <span class="t-player-name">${team.name}</span>
+          <span class="t-chip">${state}</span>
+        </div>
+        <ul class="t-seat-members">
+          ${mine.map((p) => html`<li>${p.name} <span class="t-player-ff">${p.ffId}</span>${Number(p.userId) === Number(team.captainId) ? html` <span class="t-chip">Captain</span>` : nothing}</li>`)}
+        </ul>
+        <div class="t-seat-state">${checkMark(mine[0])}<span class="t-chip">paid ${rupees(paid)}</span>${remove(team.captainId, `team "${team.name}"`, paid)}</div>
+      </div>`;
+    };
+    const seated = isTeamEntry(t) ? teamList(t).filter((team) => team.state !== 'waiting') : null;
+    const waiting = waitList(t);
+    const gone = departures(t);
+    const checked = seats.filter((p) => p.checkedIn).length;
+    const reasons: Record<string, string> = { left: 'left', removed: 'removed', released: 'not checked in' };
+    render(
+      html`<div class="t-seats-summary">
+          <span>${seatCount({ registeredPlayers: seats })}/${t.maxPlayers} ${isTeamEntry(t) ? 'teams' : 'seats'}</span>
+          ${times ? html`<span>${checked}/${seats.length} players checked in</span><span class="t-checkin">${this.checkInState(t)}</span>` : html`<span>No check-in</span>`}
+        </div>
+        <h4 class="t-section-title">Seats</h4>
+        <div id="seatsList" class="t-seats-list">
+          ${seated
+            ? seated.length === 0
+              ? html`<p class="t-muted">No teams registered yet</p>`
+              : seated.map(teamRow)
+            : seats.length === 0
+              ? html`<p class="t-muted">No players registered yet</p>`
+              : seats.map(soloRow)}
+        </div>
+        <h4 class="t-section-title">Wait list (${waiting.length})</h4>
+        <div id="seatsWaitList" class="t-seats-list">
+          ${waiting.length === 0
+            ? html`<p class="t-muted">Nobody is waiting</p>`
+            : waiting.map(
+                (w, i) => html`<div class="t-seat-row">
+                  <div class="t-seat-who"><span class="t-player-no">${i + 1}.</span><span class="t-player-name">${w.name}</span><span class="t-player-ff">${w.ffId}</span></div>
+                  <div class="t-seat-state">${removable
+                    ? html`<button type="button" class="btn btn-small btn-outline t-remove"
+                        @click=${(e: Event) => void this.removeSeat(t, w.userId, w.name, 0, e.currentTarget as HTMLButtonElement)}>Remove</button>`
+                    : nothing}</div>
+                </div>`,
+              )}
+        </div>
+        ${gone.length > 0
+          ? html`<h4 class="t-section-title">Seats given up</h4>
+              <div class="t-seats-list">
+                ${gone.map((d) => html`<div class="t-seat-row t-seat-gone"><span>${d.name} · ${reasons[d.reason] ?? d.reason}</span><span>${d.refunded > 0 ? `${rupees(d.refunded)} refunded` : 'fee kept'}</span></div>`)}
+              </div>`
+          : nothing}`,
+      body,
+    );
+  }
+
+  private async removeSeat(t: TournamentRecord, userId: number, who: string, refund: number, button: HTMLButtonElement | null): Promise<void> {
+    const question = refund > 0 ? `Remove ${who} from "${t.name}" and refund ${rupees(refund)}?` : `Remove ${who} from "${t.name}"?`;
+    if (!this.confirm(question)) return;
+    const result = await whileBusy(button, () => this.t.removeSeat(t.id, userId));
+    if (result === false) return;
+    tell(result, this.t.notify);
+    this.render();
+    if (result.ok) this.t.console?.loadStats();
   }
 
   // ----- room dialog -----
@@ -320,7 +546,8 @@ export class AdminTournamentScreen {
     }
     const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password));
     if (ok) {
-      this.t.notify(say('room.set'), 'success');
+      const t = this.t.find(id);
+      this.t.notify(t && checkInTimes(t) ? say('room.setCheckedIn') : say('room.set'), 'success');
     } else if (this.t.find(id)) {
       // Not reached (the module told why): the dialog stays open to try again.
       return;
@@ -350,6 +577,8 @@ export class AdminTournamentScreen {
     const name = this.doc.getElementById('winnersTournName');
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
+    // Duos and squads are placed as teams; kills are still each player's.
+    const teams = isTeamEntry(t) ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id)) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
     const places = [
       say('winners.first', { prize: rupees(t.firstPrize) }),
@@ -362,10 +591,12 @@ export class AdminTournamentScreen {
           (place, i) => html`<div class="form-group t-slot">
             <label for="winnerSel${i}">${place}</label>
             <select id="winnerSel${i}" .value=${''}>
-              <option value="">${say('winners.select')}</option>
-              ${seats.map(
-                (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
-              )}
+              <option value="">${teams ? say('winners.selectTeam') : say('winners.select')}</option>
+              ${teams
+                ? teams.map((team) => html`<option value=${String(team.id)}>${team.name} (${team.members[0]?.name ?? ''})</option>`)
+                : seats.map(
+                    (p) => html`<option value=${String(p.userId)}>${p.name} (${p.ffId})${p.isPremium ? ' ★' : ''}</option>`,
+                  )}
             </select>
           </div>`,
         )}`,
@@ -376,15 +607,19 @@ export class AdminTournamentScreen {
     }
     const kills = this.doc.getElementById('winnersKillsList');
     if (kills) {
+      const killRow = (p: RegisteredPlayer) => html`<div class="t-kill-row">
+        <label for="kills_${p.userId}" class="t-kill-name">
+          ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
+        </label>
+        <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
+      </div>`;
       render(
-        html`${seats.map(
-          (p) => html`<div class="t-kill-row">
-            <label for="kills_${p.userId}" class="t-kill-name">
-              ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
-            </label>
-            <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
-          </div>`,
-        )}`,
+        teams
+          ? html`${teams.map(
+              (team) => html`<p class="t-seat-team-name">${team.name}</p>
+                ${seats.filter((p) => p.teamId === team.id).map(killRow)}`,
+            )}`
+          : html`${seats.map(killRow)}`,
         kills,
       );
     }
@@ -405,7 +640,7 @@ export class AdminTournamentScreen {
       return;
     }
     if (new Set(filled).size !== filled.length) {
-      this.t.notify(say('winners.twice'), 'error');
+      this.t.notify(isTeamEntry(t) ? say('winners.teamTwice') : say('winners.twice'), 'error');
       return;
     }
     const kills: Record<string, number> = {};
@@ -440,7 +675,7 @@ export class AdminTournamentScreen {
     this.setValue('notifTournId', t.id);
     const name = this.doc.getElementById('notifTournName');
     if (name) name.textContent = t.name;
-    const n = seatCount(t);
+    const n = playerCount(t);
     const count = this.doc.getElementById('notifPlayerCount');
     if (count) count.textContent = say(n === 1 ? 'message.count' : 'message.countMany', { count: plain(n) });
     this.setValue('notifMessageInput', '');
@@ -473,7 +708,7 @@ export class AdminTournamentScreen {
   async adminDelete(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
     const t = this.t.find(id);
     if (!t) return;
-    const n = seatCount(t);
+    const n = playerCount(t);
     const who = n > 0 ? say('delete.refunds', { count: plain(n) }) : say('delete.nobody');
     if (!this.confirm(say('delete.question', { name: t.name, who }))) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));

@@ -1,18 +1,30 @@
-import './tournaments.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../shell/busy';
 import { tell } from '../shell/ops';
 import { amount } from '../lib/typed-number';
+import type { Result } from '../domain/result';
 import { icon } from './icons';
-import { cardDate } from './card-date';
-import { isDeclared, premiumDiscount, seatCount, type RegisteredPlayer, type TournamentRecord } from '../domain/tournaments/model';
+import {
+  isDeclared,
+  isTeamEntry,
+  premiumDiscount,
+  seatOf,
+  seatCount,
+  teamOf,
+  teamSize,
+  waitPlace,
+  type TournamentRecord,
+} from '../domain/tournaments/model';
+import { entryText, standingOf, tickCountdowns, type Action, type Standing } from './standing';
+import { bannerStrip, cardDate, checkInNote, statusLabel } from './card-parts';
+import { TournamentDetail, type DetailHost } from './detail';
 import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format';
 
 /** A stored amount in the page's locale; anything but a finite number is ₹0, as the rules count it. */
 export const rupees = (value: unknown): string => rupeesIn(amount(value));
 export const rupees2 = (value: unknown): string => rupees2In(amount(value));
 import type { Tournament } from './tournament';
-import { placeText, t as say } from '../i18n/en-tournaments';
+import { t as say } from '../i18n/en-tournaments';
 
 export interface PlayerScreenOptions {
   tournament: Tournament;
@@ -21,67 +33,54 @@ export interface PlayerScreenOptions {
   confirm: (text: string) => boolean;
 }
 
-const STATUS_LABELS = {
-  upcoming: () => [say('status.upcoming'), 'gold'],
-  live: () => [say('status.live'), 'green'],
-  completed: () => [say('status.ended'), 'grey'],
-} satisfies Record<string, () => [string, string]>;
-
-export function statusLabel(status: unknown): [string, string] {
-  const s = String(status ?? '');
-  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s as keyof typeof STATUS_LABELS]() : [s, 'grey'];
-}
-
-export { cardDate } from './card-date';
-
-/**
- * Banners are stored as pictures inside the record. Anything else in the field (an address on
- * another host) is not fetched: a player's phone talks to no third party for a card.
- */
-export function isBannerPicture(src: unknown): src is string {
-  return typeof src === 'string' && src.startsWith('data:image/');
-}
-
-/** A banner strip that hides itself when the picture cannot be shown. */
-export function bannerStrip(src: string | null, className: string): TemplateResult | typeof nothing {
-  if (!isBannerPicture(src)) return nothing;
-  const hide = (e: Event) => (e.currentTarget as HTMLElement).classList.add('hidden');
-  return html`<img class=${className} src=${src} alt="" loading="lazy" @error=${hide} />`;
-}
+export { bannerStrip, cardDate, checkInNote, isBannerPicture, statusLabel } from './card-parts';
 
 type View = 'all' | 'mine';
 
 /** The player's side: the tournaments screen with its cards, the join flow, the detail dialog and "My Matches". */
-export class PlayerTournamentScreen {
-  private readonly t: Tournament;
-  private readonly doc: Document;
-  private readonly confirm: (text: string) => boolean;
+export class PlayerTournamentScreen implements DetailHost {
+  readonly t: Tournament;
+  readonly doc: Document;
+  readonly confirm: (text: string) => boolean;
   private view: View = 'all';
-  /** Counts the detail's openings, so seats that arrive after another opening are not shown there. */
-  private detailOpenings = 0;
+  private readonly detail: TournamentDetail;
 
   constructor(opts: PlayerScreenOptions) {
     this.t = opts.tournament;
     this.doc = opts.doc;
     this.confirm = opts.confirm;
+    this.detail = new TournamentDetail(this);
     this.doc.getElementById('tournDetailClose')?.addEventListener('click', () => this.closeDetail());
+    // The countdowns move every second; one that runs out draws the screen again (a button changes).
+    const win = this.doc.defaultView;
+    win?.setInterval(() => this.tick(), 1000);
   }
 
-  private signedInId(): number | undefined {
-    return this.t.auth.currentUser?.id;
+  signedIn(): { id: number; wallet?: unknown } | null {
+    return this.t.auth.currentUser;
   }
 
-  private hasPremium(): boolean {
-    const id = this.signedInId();
+  hasPremium(): boolean {
+    const id = this.signedIn()?.id;
     return id !== undefined && this.t.premium.hasPremiumMembership(id);
   }
 
-  private entryOf(t: TournamentRecord): RegisteredPlayer | undefined {
-    const id = this.signedInId();
-    return id === undefined ? undefined : t.registeredPlayers.find((p) => p.userId === id);
+  standing(t: TournamentRecord): Standing {
+    return standingOf(t, this.signedIn(), this.hasPremium(), this.t.now());
+  }
+
+  private tick(): void {
+    const now = this.t.now();
+    const list = this.doc.getElementById('userTournamentsContent');
+    const modal = this.doc.getElementById('tournDetailModal');
+    let ran = false;
+    if (list && !list.classList.contains('hidden')) ran = tickCountdowns(list, now) || ran;
+    if (modal?.classList.contains('active')) ran = tickCountdowns(modal, now) || ran;
+    if (ran) this.render();
   }
 
   render(): void {
+    this.detail.refresh();
     const root = this.doc.getElementById('userTournamentsContent');
     if (!root) return;
     const premium = this.hasPremium();
@@ -97,7 +96,8 @@ export class PlayerTournamentScreen {
       );
       return;
     }
-    const mine = list.filter((t) => this.entryOf(t));
+    const me = this.signedIn();
+    const mine = me ? list.filter((t) => seatOf(t, me.id) || teamOf(t, me.id) || waitPlace(t, me.id) > 0) : [];
     const setView = (view: View) => {
       this.view = view;
       this.render();
@@ -128,19 +128,21 @@ export class PlayerTournamentScreen {
     const discount = premiumDiscount(t.entryFee, premium);
     const fee = amount(t.entryFee) - discount;
     const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
+    const teams = isTeamEntry(t);
+    const standing = this.standing(t);
     return html`<article class="t-card" data-tournament-id=${t.id}>
       ${bannerStrip(t.bannerImage, 't-banner')}
       <div class="t-card-body">
         <div class="t-card-head">
           <div class="t-card-names">
             <h3 class="t-card-name">${t.name}</h3>
-            <p class="t-card-meta">${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}</p>
+            <p class="t-card-meta">${icon('mapPin', 13)} ${t.map} · ${this.t._modeLabel(t.mode)}${teams ? html` · <span class="t-entry">${entryText(t)}</span>` : nothing}</p>
           </div>
           <span class="t-status t-status-${colour}">${label}</span>
         </div>
         <div class="t-figures">
           <div class="t-figure">
-            <span class="t-caption">${say('cards.entryFee')}</span>
+            <span class="t-caption">${teams ? say('cards.feePerTeam') : say('cards.entryFee')}</span>
             <span class="t-value">${rupees(fee)}</span>
             ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
           </div>
@@ -150,31 +152,58 @@ export class PlayerTournamentScreen {
             ${premium ? html`<span class="t-sub">${say('cards.doubleKills')}</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">${say('cards.players')}</span><span class="t-value">${plain(seatCount(t))}/${plain(t.maxPlayers)}</span>
+            <span class="t-caption">${teams ? say('cards.teams') : say('cards.players')}</span><span class="t-value">${plain(seatCount(t))}/${plain(t.maxPlayers)}</span>
           </div>
         </div>
-        <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+        <div class="t-card-when">
+          <p class="t-card-time">${icon('clock', 13)} ${cardDate(t.startTime)}</p>
+          ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+        </div>
         <div class="t-card-actions">
           <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>${say('cards.details')}</button>
-          ${this.joinButton(t, fee)}
+          ${this.actionButton(t, standing, 'card')}
         </div>
       </div>
     </article>`;
   }
 
-  private joinButton(t: TournamentRecord, fee: number): TemplateResult {
-    if (this.entryOf(t)) return html`<button type="button" class="btn t-join t-joined" disabled>${icon('check', 15)} ${say('cards.joined')}</button>`;
-    const full = seatCount(t) >= t.maxPlayers;
-    if (t.status === 'upcoming' && !full) {
-      const join = (e: Event) => void this.joinTournament(t.id, e.currentTarget as HTMLButtonElement);
-      return html`<button type="button" class="btn btn-primary t-join" @click=${join}>${icon('gamepad', 15)} ${say('cards.join', { fee: rupees(fee) })}</button>`;
+  /** The one button that applies to the player now. */
+  actionButton(t: TournamentRecord, standing: Standing, where: 'card' | 'detail'): TemplateResult {
+    const primary = standing.primary;
+    const go = (e: Event) => void this.act(t, primary, e.currentTarget as HTMLButtonElement);
+    const cls = `btn t-join ${where === 'detail' ? 't-detail-action' : ''}`;
+    switch (primary.kind) {
+      case 'join':
+        return html`<button type="button" class="${cls} btn-primary" @click=${go}>${icon('gamepad', 15)} ${say('cards.join', { fee: rupees(primary.fee) })}</button>`;
+      case 'wait':
+        return html`<button type="button" class="${cls} btn-primary t-wait" @click=${go}>${icon('users', 15)} ${say('cards.joinWait')}</button>`;
+      case 'checkIn':
+        return html`<button type="button" class="${cls} btn-primary t-checkin-btn" @click=${go}>${icon('check', 15)} ${standing.team ? say('cards.checkInTeam') : say('cards.checkIn')}</button>`;
+      case 'leave':
+        if (where === 'card') return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${standing.seat?.checkedIn ? say('cards.checkedIn') : say('cards.joined')}</button>`;
+        return html`<button type="button" class="${cls} btn-danger" @click=${go}>${standing.team ? say('cards.withdrawTeam') : say('cards.leave')}</button>`;
+      case 'leaveWait':
+        if (where === 'card') return html`<button type="button" class="${cls} t-waiting" disabled>${say('cards.waitPlace', { place: plain(standing.waitPlace) })}</button>`;
+        return html`<button type="button" class="${cls} btn-outline" @click=${go}>${say('cards.leaveWait')}</button>`;
+      case 'team': {
+        if (where === 'detail') return html``;
+        const team = standing.team;
+        const text = !team
+          ? say('cards.teamEntry')
+          : team.state === 'waiting'
+            ? say('cards.waitPlace', { place: plain(standing.waitPlace) })
+            : say('cards.teamCount', { count: plain(team.members.length), size: plain(teamSize(t)) });
+        return html`<button type="button" class="${cls} ${team ? 'btn-outline' : 'btn-primary'}" @click=${() => this.showDetail(t.id)}>${icon('users', 15)} ${text}</button>`;
+      }
+      default:
+        if (primary.label === 'Joined' || primary.label === 'Checked in') {
+          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${primary.label}</button>`;
+        }
+        return primary.label ? html`<button type="button" class=${cls} disabled>${primary.label}</button>` : html``;
     }
-    if (t.status === 'upcoming') return html`<button type="button" class="btn t-join" disabled>${icon('noEntry', 15)} ${say('cards.full')}</button>`;
-    if (t.status === 'completed') return html`<button type="button" class="btn t-join" disabled>${say('status.ended')}</button>`;
-    return html`<button type="button" class="btn t-join" disabled>${say('status.live')}</button>`;
   }
 
-  /** The tournaments the player joined, the ones still to play first, with the room and the result. */
+  /** The tournaments the player is in, the ones still to play first, with the room and the result. */
   private myMatches(mine: TournamentRecord[]): TemplateResult {
     if (mine.length === 0) {
       return html`<div class="t-empty t-empty-small"><p class="t-empty-text">${say('mine.none')}</p></div>`;
@@ -185,24 +214,38 @@ export class PlayerTournamentScreen {
   }
 
   private match(t: TournamentRecord): TemplateResult {
-    const entry = this.entryOf(t)!;
+    const standing = this.standing(t);
+    const entry = standing.seat;
     const [label, colour] = statusLabel(t.status);
     const declared = isDeclared(t);
-    const refunded = entry.status === 'refunded';
-    return html`<article class="t-match" data-tournament-id=${t.id}>
-      <div class="t-card-head">
-        <div class="t-card-names">
-          <h3 class="t-card-name">${t.name}</h3>
-          <p class="t-card-meta">${icon('clock', 13)} ${cardDate(t.startTime)} · ${this.t._modeLabel(t.mode)}</p>
-        </div>
-        <span class="t-status t-status-${colour}">${label}</span>
+    const refunded = entry?.status === 'refunded';
+    const head = html`<div class="t-card-head">
+      <div class="t-card-names">
+        <h3 class="t-card-name">${t.name}</h3>
+        <p class="t-card-meta">${icon('clock', 13)} ${cardDate(t.startTime)} · ${this.t._modeLabel(t.mode)}</p>
       </div>
-      ${t.roomId && !declared
+      <span class="t-status t-status-${colour}">${label}</span>
+    </div>`;
+    if (!entry) {
+      const team = standing.team;
+      const place = plain(standing.waitPlace);
+      const what = team
+        ? team.state === 'waiting'
+          ? say('mine.teamWaiting', { team: team.name, place })
+          : say('mine.teamPlayers', { team: team.name, count: plain(team.members.length), size: plain(teamSize(t)) })
+        : say('cards.waitPlace', { place });
+      return html`<article class="t-match" data-tournament-id=${t.id} @click=${() => this.showDetail(t.id)}>${head}<p class="t-note">${icon('users', 13)} ${what}</p></article>`;
+    }
+    const roomShown = t.roomId && (standing.phase === 'none' || entry.checkedIn);
+    return html`<article class="t-match" data-tournament-id=${t.id}>
+      ${head}
+      ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
+      ${roomShown && !declared
         ? html`<div class="t-room t-room-inline">
             <span>${say('mine.roomId')} <strong>${t.roomId}</strong></span><span>${say('mine.password')} <strong>${t.roomPassword}</strong></span>
           </div>`
         : nothing}
-      ${!t.roomId && !declared ? html`<p class="t-note">${icon('lock', 13)} ${say('mine.roomSoon')}</p>` : nothing}
+      ${!roomShown && !declared ? html`<p class="t-note">${icon('lock', 13)} ${this.roomWaitText(t, standing)}</p>` : nothing}
       ${declared
         ? html`<p class="t-result">
             <span>${entry.position ? `#${plain(entry.position)}` : say('mine.notPlaced')}</span>
@@ -212,6 +255,68 @@ export class PlayerTournamentScreen {
         : nothing}
       <p class="t-match-fee">${say(refunded ? 'mine.paidRefunded' : 'mine.paid', { amount: rupees(entry.feePaid) })}</p>
     </article>`;
+  }
+
+  /** What a seated player waits for before the room reaches them. */
+  roomWaitText(t: TournamentRecord, standing: Standing): string {
+    if (standing.phase === 'none') return say('mine.roomSoon');
+    if (standing.seat?.checkedIn) return say('mine.roomSoon');
+    if (standing.phase === 'closed') return say('mine.checkInClosed');
+    return t.roomId ? say('mine.checkInForRoom') : say('mine.checkInRoomSoon');
+  }
+
+  // ----- what the player does -----
+
+  /** Runs an operation with its button busy, tells the player, and draws what changed. */
+  async run<T>(button: HTMLButtonElement | null | undefined, call: () => Promise<Result<T>>): Promise<Result<T> | false> {
+    const result = await whileBusy(button ?? null, call);
+    if (result === false) return false;
+    tell(result, this.t.notify);
+    if (result.ok) this.t.home?.loadDashboard();
+    this.render();
+    return result;
+  }
+
+  async act(t: TournamentRecord, action: Action, button?: HTMLButtonElement | null): Promise<void> {
+    const me = this.signedIn();
+    if (!me) return;
+    const standing = this.standing(t);
+    switch (action.kind) {
+      case 'join':
+        return this.joinTournament(t.id, button);
+      case 'wait': {
+        const fee = amount(t.entryFee) - premiumDiscount(t.entryFee, this.hasPremium());
+        if (!this.confirm(say('wait.question', { name: t.name, fee: rupees(fee) }))) return;
+        await this.run(button, () => this.t.joinWaitList(t.id));
+        return;
+      }
+      case 'checkIn':
+        await this.run(button, () => this.t.checkIn(t.id));
+        return;
+      case 'leave':
+      case 'leaveWait': {
+        const team = standing.team;
+        const refund = standing.seat ? amount(standing.seat.feePaid) : 0;
+        const text =
+          action.kind === 'leaveWait'
+            ? say('leave.waitQuestion', { name: t.name })
+            : team && standing.captain
+              ? say('leave.teamWithdraw', { team: team.name, name: t.name })
+              : team
+                ? refund > 0
+                  ? say('leave.teamRefund', { team: team.name, amount: rupees(refund) })
+                  : say('leave.team', { team: team.name })
+                : say('leave.question', { name: t.name, amount: rupees(refund) });
+        if (!this.confirm(text)) return;
+        await this.run(button, () => this.t.leave(t.id));
+        return;
+      }
+      case 'team':
+        this.showDetail(t.id);
+        return;
+      default:
+        return;
+    }
   }
 
   async joinTournament(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
@@ -250,106 +355,12 @@ export class PlayerTournamentScreen {
     if (redraw) this.render();
   }
 
-  showDetail(id: unknown): void {
-    const t = this.t.find(id);
-    const modal = this.doc.getElementById('tournDetailModal');
-    if (!t || !modal) return;
-    const premium = this.hasPremium();
-    const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
-    const joined = Boolean(this.entryOf(t));
-    const set = (elementId: string, content: unknown) => {
-      const el = this.doc.getElementById(elementId);
-      if (el) render(content, el);
-    };
-    set('tournDetailTitle', t.name);
-    const row = (caption: string, value: unknown) =>
-      html`<div class="t-row"><span class="t-row-caption">${caption}</span><span class="t-row-value">${value}</span></div>`;
-    set(
-      'tournDetailPrizes',
-      html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(
-        say('detail.third'),
-        rupees(t.thirdPrize),
-      )}${row(say('detail.perKill'), premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate))}${row(say('detail.mode'), this.t._modeLabel(t.mode))}`,
-    );
-    const players = (seats: readonly RegisteredPlayer[] | null) =>
-      seats === null
-        ? html`<p class="t-muted">${say('detail.playersFailed')}</p>`
-        : seats.length === 0
-          ? html`<p class="t-muted">${say('detail.noPlayers')}</p>`
-          : html`${seats.map(
-              (p, i) => html`<div class="t-player">
-                <span class="t-player-no">${plain(i + 1)}.</span>
-                <span class="t-player-name">${p.name}</span>
-                <span class="t-player-ff">${p.ffId}</span>
-                ${p.isPremium ? html`<span class="t-crown" title=${say('cards.premium')}>${icon('crown', 14)}</span>` : nothing}
-              </div>`,
-            )}`;
-    // The seats come with the opening where the page holds only their count; the results are theirs.
-    const declared = isDeclared(t);
-    const seated = (seats: readonly RegisteredPlayer[] | null) => {
-      set('tournDetailPlayers', players(seats));
-      set('tournDetailResults', declared ? this.results(t, seats) : nothing);
-    };
-    const opened = ++this.detailOpenings;
-    if (seatCount(t) === 0) seated([]);
-    else if (t.seatCount === undefined) seated(t.registeredPlayers);
-    else {
-      set('tournDetailPlayers', html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`);
-      set('tournDetailResults', declared ? html`<h4 class="t-section-title">${say('detail.results')}</h4><p class="t-muted">${say('detail.loadingResults')}</p>` : nothing);
-      void this.t.seats(t.id).then(
-        (seats) => opened === this.detailOpenings && seated(seats),
-        () => opened === this.detailOpenings && seated(null),
-      );
-    }
-    set(
-      'tournDetailRoom',
-      joined && t.roomId
-        ? html`<div class="t-room">
-            ${row(say('mine.roomId'), html`<strong>${t.roomId}</strong>`)}${row(say('mine.password'), html`<strong>${t.roomPassword}</strong>`)}
-          </div>`
-        : joined
-          ? html`<p class="t-muted">${icon('lock', 14)} ${say('mine.roomSoon')}</p>`
-          : html`<p class="t-muted">${say('detail.joinToSee')}</p>`,
-    );
-    modal.classList.add('active');
-  }
-
-  /**
-   * Every player's result, the placed first: place, kills and the money paid (prize and kill money).
-   * A name opens the player's profile, and back from it comes to this tournament again.
-   */
-  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null): TemplateResult {
-    if (all === null) {
-      return html`<h4 class="t-section-title">${say('detail.results')}</h4>
-        <p class="t-muted">${say('detail.resultsFailed')}</p>`;
-    }
-    const seats = all.filter((p) => p && p.status !== 'refunded');
-    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
-    const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
-    const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
-    const open = (userId: number) => {
-      this.closeDetail();
-      void this.t.showProfile(userId, { panel: 'userTournamentsContent', then: () => this.showDetail(t.id) });
-    };
-    const me = this.signedInId();
-    return html`<h4 class="t-section-title">${say('detail.results')}</h4>
-      <table class="t-results">
-        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th><th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
-        <tbody>
-          ${ordered.map((p) => {
-            const placed = place(p) !== Infinity;
-            return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
-              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeText(p.position!)}`.trim() : '—'}</td>
-              <td><button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button></td>
-              <td class="t-num">${plain(amount(p.kills))}</td>
-              <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
-            </tr>`;
-          })}
-        </tbody>
-      </table>`;
+  showDetail(id: unknown, teamCode?: string): void {
+    this.detail.show(id, teamCode);
   }
 
   closeDetail(): void {
-    this.doc.getElementById('tournDetailModal')?.classList.remove('active');
+    this.detail.close();
   }
 }
+

@@ -174,6 +174,55 @@ export class Tournament {
     return tell(await this.ops.call('sendTournamentNotification', { tournamentId: Number(id), message }), this.notify).ok;
   }
 
+  // ----- match day (each answers the operation's result; the screens tell the player) -----
+
+  /** The signed-in player (a team's captain, for the team) checks in. */
+  checkIn(tournamentId: unknown) {
+    return this.ops.call('checkIn', { tournamentId: Number(tournamentId), userId: this.#me() });
+  }
+
+  /** Gives up the seat (its fee refunded), the team (as its captain), or the place on the wait list. */
+  leave(tournamentId: unknown) {
+    return this.ops.call('leave', { tournamentId: Number(tournamentId), userId: this.#me() });
+  }
+
+  /** A full tournament's wait list; for duos and squads, with the team's name. */
+  joinWaitList(tournamentId: unknown, teamName?: string) {
+    return this.ops.call('joinWaitList', { tournamentId: Number(tournamentId), userId: this.#me(), teamName });
+  }
+
+  registerTeam(tournamentId: unknown, teamName: string, feeShown?: number) {
+    return this.ops.call('registerTeam', { tournamentId: Number(tournamentId), userId: this.#me(), teamName, feeShown });
+  }
+
+  /** Joins a team with its code, or (`teamId`) by accepting the captain's invitation. */
+  joinTeam(tournamentId: unknown, team: { code: string } | { teamId: number }, feeShown?: number) {
+    return this.ops.call('joinTeam', { tournamentId: Number(tournamentId), userId: this.#me(), ...team, feeShown });
+  }
+
+  /** The captain names a player (username or Free Fire id) to join the team. */
+  inviteToTeam(tournamentId: unknown, player: string) {
+    return this.ops.call('inviteToTeam', { tournamentId: Number(tournamentId), userId: this.#me(), player });
+  }
+
+  declineInvite(tournamentId: unknown, teamId: number) {
+    return this.ops.call('declineInvite', { tournamentId: Number(tournamentId), userId: this.#me(), teamId });
+  }
+
+  /** The captain enters the team with the members it has. */
+  enterTeam(tournamentId: unknown, feeShown?: number) {
+    return this.ops.call('enterTeam', { tournamentId: Number(tournamentId), userId: this.#me(), feeShown });
+  }
+
+  /** The console removes a seat (a player, or the team a member is in) with a refund, or someone waiting. */
+  removeSeat(tournamentId: unknown, userId: unknown) {
+    return this.ops.call('removeSeat', { tournamentId: Number(tournamentId), userId: Number(userId) });
+  }
+
+  #me(): number {
+    return Number(this.auth.currentUser?.id);
+  }
+
   // ----- screens (the page calls these by name) -----
 
   loadLeaderboard(): Promise<LeaderboardScreen | undefined> {
@@ -246,8 +295,9 @@ export class Tournament {
     return this.player?.joinTournament(id, button) ?? Promise.resolve();
   }
 
-  showDetail(id: unknown): void {
-    this.player?.showDetail(id);
+  /** The detail of a tournament; `teamCode` fills the team code a shared address carried. */
+  showDetail(id: unknown, teamCode?: string): void {
+    this.player?.showDetail(id, teamCode);
   }
 
   renderAdmin(): void {

@@ -22,17 +22,22 @@ export function findAccount(tx: Tx, identifier: string): UserRecord | undefined 
   return tx.find<UserRecord>(USERS_KEY, (u) => sameIgnoringCase(u.username, identifier) || sameIgnoringCase(u.email, identifier));
 }
 
-/** Puts a new entry at the front of a record's inbox (the record a rule is changing anyway). */
-export function addInboxEntry(tx: Tx, record: { notifications?: unknown }, message: string, type = 'general'): void {
+/**
+ * Puts a new entry at the front of a record's inbox (the record a rule is changing anyway). `data`
+ * names what the entry is about (`{ tournamentId }`), so that a tap on it, pushed to a closed app,
+ * opens that.
+ */
+export function addInboxEntry(tx: Tx, record: { notifications?: unknown }, message: string, type = 'general', data?: Record<string, unknown>): void {
   const now = tx.now();
   const inbox = Array.isArray(record.notifications) ? (record.notifications as InboxEntry[]) : [];
   const entry: InboxEntry = { id: newRecordId(now, () => tx.random(), inbox.map((n) => n?.id)), message, type, read: false, timestamp: new Date(now).toISOString() };
+  if (data) entry.data = data;
   addToInbox(record, entry);
 }
 
 /** An entry in one player's inbox; nothing when there is no such player. */
-export function tellUser(tx: Tx, userId: unknown, message: string, type = 'general'): void {
-  tx.update<UserRecord>(USERS_KEY, userId, (u) => addInboxEntry(tx, u, message, type));
+export function tellUser(tx: Tx, userId: unknown, message: string, type = 'general', data?: Record<string, unknown>): void {
+  tx.update<UserRecord>(USERS_KEY, userId, (u) => addInboxEntry(tx, u, message, type, data));
 }
 
 /** Changes one player's record; undefined when there is none. */

@@ -78,7 +78,7 @@ function timeOf(timestamp: unknown): number {
 export function panelItems(list: readonly NotificationRecord[], inbox: readonly unknown[], userId: number): PanelItem[] {
   const records = listedFor(list, userId);
   const recordIds = new Set(list.filter((r) => isAddressedTo(r, userId)).map((r) => String(r.id)));
-  // Only sends put `data` on an entry, so an entry of the account's own never counts as a copy.
+  // A copy carries its record's id and `data`; an entry of the account's own has an id of its own.
   const isCopy = (e: InboxLike) => 'data' in e && recordIds.has(String(e.id));
   const own = inbox.filter((e): e is InboxLike => !!e && typeof e === 'object' && 'id' in e && !isCopy(e as InboxLike));
   const items: PanelItem[] = [];

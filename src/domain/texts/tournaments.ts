@@ -18,6 +18,11 @@ export const TOURNAMENT_TEXTS = {
   'tournament.nobodySeated': 'No players registered yet',
   'tournament.joinedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted.',
   'tournament.joinedSavedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted. 🌟 Premium saved ₹{saved}!',
+  'tournament.joinedCheckedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted. You are checked in.',
+  'tournament.joinedSavedCheckedInbox': '✅ Joined "{name}"! Fee: ₹{fee} deducted. 🌟 Premium saved ₹{saved}! You are checked in.',
+  'tournament.placedTeamInbox': '🏆 Team "{team}" is #{position} in "{name}"! Prize: ₹{prize} + Kills ({kills}×₹{rate}) = ₹{total} added!',
+  'tournament.teamOnly': 'This is a {entry} tournament: register a team, or join one with its code',
+  'tournament.registrationClosed': 'Registration closed with the check-in',
   'tournament.killsRefused': 'Kills must be whole numbers from 0 to {max}',
   'tournament.placedTwice': 'A player can take only one of the three places',
 } as const;

@@ -18,6 +18,79 @@ export interface RegisteredPlayer {
   prize: number;
   status: 'registered' | 'refunded' | string;
   position?: number;
+  /** The commission booked on this payment, given back with a refund. Absent on older seats. */
+  commission?: number;
+  /** Present where the tournament has a check-in: whether this player (or their team) checked in. */
+  checkedIn?: boolean;
+  /** The team this player plays in, where the entry is duo or squad. */
+  teamId?: number;
+}
+
+/** Who plays in one seat: one player, or a team of two or four. */
+export type EntryType = 'solo' | 'duo' | 'squad';
+export const TEAM_SIZES: Record<EntryType, number> = { solo: 1, duo: 2, squad: 4 };
+export const ENTRY_LABELS: Record<EntryType, string> = { solo: 'Solo', duo: 'Duo', squad: 'Squad' };
+
+/** Who pays a team's fee and takes its place prize: the captain alone, or every member an even part. */
+export type TeamShare = 'captain' | 'split';
+
+/** What becomes of the fee of a seat not checked in when check-in closes. */
+export type NoShowRule = 'refund' | 'keep';
+
+/** The check-in window, in minutes before the start: it opens `opens` minutes before and closes `closes` minutes before. */
+export interface CheckInWindow {
+  opens: number;
+  closes: number;
+}
+
+export const DEFAULT_CHECK_IN: CheckInWindow = { opens: 30, closes: 5 };
+
+/** One player or team waiting for a seat, in the order they asked; nothing is charged until a seat is theirs. */
+export interface WaitEntry {
+  /** The player, or the team's captain. */
+  userId: number;
+  name: string;
+  ffId: string;
+  at: string;
+  teamId?: number;
+}
+
+export interface TeamMember {
+  userId: number;
+  name: string;
+  ffId: string;
+}
+
+/**
+ * A duo or squad. A forming team holds its seat from the captain's registration, members joining with
+ * its code (or accepting the captain's invitation); it enters once complete or when the captain enters
+ * it with the members it has. A waiting team is on the wait list and holds no seat yet.
+ */
+export interface TeamRecord {
+  id: number;
+  name: string;
+  /** What members join with; only the team's own members see it. */
+  code: string;
+  captainId: number;
+  /** The captain first, then members in the order they joined. */
+  members: TeamMember[];
+  /** Players the captain named, until they accept or decline. */
+  invited: TeamMember[];
+  state: 'forming' | 'entered' | 'waiting';
+  /** Counts the team's changes: two changes of one team from two devices at once are made one after the other. */
+  rev: number;
+  createdAt: string;
+}
+
+/** A seat given up: what was paid back, and why. Players see their own. */
+export interface Departure {
+  id: number;
+  userId: number;
+  name: string;
+  teamId?: number;
+  reason: 'left' | 'removed' | 'released';
+  refunded: number;
+  at: string;
 }
 
 export interface WinnerEntry {
@@ -28,6 +101,9 @@ export interface WinnerEntry {
   killRate: number;
   posPrize: number;
   totalPrize: number;
+  /** For a duo or squad: the team placed, whose member this entry is. */
+  teamId?: number;
+  team?: string;
 }
 
 /** A tournament record; the fields are declared in their stored order. */
@@ -52,17 +128,29 @@ export interface TournamentRecord {
   winners: WinnerEntry[];
   commissionEarned: number;
   createdAt: number;
+  /** The start as an instant (the console's own clock read the typed time); absent on older records. */
+  startsAt?: number | null;
+  /** Solo when absent. */
+  entry?: EntryType;
+  teamShare?: TeamShare;
+  /** No check-in when absent or null. */
+  checkIn?: CheckInWindow | null;
+  noShow?: NoShowRule;
+  /** The players were told that check-in is open. */
+  checkInOpened?: boolean;
+  /** Check-in has closed and the seats not checked in were released. */
+  checkInClosed?: boolean;
+  waitList?: WaitEntry[];
+  teams?: TeamRecord[];
+  departed?: Departure[];
   /**
-   * In a person's view from the service, the number of seats taken: the view carries their own seat
-   * only, and the seat list comes when a detail opens. A record of the table itself has none.
+   * In a person's view from the service, the number of seats taken (a team's counts once): the view
+   * carries their own seat only, and the seat list comes when a detail opens. A record of the table
+   * itself has none; nor these two, the players seated and the seats checked in.
    */
   seatCount?: number;
-}
-
-/** How many seats a tournament has taken, from a view's count or from its seat list. */
-export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown }): number {
-  if (typeof t.seatCount === 'number') return t.seatCount;
-  return Array.isArray(t.registeredPlayers) ? t.registeredPlayers.length : 0;
+  playerCount?: number;
+  checkedInCount?: number;
 }
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */
@@ -80,6 +168,13 @@ export interface TournamentInput {
   mode?: string;
   bannerImage?: string | null;
   status?: '' | TournamentStatus;
+  /** The typed start as an instant, from the console's clock. */
+  startsAt?: string | number | null;
+  entry?: EntryType;
+  teamShare?: TeamShare;
+  /** `{ opens, closes }` in minutes before the start, or null for none. */
+  checkIn?: { opens?: string | number; closes?: string | number } | null;
+  noShow?: NoShowRule;
 }
 
 /**
@@ -92,6 +187,9 @@ export const TOURNAMENTS_RULES: MergeRules = {
   fields: {
     registeredPlayers: { id: 'userId' },
     winners: { id: 'userId' },
+    waitList: { id: 'userId' },
+    teams: { id: 'id', fields: { members: { id: 'userId' }, invited: { id: 'userId' } } },
+    departed: { id: 'id' },
   },
 };
 
@@ -128,6 +226,123 @@ export function readFields(data: TournamentInput) {
 
 export function readBanner(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+const isEntry = (v: unknown): v is EntryType => v === 'solo' || v === 'duo' || v === 'squad';
+
+/**
+ * The match-day fields the dialog sends, read with their defaults (solo, the captain pays, no
+ * check-in, a no-show's fee refunded); `error` names the first that does not read.
+ */
+export function readMatchDay(data: TournamentInput): { fields: Pick<TournamentRecord, 'entry' | 'teamShare' | 'checkIn' | 'noShow' | 'startsAt'>; error?: string } {
+  const entry = isEntry(data.entry) ? data.entry : 'solo';
+  const teamShare: TeamShare = data.teamShare === 'split' ? 'split' : 'captain';
+  const noShow: NoShowRule = data.noShow === 'keep' ? 'keep' : 'refund';
+  const startsAt = typeof data.startsAt === 'number' && Number.isFinite(data.startsAt) ? data.startsAt : localInstant(data.startTime);
+  let checkIn: CheckInWindow | null = null;
+  let error: string | undefined;
+  if (data.checkIn && typeof data.checkIn === 'object') {
+    const given = data.checkIn as Record<string, unknown>;
+    const opens = orDefault(readWhole(given.opens), DEFAULT_CHECK_IN.opens);
+    const closes = Number.isNaN(readWhole(given.closes)) ? DEFAULT_CHECK_IN.closes : readWhole(given.closes);
+    checkIn = { opens, closes };
+    if (!(opens > 0 && opens <= 24 * 60)) error = 'Check-in must open from 1 minute to 24 hours before the start';
+    else if (!(closes >= 0 && closes < opens)) error = 'Check-in must close before the start and after it opens';
+    else if (startsAt === null) error = 'A check-in needs a start date and time';
+  }
+  return { fields: { entry, teamShare, checkIn, noShow, startsAt }, ...(error ? { error } : {}) };
+}
+
+/** A typed local date and time as an instant of the clock reading it; null when it does not read. */
+export function localInstant(startTime: unknown): number | null {
+  const m = typeof startTime === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(startTime) : null;
+  if (!m) return null;
+  const [, y, mo, d, h, mi, sec] = m.map(Number);
+  const at = new Date(y, mo - 1, d, h, mi, sec || 0).getTime();
+  return Number.isFinite(at) ? at : null;
+}
+
+export const entryOf = (t: Pick<TournamentRecord, 'entry'>): EntryType => (isEntry(t.entry) ? t.entry : 'solo');
+export const teamSize = (t: Pick<TournamentRecord, 'entry'>): number => TEAM_SIZES[entryOf(t)];
+export const isTeamEntry = (t: Pick<TournamentRecord, 'entry'>): boolean => teamSize(t) > 1;
+export const seatList = (t: TournamentRecord): RegisteredPlayer[] => (Array.isArray(t.registeredPlayers) ? t.registeredPlayers.filter(Boolean) : []);
+export const teamList = (t: TournamentRecord): TeamRecord[] => (Array.isArray(t.teams) ? t.teams.filter(Boolean) : []);
+export const waitList = (t: TournamentRecord): WaitEntry[] => (Array.isArray(t.waitList) ? t.waitList.filter(Boolean) : []);
+export const departures = (t: TournamentRecord): Departure[] => (Array.isArray(t.departed) ? t.departed.filter(Boolean) : []);
+
+/** How many seats a tournament has taken (a team's counts once), from a view's count or from its seat list. */
+export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown }): number {
+  if (typeof t.seatCount === 'number') return t.seatCount;
+  const seats = new Set<string>();
+  for (const p of Array.isArray(t.registeredPlayers) ? (t.registeredPlayers as RegisteredPlayer[]) : []) {
+    if (p) seats.add(p.teamId !== undefined ? `t${p.teamId}` : `u${p.userId}`);
+  }
+  return seats.size;
+}
+
+/** How many players are seated (each member of a team), from a view's count or from the seat list. */
+export function playerCount(t: { playerCount?: unknown; registeredPlayers?: unknown }): number {
+  if (typeof t.playerCount === 'number') return t.playerCount;
+  return Array.isArray(t.registeredPlayers) ? t.registeredPlayers.length : 0;
+}
+
+/** How many seats are checked in (a team's once), from a view's count or from the seat list. */
+export function checkedInCount(t: TournamentRecord): number {
+  if (typeof t.checkedInCount === 'number') return t.checkedInCount;
+  return seatCount({ registeredPlayers: seatList(t).filter((p) => p.checkedIn === true) });
+}
+
+export const seatsLeft = (t: TournamentRecord): number => Math.max(0, amount(t.maxPlayers) - seatCount(t));
+
+export const seatOf = (t: TournamentRecord, userId: unknown): RegisteredPlayer | undefined =>
+  seatList(t).find((p) => Number(p.userId) === Number(userId));
+
+/** The team a player is captain or member of. */
+export const teamOf = (t: TournamentRecord, userId: unknown): TeamRecord | undefined =>
+  teamList(t).find((team) => Array.isArray(team.members) && team.members.some((m) => Number(m?.userId) === Number(userId)));
+
+/** The player's (or their team's) place on the wait list, from 1; 0 when not on it. */
+export function waitPlace(t: TournamentRecord, userId: unknown): number {
+  const team = teamOf(t, userId);
+  const list = waitList(t);
+  const i = team ? list.findIndex((w) => w.teamId === team.id) : list.findIndex((w) => Number(w.userId) === Number(userId));
+  return i + 1;
+}
+
+/** The check-in window as instants, where the tournament has one and a start it can be reckoned from. */
+export function checkInTimes(t: TournamentRecord): { opensAt: number; closesAt: number } | null {
+  const w = t.checkIn;
+  if (!w || typeof w !== 'object') return null;
+  const start = typeof t.startsAt === 'number' && Number.isFinite(t.startsAt) ? t.startsAt : localInstant(t.startTime);
+  if (start === null) return null;
+  return { opensAt: start - amount(w.opens) * 60_000, closesAt: start - amount(w.closes) * 60_000 };
+}
+
+export const hasCheckIn = (t: TournamentRecord): boolean => checkInTimes(t) !== null;
+
+export type CheckInPhase = 'none' | 'before' | 'open' | 'closed';
+
+/** Where the check-in stands at `now`: none, not open yet, open, or closed (by the clock or by its closing). */
+export function checkInPhase(t: TournamentRecord, now: number): CheckInPhase {
+  const times = checkInTimes(t);
+  if (!times) return 'none';
+  if (t.checkInClosed || now >= times.closesAt) return 'closed';
+  return now >= times.opensAt ? 'open' : 'before';
+}
+
+/** Why a player can no longer give up a seat, or null: once check-in closes, or (without one) once the room is set. */
+export function tooLateToLeave(t: TournamentRecord, now: number): string | null {
+  if (t.status === 'completed' || isDeclared(t)) return 'This tournament has ended';
+  if (hasCheckIn(t)) return checkInPhase(t, now) === 'closed' ? 'Check-in has closed: the seat can no longer be given up' : null;
+  if (t.roomId || t.status !== 'upcoming') return 'The room is set: the seat can no longer be given up';
+  return null;
+}
+
+/** What each member pays of a team's fee split evenly: a share in whole paise, the captain the rest. */
+export function feeShares(fee: number, size: number): { share: number; captainShare: number } {
+  // Rounded first, so that a share of 0.29 × 100 = 28.999… is still 29 paise.
+  const share = Math.floor(roundTo((amount(fee) / size) * 100, 6)) / 100;
+  return { share, captainShare: roundTo(amount(fee) - share * (size - 1), 2) };
 }
 
 /** Whether winners or kill money were declared: a placed entry, or any prize paid. */

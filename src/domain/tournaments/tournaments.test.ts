@@ -37,13 +37,17 @@ describe('createTournament', () => {
   it('stores every field in order with its defaults, newest first, always upcoming', async () => {
     const b = bench({ tournaments: [cup({ id: 1, name: 'Older' })] });
     const result = await b.run('createTournament', { data: { ...FORM, status: 'live' } }, ADMIN);
-    const made = cup({ id: expect.any(Number) as unknown as number, createdAt: NOW_MS });
+    const made = {
+      ...cup({ id: expect.any(Number) as unknown as number, createdAt: NOW_MS }),
+      entry: 'solo', teamShare: 'captain', checkIn: null, noShow: 'refund', startsAt: new Date(2027, 0, 5, 19, 30).getTime(),
+    };
     expect(result).toEqual({ ok: true, value: made });
     const list = b.get<TournamentRecord[]>('tournaments');
     expect(list.map((t) => t.name)).toEqual(['Sunday Clash', 'Older']);
     expect(Object.keys(list[0])).toEqual([
       'id', 'name', 'entryFee', 'prizePool', 'firstPrize', 'secondPrize', 'thirdPrize', 'perKillPrize', 'maxPlayers', 'startTime',
       'map', 'mode', 'bannerImage', 'status', 'registeredPlayers', 'roomId', 'roomPassword', 'winners', 'commissionEarned', 'createdAt',
+      'entry', 'teamShare', 'checkIn', 'noShow', 'startsAt',
     ]);
     expect(list[0].id).not.toBe(list[0].createdAt);
   });
@@ -163,8 +167,8 @@ describe('join', () => {
     expect(keys.sort()).toEqual([...(entries.length ? ['ledger:2'] : []), 'platformConfig', 'tournaments', 'users']);
     expect(b.user(2)).toMatchObject({ wallet: wallet - feePaid, tournamentsJoined: 1 });
     expect(messages(b, 2)).toEqual([message]);
-    expect(stored(b)).toEqual(cup({ entryFee, commissionEarned: commission, registeredPlayers: [seat(2, { isPremium: premium, feePaid, discount })] }));
-    expect(Object.keys(stored(b).registeredPlayers[0])).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status']);
+    expect(stored(b)).toEqual(cup({ entryFee, commissionEarned: commission, registeredPlayers: [seat(2, { isPremium: premium, feePaid, discount, commission })] }));
+    expect(Object.keys(stored(b).registeredPlayers[0])).toEqual(['userId', 'name', 'ffId', 'isPremium', 'feePaid', 'discount', 'kills', 'prize', 'status', 'commission']);
     expect(config(b)).toMatchObject({ commissionEarned: commission, totalProfit: commission });
   });
 

@@ -1,9 +1,9 @@
 import { groupedRupees } from '../../lib/money-text';
+import { roundTo } from '../../lib/round';
 import { newRecordId } from '../../lib/record-id';
 import { amount, readWhole } from '../../lib/typed-number';
 import { USERS_KEY, type UserRecord } from '../accounts/model';
 import { addInboxEntry, changeUser } from '../accounts/users';
-import { changeConfig, platformConfig } from '../deployment';
 import { sendToUsers } from '../notifications/notifications';
 import type { Caller } from '../operation';
 import { done, figureChanged, quietly, refuse, type Result } from '../result';
@@ -13,19 +13,32 @@ import type { Tx } from '../tx';
 import { hasPremium } from '../wallet/wallet';
 import { moveMoney } from '../wallet/ledger';
 import {
+  checkInPhase,
+  checkInTimes,
+  ENTRY_LABELS,
+  entryOf,
+  hasCheckIn,
   isDeclared,
+  isTeamEntry,
   placeName,
   premiumDiscount,
   readBanner,
   readFields,
+  readMatchDay,
   rupees,
   rupees2,
+  seatList,
+  seatCount,
+  teamList,
   TOURNAMENTS_KEY,
+  waitList,
   type RegisteredPlayer,
+  type TeamRecord,
   type TournamentInput,
   type TournamentRecord,
   type WinnerEntry,
 } from './model';
+import { canFill, claims, fillFromWaitList, seatPlayer, teamSeats } from './seats';
 
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
@@ -41,6 +54,13 @@ export const PLACED_TWICE = say('tournament.placedTwice');
 const NOT_FOUND = 'No such tournament';
 /** An amount as the rules write it into a text: plain number form. */
 const plain = (value: unknown): string => plainNumber(amount(value));
+
+/** What a player's inbox says of a join: the fee, what premium saved, and whether the seat is checked in. */
+function joinedMessage(name: string, fee: number, saved: number, checkedIn: boolean): string {
+  const values = { name, fee: plain(fee), saved: plain(saved) };
+  if (saved > 0) return checkedIn ? say('tournament.joinedSavedCheckedInbox', values) : say('tournament.joinedSavedInbox', values);
+  return checkedIn ? say('tournament.joinedCheckedInbox', { name, fee: values.fee }) : say('tournament.joinedInbox', { name, fee: values.fee });
+}
 
 /**
  * Fees, prizes and kill money are paid out of and into wallets: each must be a finite amount from ₹0
@@ -63,6 +83,10 @@ export function createTournament(tx: Tx, _caller: Caller, { data }: { data: Tour
   const fields = readFields(data);
   const bad = outOfBounds(fields);
   if (bad) return refuse(bad);
+  const match = readMatchDay(data);
+  if (match.error) return refuse(match.error);
+  const late = closedAlready({ ...match.fields, startTime: fields.startTime } as TournamentRecord, tx.now());
+  if (late) return refuse(late);
   const list = tx.list<TournamentRecord>(TOURNAMENTS_KEY);
   const record: TournamentRecord = {
     id: newRecordId(tx.now(), () => tx.random(), list.map((t) => t?.id)),
@@ -85,21 +109,56 @@ export function createTournament(tx: Tx, _caller: Caller, { data }: { data: Tour
     winners: [],
     commissionEarned: 0,
     createdAt: tx.now(),
+    ...match.fields,
   };
   tx.insert(TOURNAMENTS_KEY, record, 'start');
   return done(record);
 }
 
+/** A check-in set to close before now: the players would never get to check in. */
+function closedAlready(t: TournamentRecord, now: number): string | null {
+  const times = checkInTimes(t);
+  return times && !t.checkInClosed && times.closesAt <= now ? 'Check-in would be closed already: choose a later start or no check-in' : null;
+}
+
+const MATCH_DAY_FIELDS = ['entry', 'teamShare', 'checkIn', 'noShow'] as const;
+
+/** Why the match-day settings cannot change as asked now that players are in, or null. */
+function lockedChange(t: TournamentRecord, next: ReturnType<typeof readMatchDay>['fields'], data: TournamentInput): string | null {
+  const given = (field: (typeof MATCH_DAY_FIELDS)[number]) => Object.hasOwn(data, field);
+  const anyone = seatList(t).length > 0 || teamList(t).length > 0 || waitList(t).length > 0;
+  if (given('entry') && next.entry !== entryOf(t) && anyone) return 'Players have joined: the entry can no longer change';
+  if (given('teamShare') && next.teamShare !== (t.teamShare ?? 'captain') && teamList(t).length > 0) return 'Teams have registered: who pays can no longer change';
+  if (given('noShow') && next.noShow === 'keep' && t.noShow !== 'keep' && seatList(t).length > 0) {
+    return 'Players joined with a no-show fee refunded: that rule can no longer change';
+  }
+  return null;
+}
+
 export function updateTournament(tx: Tx, _caller: Caller, { tournamentId, data }: { tournamentId: number; data: TournamentInput }): Result<true> {
-  if (!tx.record(TOURNAMENTS_KEY, tournamentId)) return quietly(NOT_FOUND);
+  const before = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
+  if (!before) return quietly(NOT_FOUND);
   const fields = readFields(data);
   const bad = outOfBounds(fields);
   if (bad) return refuse(bad);
-  tx.update<TournamentRecord>(TOURNAMENTS_KEY, tournamentId, (t) => {
+  const match = readMatchDay(data);
+  if (match.error && (Object.hasOwn(data, 'checkIn') || hasCheckIn(before))) return refuse(match.error);
+  const locked = lockedChange(before, match.fields, data);
+  if (locked) return refuse(locked);
+  const apply = (t: TournamentRecord) => {
     Object.assign(t, fields);
+    for (const field of MATCH_DAY_FIELDS) if (Object.hasOwn(data, field)) Object.assign(t, { [field]: match.fields[field] });
+    // The start as an instant follows the typed start; older records reckon it when asked.
+    if (Object.hasOwn(data, 'startsAt') || Object.hasOwn(t, 'startsAt')) t.startsAt = match.fields.startsAt;
     if (Object.hasOwn(data, 'bannerImage')) t.bannerImage = readBanner(data.bannerImage);
     if (typeof data.status === 'string' && data.status !== '') t.status = data.status;
-  });
+  };
+  // A start moved so that check-in has closed closes it now (the console asks first): the match
+  // starts early, and the seats not checked in are released.
+  tx.update<TournamentRecord>(TOURNAMENTS_KEY, tournamentId, apply);
+  // More seats than before: those waiting take them.
+  const after = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId)!;
+  if (waitList(after).length > 0 && canFill(after, tx.now())) fillFromWaitList(tx, tournamentId, checkInPhase(after, tx.now()) === 'closed');
   return done(true);
 }
 
@@ -115,14 +174,20 @@ export interface Joined {
   discount: number;
 }
 
-/** Seats the player and charges the entry fee (less the premium discount); the platform books its commission. */
+/**
+ * Seats the player and charges the entry fee (less the premium discount); the platform books its
+ * commission. A player joining while check-in is open is checked in as they join.
+ */
 export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }: JoinArgs): Result<Joined> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return refuse(say('tournament.notFound'));
   if (t.status !== 'upcoming') return refuse(say('tournament.notOpen'));
-  const seats = Array.isArray(t.registeredPlayers) ? t.registeredPlayers : [];
+  const seats = seatList(t);
   if (seats.some((p) => Number(p?.userId) === Number(userId))) return refuse(say('tournament.alreadyRegistered'));
-  if (seats.length >= t.maxPlayers) return refuse(say('tournament.full'));
+  if (isTeamEntry(t)) return refuse(say('tournament.teamOnly', { entry: ENTRY_LABELS[entryOf(t)].toLowerCase() }));
+  const phase = checkInPhase(t, tx.now());
+  if (phase === 'closed') return refuse(say('tournament.registrationClosed'));
+  if (seatCount(t) >= t.maxPlayers) return refuse(say('tournament.full'));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   if (!user) return refuse(say('tournament.userNotFound'));
   const isPremium = hasPremium(tx, user.id);
@@ -133,39 +198,29 @@ export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }
   if (wallet < feePaid) return refuse(say('tournament.insufficient', { need: plain(feePaid), have: rupees2(wallet).slice(1) }));
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
-  // seat to the others. A join claimed after the tournament's delete was claimed is too late: the
-  // delete refunds only the seats of joins claimed before it.
-  tx.once(`join:${t.id}:${user.id}`, say('tournament.alreadyRegistered'), { unlessAfter: { claim: `delete:${t.id}`, refusal: say('tournament.notFound') } });
-  if (seats.length === amount(t.maxPlayers) - 1) tx.once(`seat:${t.id}:${t.maxPlayers}`, say('tournament.full'));
+  tx.once(claims.place(t, user.id), say('tournament.alreadyRegistered'), { unlessAfter: { claim: `delete:${t.id}`, refusal: say('tournament.notFound') } });
+  if (seatCount(t) === amount(t.maxPlayers) - 1) tx.once(claims.lastSeat(t), say('tournament.full'));
 
-  changeUser(tx, user.id, (u) => {
-    moveMoney(tx, u, -feePaid, { kind: 'entryFee', ref: `tournament:${t.id}`, note: discount > 0 ? `premium saved ${rupees(discount)}` : undefined });
-    u.tournamentsJoined = amount(u.tournamentsJoined) + 1;
-    addInboxEntry(
-      tx,
-      u,
-      discount > 0
-        ? say('tournament.joinedSavedInbox', { name: t.name, fee: plain(feePaid), saved: plain(discount) })
-        : say('tournament.joinedInbox', { name: t.name, fee: plain(feePaid) }),
-      'tournament',
-    );
+  const checked = phase === 'none' ? undefined : phase === 'open';
+  seatPlayer(tx, t.id, user, amount(t.entryFee), {
+    checkedIn: checked,
+    message: () => joinedMessage(t.name, feePaid, discount, checked === true),
   });
-  const commission = (feePaid * amount(platformConfig(tx).tournamentCommission)) / 100;
-  changeConfig(tx, (c) => {
-    c.commissionEarned = amount(c.commissionEarned) + commission;
-    c.totalProfit = amount(c.totalProfit) + commission;
-  });
-  tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
-    r.commissionEarned = amount(r.commissionEarned) + commission;
-    if (!Array.isArray(r.registeredPlayers)) r.registeredPlayers = [];
-    r.registeredPlayers.push({ userId: user.id, name: user.name, ffId: user.ffId, isPremium, feePaid, discount, kills: 0, prize: 0, status: 'registered' });
-  });
+  // A player who waited and finds a seat free takes it: off the wait list.
+  if (waitList(t).some((w) => Number(w.userId) === user.id)) {
+    tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
+      r.waitList = waitList(r).filter((w) => Number(w.userId) !== user.id);
+    });
+  }
   return done({ feePaid, discount });
 }
 
-const seated = (t: TournamentRecord): number[] => (Array.isArray(t.registeredPlayers) ? t.registeredPlayers.map((p) => p.userId) : []);
+const seated = (t: TournamentRecord): number[] => seatList(t).map((p) => p.userId);
 
-/** Makes the tournament live with its room and tells every player seated. */
+/** Who the room reaches: every player seated, or (with a check-in) those checked in. */
+const roomFor = (t: TournamentRecord): number[] => seatList(t).filter((p) => !hasCheckIn(t) || p.checkedIn).map((p) => p.userId);
+
+/** Makes the tournament live with its room and tells every player seated (checked in, where there is a check-in). */
 export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPassword }: { tournamentId: number; roomId: string; roomPassword: string }): Result<true> {
   const t = tx.update<TournamentRecord>(TOURNAMENTS_KEY, tournamentId, (r) => {
     r.roomId = roomId;
@@ -173,7 +228,7 @@ export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPas
     r.status = 'live';
   });
   if (!t) return quietly(NOT_FOUND);
-  const recipients = seated(t);
+  const recipients = roomFor(t);
   if (recipients.length > 0) {
     sendToUsers(tx, recipients, say('tournament.roomReadyTitle', { name: t.name }), say('tournament.roomReady', { roomId, password: roomPassword }), 'tournament', {
       roomId,
@@ -186,17 +241,30 @@ export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPas
 
 export interface DeclareArgs {
   tournamentId: number;
-  /** The first three places: a player id, or nobody. */
+  /** The first three places: a player id (a team id, for duos and squads), or nobody. */
   top3: (number | null)[];
   /** Kills by player id, as typed. */
   kills: Record<string, unknown>;
 }
 
 /**
+ * A place's prize among a team's players: all to the captain, or split evenly in whole paise with
+ * the captain taking what is left over.
+ */
+export function prizeParts(prize: number, seats: readonly RegisteredPlayer[], team: TeamRecord, split: boolean): number[] {
+  const captain = Math.max(0, seats.findIndex((p) => Number(p.userId) === Number(team.captainId)));
+  if (!split || seats.length === 0) return seats.map((_, i) => (i === captain ? amount(prize) : 0));
+  const part = Math.floor(roundTo((amount(prize) / seats.length) * 100, 6)) / 100;
+  return seats.map((_, i) => (i === captain ? roundTo(amount(prize) - part * (seats.length - 1), 2) : part));
+}
+
+/**
  * Pays the position prizes and the kill money once. A tournament that already carries a declaration
  * is refused, so an edit back to "live" or a new room cannot pay the prizes twice. One player in two
  * places would be paid both prizes, a negative kill count would take money out of a wallet, and a
- * million kills would pay a fortune: each is refused.
+ * million kills would pay a fortune: each is refused. For duos and squads the places are teams: a
+ * place's prize goes to the captain or is split evenly (the tournament's choice), and each member's
+ * kill money to that member.
  */
 export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, kills }: DeclareArgs): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
@@ -207,14 +275,15 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
     const read = readWhole(kills[String(userId)]);
     return { given: true, kills: Number.isNaN(read) ? 0 : read };
   };
-  const placed = top3.slice(0, 3).filter((slot) => slot !== null && slot !== undefined);
-  if (new Set(placed.map(Number)).size !== placed.length) return refuse(PLACED_TWICE);
+  const places = top3.slice(0, 3).filter((slot) => slot !== null && slot !== undefined);
+  if (new Set(places.map(Number)).size !== places.length) return refuse(PLACED_TWICE);
   const readings = t.registeredPlayers.map((p) => killsOf(p.userId));
   if (readings.some((r) => r.kills < 0 || r.kills > MAX_KILLS)) return refuse(KILLS_REFUSED);
   tx.once(`declare:${t.id}`);
 
   const killRate = (userId: number) => (hasPremium(tx, userId) ? amount(t.perKillPrize) * 2 : amount(t.perKillPrize));
   const prizes = [t.firstPrize, t.secondPrize, t.thirdPrize];
+  const teams = isTeamEntry(t) ? teamList(t) : null;
   // What each player is paid: the place's prize and the kill money are two entries of their ledger.
   const credits: { userId: number; prize: number; place?: number; killMoney: number; killNote: string; message: string }[] = [];
   const known = (userId: unknown) => tx.record(USERS_KEY, userId) !== undefined;
@@ -223,29 +292,45 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
     r.registeredPlayers.forEach((p, i) => {
       if (readings[i].given) p.kills = readings[i].kills;
     });
-    const placed = new Set<unknown>();
+    const placed = new Set<number>();
+    /** The players a slot names, each with their part of the place's prize. */
+    const placesOf = (slot: number, prize: number): { entry: RegisteredPlayer; part: number; team?: TeamRecord }[] => {
+      if (!teams) {
+        const entry = r.registeredPlayers.find((p) => p.userId === slot);
+        return entry && known(slot) ? [{ entry, part: prize }] : [];
+      }
+      const team = teams.find((x) => x.id === slot);
+      if (!team) return [];
+      const seats = teamSeats(r, team);
+      const parts = prizeParts(prize, seats, team, r.teamShare === 'split');
+      return seats.map((entry, i) => ({ entry, part: parts[i], team })).filter((x) => known(x.entry.userId));
+    };
     top3.slice(0, 3).forEach((slot, index) => {
       if (slot === null || slot === undefined) return;
-      placed.add(slot);
-      const entry = r.registeredPlayers.find((p) => p.userId === slot);
-      if (!entry || !known(slot)) return;
       const position = index + 1;
-      const entryKills = amount(entry.kills);
-      const rate = killRate(entry.userId);
-      const posPrize = amount(prizes[index]);
-      const totalPrize = posPrize + entryKills * rate;
-      entry.prize = totalPrize;
-      entry.position = position;
-      const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills: entryKills, killRate: rate, posPrize, totalPrize };
-      r.winners.push(winner);
-      credits.push({
-        userId: slot,
-        prize: posPrize,
-        place: position,
-        killMoney: entryKills * rate,
-        killNote: killsNote(entryKills, rate),
-        message: say('tournament.placedInbox', { position: String(position), name: r.name, prize: plain(posPrize), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) }),
-      });
+      const found = placesOf(slot, amount(prizes[index]));
+      if (!teams) placed.add(slot);
+      for (const { entry, part, team } of found) {
+        placed.add(entry.userId);
+        const entryKills = amount(entry.kills);
+        const rate = killRate(entry.userId);
+        const totalPrize = part + entryKills * rate;
+        entry.prize = totalPrize;
+        entry.position = position;
+        const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills: entryKills, killRate: rate, posPrize: part, totalPrize };
+        if (team) Object.assign(winner, { teamId: team.id, team: team.name });
+        r.winners.push(winner);
+                credits.push({
+          userId: entry.userId,
+          prize: part,
+          place: position,
+          killMoney: entryKills * rate,
+          killNote: killsNote(entryKills, rate),
+          message: team
+            ? say('tournament.placedTeamInbox', { team: team.name, position: String(position), name: r.name, prize: plain(part), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) })
+            : say('tournament.placedInbox', { position: String(position), name: r.name, prize: plain(part), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) }),
+        });
+      }
     });
     for (const entry of r.registeredPlayers as RegisteredPlayer[]) {
       if (placed.has(entry.userId) || !(amount(entry.kills) > 0) || !known(entry.userId)) continue;
@@ -268,7 +353,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       if (credit.place !== undefined) moveMoney(tx, u, credit.prize, { kind: 'prize', ref, note: `${placeName(credit.place)} place` });
       moveMoney(tx, u, credit.killMoney, { kind: 'kills', ref, note: credit.killNote });
       if (credit.place === 1) u.wins = amount(u.wins) + 1;
-      addInboxEntry(tx, u, credit.message, 'tournament');
+      addInboxEntry(tx, u, credit.message, 'tournament', { tournamentId });
     });
   }
   return done(true);

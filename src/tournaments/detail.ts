@@ -1,0 +1,507 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { amount } from '../lib/typed-number';
+import type { Result } from '../domain/result';
+import {
+  checkInTimes,
+  feeShares,
+  isDeclared,
+  isTeamEntry,
+  placeName,
+  premiumDiscount,
+  rupees,
+  rupees2,
+  playerCount,
+  checkedInCount,
+  seatCount,
+  seatList,
+  seatsLeft,
+  teamList,
+  teamSize,
+  waitList,
+  type RegisteredPlayer,
+  type TeamRecord,
+  type TournamentRecord,
+} from '../domain/tournaments/model';
+import { icon } from './icons';
+import { cardDate, checkInNote } from './card-parts';
+import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
+import type { Tournament } from './tournament';
+
+/** What the detail needs of the tournaments screen it opens from. */
+export interface DetailHost {
+  readonly t: Tournament;
+  readonly doc: Document;
+  readonly confirm: (text: string) => boolean;
+  signedIn(): { id: number; wallet?: unknown } | null;
+  hasPremium(): boolean;
+  standing(t: TournamentRecord): Standing;
+  actionButton(t: TournamentRecord, standing: Standing, where: 'card' | 'detail'): TemplateResult;
+  act(t: TournamentRecord, action: Action, button?: HTMLButtonElement | null): Promise<void>;
+  run<T>(button: HTMLButtonElement | null | undefined, call: () => Promise<Result<T>>): Promise<Result<T> | false>;
+  roomWaitText(t: TournamentRecord, standing: Standing): string;
+}
+
+const row = (caption: unknown, value: unknown, extra = '') =>
+  html`<div class="t-row ${extra}"><span class="t-row-caption">${caption}</span><span class="t-row-value">${value}</span></div>`;
+
+/** The address a tournament is shared by: it opens the tournament's detail once signed in (with a team's code, filled in). */
+export function tournamentAddress(win: Window, t: Pick<TournamentRecord, 'id'>, code?: string): string {
+  const base = new URL(import.meta.env.BASE_URL ?? '/', win.location.origin);
+  base.searchParams.set('open', 'tournaments');
+  base.searchParams.set('id', String(t.id));
+  if (code) base.searchParams.set('team', code);
+  return base.toString();
+}
+
+/** WhatsApp's click-to-chat link for a text, where the phone has no share sheet. */
+export const whatsappLink = (text: string): string => `https://wa.me/?text=${encodeURIComponent(text)}`;
+
+/** The tournament detail: time, fee, seats, entry and check-in, the one action, the team, the wait list, the prizes, the seats, the room and the results. */
+export class TournamentDetail {
+  private shownId: number | null = null;
+  /** A team code a shared address carried, for the code field. */
+  private code = '';
+  /**
+   * The seats as last read for the open detail (where the page holds only their count, they come from
+   * the service), and what they were read at: read again when the counts move.
+   */
+  private seats: { id: number; at: string; list: readonly RegisteredPlayer[] | null } | null = null;
+  /** Counts the readings, so seats that arrive after a later one are not shown. */
+  private readings = 0;
+
+  constructor(private readonly screen: DetailHost) {}
+
+  private get doc(): Document {
+    return this.screen.doc;
+  }
+
+  private get win(): Window {
+    return this.doc.defaultView ?? window;
+  }
+
+  private modal(): HTMLElement | null {
+    return this.doc.getElementById('tournDetailModal');
+  }
+
+  show(id: unknown, teamCode?: string): void {
+    const t = this.screen.t.find(id);
+    const modal = this.modal();
+    if (!t || !modal) return;
+    if (this.shownId !== t.id) this.code = '';
+    this.shownId = t.id;
+    if (teamCode) this.code = teamCode.toUpperCase();
+    this.draw(t);
+    modal.classList.add('active');
+    if (teamCode) this.doc.getElementById('tournDetailTeam')?.scrollIntoView({ block: 'start' });
+  }
+
+  /** Draws the open detail again from what the page holds now. */
+  refresh(): void {
+    if (this.shownId === null || !this.modal()?.classList.contains('active')) return;
+    const t = this.screen.t.find(this.shownId);
+    if (t) this.draw(t);
+    else this.close();
+  }
+
+  close(): void {
+    this.modal()?.classList.remove('active');
+    this.shownId = null;
+    this.code = '';
+    this.seats = null;
+  }
+
+  /** The seats to list: read (again) where the page holds only their count, or the page's own. */
+  private seatsOf(t: TournamentRecord): readonly RegisteredPlayer[] | null | 'loading' {
+    if (t.seatCount === undefined || seatCount(t) === 0) return seatList(t);
+    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}`;
+    if (this.seats?.id === t.id && this.seats.at === at) return this.seats.list;
+    const reading = ++this.readings;
+    const keep = (list: readonly RegisteredPlayer[] | null) => {
+      if (reading !== this.readings || this.shownId !== t.id) return;
+      this.seats = { id: t.id, at, list };
+      this.set('tournDetailPlayers', this.players(t, list));
+      this.set('tournDetailResults', this.results(t, list));
+    };
+    void this.screen.t.seats(t.id).then(keep, () => keep(null));
+    return this.seats?.id === t.id ? this.seats.list : 'loading';
+  }
+
+  private set(elementId: string, content: unknown): void {
+    const el = this.doc.getElementById(elementId);
+    if (el) render(content, el);
+  }
+
+  private draw(t: TournamentRecord): void {
+    const screen = this.screen;
+    const premium = screen.hasPremium();
+    const standing = screen.standing(t);
+    const killRate = amount(t.perKillPrize) * (premium ? 2 : 1);
+    this.set('tournDetailTitle', t.name);
+    this.set('tournDetailInfo', this.info(t, standing, premium));
+    this.set('tournDetailTeam', isTeamEntry(t) && t.status !== 'completed' ? this.teamPanel(t, standing, premium) : nothing);
+    this.set('tournDetailWaitList', this.waitList(t, standing));
+    this.set(
+      'tournDetailPrizes',
+      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row('🥉 3rd Place', rupees(t.thirdPrize))}${row(
+        '💀 Per Kill',
+        `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
+      )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}`,
+    );
+    const seats = this.seatsOf(t);
+    this.set('tournDetailPlayers', this.players(t, seats));
+    this.set('tournDetailRoom', this.room(t, standing));
+    this.set('tournDetailResults', this.results(t, seats));
+  }
+
+  // ----- time, fee, seats, entry, check-in and the action -----
+
+  private info(t: TournamentRecord, standing: Standing, premium: boolean): TemplateResult {
+    const teams = isTeamEntry(t);
+    const times = checkInTimes(t);
+    const left = seatsLeft(t);
+    const seatWord = teams ? 'team seats' : 'seats';
+    return html`<div class="t-info">
+      ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
+      ${t.status === 'completed'
+        ? row(teams ? 'Teams' : 'Players', `${seatCount(t)} of ${t.maxPlayers}`)
+        : row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
+      ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
+      ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
+    </div>
+    <div class="t-detail-actions">
+      ${this.screen.actionButton(t, standing, 'detail')}
+      <button type="button" class="btn btn-outline t-share" @click=${() => void this.share(t)}>${icon('share', 15)} Share</button>
+    </div>
+    ${standing.canLeave && standing.primary.kind !== 'team'
+      ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
+          ${standing.team ? (standing.captain ? 'Withdraw the team' : 'Leave the team') : 'Leave this tournament'}
+        </button>`
+      : nothing}`;
+  }
+
+  /** The fee, with the premium price beside it (for a split team: each member's part). */
+  private feeText(t: TournamentRecord, premium: boolean): TemplateResult {
+    const fee = amount(t.entryFee);
+    const withPremium = (gross: number) => gross - premiumDiscount(gross, true);
+    const premiumLine = (gross: number, each = '') =>
+      premiumDiscount(gross, true) > 0
+        ? html`<span class="t-premium-price">${premium ? `Your Premium price: ${rupees(withPremium(gross))}${each}` : `${rupees(withPremium(gross))}${each} with Premium`}</span>`
+        : nothing;
+    if (!isTeamEntry(t)) return html`<span class="t-fee">${rupees(fee)}</span>${premiumLine(fee)}`;
+    if (t.teamShare === 'split') {
+      const { share } = feeShares(fee, teamSize(t));
+      return html`<span class="t-fee">${rupees(fee)} a team · ${rupees(share)} each</span>${premiumLine(share, ' each')}`;
+    }
+    return html`<span class="t-fee">${rupees(fee)} a team, paid by the captain</span>${premiumLine(fee)}`;
+  }
+
+  // ----- the team -----
+
+  private teamPanel(t: TournamentRecord, standing: Standing, premium: boolean): TemplateResult {
+    const team = standing.team;
+    const me = this.screen.signedIn();
+    if (!me) return html``;
+    return html`<h4 class="t-section-title">${icon('users', 14)} ${team ? 'Your team' : 'Teams'}</h4>
+      ${team ? this.myTeam(t, team, standing, premium) : this.noTeam(t, standing, premium, me.id)}`;
+  }
+
+  private myTeam(t: TournamentRecord, team: TeamRecord, standing: Standing, premium: boolean): TemplateResult {
+    const size = teamSize(t);
+    // A team checks in as one: the player's own seat (all a view may carry) says it for all.
+    const seats = new Map(seatList(t).map((p) => [Number(p.userId), p]));
+    const checkedIn = seatList(t).some((p) => p.teamId === team.id && p.checkedIn === true);
+    const state =
+      team.state === 'waiting' ? `On the wait list #${standing.waitPlace}` : team.state === 'entered' ? 'Entered' : `Forming · ${team.members.length}/${size}`;
+    const captain = standing.captain;
+    const open = team.state !== 'entered' && standing.phase !== 'closed';
+    const missing = size - team.members.length;
+    const extra = t.teamShare === 'split' ? priceFor(feeShares(t.entryFee, size).share * missing, premium) : 0;
+    return html`<div class="t-team" data-team-id=${team.id}>
+      <div class="t-team-head">
+        <strong class="t-team-name">${team.name}</strong>
+        <span class="t-status t-status-${team.state === 'entered' ? 'green' : 'gold'}">${state}</span>
+      </div>
+      ${checkedIn ? html`<p class="t-note t-team-checked">✓ Team checked in</p>` : nothing}
+      ${team.code
+        ? html`<div class="t-team-code">
+            <span class="t-team-code-text">Team code <strong id="teamCodeShown">${team.code}</strong></span>
+            <div class="t-team-code-actions">
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, 'Team code copied')}>${icon('copy', 14)} Copy</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} Share</button>
+            </div>
+          </div>`
+        : nothing}
+      <ol class="t-team-members">
+        ${team.members.map((m) => {
+          const seat = seats.get(Number(m.userId));
+          return html`<li class="t-team-member">
+            <span class="t-player-name">${m.name}</span><span class="t-player-ff">${m.ffId}</span>
+            ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">Captain</span>` : nothing}
+            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">you paid ${rupees(seat.feePaid)}</span>` : nothing}
+          </li>`;
+        })}
+        ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">Invited</span></li>`)}
+      </ol>
+      ${captain && open
+        ? html`<form class="t-inline-form" @submit=${(e: Event) => void this.invite(e, t)}>
+            <label class="sr-only" for="teamInviteInput">Invite a player</label>
+            <input id="teamInviteInput" type="text" placeholder="Username or Free Fire ID" autocomplete="off" />
+            <button type="submit" class="btn btn-small btn-outline">Invite</button>
+          </form>`
+        : nothing}
+      ${captain && open && team.state === 'forming' && missing > 0
+        ? html`<button type="button" class="btn btn-outline btn-block t-enter"
+            @click=${(e: Event) => void this.enter(t, team, missing, extra, e.currentTarget as HTMLButtonElement)}>
+            Enter with ${team.members.length} player${team.members.length === 1 ? '' : 's'}${extra > 0 ? ` · pay ${rupees(extra)}` : ''}
+          </button>`
+        : nothing}
+      ${team.state === 'forming' ? html`<p class="t-note">The team enters once ${size} players are in${captain ? ', or when you enter it with the players it has' : ''}.</p>` : nothing}
+      ${standing.primary.kind === 'team' && standing.canLeave
+        ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
+            ${captain ? 'Withdraw the team' : 'Leave the team'}
+          </button>`
+        : nothing}
+    </div>`;
+  }
+
+  private noTeam(t: TournamentRecord, standing: Standing, premium: boolean, userId: number): TemplateResult {
+    if (standing.primary.kind !== 'team') return html`<p class="t-muted">${standing.waitPlace > 0 ? 'You are on the wait list.' : 'Registration is closed.'}</p>`;
+    const full = seatsLeft(t) === 0;
+    const captainPays = priceFor(grossFor(t, true), premium);
+    const memberPays = priceFor(grossFor(t, false), premium);
+    const invites = teamList(t).filter((x) => x.invited?.some((m) => Number(m.userId) === userId));
+    return html`${invites.map(
+        (team) => html`<div class="t-invite">
+          <span>${team.members[0]?.name ?? 'A captain'} invited you to <strong>${team.name}</strong></span>
+          <div class="t-invite-actions">
+            <button type="button" class="btn btn-small btn-primary"
+              @click=${(e: Event) => void this.joinTeam(t, { teamId: team.id }, team.state === 'forming' ? memberPays : 0, e.currentTarget as HTMLButtonElement)}>
+              Accept${team.state === 'forming' && memberPays > 0 ? ` ${rupees(memberPays)}` : ''}
+            </button>
+            <button type="button" class="btn btn-small btn-outline" @click=${(e: Event) => void this.decline(t, team, e.currentTarget as HTMLButtonElement)}>Decline</button>
+          </div>
+        </div>`,
+      )}
+      <form class="t-team-form" id="teamRegisterForm" @submit=${(e: Event) => void this.register(e, t, full, captainPays)}>
+        <label for="teamNameInput">${full ? 'Full: put your team on the wait list' : 'Captain? Register your team'}</label>
+        <div class="t-inline-form">
+          <input id="teamNameInput" type="text" maxlength="30" placeholder="Team name" autocomplete="off" required />
+          <button type="submit" class="btn btn-small btn-primary">${full ? 'Join wait list' : `Register ${rupees(captainPays)}`}</button>
+        </div>
+      </form>
+      <form class="t-team-form" id="teamCodeForm" @submit=${(e: Event) => void this.joinWithCode(e, t, memberPays)}>
+        <label for="teamCodeInput">Have a team code? Join your team</label>
+        <div class="t-inline-form">
+          <input id="teamCodeInput" type="text" maxlength="6" placeholder="Code" autocomplete="off" autocapitalize="characters" .value=${this.code} required />
+          <button type="submit" class="btn btn-small btn-outline">Join team${memberPays > 0 ? ` ${rupees(memberPays)}` : ''}</button>
+        </div>
+      </form>
+      <p class="t-note">${t.teamShare === 'split' ? `The fee is split: each player pays their part as they join (${rupees(memberPays)} for you).` : 'The captain pays the team fee; members join free.'}</p>`;
+  }
+
+  private field(id: string): string {
+    return (this.doc.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? '';
+  }
+
+  private submitter(e: Event): HTMLButtonElement | null {
+    return (e.currentTarget as HTMLFormElement).querySelector('button[type="submit"]');
+  }
+
+  /** Calls an operation with the fee the player agreed to; a fee changed since is asked about again. */
+  private async withFee<T>(button: HTMLButtonElement | null, fee: number, call: (feeShown: number) => Promise<Result<T>>): Promise<Result<T> | false> {
+    let agreed = fee;
+    return this.screen.run(button, async () => {
+      let result = await call(agreed);
+      while (!result.ok && result.figureNow !== undefined) {
+        agreed = result.figureNow;
+        if (!this.screen.confirm(`${result.message} Go ahead for ${rupees(agreed)}?`)) return result;
+        result = await call(agreed);
+      }
+      return result;
+    });
+  }
+
+  private wallet(): string {
+    return rupees2(this.screen.signedIn()?.wallet);
+  }
+
+  private async register(e: Event, t: TournamentRecord, full: boolean, fee: number): Promise<void> {
+    e.preventDefault();
+    const name = this.field('teamNameInput');
+    if (!name) return this.screen.t.notify('Enter a team name', 'error');
+    const button = this.submitter(e);
+    if (full) {
+      if (!this.screen.confirm(`Put team "${name}" on the wait list of "${t.name}"?\n\nNothing is charged now: the fee is taken when a seat is the team's.`)) return;
+      await this.screen.run(button, () => this.screen.t.joinWaitList(t.id, name));
+      return;
+    }
+    const what = t.teamShare === 'split' ? `Your part: ${rupees(fee)} (each member pays their part as they join)` : `Team fee: ${rupees(fee)}`;
+    if (!this.screen.confirm(`Register team "${name}" for "${t.name}"?\n\n${what}\nYour Wallet: ${this.wallet()}`)) return;
+    await this.withFee(button, fee, (shown) => this.screen.t.registerTeam(t.id, name, shown));
+  }
+
+  private async joinWithCode(e: Event, t: TournamentRecord, fee: number): Promise<void> {
+    e.preventDefault();
+    const code = this.field('teamCodeInput').toUpperCase();
+    if (!code) return this.screen.t.notify('Enter the team code', 'error');
+    this.code = code;
+    await this.joinTeam(t, { code }, fee, this.submitter(e));
+  }
+
+  private async joinTeam(t: TournamentRecord, team: { code: string } | { teamId: number }, fee: number, button: HTMLButtonElement | null): Promise<void> {
+    const what = fee > 0 ? `\n\nYour part of the fee: ${rupees(fee)}, charged now if the team holds a seat.\nYour Wallet: ${this.wallet()}` : '';
+    if (!this.screen.confirm(`Join this team in "${t.name}"?${what}`)) return;
+    const result = await this.withFee(button, fee, (shown) => this.screen.t.joinTeam(t.id, team, fee > 0 ? shown : undefined));
+    if (result && result.ok) this.code = '';
+  }
+
+  private async decline(t: TournamentRecord, team: TeamRecord, button: HTMLButtonElement | null): Promise<void> {
+    await this.screen.run(button, () => this.screen.t.declineInvite(t.id, team.id));
+  }
+
+  private async invite(e: Event, t: TournamentRecord): Promise<void> {
+    e.preventDefault();
+    const player = this.field('teamInviteInput');
+    if (!player) return this.screen.t.notify('Enter a username or Free Fire ID', 'error');
+    const result = await this.screen.run(this.submitter(e), () => this.screen.t.inviteToTeam(t.id, player));
+    const input = this.doc.getElementById('teamInviteInput') as HTMLInputElement | null;
+    if (result && result.ok && input) input.value = '';
+  }
+
+  private async enter(t: TournamentRecord, team: TeamRecord, missing: number, extra: number, button: HTMLButtonElement | null): Promise<void> {
+    const n = team.members.length;
+    const pay = extra > 0 ? `\n\nYou pay ${rupees(extra)} for the ${missing} missing player${missing === 1 ? '' : 's'}.\nYour Wallet: ${this.wallet()}` : '';
+    if (!this.screen.confirm(`Enter team "${team.name}" with ${n} player${n === 1 ? '' : 's'}? No one else can join it after.${pay}`)) return;
+    await this.withFee(button, extra, (shown) => this.screen.t.enterTeam(t.id, extra > 0 ? shown : undefined));
+  }
+
+  // ----- the wait list, the seats, the room and the results -----
+
+  private waitList(t: TournamentRecord, standing: Standing): TemplateResult | typeof nothing {
+    const list = waitList(t);
+    if (list.length === 0) return nothing;
+    const me = this.screen.signedIn()?.id;
+    return html`<h4 class="t-section-title">Wait list (${list.length})</h4>
+      ${standing.waitPlace > 0 ? html`<p class="t-note t-wait-place">You are #${standing.waitPlace} on the wait list. Nothing is charged until a seat is yours.</p>` : nothing}
+      <div class="t-scroll t-scroll-short">
+        ${list.map(
+          (w, i) => html`<div class="t-player ${Number(w.userId) === me || (standing.team && w.teamId === standing.team.id) ? 't-me' : ''}">
+            <span class="t-player-no">${i + 1}.</span><span class="t-player-name">${w.name}</span>
+          </div>`,
+        )}
+      </div>`;
+  }
+
+  private players(t: TournamentRecord, seats: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult {
+    if (seats === 'loading') return html`<p class="t-muted">Loading players…</p>`;
+    if (seats === null) return html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`;
+    if (seats.length === 0) return html`<p class="t-muted">No players registered yet</p>`;
+    const checkIn = !!checkInTimes(t);
+    const player = (p: RegisteredPlayer, n: number | string) => html`<div class="t-player">
+      ${n === '' ? nothing : html`<span class="t-player-no">${n}</span>`}
+      <span class="t-player-name">${p.name}</span>
+      <span class="t-player-ff">${p.ffId}</span>
+      ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
+      ${checkIn && p.checkedIn ? html`<span class="t-check" title="Checked in">✓</span>` : nothing}
+    </div>`;
+    if (!isTeamEntry(t)) return html`${seats.map((p, i) => player(p, `${i + 1}.`))}`;
+    const teams = teamList(t).filter((team) => seats.some((p) => p.teamId === team.id));
+    return html`${teams.map(
+      (team, i) => html`<div class="t-seat-team">
+        <p class="t-seat-team-name">${i + 1}. ${team.name}</p>
+        ${seats.filter((p) => p.teamId === team.id).map((p) => player(p, ''))}
+      </div>`,
+    )}`;
+  }
+
+  private room(t: TournamentRecord, standing: Standing): TemplateResult {
+    const seat = standing.seat;
+    if (!seat) return html`<p class="t-muted">Join the tournament to see room details</p>`;
+    const reaches = standing.phase === 'none' || seat.checkedIn;
+    if (t.roomId && reaches) {
+      const copy = (value: unknown, what: string) =>
+        html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label="Copy ${what}" @click=${() => void this.copy(String(value ?? ''), `${what} copied`)}>${icon('copy', 14)} Copy</button>`;
+      return html`<div class="t-room">
+        <div class="t-row t-room-row"><span class="t-row-caption">Room ID</span><strong>${t.roomId}</strong>${copy(t.roomId, 'Room ID')}</div>
+        <div class="t-row t-room-row"><span class="t-row-caption">Password</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, 'Password')}</div>
+      </div>`;
+    }
+    return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
+  }
+
+  /**
+   * Every player's result, the placed first: place, kills and the money paid (prize and kill money);
+   * for duos and squads each line names the player's team. A name opens the player's profile, and back
+   * from it comes to this tournament again.
+   */
+  private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult | typeof nothing {
+    if (!isDeclared(t)) return nothing;
+    const title = html`<h4 class="t-section-title">🏆 Final Results</h4>`;
+    if (all === 'loading') return html`${title}<p class="t-muted">Loading the results…</p>`;
+    if (all === null) return html`${title}<p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    const seats = all.filter((p) => p && p.status !== 'refunded');
+    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
+    const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
+    const teams = isTeamEntry(t) ? new Map(teamList(t).map((team) => [team.id, team.name])) : null;
+    const t2 = this.screen.t;
+    const open = (userId: number) => {
+      const id = t.id;
+      this.close();
+      void t2.showProfile(userId, { panel: 'userTournamentsContent', then: () => this.show(id) });
+    };
+    const me = this.screen.signedIn()?.id;
+    return html`${title}
+      <table class="t-results">
+        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Money</th></tr></thead>
+        <tbody>
+          ${ordered.map((p) => {
+            const placed = place(p) !== Infinity;
+            const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
+            return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
+              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeName(p.position!)}`.trim() : '—'}</td>
+              <td>
+                <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
+                ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
+              </td>
+              <td class="t-num">${amount(p.kills)}</td>
+              <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`;
+  }
+
+  // ----- copying and sharing -----
+
+  private async copy(text: string, done: string): Promise<void> {
+    try {
+      const clipboard = this.win.navigator.clipboard;
+      if (!clipboard) throw new Error('no clipboard');
+      await clipboard.writeText(text);
+      this.screen.t.notify(done, 'success');
+    } catch {
+      // Without a clipboard (an old web view) the text is shown to copy by hand.
+      this.screen.t.notify(text, 'info');
+    }
+  }
+
+  /** The phone's share sheet where it has one, else a WhatsApp message; with a team, its code to join by. */
+  private async share(t: TournamentRecord, team?: TeamRecord): Promise<void> {
+    const url = tournamentAddress(this.win, t, team?.code);
+    const text = team
+      ? `Join my team "${team.name}" in "${t.name}" on Pyrenox (${cardDate(t.startTime)}). Team code: ${team.code}`
+      : `Play "${t.name}" on Pyrenox: ${cardDate(t.startTime)}, entry ${rupees(t.entryFee)}${isTeamEntry(t) ? ' a team' : ''}.`;
+    const nav = this.win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+    if (typeof nav.share === 'function') {
+      try {
+        await nav.share({ title: t.name, text, url });
+        return;
+      } catch (err) {
+        // Closing the share sheet is no failure.
+        if ((err as { name?: string }).name === 'AbortError') return;
+      }
+    }
+    this.win.open(whatsappLink(`${text} ${url}`), '_blank', 'noopener,noreferrer');
+  }
+}
