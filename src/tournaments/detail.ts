@@ -6,7 +6,6 @@ import {
   feeShares,
   isDeclared,
   isTeamEntry,
-  placeName,
   premiumDiscount,
   rupees,
   rupees2,
@@ -23,6 +22,8 @@ import {
   type TournamentRecord,
 } from '../domain/tournaments/model';
 import { icon } from './icons';
+import { placeText, t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 import { cardDate, checkInNote } from './card-parts';
 import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
 import type { Tournament } from './tournament';
@@ -142,10 +143,10 @@ export class TournamentDetail {
     this.set('tournDetailWaitList', this.waitList(t, standing));
     this.set(
       'tournDetailPrizes',
-      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row('🥉 3rd Place', rupees(t.thirdPrize))}${row(
-        '💀 Per Kill',
-        `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
-      )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}`,
+      html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(say('detail.third'), rupees(t.thirdPrize))}${row(
+        say('detail.perKill'),
+        premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate),
+      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}`,
     );
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
@@ -159,22 +160,25 @@ export class TournamentDetail {
     const teams = isTeamEntry(t);
     const times = checkInTimes(t);
     const left = seatsLeft(t);
-    const seatWord = teams ? 'team seats' : 'seats';
+    const of = { max: plain(t.maxPlayers) };
     return html`<div class="t-info">
-      ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
+      ${row(say('detail.starts'), cardDate(t.startTime))} ${row(say('detail.entry'), entryText(t))} ${row(say('detail.fee'), this.feeText(t, premium))}
       ${t.status === 'completed'
-        ? row(teams ? 'Teams' : 'Players', `${seatCount(t)} of ${t.maxPlayers}`)
-        : row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
-      ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
-      ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
+        ? row(teams ? say('cards.teams') : say('cards.players'), say('detail.countOf', { count: plain(seatCount(t)), ...of }))
+        : row(
+            say('detail.seatsLeft'),
+            left === 0 ? say('cards.full') : say(teams ? 'detail.teamSeatsLeft' : 'detail.seatsLeftOf', { count: plain(left), ...of }),
+          )}
+      ${row(say('detail.checkIn'), times ? (t.status === 'completed' ? say('detail.closed') : checkInNote(t, standing, this.screen.t.now(), true)) : say('detail.noCheckIn'), 't-row-checkin')}
+      ${times ? row(say('detail.notCheckedIn'), t.noShow === 'keep' ? say('detail.releasedKept') : say('detail.releasedRefunded')) : nothing}
     </div>
     <div class="t-detail-actions">
       ${this.screen.actionButton(t, standing, 'detail')}
-      <button type="button" class="btn btn-outline t-share" @click=${() => void this.share(t)}>${icon('share', 15)} Share</button>
+      <button type="button" class="btn btn-outline t-share" @click=${() => void this.share(t)}>${icon('share', 15)} ${say('detail.share')}</button>
     </div>
     ${standing.canLeave && standing.primary.kind !== 'team'
       ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
-          ${standing.team ? (standing.captain ? 'Withdraw the team' : 'Leave the team') : 'Leave this tournament'}
+          ${standing.team ? (standing.captain ? say('detail.withdrawTeam') : say('detail.leaveTeam')) : say('detail.leave')}
         </button>`
       : nothing}`;
   }
@@ -185,14 +189,14 @@ export class TournamentDetail {
     const withPremium = (gross: number) => gross - premiumDiscount(gross, true);
     const premiumLine = (gross: number, each = '') =>
       premiumDiscount(gross, true) > 0
-        ? html`<span class="t-premium-price">${premium ? `Your Premium price: ${rupees(withPremium(gross))}${each}` : `${rupees(withPremium(gross))}${each} with Premium`}</span>`
+        ? html`<span class="t-premium-price">${premium ? say('fee.yourPremium', { price: rupees(withPremium(gross)) + each }) : say('fee.withPremium', { price: rupees(withPremium(gross)) + each })}</span>`
         : nothing;
     if (!isTeamEntry(t)) return html`<span class="t-fee">${rupees(fee)}</span>${premiumLine(fee)}`;
     if (t.teamShare === 'split') {
       const { share } = feeShares(fee, teamSize(t));
-      return html`<span class="t-fee">${rupees(fee)} a team · ${rupees(share)} each</span>${premiumLine(share, ' each')}`;
+      return html`<span class="t-fee">${say('fee.teamSplit', { fee: rupees(fee), share: rupees(share) })}</span>${premiumLine(share, say('fee.eachSuffix'))}`;
     }
-    return html`<span class="t-fee">${rupees(fee)} a team, paid by the captain</span>${premiumLine(fee)}`;
+    return html`<span class="t-fee">${say('fee.teamCaptain', { fee: rupees(fee) })}</span>${premiumLine(fee)}`;
   }
 
   // ----- the team -----
@@ -381,30 +385,30 @@ export class TournamentDetail {
     const list = waitList(t);
     if (list.length === 0) return nothing;
     const me = this.screen.signedIn()?.id;
-    return html`<h4 class="t-section-title">Wait list (${list.length})</h4>
-      ${standing.waitPlace > 0 ? html`<p class="t-note t-wait-place">You are #${standing.waitPlace} on the wait list. Nothing is charged until a seat is yours.</p>` : nothing}
+    return html`<h4 class="t-section-title">${say('wait.title', { count: plain(list.length) })}</h4>
+      ${standing.waitPlace > 0 ? html`<p class="t-note t-wait-place">${say('wait.place', { place: plain(standing.waitPlace) })}</p>` : nothing}
       <div class="t-scroll t-scroll-short">
         ${list.map(
           (w, i) => html`<div class="t-player ${Number(w.userId) === me || (standing.team && w.teamId === standing.team.id) ? 't-me' : ''}">
-            <span class="t-player-no">${i + 1}.</span><span class="t-player-name">${w.name}</span>
+            <span class="t-player-no">${plain(i + 1)}.</span><span class="t-player-name">${w.name}</span>
           </div>`,
         )}
       </div>`;
   }
 
   private players(t: TournamentRecord, seats: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult {
-    if (seats === 'loading') return html`<p class="t-muted">Loading players…</p>`;
-    if (seats === null) return html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`;
-    if (seats.length === 0) return html`<p class="t-muted">No players registered yet</p>`;
+    if (seats === 'loading') return html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`;
+    if (seats === null) return html`<p class="t-muted">${say('detail.playersFailed')}</p>`;
+    if (seats.length === 0) return html`<p class="t-muted">${say('detail.noPlayers')}</p>`;
     const checkIn = !!checkInTimes(t);
     const player = (p: RegisteredPlayer, n: number | string) => html`<div class="t-player">
       ${n === '' ? nothing : html`<span class="t-player-no">${n}</span>`}
       <span class="t-player-name">${p.name}</span>
       <span class="t-player-ff">${p.ffId}</span>
-      ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
-      ${checkIn && p.checkedIn ? html`<span class="t-check" title="Checked in">✓</span>` : nothing}
+      ${p.isPremium ? html`<span class="t-crown" title=${say('cards.premium')}>${icon('crown', 14)}</span>` : nothing}
+      ${checkIn && p.checkedIn ? html`<span class="t-check" title=${say('cards.checkedIn')}>✓</span>` : nothing}
     </div>`;
-    if (!isTeamEntry(t)) return html`${seats.map((p, i) => player(p, `${i + 1}.`))}`;
+    if (!isTeamEntry(t)) return html`${seats.map((p, i) => player(p, `${plain(i + 1)}.`))}`;
     const teams = teamList(t).filter((team) => seats.some((p) => p.teamId === team.id));
     return html`${teams.map(
       (team, i) => html`<div class="t-seat-team">
@@ -416,14 +420,14 @@ export class TournamentDetail {
 
   private room(t: TournamentRecord, standing: Standing): TemplateResult {
     const seat = standing.seat;
-    if (!seat) return html`<p class="t-muted">Join the tournament to see room details</p>`;
+    if (!seat) return html`<p class="t-muted">${say('detail.joinToSee')}</p>`;
     const reaches = standing.phase === 'none' || seat.checkedIn;
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
-        html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label="Copy ${what}" @click=${() => void this.copy(String(value ?? ''), `${what} copied`)}>${icon('copy', 14)} Copy</button>`;
+        html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label=${say('copy.label', { what })} @click=${() => void this.copy(String(value ?? ''), say('copy.done', { what }))}>${icon('copy', 14)} ${say('copy.button')}</button>`;
       return html`<div class="t-room">
-        <div class="t-row t-room-row"><span class="t-row-caption">Room ID</span><strong>${t.roomId}</strong>${copy(t.roomId, 'Room ID')}</div>
-        <div class="t-row t-room-row"><span class="t-row-caption">Password</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, 'Password')}</div>
+        <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.roomId')}</span><strong>${t.roomId}</strong>${copy(t.roomId, say('mine.roomId'))}</div>
+        <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.password')}</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, say('mine.password'))}</div>
       </div>`;
     }
     return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
@@ -436,9 +440,9 @@ export class TournamentDetail {
    */
   private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult | typeof nothing {
     if (!isDeclared(t)) return nothing;
-    const title = html`<h4 class="t-section-title">🏆 Final Results</h4>`;
-    if (all === 'loading') return html`${title}<p class="t-muted">Loading the results…</p>`;
-    if (all === null) return html`${title}<p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    const title = html`<h4 class="t-section-title">${say('detail.results')}</h4>`;
+    if (all === 'loading') return html`${title}<p class="t-muted">${say('detail.loadingResults')}</p>`;
+    if (all === null) return html`${title}<p class="t-muted">${say('detail.resultsFailed')}</p>`;
     const seats = all.filter((p) => p && p.status !== 'refunded');
     const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
     const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
@@ -453,18 +457,18 @@ export class TournamentDetail {
     const me = this.screen.signedIn()?.id;
     return html`${title}
       <table class="t-results">
-        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Money</th></tr></thead>
+        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th><th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
         <tbody>
           ${ordered.map((p) => {
             const placed = place(p) !== Infinity;
             const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
             return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
-              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeName(p.position!)}`.trim() : '—'}</td>
+              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeText(p.position!)}`.trim() : '—'}</td>
               <td>
                 <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
                 ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
               </td>
-              <td class="t-num">${amount(p.kills)}</td>
+              <td class="t-num">${plain(amount(p.kills))}</td>
               <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
             </tr>`;
           })}

@@ -3,10 +3,11 @@
  * seat, team or place on the wait list, the check-in, and the one thing they can do now.
  */
 import { amount } from '../lib/typed-number';
+import { t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 import {
   checkInPhase,
   checkInTimes,
-  ENTRY_LABELS,
   entryOf,
   feeShares,
   isTeamEntry,
@@ -91,7 +92,8 @@ export function standingOf(t: TournamentRecord, me: { id: number } | null, premi
 /** "Squad · 4 a team", "Solo". */
 export function entryText(t: TournamentRecord): string {
   const size = teamSize(t);
-  return size > 1 ? `${ENTRY_LABELS[entryOf(t)]} · ${size} a team` : ENTRY_LABELS[entryOf(t)];
+  const entry = say(`entry.${entryOf(t)}`);
+  return size > 1 ? say('entry.team', { entry, size: plain(size) }) : entry;
 }
 
 /** A time left, as a countdown reads: 04:12 under an hour, 1 h 05 min under a day, then days. */
