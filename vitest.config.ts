@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       // The service's own suite once more with the platform's records in PostgreSQL.
-      { extends: true, test: { name: 'postgres', include: ['src/server/service-mode.test.ts'], env: { PYRENOX_TEST_STORE: 'postgres' } } },
+      { extends: true, test: { name: 'postgres', include: ['src/server/service-mode.test.ts', 'src/server/proofs.test.ts'], env: { PYRENOX_TEST_STORE: 'postgres' } } },
     ],
   },
 });

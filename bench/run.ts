@@ -10,6 +10,7 @@ import { run as postgres } from './postgres';
 import { run as hardening } from './hardening';
 import { run as scale } from './scale';
 import { run as pgAnchor } from './pg-anchor';
+import { run as journalSize } from './journal-size';
 
 await storeLoad();
 console.log('');
@@ -24,6 +25,8 @@ console.log('');
 await postgres();
 console.log('');
 await hardening();
+console.log('');
+await journalSize();
 console.log('');
 await scale();
 console.log('');

@@ -35,7 +35,11 @@ const PLATFORM = {
   users: [ADMIN, ASHA, KABIR],
   tournaments: [
     tournament(7, 'Evening Cup'),
-    tournament(8, 'Night Clash', { status: 'live', roomId: '4411', roomPassword: 'ff26', registeredPlayers: [entry(ASHA)] }),
+    // Under way: its players send their results, and Asha has sent hers.
+    tournament(8, 'Night Clash', {
+      status: 'live', roomId: '4411', roomPassword: 'ff26', startsAt: Date.now() - 60 * 60_000, registeredPlayers: [entry(ASHA)],
+      claims: [{ id: `1:${ASHA.id}`, match: 1, userId: ASHA.id, name: ASHA.name, place: 2, kills: { [ASHA.id]: 3 }, proof: null, at: past }],
+    }),
     // A squad tournament whose check-in is open, with a team holding a seat and one waiting.
     tournament(10, 'Squad Night', {
       entry: 'squad', teamShare: 'split', checkIn: { opens: 30, closes: 5 }, startsAt: Date.now() + 20 * 60_000, maxPlayers: 1,
@@ -47,6 +51,7 @@ const PLATFORM = {
     tournament(9, 'Monday Duo', {
       status: 'completed', startTime: THIS_MONTH, registeredPlayers: [entry(ASHA, { prize: 200, kills: 2 })],
       winners: [{ userId: ASHA.id, name: ASHA.name, position: 1, kills: 2, killRate: 5, posPrize: 200, totalPrize: 210 }],
+      disputes: [{ id: 91, match: 1, userId: ASHA.id, name: ASHA.name, text: 'My kills were 3, not 2', state: 'open', at: past }],
     }),
   ],
   paymentRequests: [
@@ -244,6 +249,8 @@ test('the player\'s screens and dialogs', async ({ browser, stack }) => {
 
   const card = screen.locator('.t-card', { hasText: 'Evening Cup' });
   await dialogWorks(page, card.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'tournament details');
+  const live = screen.locator('.t-card', { hasText: 'Night Clash' });
+  await dialogWorks(page, live.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a tournament under way, with the result form');
   const squad = screen.locator('.t-card', { hasText: 'Squad Night' });
   await dialogWorks(page, squad.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a squad tournament with its check-in open');
   page.once('dialog', (d) => void d.accept());

@@ -180,7 +180,8 @@ test('a squad registers with its code and checks in; the no-show squad gives its
 
   // ----- the match starts early: the start moved, check-in closes, Bravo goes, Wolves come in -----
   await row(admin, 'Night Squads').getByRole('button', { name: 'Edit' }).click();
-  await admin.locator('#tournFormStartTime').fill(localText(Date.now() + 2 * MIN));
+  // The match starts now: its winners can be declared once it is played.
+  await admin.locator('#tournFormStartTime').fill(localText(Date.now()));
   prompt = acceptPrompt(admin);
   await admin.getByRole('button', { name: 'Save Tournament' }).click();
   expect(await prompt).toContain('check-in closes at once');

@@ -93,6 +93,8 @@ interface Platform {
   console?: ConsoleSource;
   /** A tournament's seats, where the page holds only their count (the service). */
   readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
+  /** Where a screenshot sent with a result is shown, where the service keeps them. */
+  proofUrl?: (proof: string) => string;
 }
 
 /** Creates every module once and hands each its neighbours. Creating them reads no data. */
@@ -153,6 +155,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     doc: document,
     user,
     readSeats: platform.readSeats,
+    proofUrl: platform.proofUrl,
     // The console is made next; the stat cards are redrawn only once the page runs.
     admin: { loadStats: () => admin.loadStats() },
   });
@@ -593,6 +596,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       void ask();
       setInterval(() => void ask(), 20_000);
     },
+    proofUrl: (proof) => `/api/proofs/${encodeURIComponent(proof)}`,
     readSeats: async (id) => {
       try {
         return (await connection.read<{ seats: RegisteredPlayer[] }>(`/api/tournaments/${id}/seats`)).seats;

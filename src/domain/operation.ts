@@ -52,9 +52,14 @@ export interface Operation<S extends Schema = Schema, T = unknown> {
    * answer is not kept for a repeat.
    */
   readOnly?: true;
+  /**
+   * The argument `picture` is a screenshot the service keeps beside the records, never in them: it
+   * takes the picture off the arguments and hands the rule `proof`, the id it keeps it under.
+   */
+  picture?: true;
 }
 
-type Options<S extends Schema> = Pick<Operation<S>, 'fresh' | 'recheck' | 'deferred' | 'readOnly'>;
+type Options<S extends Schema> = Pick<Operation<S>, 'fresh' | 'recheck' | 'deferred' | 'readOnly' | 'picture'>;
 
 const make =
   (who: Who) =>

@@ -19,8 +19,9 @@ import { admin, anyone, internal, self, selfOrAdmin, signedIn } from './operatio
 import { TOURNAMENTS_KEY } from './tournaments/model';
 import { leaderboardOf } from './tournaments/leaderboard';
 import { profileOf } from './tournaments/profile';
-import { createTournament, declareWinners, deleteTournament, join, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
+import { createTournament, declareWinners, deleteTournament, join, MAX_KILLS, MAX_SEATS, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
 import { checkIn, closeCheckIn, openCheckIn } from './tournaments/checkin';
+import { closeDispute, DISPUTE_LONGEST, MAX_MATCHES, disputeResult, submitResult } from './tournaments/results';
 import { leave, removeSeat } from './tournaments/leaving';
 import { declineInvite, enterTeam, inviteToTeam, joinTeam, joinWaitList, registerTeam } from './tournaments/teams';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from './wallet/model';
@@ -54,6 +55,10 @@ const NAME = 100;
 const ADDRESS = 2048;
 /** A banner travels inside its tournament as a data address: a picture of some hundreds of kilobytes. */
 const BANNER = 900_000;
+/** A screenshot scaled on the phone to about 200 KB, as a data address (base64 adds a third). */
+export const PICTURE_CHARS = 300_000;
+/** The players one claim gives kills for: a squad's four. */
+const CLAIM_PLAYERS = 4;
 const tournamentData = s.args({
   name: s.optional(s.textUpTo(NAME)),
   entryFee: typedField,
@@ -238,6 +243,30 @@ export const OPERATIONS = {
   declineInvite: self('userId', s.args({ tournamentId: s.id, userId: s.id, teamId: s.id }), declineInvite, { fresh: [TOURNAMENTS_KEY, USERS_KEY] }),
   enterTeam: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), enterTeam, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
   removeSeat: admin(place, removeSeat, { fresh: withLedgers(MONEY, seatedOrWaiting) }),
+  // results from the players: a claim with its screenshot after the start, a dispute after the declaration
+  submitResult: self(
+    'userId',
+    s.args({
+      tournamentId: s.id,
+      userId: s.id,
+      match: s.optional(s.whole(1, MAX_MATCHES)),
+      place: s.whole(1, MAX_SEATS),
+      kills: s.byId(s.whole(0, MAX_KILLS), CLAIM_PLAYERS),
+      picture: s.optional(s.textUpTo(PICTURE_CHARS)),
+      proof: s.optional(s.textUpTo(64)),
+    }),
+    submitResult,
+    { fresh: [TOURNAMENTS_KEY], picture: true },
+  ),
+  disputeResult: self(
+    'userId',
+    s.args({ tournamentId: s.id, userId: s.id, text: s.textUpTo(DISPUTE_LONGEST * 2), match: s.optional(s.whole(1, MAX_MATCHES)) }),
+    disputeResult,
+    { fresh: [TOURNAMENTS_KEY] },
+  ),
+  closeDispute: admin(s.args({ tournamentId: s.id, disputeId: s.id, reply: s.optional(s.textUpTo(DISPUTE_LONGEST)) }), closeDispute, {
+    fresh: [TOURNAMENTS_KEY, USERS_KEY],
+  }),
   // what players may read of each other's results: the board of a season, a player's profile
   leaderboard: signedIn(s.args({ season: s.optional(s.textUpTo(32)), by: s.optional(s.textUpTo(32)) }), leaderboardOf, { readOnly: true }),
   playerProfile: signedIn(s.args({ userId: s.id }), profileOf, { readOnly: true }),

@@ -18,6 +18,10 @@ import { ServiceWatch, type WatchOptions } from './watch';
 /** Where in the data folder the daily snapshots of the table are kept. */
 export const BACKUPS_DIR = 'backups';
 import { databaseVapidKeys, folderVapidKeys, Pusher } from './push';
+import { FolderProofs, type ProofStore } from './proofs';
+
+/** Where in the data folder the screenshots sent with results are kept, beside the sheet's journal. */
+export const PROOFS_DIR = 'proofs';
 
 export interface AuthorityOptions {
   /** Holds the session secret and the journal; made owner-only on first start. */
@@ -63,6 +67,7 @@ export class Authority {
   #ready: ServiceRunner | null = null;
   #backups: Backups | null = null;
   #pusher: Pusher | null = null;
+  #proofs: ProofStore | null = null;
 
   constructor(private readonly opts: AuthorityOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -73,6 +78,7 @@ export class Authority {
       runner: () => this.runner(),
       openRunner: () => this.#ready,
       pusher: () => this.#pusher,
+      proofs: () => this.#proofs,
       sessions: this.sessions,
       log: opts.log,
       matchDayEveryMs: opts.matchDayEveryMs,
@@ -128,9 +134,11 @@ export class Authority {
     if (this.opts.database) {
       const pgStore = await PgStore.open({ url: this.opts.database, log });
       this.sessions.attach(await pgStore.sessionBackend());
+      this.#proofs = pgStore.proofBackend();
       store = pgStore;
     } else {
       store = await ServiceTable.open({ client: await this.opts.connect(), dataDir: this.opts.dataDir, log, journalMaxBytes: this.opts.journalMaxBytes });
+      this.#proofs = new FolderProofs(join(this.opts.dataDir, PROOFS_DIR));
     }
     this.watch.watchStore(store);
     // PostgreSQL keeps every entry of a ledger; a spreadsheet row the latest ones.

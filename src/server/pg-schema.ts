@@ -15,6 +15,8 @@ import type pg from 'pg';
  * - `pyrenox_sessions_ended`, `pyrenox_secrets`: what makes a session valid on every instance.
  * - `pyrenox_limits`: tries counted for the whole platform, not per instance (sign-ins, sign-ups, ad
  *   bookings), under the limiter's hashed names, with the time of the last try for the growing waits.
+ * - `pyrenox_proofs`: the screenshots players send with their results, outside the records: each
+ *   with its sender, who (with the administrator) alone is shown it.
  * - `pyrenox_answers.session` holds the scope an answer is kept under (an account, a visitor's device);
  *   rows an older version kept under a session id are still read.
  */
@@ -74,6 +76,19 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     version: 3,
     name: 'the time of the last try, for growing waits',
     sql: `ALTER TABLE pyrenox_limits ADD COLUMN last_at timestamptz;`,
+  },
+  {
+    version: 4,
+    name: 'the screenshots sent with results',
+    sql: `
+      CREATE TABLE pyrenox_proofs (
+        id text PRIMARY KEY,
+        owner bigint NOT NULL,
+        mime text NOT NULL,
+        bytes bytea NOT NULL,
+        at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
   },
 ];
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PgProofs, type ProofStore } from './proofs';
 import pg from 'pg';
 import { valueText } from '../sheets/cells';
 import { isStampKey } from '../sheets/stamps';
@@ -428,6 +429,11 @@ export class PgStore implements ServiceStore {
   // ---- sessions ----------------------------------------------------------------------------------
 
   /** The session secret and the ended sessions, shared by every instance through the database. */
+  /** Where the screenshots sent with results are kept: their own table, on every instance. */
+  proofBackend(): ProofStore {
+    return new PgProofs(this.#pool);
+  }
+
   async sessionBackend(now: () => number = Date.now): Promise<SessionBackend> {
     const made = randomBytes(32).toString('hex');
     await this.#pool.query("INSERT INTO pyrenox_secrets (name, value) VALUES ('session', $1) ON CONFLICT DO NOTHING", [made]);

@@ -31,6 +31,8 @@ import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/page
 import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
 import { NOTICE_TEXTS } from '../domain/texts/notices';
 import { isTimeZone } from '../domain/admin/csv';
+import { OPERATIONS } from '../domain/registry';
+import { isProofId, newProofId, readPicture, type ProofStore } from './proofs';
 
 /** A request body past this is refused before it is read: the largest honest one is a tournament banner. */
 export const OPERATION_BODY_LIMIT = 1024 * 1024;
@@ -46,6 +48,8 @@ const BOOKINGS: Record<string, 'view' | 'click'> = { trackImpression: 'view', tr
 export interface ServiceModeOptions extends LimitSettings {
   /** The platform once its store is open; requests made before then wait for it. */
   runner: () => Promise<ServiceRunner>;
+  /** Where the screenshots sent with results are kept; none until the store is open. */
+  proofs?: () => ProofStore | null;
   /** Tells players whose app is closed; none until the store is open. */
   pusher?: () => Pusher | null;
   sessions: Sessions;
@@ -216,9 +220,13 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
         args = { ...named, times: 1 };
       }
 
+      // A screenshot is kept beside the records before the rule runs, which is handed only its id.
+      const kept = await keepPicture(name, args, caller);
+      if (kept) args = kept.args;
       // A sign-in is never answered from memory: a repeat signs in afresh, and no stored answer can
       // hand out a session.
       const outcome = await r.run(name, args, caller, name === SIGN_IN ? undefined : (opId as string | undefined));
+      if (kept) await settlePicture(kept.proof, outcome.result);
       const refused = !outcome.result.ok ? outcome.result : null;
       if (refused?.status !== undefined) throw new ServiceError(refused.status, refused.message);
       if (outcome.told.length) opts.pusher?.()?.deliver(r, outcome.told, caller.user?.id);
@@ -261,6 +269,48 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     };
 
     app.post<{ Params: { name: string } }>('/api/op/:name', runOperation);
+
+    /**
+     * Takes the screenshot off an operation's arguments (and any id the caller made up) and keeps it
+     * for the signed-in sender; the arguments the rule then gets, with the picture's id.
+     */
+    const keepPicture = async (name: string, args: unknown, caller: Caller): Promise<{ args: object; proof: string | null } | null> => {
+      const op = Object.hasOwn(OPERATIONS, name) ? (OPERATIONS[name as keyof typeof OPERATIONS] as { picture?: true }) : undefined;
+      if (!op?.picture || !args || typeof args !== 'object' || Array.isArray(args)) return null;
+      const { picture, proof: _made, ...rest } = args as Record<string, unknown>;
+      if (picture === undefined || picture === null || !caller.user) return { args: rest, proof: null };
+      const store = opts.proofs?.();
+      if (!store) throw new ServiceError(503, 'Screenshots cannot be kept just now. Please try again.');
+      const read = readPicture(picture);
+      const proof = newProofId();
+      await store.put(proof, { owner: Number(caller.user.id), ...read, at: Date.now() });
+      return { args: { ...rest, proof }, proof };
+    };
+    /** A screenshot its claim did not take is let go of, and so is the one a new claim replaced. */
+    const settlePicture = async (proof: string | null, result: Result<unknown>) => {
+      const store = opts.proofs?.();
+      if (!store) return;
+      const value = result.ok ? (result.value as { claim?: { proof?: unknown }; replacedProof?: unknown } | null) : null;
+      const drop: unknown[] = [value?.replacedProof];
+      if (proof && value?.claim?.proof !== proof) drop.push(proof);
+      for (const id of drop) if (isProofId(id)) await store.remove(id).catch((err: unknown) => log.error('[proofs] could not remove', id, err instanceof Error ? err.message : String(err)));
+    };
+
+    // A screenshot sent with a result: to the administrator and to the player who sent it, no one else.
+    app.get<{ Params: { id: string } }>('/api/proofs/:id', async (request, reply) => {
+      const { caller } = await who(request, reply);
+      if (!caller.user) throw new ServiceError(401, 'Please sign in again.');
+      const store = opts.proofs?.();
+      const proof = store && isProofId(request.params.id) ? await store.get(request.params.id) : null;
+      if (!proof) throw new ServiceError(404, 'No such screenshot');
+      if (caller.user.isAdmin !== true && proof.owner !== Number(caller.user.id)) {
+        throw new ServiceError(403, 'Only the administrator and the player who sent it can see this screenshot.');
+      }
+      reply.header('content-type', proof.mime);
+      reply.header('cache-control', 'private, no-store');
+      reply.header('content-disposition', 'inline');
+      return reply.send(proof.bytes);
+    });
 
     // The key a browser's push subscription is made for (it is public by its nature).
     app.get('/api/push', async () => {

@@ -114,7 +114,7 @@ describe('operations that race from two devices take effect once', () => {
     ],
     [
       'two declarations pay the prizes once',
-      () => put({ users: [player(2, 0)], tournaments: [tournament(5, { status: 'live', registeredPlayers: [{ userId: 2, name: 'P', ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered' }] })] }),
+      () => put({ users: [player(2, 0)], tournaments: [tournament(5, { status: 'live', startTime: '2026-12-01T10:00', registeredPlayers: [{ userId: 2, name: 'P', ffId: '', isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered' }] })] }),
       () => [op('declareWinners', { tournamentId: 5, top3: [2], kills: { 2: 3 } }, admin), op('declareWinners', { tournamentId: 5, top3: [2], kills: { 2: 3 } }, admin)],
       async () => expect(await wallet(2)).toBe(56),
     ],

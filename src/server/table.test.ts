@@ -195,7 +195,8 @@ describe('ServiceTable', () => {
     await change(table, (tx) => tx.update<User>('users', 1000 + 1234, (u) => (u.wallet = 1)));
     const line = journalLines(dir).at(-1)!;
     expect(line.length).toBeLessThan(1000);
-    expect(JSON.parse(line).c).toEqual([{ k: 'users', n: 10_000, i: [[1234, { ...player(1234), wallet: 1 }]] }]);
+    // The player by id, and of the player the wallet alone.
+    expect(JSON.parse(line).c).toEqual([{ k: 'users', d: { b: 'id', o: [['~', 2234, { f: { wallet: { '=': 1 } } }]] } }]);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, Journal.FILE)).mode & 0o777).toBe(0o600);
 
@@ -211,11 +212,11 @@ describe('ServiceTable', () => {
   });
 
   const user = (u: User): User => ({ ...u, inbox: [{ id: 1, read: false }] });
-  const edits: [string, ((tx: Tx) => void)[], 'i' | 'v' | 'x'][] = [
-    ['a record changed', [(tx) => tx.update<User>('users', 1040, (u) => (u.wallet = 1))], 'i'],
-    ['a nested list of a record', [(tx) => tx.update<User>('users', 1001, (u) => u.inbox!.push({ id: 2, read: true }))], 'i'],
-    ['several records changed', [(tx) => [1000, 1020, 1040, 1060].forEach((id) => tx.update<User>('users', id, (u) => (u.wallet = 3)))], 'i'],
-    ['a record added at the end', [(tx) => tx.insert('users', user(player(500)))], 'i'],
+  const edits: [string, ((tx: Tx) => void)[], 'd' | 'v' | 'x'][] = [
+    ['a record changed', [(tx) => tx.update<User>('users', 1040, (u) => (u.wallet = 1))], 'd'],
+    ['a nested list of a record', [(tx) => tx.update<User>('users', 1001, (u) => u.inbox!.push({ id: 2, read: true }))], 'd'],
+    ['several records changed', [(tx) => [1000, 1020, 1040, 1060].forEach((id) => tx.update<User>('users', id, (u) => (u.wallet = 3)))], 'd'],
+    ['a record added at the end', [(tx) => tx.insert('users', user(player(500)))], 'd'],
     [
       'operations of one batch: records changed, one of them twice, and one added',
       [
@@ -224,17 +225,17 @@ describe('ServiceTable', () => {
         (tx) => tx.update<User>('users', 1010, (u) => (u.wallet += 1)),
         (tx) => tx.update<User>('users', 1501, (u) => (u.wallet = 8)),
       ],
-      'i',
+      'd',
     ],
-    ['a record given another id, then found by it', [(tx) => tx.update<User>('users', 1050, (u) => (u.id = 5000)), (tx) => tx.update<User>('users', 5000, (u) => (u.wallet = 9))], 'i'],
-    ['a record added at the start', [(tx) => tx.insert('users', user(player(502)), 'start')], 'v'],
-    ['a record taken out in the middle', [(tx) => tx.remove('users', 1050)], 'v'],
+    ['a record given another id, then found by it', [(tx) => tx.update<User>('users', 1050, (u) => (u.id = 5000)), (tx) => tx.update<User>('users', 5000, (u) => (u.wallet = 9))], 'v'],
+    ['a record added at the start', [(tx) => tx.insert('users', user(player(502)), 'start')], 'd'],
+    ['a record taken out in the middle', [(tx) => tx.remove('users', 1050)], 'd'],
     ['records added at both ends and one taken out, in one operation', [(tx) => {
       tx.insert('users', user(player(503)), 'start');
       tx.insert('users', user(player(504)));
       tx.remove('users', 1007);
-    }], 'v'],
-    ['more than half of the records changed', [(tx) => tx.list<User>('users').slice(0, 60).forEach((u) => tx.update<User>('users', u.id, (r) => (r.wallet = 4)))], 'v'],
+    }], 'd'],
+    ['more than half of the records changed', [(tx) => tx.list<User>('users').slice(0, 60).forEach((u) => tx.update<User>('users', u.id, (r) => (r.wallet = 4)))], 'd'],
     ['the list set whole', [(tx) => tx.set('users', [...tx.list<User>('users')].reverse())], 'v'],
     ['the key removed', [(tx) => tx.unset('users')], 'x'],
   ];
@@ -487,6 +488,12 @@ describe('ServiceTable', () => {
     const answers = await table.answersOf([['s1', 'op0'], ['s1', 'op1'], ['s2', 'op2']]);
     expect(answers.get('s1\nop0')).toEqual({ ok: true, value: 'kept from a compaction' });
     expect(answers.get('s1\nop1')).toEqual({ ok: true, value: 1 });
+    // A list the older lines found by places is next journaled whole, and only then by what changed.
+    await change(table, (tx) => tx.update<User>('users', 1002, (u) => (u.wallet = 6)));
+    await change(table, (tx) => tx.update<User>('users', 1002, (u) => (u.wallet = 7)));
+    expect(journalLines(dir).slice(-2).map((l) => Object.keys((JSON.parse(l) as { c: object[] }).c[0]))).toEqual([['k', 'v'], ['k', 'd']]);
+    const expected = JSON.parse(JSON.stringify(table.entries())) as unknown;
+    expect((await openTable({ client: sheet.client, dataDir: dir })).entries()).toEqual(expected);
     await table.flushNow();
     expect(entriesOf(sheet.rows())).toEqual(table.entries());
   });

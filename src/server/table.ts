@@ -5,9 +5,10 @@ import { isTransient, retrying, type RetryOptions } from '../lib/retry';
 import { ServiceError } from '../lib/errors';
 import type { RangeWrite } from '../sheets/sheets-client';
 import type { Logger } from '../lib/types';
-import type { Changes } from '../domain/tx';
+import { idKey, type Changes } from '../domain/tx';
 import type { TableClient } from './kv-table';
 import { Journal } from './journal';
+import { applyPatch, diffJson, hasKey, keyField, longerThan, sameJson, TOP_FIELDS, type ListIndex, type Patch } from './journal-patch';
 import { LiveValues } from './live-values';
 import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore, type StoreStats } from './store';
 import { patchCells, runsOf, type StoredRow } from './table-cells';
@@ -54,8 +55,6 @@ export interface ServiceTableStats {
 
 /** Google refuses a request over 10 MiB; the margin covers the request's own framing. */
 const MAX_REQUEST_BYTES = 9 * 1024 * 1024;
-/** A list at least this long is journaled record by record rather than whole. */
-const RECORD_LIST_MIN = 32;
 /** Rows added at a time when the grid is full, so that new keys rarely cost a grid change. */
 const ROW_HEADROOM = 200;
 const NEW_TAB_ROWS = 1000;
@@ -87,11 +86,12 @@ function diskFree(dir: string): number {
 const MAX_ATTEMPT_NAMES = 100_000;
 
 /**
- * A change of one key as the journal holds it. Every form is an absolute assignment (a whole value, a
- * removal, or a list's new length and the records at given places), so replaying a run of them over a
- * table that already holds some of them ends on the same table.
+ * A change of one key as the journal holds it: a whole value, a removal, or what changed inside the
+ * value (`d`, see `Patch`). Replaying a run of them over a table that already holds some of them ends
+ * on the same table. Journals written before `d` hold a long list's new length and its records at
+ * given places (`n`, `i`), which still replay.
  */
-type Change = { k: string; v: unknown } | { k: string; x: 1 } | { k: string; n: number; i: [number, unknown][] };
+type Change = { k: string; v: unknown } | { k: string; x: 1 } | { k: string; d: Patch } | { k: string; n: number; i: [number, unknown][] };
 
 /** An answer as one commit line holds it. */
 interface AnswerRecord {
@@ -125,31 +125,6 @@ interface Unit {
   failed?: () => void;
 }
 
-/**
- * Equal as JSON, for `b` read from JSON: a quick walk that may report a difference JSON would not see
- * (an undefined field, a Date), which the caller then settles by the texts.
- */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  for (let i = 0; i < ka.length; i++) {
-    const k = ka[i];
-    if (k !== kb[i] || !sameJson(ra[k], rb[k])) return false;
-  }
-  return true;
-}
-
 /** Bytes a text takes in a request body, as a JSON string. */
 const bodyBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) + 1;
 
@@ -175,8 +150,9 @@ const ownCopy = (value: unknown): unknown => (Array.isArray(value) ? value.slice
  * - Google's: the cells each key's row holds, as the last successful writes left them.
  *
  * The store is told what each operation changed (this record of that list, this whole value), so a
- * commit journals those records and a flush rebuilds the cells of those records, never comparing the
- * rest: a change to one player of ten thousand costs about that player's size on disk and on the wire.
+ * commit journals what changed inside those records and a flush rebuilds the cells of those records,
+ * never comparing the rest: a seat taken in a tournament of ten thousand costs that seat on disk, and
+ * a change to one player of ten thousand about that player's size on the wire.
  *
  * @example
  * const table = await ServiceTable.open({ client: connectTable(opts), dataDir: './data' });
@@ -220,6 +196,13 @@ export class ServiceTable implements ServiceStore {
   #changedSince = new Map<string, Set<number> | 'all'>();
   /** Rows to mark free at the next flush, with their width in columns. */
   #toFree = new Map<number, number>();
+  /** Per committed list, whether its records are told apart by id (see `#kindOf`). */
+  readonly #kinds = new Map<string, boolean>();
+  /**
+   * Keys a journal of the older form changed by places: their next change is journaled whole, so that
+   * a replay never meets records found by place and records found by id without a whole value between.
+   */
+  readonly #wholeNext = new Set<string>();
   #headerMissing = false;
 
   #sheetId = 0;
@@ -326,10 +309,9 @@ export class ServiceTable implements ServiceStore {
 
   /**
    * Makes what was staged since the last commit durable, with the answers, before resolving: one line
-   * written to the journal and synced to disk. A long list is journaled by the records that changed
-   * (their places and the list's length), so a change to one player of thousands costs a line of about
-   * that player's size; a list whose records moved (taken out, or added at its start) is journaled
-   * whole. When the disk refuses, memory goes back to the last commit and it rejects.
+   * written to the journal and synced to disk. Each key is journaled by what changed inside it (the
+   * records taken out, changed or added, and in those the fields that changed), or whole where that is
+   * shorter. When the disk refuses, memory goes back to the last commit and it rejects.
    */
   async commit(answers: readonly AnswerMeta[] = []): Promise<void> {
     if (this.#closed) throw new Error('The table is closed');
@@ -528,7 +510,8 @@ export class ServiceTable implements ServiceStore {
 
   /**
    * The journal text of one staged key's change (none when it ends as committed), and how the
-   * committed copy takes it up once the line is on disk.
+   * committed copy takes it up once the line is on disk: what changed inside the value when that is
+   * shorter than the value, the value whole otherwise.
    */
   #change(key: string, places: Set<number> | 'all', settle: (() => void)[]): string | undefined {
     const k = JSON.stringify(key);
@@ -536,49 +519,88 @@ export class ServiceTable implements ServiceStore {
       if (!this.#committed.has(key)) return undefined;
       settle.push(() => {
         this.#committed.delete(key);
+        this.#kinds.delete(key);
+        this.#wholeNext.delete(key);
         this.#noteChanged(key, 'all');
       });
       return `{"k":${k},"x":1}`;
     }
     const value = this.#live.get(key);
-    const before = this.#committed.get(key);
-    if (places !== 'all' && Array.isArray(value) && Array.isArray(before) && Math.max(value.length, before.length) >= RECORD_LIST_MIN) {
-      const changed: [number, string][] = [];
-      const sorted = [...places].sort((a, b) => a - b);
-      for (const i of sorted) {
-        const element: unknown = value[i];
-        if (i < before.length && (element === before[i] || sameJson(element, before[i]))) continue;
-        const text = valueText(element);
-        if (i < before.length && text === valueText(before[i])) continue;
-        changed.push([i, text]);
-      }
-      // Past half the list, the whole list is as short and simpler to read back.
-      if (changed.length * 2 <= value.length) {
-        const grown = value.length !== before.length;
-        settle.push(() => {
-          // In order, so the records added at the end extend the list rather than leave holes in it.
-          for (const i of sorted) before[i] = value[i];
-          if (changed.length || grown) this.#noteChanged(key, changed.map(([i]) => i));
-        });
-        if (!changed.length && !grown) return undefined;
-        return `{"k":${k},"n":${value.length},"i":[${changed.map(([i, text]) => `[${i},${text}]`).join(',')}]}`;
-      }
-    }
     const had = this.#committed.has(key);
-    if (had && sameJson(value, before)) {
-      settle.push(() => this.#committed.set(key, ownCopy(value)));
+    const before = this.#committed.get(key);
+    const patchable = had && !this.#wholeNext.has(key);
+    if (patchable && places !== 'all' && Array.isArray(value) && Array.isArray(before)) {
+      const line = this.#recordsChange(key, k, places, before, value, settle);
+      if (line !== false) return line;
+    } else if (had && sameJson(value, before)) {
+      settle.push(() => {
+        this.#committed.set(key, ownCopy(value));
+        this.#kinds.delete(key);
+      });
       return undefined;
-    }
-    const text = valueText(value);
-    if (had && text === valueText(before)) {
-      settle.push(() => this.#committed.set(key, ownCopy(value)));
-      return undefined;
+    } else if (patchable) {
+      const patch = diffJson(before, value, TOP_FIELDS);
+      if (patch && !('=' in patch)) {
+        settle.push(() => {
+          this.#committed.set(key, ownCopy(value));
+          this.#kinds.delete(key);
+          this.#noteChanged(key, 'all');
+        });
+        return `{"k":${k},"d":${JSON.stringify(patch)}}`;
+      }
     }
     settle.push(() => {
       this.#committed.set(key, ownCopy(value));
+      this.#kinds.delete(key);
+      this.#wholeNext.delete(key);
       this.#noteChanged(key, 'all');
     });
-    return `{"k":${k},"v":${text}}`;
+    return `{"k":${k},"v":${valueText(value)}}`;
+  }
+
+  /**
+   * A list whose records kept their places (some replaced, some added at the end), journaled by the
+   * records that changed and, inside each, what changed: by their ids while the list tells its records
+   * apart by id, by their places while it does not. False when the list is better written whole (it
+   * goes from one of those to the other, a record's id changed, or the patch is no shorter).
+   */
+  #recordsChange(key: string, k: string, places: Set<number>, before: unknown[], value: unknown[], settle: (() => void)[]): string | undefined | false {
+    const kind = this.#kindOf(key, before);
+    const sorted = [...places].sort((a, b) => a - b);
+    const parts: string[] = [];
+    const changed: number[] = [];
+    for (const i of sorted) {
+      const element: unknown = value[i];
+      if (i < before.length) {
+        if (element === before[i] || sameJson(element, before[i])) continue;
+        const was = hasKey(before[i], 'id') ? idKey(before[i].id) : undefined;
+        if (was !== (hasKey(element, 'id') ? idKey(element.id) : undefined)) return false;
+        const patch = JSON.stringify(diffJson(before[i], element));
+        parts.push(kind ? `["~",${JSON.stringify((element as { id: unknown }).id)},${patch}]` : `[${i},${patch}]`);
+      } else {
+        // A record added whose id the list holds already: the list no longer tells its records apart.
+        if (kind && (!hasKey(element, 'id') || this.#live.positionOf(key, element.id) !== i)) return false;
+        parts.push(kind ? `["+",${valueText(element)}]` : `[${i},{"=":${valueText(element)}}]`);
+      }
+      changed.push(i);
+    }
+    const grown = value.length !== before.length;
+    const patch = kind ? `{"b":"id","o":[${parts.join(',')}]}` : `{"n":${value.length},"i":[${parts.join(',')}]}`;
+    if ((changed.length || grown) && !longerThan(value, patch.length)) return false;
+    settle.push(() => {
+      // In order, so the records added at the end extend the list rather than leave holes in it.
+      for (const i of sorted) before[i] = value[i];
+      if (changed.length || grown) this.#noteChanged(key, changed);
+    });
+    if (!changed.length && !grown) return undefined;
+    return `{"k":${k},"d":${patch}}`;
+  }
+
+  /** Whether the committed list under `key` tells its records apart by id, asked once and kept while its records keep their places. */
+  #kindOf(key: string, list: readonly unknown[]): boolean {
+    let kind = this.#kinds.get(key);
+    if (kind === undefined) this.#kinds.set(key, (kind = keyField(list, TOP_FIELDS) !== null));
+    return kind;
   }
 
   /** A key committed since the last flush, with the places of its records that changed. */
@@ -679,6 +701,7 @@ export class ServiceTable implements ServiceStore {
     let flushed = 0;
     for (const r of records) if (r && typeof r === 'object' && 'f' in r) flushed = Math.max(flushed, Number((r as FlushRecord).f) || 0);
     const touched = new Set<string>();
+    const index: ListIndex = new WeakMap();
     let seq = flushed;
     for (const r of records) {
       if (!r || typeof r !== 'object' || !('s' in r)) continue;
@@ -689,7 +712,7 @@ export class ServiceTable implements ServiceStore {
       this.#pendingSince ??= commit.t;
       for (const change of commit.c) {
         touched.add(change.k);
-        this.#apply(change);
+        this.#apply(change, index);
       }
     }
     for (const key of touched) {
@@ -704,13 +727,16 @@ export class ServiceTable implements ServiceStore {
   }
 
   /** One journaled change onto the committed copy (whose lists are the table's own, changed in place here). */
-  #apply(change: Change): void {
+  #apply(change: Change, index: ListIndex): void {
     if ('x' in change) this.#committed.delete(change.k);
     else if ('v' in change) this.#committed.set(change.k, change.v);
+    else if ('d' in change) this.#committed.set(change.k, applyPatch(this.#committed.get(change.k), change.d, index));
     else {
       const held = this.#committed.get(change.k);
       const list: unknown[] = Array.isArray(held) ? held : [];
       if (list !== held) this.#committed.set(change.k, list);
+      index.delete(list);
+      this.#wholeNext.add(change.k);
       const old = list.length;
       list.length = change.n;
       for (let i = old; i < change.n; i++) list[i] = null;

@@ -132,6 +132,12 @@ export function tournamentFor(t: unknown, viewer: Viewer, mine?: unknown): unkno
     );
   }
   if (!viewer.isAdmin && Array.isArray(record.departed)) shown.departed = record.departed.filter((d) => isRecord(d) && sameId(d.userId, viewer.id));
+  // What a player claimed and disputed is between them (their team) and the organiser.
+  if (!viewer.isAdmin && Array.isArray(record.claims)) {
+    const team = isRecord(own) ? own.teamId : undefined;
+    shown.claims = record.claims.filter((c) => isRecord(c) && (sameId(c.userId, viewer.id) || (team !== undefined && sameId(c.teamId, team))));
+  }
+  if (!viewer.isAdmin && Array.isArray(record.disputes)) shown.disputes = record.disputes.filter((d) => isRecord(d) && sameId(d.userId, viewer.id));
   return shown;
 }
 

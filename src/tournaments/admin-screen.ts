@@ -11,6 +11,7 @@ import {
   isDeclared,
   isTeamEntry,
   localInstant,
+  notStartedYet,
   playerCount,
   checkedInCount,
   seatCount,
@@ -18,6 +19,8 @@ import {
   teamSize,
   waitList,
   type RegisteredPlayer,
+  type ResultClaim,
+  type ResultDispute,
   type TeamRecord,
   type TournamentInput,
   type TournamentRecord,
@@ -28,6 +31,8 @@ import { rupees, rupees2 } from './player-screen';
 import { t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
 import { timeLeft } from './standing';
+import { claimCell, claimFor, disputesPanel, fillFromClaims } from './claims-column';
+import { claimLine } from './result-panel';
 import type { Tournament } from './tournament';
 
 export interface AdminScreenOptions {
@@ -153,6 +158,8 @@ export class AdminTournamentScreen {
 
   render(): void {
     void this.refreshSeats();
+    const disputes = this.doc.getElementById('adminDisputes');
+    if (disputes) render(disputesPanel(this.t.list, (iso) => new Date(iso).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }), (t, d, b) => void this.closeDispute(t, d, b)), disputes);
     const root = this.doc.getElementById('adminTournamentsList');
     if (!root) return;
     const list = this.t.list;
@@ -579,6 +586,8 @@ export class AdminTournamentScreen {
     this.setValue('winnersTournId', t.id);
     // Duos and squads are placed as teams; kills are still each player's.
     const teams = isTeamEntry(t) ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id)) : null;
+    this.drawClaimsBar(t, teams);
+    const openProof = this.t.takesPictures ? (claim: ResultClaim) => this.openProof(claim) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
     const places = [
       say('winners.first', { prize: rupees(t.firstPrize) }),
@@ -608,15 +617,19 @@ export class AdminTournamentScreen {
     const kills = this.doc.getElementById('winnersKillsList');
     if (kills) {
       const killRow = (p: RegisteredPlayer) => html`<div class="t-kill-row">
-        <label for="kills_${p.userId}" class="t-kill-name">
-          ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
-        </label>
+        <div class="t-kill-who">
+          <label for="kills_${p.userId}" class="t-kill-name">
+            ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
+          </label>
+          ${teams ? nothing : claimCell(claimFor(t, { userId: p.userId }), openProof)}
+        </div>
         <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
       </div>`;
       render(
         teams
           ? html`${teams.map(
               (team) => html`<p class="t-seat-team-name">${team.name}</p>
+                ${claimCell(claimFor(t, { teamId: team.id }), openProof)}
                 ${seats.filter((p) => p.teamId === team.id).map(killRow)}`,
             )}`
           : html`${seats.map(killRow)}`,
@@ -624,6 +637,56 @@ export class AdminTournamentScreen {
       );
     }
     this.open('adminWinnersModal');
+  }
+
+  /** Above the places: why a declaration must wait for the start, and the claims to fill from. */
+  private drawClaimsBar(t: TournamentRecord, teams: readonly TeamRecord[] | null): void {
+    const bar = this.doc.getElementById('winnersClaims');
+    if (!bar) return;
+    const early = notStartedYet(t, this.t.now());
+    const count = fillFromClaims(t, teams).count;
+    render(
+      html`${early
+          ? html`<p class="t-note t-warn" id="winnersEarly">The match starts ${cardDate(t.startTime)}: winners can be declared from then.</p>`
+          : nothing}
+        <div class="t-claims-head">
+          <p class="t-note">${count === 0 ? 'No results sent by the players yet.' : `${count} ${count === 1 ? 'result' : 'results'} sent by the players.`}</p>
+          ${count > 0
+            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams)}>Fill from claims</button>`
+            : nothing}
+        </div>`,
+      bar,
+    );
+  }
+
+  /** Fills the places and kills from the players' claims, for the organiser to check and correct. */
+  private fillWinners(t: TournamentRecord, teams: readonly TeamRecord[] | null): void {
+    const now = this.t.find(t.id) ?? t;
+    const filled = fillFromClaims(now, teams);
+    filled.top3.forEach((slot, i) => this.setValue(`winnerSel${i}`, slot ?? ''));
+    for (const [id, kills] of Object.entries(filled.kills)) if (field(this.doc, `kills_${id}`)) this.setValue(`kills_${id}`, kills);
+    if (filled.unsure.length > 0) this.t.notify(`${filled.unsure.join('; ')}: choose from the screenshots.`, 'warning');
+    else this.t.notify('Filled from the claims: check them, then declare.', 'info');
+  }
+
+  /** A claim's screenshot, fetched with the console's session, in a dialog over the winners. */
+  private openProof(claim: ResultClaim): void {
+    const url = this.t.proofUrl(claim.proof);
+    const img = field<HTMLImageElement>(this.doc, 'proofImage');
+    if (!url || !img) return;
+    const caption = this.doc.getElementById('proofCaption');
+    if (caption) caption.textContent = `${claim.name}: ${claimLine(claim)}`;
+    img.alt = `Screenshot sent by ${claim.name}`;
+    img.src = url;
+    this.open('proofModal');
+  }
+
+  private async closeDispute(t: TournamentRecord, d: ResultDispute, button: HTMLButtonElement): Promise<void> {
+    const reply = this.value(`disputeReply_${d.id}`).trim();
+    const result = await whileBusy(button, () => this.t.closeDispute(t.id, d.id, reply || undefined));
+    if (result === false) return;
+    tell(result, this.t.notify);
+    this.render();
   }
 
   async saveWinners(): Promise<void> {

@@ -26,6 +26,7 @@ import { placeText, t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
 import { cardDate, checkInNote } from './card-parts';
 import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
+import { ResultPanel } from './result-panel';
 import type { Tournament } from './tournament';
 
 /** What the detail needs of the tournaments screen it opens from. */
@@ -70,7 +71,18 @@ export class TournamentDetail {
   /** Counts the readings, so seats that arrive after a later one are not shown. */
   private readings = 0;
 
-  constructor(private readonly screen: DetailHost) {}
+  /** The player's own result: their claim, and a dispute after the declaration. */
+  private readonly result: ResultPanel;
+
+  constructor(private readonly screen: DetailHost) {
+    this.result = new ResultPanel({
+      t: screen.t,
+      doc: screen.doc,
+      signedIn: () => screen.signedIn(),
+      run: (button, call) => screen.run(button, call),
+      redraw: () => this.refresh(),
+    });
+  }
 
   private get doc(): Document {
     return this.screen.doc;
@@ -151,6 +163,7 @@ export class TournamentDetail {
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
     this.set('tournDetailRoom', this.room(t, standing));
+    this.set('tournDetailClaim', this.result.draw(t, standing));
     this.set('tournDetailResults', this.results(t, seats));
   }
 

@@ -37,6 +37,11 @@ export interface TournamentOptions {
   readSeats?: (tournamentId: number) => Promise<RegisteredPlayer[] | null>;
   /** Turns a chosen picture file into the stored banner (scaled in the browser by default). */
   readBanner?: (file: File) => Promise<string>;
+  /**
+   * Where a screenshot sent with a result is shown, where the service keeps them; absent where every
+   * page writes the table itself (no picture is taken there).
+   */
+  proofUrl?: (proof: string) => string;
 }
 
 export type JoinResult =
@@ -70,6 +75,7 @@ export class Tournament {
   readonly home?: TournamentOptions['user'];
   readonly console?: TournamentOptions['admin'];
   readonly #readSeats?: TournamentOptions['readSeats'];
+  readonly #proofUrl?: TournamentOptions['proofUrl'];
   #doc?: Document;
   #leaderboardLoading?: Promise<LeaderboardScreen | undefined>;
   #profileLoading?: Promise<ProfileScreen | undefined>;
@@ -87,6 +93,7 @@ export class Tournament {
     this.home = opts.user;
     this.console = opts.admin;
     this.#readSeats = opts.readSeats;
+    this.#proofUrl = opts.proofUrl;
     const doc = opts.doc;
     if (doc) {
       const confirm = opts.confirm ?? ((text: string) => (doc.defaultView ?? window).confirm(text));
@@ -217,6 +224,32 @@ export class Tournament {
   /** The console removes a seat (a player, or the team a member is in) with a refund, or someone waiting. */
   removeSeat(tournamentId: unknown, userId: unknown) {
     return this.ops.call('removeSeat', { tournamentId: Number(tournamentId), userId: Number(userId) });
+  }
+
+  // ----- results from the players -----
+
+  /** Whether a result may carry a screenshot here: only where the service keeps them. */
+  get takesPictures(): boolean {
+    return this.#proofUrl !== undefined;
+  }
+
+  /** Where a kept screenshot is shown (to the administrator and its sender), or null where none are kept. */
+  proofUrl(proof: string | null | undefined): string | null {
+    return proof && this.#proofUrl ? this.#proofUrl(proof) : null;
+  }
+
+  /** The signed-in player's (a captain's, the team's) place and kills, with the scaled screenshot as a data address. */
+  submitResult(tournamentId: unknown, place: number, kills: Record<string, number>, picture?: string) {
+    return this.ops.call('submitResult', { tournamentId: Number(tournamentId), userId: this.#me(), place, kills, ...(picture ? { picture } : {}) });
+  }
+
+  /** The signed-in player disputes their declared result in a line. */
+  disputeResult(tournamentId: unknown, text: string) {
+    return this.ops.call('disputeResult', { tournamentId: Number(tournamentId), userId: this.#me(), text });
+  }
+
+  closeDispute(tournamentId: unknown, disputeId: number, reply?: string) {
+    return this.ops.call('closeDispute', { tournamentId: Number(tournamentId), disputeId, ...(reply ? { reply } : {}) });
   }
 
   #me(): number {

@@ -106,6 +106,38 @@ export interface WinnerEntry {
   team?: string;
 }
 
+/**
+ * A player's own account of a match, sent after its start for the organiser to confirm: their place
+ * and kills (a team's captain sends the team's, with each member's kills), and the screenshot's id
+ * where the service keeps one. One per sender and match: a later one replaces it.
+ */
+export interface ResultClaim {
+  /** `{match}:{sender's id}`. */
+  id: string;
+  match: number;
+  userId: number;
+  name: string;
+  teamId?: number;
+  place: number;
+  /** Kills by player id. */
+  kills: Record<string, number>;
+  /** The screenshot kept by the service, or null. */
+  proof: string | null;
+  at: string;
+}
+
+/** A player's objection to a declared result, in a line of their own words, until the organiser closes it. */
+export interface ResultDispute {
+  id: number;
+  match: number;
+  userId: number;
+  name: string;
+  text: string;
+  state: 'open' | 'closed';
+  at: string;
+  closedAt?: string;
+}
+
 /** A tournament record; the fields are declared in their stored order. */
 export interface TournamentRecord {
   id: number;
@@ -143,6 +175,10 @@ export interface TournamentRecord {
   waitList?: WaitEntry[];
   teams?: TeamRecord[];
   departed?: Departure[];
+  claims?: ResultClaim[];
+  disputes?: ResultDispute[];
+  /** When the winners were declared (the clock's milliseconds): disputes are taken for a while after. */
+  declaredAt?: number;
   /**
    * In a person's view from the service, the number of seats taken (a team's counts once): the view
    * carries their own seat only, and the seat list comes when a detail opens. A record of the table
@@ -190,6 +226,8 @@ export const TOURNAMENTS_RULES: MergeRules = {
     waitList: { id: 'userId' },
     teams: { id: 'id', fields: { members: { id: 'userId' }, invited: { id: 'userId' } } },
     departed: { id: 'id' },
+    claims: { id: 'id', fields: { kills: {} } },
+    disputes: { id: 'id' },
   },
 };
 
@@ -269,6 +307,19 @@ export const seatList = (t: TournamentRecord): RegisteredPlayer[] => (Array.isAr
 export const teamList = (t: TournamentRecord): TeamRecord[] => (Array.isArray(t.teams) ? t.teams.filter(Boolean) : []);
 export const waitList = (t: TournamentRecord): WaitEntry[] => (Array.isArray(t.waitList) ? t.waitList.filter(Boolean) : []);
 export const departures = (t: TournamentRecord): Departure[] => (Array.isArray(t.departed) ? t.departed.filter(Boolean) : []);
+export const claimList = (t: TournamentRecord): ResultClaim[] => (Array.isArray(t.claims) ? t.claims.filter(Boolean) : []);
+export const disputeList = (t: TournamentRecord): ResultDispute[] => (Array.isArray(t.disputes) ? t.disputes.filter(Boolean) : []);
+
+/** The start as an instant: the one stored, or the typed start read on this clock; null when neither reads. */
+export function startOf(t: Pick<TournamentRecord, 'startsAt' | 'startTime'>): number | null {
+  return typeof t.startsAt === 'number' && Number.isFinite(t.startsAt) ? t.startsAt : localInstant(t.startTime);
+}
+
+/** Results (claims and the declaration) are taken from the start on; before it, why not. */
+export function notStartedYet(t: TournamentRecord, now: number): boolean {
+  const start = startOf(t);
+  return start !== null && now < start;
+}
 
 /** How many seats a tournament has taken (a team's counts once), from a view's count or from its seat list. */
 export function seatCount(t: { seatCount?: unknown; registeredPlayers?: unknown }): number {

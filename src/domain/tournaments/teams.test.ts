@@ -249,7 +249,7 @@ describe('declaring a squad tournament', () => {
       users: [ADMIN, ...[2, 3, 4, 6, 7].map((id) => player(id, `P${id}`, { wallet: 0 }))],
       tournaments: [
         cup({
-          entry: 'squad', entryFee: 200, teamShare, status: 'live', firstPrize: 500, secondPrize: 300,
+          entry: 'squad', entryFee: 200, teamShare, status: 'live', firstPrize: 500, secondPrize: 300, startsAt: START - 60 * MIN,
           teams: [team(1, 2, [3, 4], { state: 'entered' }), team(2, 6, [7], { state: 'entered' })],
           registeredPlayers: [part(2, 1, 0), part(3, 1, 0), part(4, 1, 0), part(6, 2, 0), part(7, 2, 0)],
         }),

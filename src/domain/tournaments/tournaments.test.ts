@@ -260,9 +260,11 @@ describe('setRoom and sendTournamentNotification', () => {
 });
 
 describe('declareWinners', () => {
+  /** A tournament whose match has started: its winners can be declared. */
+  const played = (over: Partial<TournamentRecord> = {}) => cup({ startsAt: NOW_MS - 60 * 60_000, ...over });
   /** Players 2 to 5 seated at ₹50 each, ₹50 left in every wallet. */
   const seated = (more: Record<string, unknown> = {}, users: UserRecord[] = players(50)) =>
-    bench({ users: [ADMIN, ...users], tournaments: [cup({ registeredPlayers: [2, 3, 4, 5].map((id) => seat(id)) })], ...more });
+    bench({ users: [ADMIN, ...users], tournaments: [played({ registeredPlayers: [2, 3, 4, 5].map((id) => seat(id)) })], ...more });
   const wallets = (b: Bench, ids = [2, 3, 4, 5]) => ids.map((id) => b.user(id).wallet);
 
   it('pays the 2nd place its prize and kills, and kill money to the unplaced', async () => {
@@ -284,7 +286,7 @@ describe('declareWinners', () => {
   it('doubles the kill rate of a membership held at the declaration, not at joining, and counts a win for the 1st', async () => {
     const b = bench({
       users: [ADMIN, ...players(50)],
-      tournaments: [cup({ registeredPlayers: [seat(2, { isPremium: true, feePaid: 40, discount: 10 }), seat(3), seat(4)] })],
+      tournaments: [played({ registeredPlayers: [seat(2, { isPremium: true, feePaid: 40, discount: 10 }), seat(3), seat(4)] })],
       premiumMemberships: [member(3)],
     });
     await b.run('declareWinners', { tournamentId: 5, top3: [2, null, 3], kills: { 2: 3, 3: 3, 4: 2 } }, ADMIN);

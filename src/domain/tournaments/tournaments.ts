@@ -20,6 +20,7 @@ import {
   hasCheckIn,
   isDeclared,
   isTeamEntry,
+  notStartedYet,
   placeName,
   premiumDiscount,
   readBanner,
@@ -50,6 +51,7 @@ export const MAX_KILLS = 100;
 export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
 export const KILLS_REFUSED = say('tournament.killsRefused', { max: String(MAX_KILLS) });
 export const PLACED_TWICE = say('tournament.placedTwice');
+export const DECLARED_EARLY = 'The match has not started yet: winners can be declared from its start time';
 
 const NOT_FOUND = 'No such tournament';
 /** An amount as the rules write it into a text: plain number form. */
@@ -270,6 +272,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   if (isDeclared(t)) return quietly('The winners of this tournament are declared already');
+  if (notStartedYet(t, tx.now())) return refuse(DECLARED_EARLY);
   const killsOf = (userId: number): { given: boolean; kills: number } => {
     if (!Object.hasOwn(kills, String(userId))) return { given: false, kills: 0 };
     const read = readWhole(kills[String(userId)]);
@@ -346,6 +349,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, ki
       });
     }
     r.status = 'completed';
+    r.declaredAt = tx.now();
   });
   const ref = `tournament:${tournamentId}`;
   for (const credit of credits) {

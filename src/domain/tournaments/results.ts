@@ -1,0 +1,165 @@
+/**
+ * Results from the players' side: after the start each seated player (a team's captain) sends their
+ * place and kills, with a screenshot where the service keeps one, for the organiser to confirm when
+ * declaring; once the results are declared, a player who finds theirs wrong says so in a line, for a
+ * while, and the organiser closes what they raised.
+ */
+import { newRecordId } from '../../lib/record-id';
+import { tellUser } from '../accounts/users';
+import type { Caller } from '../operation';
+import { done, quietly, refuse, type Result } from '../result';
+import type { Tx } from '../tx';
+import {
+  claimList,
+  disputeList,
+  isDeclared,
+  isTeamEntry,
+  notStartedYet,
+  placeName,
+  seatOf,
+  startOf,
+  teamOf,
+  TOURNAMENTS_KEY,
+  type ResultClaim,
+  type ResultDispute,
+  type TournamentRecord,
+} from './model';
+import { about } from './seats';
+
+/** How long after the declaration a player may dispute their result. */
+export const DISPUTE_WINDOW_MS = 30 * 60_000;
+/** A dispute is a line: longer texts are refused in the form's words. */
+export const DISPUTE_LONGEST = 200;
+/** The matches a tournament may count its results by. */
+export const MAX_MATCHES = 20;
+
+export const NOT_STARTED = 'The match has not started yet: results are taken from its start time';
+export const NO_PICTURE_HERE =
+  'Screenshots are kept only where the platform runs its own service: send your place and kills without one';
+
+export interface ClaimArgs {
+  tournamentId: number;
+  userId: number;
+  match?: number;
+  place: number;
+  kills: Record<string, number>;
+  /** A screenshot as a data address: only the service takes one, and hands the rule its id instead. */
+  picture?: string;
+  /** The id the service keeps the screenshot under. */
+  proof?: string;
+}
+
+export interface Claimed {
+  claim: ResultClaim;
+  /** The screenshot of the claim this one replaced, which the service no longer needs. */
+  replacedProof: string | null;
+}
+
+const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
+
+/** The seated players whose result `userId` sends: themselves, or (a team's captain) every member seated. */
+function sentFor(t: TournamentRecord, userId: number): { players: number[]; teamId?: number } | string {
+  const seat = seatOf(t, userId);
+  if (!seat || seat.status === 'refunded') return 'Only players seated in this tournament can send a result';
+  if (!isTeamEntry(t)) return { players: [userId] };
+  const team = teamOf(t, userId);
+  if (!team) return 'Only players seated in this tournament can send a result';
+  if (!sameId(team.captainId, userId)) return "Your team's captain sends the team's result";
+  const players = team.members.filter((m) => seatOf(t, m.userId)).map((m) => Number(m.userId));
+  return { players, teamId: team.id };
+}
+
+/** A seated player's (a captain's, for the team) place and kills in one match; a later claim replaces it. */
+export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<Claimed> {
+  const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, args.tournamentId);
+  if (!t) return refuse('Tournament not found');
+  // Where every page writes the table itself, a picture would sit in it for anyone to read.
+  if (args.picture !== undefined) return refuse(NO_PICTURE_HERE);
+  if (isDeclared(t)) return refuse('The results of this tournament are declared already');
+  const now = tx.now();
+  if (notStartedYet(t, now) || (startOf(t) === null && t.status === 'upcoming')) return refuse(NOT_STARTED);
+  const sender = sentFor(t, args.userId);
+  if (typeof sender === 'string') return refuse(sender);
+  if (args.place > Math.max(1, Number(t.maxPlayers) || 0)) return refuse(`The place must be from 1 to ${t.maxPlayers}`);
+  const stray = Object.keys(args.kills).find((id) => !sender.players.includes(Number(id)));
+  if (stray !== undefined) return refuse(isTeamEntry(t) ? 'Kills can be given only for your team’s players' : 'Kills can be given only for yourself');
+  const match = args.match ?? 1;
+  const kills: Record<string, number> = {};
+  for (const id of sender.players) kills[String(id)] = args.kills[String(id)] ?? 0;
+  const seat = seatOf(t, args.userId)!;
+  const claim: ResultClaim = {
+    id: `${match}:${args.userId}`,
+    match,
+    userId: args.userId,
+    name: seat.name,
+    ...(sender.teamId !== undefined ? { teamId: sender.teamId } : {}),
+    place: args.place,
+    kills,
+    proof: args.proof ?? null,
+    at: new Date(now).toISOString(),
+  };
+  const before = claimList(t).find((c) => c.id === claim.id);
+  tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
+    r.claims = [...claimList(r).filter((c) => c.id !== claim.id), claim];
+  });
+  const replacedProof = before?.proof && before.proof !== claim.proof ? before.proof : null;
+  const picture = claim.proof ? ' with your screenshot' : '';
+  return done({ claim, replacedProof }, `${placeName(claim.place)} place sent${picture}: the organiser checks it before the prizes are paid.`);
+}
+
+export interface DisputeArgs {
+  tournamentId: number;
+  userId: number;
+  text: string;
+  match?: number;
+}
+
+/** A player's line about their declared result, taken for half an hour after the declaration. */
+export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, text, match = 1 }: DisputeArgs): Result<ResultDispute> {
+  const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
+  if (!t) return refuse('Tournament not found');
+  const seat = seatOf(t, userId);
+  if (!seat || seat.status === 'refunded') return refuse('Only players of this tournament can dispute its result');
+  if (!isDeclared(t)) return refuse('The results are not declared yet');
+  // A declaration made before its time was kept has no window to be disputed in.
+  const since = typeof t.declaredAt === 'number' ? t.declaredAt : null;
+  if (since === null || tx.now() > since + DISPUTE_WINDOW_MS) return refuse('Disputes are taken for 30 minutes after the results are declared');
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line.length < 3) return refuse('Say in a line what is wrong with your result');
+  if (line.length > DISPUTE_LONGEST) return refuse(`Keep it to one line of at most ${DISPUTE_LONGEST} characters`);
+  if (disputeList(t).some((d) => sameId(d.userId, userId) && d.match === match && d.state === 'open')) {
+    return refuse('Your dispute is with the organiser already');
+  }
+  const dispute: ResultDispute = {
+    id: newRecordId(tx.now(), () => tx.random(), disputeList(t).map((d) => d.id)),
+    match,
+    userId,
+    name: seat.name,
+    text: line,
+    state: 'open',
+    at: new Date(tx.now()).toISOString(),
+  };
+  tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
+    r.disputes = [...disputeList(r), dispute];
+  });
+  return done(dispute, 'Dispute sent: the organiser will look at your result.');
+}
+
+/** The organiser closes a dispute, and the player is told (with a line in reply, when given). */
+export function closeDispute(
+  tx: Tx,
+  _caller: Caller,
+  { tournamentId, disputeId, reply }: { tournamentId: number; disputeId: number; reply?: string },
+): Result<true> {
+  const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
+  if (!t) return quietly('No such tournament');
+  const dispute = disputeList(t).find((d) => d.id === disputeId);
+  if (!dispute) return refuse('No such dispute');
+  if (dispute.state === 'closed') return quietly('This dispute is closed already');
+  const answer = (reply ?? '').replace(/\s+/g, ' ').trim();
+  tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
+    r.disputes = disputeList(r).map((d) => (d.id === disputeId ? { ...d, state: 'closed', closedAt: new Date(tx.now()).toISOString() } : d));
+  });
+  tellUser(tx, dispute.userId, `📝 Your dispute about "${t.name}" was looked at and closed${answer ? `: ${answer}` : '.'}`, 'tournament', about(t));
+  return done(true, 'Dispute closed');
+}

@@ -1,0 +1,83 @@
+/**
+ * What the players claimed, as the winners dialog shows it beside each player (a team's beside the
+ * team), and the places and kills it fills the dialog with for the organiser to confirm or correct;
+ * and the console's list of open disputes.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { claimList, disputeList, placeName, type ResultClaim, type ResultDispute, type TeamRecord, type TournamentRecord } from '../domain/tournaments/model';
+import { claimLine } from './result-panel';
+
+/** The claims counted for the one match a tournament has. */
+const MATCH = 1;
+
+export const claimsOf = (t: TournamentRecord): ResultClaim[] => claimList(t).filter((c) => (c.match ?? 1) === MATCH);
+
+/** A player's own claim (solo) or their team's (by its captain). */
+export function claimFor(t: TournamentRecord, who: { userId?: number; teamId?: number }): ResultClaim | undefined {
+  return claimsOf(t).find((c) => (who.teamId !== undefined ? c.teamId === who.teamId : Number(c.userId) === Number(who.userId)));
+}
+
+/** The claim as the dialog shows it: its line, and the screenshot to open where there is one. */
+export function claimCell(claim: ResultClaim | undefined, openProof: ((claim: ResultClaim) => void) | null): TemplateResult {
+  if (!claim) return html`<span class="t-claim t-claim-none">No claim</span>`;
+  return html`<span class="t-claim" data-claim=${claim.id}>
+    Claims ${claimLine(claim)}
+    ${claim.proof && openProof
+      ? html`<button type="button" class="link-btn t-claim-proof" aria-label="Screenshot of ${claim.name}" @click=${() => openProof(claim)}>Screenshot</button>`
+      : html`<span class="t-muted">no screenshot</span>`}
+  </span>`;
+}
+
+export interface Filled {
+  /** The first three places: player ids (team ids for duos and squads), or nobody. */
+  top3: (number | null)[];
+  kills: Record<string, number>;
+  /** Places claimed by more than one, left for the organiser to choose. */
+  unsure: string[];
+  count: number;
+}
+
+/** The places and kills the claims give; a place claimed by two is left empty, named in `unsure`. */
+export function fillFromClaims(t: TournamentRecord, teams: readonly TeamRecord[] | null): Filled {
+  const claims = claimsOf(t);
+  const top3: (number | null)[] = [null, null, null];
+  const unsure: string[] = [];
+  for (const place of [1, 2, 3]) {
+    const by = claims.filter((c) => c.place === place);
+    const name = (c: ResultClaim) => (teams ? (teams.find((x) => x.id === c.teamId)?.name ?? c.name) : c.name);
+    if (by.length === 1) top3[place - 1] = teams ? (by[0].teamId ?? null) : Number(by[0].userId);
+    else if (by.length > 1) unsure.push(`${placeName(place)} is claimed by ${by.map(name).join(' and ')}`);
+  }
+  const kills: Record<string, number> = {};
+  for (const c of claims) for (const [id, k] of Object.entries(c.kills ?? {})) kills[id] = Number(k) || 0;
+  return { top3, kills, unsure, count: claims.length };
+}
+
+/** Every open dispute of every tournament, the oldest first. */
+export function openDisputes(list: readonly TournamentRecord[]): { t: TournamentRecord; d: ResultDispute }[] {
+  const open = list.flatMap((t) => disputeList(t).filter((d) => d.state === 'open').map((d) => ({ t, d })));
+  return open.sort((a, b) => a.d.at.localeCompare(b.d.at));
+}
+
+export function disputesPanel(
+  list: readonly TournamentRecord[],
+  when: (iso: string) => string,
+  close: (t: TournamentRecord, d: ResultDispute, button: HTMLButtonElement) => void,
+): TemplateResult | typeof nothing {
+  const open = openDisputes(list);
+  if (open.length === 0) return nothing;
+  return html`<h3 class="t-section-title">Open disputes (${open.length})</h3>
+    <ul class="t-disputes-list">
+      ${open.map(
+        ({ t, d }) => html`<li class="t-dispute" data-dispute-id=${d.id}>
+          <p class="t-dispute-head"><strong>${d.name}</strong> · ${t.name} · <span class="t-muted">${when(d.at)}</span></p>
+          <p class="t-dispute-text">“${d.text}”</p>
+          <div class="t-inline-form">
+            <label class="sr-only" for="disputeReply_${d.id}">Reply to ${d.name}</label>
+            <input id="disputeReply_${d.id}" type="text" maxlength="200" placeholder="Reply (optional)" autocomplete="off" />
+            <button type="button" class="btn btn-small btn-outline" aria-label="Close the dispute of ${d.name}" @click=${(e: Event) => close(t, d, e.currentTarget as HTMLButtonElement)}>Close</button>
+          </div>
+        </li>`,
+      )}
+    </ul>`;
+}
