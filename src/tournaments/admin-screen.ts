@@ -647,12 +647,12 @@ export class AdminTournamentScreen {
     const count = fillFromClaims(t, teams).count;
     render(
       html`${early
-          ? html`<p class="t-note t-warn" id="winnersEarly">The match starts ${cardDate(t.startTime)}: winners can be declared from then.</p>`
+          ? html`<p class="t-note t-warn" id="winnersEarly">${say('winners.early', { start: cardDate(t.startTime) })}</p>`
           : nothing}
         <div class="t-claims-head">
-          <p class="t-note">${count === 0 ? 'No results sent by the players yet.' : `${count} ${count === 1 ? 'result' : 'results'} sent by the players.`}</p>
+          <p class="t-note">${count === 0 ? say('winners.noClaims') : say(count === 1 ? 'winners.claim' : 'winners.claims', { count: plain(count) })}</p>
           ${count > 0
-            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams)}>Fill from claims</button>`
+            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams)}>${say('winners.fill')}</button>`
             : nothing}
         </div>`,
       bar,
@@ -666,7 +666,7 @@ export class AdminTournamentScreen {
     filled.top3.forEach((slot, i) => this.setValue(`winnerSel${i}`, slot ?? ''));
     for (const [id, kills] of Object.entries(filled.kills)) if (field(this.doc, `kills_${id}`)) this.setValue(`kills_${id}`, kills);
     if (filled.unsure.length > 0) this.t.notify(`${filled.unsure.join('; ')}: choose from the screenshots.`, 'warning');
-    else this.t.notify('Filled from the claims: check them, then declare.', 'info');
+    else this.t.notify(say('winners.filled'), 'info');
   }
 
   /** A claim's screenshot, fetched with the console's session, in a dialog over the winners. */
@@ -676,7 +676,7 @@ export class AdminTournamentScreen {
     if (!url || !img) return;
     const caption = this.doc.getElementById('proofCaption');
     if (caption) caption.textContent = `${claim.name}: ${claimLine(claim)}`;
-    img.alt = `Screenshot sent by ${claim.name}`;
+    img.alt = say('winners.screenshotBy', { name: claim.name });
     img.src = url;
     this.open('proofModal');
   }
