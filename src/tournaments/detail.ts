@@ -24,6 +24,7 @@ import {
 import { icon } from './icons';
 import { placeText, t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
+import { told } from '../i18n/i18n';
 import { cardDate, checkInNote } from './card-parts';
 import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
 import { ResultPanel } from './result-panel';
@@ -218,7 +219,7 @@ export class TournamentDetail {
     const team = standing.team;
     const me = this.screen.signedIn();
     if (!me) return html``;
-    return html`<h4 class="t-section-title">${icon('users', 14)} ${team ? 'Your team' : 'Teams'}</h4>
+    return html`<h4 class="t-section-title">${icon('users', 14)} ${team ? say('team.yours') : say('cards.teams')}</h4>
       ${team ? this.myTeam(t, team, standing, premium) : this.noTeam(t, standing, premium, me.id)}`;
   }
 
@@ -228,7 +229,11 @@ export class TournamentDetail {
     const seats = new Map(seatList(t).map((p) => [Number(p.userId), p]));
     const checkedIn = seatList(t).some((p) => p.teamId === team.id && p.checkedIn === true);
     const state =
-      team.state === 'waiting' ? `On the wait list #${standing.waitPlace}` : team.state === 'entered' ? 'Entered' : `Forming · ${team.members.length}/${size}`;
+      team.state === 'waiting'
+        ? say('team.onWaitList', { place: plain(standing.waitPlace) })
+        : team.state === 'entered'
+          ? say('team.entered')
+          : say('team.forming', { count: plain(team.members.length), size: plain(size) });
     const captain = standing.captain;
     const open = team.state !== 'entered' && standing.phase !== 'closed';
     const missing = size - team.members.length;
@@ -238,13 +243,13 @@ export class TournamentDetail {
         <strong class="t-team-name">${team.name}</strong>
         <span class="t-status t-status-${team.state === 'entered' ? 'green' : 'gold'}">${state}</span>
       </div>
-      ${checkedIn ? html`<p class="t-note t-team-checked">✓ Team checked in</p>` : nothing}
+      ${checkedIn ? html`<p class="t-note t-team-checked">${say('team.checkedIn')}</p>` : nothing}
       ${team.code
         ? html`<div class="t-team-code">
-            <span class="t-team-code-text">Team code <strong id="teamCodeShown">${team.code}</strong></span>
+            <span class="t-team-code-text">${say('team.code')} <strong id="teamCodeShown">${team.code}</strong></span>
             <div class="t-team-code-actions">
-              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, 'Team code copied')}>${icon('copy', 14)} Copy</button>
-              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} Share</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, say('copy.done', { what: say('team.code') }))}>${icon('copy', 14)} ${say('copy.button')}</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} ${say('detail.share')}</button>
             </div>
           </div>`
         : nothing}
@@ -253,67 +258,67 @@ export class TournamentDetail {
           const seat = seats.get(Number(m.userId));
           return html`<li class="t-team-member">
             <span class="t-player-name">${m.name}</span><span class="t-player-ff">${m.ffId}</span>
-            ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">Captain</span>` : nothing}
-            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">you paid ${rupees(seat.feePaid)}</span>` : nothing}
+            ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">${say('team.captain')}</span>` : nothing}
+            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">${say('team.youPaid', { amount: rupees(seat.feePaid) })}</span>` : nothing}
           </li>`;
         })}
-        ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">Invited</span></li>`)}
+        ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">${say('team.invited')}</span></li>`)}
       </ol>
       ${captain && open
         ? html`<form class="t-inline-form" @submit=${(e: Event) => void this.invite(e, t)}>
-            <label class="sr-only" for="teamInviteInput">Invite a player</label>
-            <input id="teamInviteInput" type="text" placeholder="Username or Free Fire ID" autocomplete="off" />
-            <button type="submit" class="btn btn-small btn-outline">Invite</button>
+            <label class="sr-only" for="teamInviteInput">${say('team.invitePlayer')}</label>
+            <input id="teamInviteInput" type="text" placeholder=${say('team.invitePlaceholder')} autocomplete="off" />
+            <button type="submit" class="btn btn-small btn-outline">${say('team.invite')}</button>
           </form>`
         : nothing}
       ${captain && open && team.state === 'forming' && missing > 0
         ? html`<button type="button" class="btn btn-outline btn-block t-enter"
             @click=${(e: Event) => void this.enter(t, team, missing, extra, e.currentTarget as HTMLButtonElement)}>
-            Enter with ${team.members.length} player${team.members.length === 1 ? '' : 's'}${extra > 0 ? ` · pay ${rupees(extra)}` : ''}
+            ${say(team.members.length === 1 ? 'team.enterOne' : 'team.enterMany', { count: plain(team.members.length) })}${extra > 0 ? say('team.pay', { amount: rupees(extra) }) : ''}
           </button>`
         : nothing}
-      ${team.state === 'forming' ? html`<p class="t-note">The team enters once ${size} players are in${captain ? ', or when you enter it with the players it has' : ''}.</p>` : nothing}
+      ${team.state === 'forming' ? html`<p class="t-note">${say(captain ? 'team.entersOnceCaptain' : 'team.entersOnce', { size: plain(size) })}</p>` : nothing}
       ${standing.primary.kind === 'team' && standing.canLeave
         ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
-            ${captain ? 'Withdraw the team' : 'Leave the team'}
+            ${captain ? say('detail.withdrawTeam') : say('detail.leaveTeam')}
           </button>`
         : nothing}
     </div>`;
   }
 
   private noTeam(t: TournamentRecord, standing: Standing, premium: boolean, userId: number): TemplateResult {
-    if (standing.primary.kind !== 'team') return html`<p class="t-muted">${standing.waitPlace > 0 ? 'You are on the wait list.' : 'Registration is closed.'}</p>`;
+    if (standing.primary.kind !== 'team') return html`<p class="t-muted">${standing.waitPlace > 0 ? say('team.youWait') : say('team.closed')}</p>`;
     const full = seatsLeft(t) === 0;
     const captainPays = priceFor(grossFor(t, true), premium);
     const memberPays = priceFor(grossFor(t, false), premium);
     const invites = teamList(t).filter((x) => x.invited?.some((m) => Number(m.userId) === userId));
     return html`${invites.map(
         (team) => html`<div class="t-invite">
-          <span>${team.members[0]?.name ?? 'A captain'} invited you to <strong>${team.name}</strong></span>
+          <span>${say('team.invitedYou', { captain: team.members[0]?.name ?? say('team.aCaptain') })} <strong>${team.name}</strong></span>
           <div class="t-invite-actions">
             <button type="button" class="btn btn-small btn-primary"
               @click=${(e: Event) => void this.joinTeam(t, { teamId: team.id }, team.state === 'forming' ? memberPays : 0, e.currentTarget as HTMLButtonElement)}>
-              Accept${team.state === 'forming' && memberPays > 0 ? ` ${rupees(memberPays)}` : ''}
+              ${say('team.accept')}${team.state === 'forming' && memberPays > 0 ? ` ${rupees(memberPays)}` : ''}
             </button>
-            <button type="button" class="btn btn-small btn-outline" @click=${(e: Event) => void this.decline(t, team, e.currentTarget as HTMLButtonElement)}>Decline</button>
+            <button type="button" class="btn btn-small btn-outline" @click=${(e: Event) => void this.decline(t, team, e.currentTarget as HTMLButtonElement)}>${say('team.decline')}</button>
           </div>
         </div>`,
       )}
       <form class="t-team-form" id="teamRegisterForm" @submit=${(e: Event) => void this.register(e, t, full, captainPays)}>
-        <label for="teamNameInput">${full ? 'Full: put your team on the wait list' : 'Captain? Register your team'}</label>
+        <label for="teamNameInput">${full ? say('team.fullWait') : say('team.registerLabel')}</label>
         <div class="t-inline-form">
-          <input id="teamNameInput" type="text" maxlength="30" placeholder="Team name" autocomplete="off" required />
-          <button type="submit" class="btn btn-small btn-primary">${full ? 'Join wait list' : `Register ${rupees(captainPays)}`}</button>
+          <input id="teamNameInput" type="text" maxlength="30" placeholder=${say('team.namePlaceholder')} autocomplete="off" required />
+          <button type="submit" class="btn btn-small btn-primary">${full ? say('cards.joinWait') : say('team.register', { fee: rupees(captainPays) })}</button>
         </div>
       </form>
       <form class="t-team-form" id="teamCodeForm" @submit=${(e: Event) => void this.joinWithCode(e, t, memberPays)}>
-        <label for="teamCodeInput">Have a team code? Join your team</label>
+        <label for="teamCodeInput">${say('team.codeLabel')}</label>
         <div class="t-inline-form">
-          <input id="teamCodeInput" type="text" maxlength="6" placeholder="Code" autocomplete="off" autocapitalize="characters" .value=${this.code} required />
-          <button type="submit" class="btn btn-small btn-outline">Join team${memberPays > 0 ? ` ${rupees(memberPays)}` : ''}</button>
+          <input id="teamCodeInput" type="text" maxlength="6" placeholder=${say('team.codePlaceholder')} autocomplete="off" autocapitalize="characters" .value=${this.code} required />
+          <button type="submit" class="btn btn-small btn-outline">${say('team.join')}${memberPays > 0 ? ` ${rupees(memberPays)}` : ''}</button>
         </div>
       </form>
-      <p class="t-note">${t.teamShare === 'split' ? `The fee is split: each player pays their part as they join (${rupees(memberPays)} for you).` : 'The captain pays the team fee; members join free.'}</p>`;
+      <p class="t-note">${t.teamShare === 'split' ? say('team.splitNote', { amount: rupees(memberPays) }) : say('team.captainNote')}</p>`;
   }
 
   private field(id: string): string {
@@ -331,7 +336,7 @@ export class TournamentDetail {
       let result = await call(agreed);
       while (!result.ok && result.figureNow !== undefined) {
         agreed = result.figureNow;
-        if (!this.screen.confirm(`${result.message} Go ahead for ${rupees(agreed)}?`)) return result;
+        if (!this.screen.confirm(say('team.goAhead', { message: told(result.message), fee: rupees(agreed) }))) return result;
         result = await call(agreed);
       }
       return result;
@@ -345,29 +350,29 @@ export class TournamentDetail {
   private async register(e: Event, t: TournamentRecord, full: boolean, fee: number): Promise<void> {
     e.preventDefault();
     const name = this.field('teamNameInput');
-    if (!name) return this.screen.t.notify('Enter a team name', 'error');
+    if (!name) return this.screen.t.notify(say('team.nameRequired'), 'error');
     const button = this.submitter(e);
     if (full) {
-      if (!this.screen.confirm(`Put team "${name}" on the wait list of "${t.name}"?\n\nNothing is charged now: the fee is taken when a seat is the team's.`)) return;
+      if (!this.screen.confirm(say('team.waitQuestion', { team: name, name: t.name }))) return;
       await this.screen.run(button, () => this.screen.t.joinWaitList(t.id, name));
       return;
     }
-    const what = t.teamShare === 'split' ? `Your part: ${rupees(fee)} (each member pays their part as they join)` : `Team fee: ${rupees(fee)}`;
-    if (!this.screen.confirm(`Register team "${name}" for "${t.name}"?\n\n${what}\nYour Wallet: ${this.wallet()}`)) return;
+    const what = t.teamShare === 'split' ? say('team.yourPart', { fee: rupees(fee) }) : say('team.fee', { fee: rupees(fee) });
+    if (!this.screen.confirm(say('team.registerQuestion', { team: name, name: t.name, what, wallet: this.wallet() }))) return;
     await this.withFee(button, fee, (shown) => this.screen.t.registerTeam(t.id, name, shown));
   }
 
   private async joinWithCode(e: Event, t: TournamentRecord, fee: number): Promise<void> {
     e.preventDefault();
     const code = this.field('teamCodeInput').toUpperCase();
-    if (!code) return this.screen.t.notify('Enter the team code', 'error');
+    if (!code) return this.screen.t.notify(say('team.codeRequired'), 'error');
     this.code = code;
     await this.joinTeam(t, { code }, fee, this.submitter(e));
   }
 
   private async joinTeam(t: TournamentRecord, team: { code: string } | { teamId: number }, fee: number, button: HTMLButtonElement | null): Promise<void> {
-    const what = fee > 0 ? `\n\nYour part of the fee: ${rupees(fee)}, charged now if the team holds a seat.\nYour Wallet: ${this.wallet()}` : '';
-    if (!this.screen.confirm(`Join this team in "${t.name}"?${what}`)) return;
+    const question = fee > 0 ? say('team.joinQuestionFee', { name: t.name, fee: rupees(fee), wallet: this.wallet() }) : say('team.joinQuestion', { name: t.name });
+    if (!this.screen.confirm(question)) return;
     const result = await this.withFee(button, fee, (shown) => this.screen.t.joinTeam(t.id, team, fee > 0 ? shown : undefined));
     if (result && result.ok) this.code = '';
   }
@@ -379,7 +384,7 @@ export class TournamentDetail {
   private async invite(e: Event, t: TournamentRecord): Promise<void> {
     e.preventDefault();
     const player = this.field('teamInviteInput');
-    if (!player) return this.screen.t.notify('Enter a username or Free Fire ID', 'error');
+    if (!player) return this.screen.t.notify(say('team.inviteRequired'), 'error');
     const result = await this.screen.run(this.submitter(e), () => this.screen.t.inviteToTeam(t.id, player));
     const input = this.doc.getElementById('teamInviteInput') as HTMLInputElement | null;
     if (result && result.ok && input) input.value = '';
@@ -387,8 +392,8 @@ export class TournamentDetail {
 
   private async enter(t: TournamentRecord, team: TeamRecord, missing: number, extra: number, button: HTMLButtonElement | null): Promise<void> {
     const n = team.members.length;
-    const pay = extra > 0 ? `\n\nYou pay ${rupees(extra)} for the ${missing} missing player${missing === 1 ? '' : 's'}.\nYour Wallet: ${this.wallet()}` : '';
-    if (!this.screen.confirm(`Enter team "${team.name}" with ${n} player${n === 1 ? '' : 's'}? No one else can join it after.${pay}`)) return;
+    const pay = extra > 0 ? say(missing === 1 ? 'team.payMissingOne' : 'team.payMissing', { amount: rupees(extra), count: plain(missing), wallet: this.wallet() }) : '';
+    if (!this.screen.confirm(say(n === 1 ? 'team.enterQuestionOne' : 'team.enterQuestion', { team: team.name, count: plain(n) }) + pay)) return;
     await this.withFee(button, extra, (shown) => this.screen.t.enterTeam(t.id, extra > 0 ? shown : undefined));
   }
 
@@ -507,8 +512,8 @@ export class TournamentDetail {
   private async share(t: TournamentRecord, team?: TeamRecord): Promise<void> {
     const url = tournamentAddress(this.win, t, team?.code);
     const text = team
-      ? `Join my team "${team.name}" in "${t.name}" on Pyrenox (${cardDate(t.startTime)}). Team code: ${team.code}`
-      : `Play "${t.name}" on Pyrenox: ${cardDate(t.startTime)}, entry ${rupees(t.entryFee)}${isTeamEntry(t) ? ' a team' : ''}.`;
+      ? say('share.team', { team: team.name, name: t.name, start: cardDate(t.startTime), code: team.code })
+      : say(isTeamEntry(t) ? 'share.teamTournament' : 'share.tournament', { name: t.name, start: cardDate(t.startTime), fee: rupees(t.entryFee) });
     const nav = this.win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (typeof nav.share === 'function') {
       try {
