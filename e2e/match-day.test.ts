@@ -3,17 +3,11 @@ import type { LocalStack } from '../src/local-stack/local-stack';
 import { test, expect, signInOn, userRecord } from './fixtures';
 import { screenPath } from './screens';
 import { saltedHash } from '../src/lib/password-hash';
+import { localText } from './local-time';
 
 const MIN = 60_000;
 const ADMIN = userRecord(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
 const person = (id: number, name: string, wallet: number) => userRecord(id, name, name.toLowerCase(), { ffId: `FF${id}`, wallet });
-
-/** The date-and-time text the console's field holds for an instant, in this machine's local time (the browsers' too). */
-function localText(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {

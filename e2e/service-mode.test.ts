@@ -7,6 +7,7 @@ import { cuttableProxy, startPostgres } from '../src/server/pg-test-server';
 import { startLocalStack } from '../src/local-stack/local-stack';
 import { test, expect, ADMIN_EMAIL, ADMIN_PASSWORD } from './fixtures';
 import { screenPath } from './screens';
+import { localText } from './local-time';
 
 test.skip(({ mode }) => mode !== 'service', 'the service mode’s own flows');
 
@@ -111,6 +112,12 @@ test('two phones and the console: sign-up with a referral, a deposit approved li
   await expect(kabir.locator('#notifBadgeUser')).not.toHaveClass(/hidden/);
   const ashaSees = await asha.evaluate(() => JSON.stringify((window as unknown as { DB: { get(k: string): unknown } }).DB.get('tournaments')));
   expect(ashaSees).not.toContain('ff-pass');
+
+  // The match is played: its start moved to now, so that its winners can be declared.
+  await card.getByRole('button', { name: 'Edit' }).click();
+  await console_.locator('#tournFormStartTime').fill(localText(Date.now()));
+  await console_.getByRole('button', { name: 'Save Tournament' }).click();
+  await expect(console_.locator('#tournCreateForm')).toBeHidden();
 
   // Winners: Kabir first with 3 kills is paid 150 + 15.
   await card.getByRole('button', { name: /winner/i }).click();
