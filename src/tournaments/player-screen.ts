@@ -20,6 +20,10 @@ import { bannerStrip, cardDate, checkInNote, statusLabel } from './card-parts';
 import { TournamentDetail, type DetailHost } from './detail';
 import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format';
 
+/** The state a card's button names (the standing's own words), in the page's language. */
+const LABEL_KEYS = { Joined: 'cards.joined', 'Checked in': 'cards.checkedIn', '✅ Ended': 'status.ended', '🔴 Live': 'status.live', Closed: 'detail.closed' } as const;
+const labelText = (label: string): string => (Object.hasOwn(LABEL_KEYS, label) ? say(LABEL_KEYS[label as keyof typeof LABEL_KEYS]) : label);
+
 /** A stored amount in the page's locale; anything but a finite number is ₹0, as the rules count it. */
 export const rupees = (value: unknown): string => rupeesIn(amount(value));
 export const rupees2 = (value: unknown): string => rupees2In(amount(value));
@@ -197,9 +201,9 @@ export class PlayerTournamentScreen implements DetailHost {
       }
       default:
         if (primary.label === 'Joined' || primary.label === 'Checked in') {
-          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${primary.label}</button>`;
+          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${labelText(primary.label)}</button>`;
         }
-        return primary.label ? html`<button type="button" class=${cls} disabled>${primary.label}</button>` : html``;
+        return primary.label ? html`<button type="button" class=${cls} disabled>${labelText(primary.label)}</button>` : html``;
     }
   }
 
