@@ -89,6 +89,8 @@ export async function run(): Promise<void> {
         const PER = 40;
         const ids = Array.from({ length: CLIENTS * PER }, (_, i) => player(1 + Math.floor(i / PER) * 1000 + 100 * instances + (i % PER)).id);
         const cookies = await stacks[0].ask<string[]>('cookies', { ids });
+        // Every instance's start is over (its snapshot of the day taken) before the load begins.
+        await Promise.all(stacks.slice(1).map((s) => s.ask('cookies', { ids: [] })));
         return await load((c, k) => {
           const at = stacks[c % instances].url;
           const who = c * PER + (Math.floor(k / TOURNAMENTS) % PER);

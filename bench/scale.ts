@@ -1,5 +1,6 @@
 /**
- * The service at platform size, run as `npm start` runs it, in a process of its own: operations a
+ * The service at platform size, run as `npm start` runs it, in a process of its own (the Google
+ * stand-in in another, so the memory measured is the service's): operations a
  * minute under a mixed load with the console's stream open at 10,000 and 100,000 players (Google's
  * writes and reads, memory), the console's first view at 100,000, a player's view with a tournament
  * of 6,300 seats, and setting the room of a tournament with 1,000 seated players' streams open, and
@@ -112,6 +113,7 @@ async function sizeOf(url: string, cookie: string, path: string): Promise<{ wire
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mb = (n: number) => (n / 2 ** 20).toLocaleString('en-US', { maximumFractionDigits: 0 });
 const quantile = (xs: number[], q: number) => {
   const s = xs.slice().sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
@@ -186,7 +188,7 @@ async function mixedLoad(players: number): Promise<void> {
     const started = performance.now();
     await Promise.all([...Array.from({ length: SESSIONS }, (_, s) => session(s)), console_()]);
     const seconds = (performance.now() - started) / 1000;
-    const stats = await stack.ask<{ counts: Record<string, number>; rss: number; peak: number }>('stats');
+    const stats = await stack.ask<{ counts: Record<string, number>; rss: number; peak: number; peakHeap: number; standInPeak: number }>('stats');
     const calls = googleCalls(stats.counts);
     closeConsole();
     const perMinute = Math.round((ops / seconds) * 60);
@@ -199,7 +201,8 @@ async function mixedLoad(players: number): Promise<void> {
     console.log(
       `    Google: ${((calls.writes / seconds) * 60).toFixed(0)} writes a minute (goal ≤ 60), ${calls.reads} reads (goal 0); ` +
         `console stream ${consoleMessages} messages, ${kb(consoleBytes / Math.max(1, consoleMessages))} each; ` +
-        `memory ${(stats.peak / 2 ** 20).toFixed(0)} MB at most (goal ≤ 1,536 MB)`,
+        `the service's memory ${mb(stats.peak)} MB at most (goal ≤ 1,536 MB: ${stats.peak <= 1536 * 2 ** 20 ? 'met' : 'not met'}, ratio ${(stats.peak / (1536 * 2 ** 20)).toFixed(2)}; ` +
+        `its heap ${mb(stats.peakHeap)} MB; the Google stand-in, a process of its own, ${mb(stats.standInPeak)} MB)`,
     );
   } finally {
     await stack.close();
@@ -267,11 +270,38 @@ async function fanOut(label: string, n: number, spec: Spec, operation: (url: str
   }
 }
 
+/**
+ * What Google is sent when one player changes, at a platform size: on a tab laid out as every client
+ * lays it out (a page in direct mode, or the service before), and once the service laid the row out
+ * afresh itself.
+ */
+export async function onePlayerWrite(players: number): Promise<void> {
+  const stack = await spawnStack();
+  try {
+    await stack.ask('seed', { spec: { players, tournaments: 0, seated: 0, deposits: 0 } satisfies Spec });
+    const id = player(1 + Math.floor(players / 2)).id;
+    const sizes: string[] = [];
+    let last = 0;
+    for (const [how, before] of [['on the tab as every client lays it out', null], ['once the service laid the row out itself', 'relay']] as const) {
+      if (before) await stack.ask(before, { key: 'users' });
+      const writes = await stack.ask<number[]>('onePlayer', { id });
+      last = writes.reduce((n, b) => n + b, 0);
+      sizes.push(`${how} ${kb(last)} in ${writes.length} write${writes.length === 1 ? '' : 's'}`);
+    }
+    console.log(
+      `  one changed player at ${players.toLocaleString('en-US')} players, the bytes sent to Google: ${sizes.join('; ')} (goal: a few KB, ≤ 4 KB: ${last <= 4096 ? 'met' : 'not met'}, ratio ${(last / 4096).toFixed(2)})`,
+    );
+  } finally {
+    await stack.close();
+  }
+}
+
 export async function run(): Promise<void> {
   console.log('The service at platform size (a process of its own, as npm start runs it; sheet store, Google quota on)');
   for (const players of (process.env.BENCH_PLAYERS ?? '10000,100000').split(',').filter(Boolean).map(Number)) await mixedLoad(players);
   // BENCH_PLAYERS names the sizes of the mixed load alone; empty, only the rest.
   if (process.env.BENCH_PLAYERS) return;
+  for (const players of [1_000, 10_000, 100_000]) await onePlayerWrite(players);
   await firstViews();
   await fanOut(
     'setting the room',

@@ -28,6 +28,7 @@ const tournament = (id: number, maxPlayers: number) => ({
   maxPlayers, startTime: '2030-01-01T10:00', map: 'Bermuda', mode: 'solo', bannerImage: null, status: 'upcoming',
   registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 1,
 });
+const seat = (userId: number) => ({ userId, name: `Player ${userId}`, ffId: `FF${userId}`, isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered' });
 const deposit = (id: number, userId: number) => ({ id, userId, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: `T${id}`, status: 'pending', date: '' });
 
 /** One service instance on the database: its store and its runner. */
@@ -103,6 +104,15 @@ describe('two instances on one database are one platform', () => {
       },
     ],
     [
+      'two administrators on different instances declare one tournament: the prizes are paid once',
+      {
+        users: [ADMIN, player(2, 0), player(3, 0)],
+        tournaments: [{ ...tournament(5, 10), status: 'live', startsAt: Date.now() - 3600_000, registeredPlayers: [seat(2), seat(3)] }],
+      },
+      () => [1, 2].map((n) => (n === 1 ? one : two).op('declareWinners', { tournamentId: 5, top3: [2, 3, null], kills: { 2: 1 } }, 1)),
+      async () => expect([await walletOf(2), await walletOf(3)]).toEqual([52, 30]),
+    ],
+    [
       'one username registered on both instances at once is taken once',
       { users: [ADMIN] },
       () => [
@@ -118,11 +128,56 @@ describe('two instances on one database are one platform', () => {
         await writeEntries(server.url, seed, 'replace');
         const results = await Promise.all(race());
         // Both were answered; the one that lost the race was refused by the rule, not by the store.
-        expect(results.filter((r) => r.ok).length).toBeGreaterThanOrEqual(1);
+        expect(results.filter((r) => r.ok)).toHaveLength(1);
+        expect(results.find((r) => !r.ok)).not.toHaveProperty('status');
         await check();
       }
     });
   }
+
+  it('joins and approvals spread over both instances at once: every seat once, every wallet and every figure right', async () => {
+    const players = Array.from({ length: 40 }, (_, i) => player(10 + i, 100));
+    const cups = [1, 2, 3, 4].map((id) => tournament(id, 100));
+    await writeEntries(server.url, { users: [ADMIN, ...players], tournaments: cups, paymentRequests: players.slice(0, 10).map((p, i) => deposit(100 + i, p.id)) }, 'replace');
+    await Promise.all([one.runner.sync(), two.runner.sync()]);
+    const ops: Promise<Result<unknown>>[] = [];
+    players.forEach((p, i) => {
+      for (const t of [1 + (i % 4), 1 + ((i + 1) % 4)]) ops.push((ops.length % 2 ? one : two).op('join', { tournamentId: t, userId: p.id }, p.id));
+      // Each deposit approved on both instances at the same moment.
+      if (i < 10) for (const at of [one, two]) ops.push(at.op('approvePayment', { requestId: 100 + i }, 1));
+    });
+    const results = await Promise.all(ops);
+    expect(results.filter((r) => r.ok)).toHaveLength(80 + 10);
+    const seats = ((await read('tournaments')) as { registeredPlayers: { userId: number }[]; commissionEarned: number }[]).map((t) => [t.registeredPlayers.length, t.commissionEarned]);
+    expect(seats).toEqual([[20, 40], [20, 40], [20, 40], [20, 40]]);
+    const wallets = ((await read('users')) as UserRecord[]).filter((u) => u.id >= 10).map((u) => u.wallet);
+    expect(wallets).toEqual(players.map((_, i) => 100 - 20 + (i < 10 ? 110 : 0)));
+    // The commission of every join counts, from whichever instance it came.
+    expect(await read('platformConfig')).toMatchObject({ commissionEarned: 160 });
+    await one.runner.sync();
+    expect(one.store.get('platformConfig')).toEqual(await read('platformConfig'));
+  });
+
+  it('an operation on an instance that was not told of a change runs as the caller stands now: rights taken away elsewhere refuse it', async () => {
+    const db = new pg.Client({ connectionString: server.url });
+    await db.connect();
+    try {
+      await writeEntries(server.url, { users: [ADMIN, { ...player(9, 0), isAdmin: true }, player(2, 0)], paymentRequests: [deposit(7, 2)] }, 'replace');
+      await two.runner.sync();
+      const before = two.runner.user(9)!;
+      // Demoted by a commit the second instance hears nothing of: its memory still has the administrator.
+      await db.query(
+        `UPDATE pyrenox_records SET body = jsonb_set(body::jsonb, '{isAdmin}', 'false')::json, ver = ver + 1, xid = pg_current_xact_id()
+          WHERE key = 'users' AND id = '9'`,
+      );
+      expect(two.runner.user(9)?.isAdmin).toBe(true);
+      const { result } = await two.runner.run('approvePayment', { requestId: 7 }, { user: before, session: 'stale' });
+      expect(result).toMatchObject({ ok: false, status: 403 });
+      expect(await walletOf(2)).toBe(0);
+    } finally {
+      await db.end();
+    }
+  });
 
   it('a repeat of an operation id is answered once, whichever instance it reaches', async () => {
     await writeEntries(server.url, { users: [ADMIN, player(2, 0)] }, 'replace');
@@ -174,9 +229,10 @@ describe("a player's ledger in PostgreSQL", () => {
       }
       const { rows } = await sql.query<{ kind: string; n: string }>("SELECT kind, count(*) AS n FROM pyrenox_records WHERE key = 'ledger:2' AND kind <> 'x' GROUP BY kind ORDER BY kind");
       expect(rows.map((r) => [r.kind, Number(r.n)])).toEqual([['l', 1], ['r', 130]]);
-      const last = await sql.query<{ key: string; id: string }>('SELECT key, id FROM pyrenox_records WHERE seq = (SELECT seq FROM pyrenox_clock) ORDER BY key');
+      const last = await sql.query<{ key: string; id: string }>('SELECT key, id FROM pyrenox_records WHERE xid = (SELECT max(xid) FROM pyrenox_records) ORDER BY key, id');
       const newest = (runner.store.get('ledger:2') as LedgerEntry[]).at(-1)!;
-      expect(last.rows).toEqual([{ key: 'ledger:2', id: String(newest.id) }, { key: 'users', id: '2' }]);
+      // The new entry's row, the account's, and the ledger's head row (no body: its version tells a reader of the whole ledger that an entry came).
+      expect(last.rows).toEqual([{ key: 'ledger:2', id: '' }, { key: 'ledger:2', id: String(newest.id) }, { key: 'users', id: '2' }]);
       const seen = (await read('ledger:2')) as LedgerEntry[];
       expect([seen.length, seen[0].amount, seen.at(-1)!.balance]).toEqual([130, 1, 130]);
     } finally {

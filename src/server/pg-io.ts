@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migrate } from './pg-schema';
-import { rowsOfValue, valuesOfRows, writeRows } from './pg-rows';
+import { KEY_LOCKS, lockNumber, noWrites, readRows, rowsOfValue, valuesOfRows, writeRows, type DbRow, type Writes } from './pg-rows';
 
 /** How `writeEntries` treats what the database holds already. */
 export type WriteMode = 'empty' | 'replace' | 'merge';
@@ -18,6 +18,12 @@ async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T
   }
 }
 
+/** Takes every key's lock alone, in the order operations take them, so none runs on them meanwhile. */
+export async function lockKeysAlone(client: pg.ClientBase, keys: Iterable<string>): Promise<void> {
+  const numbers = [...new Set([...keys].map(lockNumber))].sort((a, b) => a - b);
+  if (numbers.length) await client.query(`SELECT pg_advisory_xact_lock(${KEY_LOCKS}, n) FROM unnest($1::int[]) AS q(n)`, [numbers]);
+}
+
 /**
  * Writes whole values into the platform's database, as one commit that running instances take up like
  * any other: 'empty' refuses unless no key is stored, 'replace' removes every other key, 'merge'
@@ -28,21 +34,28 @@ export async function writeEntries(url: string, entries: Record<string, unknown>
     await migrate(client);
     await client.query('BEGIN');
     try {
-      await client.query('SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
-      if (mode === 'empty') {
-        const { rows } = await client.query<{ n: string }>("SELECT count(*) AS n FROM pyrenox_records WHERE id = '' AND kind <> 'x'");
-        const n = Number(rows[0].n);
-        if (n > 0) throw new NotEmptyError(`The database already holds a platform (${n} keys). Give --replace to overwrite it.`);
+      const stored = (await client.query<{ key: string }>("SELECT key FROM pyrenox_records WHERE id = '' AND kind <> 'x'")).rows.map((r) => r.key);
+      if (mode === 'empty' && stored.length > 0) {
+        throw new NotEmptyError(`The database already holds a platform (${stored.length} keys). Give --replace to overwrite it.`);
       }
-      const seq = Number((await client.query<{ seq: string }>('UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq')).rows[0].seq);
-      const gone = mode === 'merge' ? Object.keys(entries) : null;
+      const gone = mode === 'merge' ? Object.keys(entries) : [...new Set([...stored, ...Object.keys(entries)])];
+      // Operations under way on these keys finish first; those that come after read the new values.
+      await lockKeysAlone(client, gone);
       // Rows go as removals first, so instances that hold them learn they are gone; the new rows follow.
-      await client.query(
-        `UPDATE pyrenox_records SET kind = 'x', body = NULL, seq = $1, changed_at = now() WHERE kind <> 'x' ${gone ? 'AND key = ANY($2::text[])' : ''}`,
-        gone ? [seq, gone] : [seq],
-      );
-      await writeRows(client, Object.entries(entries).flatMap(([key, value]) => rowsOfValue(key, value)), seq);
-      await client.query("SELECT pg_notify('pyrenox_changes', $1)", [String(seq)]);
+      const where = mode === 'merge' ? 'AND key = ANY($1::text[])' : '';
+      const args = mode === 'merge' ? [gone] : [];
+      await client.query(`UPDATE pyrenox_records SET kind = 'x', body = NULL, split = false, ver = ver + 1, xid = pg_current_xact_id(), changed_at = now() WHERE kind <> 'x' ${where}`, args);
+      await client.query(`UPDATE pyrenox_parts SET kind = 'x', body = NULL, ver = ver + 1, xid = pg_current_xact_id(), changed_at = now() WHERE kind <> 'x' ${where}`, args);
+      await client.query(`UPDATE pyrenox_counters SET amount = NULL, ver = ver + 1, xid = pg_current_xact_id() WHERE amount IS NOT NULL ${where}`, args);
+      const out: Writes = noWrites();
+      for (const [key, value] of Object.entries(entries)) {
+        const rows = rowsOfValue(key, value);
+        out.records.push(...rows.records);
+        out.parts.push(...rows.parts);
+        out.counters.push(...rows.counters);
+      }
+      await writeRows(client, out);
+      await client.query("SELECT pg_notify('pyrenox_changes', pg_current_xact_id()::text)");
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -59,10 +72,14 @@ export async function readEntries(url: string): Promise<Record<string, unknown>>
     if (!found[0].t) return {};
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
-      const { rows } = await client.query<{ key: string; id: string; kind: string; pos: number; body: string | null }>(
-        "SELECT key, id, kind, pos, body::text AS body FROM pyrenox_records WHERE kind <> 'x'",
-      );
-      return valuesOfRows(rows);
+      // A database an older service keeps (and may be running on) is read as it stands, not brought up to date.
+      const layout = (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM pyrenox_migrations')).rows[0].v ?? 0;
+      if (layout < 5) {
+        const { rows } = await client.query<DbRow>("SELECT key, id, kind, pos, false AS split, body::text AS body FROM pyrenox_records WHERE kind <> 'x'");
+        return valuesOfRows(rows);
+      }
+      const { rows, parts, counters } = await readRows(client);
+      return valuesOfRows(rows, parts, counters);
     } finally {
       await client.query('COMMIT').catch(() => undefined);
     }

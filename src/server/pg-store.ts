@@ -7,10 +7,29 @@ import type { Logger } from '../lib/types';
 import { ServiceError } from '../lib/errors';
 import { migrate } from './pg-schema';
 import type { Changes } from '../domain/tx';
-import { LiveValues, type AppliedRecords } from './live-values';
 import type { SessionBackend } from './sessions';
-import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore, type StoreStats } from './store';
-import { idOf, isRecord, placesOf, recordIds, ROWS_PER_STATEMENT, spread, UPSERT_ROWS, writeRows, type DbRow, type Write } from './pg-rows';
+import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type Reads, type ServiceStore, type StoreStats } from './store';
+import { PgState, type Plan, type Written } from './pg-state';
+import {
+  addCounters,
+  columnsOf,
+  KEY_LOCKS,
+  KEY_LOCKS_MAX,
+  lockNumber,
+  OP_LOCKS,
+  PLATFORM_LOCK,
+  readRows,
+  ROWS_PER_STATEMENT,
+  setCounters,
+  upsertParts,
+  upsertRecords,
+  writeCount,
+  writeRows,
+  type CounterRow,
+  type DbRow,
+  type PartRow,
+  type Writes,
+} from './pg-rows';
 
 export interface PgStoreOptions {
   /** A `postgres://` address. */
@@ -32,37 +51,14 @@ export const DATABASE_UNREACHABLE = "The platform's database cannot be reached j
 const CHANGES_CHANNEL = 'pyrenox_changes';
 const SESSIONS_CHANNEL = 'pyrenox_sessions';
 
-/** A record's row: its place, and the record as memory holds it (the very object: records are never changed in place). */
-interface Row {
-  pos: number;
-  obj: unknown;
-}
-
-/** A key as the database holds it: a value in its head row, or a list of records row by row. */
-interface ListState {
-  kind: 'l';
-  rows: Map<string, Row>;
-  /** At most the lowest place of a row, and at least the highest: where records added at the start or the end go. */
-  min: number;
-  max: number;
-}
-type KeyState = { kind: 'v'; text: string } | ListState;
-
-/** What the batch under way changed of one key: the rows its operations named, or the whole value. */
-interface Pending {
-  whole: boolean;
-  /** Per row id, the record now there and its place, or null for a record taken out. */
-  rows: Map<string, Row | null>;
-  min: number;
-  max: number;
-}
-
 /** The answers of a batch as three columns: sessions, operation ids, answers' texts. */
 const answerColumns = (answers: readonly AnswerMeta[]) => [
   answers.map((m) => m.session),
   answers.map((m) => m.opId),
   answers.map((m) => (m.answer === undefined ? null : valueText(m.answer))),
 ];
+
+const SAVE_ANSWERS = 'INSERT INTO pyrenox_answers (session, op_id, answer) SELECT s, o, x::json FROM unnest($1::text[], $2::text[], $3::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING';
 
 /** Whether an error is the database (or the way to it) failing, rather than a fault of the operation. */
 function unreachable(err: unknown): boolean {
@@ -72,13 +68,68 @@ function unreachable(err: unknown): boolean {
   return /ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|timeout|terminat|Connection|connect/i.test(message);
 }
 
+/** Two batches that waited for each other in a circle, or one that could not be fitted after another: run again. */
+const collided = (err: unknown) => ['40P01', '40001'].includes(String((err as { code?: unknown }).code));
+
+/** The statement that locks and checks what a batch depends on (see `#check`). */
+const CHECK = `WITH want AS (SELECT * FROM unnest($1::text[], $2::text[]) AS w(k, i)),
+  locked AS (SELECT r.key, r.id, r.kind::text AS kind, r.ver FROM pyrenox_records r JOIN want w ON r.key = w.k AND r.id = w.i
+              ORDER BY r.key, r.id FOR UPDATE OF r),
+  heads AS (SELECT key, kind::text AS kind, ver FROM pyrenox_records WHERE id = '' AND key = ANY($3::text[])),
+  since AS (
+    SELECT 'r' AS t, key, id, '' AS rec, kind::text AS kind, ver FROM pyrenox_records WHERE key = ANY($4::text[]) AND xid >= $5::xid8 AND NOT (xid = ANY($6::xid8[]))
+    UNION ALL SELECT 'p', key, id, rec, kind::text, ver FROM pyrenox_parts WHERE key = ANY($4::text[]) AND xid >= $5::xid8 AND NOT (xid = ANY($6::xid8[]))
+    UNION ALL SELECT 'c', key, field, '', CASE WHEN amount IS NULL THEN 'x' ELSE 'r' END, ver FROM pyrenox_counters WHERE key = ANY($4::text[]) AND xid >= $5::xid8 AND NOT (xid = ANY($6::xid8[]))),
+  done AS (SELECT a.session, a.op_id FROM pyrenox_answers a JOIN unnest($7::text[], $8::text[]) AS q(s, o) ON a.session = q.s AND a.op_id = q.o)
+SELECT 'l' AS t, key, id, '' AS rec, kind, ver FROM locked
+UNION ALL SELECT 'h', key, '', '', kind, ver FROM heads
+UNION ALL SELECT t, key, id, rec, kind, ver FROM since
+UNION ALL SELECT 'a', session, op_id, '', '', 0 FROM done`;
+
+/** The statement that writes a batch's rows, its figures and its answers, and tells the other instances. */
+const WRITE = `WITH r AS (${upsertRecords(1)}),
+  p AS (${upsertParts(7)}),
+  s AS (${setCounters(13)}),
+  c AS (${addCounters(16)}),
+  a AS (INSERT INTO pyrenox_answers (session, op_id, answer) SELECT s, o, x::json FROM unnest($21::text[], $22::text[], $23::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING)
+SELECT 'r' AS t, key, id, '' AS rec, ver, NULL::float8 AS amount FROM r
+UNION ALL SELECT 'p', key, id, rec, ver, NULL FROM p
+UNION ALL SELECT 'c', key, field, '', ver, amount FROM s
+UNION ALL SELECT 'c', key, field, '', ver, amount FROM c
+UNION ALL SELECT 'n', pg_current_xact_id()::text, CASE WHEN $24::boolean THEN pg_notify('${CHANGES_CHANNEL}', pg_current_xact_id()::text)::text END, '', 0, NULL`;
+
+/** What other instances committed since a look, as one statement reads it (with the snapshot's oldest running transaction). */
+const CATCH_UP = `SELECT 'k' AS t, pg_snapshot_xmin(pg_current_snapshot())::text AS key, purged_xid::text AS id, NULL AS rec, NULL AS kind,
+       NULL::float8 AS pos, NULL::bigint AS ver, NULL::boolean AS split, NULL AS body, NULL AS xid, NULL::float8 AS amount FROM pyrenox_clock WHERE one
+UNION ALL SELECT 'r', key, id, NULL, kind::text, pos, ver, split, body::text, xid::text, NULL FROM pyrenox_records WHERE xid >= $1::xid8 AND NOT (xid = ANY($2::xid8[]))
+UNION ALL SELECT 'p', key, id, rec, kind::text, pos, ver, NULL, body::text, xid::text, NULL FROM pyrenox_parts WHERE xid >= $1::xid8 AND NOT (xid = ANY($2::xid8[]))
+UNION ALL SELECT 'c', key, field, NULL, NULL, NULL, ver, NULL, NULL, xid::text, amount FROM pyrenox_counters WHERE xid >= $1::xid8 AND NOT (xid = ANY($2::xid8[]))`;
+
+type ReadRow = { t: string; key: string; id: string; rec: string; kind: string; pos: number; ver: string; split: boolean; body: string | null; xid: string; amount: number | null };
+/** What a look at other instances' commits found: the rows, and the snapshot's oldest running transaction (null: nothing read). */
+interface Read {
+  xmin: bigint | null;
+  purged: bigint;
+  /** Where the look started from. */
+  since: bigint;
+  rows: DbRow[];
+  parts: PartRow[];
+  counters: CounterRow[];
+}
+
+/** A transaction id as the database writes it, compared as a number. */
+const xidOf = (text: string): bigint => BigInt(text);
+
 /**
  * The platform's table in PostgreSQL, shared by any number of service instances. Each instance keeps
- * every value in memory, as the spreadsheet table does, and each batch of operations is one
- * transaction that first locks the clock row (so batches of all instances run one at a time, each on
- * the latest values), reads the rows other instances changed since its last look, and at its commit
- * writes the rows of the records its operations named, and no other. Other instances are told of each
- * commit (`NOTIFY`) and read its rows, which is also how the pages connected to them learn of it.
+ * every value in memory, as the spreadsheet table does, and its batches run on memory; at its commit a
+ * batch locks what it read and changed, and nothing else (the rows of the records, and each key:
+ * shared with other batches that read it or change records of it, alone to add or take out records
+ * or replace it), checks that memory holds those rows as the database does, and writes the rows of
+ * what it changed, its figures as additions, and its answers. When another instance changed something
+ * first, memory takes it up and the runner runs the batch again, the locks held. Other instances are
+ * told of each commit (`NOTIFY`) and read the rows it wrote, which is also how the pages connected to
+ * them learn of it.
  *
  * @example
  * const store = await PgStore.open({ url: process.env.DATABASE_URL });
@@ -89,16 +140,16 @@ export class PgStore implements ServiceStore {
   readonly #pool: pg.Pool;
   readonly #log: Logger;
   readonly #opts: PgStoreOptions;
-  readonly #live = new LiveValues();
-  /** Each key as the database holds it, as of the last commit this instance knows. */
-  readonly #state = new Map<string, KeyState>();
-  /** Per key staged in the batch under way, the rows its operations named. */
-  readonly #pending = new Map<string, Pending>();
-  #seq = 0;
-  /** The connection of the batch under way, holding the clock row's lock. */
+  readonly #state = new PgState();
+  /** Every transaction older than this was read (or was no concern); those newer in `#seen` were read too. */
+  #since = 0n;
+  readonly #seen = new Set<bigint>();
+  /** The connection of the batch under way, once its commit took its locks. */
   #tx: pg.PoolClient | null = null;
-  #beginning = false;
+  #batch = false;
   #reading: Promise<unknown> = Promise.resolve();
+  /** Another instance said it committed since the last look. */
+  #behind = false;
   #listener: pg.Client | null = null;
   #poll: ReturnType<typeof setInterval> | null = null;
   #closed = false;
@@ -106,8 +157,14 @@ export class PgStore implements ServiceStore {
   #sessionEnded: ((sid: string, exp: number) => void) | null = null;
   #notified: Promise<void> | null = null;
   #lastHousekeeping = 0;
-  /** The runner's lock, for taking up other instances' rows between batches. */
-  #exclusive: Exclusive = (task) => task();
+  /** Settles when the batch under way ends. */
+  #batchOver: Promise<void> = Promise.resolve();
+  #endBatch: () => void = () => {};
+  /** The runner's lock, for taking up other instances' rows between batches (without a runner: once no batch is under way). */
+  #exclusive: Exclusive = async (task) => {
+    while (this.#batch) await this.#batchOver;
+    return task();
+  };
 
   private constructor(opts: PgStoreOptions) {
     this.#opts = opts;
@@ -139,9 +196,12 @@ export class PgStore implements ServiceStore {
       } finally {
         client.release();
       }
-      store.#takeAll(await store.#readAll());
+      await store.#readAll();
       await store.#listen();
-      store.#poll = setInterval(() => void store.#wake(), opts.pollMs ?? 5000);
+      store.#poll = setInterval(() => {
+        store.#behind = true;
+        void store.#wake();
+      }, opts.pollMs ?? 5000);
       store.#poll.unref?.();
     } catch (err) {
       await store.close().catch(() => undefined);
@@ -155,71 +215,48 @@ export class PgStore implements ServiceStore {
 
   /** A key's value, for reading only (its records are frozen); null when the table holds none. */
   get(key: string): unknown {
-    return this.#live.get(key);
+    return this.#state.live.get(key);
   }
 
   /** The first record of the list under `key` with that id, by the list's index rather than a walk. */
   record(key: string, id: unknown): unknown {
-    return this.#live.record(key, id);
+    return this.#state.live.record(key, id);
   }
 
   entries(): Record<string, unknown> {
-    return this.#live.entries();
+    return this.#state.live.entries();
   }
 
   // ---- a batch -----------------------------------------------------------------------------------
 
   /**
-   * Starts a batch: takes the platform's lock (waiting for the batch under way on any other instance)
-   * and takes up what other instances committed. Returns the keys they changed. Fails with a 503
-   * `ServiceError` when the database cannot be reached.
+   * Starts a batch, taking up first what other instances said they committed (so the batch's
+   * operations run on it and rarely have to run again). Returns the keys they changed. Fails with a
+   * 503 `ServiceError` when the database cannot be reached.
    */
   async begin(): Promise<Set<string>> {
     if (this.#closed) throw new Error('The table is closed');
-    if (this.#tx) throw new Error('A batch is under way already');
-    let client: pg.PoolClient | undefined;
-    this.#beginning = true;
-    try {
-      client = await this.#pool.connect();
-      // The lock in a statement of its own: the read after it then sees what the holder before committed.
-      await client.query('BEGIN; SELECT seq FROM pyrenox_clock WHERE one FOR UPDATE');
-      // A read of other instances' rows already under way lands first.
-      await this.#reading;
-      const outside = await this.#catchUp(client);
-      this.#tx = client;
-      return outside;
-    } catch (err) {
-      if (client) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release(unreachable(err) ? (err as Error) : undefined);
+    if (this.#batch) throw new Error('A batch is under way already');
+    // From here to the commit nothing read elsewhere is taken up but by the batch itself.
+    this.#startBatch();
+    let outside = new Set<string>();
+    if (this.#behind) {
+      try {
+        outside = await this.#catchUp(this.#pool);
+      } catch (err) {
+        this.#stopBatch();
+        throw this.#failure(err);
       }
-      throw this.#failure(err);
-    } finally {
-      this.#beginning = false;
     }
+    return outside;
   }
 
-  /**
-   * One operation's changes, applied to memory at once, with the rows they name noted for the commit:
-   * a record replaced keeps its row and place, a record taken out has its row marked removed, a record
-   * added gets a row before the first or after the last.
-   */
-  stage(changes: Changes): void {
+  /** One operation's changes, applied to memory at once, with the rows they name and what it read noted for the commit. */
+  stage(changes: Changes, reads?: Reads): void {
     if (this.#closed) throw new Error('The table is closed');
-    if (!this.#tx) throw new Error('stage without begin');
+    if (!this.#batch) throw new Error('stage without begin');
     for (const key of changes.keys()) if (isStampKey(key) || key === '') throw new Error(`"${key}" cannot be a key of the table`);
-    for (const [key, change] of changes) {
-      const applied = this.#live.apply(key, change);
-      const state = this.#state.get(key);
-      let pending = this.#pending.get(key);
-      if (!pending) {
-        const list = state?.kind === 'l' ? state : undefined;
-        pending = { whole: false, rows: new Map(), min: list?.min ?? Infinity, max: list?.max ?? -Infinity };
-        this.#pending.set(key, pending);
-      }
-      if (pending.whole) continue;
-      if (!applied || state?.kind !== 'l' || !this.#noteRows(pending, state, applied)) pending.whole = true;
-    }
+    this.#state.stage(changes, reads);
   }
 
   /** The answers stored under the given (session, operation id) pairs, keyed `session\nopId`. */
@@ -241,84 +278,201 @@ export class PgStore implements ServiceStore {
   }
 
   /**
-   * Writes the rows of what was staged since `begin`, with the answers, in the batch's transaction,
-   * and commits it. When the database fails, nothing of the batch is kept: memory goes back to the
-   * last commit and a 503 `ServiceError` is thrown.
+   * Locks what the batch read and changed, checks that memory holds it as the database does, writes
+   * the rows of what it changed with the answers, and commits. When another instance changed some of
+   * it first, nothing is written: memory takes up what was committed, the locks stay, and the keys that
+   * changed come back for the runner to run the batch again. When the database fails, nothing of the
+   * batch is kept: memory goes back to the last commit and a 503 `ServiceError` is thrown.
    */
-  async commit(answers: readonly AnswerMeta[] = []): Promise<void> {
+  async commit(answers: readonly AnswerMeta[] = []): Promise<Set<string> | void> {
     if (this.#closed) throw new Error('The table is closed');
-    const client = this.#tx;
-    if (!client) throw new Error('commit without begin');
-    const writes: Write[] = [];
-    const taken: (() => void)[] = [];
+    if (!this.#batch) throw new Error('commit without begin');
+    let client = this.#tx;
     try {
-      for (const [key, pending] of this.#pending) this.#writesOf(key, pending, writes, taken);
-      if (writes.length > ROWS_PER_STATEMENT) {
-        // A very large commit (a whole platform written afresh) goes in several statements.
-        const seq = Number((await client.query<{ seq: string }>('UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq')).rows[0].seq);
-        await writeRows(client, writes, seq);
-        await this.#saveAnswers(client, answers);
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
-        await client.query('COMMIT');
-        this.#seq = seq;
-      } else if (writes.length || answers.length) {
-        // The clock, the rows, the answers and the word to other instances in one statement.
-        const columns: unknown[][] = [[], [], [], [], []];
-        for (const w of writes) for (let c = 0; c < 5; c++) columns[c].push(w[c]);
-        const { rows } = await client.query<{ seq: string }>(
-          `WITH c AS (UPDATE pyrenox_clock SET seq = seq + 1 WHERE one RETURNING seq),
-           w AS (${UPSERT_ROWS.replace('$6', '(SELECT seq FROM c)')}),
-           a AS (INSERT INTO pyrenox_answers (session, op_id, answer)
-                 SELECT s, o, x::json FROM unnest($6::text[], $7::text[], $8::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING)
-           SELECT seq, CASE WHEN $9::boolean THEN pg_notify('${CHANGES_CHANNEL}', seq::text) END AS told FROM c`,
-          [...columns, ...answerColumns(answers), writes.length > 0],
-        );
-        await client.query('COMMIT');
-        this.#seq = Number(rows[0].seq);
-      } else {
-        await client.query('COMMIT');
+      if (!this.#state.staged && !client) {
+        // Nothing to lock: the answers alone (a refusal, a repeat).
+        if (answers.length) await this.#pool.query(SAVE_ANSWERS, answerColumns(answers));
+        this.#state.kept({ records: new Map(), parts: new Map(), counters: new Map() });
+        this.#stopBatch();
+        return;
       }
-      client.release();
+      const plan = this.#state.plan();
+      if (!client) {
+        client = await this.#pool.connect();
+        this.#tx = client;
+        await client.query(`BEGIN; ${locksOf(plan, answers)}`);
+      } else {
+        // The batch runs again: what it names now, locked (again, for what it held already).
+        await client.query(locksOf(plan, answers));
+      }
+      if (await this.#stale(client, plan, answers)) {
+        this.#state.revert();
+        return await this.#catchUp(client);
+      }
+      const writes = this.#state.writes();
+      const written = await this.#write(client, writes, answers);
+      if (!written) {
+        // A figure's row is not where memory has it (an older service wrote the record): read again and run again.
+        await client.query('ROLLBACK');
+        this.#release(null);
+        this.#state.revert();
+        return await this.#catchUp(this.#pool);
+      }
+      // Before the commit, so that the word of it coming back to this instance is known for its own.
+      this.#seen.add(written.xid);
+      await client.query('COMMIT');
+      this.#release(null);
+      const outside = this.#state.kept(written);
+      this.#stopBatch();
+      if (outside.size) this.#outside?.(outside);
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release(err as Error);
-      this.#revert();
-      this.#tx = null;
+      if (client) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        this.#release(err);
+      }
+      this.#state.revert();
+      if (collided(err) && !this.#closed) {
+        // Another batch held what this one waited for, and waited for what this one held: this one goes again.
+        try {
+          return await this.#catchUp(this.#pool);
+        } catch (again) {
+          this.#stopBatch();
+          throw this.#failure(again);
+        }
+      }
+      this.#stopBatch();
       throw this.#failure(err);
     }
-    for (const take of taken) take();
-    this.#live.keep();
-    this.#pending.clear();
-    // Only now may a read of other instances' rows come in (this commit's own rows are known by then).
-    this.#tx = null;
     void this.#housekeeping();
   }
 
-  /** Ends the batch under way without keeping anything of it, and gives the lock back. */
+  #startBatch(): void {
+    this.#batch = true;
+    this.#batchOver = new Promise((resolve) => (this.#endBatch = resolve));
+  }
+
+  #stopBatch(): void {
+    this.#batch = false;
+    this.#endBatch();
+  }
+
+  /** Ends the batch under way without keeping anything of it, and gives its locks back. */
   async rollback(): Promise<void> {
     const client = this.#tx;
-    this.#tx = null;
-    this.#revert();
+    this.#stopBatch();
+    this.#state.revert();
     if (!client) return;
+    this.#tx = null;
     await client.query('ROLLBACK').catch(() => undefined);
     client.release();
   }
 
+  #release(err: unknown): void {
+    const client = this.#tx;
+    this.#tx = null;
+    client?.release(err && unreachable(err) ? (err as Error) : undefined);
+  }
+
   /**
-   * Takes up what other instances committed since this one last looked, outside any batch (the
-   * caller makes sure none is under way). Returns the keys that changed.
+   * Whether memory holds what the batch depends on as the database holds it now: the rows it read or
+   * changed (locked), the heads of its keys (their records neither came nor went, the value is the
+   * same), for keys it holds alone anything of them changed since the last look, and no operation of
+   * it answered elsewhere meanwhile.
+   */
+  async #stale(client: pg.PoolClient, plan: Plan, answers: readonly AnswerMeta[]): Promise<boolean> {
+    const alone = [...plan.keys].filter(([, mode]) => mode === 'X').map(([key]) => key);
+    const { rows } = await client.query<{ t: string; key: string; id: string; rec: string; kind: string; ver: string }>(CHECK, [
+      plan.rows.map((r) => r[0]),
+      plan.rows.map((r) => r[1]),
+      plan.heads.map((h) => h[0]),
+      alone,
+      String(this.#since),
+      [...this.#seen].map(String),
+      answers.map((a) => a.session),
+      answers.map((a) => a.opId),
+    ]);
+    const found = new Map<string, { kind: string; ver: number }>();
+    const heads = new Map<string, { kind: string; ver: number }>();
+    for (const r of rows) {
+      if (r.t === 'a') return true;
+      if (r.t === 'l') found.set(`${r.key}\n${r.id}`, { kind: r.kind, ver: Number(r.ver) });
+      else if (r.t === 'h') heads.set(r.key, { kind: r.kind, ver: Number(r.ver) });
+      else if (this.#state.isNewer(r.t as 'r' | 'p' | 'c', r.key, r.id, Number(r.ver), r.kind === 'x', r.rec)) return true;
+    }
+    for (const [key, id, known] of plan.rows) {
+      const row = found.get(`${key}\n${id}`);
+      if (known ? row?.ver !== known : row && row.kind !== 'x') return true;
+    }
+    for (const [key, known] of plan.heads) {
+      const head = heads.get(key);
+      if (known ? head?.ver !== known : head && head.kind !== 'x') return true;
+    }
+    return false;
+  }
+
+  /** Writes the batch's rows, figures and answers; the versions they took, or null when a figure added to has no row. */
+  async #write(client: pg.PoolClient, writes: Writes, answers: readonly AnswerMeta[]): Promise<(Written & { xid: bigint }) | null> {
+    const written: Written = { records: new Map(), parts: new Map(), counters: new Map() };
+    let xid: bigint;
+    const adds = writes.counters.filter((c) => c[2] === 'add').length;
+    let added = 0;
+    const take = (rows: { t: string; key: string; id: string; rec: string; ver: string; amount: number | null }[]) => {
+      for (const r of rows) {
+        if (r.t === 'r') written.records.set(`${r.key}\n${r.id}`, Number(r.ver));
+        else if (r.t === 'p') written.parts.set(`${r.key}\n${r.rec}\n${r.id}`, Number(r.ver));
+        else if (r.t === 'c') written.counters.set(`${r.key}\n${r.id}`, { amount: r.amount, ver: Number(r.ver) });
+      }
+    };
+    if (writeCount(writes) > ROWS_PER_STATEMENT) {
+      // A very large commit (a whole platform written afresh) goes in several statements.
+      await writeRows(client, writes);
+      await client.query(SAVE_ANSWERS, answerColumns(answers));
+      xid = xidOf((await client.query<{ x: string }>(`SELECT pg_current_xact_id()::text AS x, pg_notify('${CHANGES_CHANNEL}', pg_current_xact_id()::text)`)).rows[0].x);
+      // The rows' versions are read back, as the statements above do not say them.
+      const { rows } = await client.query<{ t: string; key: string; id: string; rec: string; ver: string; amount: number | null }>(
+        `SELECT 'r' AS t, key, id, '' AS rec, ver, NULL::float8 AS amount FROM pyrenox_records WHERE xid = pg_current_xact_id()
+         UNION ALL SELECT 'p', key, id, rec, ver, NULL FROM pyrenox_parts WHERE xid = pg_current_xact_id()
+         UNION ALL SELECT 'c', key, field, '', ver, amount FROM pyrenox_counters WHERE xid = pg_current_xact_id()`,
+      );
+      take(rows);
+      added = adds ? writes.counters.filter((c) => c[2] === 'add' && written.counters.has(`${c[0]}\n${c[1]}`)).length : 0;
+    } else {
+      const { records, parts, set, add } = columnsOf(writes);
+      const { rows } = await client.query<{ t: string; key: string; id: string; rec: string; ver: string; amount: number | null }>(WRITE, [
+        ...records,
+        ...parts,
+        ...set,
+        ...add,
+        ...answerColumns(answers),
+        writeCount(writes) > 0,
+      ]);
+      take(rows);
+      xid = xidOf(rows.find((r) => r.t === 'n')!.key);
+      added = adds ? rows.filter((r) => r.t === 'c').length - set[0].length : 0;
+    }
+    return added === adds ? { ...written, xid } : null;
+  }
+
+  /**
+   * Takes up what other instances committed since this one last looked: read at once, taken up under
+   * the runner's lock, between two batches. Returns the keys that changed.
    */
   async sync(): Promise<Set<string>> {
-    // A batch starting or under way reads for itself.
-    if (this.#closed || this.#tx || this.#beginning) return new Set();
-    // One read at a time: two reads started together would both take up the same rows.
+    if (this.#closed) return new Set();
+    // One read at a time; the read itself runs beside the batches, and what it found is taken up
+    // between two of them, so a request waits for the database without holding up the operations.
     const run = this.#reading.then(async () => {
-      if (this.#closed || this.#tx || this.#beginning) return new Set<string>();
+      if (this.#closed) return new Set<string>();
+      let read: Read;
       try {
-        return await this.#catchUp(this.#pool);
+        read = await this.#read(this.#pool);
       } catch (err) {
         throw this.#failure(err);
       }
+      // Nothing new (the usual case on one instance), or no batch under way: taken up at once.
+      if (!read.rows.length && !read.parts.length && !read.counters.length && read.purged < read.since) return this.#take(read);
+      if (!this.#batch && read.purged < read.since) return this.#take(read);
+      return this.#exclusive(async () => (this.#closed ? new Set<string>() : this.#take(read)));
     });
     this.#reading = run.catch(() => undefined);
     return run;
@@ -350,11 +504,12 @@ export class PgStore implements ServiceStore {
     if (this.#closed) return;
     this.#closed = true;
     if (this.#poll) clearInterval(this.#poll);
-    // A batch left open (its caller failed between begin and commit) gives its lock back, and nothing of it stays.
+    // A batch left open (its caller failed between begin and commit) gives its locks back, and nothing of it stays.
     const tx = this.#tx;
     this.#tx = null;
+    this.#stopBatch();
+    this.#state.revert();
     if (tx) {
-      this.#revert();
       await tx.query('ROLLBACK').catch(() => undefined);
       tx.release();
     }
@@ -471,18 +626,17 @@ export class PgStore implements ServiceStore {
 
   // ---- reading -----------------------------------------------------------------------------------
 
-  /** Every row, and the clock, in one snapshot. */
-  async #readAll(): Promise<{ seq: number; rows: DbRow[] }> {
+  /** Every row in one snapshot, memory made afresh from them. */
+  async #readAll(): Promise<void> {
     const client = await this.#pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const seq = Number((await client.query<{ seq: string }>('SELECT seq FROM pyrenox_clock WHERE one')).rows[0].seq);
-      const rows = await client.query<DbRow>(
-        "SELECT key, id, kind, pos, body::text AS body, seq FROM pyrenox_records WHERE kind <> 'x' ORDER BY key, pos, id",
-      );
+      const since = xidOf((await client.query<{ x: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS x')).rows[0].x);
+      const { rows, parts, counters } = await readRows(client);
       await client.query('COMMIT');
       client.release();
-      return { seq, rows: rows.rows };
+      this.#state.load(rows, parts, counters);
+      this.#look(since, [rows, parts, counters]);
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release(err as Error);
@@ -490,261 +644,48 @@ export class PgStore implements ServiceStore {
     }
   }
 
-  /** Memory made afresh from every row. */
-  #takeAll({ seq, rows }: { seq: number; rows: DbRow[] }): void {
-    this.#live.clear();
-    this.#state.clear();
-    this.#takeUp(rows, true);
-    this.#seq = seq;
+  /** After a look at the database: what is older than `since` was read, and of what is newer, the transactions read. */
+  #look(since: bigint, read: { xid: string }[][]): void {
+    this.#since = since > this.#since ? since : this.#since;
+    for (const rows of read) for (const r of rows) this.#seen.add(xidOf(r.xid));
+    for (const x of this.#seen) if (x < this.#since) this.#seen.delete(x);
   }
 
-  /** Reads and takes up the rows changed since the last commit this instance knows; returns their keys. */
+  /** Reads and takes up the rows other instances committed since the last look; returns their keys. */
   async #catchUp(run: pg.Pool | pg.PoolClient): Promise<Set<string>> {
-    const result = await run.query<DbRow & { purged: string; now_seq: string }>(
-      // The clock and the rows past this instance's last commit (by the index on seq) in one snapshot.
-      `SELECT seq AS now_seq, purged, NULL AS key, NULL AS id, NULL AS kind, NULL::float8 AS pos, NULL AS body, NULL::bigint AS seq
-         FROM pyrenox_clock WHERE one
-       UNION ALL
-       SELECT NULL, NULL, key, id, kind, pos, body::text, seq FROM pyrenox_records WHERE seq > $1`,
-      [this.#seq],
-    );
-    const first = result.rows.find((r) => r.now_seq !== null);
-    if (!first) return new Set();
-    if (Number(first.purged) > this.#seq) {
+    return this.#take(await this.#read(run));
+  }
+
+  /** The rows other instances committed since the last look, in one statement, with the oldest transaction then running. */
+  async #read(run: pg.Pool | pg.PoolClient): Promise<Read> {
+    this.#behind = false;
+    const { rows: read } = await run.query<ReadRow>(CATCH_UP, [String(this.#since), [...this.#seen].map(String)]);
+    const clock = read.find((r) => r.t === 'k');
+    const rows: DbRow[] = [];
+    const parts: PartRow[] = [];
+    const counters: CounterRow[] = [];
+    for (const r of read) {
+      if (r.t === 'r') rows.push({ key: r.key, id: r.id, kind: r.kind as DbRow['kind'], pos: r.pos, ver: r.ver, split: r.split, body: r.body, xid: r.xid });
+      else if (r.t === 'p') parts.push({ key: r.key, rec: r.rec, id: r.id, kind: r.kind as PartRow['kind'], pos: r.pos, ver: r.ver, body: r.body, xid: r.xid });
+      else if (r.t === 'c') counters.push({ key: r.key, field: r.id, amount: r.amount, ver: r.ver, xid: r.xid });
+    }
+    return { xmin: clock ? xidOf(clock.key) : null, purged: clock ? xidOf(clock.id) : 0n, since: this.#since, rows, parts, counters };
+  }
+
+  /** What a read found taken up (outside a batch, or in one with nothing staged); the keys that changed. */
+  async #take(read: Read): Promise<Set<string>> {
+    if (read.xmin === null) return new Set();
+    if (read.purged >= read.since) {
       // Removals this instance never saw are purged already: read everything afresh.
-      const before = new Set(this.#live.keys());
-      this.#takeAll(await this.#readAll());
-      return new Set([...before, ...this.#live.keys()]);
+      const before = new Set(this.#state.live.keys());
+      await this.#readAll();
+      return new Set([...before, ...this.#state.live.keys()]);
     }
-    const rows = result.rows.filter((r) => r.key !== null);
-    if (!rows.length) {
-      this.#seq = Math.max(this.#seq, Number(first.now_seq));
-      return new Set();
-    }
-    const keys = this.#takeUp(rows, false);
-    // The statement saw the clock and the rows in one snapshot.
-    this.#seq = Number(first.now_seq);
+    const { rows, parts, counters } = read;
+    const keys = rows.length || parts.length || counters.length ? this.#state.takeUp(rows, parts, counters) : new Set<string>();
+    // The statement saw the rows and the oldest transaction still running in one snapshot.
+    this.#look(read.xmin, [rows, parts, counters]);
     return keys;
-  }
-
-  /** Takes up rows as the database holds them now; returns the keys they belong to. */
-  #takeUp(rows: DbRow[], fresh: boolean): Set<string> {
-    const byKey = new Map<string, DbRow[]>();
-    for (const r of rows) {
-      let list = byKey.get(r.key);
-      if (!list) byKey.set(r.key, (list = []));
-      list.push(r);
-    }
-    for (const [key, keyRows] of byKey) this.#takeUpKey(key, keyRows, fresh);
-    return new Set(byKey.keys());
-  }
-
-  #takeUpKey(key: string, rows: DbRow[], fresh: boolean): void {
-    const head = rows.find((r) => r.id === '');
-    const records = rows.filter((r) => r.id !== '');
-    let state = this.#state.get(key);
-    if (head?.kind === 'x') {
-      this.#state.delete(key);
-      this.#live.delete(key);
-      return;
-    }
-    if (head?.kind === 'v') {
-      const text = head.body ?? 'null';
-      this.#state.set(key, { kind: 'v', text });
-      this.#live.put(key, JSON.parse(text));
-      return;
-    }
-    if (head?.kind === 'l' && state?.kind !== 'l') {
-      state = { kind: 'l', rows: new Map(), min: Infinity, max: -Infinity };
-      this.#state.set(key, state);
-      this.#live.put(key, []);
-    }
-    if (state?.kind !== 'l') return; // Records of a list whose head is not known: left for a full read.
-    const list = state;
-    if (fresh) {
-      // In the order of their places, as read.
-      const values: unknown[] = [];
-      for (const r of records) {
-        const obj = JSON.parse(r.body ?? 'null') as unknown;
-        list.rows.set(r.id, { pos: r.pos, obj });
-        values.push(obj);
-      }
-      if (records.length) [list.min, list.max] = [records[0].pos, records[records.length - 1].pos];
-      this.#live.put(key, values);
-      return;
-    }
-    // Most changes from elsewhere are records changed in their places, or added at either end.
-    let structural = false;
-    const inPlace: [Row, unknown][] = [];
-    const added: Row[] = [];
-    for (const r of records) {
-      const known = list.rows.get(r.id);
-      if (r.kind === 'x') {
-        if (known) {
-          list.rows.delete(r.id);
-          structural = true;
-        }
-        continue;
-      }
-      const obj = JSON.parse(r.body ?? 'null') as unknown;
-      if (known && known.pos === r.pos) {
-        inPlace.push([known, obj]);
-        continue;
-      }
-      if (known) structural = true;
-      const row = { pos: r.pos, obj };
-      list.rows.set(r.id, row);
-      added.push(row);
-    }
-    added.sort((a, b) => a.pos - b.pos);
-    const appended = added.every((a) => a.pos > list.max);
-    const prepended = added.every((a) => a.pos < list.min);
-    if (!structural && (appended || prepended)) {
-      const values = this.#live.get(key) as unknown[];
-      const places = inPlace.map(([row]) => this.#placeOf(key, values, row.obj));
-      if (places.every((i) => i >= 0)) {
-        inPlace.forEach(([row, obj], k) => {
-          this.#live.replaceAt(key, places[k], obj);
-          row.obj = obj;
-        });
-        if (appended) this.#live.append(key, added.map((a) => a.obj));
-        else this.#live.put(key, [...added.map((a) => a.obj), ...values]);
-        if (added.length) [list.min, list.max] = [Math.min(list.min, added[0].pos), Math.max(list.max, added[added.length - 1].pos)];
-        return;
-      }
-    }
-    for (const [row, obj] of inPlace) row.obj = obj;
-    const ordered = [...list.rows.entries()].sort((a, b) => a[1].pos - b[1].pos || (a[0] < b[0] ? -1 : 1));
-    this.#live.put(key, ordered.map(([, row]) => row.obj));
-    [list.min, list.max] = ordered.length ? [ordered[0][1].pos, ordered[ordered.length - 1][1].pos] : [Infinity, -Infinity];
-  }
-
-  /** Where a record memory holds stands in its list: by the list's index, or by a walk when the index does not know it. */
-  #placeOf(key: string, values: unknown[], obj: unknown): number {
-    const at = isRecord(obj) ? this.#live.positionOf(key, obj.id) : -1;
-    return at >= 0 && values[at] === obj ? at : values.indexOf(obj);
-  }
-
-  // ---- writing -----------------------------------------------------------------------------------
-
-  /**
-   * The rows one staged records change names, noted on the key's pending rows. False when the change
-   * cannot be told row by row (a record given another id, an id twice, a record without one): the
-   * key is then written whole.
-   */
-  #noteRows(pending: Pending, state: ListState, applied: AppliedRecords): boolean {
-    const rowOf = (id: string) => (pending.rows.has(id) ? pending.rows.get(id)! : (state.rows.get(id) ?? null));
-    for (const record of applied.removed) {
-      const id = idOf(record);
-      if (id === null || !rowOf(id)) return false;
-      pending.rows.set(id, null);
-    }
-    for (const { before, record } of applied.updated) {
-      const id = idOf(record);
-      const row = id === null ? null : rowOf(id);
-      if (id === null || id !== idOf(before) || !row) return false;
-      pending.rows.set(id, { pos: row.pos, obj: record });
-    }
-    // As the list holds them now: the ones added at the start in the reverse of their order, before the rest.
-    const starts = applied.added.filter((a) => a.where === 'start').map((a) => a.record).reverse();
-    const ends = applied.added.filter((a) => a.where === 'end').map((a) => a.record);
-    const added = [...starts, ...ends];
-    if (!added.length) return true;
-    const ids = added.map(idOf);
-    if (ids.some((id, i) => id === null || rowOf(id) !== null || ids.indexOf(id) !== i)) return false;
-    const positions =
-      pending.min === Infinity
-        ? spread(-Infinity, Infinity, added.length)!
-        : [...spread(-Infinity, pending.min, starts.length)!, ...spread(pending.max, Infinity, ends.length)!];
-    added.forEach((obj, i) => pending.rows.set(ids[i]!, { pos: positions[i], obj }));
-    pending.min = Math.min(pending.min, positions[0]);
-    pending.max = Math.max(pending.max, positions[positions.length - 1]);
-    return true;
-  }
-
-  /** The rows to write for one staged key, and how the key's state takes the commit up. */
-  #writesOf(key: string, pending: Pending, writes: Write[], taken: (() => void)[]): void {
-    const state = this.#state.get(key);
-    if (pending.whole || state?.kind !== 'l') return this.#whole(key, writes, taken);
-    for (const [id, row] of pending.rows) {
-      const known = state.rows.get(id);
-      if (!row) {
-        if (known) writes.push([key, id, 'x', 0, null]);
-        continue;
-      }
-      if (known && known.obj === row.obj && known.pos === row.pos) continue;
-      const text = valueText(row.obj);
-      // A record replaced by an equal one (a change that came to nothing) keeps its row.
-      if (known && known.pos === row.pos && valueText(known.obj) === text) continue;
-      writes.push([key, id, 'r', row.pos, text]);
-    }
-    taken.push(() => {
-      for (const [id, row] of pending.rows) {
-        if (row) state.rows.set(id, row);
-        else state.rows.delete(id);
-      }
-      [state.min, state.max] = [pending.min, pending.max];
-    });
-  }
-
-  /** The rows of a key written whole: its head row alone, or a row per record, each compared with the row it had. */
-  #whole(key: string, writes: Write[], taken: (() => void)[]): void {
-    const state = this.#state.get(key);
-    if (!this.#live.has(key)) {
-      if (!state) return;
-      writes.push([key, '', 'x', 0, null]);
-      if (state.kind === 'l') for (const id of state.rows.keys()) writes.push([key, id, 'x', 0, null]);
-      taken.push(() => this.#state.delete(key));
-      return;
-    }
-    const value = this.#live.get(key);
-    const ids = recordIds(value);
-    if (ids) return this.#listWhole(key, value as unknown[], ids, state, writes, taken);
-    // A value kept whole in its head row (the records of an earlier list of records removed).
-    const text = valueText(value);
-    if (state?.kind === 'v' && state.text === text) return;
-    writes.push([key, '', 'v', 0, text]);
-    if (state?.kind === 'l') for (const id of state.rows.keys()) writes.push([key, id, 'x', 0, null]);
-    taken.push(() => this.#state.set(key, { kind: 'v', text }));
-  }
-
-  /**
-   * Every record of a list against the row of its id: a record that is the one the row holds (the
-   * same object: records are never changed in place) is not even serialised; the others are written
-   * where they differ, with new places for those that moved.
-   */
-  #listWhole(key: string, list: unknown[], ids: string[], state: KeyState | undefined, writes: Write[], taken: (() => void)[]): void {
-    const rows = state?.kind === 'l' ? state.rows : new Map<string, Row>();
-    if (state?.kind !== 'l') writes.push([key, '', 'l', 0, null]);
-    const positions = placesOf(ids, rows, -Infinity, Infinity) ?? list.map((_, i) => i + 1);
-    const next = new Map<string, Row>();
-    for (let i = 0; i < list.length; i++) {
-      const obj = list[i];
-      const id = ids[i];
-      const row = rows.get(id);
-      next.set(id, { pos: positions[i], obj });
-      if (row && row.pos === positions[i] && row.obj === obj) continue;
-      const text = valueText(obj);
-      if (row && row.pos === positions[i] && valueText(row.obj) === text) continue;
-      writes.push([key, id, 'r', positions[i], text]);
-    }
-    for (const id of rows.keys()) if (!next.has(id)) writes.push([key, id, 'x', 0, null]);
-    const bounds: [number, number] = list.length ? [positions[0], positions[list.length - 1]] : [Infinity, -Infinity];
-    taken.push(() => this.#state.set(key, { kind: 'l', rows: next, min: bounds[0], max: bounds[1] }));
-  }
-
-  async #saveAnswers(client: pg.PoolClient, answers: readonly AnswerMeta[]): Promise<void> {
-    if (!answers.length) return;
-    await client.query(
-      'INSERT INTO pyrenox_answers (session, op_id, answer) SELECT s, o, x::json FROM unnest($1::text[], $2::text[], $3::text[]) AS t(s, o, x) ON CONFLICT DO NOTHING',
-      answerColumns(answers),
-    );
-  }
-
-  /** Memory back to the last commit, and nothing pending. */
-  #revert(): void {
-    this.#live.undo();
-    this.#pending.clear();
   }
 
   #failure(err: unknown): Error {
@@ -773,7 +714,10 @@ export class PgStore implements ServiceStore {
         } catch {
           // Not one of ours.
         }
-      } else if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.#seq) {
+      } else if (message.channel === CHANGES_CHANNEL) {
+        // This instance's own commits it knows already.
+        if (message.payload && /^\d+$/.test(message.payload) && this.#seen.has(xidOf(message.payload))) return;
+        this.#behind = true;
         void this.#wake();
       }
     });
@@ -790,7 +734,10 @@ export class PgStore implements ServiceStore {
       setTimeout(() => {
         if (this.#closed) return;
         this.#listen().then(
-          () => void this.#wake(),
+          () => {
+            this.#behind = true;
+            void this.#wake();
+          },
           () => again(Math.min(delay * 2, 10_000)),
         );
       }, delay).unref?.();
@@ -801,7 +748,7 @@ export class PgStore implements ServiceStore {
   /** Reads what other instances committed (one read at a time, between batches), and tells the listener. */
   #wake(): Promise<void> {
     if (this.#notified) return this.#notified;
-    const run = (this.#notified = this.#exclusive(() => this.sync())
+    const run = (this.#notified = this.sync()
       .then((keys) => {
         if (keys.size) this.#outside?.(keys);
       })
@@ -822,12 +769,37 @@ export class PgStore implements ServiceStore {
       await this.#pool.query('DELETE FROM pyrenox_answers WHERE at < now() - $1::interval', [keep]);
       await this.#pool.query('DELETE FROM pyrenox_limits WHERE reset_at < now()');
       await this.#pool.query(
-        `WITH gone AS (DELETE FROM pyrenox_records WHERE kind = 'x' AND changed_at < now() - $1::interval RETURNING seq)
-         UPDATE pyrenox_clock SET purged = GREATEST(purged, (SELECT max(seq) FROM gone)) WHERE one AND EXISTS (SELECT 1 FROM gone)`,
+        `WITH gone AS (DELETE FROM pyrenox_records WHERE kind = 'x' AND changed_at < now() - $1::interval RETURNING xid),
+              parts AS (DELETE FROM pyrenox_parts WHERE kind = 'x' AND changed_at < now() - $1::interval RETURNING xid),
+              newest AS (SELECT max(xid) AS x FROM (SELECT xid FROM gone UNION ALL SELECT xid FROM parts) g)
+         UPDATE pyrenox_clock SET purged_xid = GREATEST(purged_xid, (SELECT x FROM newest)) WHERE one AND (SELECT x FROM newest) IS NOT NULL`,
         [keep],
       );
     } catch (err) {
       this.#log.error('[DB] housekeeping failed:', err instanceof Error ? err.message : String(err));
     }
   }
+}
+
+/**
+ * The locks a batch takes before anything else, in one order for every instance (so two batches never
+ * wait for each other in a circle): each key it read or changed, shared or alone, then each operation
+ * id it answers, alone. Numbers only, so the statement is written out.
+ */
+function locksOf(plan: Plan, answers: readonly AnswerMeta[]): string {
+  const keys = new Map<number, boolean>();
+  for (const [key, mode] of plan.keys) {
+    const n = lockNumber(key);
+    keys.set(n, keys.get(n) === true || mode === 'X');
+  }
+  const ops = [...new Set(answers.map((a) => lockNumber(`${a.session}\n${a.opId}`)))].sort((a, b) => a - b);
+  // A batch of very many keys holds the whole platform instead: the lock table has room for a few
+  // thousand locks in all, and every other batch waits for it anyway.
+  const whole = keys.size > KEY_LOCKS_MAX;
+  const calls = [
+    `pg_advisory_xact_lock${whole ? '' : '_shared'}(${PLATFORM_LOCK}, 0)`,
+    ...(whole ? [] : [...keys].sort((a, b) => a[0] - b[0]).map(([n, alone]) => `pg_advisory_xact_lock${alone ? '' : '_shared'}(${KEY_LOCKS}, ${n})`)),
+    ...ops.map((n) => `pg_advisory_xact_lock(${OP_LOCKS}, ${n})`),
+  ];
+  return `SELECT ${calls.join(', ')}`;
 }

@@ -169,10 +169,14 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
      * The session of a request and its account's stored record (either may be missing), and the
      * device, given a cookie of its own when it came without one.
      */
-    const who = async (request: FastifyRequest, reply: FastifyReply): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller; device: Device }> => {
+    const who = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      look = true,
+    ): Promise<{ runner: ServiceRunner; session: Session | null; caller: Caller; device: Device }> => {
       const r = await open();
       // Never older than what another instance already answered; from memory when the database is away.
-      await r.sync().catch(() => undefined);
+      if (look) await r.sync().catch(() => undefined);
       let device = opts.sessions.readDevice(cookieValue(request.headers.cookie, DEVICE_COOKIE));
       if (!device) {
         device = opts.sessions.newDevice();
@@ -204,7 +208,9 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       }
       let args = fields.args ?? {};
       const named = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-      const { runner: r, session, caller, device } = await who(request, reply);
+      // An operation does not wait for that look: what it read, the caller's account with it, is checked
+      // at its commit, and it runs again on what another instance changed first.
+      const { runner: r, session, caller, device } = await who(request, reply, false);
 
       // Guessing a password or an answer, making accounts and booking ads are limited before anything runs.
       let admitted: Admitted | undefined;

@@ -2,7 +2,7 @@
  * How the service's table lays a long list out on its row's cells, a whole number of records to a
  * cell, and patches only the cells of the records that changed.
  */
-import { MAX_CELL_CHARS, valueText } from '../sheets/cells';
+import { cellsRange, MAX_CELL_CHARS, valueText } from '../sheets/cells';
 
 export interface StoredRow {
   row: number;
@@ -58,6 +58,53 @@ export function runsOf(cells: readonly string[], parts: readonly string[]): numb
 
 /** Records added at the end of a list fill its last cell up to this much before a new cell is begun. */
 const FILL_CHARS = 30_000;
+
+/** Google's bounds on a spreadsheet's grid: columns, and cells of all its rows together. */
+const MAX_COLUMNS = 18_278;
+const MAX_GRID_CELLS = 10_000_000;
+/** The smallest cell a long list is laid out in by the service: a changed record costs about this much to write. */
+const SMALLEST_CELL = 2_000;
+/** Past this a list is laid out as every client lays it out (`splitCells`), whose cells are larger anyway. */
+const PACKED_UP_TO = 8_000;
+
+/**
+ * How large the service makes each cell of a long list it lays out afresh: small, so that a change to
+ * one record rewrites a cell of a few KB, yet few enough that the row takes at most half the columns
+ * the grid may have (Google allows 10 million cells in all, so a tab of 1,000 rows at most 10,000
+ * columns), the rest left for the records added later, which fill cells of 30,000 characters. Null
+ * where even that leaves cells as large as every client makes them: the row is laid out as they do.
+ */
+export function cellTarget(chars: number, gridRows: number): number | null {
+  const columns = Math.min(MAX_COLUMNS, Math.floor(MAX_GRID_CELLS / Math.max(1, gridRows))) - 1;
+  const target = Math.max(SMALLEST_CELL, Math.ceil((2 * chars) / Math.max(1, columns)));
+  return target < PACKED_UP_TO ? target : null;
+}
+
+/**
+ * A list's elements (their texts) laid out on cells of whole elements, each up to `target`
+ * characters (one element larger than that alone in its cell): "[e1,e2", ",e3", ",e4]". Undefined
+ * when an element does not fit a cell at all.
+ */
+export function packCells(parts: readonly string[], target: number): { cells: string[]; runs: number[] } | undefined {
+  if (!parts.length) return undefined;
+  const cells: string[] = [];
+  const runs: number[] = [];
+  let cell = '';
+  let count = 0;
+  parts.forEach((part, i) => {
+    const piece = (i === 0 ? '[' : ',') + part + (i === parts.length - 1 ? ']' : '');
+    if (count && cell.length + piece.length > target) {
+      cells.push(cell);
+      runs.push(count);
+      [cell, count] = ['', 0];
+    }
+    cell += piece;
+    count++;
+  });
+  cells.push(cell);
+  runs.push(count);
+  return cells.every((c) => c.length <= MAX_CELL_CHARS) ? { cells, runs } : undefined;
+}
 
 /**
  * The cells of `list` rebuilt from the row's cells where only the records at `changed` (and records
@@ -119,4 +166,33 @@ export function patchCells(stored: StoredRow, list: readonly unknown[], changed:
     at += next[c];
   }
   return { cells, runs: next };
+}
+
+/** A gap of unchanged cells longer than this between two changed ones is left out, the two sent as ranges of their own. */
+const GAP_CELLS = 8;
+
+/**
+ * The writes that bring row `row` from B on to `changed` (a new text per cell, null where a cell
+ * stays as it is): the runs of changed cells, each a range of its own, so that a change to one
+ * record of a list spread over thousands of cells sends that record's cell, not a null for every
+ * cell before it.
+ */
+export function changedRanges(row: number, changed: readonly (string | null)[]): { range: string; values: (string | null)[][] }[] {
+  const out: { range: string; values: (string | null)[][] }[] = [];
+  let from = -1;
+  let last = -1;
+  const close = () => {
+    if (from >= 0) out.push({ range: cellsRange(row, 2 + from, 2 + last), values: [changed.slice(from, last + 1)] });
+  };
+  changed.forEach((cell, i) => {
+    if (cell === null) return;
+    if (from >= 0 && i - last - 1 > GAP_CELLS) {
+      close();
+      from = -1;
+    }
+    if (from < 0) from = i;
+    last = i;
+  });
+  close();
+  return out;
 }

@@ -181,7 +181,7 @@ export function entriesOfFile(bytes: Uint8Array, format: FileFormat): { entries:
 /** How many records the database keeps these values as: one per record of a list of records, one per other key. */
 export function recordCount(entries: Record<string, unknown>): number {
   let n = 0;
-  for (const [key, value] of Object.entries(entries)) n += rowsOfValue(key, value).filter((w) => w[2] !== 'l').length;
+  for (const [key, value] of Object.entries(entries)) n += rowsOfValue(key, value).records.filter((w) => w[2] !== 'l').length;
   return n;
 }
 

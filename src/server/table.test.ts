@@ -17,6 +17,7 @@ import { ServiceRunner } from './runner';
 import { Sessions } from './sessions';
 import type { AnswerMeta } from './store';
 import { JOURNAL_FULL, ServiceTable, type ServiceTableOptions } from './table';
+import { cellTarget, changedRanges, packCells, runsOf } from './table-cells';
 
 type Harness = Awaited<ReturnType<typeof standInHarness>>;
 let h: Harness;
@@ -208,7 +209,8 @@ describe('ServiceTable', () => {
     // One range, of which only the cell holding the player is sent (null leaves a cell as it is).
     expect(data).toHaveLength(1);
     expect(data[0].values[0].filter((c) => c !== null)).toHaveLength(1);
-    expect(writes[0].body!.length).toBeLessThan(MAX_CELL_CHARS + 2000);
+    // Laid out by the service in small cells, so that the cell sent is of a few KB.
+    expect(writes[0].body!.length).toBeLessThan(4_000);
   });
 
   const user = (u: User): User => ({ ...u, inbox: [{ id: 1, read: false }] });
@@ -614,4 +616,29 @@ describe('ServiceTable', () => {
     expect(third.get('counter')).toBeNull();
     expect(third.get('paymentRequests')).toEqual(table.get('paymentRequests'));
   }, 60_000);
+});
+
+describe('the cells the service sends and lays a long list out in', () => {
+  it.each([
+    ['a list of 6 MB on a tab of 1,000 rows: small cells', 6_000_000, 1000, 2_000],
+    ['13 MB: as small as leaves half the columns free', 13_000_000, 1000, 2_601],
+    ['a tab of 100 rows may be wider: Google caps the columns instead', 13_000_000, 100, 2_000],
+    ['130 MB: cells as every client makes them', 130_000_000, 1000, null],
+  ])('%s', (_, chars, rows, target) => {
+    expect(cellTarget(chars, rows)).toBe(target);
+  });
+
+  it('packs whole records up to the size, and sends only the runs of cells that changed', () => {
+    const parts = ['{"id":1}', `{"id":2,"t":"${'x'.repeat(30)}"}`, '{"id":3}', '{"id":4}'];
+    const packed = packCells(parts, 20)!;
+    expect(packed.cells.join('')).toBe(`[${parts.join(',')}]`);
+    expect(packed.runs).toEqual([1, 1, 2]);
+    expect(runsOf(packed.cells, parts)).toEqual(packed.runs);
+    const changed = [null, 'b', null, null, null, null, null, null, null, null, null, null, 'm', 'n', null, 'p'];
+    expect(changedRanges(7, changed)).toEqual([
+      { range: 'KV!C7:C7', values: [['b']] },
+      // A short gap is sent as nulls rather than as a range of its own.
+      { range: 'KV!N7:Q7', values: [['m', 'n', null, 'p']] },
+    ]);
+  });
 });

@@ -1,4 +1,4 @@
-import { cellsRange, changedCells, joinCells, layoutCells, parseValue, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
+import { cellsRange, changedCells, joinCells, layoutCells, MAX_CELL_CHARS, parseValue, TAB, valueText, WHOLE_TAB } from '../sheets/cells';
 import { FREED_ROW, freedRow, isStampKey } from '../sheets/stamps';
 import { statfsSync } from 'node:fs';
 import { isTransient, retrying, type RetryOptions } from '../lib/retry';
@@ -11,7 +11,7 @@ import { Journal } from './journal';
 import { applyPatch, diffJson, hasKey, keyField, longerThan, sameJson, TOP_FIELDS, type ListIndex, type Patch } from './journal-patch';
 import { LiveValues } from './live-values';
 import { judgeAttempt, type AnswerMeta, type AttemptRule, type AttemptVerdict, type Exclusive, type ServiceStore, type StoreStats } from './store';
-import { patchCells, runsOf, type StoredRow } from './table-cells';
+import { cellTarget, changedRanges, packCells, patchCells, runsOf, type StoredRow } from './table-cells';
 
 export interface ServiceTableOptions {
   client: TableClient;
@@ -811,19 +811,26 @@ export class ServiceTable implements ServiceStore {
       let patched = stored && Array.isArray(value) && hint && hint !== 'all' ? patchCells(stored, value, hint) : undefined;
       if (!patched) {
         const parts = Array.isArray(value) ? value.map((e) => valueText(e)) : undefined;
-        const layout = layoutCells(parts ? `[${parts.join(',')}]` : valueText(value), value, 'id', stored?.cells, parts);
-        patched = { cells: layout.cells, runs: (parts && runsOf(layout.cells, parts)) || [] };
+        const text = parts ? `[${parts.join(',')}]` : valueText(value);
+        // A long list on a row of its own is laid out in small cells where the grid leaves room.
+        const target = parts && !stored && text.length > MAX_CELL_CHARS ? cellTarget(text.length, this.#gridRows) : null;
+        patched = (target && parts && packCells(parts, target)) || undefined;
+        if (!patched) {
+          const layout = layoutCells(text, value, 'id', stored?.cells, parts);
+          patched = { cells: layout.cells, runs: (parts && runsOf(layout.cells, parts)) || [] };
+        }
       }
       const cells = patched.cells;
       const runs = patched.runs.length ? patched.runs : undefined;
       if (stored) {
         const changed = changedCells(stored.cells, cells);
         if (!changed) continue;
-        const bytes = changed.reduce((n, c) => n + (c === null ? 5 : bodyBytes(c)), 64);
+        const ranges = changedRanges(stored.row, changed);
+        const bytes = ranges.reduce((n, r) => n + r.values[0].reduce<number>((m, c) => m + (c === null ? 5 : bodyBytes(c)), 64), 0);
         if (bytes <= this.#maxBytes) {
           width = Math.max(width, changed.length + 1);
           units.push({
-            data: [{ range: cellsRange(stored.row, 2, changed.length + 1), values: [changed] }],
+            data: ranges,
             bytes,
             done: () => this.#google.set(key, { row: stored.row, cells, runs }),
             // Those cells may hold either text now; marked unknown, the next flush writes them whatever they hold.
