@@ -9,6 +9,7 @@ import { NOTICE_TEXTS } from './notices';
 import { AD_TEXTS } from './ads';
 import { CONSOLE_TEXTS } from './console';
 import { TOURNAMENT_TEXTS } from './tournaments';
+import { MATCH_DAY_TEXTS } from './match-day';
 
 /**
  * What the rules tell a person, in the platform's own words (English), one entry per message. A rule
@@ -24,10 +25,10 @@ import { TOURNAMENT_TEXTS } from './tournaments';
  * (./call.ts, ./deposits.ts, …), so a page that shows a few of them carries only those.
  */
 
-export { CALL_TEXTS, STORE_TEXTS, ACCOUNT_TEXTS, DEPOSIT_TEXTS, WITHDRAWAL_TEXTS, PREMIUM_TEXTS, NOTICE_TEXTS, AD_TEXTS, CONSOLE_TEXTS, TOURNAMENT_TEXTS };
+export { CALL_TEXTS, STORE_TEXTS, ACCOUNT_TEXTS, DEPOSIT_TEXTS, WITHDRAWAL_TEXTS, PREMIUM_TEXTS, NOTICE_TEXTS, AD_TEXTS, CONSOLE_TEXTS, TOURNAMENT_TEXTS, MATCH_DAY_TEXTS };
 
 /** Every message of the rules, by key. */
-export const RULE_TEXTS = { ...CALL_TEXTS, ...STORE_TEXTS, ...ACCOUNT_TEXTS, ...DEPOSIT_TEXTS, ...WITHDRAWAL_TEXTS, ...PREMIUM_TEXTS, ...NOTICE_TEXTS, ...AD_TEXTS, ...CONSOLE_TEXTS, ...TOURNAMENT_TEXTS } as const;
+export const RULE_TEXTS = { ...CALL_TEXTS, ...STORE_TEXTS, ...ACCOUNT_TEXTS, ...DEPOSIT_TEXTS, ...WITHDRAWAL_TEXTS, ...PREMIUM_TEXTS, ...NOTICE_TEXTS, ...AD_TEXTS, ...CONSOLE_TEXTS, ...TOURNAMENT_TEXTS, ...MATCH_DAY_TEXTS } as const;
 
 export type RuleTexts = typeof RULE_TEXTS;
 export type RuleTextKey = keyof RuleTexts;
