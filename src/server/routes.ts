@@ -190,11 +190,13 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
 
     app.get('/api/view', async (request, reply) => {
       const { runner: r, caller } = await who(request, reply);
-      if (!caller.user) return { success: true, me: null, view: visitorView(r.store) };
+      const user = caller.user;
+      // Made between two batches: a batch under way holds changes its commit may still turn down.
+      if (!user) return { success: true, me: null, view: await r.between(() => visitorView(r.store)) };
       // A page that lost its place in its sequence starts again from the whole view, numbered.
       const message = live.forAnswer(pageOf(request), caller.session, 'all');
-      if (message) return { success: true, me: publicUser(caller.user), view: message.view, seq: message.seq, page: pageOf(request), full: true };
-      return { success: true, me: publicUser(caller.user), view: viewOf(r.store, viewerOf(caller.user)) };
+      if (message) return { success: true, me: publicUser(user), view: message.view, seq: message.seq, page: pageOf(request), full: true };
+      return { success: true, me: publicUser(user), view: await r.between(() => viewOf(r.store, viewerOf(user))) };
     });
 
     const runOperation = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {

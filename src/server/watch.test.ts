@@ -102,7 +102,7 @@ describe('watching the service', () => {
       await vi.waitFor(() => {
         expect(parse().filter((l) => l.req || l.res).length).toBeGreaterThanOrEqual(4);
         expect(parse().some((l) => String(l.msg).includes('[table] write failed for'))).toBe(true);
-      });
+      }, { timeout: 10_000 });
       const parsed = parse();
       const requests = parsed.filter((l) => l.req || l.res);
       for (const line of requests) expect(line.reqId).toEqual(expect.any(String));
@@ -114,7 +114,8 @@ describe('watching the service', () => {
     } finally {
       await stack.close();
     }
-  });
+    // A stack of its own, a sign-in's hashing and the logger's own pace: slow beside the rest of the suite.
+  }, 30_000);
 
   it.each([
     ['a salted hash', `stored ${'5f0c2a9e-8d1b-4c1e-9a7f-2b3c4d5e6f70'}:${'ab'.repeat(32)} for admin`, 'stored [hash] for admin'],
