@@ -34,12 +34,12 @@ export default tseslint.config(
               target,
               from: [
                 './src/shell', './src/accounts', './src/wallet', './src/tournaments', './src/notifications', './src/ads',
-                './src/admin', './src/remote', './src/store', './src/main.ts', './node_modules/lit-html',
+                './src/admin', './src/remote', './src/store', './src/i18n', './src/main.ts', './node_modules/lit-html',
               ],
-              message: 'The rules, the service and the shared helpers run without a page: no screens, no page stores, no lit-html.',
+              message: 'The rules, the service and the shared helpers run without a page: no screens, no page stores, no lit-html, no page language.',
             })),
             {
-              target: ['./src/shell', './src/accounts', './src/wallet', './src/tournaments', './src/notifications', './src/ads', './src/admin', './src/remote'],
+              target: ['./src/shell', './src/accounts', './src/wallet', './src/tournaments', './src/notifications', './src/ads', './src/admin', './src/remote', './src/i18n'],
               from: ['./src/store', './src/server', './src/sheets'],
               message: 'Screens reach the records through ops and the page store, never a store of their own.',
             },

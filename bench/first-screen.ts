@@ -87,11 +87,15 @@ async function measureMode(browser: Browser, distDir: string, mode: DeploymentMo
     };
     await stack.seed({ users: [player] });
     console.log(`first screen on the wire, ${mode} mode, cold cache (Chromium, 390 x 844)`);
-    for (const [label, signedIn, selector] of [
-      ['sign-in screen (a new visitor)', false, '#authPage:not(.hidden)'],
-      ['home screen (a signed-in player)', true, '#userDashboard:not(.hidden)'],
+    // A phone in Hindi also fetches the Hindi texts (and, without a Devanagari face of its own, nothing more:
+    // the page names the system's).
+    for (const [label, signedIn, selector, locale] of [
+      ['sign-in screen (a new visitor)', false, '#authPage:not(.hidden)', 'en-IN'],
+      ['home screen (a signed-in player)', true, '#userDashboard:not(.hidden)', 'en-IN'],
+      ['sign-in screen, a phone in Hindi', false, 'html[lang="hi"] #authPage:not(.hidden)', 'hi-IN'],
+      ['home screen, a phone in Hindi', true, 'html[lang="hi"] #userDashboard:not(.hidden)', 'hi-IN'],
     ] as const) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', locale });
       if (signedIn) {
         // The service decides who is signed in by its session; a page of the direct mode by the copy.
         await stack.signIn(context, player.id);

@@ -8,8 +8,15 @@ const ADMIN = user(1, 'Administrator', 'admin', { isAdmin: true });
 const ASHA = user(1718000000001, 'Asha, "the Ace"', 'asha');
 const RAVI = user(1718000000002, '=HYPERLINK("http://evil.example","₹ free")', 'ravi');
 
-/** A moment of the browser's own day (the page and this process share the machine's time zone). */
-const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).toISOString();
+// The organiser's phone is in India, whatever zone the machine (and so the service) runs in: the
+// range is the phone's days, and the files write the phone's clock.
+test.use({ timezoneId: 'Asia/Kolkata' });
+const KOLKATA_MS = 5.5 * 3600_000;
+/** A moment of the phone's day, as the store writes dates (UTC). */
+const at = (y: number, m: number, d: number, h = 12) => new Date(Date.UTC(y, m - 1, d, h) - KOLKATA_MS).toISOString();
+const two = (n: number) => String(n).padStart(2, '0');
+/** The same moment as the books write it: the phone's clock and its offset. */
+const local = (y: number, m: number, d: number, h = 12) => `${y}-${two(m)}-${two(d)}T${two(h)}:00:00.000+05:30`;
 
 /** The console on this page: signed in by cookie in service mode, by the device's session copy in direct mode. */
 async function console_(page: Page, stack: LocalStack) {
@@ -62,17 +69,17 @@ test('the organiser downloads the books of a date range as CSV files a spreadshe
   expect(deposits.name).toBe('pyrenox-deposits_2026-12-01_2026-12-31.csv');
   expect(deposits.text).toBe(
     '\uFEFFid,date,player,username,amount,bonus,total,transaction_id,status\r\n' +
-      `11,${at(2026, 12, 1, 0)},"Asha, ""the Ace""",asha,100.00,10.00,110.00,412345678901,approved\r\n` +
-      `12,${at(2026, 12, 20)},"'=HYPERLINK(""http://evil.example"",""₹ free"")",ravi,50.00,5.00,55.00,"'@risky",pending\r\n`,
+      `11,${local(2026, 12, 1, 0)},"Asha, ""the Ace""",asha,100.00,10.00,110.00,412345678901,approved\r\n` +
+      `12,${local(2026, 12, 20)},"'=HYPERLINK(""http://evil.example"",""₹ free"")",ravi,50.00,5.00,55.00,"'@risky",pending\r\n`,
   );
   await expect(toast(page, 'Deposits: pyrenox-deposits_2026-12-01_2026-12-31.csv downloaded (2 rows).')).toBeVisible();
 
   const withdrawals = await downloaded(page, 'Withdrawals CSV');
   expect(withdrawals.text.split('\r\n')[1]).toBe(
-    `21,${at(2026, 12, 5)},"Asha, ""the Ace""",asha,100.00,2.50,2.50,97.50,asha@okaxis,,,,pending,`,
+    `21,${local(2026, 12, 5)},"Asha, ""the Ace""",asha,100.00,2.50,2.50,97.50,asha@okaxis,,,,pending,`,
   );
   const memberships = await downloaded(page, 'Memberships CSV');
-  expect(memberships.text.split('\r\n').slice(1, -1)).toEqual([`31,${at(2026, 12, 10)},${at(2027, 1, 9)},"Asha, ""the Ace""",asha,99.00,yes`]);
+  expect(memberships.text.split('\r\n').slice(1, -1)).toEqual([`31,${local(2026, 12, 10)},${local(2027, 1, 9)},"Asha, ""the Ace""",asha,99.00,yes`]);
   const revenue = await downloaded(page, 'Revenue CSV');
   expect(revenue.text.split('\r\n').slice(0, 5)).toEqual([
     '\uFEFFcounter,all_time,in_range,in_range_basis',

@@ -14,6 +14,14 @@ const NEHA = user(1718000000003, 'Neha Singh', 'neha', { wallet: 45 });
 
 /** A moment of the browser's own day, `minutes` after noon on 1 December 2026. */
 const at = (minutes: number) => new Date(new Date(2026, 11, 1, 12, 0).getTime() + minutes * 60_000).toISOString();
+const two = (n: number) => String(n).padStart(2, '0');
+/** The same moment as the books write it: the phone's wall clock (this machine's zone) with its offset. */
+const written = (minutes: number) => {
+  const d = new Date(Date.parse(at(minutes)));
+  const offset = -d.getTimezoneOffset();
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.000${zone}`;
+};
 
 /**
  * Thirty changes of Asha's wallet after the balance it held when its ledger began: deposits, fees,
@@ -167,9 +175,9 @@ test("the console: any player's ledger from the Users tab, the books check, and 
   const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
   expect(lines[0]).toBe('\uFEFFid,date,player,username,kind,amount,balance_after,reference,tournament,note,entries_summed,summed_since');
   expect(lines.slice(1, 4)).toEqual([
-    `1,${at(0)},Asha Rao,asha,opening,200.00,200.00,,,,0,`,
-    `1,${at(0)},Ravi Kumar,ravi,opening,60.00,60.00,,,,0,`,
-    `2001,${at(60)},Ravi Kumar,ravi,prize,30.00,90.00,tournament:41,Sunday Clash,1st place,,`,
+    `1,${written(0)},Asha Rao,asha,opening,200.00,200.00,,,,0,`,
+    `1,${written(0)},Ravi Kumar,ravi,opening,60.00,60.00,,,,0,`,
+    `2001,${written(60)},Ravi Kumar,ravi,prize,30.00,90.00,tournament:41,Sunday Clash,1st place,,`,
   ]);
   // noon on 1 December and seven and a half hours after it: the entries of that day, none of the next
   expect(lines.filter((l) => l.includes(',Asha Rao,'))).toHaveLength(1 + 7);

@@ -135,7 +135,8 @@ test('the panel: unread and read rows, marking one and all, titles as typed', as
   await expect(rows.nth(0)).toHaveClass(/np-unread/);
   await expect(rows.nth(2)).toHaveClass(/np-read/);
   await expect(rows.nth(2).getByText('Read', { exact: true })).toBeVisible();
-  const shown = await page.evaluate((ts) => new Date(ts).toLocaleString(), new Date(day + 4 * hour).toISOString());
+  // the page writes its dates the Indian English way, whatever the phone's own English is
+  const shown = await page.evaluate((ts) => new Date(ts).toLocaleString('en-IN'), new Date(day + 4 * hour).toISOString());
   await expect(rows.nth(0).locator('.np-time')).toHaveText(shown);
   // icons by type: gold, gold, green, and blue for a type it does not know
   await expect(rows.locator('.np-icon')).toHaveClass([/np-gold/, /np-gold/, /np-green/, /np-blue/]);

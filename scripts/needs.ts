@@ -21,8 +21,10 @@ export type Step =
 
 const DEBIAN: Record<Need, string[]> = {
   postgres: ['postgresql'],
-  // The emoji font only makes the screenshots in docs/screens show emoji as a phone does.
-  chromium: ['chromium', 'fonts-noto-color-emoji'],
+  // Debian's Chromium brings no font of its own beyond Latin: the Hindi pages need a Devanagari face
+  // (Noto Sans Devanagari, in fonts-noto-core), and the emoji font makes the screenshots in docs/screens
+  // show emoji as a phone does.
+  chromium: ['chromium', 'fonts-noto-core', 'fonts-noto-color-emoji'],
   caddy: ['caddy'],
 };
 

@@ -5,7 +5,7 @@ import './accounts/accounts.css';
 import './wallet/wallet.css';
 import './ads/ads.css';
 
-import { NEEDS_SECURE_PAGE_TEXT, showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
+import { showConnectionError, hideSplash, showSplash, startSplash } from './shell/splash';
 import { Utils } from './shell/utils';
 import { App } from './shell/app';
 import { API, type SessionHooks } from './accounts/api';
@@ -17,7 +17,7 @@ import { Tournament } from './tournaments/tournament';
 import { User } from './wallet/user';
 import { Sponsors } from './ads/sponsors';
 import { Ads } from './ads/ads';
-import { drawBanner, LazyInterstitial } from './ads/ad-screens';
+import { drawBanner, LazyInterstitial, relabelBanners } from './ads/ad-screens';
 import { lazyResetScreen } from './accounts/reset-password-loader';
 import type { Admin, AdminOptions, ConsoleChanges, ConsoleSource } from './admin/admin';
 import type { RegisteredPlayer } from './domain/tournaments/model';
@@ -27,7 +27,7 @@ import type * as DirectMode from './direct-mode';
 import { whenBackAfterAWhile } from './shell/foreground';
 import { loadSnapshot, makeReadOnly, READ_ONLY_TEXT, registerServiceWorker, saveSnapshot, showOfflineBanner } from './shell/offline';
 import { retryingImport } from './shell/lazy-import';
-import { noPush, PUSH_NEEDS_SERVICE, servicePush, type PushControl } from './shell/push';
+import { noPush, servicePush, type PushControl } from './shell/push';
 import { serviceWorkerNotifier } from './shell/system-notification';
 import { STORE_RULES } from './shell/store-rules';
 import type { ClientSettings, ServiceClientSettings } from './lib/client-settings';
@@ -36,11 +36,18 @@ import type { WrappedStore } from './shell/utils';
 import type { OperationName } from './domain/registry';
 import type { UserRecord } from './domain/accounts/model';
 import { ViewStore } from './remote/view-store';
-import { ServiceConnection, WAITING_FOR_CONNECTION } from './remote/connection';
+import { ServiceConnection } from './remote/connection';
 import { ServiceSession } from './remote/service-session';
 import { LiveView } from './remote/live-view';
 import { quietly, unreached, type Result } from './domain/result';
 import { unreachableMessage } from './domain/messages';
+import { gatherMarkup, language, LANGUAGE_KEY, onLanguageChange, pickLanguage, startingLanguage, t, textsFor, untranslatedMarkup, useLanguage } from './i18n/i18n';
+import './i18n/hindi.css';
+
+// The markup's texts are gathered before anything draws into the page; the page takes its language
+// (the person's pick on this device, else the phone's) while the settings and the store load.
+gatherMarkup(document.body);
+const languageReady = useLanguage(startingLanguage(localStorage.getItem(LANGUAGE_KEY), navigator.languages));
 
 // The splash comes alive before anything else is created, so the page moves while the store loads.
 startSplash(document);
@@ -137,6 +144,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
     doc: document,
     win: window,
     bell: realtimeNotif,
+    pickLanguage: (next) => pickLanguage(next, localStorage),
   });
   const tournament = new Tournament({
     ops,
@@ -182,7 +190,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   let consoleMade: Admin | undefined;
   let consoleLoading: Promise<Admin> | undefined;
   const loadConsole = async (): Promise<Admin> => {
-    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen()]);
+    const [{ Admin }] = await Promise.all([retryingImport(() => import('./admin/admin')), import('./admin/admin.css'), tournament.loadAdminScreen(), textsFor('console'), textsFor('dialogs')]);
     consoleMade = new Admin(adminOptions);
     platform.onConsole?.(consoleMade);
     Object.assign(window, { Admin: consoleMade });
@@ -195,7 +203,7 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
         .catch((err: unknown) => {
           consoleLoading = undefined;
           console.error('Console load failed:', err);
-          notify('The console could not be loaded. Check your connection and try again.', 'error');
+          notify(t('common.loadFailed', { what: t('console.name') }), 'error');
         }),
     loadStats: () => consoleMade?.loadStats(),
     /** The console once it is loaded. */
@@ -216,6 +224,8 @@ function compose(settings: ClientSettings | ServiceClientSettings, platform: Pla
   return {
     DB: store, Utils: utils, notify, ops, API: api, Auth: auth, Payment: payment, User: user, RealtimeNotif: realtimeNotif,
     Tournament: tournament, Sponsors: sponsors, Ads: ads, Admin: admin, App: app,
+    // The page's language, for scripts and the browser console as for Profile.
+    I18n: { language, pick: (next: 'en' | 'hi') => pickLanguage(next, localStorage), untranslatedMarkup },
     // The page functions of the bottom navigation and the more drawer.
     setActiveNav: (name: string) => user.setActiveNav(name),
     openMoreDrawer: () => user.openMoreDrawer(),
@@ -258,6 +268,17 @@ function openAsked(modules: Modules, search: string): boolean {
     if (id) void modules.Tournament.loadPlayerScreen().then(() => modules.Tournament.showDetail(Number(id), team), () => {});
   }
   return true;
+}
+
+/** After a change of language, what the screen on show draws itself is drawn again in it. */
+function followLanguage(modules: Modules): void {
+  onLanguageChange(() => {
+    relabelBanners(document);
+    redrawFrom(modules, []);
+    if (document.getElementById('notificationPanel')?.classList.contains('active')) modules.RealtimeNotif._refreshList();
+    if (document.getElementById('userLeaderboardContent')?.classList.contains('hidden') === false) modules.Tournament.leaderboard?.render();
+    if (document.getElementById('adminDashboard')?.classList.contains('hidden') === false) void modules.Admin.loaded()?.init();
+  });
 }
 
 /**
@@ -322,7 +343,7 @@ function directPlatform(
     bootstrap,
     sameDeviceEvents: true,
     judgesSessions: true,
-    push: () => noPush(PUSH_NEEDS_SERVICE),
+    push: () => noPush('push.needsService'),
   };
 }
 
@@ -350,6 +371,7 @@ async function startFromCopy(made?: ReturnType<typeof composeDirect>): Promise<v
   showOfflineBanner(document, copy, () => location.reload());
   hideSplash(document);
   await modules.App.init();
+  followLanguage(modules);
   readOnly.started();
   started.readOnly.started = true;
 }
@@ -367,7 +389,7 @@ function composeDirect(settings: ClientSettings, direct: typeof DirectMode) {
     const ops = live(signedIn, sessionHolds);
     return {
       call: <N extends OperationName>(name: N, args: OpArgs<N>) =>
-        readOnly.on ? Promise.resolve(readOnly.started ? unreached(READ_ONLY_TEXT) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
+        readOnly.on ? Promise.resolve(readOnly.started ? unreached(t('offline.readOnly')) : quietly(READ_ONLY_TEXT)) : ops.call(name, args),
     };
   };
   const modules = (made.modules = compose(settings, platform));
@@ -379,9 +401,10 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD) registerServiceWorker(window);
   let settings: ClientSettings | ServiceClientSettings;
   try {
-    settings = await loadSettings();
+    [settings] = await Promise.all([loadSettings(), languageReady]);
   } catch (err) {
     console.error('DB init failed:', err);
+    await languageReady;
     // The settings are never kept by the service worker: offline, the kept copy says which mode this is.
     const copy = await loadSnapshot(globalThis.indexedDB);
     if (copy?.settings.mode === 'service') await startService(copy.settings);
@@ -396,7 +419,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   // The page signs Google's requests itself (WebCrypto), which a browser offers in a secure context only.
   if (!window.isSecureContext) {
     console.error('DB init failed: the direct mode needs https or localhost');
-    showConnectionError(document, () => location.reload(), NEEDS_SECURE_PAGE_TEXT);
+    showConnectionError(document, () => location.reload(), t('splash.needsSecurePage'));
     return;
   }
   let made: ReturnType<typeof composeDirect> | undefined;
@@ -416,6 +439,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
   hideSplash(document);
   await modules.App.init();
   followNotificationTaps(modules);
+  followLanguage(modules);
   // No service notices a check-in window opening or closing: this page does, for its own tournaments.
   const internal = made.internal;
   new direct.MatchDayWatch({
@@ -505,7 +529,7 @@ function servedFigures(store: PageStore): ConsoleFigures {
 async function startService(settings: ServiceClientSettings): Promise<void> {
   const connection = new ServiceConnection({
     storage: localStorage,
-    onOffline: (message) => modules.notify(message ?? WAITING_FOR_CONNECTION, 'error'),
+    onOffline: (message) => modules.notify(message ?? t('connection.waiting'), 'error'),
     // What waits to be sent is sent only for the account that asked for it.
     account: () => modules.Auth.currentUser?.id ?? null,
   });
@@ -615,7 +639,9 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
       figures: () => servedFigures(store),
       book: async (name, range) => {
         const bound = (n: number) => (Number.isFinite(n) ? n : undefined);
-        const { csv } = await connection.read<{ csv: string }>('/api/console/book', { name, start: bound(range.start), end: bound(range.end) });
+        const { csv } = await connection.read<{ csv: string }>('/api/console/book', {
+          name, start: bound(range.start), end: bound(range.end), zone: range.zone,
+        });
         return { csv, fresh: true };
       },
     },
@@ -658,6 +684,7 @@ async function startService(settings: ServiceClientSettings): Promise<void> {
   hideSplash(document);
   await modules.App.init();
   followNotificationTaps(modules);
+  followLanguage(modules);
   if (me && !offline) live.open();
   if (!offline) keepCopy();
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && !offline && keepCopy());

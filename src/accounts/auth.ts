@@ -2,6 +2,7 @@ import { withoutPassword, type PublicUser, type RegistrationData, type ResetFiel
 import type { DeviceStorage } from '../lib/types';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import type { API } from './api';
+import { t } from '../i18n/i18n';
 
 export const SESSION_KEY = 'currentUser';
 /** Device-local: when this device last signed in, for a page that judges its own session (direct mode). */
@@ -83,7 +84,7 @@ export class Auth {
   async login(username: string, password: string): Promise<boolean> {
     const result = await this.#api.login(username, password);
     if (!result.success) {
-      this.#notify(result.message || 'Invalid credentials!', 'error');
+      this.#notify(result.message || t('auth.invalidCredentials'), 'error');
       return false;
     }
     this.currentUser = result.user;
@@ -91,7 +92,7 @@ export class Auth {
     // Dated after the account's last "signed out everywhere", whatever this device's clock says.
     const from = typeof result.user.sessionsFrom === 'number' ? result.user.sessionsFrom : -Infinity;
     this.#storage.setItem(SIGNED_IN_AT_KEY, String(Math.max(this.#now(), from)));
-    this.#notify(`Welcome back, ${result.user.name}!`, 'success');
+    this.#notify(t('auth.welcomeBack', { name: String(result.user.name) }), 'success');
     return true;
   }
 
@@ -126,7 +127,7 @@ export class Auth {
       securityAnswer: userData.securityAnswer,
     });
     if (!result.success) {
-      this.#notify(result.message || 'Registration failed!', 'error');
+      this.#notify(result.message || t('auth.registrationFailed'), 'error');
       return false;
     }
     return this.login(userData.username ?? '', userData.password ?? '');
@@ -137,7 +138,7 @@ export class Auth {
     this.currentUser = null;
     this.#storage.removeItem(SESSION_KEY);
     this.#storage.removeItem(SIGNED_IN_AT_KEY);
-    this.#notify('Logged out successfully!', 'success');
+    this.#notify(t('auth.loggedOut'), 'success');
     return true;
   }
 
@@ -149,7 +150,7 @@ export class Auth {
     if (!record || !this.currentUser || Number(record.id) !== Number(this.currentUser.id)) return;
     if (this.#endedFor(record) && !this.#endingHere) {
       this.#endHere();
-      this.#notify('You were signed out: sign in again to go on.', 'info');
+      this.#notify(t('auth.signedOutElsewhere'), 'info');
       this.#sessionEnded?.();
       return;
     }

@@ -1,6 +1,7 @@
 import type { Notify, ResetScreen } from './auth';
 import type { ResetAuth, ResetPasswordScreen } from './reset-password-screen';
 import { retryingImport } from '../shell/lazy-import';
+import { t } from '../i18n/i18n';
 
 /**
  * The Reset Password dialog as `Auth` drives it, its code fetched at the first opening: most people
@@ -17,7 +18,7 @@ export function lazyResetScreen(auth: ResetAuth, doc: Document, notify: Notify):
         (err: unknown) => {
           loading = undefined;
           console.error('Reset Password load failed:', err);
-          notify('Reset Password could not be loaded. Check your connection and try again.', 'error');
+          notify(t('common.loadFailed', { what: t('auth.resetPassword') }), 'error');
         },
       );
     },

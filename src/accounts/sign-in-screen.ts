@@ -1,5 +1,6 @@
 import { whileBusy } from '../shell/busy';
 import type { Notify } from './auth';
+import { t } from '../i18n/i18n';
 
 /** What the screen needs of `Auth`. */
 export interface SignInAuth {
@@ -70,7 +71,7 @@ export class SignInScreen {
 
   async handleLogin(e?: Event): Promise<void> {
     e?.preventDefault();
-    const ok = await this._busy('loginForm', 'Logging in…', () =>
+    const ok = await this._busy('loginForm', t('auth.loggingIn'), () =>
       this.auth.login(this._value('loginUsername'), this._value('loginPassword')),
     );
     if (!ok) return;
@@ -82,7 +83,7 @@ export class SignInScreen {
     e?.preventDefault();
     const data: Record<string, string> = {};
     for (const [name, id] of Object.entries(REGISTER_FIELDS)) data[name] = this._value(id);
-    const ok = await this._busy('registerForm', 'Creating account…', () => this.auth.register(data));
+    const ok = await this._busy('registerForm', t('auth.creatingAccount'), () => this.auth.register(data));
     if (ok) this.app.transitionTo(() => this.app.showUserDashboard());
   }
 
@@ -105,7 +106,7 @@ export class SignInScreen {
 
   async handleAdminLogin(e?: Event): Promise<void> {
     e?.preventDefault();
-    const ok = await this._busy('adminLoginForm', 'Verifying…', () =>
+    const ok = await this._busy('adminLoginForm', t('auth.verifying'), () =>
       this.auth.login(this._value('adminUsername'), this._value('adminPassword')),
     );
     if (!ok) return;
@@ -116,7 +117,7 @@ export class SignInScreen {
     }
     // A player's credentials are valid but must not open the console: undo the sign-in at once.
     await this.auth.logout();
-    this.notify('Access denied. Not an admin account.', 'error');
+    this.notify(t('auth.notAdmin'), 'error');
   }
 
   /** The referral link: `?ref=CODE` fills the registration form, the tab stays on Sign In. */

@@ -27,6 +27,9 @@ import { LedgerPanel } from './ledger-panel';
 import { localConsole } from './local-console';
 import type { BookName, TimeRange } from '../domain/admin/books';
 import type { ConsoleFigures, ConsoleList, ConsolePage, PageQuery, Row } from '../domain/admin/pages';
+import { told } from '../i18n/i18n';
+import { t } from '../i18n/en-console';
+import { grouped, plain } from '../i18n/format';
 
 /**
  * Where the console's lists come from a page at a time: the service, which searches, filters and
@@ -201,10 +204,10 @@ export class Admin {
     this.#text('commissionEarned', statFigure(f.commissionEarned));
     this.#text('withdrawalFees', statFigure(f.withdrawalFeesEarned));
     this.#text('premiumRevenue', statFigure(f.premiumEarned));
-    this.#count('Payments', f.pendingDeposits, 'pending');
-    this.#count('Withdrawals', f.pendingWithdrawals, 'pending');
+    this.#count('Payments', f.pendingDeposits, 'console.pendingCount');
+    this.#count('Withdrawals', f.pendingWithdrawals, 'console.pendingCount');
     // A membership is bought and live at once, with no state that waits for the console: the tab counts the live ones.
-    this.#count('Premium', f.liveMemberships, 'live');
+    this.#count('Premium', f.liveMemberships, 'console.liveCount');
   }
 
   /** The query a list was last drawn with, or its first. */
@@ -263,7 +266,7 @@ export class Admin {
       paged.rows as ConsoleUser[],
       (id) => paged.rows.some((r) => Number(r.id) === Number(id) && r.premium === true),
       (id, button) => void whileBusy(button, () => this.editUserWallet(id)),
-      paged.total > 0 && String(paged.query.q ?? '').trim() ? 'No players match this search' : 'No users',
+      paged.total > 0 && String(paged.query.q ?? '').trim() ? t('users.noMatch') : t('users.none'),
       (id, button) => void whileBusy(button, () => this.signOutUser(id)),
       (id) => void this.ledger?.open(id),
     );
@@ -395,7 +398,7 @@ export class Admin {
     if (!(await this.#o.refresh(['users']))) return this.#unreachable();
     const user = this.#userOf(userId);
     if (!user) return false;
-    const answer = (this.#o.prompt ?? (() => null))(`Enter new wallet balance for ${String(user.name ?? '')}:`, plainAmount(user.wallet));
+    const answer = (this.#o.prompt ?? (() => null))(t('users.newBalance', { name: String(user.name ?? '') }), plainAmount(user.wallet));
     return this.setWalletFrom(userId, answer);
   }
 
@@ -403,7 +406,7 @@ export class Admin {
   async signOutUser(userId: number): Promise<boolean> {
     const user = this.#userOf(userId);
     if (!user) return false;
-    if (!(this.#o.confirm ?? (() => false))(`Sign ${String(user.name ?? '')} out on every device? They sign in again with their password.`)) return false;
+    if (!(this.#o.confirm ?? (() => false))(t('users.signOutQuestion', { name: String(user.name ?? '') }))) return false;
     return tell(await this.#o.ops.call('signOutEverywhere', { userId }), this.#o.notify).ok;
   }
 
@@ -465,13 +468,13 @@ export class Admin {
   /** To every player the table holds now, so players who signed up on another device since are reached. */
   async sendAnnouncementWith(text: string): Promise<boolean> {
     const message = text.trim();
-    if (!message) return this.#refuse('Please enter a message');
+    if (!message) return this.#refuse(t('announce.empty'));
     const sent = await this.#o.ops.call('announce', { message });
     if (!sent.ok) return tell(sent, this.#o.notify).ok;
     this.whatsappLink = whatsappLink(message);
     this.#el('announcementWhatsappBtn')?.setAttribute('data-link', this.whatsappLink);
     this.#o.announced?.(sent.value.record);
-    this.#o.systemNotification?.(ANNOUNCEMENT_TITLE, message);
+    this.#o.systemNotification?.(told(ANNOUNCEMENT_TITLE), message);
     tell(sent, this.#o.notify);
     return true;
   }
@@ -516,12 +519,12 @@ export class Admin {
 
   openAddSponsorModal(id?: number): void {
     let values: SponsorFields = { id: '', name: '', logo: '', website: '', amount: '' };
-    let title = 'Add Sponsor';
+    let title = t('sponsors.add');
     if (id !== undefined && id !== null) {
       const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
       if (!s) return;
       values = { id: String(s.id), name: String(s.name ?? ''), logo: String(s.logo ?? ''), website: String(s.website ?? ''), amount: plainAmount(s.amount) };
-      title = 'Edit Sponsor';
+      title = t('sponsors.edit');
     }
     this.#fill({ sponsorModalId: values.id, sponsorModalName: values.name, sponsorModalLogo: values.logo, sponsorModalWebsite: values.website, sponsorModalAmount: values.amount });
     this.#text('sponsorModalTitle', title);
@@ -566,9 +569,9 @@ export class Admin {
     const s = this.#o.sponsors.list.find((x) => Number(x.id) === Number(id));
     if (!s) {
       this.loadSponsorsAndAds();
-      return this.#refuse('This sponsor no longer exists');
+      return this.#refuse(t('sponsors.gone'));
     }
-    const question = `Delete sponsor "${String(s.name ?? '')}"? This will reverse ₹${plainAmount(s.amount)} from revenue.`;
+    const question = t('sponsors.deleteQuestion', { name: String(s.name ?? ''), amount: plain(s.amount) });
     if (!(this.#o.confirm ?? (() => false))(question)) return false;
     const deleted = tell(await this.#o.ops.call('deleteSponsor', { sponsorId: Number(s.id) }), this.#o.notify).ok;
     this.loadSponsorsAndAds();
@@ -578,13 +581,13 @@ export class Admin {
 
   openAddAdModal(id?: number): void {
     let values: AdFields = { id: '', title: '', image: '', link: '', type: 'banner', startDate: '', endDate: '' };
-    let title = 'Add Advertisement';
+    let title = t('adsAdmin.add');
     if (id !== undefined && id !== null) {
       const a = this.#o.ads.list.find((x) => Number(x.id) === Number(id));
       if (!a) return;
       const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
       values = { id: String(a.id), title: t(a.title), image: t(a.image), link: t(a.link), type: t(a.type) || 'banner', startDate: t(a.startDate), endDate: t(a.endDate) };
-      title = 'Edit Ad';
+      title = t('adsAdmin.edit');
     }
     this.#fill({ adModalId: values.id, adModalTitle: values.title, adModalImage: values.image, adModalLink: values.link, adModalType: values.type, adModalStart: values.startDate, adModalEnd: values.endDate });
     this.#text('adModalFormTitle', title);
@@ -621,7 +624,7 @@ export class Admin {
   async deleteAd(id: number): Promise<boolean> {
     const a = this.#o.ads.list.find((x) => Number(x.id) === Number(id));
     if (!a) return false;
-    if (!(this.#o.confirm ?? (() => false))(`Delete ad "${String(a.title ?? '')}"?`)) return false;
+    if (!(this.#o.confirm ?? (() => false))(t('adsAdmin.deleteQuestion', { title: String(a.title ?? '') }))) return false;
     const deleted = tell(await this.#o.ops.call('deleteAd', { adId: Number(a.id) }), this.#o.notify).ok;
     this.loadSponsorsAndAds();
     return deleted;
@@ -641,8 +644,8 @@ export class Admin {
       banner.textContent = '';
       return;
     }
-    const waiting = `${outage.waiting.toLocaleString('en-IN')} change${outage.waiting === 1 ? '' : 's'}`;
-    banner.textContent = `Google Sheets has not answered since ${this.#o.formatDate(new Date(outage.since).toISOString())}. ${waiting} wait on the service and go to the sheet as soon as it answers; nothing is lost. If it stays away, the service stops taking new operations before its disk fills.`;
+    const since = this.#o.formatDate(new Date(outage.since).toISOString());
+    banner.textContent = t(outage.waiting === 1 ? 'outage.one' : 'outage.many', { since, count: grouped(outage.waiting) });
   }
 
   // ---------- settings ----------
@@ -753,14 +756,14 @@ export class Admin {
   }
 
   /** The figure on a tab: hidden at 0; the tab's name stays its own, the figure is its description. */
-  #count(tab: 'Payments' | 'Withdrawals' | 'Premium', n: number, what: string): void {
+  #count(tab: 'Payments' | 'Withdrawals' | 'Premium', n: number, what: 'console.pendingCount' | 'console.liveCount'): void {
     const badge = this.#el(`admin${tab}Count`);
     if (!badge) return;
     badge.textContent = n > 999 ? '999+' : String(n);
     badge.classList.toggle('hidden', n === 0);
     const button = badge.closest('.admin-tab');
     if (n === 0) button?.removeAttribute('title');
-    else button?.setAttribute('title', `${n} ${what}`);
+    else button?.setAttribute('title', t(what, { count: plain(n) }));
   }
 
   /** A player as the page holds them: the record itself where the page holds the table, else the row drawn. */

@@ -5,14 +5,17 @@ import type { BooksCheck } from '../domain/wallet/history';
 import { twoDecimals } from '../lib/number-text';
 import { signedRupees } from '../wallet/ledger-list';
 import { BOOKS, bookFileName, readRange, type BookName, type TimeRange } from '../domain/admin/books';
+import type { consoleTexts } from '../i18n/en-console';
+import { t } from '../i18n/en-console';
+import { grouped, plain } from '../i18n/format';
 
-const LABELS: Record<BookName, string> = {
-  deposits: 'Deposits',
-  withdrawals: 'Withdrawals',
-  memberships: 'Memberships',
-  revenue: 'Revenue',
-  ledger: 'Ledger',
-};
+const LABELS = {
+  deposits: 'books.deposits',
+  withdrawals: 'books.withdrawals',
+  memberships: 'books.memberships',
+  revenue: 'books.revenue',
+  ledger: 'books.ledger',
+} as const satisfies Record<BookName, keyof typeof consoleTexts>;
 
 export interface BooksSectionOptions {
   doc: Document;
@@ -77,13 +80,9 @@ export class BooksSection {
     const { csv: text, fresh } = made;
     const fileName = bookFileName(name, days, this.#now());
     this.#save(fileName, text);
-    const rows = text.split('\r\n').length - 2;
-    this.#o.notify(
-      fresh
-        ? `${LABELS[name]}: ${fileName} downloaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`
-        : `${LABELS[name]}: no connection, so ${fileName} holds what this device loaded (${rows} ${rows === 1 ? 'row' : 'rows'}).`,
-      fresh ? 'success' : 'warning',
-    );
+    const count = text.split('\r\n').length - 2;
+    const said = { book: t(LABELS[name]), file: fileName, rows: t(count === 1 ? 'books.row' : 'books.rows', { count: plain(count) }) };
+    this.#o.notify(fresh ? t('books.downloaded', said) : t('books.fromThisDevice', said), fresh ? 'success' : 'warning');
     return true;
   }
 
@@ -96,18 +95,17 @@ export class BooksSection {
     }
     const out = this.#o.doc.getElementById('booksCheckResult');
     const { wallets, entries, mismatches } = result.value;
-    const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
     if (out) {
       render(
         mismatches.length === 0
-          ? html`<p class="books-agree">✓ Every wallet equals its ledger: ${count(wallets, 'wallet', 'wallets')}, ${count(entries, 'entry', 'entries')}.</p>`
-          : html`<p class="books-differ">⚠ ${count(mismatches.length, 'wallet differs', 'wallets differ')} from ${mismatches.length === 1 ? 'its ledger' : 'their ledgers'}:</p>
+          ? html`<p class="books-agree">${t('check.agree', { wallets: t(wallets === 1 ? 'check.wallet' : 'check.wallets', { count: grouped(wallets) }), entries: t(entries === 1 ? 'check.entry' : 'check.entries', { count: grouped(entries) }) })}</p>`
+          : html`<p class="books-differ">${t(mismatches.length === 1 ? 'check.differsOne' : 'check.differs', { count: grouped(mismatches.length) })}</p>
               <ul class="books-check-list">
                 ${mismatches.map(
                   (m) => html`<li class="books-check-row">
                     <span><strong>${m.name}</strong> @${m.username}</span>
-                    <span class="books-check-figures">wallet ₹${twoDecimals(m.wallet)} · ledger ₹${twoDecimals(m.ledger)} · off by ${signedRupees(m.wallet - m.ledger)}</span>
-                    <button type="button" class="btn btn-outline btn-small" aria-label="Ledger of ${m.name}" @click=${() => this.#o.openLedger?.(m.userId)}>Ledger</button>
+                    <span class="books-check-figures">${t('check.figures', { wallet: twoDecimals(m.wallet), ledger: twoDecimals(m.ledger), off: signedRupees(m.wallet - m.ledger) })}</span>
+                    <button type="button" class="btn btn-outline btn-small" aria-label=${t('check.ledgerOf', { name: m.name })} @click=${() => this.#o.openLedger?.(m.userId)}>${t('books.ledger')}</button>
                   </li>`,
                 )}
               </ul>`,

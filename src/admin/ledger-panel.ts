@@ -3,6 +3,7 @@ import type { HistoryPage } from '../domain/wallet/history';
 import { twoDecimals } from '../lib/number-text';
 import type { Notify, Ops } from '../shell/ops';
 import { LedgerBrowser, signedRupees } from '../wallet/ledger-list';
+import { t } from '../i18n/en-console';
 
 export interface LedgerPanelOptions {
   doc: Document;
@@ -45,9 +46,9 @@ export class LedgerPanel {
     const doc = this.#o.doc;
     const who = this.#o.who(userId);
     const whoEl = doc.getElementById('adminLedgerWho');
-    if (whoEl) whoEl.textContent = who ? `${String(who.name ?? '')} · @${String(who.username ?? '')}` : `Player ${userId}`;
+    if (whoEl) whoEl.textContent = who ? `${String(who.name ?? '')} · @${String(who.username ?? '')}` : t('ledgerPanel.player', { id: String(userId) });
     const summary = doc.getElementById('adminLedgerSummary');
-    if (summary) render(html`Reading the ledger…`, summary);
+    if (summary) render(html`${t('ledgerPanel.reading')}`, summary);
     doc.getElementById('adminLedgerModal')?.classList.add('active');
     await this.#browser.open(userId);
   }
@@ -64,10 +65,10 @@ export class LedgerPanel {
     // To the paisa, as the books check compares them.
     const agree = Math.abs(page.wallet - page.sum) < 0.005;
     render(
-      html`Wallet <strong>${rupees(page.wallet)}</strong> · its entries add up to <strong>${rupees(page.sum)}</strong>
+      html`${t('ledgerPanel.wallet')} <strong>${rupees(page.wallet)}</strong> · ${t('ledgerPanel.addsUp')} <strong>${rupees(page.sum)}</strong>
         ${agree
-          ? html`<span class="books-agree">✓ they agree</span>`
-          : html`<span class="books-differ">⚠ the wallet is off by ${signedRupees(page.wallet - page.sum)}</span>`}`,
+          ? html`<span class="books-agree">${t('ledgerPanel.agree')}</span>`
+          : html`<span class="books-differ">${t('ledgerPanel.off', { amount: signedRupees(page.wallet - page.sum) })}</span>`}`,
       summary,
     );
   }

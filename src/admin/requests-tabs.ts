@@ -1,5 +1,7 @@
 import { html, nothing, render } from 'lit-html';
-import { plainAmount } from '../domain/admin/figures';
+import { told } from '../i18n/i18n';
+import { t } from '../i18n/en-console';
+import { plain } from '../i18n/format';
 
 export { DELETED_PLAYER } from '../domain/admin/figures';
 import { DELETED_PLAYER } from '../domain/admin/figures';
@@ -44,11 +46,16 @@ export type RequestAction = (id: number, button: HTMLButtonElement) => void;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
+const STATUS_WORDS = { pending: 'status.pending', approved: 'status.approved', rejected: 'status.rejected' } as const;
+
 function badge(status: unknown) {
   const word = text(status);
-  const kind = ['pending', 'approved', 'rejected'].includes(word) ? word : 'other';
-  return html`<span class="admin-badge admin-badge-${kind}">${word}</span>`;
+  const kind = Object.hasOwn(STATUS_WORDS, word) ? (word as keyof typeof STATUS_WORDS) : null;
+  return html`<span class="admin-badge admin-badge-${kind ?? 'other'}">${kind ? t(STATUS_WORDS[kind]) : word}</span>`;
 }
+
+/** A player's name as the card shows it; an account that is gone is named so in the page's language. */
+const shownName = (name: string) => (name === DELETED_PLAYER ? told(name) : name);
 
 /** How many of the requests still wait for the console. */
 export function pendingCount(requests: readonly { status?: unknown }[]): number {
@@ -58,15 +65,15 @@ export function pendingCount(requests: readonly { status?: unknown }[]): number 
 /** When the request was filed; nothing for a request stored without a readable time. */
 function filedAt(date: unknown, formatDate: (iso: string) => string) {
   if (typeof date !== 'string' || !Number.isFinite(Date.parse(date))) return nothing;
-  return html`<p class="admin-card-date"><time datetime=${date}>Requested ${formatDate(date)}</time></p>`;
+  return html`<p class="admin-card-date"><time datetime=${date}>${t('requests.requested', { date: formatDate(date) })}</time></p>`;
 }
 
 function actions(id: number, status: unknown, onApprove: RequestAction, onReject: RequestAction) {
   if (status !== 'pending') return nothing;
   const press = (act: RequestAction) => (e: Event) => act(id, e.currentTarget as HTMLButtonElement);
   return html`<div class="admin-card-actions">
-    <button type="button" class="btn btn-sm btn-approve" @click=${press(onApprove)}>Approve</button>
-    <button type="button" class="btn btn-sm btn-reject" @click=${press(onReject)}>Reject</button>
+    <button type="button" class="btn btn-sm btn-approve" @click=${press(onApprove)}>${t('console.approve')}</button>
+    <button type="button" class="btn btn-sm btn-reject" @click=${press(onReject)}>${t('console.reject')}</button>
   </div>`;
 }
 
@@ -79,19 +86,19 @@ export function drawPayments(
   formatDate: (iso: string) => string,
 ): void {
   if (requests.length === 0) {
-    render(html`<p class="admin-empty">No payment requests</p>`, container);
+    render(html`<p class="admin-empty">${t('requests.noPayments')}</p>`, container);
     return;
   }
   render(
     html`${requests.map(
       (r) => html`<article class="admin-card">
         <div class="admin-card-head">
-          <span class="admin-card-name">${nameOf(r.userId)}</span>
+          <span class="admin-card-name">${shownName(nameOf(r.userId))}</span>
           ${badge(r.status)}
         </div>
         ${filedAt(r.date, formatDate)}
-        <p>Amount: ₹${plainAmount(r.amount)} + Bonus: ₹${plainAmount(r.bonusAmount)} = ₹${plainAmount(r.totalAmount)}</p>
-        <p class="admin-card-mono">Transaction: ${text(r.transactionId)}</p>
+        <p>${t('requests.deposit', { amount: plain(r.amount), bonus: plain(r.bonusAmount), total: plain(r.totalAmount) })}</p>
+        <p class="admin-card-mono">${t('requests.transaction', { id: text(r.transactionId) })}</p>
         ${actions(r.id, r.status, onApprove, onReject)}
       </article>`,
     )}`,
@@ -108,7 +115,7 @@ export function drawWithdrawals(
   formatDate: (iso: string) => string,
 ): void {
   if (requests.length === 0) {
-    render(html`<p class="admin-empty">No withdrawal requests</p>`, container);
+    render(html`<p class="admin-empty">${t('requests.noWithdrawals')}</p>`, container);
     return;
   }
   render(
@@ -117,18 +124,18 @@ export function drawWithdrawals(
       const bank = r.bankDetails && typeof r.bankDetails === 'object' ? r.bankDetails : null;
       return html`<article class="admin-card">
         <div class="admin-card-head">
-          <span class="admin-card-name">${nameOf(r.userId)}</span>
+          <span class="admin-card-name">${shownName(nameOf(r.userId))}</span>
           ${badge(r.status)}
         </div>
         ${filedAt(r.date, formatDate)}
-        <p>Amount: ₹${plainAmount(r.amount)} | Fee: ₹${plainAmount(r.feeAmount)} (${text(r.feePercent)}%)</p>
-        <p class="admin-card-strong">User Receives: ₹${plainAmount(r.userReceives)}</p>
-        ${filled(r.upiId) ? html`<p class="admin-card-mono">UPI: ${text(r.upiId)}</p>` : nothing}
+        <p>${t('requests.withdrawal', { amount: plain(r.amount), fee: plain(r.feeAmount), percent: text(r.feePercent) })}</p>
+        <p class="admin-card-strong">${t('requests.receives', { amount: plain(r.userReceives) })}</p>
+        ${filled(r.upiId) ? html`<p class="admin-card-mono">${t('requests.upi', { upiId: text(r.upiId) })}</p>` : nothing}
         ${bank
           ? html`<div class="admin-card-bank">
-              ${filled(bank.accountHolderName) ? html`<p>Account holder: ${text(bank.accountHolderName)}</p>` : nothing}
-              ${filled(bank.accountNumber) ? html`<p class="admin-card-mono">Account number: ${text(bank.accountNumber)}</p>` : nothing}
-              ${filled(bank.ifscCode) ? html`<p class="admin-card-mono">IFSC: ${text(bank.ifscCode)}</p>` : nothing}
+              ${filled(bank.accountHolderName) ? html`<p>${t('requests.holder', { name: text(bank.accountHolderName) })}</p>` : nothing}
+              ${filled(bank.accountNumber) ? html`<p class="admin-card-mono">${t('requests.account', { number: text(bank.accountNumber) })}</p>` : nothing}
+              ${filled(bank.ifscCode) ? html`<p class="admin-card-mono">${t('requests.ifsc', { code: text(bank.ifscCode) })}</p>` : nothing}
             </div>`
           : nothing}
         ${actions(r.id, r.status, onApprove, onReject)}
@@ -145,7 +152,7 @@ export function drawPremium(
   formatDate: (iso: string) => string,
 ): void {
   if (memberships.length === 0) {
-    render(html`<p class="admin-empty">No premium members</p>`, container);
+    render(html`<p class="admin-empty">${t('requests.noMembers')}</p>`, container);
     return;
   }
   render(
@@ -153,12 +160,12 @@ export function drawPremium(
       const user = userOf(m.userId);
       return html`<article class="admin-card admin-card-premium">
         <div class="admin-card-head">
-          <span class="admin-card-name">${user ? `${text(user.name)} (@${text(user.username)})` : DELETED_PLAYER}</span>
-          <span class="admin-badge admin-badge-premium">Premium</span>
+          <span class="admin-card-name">${user ? `${text(user.name)} (@${text(user.username)})` : told(DELETED_PLAYER)}</span>
+          <span class="admin-badge admin-badge-premium">${t('console.premium')}</span>
         </div>
-        <p>Purchased: ${formatDate(text(m.purchaseDate))}</p>
-        <p>Expires: ${formatDate(text(m.expiryDate))}</p>
-        <p class="admin-card-strong">Paid: ₹${plainAmount(m.amount)}</p>
+        <p>${t('requests.purchased', { date: formatDate(text(m.purchaseDate)) })}</p>
+        <p>${t('requests.expires', { date: formatDate(text(m.expiryDate)) })}</p>
+        <p class="admin-card-strong">${t('requests.paid', { amount: plain(m.amount) })}</p>
       </article>`;
     })}`,
     container,

@@ -2,7 +2,9 @@ import { html, nothing, render } from 'lit-html';
 import { safePicture } from '../domain/ads/addresses';
 import type { Ad } from '../ads/ads';
 import type { Sponsor } from '../ads/sponsors';
-import { adDateLine, fixedAmount, plainAmount, revenueBreakdown } from '../domain/admin/figures';
+import type { revenueBreakdown } from '../domain/admin/figures';
+import { t } from '../i18n/en-console';
+import { fixed, plain } from '../i18n/format';
 import { binIcon, pencilIcon, rupeeIcon } from './icons';
 
 export interface RowActions {
@@ -12,11 +14,29 @@ export interface RowActions {
 }
 
 function rowButtons(id: number, actions: RowActions) {
+  const edit = t('console.edit');
+  const remove = t('console.delete');
   return html`<div class="admin-row-actions">
-    <button type="button" class="admin-icon-btn" title="Edit" aria-label="Edit" @click=${() => actions.onEdit(id)}>${pencilIcon}</button>
-    <button type="button" class="admin-icon-btn admin-icon-danger" title="Delete" aria-label="Delete"
+    <button type="button" class="admin-icon-btn" title=${edit} aria-label=${edit} @click=${() => actions.onEdit(id)}>${pencilIcon}</button>
+    <button type="button" class="admin-icon-btn admin-icon-danger" title=${remove} aria-label=${remove}
       @click=${() => actions.onDelete(id)}>${binIcon}</button>
   </div>`;
+}
+
+const AD_TYPES = { banner: 'adsAdmin.banner', interstitial: 'adsAdmin.interstitial', popup: 'adsAdmin.popup' } as const;
+
+/** An ad's type as the list names it; a type the console does not know is shown as stored. */
+function adType(type: unknown): string {
+  const word = String(type ?? '');
+  return Object.hasOwn(AD_TYPES, word) ? t(AD_TYPES[word as keyof typeof AD_TYPES]) : word;
+}
+
+/** "From {start} → {end}", each half only when its date is set; empty when neither is. */
+export function adDates(ad: { startDate?: unknown; endDate?: unknown }): string {
+  const parts: string[] = [];
+  if (ad.startDate) parts.push(t('adsAdmin.from', { date: String(ad.startDate) }));
+  if (ad.endDate) parts.push(t('adsAdmin.to', { date: String(ad.endDate) }));
+  return parts.join(' ');
 }
 
 /** A logo that fails to load gives way to the name's first character. */
@@ -35,42 +55,42 @@ function logo(sponsor: Sponsor) {
 
 export function drawSponsorSection(el: HTMLElement, sponsors: readonly Sponsor[], actions: RowActions): void {
   render(
-    html`<h3>Sponsors</h3>
+    html`<h3>${t('sponsors.title')}</h3>
       <div class="admin-list">
         ${sponsors.length === 0
-          ? html`<p class="admin-empty">No sponsors yet.</p>`
+          ? html`<p class="admin-empty">${t('sponsors.none')}</p>`
           : sponsors.map(
               (s) => html`<div class="admin-row">
                 ${logo(s)}
                 <div class="admin-row-main">
                   <span class="admin-row-title">${String(s.name ?? '')}</span>
-                  <span class="admin-row-sub"><strong>₹${plainAmount(s.amount)}</strong> paid</span>
+                  <span class="admin-row-sub"><strong>₹${plain(s.amount)}</strong> ${t('sponsors.paid')}</span>
                 </div>
                 ${rowButtons(s.id, actions)}
               </div>`,
             )}
       </div>
-      <button type="button" class="btn btn-outline btn-block admin-add-btn" @click=${() => actions.onAdd()}>Add Sponsor</button>`,
+      <button type="button" class="btn btn-outline btn-block admin-add-btn" @click=${() => actions.onAdd()}>${t('sponsors.add')}</button>`,
     el,
   );
 }
 
 export function drawAdSection(el: HTMLElement, ads: readonly Ad[], actions: RowActions): void {
   render(
-    html`<h3>Advertisements</h3>
+    html`<h3>${t('adsAdmin.title')}</h3>
       <div class="admin-list">
         ${ads.length === 0
-          ? html`<p class="admin-empty">No ads yet.</p>`
+          ? html`<p class="admin-empty">${t('adsAdmin.none')}</p>`
           : ads.map((a) => {
-              const dates = adDateLine(a);
+              const dates = adDates(a);
               return html`<div class="admin-row">
                 <div class="admin-row-main">
                   <span class="admin-row-title">${String(a.title ?? '')}</span>
                   <span class="admin-row-facts">
-                    <span class="admin-ad-type">${String(a.type ?? '')}</span>
-                    <span>${plainAmount(a.clicks)} clicks</span>
-                    <span>${plainAmount(a.impressions)} views</span>
-                    <span class="admin-ad-earned">${rupeeIcon}${fixedAmount(a.revenue, 2)} earned</span>
+                    <span class="admin-ad-type">${adType(a.type)}</span>
+                    <span>${t('adsAdmin.clicks', { count: plain(a.clicks) })}</span>
+                    <span>${t('adsAdmin.views', { count: plain(a.impressions) })}</span>
+                    <span class="admin-ad-earned">${rupeeIcon}${t('adsAdmin.earned', { amount: fixed(a.revenue, 2) })}</span>
                   </span>
                   ${dates ? html`<span class="admin-row-dates">${dates}</span>` : nothing}
                 </div>
@@ -78,12 +98,21 @@ export function drawAdSection(el: HTMLElement, ads: readonly Ad[], actions: RowA
               </div>`;
             })}
       </div>
-      <button type="button" class="btn btn-outline btn-block admin-add-btn" @click=${() => actions.onAdd()}>Add Ad</button>`,
+      <button type="button" class="btn btn-outline btn-block admin-add-btn" @click=${() => actions.onAdd()}>${t('adsAdmin.addButton')}</button>`,
     el,
   );
 }
 
+/** The CPC and CPM tiles' captions: "{totalClicks} clicks × ₹{cpcRate}", "{totalImpressions} views ÷ 1000 × ₹{cpmRate}". */
+export function revenueCaptions(figures: Pick<ReturnType<typeof revenueBreakdown>, 'totalClicks' | 'totalImpressions' | 'cpc' | 'cpm'>) {
+  return {
+    cpc: t('revenue.cpcCaption', { clicks: plain(figures.totalClicks), rate: plain(figures.cpc) }),
+    cpm: t('revenue.cpmCaption', { views: plain(figures.totalImpressions), rate: plain(figures.cpm) }),
+  };
+}
+
 export function drawRevenueSection(el: HTMLElement, figures: ReturnType<typeof revenueBreakdown>): void {
+  const captions = revenueCaptions(figures);
   const tile = (label: string, figure: string, caption?: string, wide = false) =>
     html`<div class="admin-tile ${wide ? 'admin-tile-wide' : ''}">
       <span class="admin-tile-label">${label}</span>
@@ -91,12 +120,12 @@ export function drawRevenueSection(el: HTMLElement, figures: ReturnType<typeof r
       ${caption ? html`<span class="admin-tile-caption">${caption}</span>` : nothing}
     </div>`;
   render(
-    html`<h3>Revenue Breakdown</h3>
+    html`<h3>${t('revenue.title')}</h3>
       <div class="admin-tiles">
-        ${tile('Sponsorship', figures.sponsorship)} ${tile('Ad Revenue', figures.adRevenue)}
-        ${tile('CPC Earned', figures.cpcEarned, figures.cpcCaption)}
-        ${tile('CPM Earned', figures.cpmEarned, figures.cpmCaption)}
-        ${tile('Combined Revenue', figures.combined, undefined, true)}
+        ${tile(t('revenue.sponsorship'), figures.sponsorship)} ${tile(t('revenue.ads'), figures.adRevenue)}
+        ${tile(t('revenue.cpc'), figures.cpcEarned, captions.cpc)}
+        ${tile(t('revenue.cpm'), figures.cpmEarned, captions.cpm)}
+        ${tile(t('revenue.combined'), figures.combined, undefined, true)}
       </div>`,
     el,
   );

@@ -1,6 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import { plainAmount } from '../domain/admin/figures';
 import { ledgerIcon, pencilIcon, signOutIcon } from './icons';
+import { t } from '../i18n/en-console';
+import { grouped } from '../i18n/format';
 
 export interface PlayerRow {
   id: number;
@@ -29,7 +31,7 @@ export function drawUsersTable(
   players: readonly PlayerRow[],
   isPremium: (userId: number) => boolean,
   onEdit: (userId: number, button: HTMLButtonElement) => void,
-  emptyText = 'No users',
+  emptyText = t('users.none'),
   onSignOut?: (userId: number, button: HTMLButtonElement) => void,
   onLedger?: (userId: number) => void,
 ): void {
@@ -48,18 +50,18 @@ export function drawUsersTable(
         <td class="admin-user-email">${emailText(u.email)}</td>
         <td class="admin-user-wallet">₹${plainAmount(u.wallet)}</td>
         <td>
-          <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? '✓ Premium' : 'Normal'}</span>
+          <span class="admin-pill ${premium ? 'admin-pill-premium' : ''}">${premium ? t('users.premium') : t('users.normal')}</span>
         </td>
         <td>
           <div class="admin-user-actions">
-          <button type="button" class="admin-icon-btn" title="Edit wallet" aria-label="Edit wallet of ${String(u.name ?? '')}"
+          <button type="button" class="admin-icon-btn" title=${t('users.editWallet')} aria-label=${t('users.editWalletOf', { name: String(u.name ?? '') })}
             @click=${(e: Event) => onEdit(u.id, e.currentTarget as HTMLButtonElement)}>${pencilIcon}</button>
           ${onLedger
-            ? html`<button type="button" class="admin-icon-btn" title="Ledger" aria-label="Ledger of ${String(u.name ?? '')}"
+            ? html`<button type="button" class="admin-icon-btn" title=${t('books.ledger')} aria-label=${t('check.ledgerOf', { name: String(u.name ?? '') })}
                 @click=${() => onLedger(u.id)}>${ledgerIcon}</button>`
             : nothing}
           ${onSignOut
-            ? html`<button type="button" class="admin-icon-btn" title="Sign out everywhere" aria-label="Sign ${String(u.name ?? '')} out everywhere"
+            ? html`<button type="button" class="admin-icon-btn" title=${t('users.signOut')} aria-label=${t('users.signOutOf', { name: String(u.name ?? '') })}
                 @click=${(e: Event) => onSignOut(u.id, e.currentTarget as HTMLButtonElement)}>${signOutIcon}</button>`
             : nothing}
           </div>
@@ -71,15 +73,24 @@ export function drawUsersTable(
 }
 
 /** Under the table: how many of how many players are drawn, and "Show more" while some are not. */
-export function drawUsersFooter(container: HTMLElement, shown: number, matching: number, total: number, onMore: () => void, noun = 'players'): void {
-  const count = (n: number) => n.toLocaleString('en-IN');
-  const of = matching === total ? `${count(total)} ${noun}` : `${count(matching)} of ${count(total)} ${noun} match`;
+export function drawUsersFooter(
+  container: HTMLElement,
+  shown: number,
+  matching: number,
+  total: number,
+  onMore: () => void,
+  noun: 'players' | 'requests' = 'players',
+): void {
+  const of =
+    matching === total
+      ? t(noun === 'players' ? 'users.players' : 'users.requests', { count: grouped(total) })
+      : t(noun === 'players' ? 'users.playersMatch' : 'users.requestsMatch', { matching: grouped(matching), total: grouped(total) });
   render(
     matching === 0
       ? html``
-      : html`<p class="admin-users-count">${shown < matching ? `Showing ${count(shown)} · ${of}` : of}</p>
+      : html`<p class="admin-users-count">${shown < matching ? t('users.showing', { shown: grouped(shown), of }) : of}</p>
           ${shown < matching
-            ? html`<button type="button" class="btn btn-block admin-show-more" @click=${onMore}>Show more</button>`
+            ? html`<button type="button" class="btn btn-block admin-show-more" @click=${onMore}>${t('users.showMore')}</button>`
             : html``}`,
     container,
   );

@@ -2,6 +2,7 @@ import type { UserRecord } from './accounts/model';
 import { refuse, type Refused, type Result } from './result';
 import { readArgs, type Output, type Schema } from './schema';
 import type { TableReader, Tx } from './tx';
+import { CALL_TEXTS } from './texts/call';
 
 /** Who calls an operation: nobody (signing in), or a signed-in account as the table holds it now. */
 export interface Caller {
@@ -90,9 +91,9 @@ export function freshKeys<S extends Schema>(operation: Operation<S>, args: Outpu
   return typeof fresh === 'function' ? fresh(args, table) : fresh;
 }
 
-export const NOT_SIGNED_IN = 'Please sign in again.';
-export const NOT_YOURS = 'You can only do this for your own account.';
-export const ADMIN_ONLY = 'Only the administrator can do this.';
+export const NOT_SIGNED_IN = CALL_TEXTS['call.signInAgain'];
+export const NOT_YOURS = CALL_TEXTS['call.notYours'];
+export const ADMIN_ONLY = CALL_TEXTS['call.adminOnly'];
 
 /**
  * Reads an operation's arguments and checks who calls it, before anything runs: the arguments it

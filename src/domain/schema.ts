@@ -4,6 +4,8 @@
  * and what the rule gets (`Output`), so `ops.call` is typed by the registry.
  */
 
+import { ACCOUNT_TEXTS } from './texts/accounts';
+
 /** Why a field does not read: "Argument amount must be a number", or the words a form's field is refused with. */
 class Unreadable extends Error {
   constructor(
@@ -90,9 +92,9 @@ export const formText = (max: number, matches: (v: string) => boolean, refusal: 
     return v;
   });
 
-export const USERNAME_RULE = 'Username must be 3 to 32 letters, digits, _ or .';
-export const EMAIL_RULE = 'Enter a valid e-mail address';
-export const FF_ID_RULE = 'Free Fire ID must be digits only';
+export const USERNAME_RULE = ACCOUNT_TEXTS['account.usernameRule'];
+export const EMAIL_RULE = ACCOUNT_TEXTS['account.emailRule'];
+export const FF_ID_RULE = ACCOUNT_TEXTS['account.ffIdRule'];
 /** Letters, digits, `_` and `.`: what a username may be made of. */
 export const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
 /** An address a mail can be sent to: one @, a dotted domain, no spaces; at most 254 characters. */

@@ -1,3 +1,5 @@
+import { say } from '../domain/texts';
+
 /** Longest text accepted in each typed field; the page's fields carry the same `maxlength`. */
 export const FIELD_LIMITS = {
   name: 60,
@@ -15,8 +17,8 @@ export function fits(text: unknown, limit: number): boolean {
 
 /** The refusal for the first profile field longer than its limit, or null when all fit. */
 export function profileTooLong(fields: { name?: unknown; ffId?: unknown; phone?: unknown }): string | null {
-  if (!fits(fields.name, FIELD_LIMITS.name)) return `Full name takes at most ${FIELD_LIMITS.name} characters`;
-  if (!fits(fields.ffId, FIELD_LIMITS.ffId)) return `Free Fire ID takes at most ${FIELD_LIMITS.ffId} characters`;
-  if (!fits(fields.phone, FIELD_LIMITS.phone)) return `Phone number takes at most ${FIELD_LIMITS.phone} characters`;
+  if (!fits(fields.name, FIELD_LIMITS.name)) return say('account.nameTooLong', { limit: String(FIELD_LIMITS.name) });
+  if (!fits(fields.ffId, FIELD_LIMITS.ffId)) return say('account.ffIdTooLong', { limit: String(FIELD_LIMITS.ffId) });
+  if (!fits(fields.phone, FIELD_LIMITS.phone)) return say('account.phoneTooLong', { limit: String(FIELD_LIMITS.phone) });
   return null;
 }

@@ -1,6 +1,9 @@
 import { html, nothing, render, svg, type SVGTemplateResult } from 'lit-html';
 import './notifications.css';
 import type { InboxLike, NotificationRecord, PanelItem } from '../domain/notifications/model';
+import type { PlainKey } from '../i18n/en';
+import { told } from '../i18n/i18n';
+import { panelTexts, t } from '../i18n/en-panel';
 
 type Tone = 'gold' | 'green' | 'blue';
 
@@ -36,17 +39,17 @@ function typeLook(type: unknown) {
  * The account's own inbox entries carry no title: the row is named after what the entry is about,
  * with the look of the nearest kind of record.
  */
-const INBOX_KINDS: Record<string, { title: string; icon: SVGTemplateResult; tone: Tone }> = {
-  payment: { title: 'Wallet', icon: ICON.wallet, tone: 'green' },
-  withdrawal: { title: 'Withdrawal', icon: ICON.wallet, tone: 'green' },
-  premium: { title: 'Premium', icon: ICON.crown, tone: 'gold' },
-  tournament: { title: 'Tournament', icon: ICON.trophy, tone: 'gold' },
-  announcement: { title: 'Announcement', icon: ICON.bullhorn, tone: 'gold' },
+const INBOX_KINDS: Record<string, { title: PlainKey<typeof panelTexts>; icon: SVGTemplateResult; tone: Tone }> = {
+  payment: { title: 'notifications.wallet', icon: ICON.wallet, tone: 'green' },
+  withdrawal: { title: 'notifications.withdrawal', icon: ICON.wallet, tone: 'green' },
+  premium: { title: 'notifications.premium', icon: ICON.crown, tone: 'gold' },
+  tournament: { title: 'notifications.tournament', icon: ICON.trophy, tone: 'gold' },
+  announcement: { title: 'notifications.announcement', icon: ICON.bullhorn, tone: 'gold' },
 };
 
 function inboxLook(type: unknown) {
   const kind = typeof type === 'string' && Object.hasOwn(INBOX_KINDS, type) ? INBOX_KINDS[type] : undefined;
-  return kind ?? { title: 'Notification', ...TYPES.info };
+  return kind ? { ...kind, title: t(kind.title) } : { title: t('notifications.untitled'), ...TYPES.info };
 }
 
 const glyph = (icon: SVGTemplateResult, size: number) =>
@@ -68,13 +71,13 @@ interface RowLook {
 }
 
 function recordLook(record: NotificationRecord): RowLook {
-  const title = record.title === undefined || record.title === null || record.title === '' ? 'Notification' : String(record.title);
-  return { ...typeLook(record.type), title, message: String(record.message ?? ''), timestamp: String(record.timestamp ?? ''), unread: !record.read };
+  const title = record.title === undefined || record.title === null || record.title === '' ? t('notifications.untitled') : told(String(record.title));
+  return { ...typeLook(record.type), title, message: told(String(record.message ?? '')), timestamp: String(record.timestamp ?? ''), unread: !record.read };
 }
 
 function entryLook(entry: InboxLike): RowLook {
   const { icon, tone, title } = inboxLook(entry.type);
-  return { icon, tone, title, message: String(entry.message ?? ''), timestamp: String(entry.timestamp ?? ''), unread: !entry.read };
+  return { icon, tone, title, message: told(String(entry.message ?? '')), timestamp: String(entry.timestamp ?? ''), unread: !entry.read };
 }
 
 function row(item: PanelItem, opts: PanelListOptions) {
@@ -85,16 +88,16 @@ function row(item: PanelItem, opts: PanelListOptions) {
     <span class="np-icon np-${tone}">${glyph(icon, 20)}</span>
     <div class="np-body">
       <div class="np-title">
-        <span class="np-title-text">${title}</span>${unread ? html`<span class="np-dot" title="Unread"></span>` : nothing}
+        <span class="np-title-text">${title}</span>${unread ? html`<span class="np-dot" title=${t('notifications.unread')}></span>` : nothing}
       </div>
       <p class="np-message">${message}</p>
       <div class="np-foot">
         <time class="np-time" datetime=${timestamp}>${opts.formatDate(timestamp)}</time>
         ${unread
           ? html`<button type="button" class="np-mark" @click=${() => opts.onMarkRead(item)}>
-              ${glyph(ICON.check, 14)}Mark as read
+              ${glyph(ICON.check, 14)}${t('notifications.markRead')}
             </button>`
-          : html`<span class="np-read-label">${glyph(ICON.doubleCheck, 14)}Read</span>`}
+          : html`<span class="np-read-label">${glyph(ICON.doubleCheck, 14)}${t('notifications.read')}</span>`}
       </div>
     </div>
   </li>`;
@@ -105,7 +108,7 @@ export function renderNotificationList(container: HTMLElement, items: PanelItem[
   render(
     items.length
       ? html`<ul class="np-rows">${items.map((item) => row(item, opts))}</ul>`
-      : html`<div class="np-empty">${glyph(ICON.bellOff, 40)}<p>No notifications yet</p></div>`,
+      : html`<div class="np-empty">${glyph(ICON.bellOff, 40)}<p>${t('notifications.none')}</p></div>`,
     container,
   );
 }

@@ -15,6 +15,8 @@ import { retryingImport } from '../shell/lazy-import';
 import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 import type { renderNotificationList } from './notification-panel';
 import type { SystemNotifier } from '../shell/system-notification';
+import { t, told } from '../i18n/i18n';
+import { dateTime } from '../i18n/format';
 
 /** How long the same-device event stays under its key: long enough for the other windows to hear it. */
 export const EVENT_LIFETIME_MS = 100;
@@ -81,7 +83,7 @@ export class RealtimeNotif {
     this.#storage = opts.storage;
     this.#notify = opts.notify;
     this.#sameDevice = opts.sameDeviceEvents ?? false;
-    this.#formatDate = opts.formatDate ?? ((date) => new Date(date).toLocaleString());
+    this.#formatDate = opts.formatDate ?? dateTime;
     this.#doc = opts.doc;
     this.#win = opts.win;
     this.#system = opts.system;
@@ -114,11 +116,13 @@ export class RealtimeNotif {
   }
 
   displayNotification(notification: NotificationRecord): void {
+    const title = told(String(notification.title ?? ''));
+    const message = told(String(notification.message ?? ''));
     if (this.#system?.permission() === 'granted') {
       // A web view may grant the permission and still show nothing; the toast tells either way.
-      this.#system.show(String(notification.title ?? ''), String(notification.message ?? '')).catch(() => {});
+      this.#system.show(title, message).catch(() => {});
     }
-    this.#notify(`${notification.title ?? ''}: ${notification.message ?? ''}`, 'info');
+    this.#notify(t('notifications.toast', { title, message }), 'info');
     this.updateBadge();
   }
 
@@ -181,7 +185,7 @@ export class RealtimeNotif {
     } catch (err) {
       this.#panelLoading = undefined;
       console.error('Notification panel load failed:', err);
-      this.#notify('The notifications could not be loaded. Check your connection and try again.', 'error');
+      this.#notify(t('common.loadFailed', { what: t('notifications.name') }), 'error');
       return;
     }
     this._refreshList();

@@ -2,6 +2,8 @@ import type { Result } from '../domain/result';
 import { NO_CONNECTION } from '../domain/messages';
 import type { DeviceStorage } from '../lib/types';
 import { PAGE_HEADER, type ViewMessage } from '../lib/view-protocol';
+import { en } from '../i18n/en';
+import { t } from '../i18n/i18n';
 
 export type { ViewMessage };
 
@@ -22,9 +24,9 @@ export class Refusal extends Error {
   }
 }
 
-export const WAITING_FOR_CONNECTION = 'No connection to the server. What you asked for is sent as soon as the connection is back.';
-export const WAITING_FOR_DATABASE = 'The platform cannot reach its database just now. What you asked for is sent as soon as it is back.';
-export const SERVICE_FAILED = 'The service could not do this just now. Please try again.';
+export const WAITING_FOR_CONNECTION = en['connection.waiting'];
+export const WAITING_FOR_DATABASE = en['connection.waitingForDatabase'];
+export const SERVICE_FAILED = en['connection.failed'];
 
 /** Operations sent but not answered yet, kept on the device so a reload or a closed tab loses none. */
 export const QUEUE_KEY = 'pyrenox_pending_operations';
@@ -98,7 +100,7 @@ export class ServiceConnection {
   async view(): Promise<ViewMessage & { me: Record<string, unknown> | null }> {
     const res = await this.#fetch('/api/view', { credentials: 'same-origin', cache: 'no-store', headers: this.#pageHeaders() });
     const body = (await res.json()) as ViewMessage & { success?: boolean; error?: string; me: Record<string, unknown> | null };
-    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? t('connection.failed'));
     return { me: body.me, view: body.view, seq: body.seq, page: body.page, full: body.full };
   }
 
@@ -117,9 +119,9 @@ export class ServiceConnection {
     try {
       body = (await res.json()) as typeof body;
     } catch {
-      throw new Refusal(res.status, SERVICE_FAILED);
+      throw new Refusal(res.status, t('connection.failed'));
     }
-    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+    if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? t('connection.failed'));
     return body;
   }
 
@@ -228,7 +230,7 @@ export class ServiceConnection {
       if (res.status >= 502 && res.status <= 504) {
         // The service itself says 503 when its database is away: nothing was done, and it comes back by itself.
         if (res.status === 503 && !told) {
-          this.#onOffline(WAITING_FOR_DATABASE);
+          this.#onOffline(t('connection.waitingForDatabase'));
           told = true;
         }
         await this.#wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
@@ -239,9 +241,9 @@ export class ServiceConnection {
       try {
         body = (await res.json()) as typeof body;
       } catch {
-        throw new Refusal(res.status, SERVICE_FAILED);
+        throw new Refusal(res.status, t('connection.failed'));
       }
-      if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? SERVICE_FAILED);
+      if (!res.ok || body.success !== true) throw new Refusal(res.status, body.error ?? t('connection.failed'));
       return { result: body.result as Result<unknown>, me: body.me ?? null, view: body.view ?? {}, seq: body.seq, page: body.page };
     }
   }

@@ -4,6 +4,8 @@ import type { OpArgs, Ops, OpValue } from '../shell/ops';
 import type { OperationName } from '../domain/registry';
 import { Refusal, type OperationAnswer, type ServiceConnection, type ViewMessage, type WaitingOperation } from './connection';
 import type { ViewStore } from './view-store';
+import { en } from '../i18n/en';
+import { t } from '../i18n/i18n';
 
 export interface ServiceSessionOptions {
   connection: ServiceConnection;
@@ -23,7 +25,7 @@ export interface ServiceSessionOptions {
 }
 
 /** What the person is told when an operation waits on the phone for the network. */
-export const SAVED_ON_PHONE = 'Saved on this phone; it is sent when you are back online';
+export const SAVED_ON_PHONE = en['connection.savedOnPhone'];
 
 /**
  * Operations whose dialog closes when they wait for the network: their screens need only whether
@@ -62,7 +64,7 @@ export class ServiceSession implements Ops {
       const saved = SAVED_WHEN_OFFLINE.has(name)
         ? () => {
             early = true;
-            resolve(done(undefined as OpValue<N>, SAVED_ON_PHONE, 'info'));
+            resolve(done(undefined as OpValue<N>, t('connection.savedOnPhone'), 'info'));
           }
         : undefined;
       const settle = (result: Result<unknown>) => (early ? this.o.later?.(result) : resolve(result as Result<OpValue<N>>));

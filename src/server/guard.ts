@@ -3,9 +3,10 @@ import { sameIgnoringCase, USERS_KEY, type UserRecord } from '../domain/accounts
 import { ServiceError } from '../lib/errors';
 import type { AttemptRule, ServiceStore } from './store';
 import type { Device } from './sessions';
+import { say } from '../domain/texts';
 
-export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
-export const TOO_MANY_REFERRALS = 'Too many sign-ups with a referral code from this network today. Sign up without the code, or try again tomorrow.';
+export const TOO_MANY_ATTEMPTS = say('call.tooManyAttempts');
+export const TOO_MANY_REFERRALS = say('call.tooManyReferrals');
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -149,7 +150,7 @@ export class Guard {
     if (verdict.allowed) return;
     // A wait of seconds is told as such; a window that has to run out, in the usual words.
     const seconds = Math.ceil(verdict.retryAfterMs / 1000);
-    const told = message === TOO_MANY_ATTEMPTS && verdict.count < rule.max && seconds < 120 ? `Too many attempts. Please wait ${seconds} s and try again.` : message;
+    const told = message === TOO_MANY_ATTEMPTS && verdict.count < rule.max && seconds < 120 ? say('call.waitSeconds', { seconds: String(seconds) }) : message;
     throw new ServiceError(429, told);
   }
 }

@@ -29,6 +29,8 @@ import { addressedOnly, scrubbed, seatsFor, viewOf, visitorView, type Viewer } f
 import { TOURNAMENTS_KEY } from '../domain/tournaments/model';
 import { consoleFigures, consolePage, readPageQuery } from '../domain/admin/pages';
 import { BOOKS, bookCsv, booksData, type BookName } from '../domain/admin/books';
+import { NOTICE_TEXTS } from '../domain/texts/notices';
+import { isTimeZone } from '../domain/admin/csv';
 import { OPERATIONS } from '../domain/registry';
 import { isProofId, newProofId, readPicture, type ProofStore } from './proofs';
 
@@ -322,7 +324,7 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
     app.get('/api/push', async () => {
       await open();
       const pusher = opts.pusher?.();
-      if (!pusher) throw new ServiceError(503, 'Notifications when the app is closed are not set up on this service.');
+      if (!pusher) throw new ServiceError(503, NOTICE_TEXTS['push.notSetUp']);
       return { success: true, publicKey: pusher.publicKey };
     });
 
@@ -354,8 +356,10 @@ export function serviceModePlugin(opts: ServiceModeOptions): FastifyPluginAsync 
       const name = String(q.name ?? '');
       if (!(BOOKS as readonly string[]).includes(name)) throw new ServiceError(400, 'Unknown book');
       const bound = (v: unknown, open: number) => (v === undefined || v === '' ? open : Number(v));
-      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity) };
+      const zone = typeof q.zone === 'string' && q.zone !== '' ? q.zone : undefined;
+      const range = { start: bound(q.start, -Infinity), end: bound(q.end, Infinity), ...(zone ? { zone } : {}) };
       if (Number.isNaN(range.start) || Number.isNaN(range.end)) throw new ServiceError(400, 'Unreadable range');
+      if (zone && !isTimeZone(zone)) throw new ServiceError(400, 'Unknown time zone');
       return { success: true, csv: bookCsv(name as BookName, booksData(r.store, Date.now()), range) };
     });
 

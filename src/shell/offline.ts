@@ -1,5 +1,8 @@
 import './offline.css';
 import type { ClientSettings, ServiceClientSettings } from '../lib/client-settings';
+import { en } from '../i18n/en';
+import { t } from '../i18n/i18n';
+import { dateTime } from '../i18n/format';
 
 /**
  * The app without a network: the service worker keeps the page and its files, and this keeps the
@@ -7,9 +10,9 @@ import type { ClientSettings, ServiceClientSettings } from '../lib/client-settin
  * banner that says so, instead of the connection error screen.
  */
 
-export const OFFLINE_TEXT = 'You are offline. Showing the last data this device loaded.';
-export const UNREACHABLE_TEXT = 'The server cannot be reached. Showing the last data this device loaded.';
-export const READ_ONLY_TEXT = 'You are offline: nothing can be changed until the connection is back.';
+export const OFFLINE_TEXT = en['offline.offline'];
+export const UNREACHABLE_TEXT = en['offline.unreachable'];
+export const READ_ONLY_TEXT = en['offline.readOnly'];
 export const OFFLINE_BANNER_ID = 'offlineBanner';
 
 export interface Snapshot {
@@ -108,7 +111,7 @@ export function makeReadOnly(
   db._cache = new Map(snapshot.entries);
   let running = false;
   const refuse = () => {
-    if (running) notify(READ_ONLY_TEXT, 'error');
+    if (running) notify(t('offline.readOnly'), 'error');
   };
   db.set = refuse;
   db.remove = refuse;
@@ -129,15 +132,15 @@ export function showOfflineBanner(doc: Document, snapshot: Snapshot, reload: () 
   banner.setAttribute('role', 'status');
   const text = doc.createElement('span');
   text.className = 'offline-banner-text';
-  text.textContent = win?.navigator.onLine === false ? OFFLINE_TEXT : UNREACHABLE_TEXT;
+  text.textContent = win?.navigator.onLine === false ? t('offline.offline') : t('offline.unreachable');
   const when = doc.createElement('span');
   when.className = 'offline-banner-when';
-  when.textContent = `Loaded ${new Date(snapshot.at).toLocaleString()}`;
+  when.textContent = t('offline.loaded', { when: dateTime(snapshot.at) });
   const retry = doc.createElement('button');
   retry.type = 'button';
   retry.id = 'offlineRetry';
   retry.className = 'offline-banner-retry';
-  retry.textContent = 'Retry';
+  retry.textContent = t('common.retry');
   retry.addEventListener('click', () => reload());
   banner.append(text, when, retry);
   doc.body.prepend(banner);

@@ -2,6 +2,8 @@ import type { Result } from '../domain/result';
 import { refuse } from '../domain/result';
 import type { Ops } from './ops';
 import type { SystemNotifier } from './system-notification';
+import { en } from '../i18n/en';
+import { t } from '../i18n/i18n';
 
 /** The profile's switch "Tell me when the app is closed", as the page can offer it. */
 export interface PushControl {
@@ -13,17 +15,20 @@ export interface PushControl {
   off(): Promise<Result<unknown>>;
 }
 
-export const PUSH_NEEDS_SERVICE = 'This platform runs without its service, so it cannot tell you anything while the app is closed.';
-export const PUSH_UNSUPPORTED = 'This browser cannot tell you anything while the app is closed.';
-export const PUSH_BLOCKED = 'Notifications are blocked for Pyrenox in this browser’s settings.';
+export const PUSH_NEEDS_SERVICE = en['push.needsService'];
+export const PUSH_UNSUPPORTED = en['push.unsupported'];
+export const PUSH_BLOCKED = en['push.blocked'];
+
+/** Why a page cannot offer pushes; said in the page's language each time it is asked. */
+export type NoPushReason = 'push.needsService' | 'push.unsupported';
 
 /** A page that writes the spreadsheet itself has no service to send pushes. */
-export function noPush(reason: string): PushControl {
+export function noPush(reason: NoPushReason): PushControl {
   return {
-    unavailable: () => reason,
+    unavailable: () => t(reason),
     isOn: () => Promise.resolve(false),
-    on: () => Promise.resolve(refuse(reason)),
-    off: () => Promise.resolve(refuse(reason)),
+    on: () => Promise.resolve(refuse(t(reason))),
+    off: () => Promise.resolve(refuse(t(reason))),
   };
 }
 
@@ -44,14 +49,14 @@ export function servicePush(win: Window, ops: Ops, notifier: SystemNotifier): Pu
   const manager = async () => (await win.navigator.serviceWorker.ready).pushManager;
   const supported = () => !!win.navigator.serviceWorker && 'PushManager' in win && notifier.permission() !== 'unsupported';
   return {
-    unavailable: () => (!supported() ? PUSH_UNSUPPORTED : notifier.permission() === 'denied' ? PUSH_BLOCKED : null),
+    unavailable: () => (!supported() ? t('push.unsupported') : notifier.permission() === 'denied' ? t('push.blocked') : null),
     async isOn() {
       if (!supported() || notifier.permission() !== 'granted') return false;
       return !!(await (await manager()).getSubscription());
     },
     async on() {
-      if (!supported()) return refuse(PUSH_UNSUPPORTED);
-      if (!(await notifier.ask())) return refuse(PUSH_BLOCKED);
+      if (!supported()) return refuse(t('push.unsupported'));
+      if (!(await notifier.ask())) return refuse(t('push.blocked'));
       try {
         const pushManager = await manager();
         const subscription =
@@ -60,11 +65,11 @@ export function servicePush(win: Window, ops: Ops, notifier: SystemNotifier): Pu
         return await ops.call('subscribePush', { endpoint: json.endpoint ?? '', keys: json.keys ?? {} });
       } catch (err) {
         console.error('[push] subscribing failed:', err);
-        return refuse('This phone could not be set up for notifications just now. Please try again.');
+        return refuse(t('push.setupFailed'));
       }
     },
     async off() {
-      if (!supported()) return refuse(PUSH_UNSUPPORTED);
+      if (!supported()) return refuse(t('push.unsupported'));
       const subscription = await (await manager()).getSubscription();
       if (!subscription) return { ok: true, value: false };
       const endpoint = subscription.endpoint;

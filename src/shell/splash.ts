@@ -1,14 +1,15 @@
 import { html, render } from 'lit-html';
+import { en } from '../i18n/en';
+import { t } from '../i18n/i18n';
 
 /** Ids and timings the rest of the start-up relies on. */
 export const SPLASH_ID = 'dbLoadingScreen';
 export const PARTICLE_COUNT = 24;
 /** The fade-out runs 0.7 s; a little slack before the screen leaves the layout for good. */
 export const SPLASH_REMOVAL_MS = 800;
-export const CONNECTION_ERROR_TEXT = 'Could not connect to database. Check your internet connection.';
+export const CONNECTION_ERROR_TEXT = en['splash.connectionError'];
 /** The direct mode over plain http from another device: the browser gives the page no way to sign. */
-export const NEEDS_SECURE_PAGE_TEXT =
-  'This page writes the spreadsheet itself, which a browser allows only over https or on this machine (localhost). Open it at its https:// address.';
+export const NEEDS_SECURE_PAGE_TEXT = en['splash.needsSecurePage'];
 
 export interface SplashOptions {
   random?: () => number;
@@ -70,7 +71,7 @@ export function hideSplash(doc: Document): void {
  * Turns the splash screen into the connection error screen. It keeps the splash's place at the top of
  * the stack, so nothing of the app underneath can be reached; the only way on is a reload.
  */
-export function showConnectionError(doc: Document, reload: () => void, text: string = CONNECTION_ERROR_TEXT): void {
+export function showConnectionError(doc: Document, reload: () => void, text: string = t('splash.connectionError')): void {
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) return;
   splash.classList.remove('hidden', 'splash-gone');
@@ -88,7 +89,7 @@ export function showConnectionError(doc: Document, reload: () => void, text: str
       </svg>
       <p class="connection-error-text">${text}</p>
       <button type="button" id="connectionRetry" class="btn btn-primary connection-error-retry"
-        @click=${() => reload()}>Retry</button>
+        @click=${() => reload()}>${t('common.retry')}</button>
     </div>`,
     splash,
   );

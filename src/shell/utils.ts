@@ -1,4 +1,6 @@
 import { html, svg, render, type SVGTemplateResult } from 'lit-html';
+import { t, told } from '../i18n/i18n';
+import { dateTime } from '../i18n/format';
 
 export type NotificationKind = 'success' | 'error' | 'warning' | 'info';
 
@@ -54,6 +56,10 @@ export class Utils {
     this.win = opts.win ?? this.doc.defaultView ?? window;
   }
 
+  /**
+   * Every toast of the page, in its language: the page's own texts come translated already, and what
+   * the rules said (results, refusals, inbox entries) is translated here, where all of it passes.
+   */
   showNotification(message: string, kind: string = 'success'): void {
     const k = toastKind(kind);
     const container = this._container();
@@ -65,8 +71,8 @@ export class Utils {
         <div class="notif-progress"></div>
         <div class="notif-row">
           <span class="notif-icon"><svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">${ICONS[k]}</svg></span>
-          <p class="notif-message">${String(message)}</p>
-          <button type="button" class="notif-close" aria-label="Dismiss"></button>
+          <p class="notif-message">${told(String(message))}</p>
+          <button type="button" class="notif-close" aria-label=${t('toast.dismiss')}></button>
         </div>
       </div>`,
       holder,
@@ -76,8 +82,9 @@ export class Utils {
     this._animateToast(toast);
   }
 
+  /** A stored date and time as the page writes every date: the locale's own form, in the device's time zone. */
   formatDate(dateString: string): string {
-    return new Date(dateString).toLocaleString();
+    return dateTime(dateString);
   }
 
   saveToLocalStorage(key: string, data: unknown): void {

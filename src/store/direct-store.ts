@@ -4,6 +4,7 @@ import { DB } from './db';
 import type { SyncEngine } from './direct-runner';
 import { IndexedDbOutbox } from './outbox';
 import { sheetsClientFromKey } from '../sheets/sheets-client';
+import { STORE_TEXTS } from '../domain/texts/store';
 
 /**
  * The direct mode's store: the page reads the spreadsheet itself and writes it through. Its code is
@@ -26,12 +27,7 @@ export function directStore(
     rules,
     outbox: typeof indexedDB === 'undefined' ? undefined : new IndexedDbOutbox(),
     onSaveFailed: (reason) =>
-      notify(
-        reason === 'offline'
-          ? 'Your last change was not saved yet: no connection. It is sent again as soon as the connection is back.'
-          : 'Your last change was not saved. Please try again.',
-        'error',
-      ),
+      notify(reason === 'offline' ? STORE_TEXTS['store.notSavedOffline'] : STORE_TEXTS['store.notSaved'], 'error'),
   });
 }
 

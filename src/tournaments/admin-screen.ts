@@ -21,8 +21,6 @@ import {
   isTeamEntry,
   localInstant,
   notStartedYet,
-  rupees,
-  rupees2,
   playerCount,
   checkedInCount,
   seatCount,
@@ -38,6 +36,9 @@ import {
 } from '../domain/tournaments/model';
 import { tell } from '../shell/ops';
 import { bannerStrip, cardDate, isBannerPicture } from './card-parts';
+import { rupees, rupees2 } from './player-screen';
+import { t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 import { timeLeft } from './standing';
 import { claimCell, claimFor, disputesPanel, fillFromClaims } from './claims-column';
 import { claimLine } from './result-panel';
@@ -51,17 +52,15 @@ export interface AdminScreenOptions {
   readBanner?: (file: File) => Promise<string>;
 }
 
-const GONE = 'This tournament no longer exists';
-
-const ADMIN_BADGES: Record<string, [string, string]> = {
-  upcoming: ['UPCOMING', 'gold'],
-  live: ['LIVE', 'green'],
-  completed: ['ENDED', 'grey'],
-};
+const ADMIN_BADGES = {
+  upcoming: () => [say('admin.upcoming'), 'gold'],
+  live: () => [say('admin.live'), 'green'],
+  completed: () => [say('admin.ended'), 'grey'],
+} satisfies Record<string, () => [string, string]>;
 
 function adminBadge(status: unknown): [string, string] {
   const s = String(status ?? '');
-  return Object.hasOwn(ADMIN_BADGES, s) ? ADMIN_BADGES[s] : [s, 'grey'];
+  return Object.hasOwn(ADMIN_BADGES, s) ? ADMIN_BADGES[s as keyof typeof ADMIN_BADGES]() : [s, 'grey'];
 }
 
 /** A banner may be at most this large, so that it cannot fill the table's cell on its own. */
@@ -77,7 +76,7 @@ export class BannerError extends Error {}
  * writes it (JPEG otherwise), lowering the quality and then the size until the data URL fits.
  */
 export async function scaleBanner(file: File, doc: Document = document): Promise<string> {
-  if (!file.type.startsWith('image/')) throw new BannerError('Choose a picture file for the banner');
+  if (!file.type.startsWith('image/')) throw new BannerError(say('banner.notPicture'));
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
@@ -85,7 +84,7 @@ export async function scaleBanner(file: File, doc: Document = document): Promise
     try {
       await img.decode();
     } catch {
-      throw new BannerError('This picture cannot be read');
+      throw new BannerError(say('banner.unreadable'));
     }
     let scale = Math.min(1, BANNER_MAX_WIDTH / img.naturalWidth, BANNER_MAX_HEIGHT / img.naturalHeight);
     const canvas = doc.createElement('canvas');
@@ -102,7 +101,7 @@ export async function scaleBanner(file: File, doc: Document = document): Promise
       }
       scale *= 0.75;
     }
-    throw new BannerError('This picture is too detailed for a banner');
+    throw new BannerError(say('banner.tooDetailed'));
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -118,6 +117,8 @@ export class AdminTournamentScreen {
   private readonly readBanner: (file: File) => Promise<string>;
   /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
   private dialogOpenings = 0;
+  /** The winners dialog's heading and button as the page drew them, for a tournament of one match. */
+  private oneMatchWords: { title: string; button: string } | null = null;
   /** The seats the winners dialog was drawn with: its kill fields are theirs. */
   private winnersSeats: readonly RegisteredPlayer[] = [];
 
@@ -181,7 +182,7 @@ export class AdminTournamentScreen {
       render(
         html`<div class="t-empty">
           <span class="t-empty-icon">${icon('trophy', 44)}</span>
-          <p class="t-empty-text">No tournaments yet. Create one!</p>
+          <p class="t-empty-text">${say('admin.none')}</p>
         </div>`,
         root,
       );
@@ -214,24 +215,24 @@ export class AdminTournamentScreen {
           <span class="t-status t-status-${colour}">${badge}</span>
         </div>
         <div class="t-figures t-figures-5">
-          ${figure('Entry:', rupees(t.entryFee))} ${figure('Prize Pool:', rupees(t.prizePool))}
-          ${figure('Kill:', rupees(t.perKillPrize))} ${figure(teams ? 'Teams:' : 'Players:', `${seatCount(t)}/${t.maxPlayers}`)}
-          ${times ? figure('Checked in:', `${checked}/${seatCount(t)}`) : nothing} ${waiting > 0 ? figure('Waiting:', String(waiting)) : nothing}
-          ${hasSeveralMatches(t) ? figure('Matches:', `${declaredMatches(t).length}/${matchCount(t)} played`) : nothing}
-          ${figure('Commission:', rupees2(t.commissionEarned))}
+          ${figure(say('admin.entry'), rupees(t.entryFee))} ${figure(say('admin.prizePool'), rupees(t.prizePool))}
+          ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(teams ? say('admin.teams') : say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
+          ${times ? figure(say('admin.checkedIn'), `${plain(checked)}/${plain(seatCount(t))}`) : nothing} ${waiting > 0 ? figure(say('admin.waiting'), plain(waiting)) : nothing}
+          ${hasSeveralMatches(t) ? figure('Matches:', `${plain(declaredMatches(t).length)}/${plain(matchCount(t))} played`) : nothing}
+          ${figure(say('admin.commission'), rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
           <div class="t-row-others">
             ${open
-              ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>Edit</button>
-                  <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>Set Room</button>
-                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>Winners</button>`
+              ? html`<button type="button" class="btn btn-small" @click=${() => this.openEditModal(t.id)}>${say('admin.edit')}</button>
+                  <button type="button" class="btn btn-small" @click=${() => this.openRoomModal(t.id)}>${say('admin.setRoom')}</button>
+                  <button type="button" class="btn btn-small" @click=${() => void this.openWinnersModal(t.id)}>${say('admin.winners')}</button>`
               : nothing}
-            <button type="button" class="btn btn-small" @click=${() => void this.openSeatsModal(t.id)}>Seats</button>
-            <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>Notify</button>
+            <button type="button" class="btn btn-small" @click=${() => void this.openSeatsModal(t.id)}>${say('admin.seats')}</button>
+            <button type="button" class="btn btn-small" @click=${() => this.openNotifModal(t.id)}>${say('admin.notify')}</button>
           </div>
           <button type="button" class="btn btn-small btn-danger"
-            @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>Delete</button>
+            @click=${(e: Event) => void this.adminDelete(t.id, e.currentTarget as HTMLButtonElement)}>${say('admin.delete')}</button>
         </div>
       </div>
     </article>`;
@@ -255,7 +256,7 @@ export class AdminTournamentScreen {
     const form = field<HTMLFormElement>(this.doc, 'tournCreateForm');
     form?.reset();
     const title = this.doc.getElementById('tournFormTitle');
-    if (title) title.textContent = 'Create Tournament';
+    if (title) title.textContent = say('form.create');
     this.setValue('tournFormId', '');
     this.setValue('tournFormMap', 'Bermuda');
     this.setValue('tournFormMode', 'BR');
@@ -274,7 +275,7 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     const title = this.doc.getElementById('tournFormTitle');
-    if (title) title.textContent = 'Edit Tournament';
+    if (title) title.textContent = say('form.edit');
     this.setValue('tournFormId', t.id);
     this.setValue('tournFormName', t.name);
     this.setValue('tournFormEntryFee', t.entryFee);
@@ -310,7 +311,7 @@ export class AdminTournamentScreen {
       this.showPreview(data);
     } catch (err) {
       input.value = '';
-      this.t.notify(err instanceof BannerError ? err.message : 'This picture cannot be read', 'error');
+      this.t.notify(err instanceof BannerError ? err.message : say('banner.unreadable'), 'error');
     }
   }
 
@@ -335,7 +336,7 @@ export class AdminTournamentScreen {
       ...this.matchFields(),
     };
     if (!data.name) {
-      this.t.notify('Tournament name required', 'error');
+      this.t.notify(say('form.nameRequired'), 'error');
       return;
     }
     // The typed start is this device's local time: the rules reckon the check-in from the instant it names.
@@ -344,15 +345,15 @@ export class AdminTournamentScreen {
       const { status: _ignored, ...fields } = data;
       // A refusal was told; the dialog stays open with what was typed.
       if (!(await this.t.create(fields))) return;
-      this.t.notify('Tournament created!', 'success');
-    } else if (this.closesCheckIn(id, data) && !this.confirm('With this start, check-in closes at once: the seats not checked in are released. Save?')) {
+      this.t.notify(say('form.created'), 'success');
+    } else if (this.closesCheckIn(id, data) && !this.confirm(say('form.closesCheckIn'))) {
       return;
     } else if (await this.t.update(id, data)) {
-      this.t.notify('Tournament updated!', 'success');
+      this.t.notify(say('form.updated'), 'success');
     } else if (this.t.find(id)) {
       return;
     } else {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
     this.close('tournCreateModal');
     this.render();
@@ -622,7 +623,7 @@ export class AdminTournamentScreen {
     const roomId = this.value('roomIdInput').trim();
     const password = this.value('roomPasswordInput').trim();
     if (!roomId || !password) {
-      this.t.notify('Room ID and Password required', 'error');
+      this.t.notify(say('room.required'), 'error');
       return;
     }
     const several = this.t.find(id);
@@ -630,12 +631,12 @@ export class AdminTournamentScreen {
     const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password, match));
     if (ok) {
       const t = this.t.find(id);
-      this.t.notify(t && checkInTimes(t) ? 'Room set! Checked-in players notified.' : 'Room set! All players notified.', 'success');
+      this.t.notify(t && checkInTimes(t) ? say('room.setCheckedIn') : say('room.set'), 'success');
     } else if (this.t.find(id)) {
       // Not reached (the module told why): the dialog stays open to try again.
       return;
     } else {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
     this.close('adminRoomModal');
     this.render();
@@ -647,13 +648,13 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     if (seatCount(t) === 0) {
-      this.t.notify('No players registered', 'error');
+      this.t.notify(say('winners.nobody'), 'error');
       return;
     }
     // The seats come from the service where the page holds only their count.
     const seats = await this.t.seats(t.id);
     if (!seats) {
-      this.t.notify('The players could not be loaded. Check your connection and try again.', 'error');
+      this.t.notify(say('winners.playersFailed'), 'error');
       return;
     }
     this.winnersSeats = seats;
@@ -692,7 +693,10 @@ export class AdminTournamentScreen {
     const match = several ? matchOf(t, no) : undefined;
     const done = several && isMatchDeclared(match);
     const title = this.doc.getElementById('winnersTopTitle');
-    if (title) title.textContent = several ? `Places — Match ${no} of ${matchCount(t)}` : 'Top 3 Winners';
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    // The page's own words for one match, as drawn (in the person's language), to put back.
+    this.oneMatchWords ??= { title: title?.textContent ?? '', button: button?.textContent ?? '' };
+    if (title) title.textContent = several ? `Places — Match ${no} of ${matchCount(t)}` : this.oneMatchWords.title;
     this.drawClaimsBar(t, teams, no, done);
     const openProof = this.t.takesPictures ? (claim: ResultClaim) => this.openProof(claim) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
@@ -717,17 +721,17 @@ export class AdminTournamentScreen {
         slots,
       );
     } else if (slots) {
-      const places: [string, string, number][] = [
-        ['🥇', '1st', t.firstPrize],
-        ['🥈', '2nd', t.secondPrize],
-        ['🥉', '3rd', t.thirdPrize],
+      const places = [
+        say('winners.first', { prize: rupees(t.firstPrize) }),
+        say('winners.second', { prize: rupees(t.secondPrize) }),
+        say('winners.third', { prize: rupees(t.thirdPrize) }),
       ];
       render(
         html`${places.map(
-          ([medal, place, prize], i) => html`<div class="form-group t-slot">
-            <label for="winnerSel${i}">${medal} ${place} Place — Prize: ${rupees(prize)}</label>
+          (place, i) => html`<div class="form-group t-slot">
+            <label for="winnerSel${i}">${place}</label>
             <select id="winnerSel${i}" .value=${''}>
-              <option value="">${teams ? '— Select Team —' : '— Select Winner —'}</option>
+              <option value="">${teams ? say('winners.selectTeam') : say('winners.select')}</option>
               ${teams
                 ? teams.map((team) => html`<option value=${String(team.id)}>${team.name} (${team.members[0]?.name ?? ''})</option>`)
                 : seats.map(
@@ -764,10 +768,9 @@ export class AdminTournamentScreen {
         kills,
       );
     }
-    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     if (button) {
       button.disabled = done;
-      button.textContent = !several ? 'Declare & Pay Out' : done ? `Match ${no} declared` : no === matchCount(t) ? `Declare match ${no} & pay prizes` : `Declare match ${no} & pay kills`;
+      button.textContent = !several ? this.oneMatchWords.button : done ? `Match ${no} declared` : no === matchCount(t) ? `Declare match ${no} & pay prizes` : `Declare match ${no} & pay kills`;
     }
   }
 
@@ -779,12 +782,12 @@ export class AdminTournamentScreen {
     const count = fillFromClaims(t, teams, match).count;
     render(
       html`${early
-          ? html`<p class="t-note t-warn" id="winnersEarly">The match starts ${cardDate(t.startTime)}: winners can be declared from then.</p>`
+          ? html`<p class="t-note t-warn" id="winnersEarly">${say('winners.early', { start: cardDate(t.startTime) })}</p>`
           : nothing}
         <div class="t-claims-head">
-          <p class="t-note">${count === 0 ? 'No results sent by the players yet.' : `${count} ${count === 1 ? 'result' : 'results'} sent by the players.`}</p>
+          <p class="t-note">${count === 0 ? say('winners.noClaims') : say(count === 1 ? 'winners.claim' : 'winners.claims', { count: plain(count) })}</p>
           ${count > 0 && !declared
-            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams, match)}>Fill from claims</button>`
+            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams, match)}>${say('winners.fill')}</button>`
             : nothing}
         </div>`,
       bar,
@@ -802,7 +805,7 @@ export class AdminTournamentScreen {
     }
     for (const [id, kills] of Object.entries(filled.kills)) if (field(this.doc, `kills_${id}`)) this.setValue(`kills_${id}`, kills);
     if (filled.unsure.length > 0) this.t.notify(`${filled.unsure.join('; ')}: choose from the screenshots.`, 'warning');
-    else this.t.notify('Filled from the claims: check them, then declare.', 'info');
+    else this.t.notify(say('winners.filled'), 'info');
   }
 
   /** A claim's screenshot, fetched with the console's session, in a dialog over the winners. */
@@ -812,7 +815,7 @@ export class AdminTournamentScreen {
     if (!url || !img) return;
     const caption = this.doc.getElementById('proofCaption');
     if (caption) caption.textContent = `${claim.name}: ${claimLine(claim)}`;
-    img.alt = `Screenshot sent by ${claim.name}`;
+    img.alt = say('winners.screenshotBy', { name: claim.name });
     img.src = url;
     this.open('proofModal');
   }
@@ -835,7 +838,7 @@ export class AdminTournamentScreen {
       kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
     }
     if (Object.values(kills).some((k) => k < 0)) {
-      this.t.notify('Kill counts cannot be negative', 'error');
+      this.t.notify(say('winners.negative'), 'error');
       return;
     }
     if (hasSeveralMatches(t)) return this.saveMatch(t, kills);
@@ -845,11 +848,11 @@ export class AdminTournamentScreen {
     });
     const filled = slots.filter((s): s is number => s !== null);
     if (filled.length === 0) {
-      this.t.notify('Select at least 1 winner', 'error');
+      this.t.notify(say('winners.atLeastOne'), 'error');
       return;
     }
     if (new Set(filled).size !== filled.length) {
-      this.t.notify(isTeamEntry(t) ? 'Cannot select same team twice' : 'Cannot select same player twice', 'error');
+      this.t.notify(isTeamEntry(t) ? say('winners.teamTwice') : say('winners.twice'), 'error');
       return;
     }
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
@@ -857,11 +860,11 @@ export class AdminTournamentScreen {
     if (!ok) {
       // After a fresh read the copy shows why; a declaration that could not read was told by the module.
       const now = this.t.find(id);
-      if (!now) this.t.notify(GONE, 'error');
-      else if (isDeclared(now)) this.t.notify('Winners were already declared for this tournament', 'error');
+      if (!now) this.t.notify(say('admin.gone'), 'error');
+      else if (isDeclared(now)) this.t.notify(say('winners.already'), 'error');
       return;
     }
-    this.t.notify('Winners declared! Prizes distributed.', 'success');
+    this.t.notify(say('winners.declared'), 'success');
     this.close('adminWinnersModal');
     this.render();
     this.t.console?.loadStats();
@@ -885,7 +888,7 @@ export class AdminTournamentScreen {
     const ok = await whileBusy(button, () => this.t.declareWinners(t.id, [], kills, { match: no, places }));
     if (!ok) {
       const now = this.t.find(t.id);
-      if (!now) this.t.notify(GONE, 'error');
+      if (!now) this.t.notify(say('admin.gone'), 'error');
       else if (isMatchDeclared(matchOf(now, no))) this.t.notify(`Match ${no} was already declared`, 'error');
       return;
     }
@@ -906,7 +909,7 @@ export class AdminTournamentScreen {
     if (name) name.textContent = t.name;
     const n = playerCount(t);
     const count = this.doc.getElementById('notifPlayerCount');
-    if (count) count.textContent = `Notify ${n} registered player${n === 1 ? '' : 's'}`;
+    if (count) count.textContent = say(n === 1 ? 'message.count' : 'message.countMany', { count: plain(n) });
     this.setValue('notifMessageInput', '');
     this.open('adminNotifModal');
   }
@@ -917,18 +920,18 @@ export class AdminTournamentScreen {
     const id = readWhole(this.value('notifTournId'));
     const message = this.value('notifMessageInput').trim();
     if (!message) {
-      this.t.notify('Enter a message', 'error');
+      this.t.notify(say('message.empty'), 'error');
       return;
     }
     if (!this.t.find(id)) {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
       return;
     }
     if (await whileBusy(button, () => this.t.sendNotification(id, message))) {
-      this.t.notify('Notification sent!', 'success');
+      this.t.notify(say('message.sent'), 'success');
       this.close('adminNotifModal');
     } else if (!this.t.find(id)) {
-      this.t.notify(GONE, 'error');
+      this.t.notify(say('admin.gone'), 'error');
     }
   }
 
@@ -938,12 +941,12 @@ export class AdminTournamentScreen {
     const t = this.t.find(id);
     if (!t) return;
     const n = playerCount(t);
-    const who = n > 0 ? `${n} players will be refunded.` : 'No players registered.';
-    if (!this.confirm(`Delete "${t.name}"?\n${who}\n\nThis cannot be undone.`)) return;
+    const who = n > 0 ? say('delete.refunds', { count: plain(n) }) : say('delete.nobody');
+    if (!this.confirm(say('delete.question', { name: t.name, who }))) return;
     const ok = await whileBusy(button ?? null, () => this.t.delete(t.id));
-    if (ok) this.t.notify('Tournament deleted. Players refunded.', 'success');
+    if (ok) this.t.notify(say('delete.done'), 'success');
     // Still listed: the module could not read the table and said so.
-    else if (!this.t.find(t.id)) this.t.notify(GONE, 'error');
+    else if (!this.t.find(t.id)) this.t.notify(say('admin.gone'), 'error');
     this.render();
     if (ok) this.t.console?.loadStats();
   }

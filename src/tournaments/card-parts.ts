@@ -3,16 +3,17 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { TournamentRecord } from '../domain/tournaments/model';
 import { icon } from './icons';
 import { checkInLine, type Standing } from './standing';
+import { t as say } from '../i18n/en-tournaments';
 
-const STATUS_LABELS: Record<string, [string, string]> = {
-  upcoming: ['⏳ Upcoming', 'gold'],
-  live: ['🔴 Live', 'green'],
-  completed: ['✅ Ended', 'grey'],
-};
+const STATUS_LABELS = {
+  upcoming: () => [say('status.upcoming'), 'gold'],
+  live: () => [say('status.live'), 'green'],
+  completed: () => [say('status.ended'), 'grey'],
+} satisfies Record<string, () => [string, string]>;
 
 export function statusLabel(status: unknown): [string, string] {
   const s = String(status ?? '');
-  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : [s, 'grey'];
+  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s as keyof typeof STATUS_LABELS]() : [s, 'grey'];
 }
 
 export { cardDate } from './card-date';

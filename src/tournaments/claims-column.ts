@@ -4,8 +4,10 @@
  * and the console's list of open disputes.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { claimList, disputeList, hasSeveralMatches, placeName, type ResultClaim, type ResultDispute, type TeamRecord, type TournamentRecord } from '../domain/tournaments/model';
+import { claimList, disputeList, hasSeveralMatches, type ResultClaim, type ResultDispute, type TeamRecord, type TournamentRecord } from '../domain/tournaments/model';
 import { claimLine } from './result-panel';
+import { placeText, t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 
 /** The claims of one match (the first, of a one-match tournament). */
 export const claimsOf = (t: TournamentRecord, match = 1): ResultClaim[] => claimList(t).filter((c) => (c.match ?? 1) === match);
@@ -17,12 +19,12 @@ export function claimFor(t: TournamentRecord, who: { userId?: number; teamId?: n
 
 /** The claim as the dialog shows it: its line, and the screenshot to open where there is one. */
 export function claimCell(claim: ResultClaim | undefined, openProof: ((claim: ResultClaim) => void) | null): TemplateResult {
-  if (!claim) return html`<span class="t-claim t-claim-none">No claim</span>`;
+  if (!claim) return html`<span class="t-claim t-claim-none">${say('claims.none')}</span>`;
   return html`<span class="t-claim" data-claim=${claim.id}>
-    Claims ${claimLine(claim)}
+    ${say('claims.claims', { line: claimLine(claim) })}
     ${claim.proof && openProof
-      ? html`<button type="button" class="link-btn t-claim-proof" aria-label="Screenshot of ${claim.name}" @click=${() => openProof(claim)}>Screenshot</button>`
-      : html`<span class="t-muted">no screenshot</span>`}
+      ? html`<button type="button" class="link-btn t-claim-proof" aria-label=${say('claims.screenshotOf', { name: claim.name })} @click=${() => openProof(claim)}>${say('claims.screenshot')}</button>`
+      : html`<span class="t-muted">${say('claims.noScreenshot')}</span>`}
   </span>`;
 }
 
@@ -52,7 +54,9 @@ export function fillFromClaims(t: TournamentRecord, teams: readonly TeamRecord[]
       const id = seat(by[0]);
       if (id !== null) places[String(id)] = place;
       if (place <= 3) top3[place - 1] = id;
-    } else if (by.length > 1 && (hasSeveralMatches(t) || place <= 3)) unsure.push(`${placeName(place)} is claimed by ${by.map(name).join(' and ')}`);
+    } else if (by.length > 1 && (hasSeveralMatches(t) || place <= 3)) {
+      unsure.push(say('claims.unsure', { place: placeText(place), names: by.map(name).join(say('claims.and')) }));
+    }
   }
   const kills: Record<string, number> = {};
   for (const c of claims) for (const [id, k] of Object.entries(c.kills ?? {})) kills[id] = Number(k) || 0;
@@ -72,16 +76,16 @@ export function disputesPanel(
 ): TemplateResult | typeof nothing {
   const open = openDisputes(list);
   if (open.length === 0) return nothing;
-  return html`<h3 class="t-section-title">Open disputes (${open.length})</h3>
+  return html`<h3 class="t-section-title">${say('disputes.title', { count: plain(open.length) })}</h3>
     <ul class="t-disputes-list">
       ${open.map(
         ({ t, d }) => html`<li class="t-dispute" data-dispute-id=${d.id}>
           <p class="t-dispute-head"><strong>${d.name}</strong> · ${t.name} · <span class="t-muted">${when(d.at)}</span></p>
           <p class="t-dispute-text">“${d.text}”</p>
           <div class="t-inline-form">
-            <label class="sr-only" for="disputeReply_${d.id}">Reply to ${d.name}</label>
-            <input id="disputeReply_${d.id}" type="text" maxlength="200" placeholder="Reply (optional)" autocomplete="off" />
-            <button type="button" class="btn btn-small btn-outline" aria-label="Close the dispute of ${d.name}" @click=${(e: Event) => close(t, d, e.currentTarget as HTMLButtonElement)}>Close</button>
+            <label class="sr-only" for="disputeReply_${d.id}">${say('disputes.replyTo', { name: d.name })}</label>
+            <input id="disputeReply_${d.id}" type="text" maxlength="200" placeholder=${say('disputes.reply')} autocomplete="off" />
+            <button type="button" class="btn btn-small btn-outline" aria-label=${say('disputes.closeOf', { name: d.name })} @click=${(e: Event) => close(t, d, e.currentTarget as HTMLButtonElement)}>${say('disputes.close')}</button>
           </div>
         </li>`,
       )}

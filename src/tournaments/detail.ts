@@ -14,7 +14,6 @@ import {
   standings,
   isDeclared,
   isTeamEntry,
-  placeName,
   premiumDiscount,
   rupees,
   rupees2,
@@ -31,6 +30,9 @@ import {
   type TournamentRecord,
 } from '../domain/tournaments/model';
 import { icon } from './icons';
+import { placeText, t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
+import { told } from '../i18n/i18n';
 import { cardDate, checkInNote } from './card-parts';
 import { entryText, grossFor, priceFor, type Action, type Standing } from './standing';
 import { ResultPanel } from './result-panel';
@@ -165,10 +167,10 @@ export class TournamentDetail {
     this.set('tournDetailWaitList', this.waitList(t, standing));
     this.set(
       'tournDetailPrizes',
-      html`${row('🥇 1st Place', rupees(t.firstPrize))}${row('🥈 2nd Place', rupees(t.secondPrize))}${row('🥉 3rd Place', rupees(t.thirdPrize))}${row(
-        '💀 Per Kill',
-        `${rupees(killRate)}${premium ? ' (2× Premium)' : ''}`,
-      )}${row('🎮 Mode', screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row('🎯 Matches', `${matchCount(t)} · prizes by the final table`) : nothing}`,
+      html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(say('detail.third'), rupees(t.thirdPrize))}${row(
+        say('detail.perKill'),
+        premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate),
+      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row('🎯 Matches', `${plain(matchCount(t))} · prizes by the final table`) : nothing}`,
     );
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
@@ -184,22 +186,25 @@ export class TournamentDetail {
     const teams = isTeamEntry(t);
     const times = checkInTimes(t);
     const left = seatsLeft(t);
-    const seatWord = teams ? 'team seats' : 'seats';
+    const of = { max: plain(t.maxPlayers) };
     return html`<div class="t-info">
-      ${row('Starts', cardDate(t.startTime))} ${row('Entry', entryText(t))} ${row('Fee', this.feeText(t, premium))}
+      ${row(say('detail.starts'), cardDate(t.startTime))} ${row(say('detail.entry'), entryText(t))} ${row(say('detail.fee'), this.feeText(t, premium))}
       ${t.status === 'completed'
-        ? row(teams ? 'Teams' : 'Players', `${seatCount(t)} of ${t.maxPlayers}`)
-        : row('Seats left', left === 0 ? 'Full' : `${left} of ${t.maxPlayers} ${seatWord}`)}
-      ${row('Check-in', times ? (t.status === 'completed' ? 'Closed' : checkInNote(t, standing, this.screen.t.now(), true)) : 'No check-in', 't-row-checkin')}
-      ${times ? row('Not checked in', t.noShow === 'keep' ? 'seat released, fee kept' : 'seat released, fee refunded') : nothing}
+        ? row(teams ? say('cards.teams') : say('cards.players'), say('detail.countOf', { count: plain(seatCount(t)), ...of }))
+        : row(
+            say('detail.seatsLeft'),
+            left === 0 ? say('cards.full') : say(teams ? 'detail.teamSeatsLeft' : 'detail.seatsLeftOf', { count: plain(left), ...of }),
+          )}
+      ${row(say('detail.checkIn'), times ? (t.status === 'completed' ? say('detail.closed') : checkInNote(t, standing, this.screen.t.now(), true)) : say('detail.noCheckIn'), 't-row-checkin')}
+      ${times ? row(say('detail.notCheckedIn'), t.noShow === 'keep' ? say('detail.releasedKept') : say('detail.releasedRefunded')) : nothing}
     </div>
     <div class="t-detail-actions">
       ${this.screen.actionButton(t, standing, 'detail')}
-      <button type="button" class="btn btn-outline t-share" @click=${() => void this.share(t)}>${icon('share', 15)} Share</button>
+      <button type="button" class="btn btn-outline t-share" @click=${() => void this.share(t)}>${icon('share', 15)} ${say('detail.share')}</button>
     </div>
     ${standing.canLeave && standing.primary.kind !== 'team'
       ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
-          ${standing.team ? (standing.captain ? 'Withdraw the team' : 'Leave the team') : 'Leave this tournament'}
+          ${standing.team ? (standing.captain ? say('detail.withdrawTeam') : say('detail.leaveTeam')) : say('detail.leave')}
         </button>`
       : nothing}`;
   }
@@ -210,14 +215,14 @@ export class TournamentDetail {
     const withPremium = (gross: number) => gross - premiumDiscount(gross, true);
     const premiumLine = (gross: number, each = '') =>
       premiumDiscount(gross, true) > 0
-        ? html`<span class="t-premium-price">${premium ? `Your Premium price: ${rupees(withPremium(gross))}${each}` : `${rupees(withPremium(gross))}${each} with Premium`}</span>`
+        ? html`<span class="t-premium-price">${premium ? say('fee.yourPremium', { price: rupees(withPremium(gross)) + each }) : say('fee.withPremium', { price: rupees(withPremium(gross)) + each })}</span>`
         : nothing;
     if (!isTeamEntry(t)) return html`<span class="t-fee">${rupees(fee)}</span>${premiumLine(fee)}`;
     if (t.teamShare === 'split') {
       const { share } = feeShares(fee, teamSize(t));
-      return html`<span class="t-fee">${rupees(fee)} a team · ${rupees(share)} each</span>${premiumLine(share, ' each')}`;
+      return html`<span class="t-fee">${say('fee.teamSplit', { fee: rupees(fee), share: rupees(share) })}</span>${premiumLine(share, say('fee.eachSuffix'))}`;
     }
-    return html`<span class="t-fee">${rupees(fee)} a team, paid by the captain</span>${premiumLine(fee)}`;
+    return html`<span class="t-fee">${say('fee.teamCaptain', { fee: rupees(fee) })}</span>${premiumLine(fee)}`;
   }
 
   // ----- the team -----
@@ -226,7 +231,7 @@ export class TournamentDetail {
     const team = standing.team;
     const me = this.screen.signedIn();
     if (!me) return html``;
-    return html`<h4 class="t-section-title">${icon('users', 14)} ${team ? 'Your team' : 'Teams'}</h4>
+    return html`<h4 class="t-section-title">${icon('users', 14)} ${team ? say('team.yours') : say('cards.teams')}</h4>
       ${team ? this.myTeam(t, team, standing, premium) : this.noTeam(t, standing, premium, me.id)}`;
   }
 
@@ -236,7 +241,11 @@ export class TournamentDetail {
     const seats = new Map(seatList(t).map((p) => [Number(p.userId), p]));
     const checkedIn = seatList(t).some((p) => p.teamId === team.id && p.checkedIn === true);
     const state =
-      team.state === 'waiting' ? `On the wait list #${standing.waitPlace}` : team.state === 'entered' ? 'Entered' : `Forming · ${team.members.length}/${size}`;
+      team.state === 'waiting'
+        ? say('team.onWaitList', { place: plain(standing.waitPlace) })
+        : team.state === 'entered'
+          ? say('team.entered')
+          : say('team.forming', { count: plain(team.members.length), size: plain(size) });
     const captain = standing.captain;
     const open = team.state !== 'entered' && standing.phase !== 'closed';
     const missing = size - team.members.length;
@@ -246,13 +255,13 @@ export class TournamentDetail {
         <strong class="t-team-name">${team.name}</strong>
         <span class="t-status t-status-${team.state === 'entered' ? 'green' : 'gold'}">${state}</span>
       </div>
-      ${checkedIn ? html`<p class="t-note t-team-checked">✓ Team checked in</p>` : nothing}
+      ${checkedIn ? html`<p class="t-note t-team-checked">${say('team.checkedIn')}</p>` : nothing}
       ${team.code
         ? html`<div class="t-team-code">
-            <span class="t-team-code-text">Team code <strong id="teamCodeShown">${team.code}</strong></span>
+            <span class="t-team-code-text">${say('team.code')} <strong id="teamCodeShown">${team.code}</strong></span>
             <div class="t-team-code-actions">
-              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, 'Team code copied')}>${icon('copy', 14)} Copy</button>
-              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} Share</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.copy(team.code, say('copy.done', { what: say('team.code') }))}>${icon('copy', 14)} ${say('copy.button')}</button>
+              <button type="button" class="btn btn-small btn-outline" @click=${() => void this.share(t, team)}>${icon('share', 14)} ${say('detail.share')}</button>
             </div>
           </div>`
         : nothing}
@@ -261,67 +270,67 @@ export class TournamentDetail {
           const seat = seats.get(Number(m.userId));
           return html`<li class="t-team-member">
             <span class="t-player-name">${m.name}</span><span class="t-player-ff">${m.ffId}</span>
-            ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">Captain</span>` : nothing}
-            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">you paid ${rupees(seat.feePaid)}</span>` : nothing}
+            ${Number(m.userId) === Number(team.captainId) ? html`<span class="t-chip">${say('team.captain')}</span>` : nothing}
+            ${Number(m.userId) === this.screen.signedIn()?.id && seat && amount(seat.feePaid) > 0 ? html`<span class="t-chip">${say('team.youPaid', { amount: rupees(seat.feePaid) })}</span>` : nothing}
           </li>`;
         })}
-        ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">Invited</span></li>`)}
+        ${(team.invited ?? []).map((m) => html`<li class="t-team-member t-invited"><span class="t-player-name">${m.name}</span><span class="t-chip">${say('team.invited')}</span></li>`)}
       </ol>
       ${captain && open
         ? html`<form class="t-inline-form" @submit=${(e: Event) => void this.invite(e, t)}>
-            <label class="sr-only" for="teamInviteInput">Invite a player</label>
-            <input id="teamInviteInput" type="text" placeholder="Username or Free Fire ID" autocomplete="off" />
-            <button type="submit" class="btn btn-small btn-outline">Invite</button>
+            <label class="sr-only" for="teamInviteInput">${say('team.invitePlayer')}</label>
+            <input id="teamInviteInput" type="text" placeholder=${say('team.invitePlaceholder')} autocomplete="off" />
+            <button type="submit" class="btn btn-small btn-outline">${say('team.invite')}</button>
           </form>`
         : nothing}
       ${captain && open && team.state === 'forming' && missing > 0
         ? html`<button type="button" class="btn btn-outline btn-block t-enter"
             @click=${(e: Event) => void this.enter(t, team, missing, extra, e.currentTarget as HTMLButtonElement)}>
-            Enter with ${team.members.length} player${team.members.length === 1 ? '' : 's'}${extra > 0 ? ` · pay ${rupees(extra)}` : ''}
+            ${say(team.members.length === 1 ? 'team.enterOne' : 'team.enterMany', { count: plain(team.members.length) })}${extra > 0 ? say('team.pay', { amount: rupees(extra) }) : ''}
           </button>`
         : nothing}
-      ${team.state === 'forming' ? html`<p class="t-note">The team enters once ${size} players are in${captain ? ', or when you enter it with the players it has' : ''}.</p>` : nothing}
+      ${team.state === 'forming' ? html`<p class="t-note">${say(captain ? 'team.entersOnceCaptain' : 'team.entersOnce', { size: plain(size) })}</p>` : nothing}
       ${standing.primary.kind === 'team' && standing.canLeave
         ? html`<button type="button" class="t-link t-leave-link" @click=${(e: Event) => void this.screen.act(t, { kind: 'leave' }, e.currentTarget as HTMLButtonElement)}>
-            ${captain ? 'Withdraw the team' : 'Leave the team'}
+            ${captain ? say('detail.withdrawTeam') : say('detail.leaveTeam')}
           </button>`
         : nothing}
     </div>`;
   }
 
   private noTeam(t: TournamentRecord, standing: Standing, premium: boolean, userId: number): TemplateResult {
-    if (standing.primary.kind !== 'team') return html`<p class="t-muted">${standing.waitPlace > 0 ? 'You are on the wait list.' : 'Registration is closed.'}</p>`;
+    if (standing.primary.kind !== 'team') return html`<p class="t-muted">${standing.waitPlace > 0 ? say('team.youWait') : say('team.closed')}</p>`;
     const full = seatsLeft(t) === 0;
     const captainPays = priceFor(grossFor(t, true), premium);
     const memberPays = priceFor(grossFor(t, false), premium);
     const invites = teamList(t).filter((x) => x.invited?.some((m) => Number(m.userId) === userId));
     return html`${invites.map(
         (team) => html`<div class="t-invite">
-          <span>${team.members[0]?.name ?? 'A captain'} invited you to <strong>${team.name}</strong></span>
+          <span>${say('team.invitedYou', { captain: team.members[0]?.name ?? say('team.aCaptain') })} <strong>${team.name}</strong></span>
           <div class="t-invite-actions">
             <button type="button" class="btn btn-small btn-primary"
               @click=${(e: Event) => void this.joinTeam(t, { teamId: team.id }, team.state === 'forming' ? memberPays : 0, e.currentTarget as HTMLButtonElement)}>
-              Accept${team.state === 'forming' && memberPays > 0 ? ` ${rupees(memberPays)}` : ''}
+              ${say('team.accept')}${team.state === 'forming' && memberPays > 0 ? ` ${rupees(memberPays)}` : ''}
             </button>
-            <button type="button" class="btn btn-small btn-outline" @click=${(e: Event) => void this.decline(t, team, e.currentTarget as HTMLButtonElement)}>Decline</button>
+            <button type="button" class="btn btn-small btn-outline" @click=${(e: Event) => void this.decline(t, team, e.currentTarget as HTMLButtonElement)}>${say('team.decline')}</button>
           </div>
         </div>`,
       )}
       <form class="t-team-form" id="teamRegisterForm" @submit=${(e: Event) => void this.register(e, t, full, captainPays)}>
-        <label for="teamNameInput">${full ? 'Full: put your team on the wait list' : 'Captain? Register your team'}</label>
+        <label for="teamNameInput">${full ? say('team.fullWait') : say('team.registerLabel')}</label>
         <div class="t-inline-form">
-          <input id="teamNameInput" type="text" maxlength="30" placeholder="Team name" autocomplete="off" required />
-          <button type="submit" class="btn btn-small btn-primary">${full ? 'Join wait list' : `Register ${rupees(captainPays)}`}</button>
+          <input id="teamNameInput" type="text" maxlength="30" placeholder=${say('team.namePlaceholder')} autocomplete="off" required />
+          <button type="submit" class="btn btn-small btn-primary">${full ? say('cards.joinWait') : say('team.register', { fee: rupees(captainPays) })}</button>
         </div>
       </form>
       <form class="t-team-form" id="teamCodeForm" @submit=${(e: Event) => void this.joinWithCode(e, t, memberPays)}>
-        <label for="teamCodeInput">Have a team code? Join your team</label>
+        <label for="teamCodeInput">${say('team.codeLabel')}</label>
         <div class="t-inline-form">
-          <input id="teamCodeInput" type="text" maxlength="6" placeholder="Code" autocomplete="off" autocapitalize="characters" .value=${this.code} required />
-          <button type="submit" class="btn btn-small btn-outline">Join team${memberPays > 0 ? ` ${rupees(memberPays)}` : ''}</button>
+          <input id="teamCodeInput" type="text" maxlength="6" placeholder=${say('team.codePlaceholder')} autocomplete="off" autocapitalize="characters" .value=${this.code} required />
+          <button type="submit" class="btn btn-small btn-outline">${say('team.join')}${memberPays > 0 ? ` ${rupees(memberPays)}` : ''}</button>
         </div>
       </form>
-      <p class="t-note">${t.teamShare === 'split' ? `The fee is split: each player pays their part as they join (${rupees(memberPays)} for you).` : 'The captain pays the team fee; members join free.'}</p>`;
+      <p class="t-note">${t.teamShare === 'split' ? say('team.splitNote', { amount: rupees(memberPays) }) : say('team.captainNote')}</p>`;
   }
 
   private field(id: string): string {
@@ -339,7 +348,7 @@ export class TournamentDetail {
       let result = await call(agreed);
       while (!result.ok && result.figureNow !== undefined) {
         agreed = result.figureNow;
-        if (!this.screen.confirm(`${result.message} Go ahead for ${rupees(agreed)}?`)) return result;
+        if (!this.screen.confirm(say('team.goAhead', { message: told(result.message), fee: rupees(agreed) }))) return result;
         result = await call(agreed);
       }
       return result;
@@ -353,29 +362,29 @@ export class TournamentDetail {
   private async register(e: Event, t: TournamentRecord, full: boolean, fee: number): Promise<void> {
     e.preventDefault();
     const name = this.field('teamNameInput');
-    if (!name) return this.screen.t.notify('Enter a team name', 'error');
+    if (!name) return this.screen.t.notify(say('team.nameRequired'), 'error');
     const button = this.submitter(e);
     if (full) {
-      if (!this.screen.confirm(`Put team "${name}" on the wait list of "${t.name}"?\n\nNothing is charged now: the fee is taken when a seat is the team's.`)) return;
+      if (!this.screen.confirm(say('team.waitQuestion', { team: name, name: t.name }))) return;
       await this.screen.run(button, () => this.screen.t.joinWaitList(t.id, name));
       return;
     }
-    const what = t.teamShare === 'split' ? `Your part: ${rupees(fee)} (each member pays their part as they join)` : `Team fee: ${rupees(fee)}`;
-    if (!this.screen.confirm(`Register team "${name}" for "${t.name}"?\n\n${what}\nYour Wallet: ${this.wallet()}`)) return;
+    const what = t.teamShare === 'split' ? say('team.yourPart', { fee: rupees(fee) }) : say('team.fee', { fee: rupees(fee) });
+    if (!this.screen.confirm(say('team.registerQuestion', { team: name, name: t.name, what, wallet: this.wallet() }))) return;
     await this.withFee(button, fee, (shown) => this.screen.t.registerTeam(t.id, name, shown));
   }
 
   private async joinWithCode(e: Event, t: TournamentRecord, fee: number): Promise<void> {
     e.preventDefault();
     const code = this.field('teamCodeInput').toUpperCase();
-    if (!code) return this.screen.t.notify('Enter the team code', 'error');
+    if (!code) return this.screen.t.notify(say('team.codeRequired'), 'error');
     this.code = code;
     await this.joinTeam(t, { code }, fee, this.submitter(e));
   }
 
   private async joinTeam(t: TournamentRecord, team: { code: string } | { teamId: number }, fee: number, button: HTMLButtonElement | null): Promise<void> {
-    const what = fee > 0 ? `\n\nYour part of the fee: ${rupees(fee)}, charged now if the team holds a seat.\nYour Wallet: ${this.wallet()}` : '';
-    if (!this.screen.confirm(`Join this team in "${t.name}"?${what}`)) return;
+    const question = fee > 0 ? say('team.joinQuestionFee', { name: t.name, fee: rupees(fee), wallet: this.wallet() }) : say('team.joinQuestion', { name: t.name });
+    if (!this.screen.confirm(question)) return;
     const result = await this.withFee(button, fee, (shown) => this.screen.t.joinTeam(t.id, team, fee > 0 ? shown : undefined));
     if (result && result.ok) this.code = '';
   }
@@ -387,7 +396,7 @@ export class TournamentDetail {
   private async invite(e: Event, t: TournamentRecord): Promise<void> {
     e.preventDefault();
     const player = this.field('teamInviteInput');
-    if (!player) return this.screen.t.notify('Enter a username or Free Fire ID', 'error');
+    if (!player) return this.screen.t.notify(say('team.inviteRequired'), 'error');
     const result = await this.screen.run(this.submitter(e), () => this.screen.t.inviteToTeam(t.id, player));
     const input = this.doc.getElementById('teamInviteInput') as HTMLInputElement | null;
     if (result && result.ok && input) input.value = '';
@@ -395,8 +404,8 @@ export class TournamentDetail {
 
   private async enter(t: TournamentRecord, team: TeamRecord, missing: number, extra: number, button: HTMLButtonElement | null): Promise<void> {
     const n = team.members.length;
-    const pay = extra > 0 ? `\n\nYou pay ${rupees(extra)} for the ${missing} missing player${missing === 1 ? '' : 's'}.\nYour Wallet: ${this.wallet()}` : '';
-    if (!this.screen.confirm(`Enter team "${team.name}" with ${n} player${n === 1 ? '' : 's'}? No one else can join it after.${pay}`)) return;
+    const pay = extra > 0 ? say(missing === 1 ? 'team.payMissingOne' : 'team.payMissing', { amount: rupees(extra), count: plain(missing), wallet: this.wallet() }) : '';
+    if (!this.screen.confirm(say(n === 1 ? 'team.enterQuestionOne' : 'team.enterQuestion', { team: team.name, count: plain(n) }) + pay)) return;
     await this.withFee(button, extra, (shown) => this.screen.t.enterTeam(t.id, extra > 0 ? shown : undefined));
   }
 
@@ -406,30 +415,30 @@ export class TournamentDetail {
     const list = waitList(t);
     if (list.length === 0) return nothing;
     const me = this.screen.signedIn()?.id;
-    return html`<h4 class="t-section-title">Wait list (${list.length})</h4>
-      ${standing.waitPlace > 0 ? html`<p class="t-note t-wait-place">You are #${standing.waitPlace} on the wait list. Nothing is charged until a seat is yours.</p>` : nothing}
+    return html`<h4 class="t-section-title">${say('wait.title', { count: plain(list.length) })}</h4>
+      ${standing.waitPlace > 0 ? html`<p class="t-note t-wait-place">${say('wait.place', { place: plain(standing.waitPlace) })}</p>` : nothing}
       <div class="t-scroll t-scroll-short">
         ${list.map(
           (w, i) => html`<div class="t-player ${Number(w.userId) === me || (standing.team && w.teamId === standing.team.id) ? 't-me' : ''}">
-            <span class="t-player-no">${i + 1}.</span><span class="t-player-name">${w.name}</span>
+            <span class="t-player-no">${plain(i + 1)}.</span><span class="t-player-name">${w.name}</span>
           </div>`,
         )}
       </div>`;
   }
 
   private players(t: TournamentRecord, seats: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult {
-    if (seats === 'loading') return html`<p class="t-muted">Loading players…</p>`;
-    if (seats === null) return html`<p class="t-muted">The players could not be loaded. Check your connection and open the tournament again.</p>`;
-    if (seats.length === 0) return html`<p class="t-muted">No players registered yet</p>`;
+    if (seats === 'loading') return html`<p class="t-muted">${say('detail.loadingPlayers')}</p>`;
+    if (seats === null) return html`<p class="t-muted">${say('detail.playersFailed')}</p>`;
+    if (seats.length === 0) return html`<p class="t-muted">${say('detail.noPlayers')}</p>`;
     const checkIn = !!checkInTimes(t);
     const player = (p: RegisteredPlayer, n: number | string) => html`<div class="t-player">
       ${n === '' ? nothing : html`<span class="t-player-no">${n}</span>`}
       <span class="t-player-name">${p.name}</span>
       <span class="t-player-ff">${p.ffId}</span>
-      ${p.isPremium ? html`<span class="t-crown" title="Premium">${icon('crown', 14)}</span>` : nothing}
-      ${checkIn && p.checkedIn ? html`<span class="t-check" title="Checked in">✓</span>` : nothing}
+      ${p.isPremium ? html`<span class="t-crown" title=${say('cards.premium')}>${icon('crown', 14)}</span>` : nothing}
+      ${checkIn && p.checkedIn ? html`<span class="t-check" title=${say('cards.checkedIn')}>✓</span>` : nothing}
     </div>`;
-    if (!isTeamEntry(t)) return html`${seats.map((p, i) => player(p, `${i + 1}.`))}`;
+    if (!isTeamEntry(t)) return html`${seats.map((p, i) => player(p, `${plain(i + 1)}.`))}`;
     const teams = teamList(t).filter((team) => seats.some((p) => p.teamId === team.id));
     return html`${teams.map(
       (team, i) => html`<div class="t-seat-team">
@@ -441,7 +450,7 @@ export class TournamentDetail {
 
   private room(t: TournamentRecord, standing: Standing): TemplateResult {
     const seat = standing.seat;
-    if (!seat) return html`<p class="t-muted">Join the tournament to see room details</p>`;
+    if (!seat) return html`<p class="t-muted">${say('detail.joinToSee')}</p>`;
     const reaches = standing.phase === 'none' || seat.checkedIn;
     // A room of a match already declared is no longer the one to join: the next match's comes.
     const over = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
@@ -450,12 +459,12 @@ export class TournamentDetail {
     }
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
-        html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label="Copy ${what}" @click=${() => void this.copy(String(value ?? ''), `${what} copied`)}>${icon('copy', 14)} Copy</button>`;
+        html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label=${say('copy.label', { what })} @click=${() => void this.copy(String(value ?? ''), say('copy.done', { what }))}>${icon('copy', 14)} ${say('copy.button')}</button>`;
       const latest = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
       return html`<div class="t-room">
-        ${latest ? html`<p class="t-room-match">Match ${latest.no} of ${matchCount(t)}</p>` : nothing}
-        <div class="t-row t-room-row"><span class="t-row-caption">Room ID</span><strong>${t.roomId}</strong>${copy(t.roomId, 'Room ID')}</div>
-        <div class="t-row t-room-row"><span class="t-row-caption">Password</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, 'Password')}</div>
+        ${latest ? html`<p class="t-room-match">Match ${plain(latest.no)} of ${plain(matchCount(t))}</p>` : nothing}
+        <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.roomId')}</span><strong>${t.roomId}</strong>${copy(t.roomId, say('mine.roomId'))}</div>
+        <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.password')}</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, say('mine.password'))}</div>
       </div>`;
     }
     return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
@@ -474,7 +483,7 @@ export class TournamentDetail {
     const state = played.length === 0 ? `${total} matches · none played yet` : played.length >= total ? `Final · after ${total} matches` : `After match ${played.length} of ${total}`;
     const me = this.screen.signedIn()?.id;
     const mine = (id: number) => (isTeamEntry(t) ? standing.team?.id === id : id === me);
-    const placeText = (place: number | null) => (place === null ? '—' : placeName(place));
+    const placeOrNone = (place: number | null) => (place === null ? '—' : placeText(place));
     return html`<h4 class="t-section-title">📊 Points Table</h4>
       <p class="t-points-state" id="pointsTableState">${state}</p>
       ${rows.length === 0
@@ -487,7 +496,7 @@ export class TournamentDetail {
                   <td class="t-result-place">${r.rank}</td>
                   <td>
                     <span class="t-points-name">${r.name}</span>
-                    <div class="t-muted t-points-places">${r.places.map((p, i) => `M${i + 1} ${placeText(p)}`).join(' · ')}</div>
+                    <div class="t-muted t-points-places">${r.places.map((p, i) => `M${i + 1} ${placeOrNone(p)}`).join(' · ')}</div>
                   </td>
                   <td class="t-num">${r.kills}</td>
                   <td class="t-num t-points-total">${r.points}</td>
@@ -496,7 +505,7 @@ export class TournamentDetail {
             </tbody>
           </table>`}
       <p class="t-note t-points-rule">
-        Points: ${table.places.slice(0, 3).map((p, i) => `${placeName(i + 1)} ${p}`).join(' · ')} … 12th ${table.places[11]} · ${table.perKill} a kill.
+        Points: ${table.places.slice(0, 3).map((p, i) => `${placeText(i + 1)} ${p}`).join(' · ')} … 12th ${table.places[11]} · ${table.perKill} a kill.
         Ties go to more kills, then the better place in the last match.
       </p>`;
   }
@@ -508,9 +517,9 @@ export class TournamentDetail {
    */
   private results(t: TournamentRecord, all: readonly RegisteredPlayer[] | null | 'loading'): TemplateResult | typeof nothing {
     if (!isDeclared(t)) return nothing;
-    const title = html`<h4 class="t-section-title">🏆 Final Results</h4>`;
-    if (all === 'loading') return html`${title}<p class="t-muted">Loading the results…</p>`;
-    if (all === null) return html`${title}<p class="t-muted">The results could not be loaded. Check your connection and open the tournament again.</p>`;
+    const title = html`<h4 class="t-section-title">${say('detail.results')}</h4>`;
+    if (all === 'loading') return html`${title}<p class="t-muted">${say('detail.loadingResults')}</p>`;
+    if (all === null) return html`${title}<p class="t-muted">${say('detail.resultsFailed')}</p>`;
     const seats = all.filter((p) => p && p.status !== 'refunded');
     // Of several matches every line takes its place on the final table, with its points.
     const table = hasSeveralMatches(t) ? new Map(standings(t).map((r) => [r.id, r])) : null;
@@ -531,19 +540,19 @@ export class TournamentDetail {
     const me = this.screen.signedIn()?.id;
     return html`${title}
       <table class="t-results">
-        <thead><tr><th scope="col">Place</th><th scope="col">Player</th><th scope="col" class="t-num">Kills</th>${table ? html`<th scope="col" class="t-num">Pts</th>` : nothing}<th scope="col" class="t-num">Money</th></tr></thead>
+        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th>${table ? html`<th scope="col" class="t-num">Pts</th>` : nothing}<th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
         <tbody>
           ${ordered.map((p) => {
             const placed = place(p) !== Infinity;
             const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
             return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
-              <td class="t-result-place">${placed ? `${medal[place(p)] ?? ''} ${placeName(place(p))}`.trim() : '—'}</td>
+              <td class="t-result-place">${placed ? `${medal[place(p)] ?? ''} ${placeText(place(p))}`.trim() : '—'}</td>
               <td>
                 <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
                 ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
               </td>
-              <td class="t-num">${amount(p.kills)}</td>
-              ${table ? html`<td class="t-num">${lineOf(p)?.points ?? 0}</td>` : nothing}
+              <td class="t-num">${plain(amount(p.kills))}</td>
+              ${table ? html`<td class="t-num">${plain(lineOf(p)?.points ?? 0)}</td>` : nothing}
               <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
             </tr>`;
           })}
@@ -569,8 +578,8 @@ export class TournamentDetail {
   private async share(t: TournamentRecord, team?: TeamRecord): Promise<void> {
     const url = tournamentAddress(this.win, t, team?.code);
     const text = team
-      ? `Join my team "${team.name}" in "${t.name}" on Pyrenox (${cardDate(t.startTime)}). Team code: ${team.code}`
-      : `Play "${t.name}" on Pyrenox: ${cardDate(t.startTime)}, entry ${rupees(t.entryFee)}${isTeamEntry(t) ? ' a team' : ''}.`;
+      ? say('share.team', { team: team.name, name: t.name, start: cardDate(t.startTime), code: team.code })
+      : say(isTeamEntry(t) ? 'share.teamTournament' : 'share.tournament', { name: t.name, start: cardDate(t.startTime), fee: rupees(t.entryFee) });
     const nav = this.win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (typeof nav.share === 'function') {
       try {

@@ -1,8 +1,10 @@
 import './tournaments.css';
 import { html, nothing, render } from 'lit-html';
 import type { BoardAnswer, LeaderRow, RankBy, Season } from '../domain/tournaments/leaderboard';
-import { rupees2 } from '../domain/tournaments/model';
 import { tell, type Notify, type Ops } from '../shell/ops';
+import { t } from '../i18n/en-board';
+import { locale } from '../i18n/i18n';
+import { plain, rupees2 } from '../i18n/format';
 
 export const LEADERBOARD_PANEL = 'userLeaderboardContent';
 
@@ -20,23 +22,23 @@ type From = BoardFrom;
 const MEDALS = ['🥇', '🥈', '🥉'];
 const ALL_TIME: Season = 'all';
 
-/** "January 2027" for the season "2027-01"; "All time" for the whole history. */
+/** "January 2027" for the season "2027-01" (in the page's locale); "All time" for the whole history. */
 export function seasonName(season: Season): string {
   const m = /^(\d{4})-(\d{2})$/.exec(season);
-  if (!m) return 'All time';
-  return new Date(Number(m[1]), Number(m[2]) - 1, 1).toLocaleString('en-IN', { month: 'long', year: 'numeric' });
+  if (!m) return t('board.allTime');
+  return new Date(Number(m[1]), Number(m[2]) - 1, 1).toLocaleString(locale(), { month: 'long', year: 'numeric' });
 }
 
 /** "🥇 2 · 🥉 1": how often the player was placed, the places they never took left out. */
 function placesText(row: LeaderRow): string {
   return row.places
-    .map((n, i) => (n > 0 ? `${MEDALS[i]} ${n}` : ''))
+    .map((n, i) => (n > 0 ? `${MEDALS[i]} ${plain(n)}` : ''))
     .filter(Boolean)
     .join(' · ');
 }
 
 function figures(row: LeaderRow, by: RankBy) {
-  const [main, side] = by === 'wins' ? [placesText(row), rupees2(row.prize)] : [rupees2(row.prize), placesText(row) || 'kill money'];
+  const [main, side] = by === 'wins' ? [placesText(row), rupees2(row.prize)] : [rupees2(row.prize), placesText(row) || t('board.killMoney')];
   return html`<span class="lb-figures"><span class="lb-main">${main}</span><span class="lb-side">${side}</span></span>`;
 }
 
@@ -125,8 +127,8 @@ export class LeaderboardScreen {
       // The first season is always this month's.
       const current = answer.seasons[0];
       render(
-        html`${answer.seasons.map((s) => html`<option value=${s} ?selected=${s === this.season}>${s === current ? `This month · ${seasonName(s)}` : seasonName(s)}</option>`)}
-          <option value=${ALL_TIME} ?selected=${this.season === ALL_TIME}>All time</option>`,
+        html`${answer.seasons.map((s) => html`<option value=${s} ?selected=${s === this.season}>${s === current ? t('board.thisMonthSeason', { season: seasonName(s) }) : seasonName(s)}</option>`)}
+          <option value=${ALL_TIME} ?selected=${this.season === ALL_TIME}>${t('board.allTime')}</option>`,
         select,
       );
       select.value = this.season ?? current;
@@ -136,27 +138,27 @@ export class LeaderboardScreen {
     if (!list || !mine) return;
     list.setAttribute('aria-busy', String(this.loading));
     if (!answer) {
-      render(html`<p class="lb-loading" role="status">Loading the board…</p>`, list);
+      render(html`<p class="lb-loading" role="status">${t('board.loading')}</p>`, list);
       render(nothing, mine);
       return;
     }
     const board = answer.board;
     const by = this.by;
     const thisMonth = answer.season === answer.seasons[0];
-    const none = answer.season === ALL_TIME ? 'No winners yet.' : thisMonth ? 'No winners this month yet.' : `No winners in ${seasonName(answer.season)}.`;
+    const none = answer.season === ALL_TIME ? t('board.none') : thisMonth ? t('board.noneThisMonth') : t('board.noneIn', { season: seasonName(answer.season) });
     render(
       board.rows.length
         ? html`<ol class="lb-rows ${this.loading ? 'lb-stale' : ''}">${board.rows.map((r) => this.#line(r, by))}</ol>`
         : html`<div class="lb-empty"><span aria-hidden="true">🏆</span>
             <p>${none}</p>
-            <p class="lb-empty-sub">Win a match to be the first on the board!</p></div>`,
+            <p class="lb-empty-sub">${t('board.beFirst')}</p></div>`,
       list,
     );
     const me = board.me;
     render(
       me
-        ? html`<span class="lb-me-rank">You: #${me.rank}</span><span class="lb-me-of">of ${board.ranked}</span>${figures(me, by)}`
-        : html`<span class="lb-me-rank">You: not on the board yet</span>`,
+        ? html`<span class="lb-me-rank">${t('board.myRank', { rank: plain(me.rank) })}</span><span class="lb-me-of">${t('board.ofRanked', { count: plain(board.ranked) })}</span>${figures(me, by)}`
+        : html`<span class="lb-me-rank">${t('board.notRanked')}</span>`,
       mine,
     );
   }
@@ -165,8 +167,8 @@ export class LeaderboardScreen {
     const medal = row.rank <= 3 ? MEDALS[row.rank - 1] : undefined;
     return html`<li>
       <button type="button" class="lb-row ${row.rank <= 3 ? `lb-top lb-top${row.rank}` : ''} ${row.me ? 'lb-mine' : ''}" data-user-id=${row.userId}>
-        <span class="lb-rank">${medal ?? `#${row.rank}`}</span>
-        <span class="lb-name">${row.name}${row.me ? html` <span class="lb-you">You</span>` : nothing}</span>
+        <span class="lb-rank">${medal ?? `#${plain(row.rank)}`}</span>
+        <span class="lb-name">${row.name}${row.me ? html` <span class="lb-you">${t('board.you')}</span>` : nothing}</span>
         ${figures(row, by)}
       </button>
     </li>`;

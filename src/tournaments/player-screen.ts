@@ -8,8 +8,6 @@ import {
   isDeclared,
   isTeamEntry,
   premiumDiscount,
-  rupees,
-  rupees2,
   seatOf,
   seatCount,
   teamOf,
@@ -20,7 +18,17 @@ import {
 import { entryText, standingOf, tickCountdowns, type Action, type Standing } from './standing';
 import { bannerStrip, cardDate, checkInNote, statusLabel } from './card-parts';
 import { TournamentDetail, type DetailHost } from './detail';
+import { plain, rupees as rupeesIn, rupees2 as rupees2In } from '../i18n/format';
+
+/** The state a card's button names (the standing's own words), in the page's language. */
+const LABEL_KEYS = { Joined: 'cards.joined', 'Checked in': 'cards.checkedIn', '✅ Ended': 'status.ended', '🔴 Live': 'status.live', Closed: 'detail.closed' } as const;
+const labelText = (label: string): string => (Object.hasOwn(LABEL_KEYS, label) ? say(LABEL_KEYS[label as keyof typeof LABEL_KEYS]) : label);
+
+/** A stored amount in the page's locale; anything but a finite number is ₹0, as the rules count it. */
+export const rupees = (value: unknown): string => rupeesIn(amount(value));
+export const rupees2 = (value: unknown): string => rupees2In(amount(value));
 import type { Tournament } from './tournament';
+import { t as say } from '../i18n/en-tournaments';
 
 export interface PlayerScreenOptions {
   tournament: Tournament;
@@ -85,8 +93,8 @@ export class PlayerTournamentScreen implements DetailHost {
       render(
         html`<div class="t-empty">
           <span class="t-empty-icon">${icon('trophy', 44)}</span>
-          <p class="t-empty-title">No tournaments yet</p>
-          <p class="t-empty-text">Check back soon — tournaments are coming!</p>
+          <p class="t-empty-title">${say('cards.none')}</p>
+          <p class="t-empty-text">${say('cards.soon')}</p>
         </div>`,
         root,
       );
@@ -101,15 +109,15 @@ export class PlayerTournamentScreen implements DetailHost {
     render(
       html`<div class="t-screen">
         <div class="t-header">
-          <h2 class="t-title">${icon('trophy', 20)} Tournaments</h2>
-          <button type="button" id="tournLeaderboardBtn" class="t-board-btn">🏅 Leaderboard</button>
-          ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} Premium: 20% off & 2× kills</span>` : nothing}
+          <h2 class="t-title">${icon('trophy', 20)} ${say('cards.title')}</h2>
+          <button type="button" id="tournLeaderboardBtn" class="t-board-btn">${say('cards.leaderboard')}</button>
+          ${premium ? html`<span class="t-premium-badge">${icon('crown', 14)} ${say('cards.premiumPerks')}</span>` : nothing}
         </div>
         <div class="t-views" role="tablist">
           <button type="button" role="tab" class="t-view ${this.view === 'all' ? 'active' : ''}"
-            aria-selected=${this.view === 'all'} @click=${() => setView('all')}>All</button>
+            aria-selected=${this.view === 'all'} @click=${() => setView('all')}>${say('cards.all')}</button>
           <button type="button" role="tab" class="t-view ${this.view === 'mine' ? 'active' : ''}"
-            aria-selected=${this.view === 'mine'} @click=${() => setView('mine')}>My Matches (${mine.length})</button>
+            aria-selected=${this.view === 'mine'} @click=${() => setView('mine')}>${say('cards.mine', { count: plain(mine.length) })}</button>
         </div>
         ${this.view === 'all'
           ? html`<div class="t-cards">${list.map((t) => this.card(t, premium))}</div>`
@@ -138,17 +146,17 @@ export class PlayerTournamentScreen implements DetailHost {
         </div>
         <div class="t-figures">
           <div class="t-figure">
-            <span class="t-caption">${teams ? 'Fee / team' : 'Entry Fee'}</span>
+            <span class="t-caption">${teams ? say('cards.feePerTeam') : say('cards.entryFee')}</span>
             <span class="t-value">${rupees(fee)}</span>
             ${discount > 0 ? html`<span class="t-tag">-${rupees(discount)}</span>` : nothing}
           </div>
-          <div class="t-figure"><span class="t-caption">Prize Pool</span><span class="t-value">${rupees(t.prizePool)}</span></div>
+          <div class="t-figure"><span class="t-caption">${say('cards.prizePool')}</span><span class="t-value">${rupees(t.prizePool)}</span></div>
           <div class="t-figure">
-            <span class="t-caption">Per Kill</span><span class="t-value">${rupees(killRate)}</span>
-            ${premium ? html`<span class="t-sub">2× Premium</span>` : nothing}
+            <span class="t-caption">${say('cards.perKill')}</span><span class="t-value">${rupees(killRate)}</span>
+            ${premium ? html`<span class="t-sub">${say('cards.doubleKills')}</span>` : nothing}
           </div>
           <div class="t-figure">
-            <span class="t-caption">${teams ? 'Teams' : 'Players'}</span><span class="t-value">${seatCount(t)}/${t.maxPlayers}</span>
+            <span class="t-caption">${teams ? say('cards.teams') : say('cards.players')}</span><span class="t-value">${plain(seatCount(t))}/${plain(t.maxPlayers)}</span>
           </div>
         </div>
         <div class="t-card-when">
@@ -156,7 +164,7 @@ export class PlayerTournamentScreen implements DetailHost {
           ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
         </div>
         <div class="t-card-actions">
-          <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>Details</button>
+          <button type="button" class="btn btn-outline t-details" @click=${() => this.showDetail(t.id)}>${say('cards.details')}</button>
           ${this.actionButton(t, standing, 'card')}
         </div>
       </div>
@@ -170,35 +178,39 @@ export class PlayerTournamentScreen implements DetailHost {
     const cls = `btn t-join ${where === 'detail' ? 't-detail-action' : ''}`;
     switch (primary.kind) {
       case 'join':
-        return html`<button type="button" class="${cls} btn-primary" @click=${go}>${icon('gamepad', 15)} Join ${rupees(primary.fee)}</button>`;
+        return html`<button type="button" class="${cls} btn-primary" @click=${go}>${icon('gamepad', 15)} ${say('cards.join', { fee: rupees(primary.fee) })}</button>`;
       case 'wait':
-        return html`<button type="button" class="${cls} btn-primary t-wait" @click=${go}>${icon('users', 15)} Join wait list</button>`;
+        return html`<button type="button" class="${cls} btn-primary t-wait" @click=${go}>${icon('users', 15)} ${say('cards.joinWait')}</button>`;
       case 'checkIn':
-        return html`<button type="button" class="${cls} btn-primary t-checkin-btn" @click=${go}>${icon('check', 15)} ${standing.team ? 'Check in team' : 'Check in'}</button>`;
+        return html`<button type="button" class="${cls} btn-primary t-checkin-btn" @click=${go}>${icon('check', 15)} ${standing.team ? say('cards.checkInTeam') : say('cards.checkIn')}</button>`;
       case 'leave':
-        if (where === 'card') return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${standing.seat?.checkedIn ? 'Checked in' : 'Joined'}</button>`;
-        return html`<button type="button" class="${cls} btn-danger" @click=${go}>${standing.team ? 'Withdraw team' : 'Leave'}</button>`;
+        if (where === 'card') return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${standing.seat?.checkedIn ? say('cards.checkedIn') : say('cards.joined')}</button>`;
+        return html`<button type="button" class="${cls} btn-danger" @click=${go}>${standing.team ? say('cards.withdrawTeam') : say('cards.leave')}</button>`;
       case 'leaveWait':
-        if (where === 'card') return html`<button type="button" class="${cls} t-waiting" disabled>Wait list #${standing.waitPlace}</button>`;
-        return html`<button type="button" class="${cls} btn-outline" @click=${go}>Leave wait list</button>`;
+        if (where === 'card') return html`<button type="button" class="${cls} t-waiting" disabled>${say('cards.waitPlace', { place: plain(standing.waitPlace) })}</button>`;
+        return html`<button type="button" class="${cls} btn-outline" @click=${go}>${say('cards.leaveWait')}</button>`;
       case 'team': {
         if (where === 'detail') return html``;
         const team = standing.team;
-        const text = !team ? 'Team entry' : team.state === 'waiting' ? `Wait list #${standing.waitPlace}` : `Team ${team.members.length}/${teamSize(t)}`;
+        const text = !team
+          ? say('cards.teamEntry')
+          : team.state === 'waiting'
+            ? say('cards.waitPlace', { place: plain(standing.waitPlace) })
+            : say('cards.teamCount', { count: plain(team.members.length), size: plain(teamSize(t)) });
         return html`<button type="button" class="${cls} ${team ? 'btn-outline' : 'btn-primary'}" @click=${() => this.showDetail(t.id)}>${icon('users', 15)} ${text}</button>`;
       }
       default:
         if (primary.label === 'Joined' || primary.label === 'Checked in') {
-          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${primary.label}</button>`;
+          return html`<button type="button" class="${cls} t-joined" disabled>${icon('check', 15)} ${labelText(primary.label)}</button>`;
         }
-        return primary.label ? html`<button type="button" class=${cls} disabled>${primary.label}</button>` : html``;
+        return primary.label ? html`<button type="button" class=${cls} disabled>${labelText(primary.label)}</button>` : html``;
     }
   }
 
   /** The tournaments the player is in, the ones still to play first, with the room and the result. */
   private myMatches(mine: TournamentRecord[]): TemplateResult {
     if (mine.length === 0) {
-      return html`<div class="t-empty t-empty-small"><p class="t-empty-text">You have not joined a tournament yet.</p></div>`;
+      return html`<div class="t-empty t-empty-small"><p class="t-empty-text">${say('mine.none')}</p></div>`;
     }
     const rank = (t: TournamentRecord) => (t.status === 'upcoming' ? 0 : t.status === 'live' ? 1 : t.status === 'completed' ? 3 : 2);
     const ordered = mine.map((t, i) => ({ t, i })).sort((a, b) => rank(a.t) - rank(b.t) || a.i - b.i).map((x) => x.t);
@@ -220,7 +232,12 @@ export class PlayerTournamentScreen implements DetailHost {
     </div>`;
     if (!entry) {
       const team = standing.team;
-      const what = team ? (team.state === 'waiting' ? `Team "${team.name}" · wait list #${standing.waitPlace}` : `Team "${team.name}" · ${team.members.length}/${teamSize(t)} players`) : `Wait list #${standing.waitPlace}`;
+      const place = plain(standing.waitPlace);
+      const what = team
+        ? team.state === 'waiting'
+          ? say('mine.teamWaiting', { team: team.name, place })
+          : say('mine.teamPlayers', { team: team.name, count: plain(team.members.length), size: plain(teamSize(t)) })
+        : say('cards.waitPlace', { place });
       return html`<article class="t-match" data-tournament-id=${t.id} @click=${() => this.showDetail(t.id)}>${head}<p class="t-note">${icon('users', 13)} ${what}</p></article>`;
     }
     const roomShown = t.roomId && (standing.phase === 'none' || entry.checkedIn);
@@ -229,27 +246,27 @@ export class PlayerTournamentScreen implements DetailHost {
       ${t.status !== 'completed' ? checkInNote(t, standing, this.t.now()) : nothing}
       ${roomShown && !declared
         ? html`<div class="t-room t-room-inline">
-            <span>Room ID <strong>${t.roomId}</strong></span><span>Password <strong>${t.roomPassword}</strong></span>
+            <span>${say('mine.roomId')} <strong>${t.roomId}</strong></span><span>${say('mine.password')} <strong>${t.roomPassword}</strong></span>
           </div>`
         : nothing}
       ${!roomShown && !declared ? html`<p class="t-note">${icon('lock', 13)} ${this.roomWaitText(t, standing)}</p>` : nothing}
       ${declared
         ? html`<p class="t-result">
-            <span>${entry.position ? `#${entry.position}` : 'Not placed'}</span>
-            <span>${entry.kills} ${entry.kills === 1 ? 'kill' : 'kills'}</span>
+            <span>${entry.position ? `#${plain(entry.position)}` : say('mine.notPlaced')}</span>
+            <span>${say(entry.kills === 1 ? 'mine.kill' : 'mine.kills', { count: plain(entry.kills) })}</span>
             <strong>${rupees(entry.prize)}</strong>
           </p>`
         : nothing}
-      <p class="t-match-fee">Paid ${rupees(entry.feePaid)}${refunded ? ' · refunded' : ''}</p>
+      <p class="t-match-fee">${say(refunded ? 'mine.paidRefunded' : 'mine.paid', { amount: rupees(entry.feePaid) })}</p>
     </article>`;
   }
 
   /** What a seated player waits for before the room reaches them. */
   roomWaitText(t: TournamentRecord, standing: Standing): string {
-    if (standing.phase === 'none') return 'Room details will appear once admin sets them';
-    if (standing.seat?.checkedIn) return 'Room details will appear once admin sets them';
-    if (standing.phase === 'closed') return 'Check-in has closed';
-    return t.roomId ? 'Check in to see the room details' : 'Check in; the room details appear here once admin sets them';
+    if (standing.phase === 'none') return say('mine.roomSoon');
+    if (standing.seat?.checkedIn) return say('mine.roomSoon');
+    if (standing.phase === 'closed') return say('mine.checkInClosed');
+    return t.roomId ? say('mine.checkInForRoom') : say('mine.checkInRoomSoon');
   }
 
   // ----- what the player does -----
@@ -273,7 +290,7 @@ export class PlayerTournamentScreen implements DetailHost {
         return this.joinTournament(t.id, button);
       case 'wait': {
         const fee = amount(t.entryFee) - premiumDiscount(t.entryFee, this.hasPremium());
-        if (!this.confirm(`Join the wait list of "${t.name}"?\n\nNothing is charged now. When a seat frees up, ${rupees(fee)} is taken from your wallet and the seat is yours.`)) return;
+        if (!this.confirm(say('wait.question', { name: t.name, fee: rupees(fee) }))) return;
         await this.run(button, () => this.t.joinWaitList(t.id));
         return;
       }
@@ -286,12 +303,14 @@ export class PlayerTournamentScreen implements DetailHost {
         const refund = standing.seat ? amount(standing.seat.feePaid) : 0;
         const text =
           action.kind === 'leaveWait'
-            ? `Leave the wait list of "${t.name}"?`
+            ? say('leave.waitQuestion', { name: t.name })
             : team && standing.captain
-              ? `Withdraw team "${team.name}" from "${t.name}"?\n\nEvery member's fee comes back to their wallet.`
+              ? say('leave.teamWithdraw', { team: team.name, name: t.name })
               : team
-                ? `Leave team "${team.name}"?${refund > 0 ? `\n\n${rupees(refund)} comes back to your wallet.` : ''}`
-                : `Leave "${t.name}"?\n\n${rupees(refund)} comes back to your wallet.`;
+                ? refund > 0
+                  ? say('leave.teamRefund', { team: team.name, amount: rupees(refund) })
+                  : say('leave.team', { team: team.name })
+                : say('leave.question', { name: t.name, amount: rupees(refund) });
         if (!this.confirm(text)) return;
         await this.run(button, () => this.t.leave(t.id));
         return;
@@ -310,9 +329,9 @@ export class PlayerTournamentScreen implements DetailHost {
     if (!me || !t) return;
     const discount = premiumDiscount(t.entryFee, this.t.premium.hasPremiumMembership(me.id));
     const fee = amount(t.entryFee) - discount;
-    const lines = [`Join "${t.name}"?\n\nEntry Fee: ${rupees(fee)}`];
-    if (discount > 0) lines.push(`\nPremium Discount: -${rupees(discount)}`);
-    lines.push(`\nYour Wallet: ${rupees2(me.wallet)}`);
+    const lines = [say('join.question', { name: t.name, fee: rupees(fee) })];
+    if (discount > 0) lines.push(say('join.discount', { amount: rupees(discount) }));
+    lines.push(say('join.wallet', { amount: rupees2(me.wallet) }));
     if (!this.confirm(lines.join(''))) return;
     const redraw = await whileBusy(button ?? null, async () => {
       let agreed = fee;
@@ -321,15 +340,18 @@ export class PlayerTournamentScreen implements DetailHost {
       while (!result.ok && result.figureNow !== undefined) {
         agreed = result.figureNow;
         // Declined: the card is drawn again below with the fee in force.
-        if (!this.confirm(`The entry fee is now ${rupees(agreed)}. Join "${t.name}" for ${rupees(agreed)}?`)) return true;
+        if (!this.confirm(say('join.feeChanged', { fee: rupees(agreed), name: t.name }))) return true;
         result = await this.t.ops.call('join', { tournamentId: t.id, userId: me.id, feeShown: agreed });
       }
       if (!result.ok) {
         tell(result, this.t.notify);
         return false;
       }
-      const saved = result.value.discount > 0 ? ` Saved ${rupees(result.value.discount)}!` : '';
-      this.t.notify(`Joined! ${rupees(result.value.feePaid)} deducted.${saved}`, 'success');
+      const paid = rupees(result.value.feePaid);
+      this.t.notify(
+        result.value.discount > 0 ? say('join.doneSaved', { fee: paid, saved: rupees(result.value.discount) }) : say('join.done', { fee: paid }),
+        'success',
+      );
       this.t.home?.loadDashboard();
       return true;
     });

@@ -1,6 +1,7 @@
 import './tournaments.css';
 import { html, nothing, render } from 'lit-html';
-import { placeName, rupees2 } from '../domain/tournaments/model';
+import { plain, rupees2 } from '../i18n/format';
+import { placeText, t } from '../i18n/en-tournaments';
 import type { PlayerProfile } from '../domain/tournaments/profile';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import { cardDate } from './card-date';
@@ -47,13 +48,13 @@ export class ProfileScreen {
     if (!body) return;
     const asked = ++this.#asked;
     body.setAttribute('aria-busy', 'true');
-    render(html`<p class="pp-loading" role="status">Loading the profile…</p>`, body);
+    render(html`<p class="pp-loading" role="status">${t('profile.loading')}</p>`, body);
     const result = await this.#o.ops.call('playerProfile', { userId });
     if (asked !== this.#asked) return;
     body.setAttribute('aria-busy', 'false');
     if (!result.ok) {
       tell(result, this.#o.notify);
-      render(html`<p class="pp-loading">This player has no profile.</p>`, body);
+      render(html`<p class="pp-loading">${t('profile.none')}</p>`, body);
       return;
     }
     render(this.#draw(result.value), body);
@@ -74,18 +75,18 @@ export class ProfileScreen {
         <span class="pp-avatar" aria-hidden="true">${initial}</span>
         <div class="pp-names">
           <h3 id="playerProfileName" class="pp-name">${p.name}</h3>
-          <p class="pp-ff">Free Fire ID <strong id="playerProfileFf">${p.ffId || '—'}</strong></p>
+          <p class="pp-ff">${t('profile.ffId')} <strong id="playerProfileFf">${p.ffId || '—'}</strong></p>
         </div>
       </section>
       <div class="pp-stats">
-        ${stat('Matches', String(p.matches), 'playerProfileMatches')}
-        ${stat('Best place', p.bestPlace ? `${MEDALS[p.bestPlace] ?? ''} ${placeName(p.bestPlace)}`.trim() : '—', 'playerProfileBest')}
-        ${stat('Kills', String(p.kills), 'playerProfileKills')}
-        ${stat('Earnings', rupees2(p.earnings), 'playerProfileEarnings')}
+        ${stat(t('profile.matches'), plain(p.matches), 'playerProfileMatches')}
+        ${stat(t('profile.bestPlace'), p.bestPlace ? `${MEDALS[p.bestPlace] ?? ''} ${placeText(p.bestPlace)}`.trim() : '—', 'playerProfileBest')}
+        ${stat(t('profile.kills'), plain(p.kills), 'playerProfileKills')}
+        ${stat(t('profile.earnings'), rupees2(p.earnings), 'playerProfileEarnings')}
       </div>
-      <h3 class="pp-subtitle">Recent matches</h3>
+      <h3 class="pp-subtitle">${t('profile.recent')}</h3>
       ${p.recent.length === 0
-        ? html`<p class="pp-none">No matches played yet.</p>`
+        ? html`<p class="pp-none">${t('profile.noMatches')}</p>`
         : html`<ol class="pp-matches">
             ${p.recent.map(
               (m) => html`<li class="pp-match">
@@ -93,7 +94,7 @@ export class ProfileScreen {
                   <span class="pp-match-name">${m.name}</span>
                   <span class="pp-match-date">${cardDate(m.startTime)}</span>
                 </div>
-                <span class="pp-match-result">${m.place ? `${MEDALS[m.place] ?? ''} ${placeName(m.place)}`.trim() : 'Not placed'} · ${m.kills} ${m.kills === 1 ? 'kill' : 'kills'}</span>
+                <span class="pp-match-result">${m.place ? `${MEDALS[m.place] ?? ''} ${placeText(m.place)}`.trim() : t('mine.notPlaced')} · ${t(m.kills === 1 ? 'mine.kill' : 'mine.kills', { count: plain(m.kills) })}</span>
                 <strong class="pp-match-money">${m.money > 0 ? rupees2(m.money) : nothing}</strong>
               </li>`,
             )}

@@ -14,12 +14,14 @@ import {
   isDeclared,
   isTeamEntry,
   notStartedYet,
-  placeName,
   startOf,
   type ResultClaim,
   type TournamentRecord,
 } from '../domain/tournaments/model';
 import type { Standing } from './standing';
+import { placeText, t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
+import { locale } from '../i18n/i18n';
 import type { Tournament } from './tournament';
 
 /** What the screenshot is scaled to: about 200 KB, as the service takes it. */
@@ -38,7 +40,7 @@ export class ScreenshotError extends Error {}
  * longest side to 1600 px, then a lower quality, then a smaller size, until it fits.
  */
 export async function scaleScreenshot(file: File, doc: Document = document): Promise<string> {
-  if (!file.type.startsWith('image/')) throw new ScreenshotError('Choose a picture: the screenshot of your result');
+  if (!file.type.startsWith('image/')) throw new ScreenshotError(say('result.choosePicture'));
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
@@ -46,7 +48,7 @@ export async function scaleScreenshot(file: File, doc: Document = document): Pro
     try {
       await img.decode();
     } catch {
-      throw new ScreenshotError('This picture cannot be read');
+      throw new ScreenshotError(say('banner.unreadable'));
     }
     let scale = Math.min(1, SCREENSHOT_LONGEST_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
     const canvas = doc.createElement('canvas');
@@ -64,7 +66,7 @@ export async function scaleScreenshot(file: File, doc: Document = document): Pro
       }
       scale *= 0.75;
     }
-    throw new ScreenshotError('This picture is too large to send');
+    throw new ScreenshotError(say('result.tooLarge'));
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -80,12 +82,12 @@ export interface ResultHost {
   redraw(): void;
 }
 
-const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+const clock = (ms: number) => new Date(ms).toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' });
 
 /** A claim as one line: "2nd place · 5 kills" (a team's kills added up). */
 export function claimLine(claim: ResultClaim): string {
   const kills = Object.values(claim.kills ?? {}).reduce((sum, k) => sum + (Number(k) || 0), 0);
-  return `${placeName(claim.place)} place · ${kills} ${kills === 1 ? 'kill' : 'kills'}`;
+  return say(kills === 1 ? 'result.lineOne' : 'result.line', { place: placeText(claim.place), kills: plain(kills) });
 }
 
 export class ResultPanel {
@@ -103,7 +105,7 @@ export class ResultPanel {
     const now = this.host.t.now();
     if (isDeclared(t)) return this.dispute(t, me.id, now);
     if (notStartedYet(t, now) || (startOf(t) === null && t.status === 'upcoming')) {
-      return html`<h4 class="t-section-title">Your result</h4><p class="t-note">Once the match starts you can send your place and kills here.</p>`;
+      return html`<h4 class="t-section-title">${say('result.title')}</h4><p class="t-note">${say('result.notYet')}</p>`;
     }
     const teams = isTeamEntry(t);
     // Of several matches, the claim is for the match to declare next (the rule takes it for that one).
@@ -112,36 +114,36 @@ export class ResultPanel {
     const mine = sent[0];
     const sentLine = mine
       ? html`<p class="t-note t-claim-sent" id="claimSent">
-          Sent: ${claimLine(mine)}${mine.proof ? ' · with screenshot' : ''}${teams && Number(mine.userId) !== me.id ? ` (by ${mine.name})` : ''}
+          ${say('result.sent', { line: claimLine(mine) })}${mine.proof ? say('result.withScreenshot') : ''}${teams && Number(mine.userId) !== me.id ? say('result.by', { name: mine.name }) : ''}
           ${this.host.t.proofUrl(mine.proof) && Number(mine.userId) === me.id
-            ? html`<a class="t-link" href=${this.host.t.proofUrl(mine.proof)!} target="_blank" rel="noopener">View</a>`
+            ? html`<a class="t-link" href=${this.host.t.proofUrl(mine.proof)!} target="_blank" rel="noopener">${say('result.view')}</a>`
             : nothing}
         </p>`
       : nothing;
     if (teams && !standing.captain) {
-      return html`<h4 class="t-section-title">Your result</h4>${sentLine}<p class="t-note">Your captain sends the team’s place and kills.</p>`;
+      return html`<h4 class="t-section-title">${say('result.title')}</h4>${sentLine}<p class="t-note">${say('result.captainSends')}</p>`;
     }
-    const players = teams && standing.team ? standing.team.members.filter((m) => t.registeredPlayers.some((p) => Number(p.userId) === Number(m.userId))) : [{ userId: me.id, name: 'You' }];
+    const players = teams && standing.team ? standing.team.members.filter((m) => t.registeredPlayers.some((p) => Number(p.userId) === Number(m.userId))) : [{ userId: me.id, name: say('result.you') }];
     const picture = this.picture?.tournamentId === t.id ? this.picture.data : null;
-    const heading = hasSeveralMatches(t) ? `Your result · Match ${match} of ${matchCount(t)}` : 'Your result';
+    const heading = hasSeveralMatches(t) ? `${say('result.title')} · Match ${match} of ${matchCount(t)}` : say('result.title');
     return html`<h4 class="t-section-title">${heading}</h4>
       ${sentLine}
       <form class="t-form t-claim-form" id="claimForm" @submit=${(e: Event) => void this.send(e, t, players.map((p) => Number(p.userId)))}>
         <div class="t-form-grid">
           <div class="form-group">
-            <label for="claimPlace">Place</label>
+            <label for="claimPlace">${say('results.place')}</label>
             <input id="claimPlace" type="number" min="1" max=${String(t.maxPlayers)} step="1" inputmode="numeric" required .value=${mine ? String(mine.place) : ''} />
           </div>
           ${players.length === 1
             ? html`<div class="form-group">
-                <label for="claimKills_${players[0].userId}">Kills</label>
+                <label for="claimKills_${players[0].userId}">${say('results.kills')}</label>
                 <input id="claimKills_${players[0].userId}" type="number" min="0" max="100" step="1" inputmode="numeric" .value=${String(mine?.kills?.[String(players[0].userId)] ?? 0)} />
               </div>`
             : nothing}
         </div>
         ${players.length > 1
           ? html`<div>
-              <p class="t-note">Kills of each player</p>
+              <p class="t-note">${say('result.eachKills')}</p>
               ${players.map(
                 (p) => html`<div class="t-kill-row">
                   <label for="claimKills_${p.userId}" class="t-kill-name">${p.name}</label>
@@ -152,12 +154,12 @@ export class ResultPanel {
           : nothing}
         ${this.host.t.takesPictures
           ? html`<div class="form-group">
-              <label for="claimPicture" class="t-file-picker">${this.scaling ? 'Reading the picture…' : picture ? 'Screenshot chosen: change it' : 'Add the screenshot of your result'}</label>
+              <label for="claimPicture" class="t-file-picker">${this.scaling ? say('result.reading') : picture ? say('result.chosen') : say('result.add')}</label>
               <input type="file" id="claimPicture" class="t-file-input" accept="image/*" @change=${(e: Event) => void this.choose(e, t)} />
-              ${picture ? html`<img id="claimPreview" class="t-claim-preview" src=${picture} alt="Your screenshot" />` : nothing}
+              ${picture ? html`<img id="claimPreview" class="t-claim-preview" src=${picture} alt=${say('result.yourScreenshot')} />` : nothing}
             </div>`
-          : html`<p class="t-note t-no-picture" id="claimNoPicture">${NO_PICTURE_TEXT}</p>`}
-        <button type="submit" id="claimSendBtn" class="btn btn-primary btn-block">${mine ? 'Send again' : 'Send result'}</button>
+          : html`<p class="t-note t-no-picture" id="claimNoPicture">${say('result.noPicture')}</p>`}
+        <button type="submit" id="claimSendBtn" class="btn btn-primary btn-block">${mine ? say('result.sendAgain') : say('result.send')}</button>
       </form>`;
   }
 
@@ -166,16 +168,16 @@ export class ResultPanel {
     const open = mine.find((d) => d.state === 'open');
     const since = typeof t.declaredAt === 'number' ? t.declaredAt : null;
     const until = since === null ? null : since + DISPUTE_MS;
-    const title = html`<h4 class="t-section-title">Your result</h4>`;
-    if (open) return html`${title}<p class="t-note" id="disputeOpen">Your dispute is with the organiser: “${open.text}”</p>`;
-    const closed = mine.length > 0 ? html`<p class="t-note">The organiser closed your dispute.</p>` : nothing;
+    const title = html`<h4 class="t-section-title">${say('result.title')}</h4>`;
+    if (open) return html`${title}<p class="t-note" id="disputeOpen">${say('dispute.open', { text: open.text })}</p>`;
+    const closed = mine.length > 0 ? html`<p class="t-note">${say('dispute.closed')}</p>` : nothing;
     if (until === null || now > until) return mine.length > 0 ? html`${title}${closed}` : nothing;
     return html`${title}${closed}
       <form class="t-team-form" id="disputeForm" @submit=${(e: Event) => void this.sendDispute(e, t)}>
-        <label for="disputeText">Result wrong? Tell the organiser in a line, until ${clock(until)}</label>
+        <label for="disputeText">${say('dispute.label', { until: clock(until) })}</label>
         <div class="t-inline-form">
-          <input id="disputeText" type="text" maxlength="200" placeholder="What is wrong with your result" autocomplete="off" required />
-          <button type="submit" id="disputeSendBtn" class="btn btn-small btn-outline">Dispute</button>
+          <input id="disputeText" type="text" maxlength="200" placeholder=${say('dispute.placeholder')} autocomplete="off" required />
+          <button type="submit" id="disputeSendBtn" class="btn btn-small btn-outline">${say('dispute.send')}</button>
         </div>
       </form>`;
   }
@@ -189,7 +191,7 @@ export class ResultPanel {
     try {
       this.picture = { tournamentId: t.id, data: await scaleScreenshot(file, this.host.doc) };
     } catch (err) {
-      this.host.t.notify(err instanceof ScreenshotError ? err.message : 'This picture cannot be read', 'error');
+      this.host.t.notify(err instanceof ScreenshotError ? err.message : say('banner.unreadable'), 'error');
     } finally {
       this.scaling = false;
       input.value = '';
@@ -201,15 +203,15 @@ export class ResultPanel {
     e.preventDefault();
     const read = (id: string) => Number((this.host.doc.getElementById(id) as HTMLInputElement | null)?.value.trim() || NaN);
     const place = read('claimPlace');
-    if (!(Number.isInteger(place) && place >= 1)) return this.host.t.notify('Enter your place: a whole number from 1', 'error');
+    if (!(Number.isInteger(place) && place >= 1)) return this.host.t.notify(say('result.placeRequired'), 'error');
     const kills: Record<string, number> = {};
     for (const id of players) {
       const k = read(`claimKills_${id}`);
       const n = Number.isNaN(k) ? 0 : k;
-      if (!(Number.isInteger(n) && n >= 0 && n <= 100)) return this.host.t.notify('Kills must be whole numbers from 0 to 100', 'error');
+      if (!(Number.isInteger(n) && n >= 0 && n <= 100)) return this.host.t.notify(say('result.killsRange'), 'error');
       kills[String(id)] = n;
     }
-    if (this.scaling) return this.host.t.notify('The screenshot is still being read', 'info');
+    if (this.scaling) return this.host.t.notify(say('result.stillReading'), 'info');
     const picture = this.picture?.tournamentId === t.id ? this.picture.data : undefined;
     const button = (e.currentTarget as HTMLFormElement).querySelector<HTMLButtonElement>('button[type="submit"]');
     const result = await this.host.run(button, () => this.host.t.submitResult(t.id, place, kills, picture));
@@ -219,7 +221,7 @@ export class ResultPanel {
   private async sendDispute(e: Event, t: TournamentRecord): Promise<void> {
     e.preventDefault();
     const text = (this.host.doc.getElementById('disputeText') as HTMLInputElement | null)?.value.trim() ?? '';
-    if (!text) return this.host.t.notify('Say in a line what is wrong with your result', 'error');
+    if (!text) return this.host.t.notify(say('dispute.empty'), 'error');
     const button = (e.currentTarget as HTMLFormElement).querySelector<HTMLButtonElement>('button[type="submit"]');
     await this.host.run(button, () => this.host.t.disputeResult(t.id, text));
   }

@@ -3,10 +3,11 @@
  * seat, team or place on the wait list, the check-in, and the one thing they can do now.
  */
 import { amount } from '../lib/typed-number';
+import { t as say } from '../i18n/en-tournaments';
+import { plain } from '../i18n/format';
 import {
   checkInPhase,
   checkInTimes,
-  ENTRY_LABELS,
   entryOf,
   feeShares,
   isTeamEntry,
@@ -91,7 +92,8 @@ export function standingOf(t: TournamentRecord, me: { id: number } | null, premi
 /** "Squad · 4 a team", "Solo". */
 export function entryText(t: TournamentRecord): string {
   const size = teamSize(t);
-  return size > 1 ? `${ENTRY_LABELS[entryOf(t)]} · ${size} a team` : ENTRY_LABELS[entryOf(t)];
+  const entry = say(`entry.${entryOf(t)}`);
+  return size > 1 ? say('entry.team', { entry, size: plain(size) }) : entry;
 }
 
 /** A time left, as a countdown reads: 04:12 under an hour, 1 h 05 min under a day, then days. */
@@ -99,9 +101,9 @@ export function timeLeft(ms: number): string {
   const s = Math.max(0, Math.ceil(ms / 1000));
   if (s < 3600) return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
   const m = Math.floor(s / 60);
-  if (m < 24 * 60) return `${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
+  if (m < 24 * 60) return say('time.hoursMinutes', { h: plain(Math.floor(m / 60)), min: String(m % 60).padStart(2, '0') });
   const d = Math.floor(m / (24 * 60));
-  return `${d} day${d === 1 ? '' : 's'}`;
+  return say(d === 1 ? 'time.day' : 'time.days', { count: plain(d) });
 }
 
 /** The check-in as one line, and the moment it changes (for a countdown): null without a check-in. */
@@ -109,12 +111,12 @@ export function checkInLine(t: TournamentRecord, seat: RegisteredPlayer | undefi
   const times = checkInTimes(t);
   if (!times) return null;
   const phase = checkInPhase(t, now);
-  if (phase === 'before') return { prefix: 'Check-in opens in ', text: timeLeft(times.opensAt - now), until: times.opensAt };
+  if (phase === 'before') return { prefix: say('checkin.opensIn'), text: timeLeft(times.opensAt - now), until: times.opensAt };
   if (phase === 'open') {
-    const prefix = seat?.checkedIn ? '✓ Checked in · closes in ' : 'Check-in open · closes in ';
+    const prefix = seat?.checkedIn ? say('checkin.inClosesIn') : say('checkin.openClosesIn');
     return { prefix, text: timeLeft(times.closesAt - now), until: times.closesAt };
   }
-  return { prefix: '', text: seat?.checkedIn ? '✓ Checked in · check-in closed' : 'Check-in closed', until: null };
+  return { prefix: '', text: seat?.checkedIn ? say('checkin.inClosed') : say('checkin.closed'), until: null };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { modeLabel, TOURNAMENTS_KEY, type RegisteredPlayer, type TournamentInput, type TournamentRecord } from '../domain/tournaments/model';
 import { retryingImport } from '../shell/lazy-import';
+import { t, textsFor } from '../i18n/i18n';
 import { listOf, tell, type Notify, type Ops, type PageStore } from '../shell/ops';
 import type { AdminScreenOptions, AdminTournamentScreen } from './admin-screen';
 import type { BoardFrom, LeaderboardScreen } from './leaderboard-screen';
@@ -270,7 +271,7 @@ export class Tournament {
       },
       (err: unknown) => {
         this.#leaderboardLoading = undefined;
-        this.notify('The leaderboard could not be loaded. Check your connection and try again.', 'error');
+        this.notify(t('board.loadFailed'), 'error');
         throw err;
       },
     );
@@ -281,11 +282,11 @@ export class Tournament {
   loadProfile(): Promise<ProfileScreen | undefined> {
     const doc = this.#doc;
     if (this.profile || !doc) return Promise.resolve(this.profile);
-    this.#profileLoading ??= retryingImport(() => import('./profile-screen')).then(
-      ({ ProfileScreen }) => (this.profile ??= new ProfileScreen({ doc, ops: this.ops, notify: this.notify })),
+    this.#profileLoading ??= Promise.all([retryingImport(() => import('./profile-screen')), textsFor('tournaments')]).then(
+      ([{ ProfileScreen }]) => (this.profile ??= new ProfileScreen({ doc, ops: this.ops, notify: this.notify })),
       (err: unknown) => {
         this.#profileLoading = undefined;
-        this.notify('The profile could not be loaded. Check your connection and try again.', 'error');
+        this.notify(t('profile.loadFailed'), 'error');
         throw err;
       },
     );
@@ -302,12 +303,12 @@ export class Tournament {
   loadPlayerScreen(): Promise<PlayerTournamentScreen | undefined> {
     const opts = this.#playerScreenOptions;
     if (this.player || !opts) return Promise.resolve(this.player);
-    this.#playerScreenLoading ??= retryingImport(() => import('./player-screen')).then(
-      ({ PlayerTournamentScreen }) => (this.player ??= new PlayerTournamentScreen(opts)),
+    this.#playerScreenLoading ??= Promise.all([retryingImport(() => import('./player-screen')), textsFor('tournaments')]).then(
+      ([{ PlayerTournamentScreen }]) => (this.player ??= new PlayerTournamentScreen(opts)),
       (err: unknown) => {
         // Tried again at the next opening; the person hears why nothing opened.
         this.#playerScreenLoading = undefined;
-        this.notify('The tournaments could not be loaded. Check your connection and try again.', 'error');
+        this.notify(t('tournaments.loadFailed'), 'error');
         throw err;
       },
     );
@@ -317,7 +318,7 @@ export class Tournament {
   /** The organiser's screens come with the console, not with the page a player loads. */
   async loadAdminScreen(): Promise<void> {
     if (this.admin || !this.#adminScreenOptions) return;
-    const { AdminTournamentScreen } = await retryingImport(() => import('./admin-screen'));
+    const [{ AdminTournamentScreen }] = await Promise.all([retryingImport(() => import('./admin-screen')), textsFor('tournaments')]);
     this.admin ??= new AdminTournamentScreen(this.#adminScreenOptions);
   }
 

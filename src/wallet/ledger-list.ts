@@ -1,38 +1,43 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { HistoryFilter, HistoryPage } from '../domain/wallet/history';
 import type { LedgerEntry } from '../domain/wallet/ledger';
-import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
+import { finiteOr0, twoDecimals } from '../lib/number-text';
+import { t } from '../i18n/en-dialogs';
+import { plain } from '../i18n/format';
+import { told } from '../i18n/i18n';
 import { tell, type Notify, type Ops } from '../shell/ops';
 import './ledger-list.css';
 
-/** What each kind of entry is called on the screens. */
-export const KIND_LABELS: Record<LedgerEntry['kind'], string> = {
-  deposit: 'Deposit',
-  withdrawal: 'Withdrawal',
-  withdrawalRefund: 'Withdrawal refunded',
-  entryFee: 'Entry fee',
-  refund: 'Refund',
-  prize: 'Prize',
-  kills: 'Kill money',
-  referral: 'Referral credit',
-  premium: 'Premium',
-  adminEdit: 'Set by the administrator',
-  opening: 'Opening balance',
-};
+/** What each kind of entry is called on the screens, by its key in the catalog. */
+export const KIND_LABELS = {
+  deposit: 'ledger.deposit',
+  withdrawal: 'ledger.withdrawal',
+  withdrawalRefund: 'ledger.withdrawalRefund',
+  entryFee: 'ledger.entryFee',
+  refund: 'ledger.refund',
+  prize: 'ledger.prize',
+  kills: 'ledger.kills',
+  referral: 'ledger.referral',
+  premium: 'ledger.premium',
+  adminEdit: 'ledger.adminEdit',
+  opening: 'ledger.opening',
+} as const satisfies Record<LedgerEntry['kind'], string>;
 
-const FILTER_LABELS: [HistoryFilter, string][] = [
-  ['all', 'All'],
-  ['in', 'Money in'],
-  ['out', 'Money out'],
-  ['tournaments', 'Tournaments'],
-];
+const FILTER_LABELS = [
+  ['all', 'ledger.all'],
+  ['in', 'ledger.in'],
+  ['out', 'ledger.out'],
+  ['tournaments', 'ledger.tournaments'],
+] as const satisfies readonly (readonly [HistoryFilter, string])[];
 
-const EMPTY: Record<HistoryFilter, string> = {
-  all: 'No money has moved in this wallet yet.',
-  in: 'No money has come in yet.',
-  out: 'No money has gone out yet.',
-  tournaments: 'No entry fees, prizes or kill money yet.',
-};
+const EMPTY = {
+  all: 'ledger.emptyAll',
+  in: 'ledger.emptyIn',
+  out: 'ledger.emptyOut',
+  tournaments: 'ledger.emptyTournaments',
+} as const satisfies Record<HistoryFilter, string>;
+
+const STATUS = { pending: 'history.pending', approved: 'history.approved', rejected: 'history.rejected' } as const;
 
 /** "+₹16.50", "−₹40.00": the sign always shown, the minus a true one. */
 export function signedRupees(amount: number): string {
@@ -43,9 +48,10 @@ export function signedRupees(amount: number): string {
 /** The line under an opening entry: the balance found, or how many older entries it sums. */
 function openingLine(e: LedgerEntry, formatDate: (iso: string) => string): string {
   const count = finiteOr0(e.count);
-  if (count === 0) return 'What the wallet held when its history began';
-  const since = e.since ? ` since ${formatDate(e.since)}` : '';
-  return `${plainNumber(count)} earlier ${count === 1 ? 'entry' : 'entries'}${since}, summed`;
+  if (count === 0) return t('ledger.openingFound');
+  const n = plain(count);
+  if (!e.since) return t(count === 1 ? 'ledger.summedOne' : 'ledger.summed', { count: n });
+  return t(count === 1 ? 'ledger.summedOneSince' : 'ledger.summedSince', { count: n, since: formatDate(e.since) });
 }
 
 export interface LedgerRowOptions {
@@ -60,9 +66,9 @@ export interface LedgerRowOptions {
 export function ledgerRow(e: LedgerEntry, o: LedgerRowOptions): TemplateResult {
   const amount = finiteOr0(e.amount);
   const opening = e.kind === 'opening';
-  const label = KIND_LABELS[e.kind] ?? String(e.kind);
+  const label = Object.hasOwn(KIND_LABELS, e.kind) ? t(KIND_LABELS[e.kind]) : String(e.kind);
   const about = e.title ? html` · <span class="ledger-title">${e.title}</span>` : nothing;
-  const line = opening ? openingLine(e, o.formatDate) : [e.note, o.describe?.(e)].filter(Boolean).join(' · ');
+  const line = opening ? openingLine(e, o.formatDate) : [e.note ? told(e.note) : e.note, o.describe?.(e)].filter(Boolean).join(' · ');
   const status = o.status?.(e);
   const direction = opening ? 'opening' : amount < 0 ? 'out' : 'in';
   return html`<li class="ledger-row ledger-${direction}" data-kind=${e.kind}>
@@ -71,8 +77,8 @@ export function ledgerRow(e: LedgerEntry, o: LedgerRowOptions): TemplateResult {
       <span class="ledger-amount">${opening ? `₹${twoDecimals(amount)}` : signedRupees(amount)}</span>
     </div>
     <div class="ledger-meta">
-      <span class="ledger-note">${line}${status ? html` <span class="history-status status-${status}">${status}</span>` : nothing}</span>
-      <span class="ledger-balance">Balance ₹${twoDecimals(finiteOr0(e.balance))}</span>
+      <span class="ledger-note">${line}${status ? html` <span class="history-status status-${status}">${Object.hasOwn(STATUS, status) ? t(STATUS[status as keyof typeof STATUS]) : status}</span>` : nothing}</span>
+      <span class="ledger-balance">${t('ledger.balance', { amount: twoDecimals(finiteOr0(e.balance)) })}</span>
     </div>
     <time class="ledger-date" datetime=${e.at}>${o.formatDate(e.at)}</time>
   </li>`;
@@ -152,25 +158,25 @@ export class LedgerBrowser {
   render(): void {
     const root = this.o.root();
     if (!root) return;
-    const chips = html`<div class="ledger-filters" role="group" aria-label="Show">
+    const chips = html`<div class="ledger-filters" role="group" aria-label=${t('ledger.show')}>
       ${FILTER_LABELS.map(
         ([filter, label]) => html`<button type="button" class="ledger-filter ${filter === this.filter ? 'active' : ''}"
-          aria-pressed=${String(filter === this.filter)} @click=${() => void this.choose(filter)}>${label}</button>`,
+          aria-pressed=${String(filter === this.filter)} @click=${() => void this.choose(filter)}>${t(label)}</button>`,
       )}
     </div>`;
     const first = this.loading && this.entries.length === 0;
     const body = first
-      ? html`<p class="ledger-empty" role="status">Loading…</p>`
+      ? html`<p class="ledger-empty" role="status">${t('ledger.loading')}</p>`
       : this.failed && this.entries.length === 0
-        ? html`<p class="ledger-empty">The history could not be read just now.
-            <button type="button" class="link-btn ledger-again" @click=${() => void this.reload()}>Try again</button></p>`
+        ? html`<p class="ledger-empty">${t('ledger.failed')}
+            <button type="button" class="link-btn ledger-again" @click=${() => void this.reload()}>${t('ledger.again')}</button></p>`
         : this.entries.length === 0
-          ? html`<p class="ledger-empty">${EMPTY[this.filter]}</p>`
+          ? html`<p class="ledger-empty">${t(EMPTY[this.filter])}</p>`
           : html`<ol class="ledger-rows">${this.entries.map((e) => ledgerRow(e, this.o))}</ol>`;
     const older =
       this.more || (this.loading && this.entries.length > 0)
         ? html`<button type="button" class="btn btn-block ledger-older" ?disabled=${this.loading} aria-busy=${String(this.loading)}
-            @click=${() => void this.showOlder()}>${this.loading ? 'Loading…' : 'Show older'}</button>`
+            @click=${() => void this.showOlder()}>${this.loading ? t('ledger.loading') : t('ledger.older')}</button>`
         : nothing;
     render(html`${chips}${body}${older}`, root);
     root.setAttribute('aria-busy', String(this.loading));

@@ -1,5 +1,8 @@
 import type { PublicUser } from '../domain/accounts/model';
-import { finiteOr0, plainNumber, twoDecimals } from '../lib/number-text';
+import { finiteOr0 } from '../lib/number-text';
+import { en } from '../i18n/en';
+import { language, LANGUAGES, onLanguageChange, t, textsFor, type Language } from '../i18n/i18n';
+import { fixed, plain } from '../i18n/format';
 import type { Notify, Ops } from '../shell/ops';
 import type { PushControl } from '../shell/push';
 import type { Payment } from './payment';
@@ -43,7 +46,12 @@ export interface UserOptions {
   win?: Window;
   /** The platform's blocking yes/no prompt; the window's own by default. */
   confirm?: (text: string) => boolean;
+  /** Profile's language buttons: the person's pick, kept on this device; the page turns to it. */
+  pickLanguage?: (language: Language) => Promise<unknown>;
 }
+
+/** The dialogs as a failed fetch names them. */
+type DialogName = Extract<keyof typeof en, 'home.walletHistory' | 'home.addMoney' | 'home.withdraw' | 'home.editProfile' | 'home.referral' | 'home.support' | 'common.premium'>;
 
 const DIALOGS = ['addMoneyModal', 'withdrawModal', 'userProfileModal', 'referralInfoModal', 'premiumModal', 'discordSupportModal'];
 
@@ -66,6 +74,7 @@ export class User {
   private readonly doc: Document;
   private readonly win: Window;
   private readonly confirm: (text: string) => boolean;
+  private readonly pickLanguage?: (language: Language) => Promise<unknown>;
   private attached = false;
   private dialogsMade?: WalletDialogs;
   private dialogsLoading?: Promise<WalletDialogs>;
@@ -83,6 +92,7 @@ export class User {
     this.doc = opts.doc ?? document;
     this.win = opts.win ?? this.doc.defaultView ?? window;
     this.confirm = opts.confirm ?? ((text) => this.win.confirm(text));
+    this.pickLanguage = opts.pickLanguage;
     this.setupEventListeners();
   }
 
@@ -92,11 +102,11 @@ export class User {
     const user = this.auth.currentUser;
     if (!user) return;
     this._text('userWelcomeName', String(user.name ?? ''));
-    this._text('userWalletBalance', twoDecimals(finiteOr0(user.wallet)));
-    this._text('userWins', plainNumber(finiteOr0(user.wins)));
-    this._text('userTournaments', plainNumber(finiteOr0(user.tournamentsJoined)));
+    this._text('userWalletBalance', fixed(finiteOr0(user.wallet), 2));
+    this._text('userWins', plain(finiteOr0(user.wins)));
+    this._text('userTournaments', plain(finiteOr0(user.tournamentsJoined)));
     const premium = this.payment.hasPremiumMembership(user.id);
-    this._text('userPremiumStatus', premium ? '✓ Premium' : 'No');
+    this._text('userPremiumStatus', premium ? t('home.membershipPremium') : t('home.membershipNone'));
     this._el('userPremiumStatus')?.classList.toggle('is-premium', premium);
     this._text('userAvatarEl', (String(user.name ?? '').trim()[0] ?? 'P').toUpperCase());
     this.bell?.updateBadge?.();
@@ -121,7 +131,7 @@ export class User {
   // ----- the wallet history and the dialogs, fetched at their first opening -----
 
   private _loadDialogs(): Promise<WalletDialogs> {
-    return (this.dialogsLoading ??= retryingImport(() => import('./wallet-dialogs')).then(({ WalletDialogs }) => {
+    return (this.dialogsLoading ??= Promise.all([retryingImport(() => import('./wallet-dialogs')), textsFor('dialogs')]).then(([{ WalletDialogs }]) => {
       this.dialogsMade = new WalletDialogs({
         ops: this.ops,
         push: this.push,
@@ -140,21 +150,21 @@ export class User {
   }
 
   /** `use` once the dialogs are there; a failed fetch is told and forgotten, so the next opening tries again. */
-  private async _withDialogs<T>(what: string, use: (dialogs: WalletDialogs) => T | Promise<T>): Promise<T | undefined> {
+  private async _withDialogs<T>(what: DialogName, use: (dialogs: WalletDialogs) => T | Promise<T>): Promise<T | undefined> {
     let dialogs: WalletDialogs;
     try {
       dialogs = await this._loadDialogs();
     } catch (err) {
       this.dialogsLoading = undefined;
-      console.error(`${what} load failed:`, err);
-      this.notify(`${what} could not be loaded. Check your connection and try again.`, 'error');
+      console.error(`${en[what]} load failed:`, err);
+      this.notify(t('common.loadFailed', { what: t(what) }), 'error');
       return undefined;
     }
     return use(dialogs);
   }
 
   showWalletHistory(): Promise<void> {
-    return this._withDialogs('The wallet history', (d) => d.showWalletHistory());
+    return this._withDialogs('home.walletHistory', (d) => d.showWalletHistory());
   }
 
   /** The history on show follows the wallet: read again after a change. */
@@ -163,58 +173,58 @@ export class User {
   }
 
   showAddMoney(): Promise<void> {
-    return this._withDialogs('Add Money', (d) => d.showAddMoney());
+    return this._withDialogs('home.addMoney', (d) => d.showAddMoney());
   }
 
   async submitAddMoney(e?: Event): Promise<void> {
     e?.preventDefault();
-    await this._withDialogs('Add Money', (d) => d.submitAddMoney());
+    await this._withDialogs('home.addMoney', (d) => d.submitAddMoney());
   }
 
   showWithdraw(): Promise<void> {
-    return this._withDialogs('Withdraw', (d) => d.showWithdraw());
+    return this._withDialogs('home.withdraw', (d) => d.showWithdraw());
   }
 
   async submitWithdraw(e?: Event): Promise<void> {
     e?.preventDefault();
-    await this._withDialogs('Withdraw', (d) => d.submitWithdraw());
+    await this._withDialogs('home.withdraw', (d) => d.submitWithdraw());
   }
 
   showProfile(): Promise<void> {
-    return this._withDialogs('Edit Profile', (d) => d.showProfile());
+    return this._withDialogs('home.editProfile', (d) => d.showProfile());
   }
 
   async updateProfile(e?: Event): Promise<void> {
     e?.preventDefault();
-    await this._withDialogs('Edit Profile', (d) => d.updateProfile());
+    await this._withDialogs('home.editProfile', (d) => d.updateProfile());
   }
 
   showReferral(): Promise<void> {
-    return this._withDialogs('Refer & Earn', (d) => d.showReferral());
+    return this._withDialogs('home.referral', (d) => d.showReferral());
   }
 
   async copyReferralCode(): Promise<void> {
-    await this._withDialogs('Refer & Earn', (d) => d.copyReferralCode());
+    await this._withDialogs('home.referral', (d) => d.copyReferralCode());
   }
 
   showPremium(): Promise<void> {
-    return this._withDialogs('Premium', (d) => d.showPremium());
+    return this._withDialogs('common.premium', (d) => d.showPremium());
   }
 
   async purchasePremium(): Promise<boolean> {
-    return (await this._withDialogs('Premium', (d) => d.purchasePremium())) ?? false;
+    return (await this._withDialogs('common.premium', (d) => d.purchasePremium())) ?? false;
   }
 
   /** The Profile dialog's "Sign out everywhere": asked first, since it signs out this device too. */
   async signOutEverywhere(): Promise<void> {
-    const question = 'Sign out on every phone and browser, this one included?';
+    const question = t('profile.signOutEverywhere');
     if (!this.confirm(question)) return;
     this._close('userProfileModal');
     await this.navigation.signOutEverywhere?.();
   }
 
   showSupport(): Promise<void> {
-    return this._withDialogs('Support', (d) => d.showSupport());
+    return this._withDialogs('home.support', (d) => d.showSupport());
   }
 
   // ----- wiring -----
@@ -270,11 +280,35 @@ export class User {
     click('drawerSignOut', fromDrawer(() => this.navigation.logout()));
 
     click('profileSignOutEverywhere', () => this.signOutEverywhere());
+    for (const button of this.doc.querySelectorAll<HTMLButtonElement>('#profileLanguage [data-language]')) {
+      button.addEventListener('click', () => void this._pickLanguage(button.dataset.language));
+    }
+    this._markLanguage();
+    onLanguageChange(() => this._markLanguage());
+
     click('copyReferralBtn', () => this.copyReferralCode());
     click('premiumUpgradeBtn', () => this.purchasePremium());
 
     for (const id of DIALOGS) {
       this._el(id)?.querySelector('.modal-close')?.addEventListener('click', () => this._close(id));
+    }
+  }
+
+  // ----- the language -----
+
+  private async _pickLanguage(picked: string | undefined): Promise<void> {
+    if (!picked || !(LANGUAGES as readonly string[]).includes(picked) || picked === language()) return;
+    await this.pickLanguage?.(picked as Language);
+    // What the open Profile dialog wrote itself follows.
+    this.dialogsMade?.refreshProfile();
+  }
+
+  /** Profile's language buttons show which one the page is in. */
+  private _markLanguage(): void {
+    for (const button of this.doc.querySelectorAll<HTMLElement>('#profileLanguage [data-language]')) {
+      const on = button.dataset.language === language();
+      button.classList.toggle('active', on);
+      button.setAttribute('aria-pressed', String(on));
     }
   }
 

@@ -1,11 +1,13 @@
 import { html, nothing, render } from 'lit-html';
-import { finiteOr0, plainNumber, readWholeNumber, twoDecimals } from '../lib/number-text';
+import { finiteOr0, readWholeNumber, twoDecimals } from '../lib/number-text';
 import { whileBusy } from '../shell/busy';
 import { AMOUNT_UNREADABLE } from '../domain/wallet/model';
 import { upiPayLink } from '../domain/wallet/upi-pay';
 import type { UserAuth, UserPayment } from './user';
 import { tell, type Notify, type Ops } from '../shell/ops';
-import { noPush, PUSH_UNSUPPORTED, type PushControl } from '../shell/push';
+import { noPush, type PushControl } from '../shell/push';
+import { t } from '../i18n/en-dialogs';
+import { fixed, plain } from '../i18n/format';
 import { retryingImport } from '../shell/lazy-import';
 import { LedgerBrowser } from './ledger-list';
 import type { LedgerEntry } from '../domain/wallet/ledger';
@@ -46,7 +48,6 @@ const refId = (e: LedgerEntry, kind: string): number | undefined => {
   return m ? Number(m[1]) : undefined;
 };
 
-const WAITING_TEXT = 'Waiting to be sent';
 
 /** Money not in the ledger yet: a deposit that waits for approval, or a request that waits on the phone for the network. */
 interface WaitingRow {
@@ -83,7 +84,7 @@ export class WalletDialogs {
 
   constructor(opts: WalletDialogsOptions) {
     this.ops = opts.ops;
-    this.push = opts.push ?? noPush(PUSH_UNSUPPORTED);
+    this.push = opts.push ?? noPush('push.unsupported');
     this.auth = opts.auth;
     this.payment = opts.payment;
     this.notify = opts.notify;
@@ -152,23 +153,23 @@ export class WalletDialogs {
         .filter((r) => mine(r) && r.status === 'pending')
         .map((r): WaitingRow => ({
           kind: 'Deposit', date: r.date, amount: finiteOr0(r.amount), status: 'pending',
-          extra: `UPI ${r.transactionId} · bonus ₹${plainNumber(finiteOr0(r.bonusAmount))}`,
+          extra: t('history.pendingExtra', { id: String(r.transactionId ?? ''), bonus: plain(finiteOr0(r.bonusAmount)) }),
         }))
         .sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0)),
     ];
     render(
       rows.length === 0
         ? nothing
-        : html`<h3 class="history-subtitle">Waiting</h3>
+        : html`<h3 class="history-subtitle">${t('history.waitingTitle')}</h3>
             ${rows.map(
               (r) => html`<div class="history-row history-waiting">
                 <div class="history-main">
-                  <span class="history-kind">${r.kind}</span>
-                  <span class="history-amount">₹${plainNumber(r.amount)}</span>
+                  <span class="history-kind">${t(r.kind === 'Deposit' ? 'history.deposit' : 'history.withdrawal')}</span>
+                  <span class="history-amount">₹${plain(r.amount)}</span>
                 </div>
                 <div class="history-meta">
                   <span>${r.extra}</span>
-                  <span class="history-status status-${r.status}">${r.status === 'waiting' ? WAITING_TEXT : 'pending'}</span>
+                  <span class="history-status status-${r.status}">${t(r.status === 'waiting' ? 'history.waiting' : 'history.pending')}</span>
                 </div>
                 <time class="history-date" datetime=${r.date}>${r.date ? this.formatDate(r.date) : nothing}</time>
               </div>`,
@@ -186,7 +187,7 @@ export class WalletDialogs {
       const kind = op.name === 'requestAddMoney' ? 'Deposit' : op.name === 'requestWithdrawal' ? 'Withdrawal' : null;
       if (!kind) continue;
       const date = new Date(op.at ?? Date.now()).toISOString();
-      rows.push({ kind, date, amount: finiteOr0(args.amount), extra: 'On this phone', status: 'waiting' });
+      rows.push({ kind, date, amount: finiteOr0(args.amount), extra: t('history.onThisPhone'), status: 'waiting' });
     }
     return rows;
   }
@@ -202,7 +203,7 @@ export class WalletDialogs {
 
   private _showBonus(percent: number): void {
     this.shownBonus = percent;
-    this._text('addMoneyBonus', plainNumber(percent));
+    this._text('addMoneyBonus', plain(percent));
   }
 
   async submitAddMoney(): Promise<void> {
@@ -222,7 +223,7 @@ export class WalletDialogs {
         const percent = answer.figureNow;
         this._showBonus(percent);
         const bonus = (amount * percent) / 100;
-        const question = `The deposit bonus is now ${plainNumber(percent)}%. Request ₹${plainNumber(amount)} with a bonus of ₹${plainNumber(bonus)}?`;
+        const question = t('addMoney.bonusChanged', { percent: plain(percent), amount: plain(amount), bonus: plain(bonus) });
         if (!this.confirm(question)) return null;
         answer = await this.ops.call('requestAddMoney', { userId: user.id, amount, transactionId, bonusShown: percent });
       }
@@ -250,7 +251,7 @@ export class WalletDialogs {
     const anchor = this._el('upiPayLink') as HTMLAnchorElement | null;
     if (anchor) {
       anchor.href = link;
-      anchor.textContent = `Pay ₹${plainNumber(amount)} with a UPI app`;
+      anchor.textContent = t('addMoney.payWith', { amount: plain(amount) });
     }
     const qr = this._el('upiQr');
     if (qr) {
@@ -271,7 +272,7 @@ export class WalletDialogs {
   showWithdraw(): void {
     const user = this.auth.currentUser;
     const percent = user ? this.payment.withdrawalFeePercent(user.id) : this.payment.config.withdrawalFee;
-    this._text('withdrawFeePercent', plainNumber(finiteOr0(percent)));
+    this._text('withdrawFeePercent', plain(finiteOr0(percent)));
     this._open('withdrawModal');
   }
 
@@ -319,6 +320,11 @@ export class WalletDialogs {
     void this._showPush();
   }
 
+  /** After a change of language: what the open Profile dialog wrote itself, written again. */
+  refreshProfile(): void {
+    if (this._el('userProfileModal')?.classList.contains('active')) void this._showPush();
+  }
+
   /** The push switch as this browser stands: on when subscribed, disabled (with why) where it cannot be. */
   private async _showPush(): Promise<void> {
     const toggle = this._el('profilePushToggle') as HTMLInputElement | null;
@@ -363,9 +369,9 @@ export class WalletDialogs {
     const config = this.payment.config;
     const orDefault = (v: unknown, d: number) => (finiteOr0(v) === 0 ? d : finiteOr0(v));
     this._text('userReferralCodeDisplay', user.referralCode ? String(user.referralCode) : '—');
-    this._text('referralGiverAmount', plainNumber(orDefault(config.referralBonusGiver, 10)));
-    this._text('referralReceiverAmount', plainNumber(orDefault(config.referralBonusReceiver, 5)));
-    this._text('referralTotalEarned', twoDecimals(finiteOr0(user.referralEarnings)));
+    this._text('referralGiverAmount', plain(orDefault(config.referralBonusGiver, 10)));
+    this._text('referralReceiverAmount', plain(orDefault(config.referralBonusReceiver, 5)));
+    this._text('referralTotalEarned', fixed(finiteOr0(user.referralEarnings), 2));
     this._open('referralInfoModal');
   }
 
@@ -375,9 +381,9 @@ export class WalletDialogs {
       const clipboard = this.win.navigator.clipboard;
       if (!clipboard) throw new Error('no clipboard');
       await clipboard.writeText(code);
-      this.notify('Referral code copied!', 'success');
+      this.notify(t('referral.copied'), 'success');
     } catch {
-      this.notify(`Referral code: ${code}`, 'success');
+      this.notify(t('referral.code', { code }), 'success');
     }
   }
 
@@ -396,7 +402,7 @@ export class WalletDialogs {
 
   private _showPremiumPrice(price: number): void {
     this.shownPremiumPrice = price;
-    this._text('premiumPriceDisplay', plainNumber(price));
+    this._text('premiumPriceDisplay', plain(price));
   }
 
   async purchasePremium(): Promise<boolean> {
@@ -408,7 +414,7 @@ export class WalletDialogs {
       while (!answer.ok && answer.figureNow !== undefined) {
         const price = answer.figureNow;
         this._showPremiumPrice(price);
-        if (!this.confirm(`The premium price is now ₹${plainNumber(price)}. Buy for ₹${plainNumber(price)}?`)) return false;
+        if (!this.confirm(t('premium.priceChanged', { price: plain(price) }))) return false;
         answer = await this.ops.call('purchasePremium', { userId: user.id, priceShown: price });
       }
       return tell(answer, this.notify).ok;
@@ -416,7 +422,7 @@ export class WalletDialogs {
     if (!bought) return false;
     this._close('premiumModal');
     this.refreshHome();
-    this.notify('Welcome to Premium!', 'success');
+    this.notify(t('premium.welcome'), 'success');
     return true;
   }
 

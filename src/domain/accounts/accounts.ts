@@ -17,6 +17,7 @@ import {
   type UserRecord,
 } from './model';
 import { findAccount, storePassword, verifyPassword } from './users';
+import { say } from '../texts';
 import { SESSIONS_FROM } from './recovery';
 import { moveMoney } from '../wallet/ledger';
 
@@ -46,15 +47,15 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   const username = data.username ?? '';
   const email = data.email ?? '';
   const password = data.password ?? '';
-  if (!name || !username || !email || !password) return refuse('All fields are required');
+  if (!name || !username || !email || !password) return refuse(say('account.allFieldsRequired'));
   // As long as a reset demands: a password of one character is guessed at once.
   if (password.length < MIN_PASSWORD) return refuse(PASSWORD_TOO_SHORT);
   const tooLong = profileTooLong(data);
   if (tooLong) return refuse(tooLong);
 
   const users = tx.list<UserRecord>(USERS_KEY);
-  if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse('Username already taken');
-  if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse('Email already registered');
+  if (users.some((u) => sameIgnoringCase(u?.username, username))) return refuse(say('account.usernameTaken'));
+  if (users.some((u) => sameIgnoringCase(u?.email, email))) return refuse(say('account.emailTaken'));
   const code = typeof data.referredByCode === 'string' ? data.referredByCode : '';
   const referrer = code ? referrerOf(tx, code) : undefined;
   // An organiser may hold the bonuses back until the new player's first deposit is approved.
@@ -62,7 +63,7 @@ export async function register(tx: Tx, _caller: Caller, data: RegistrationData):
   // A sign-up that pays a referrer claims its username: of several devices making one username at the
   // same moment one account is made, and the bonus is paid for the kept account alone. Claimed before
   // the hashing, which then runs once.
-  if (referrer && !paidLater) tx.once(`account:${username.toLowerCase()}`, 'Username already taken');
+  if (referrer && !paidLater) tx.once(`account:${username.toLowerCase()}`, say('account.usernameTaken'));
 
   // The hashes first: a page that writes the spreadsheet itself may take in other devices' changes
   // while they are made, and every record this rule changes is read after them.
@@ -146,7 +147,7 @@ export async function login(tx: Tx, _caller: Caller, { username, password }: { u
   if (!record || !matches) {
     // The account may have been made, or its password reset, on another device since this one read
     // the table: only a fresh copy may say the credentials are wrong.
-    return refuse('Invalid username or password', 'error', { recheck: true });
+    return refuse(say('account.wrongCredentials'), 'error', { recheck: true });
   }
   if (typeof record.password === 'string' && record.password !== '' && !record.password.includes(':')) {
     const upgraded = await storePassword(tx, password);
@@ -169,17 +170,17 @@ export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<Res
   const answer = normaliseAnswer(fields.answer);
   const newPassword = String(fields.newPassword ?? '');
   const confirmPassword = String(fields.confirmPassword ?? '');
-  if (!identifier || !answer || !newPassword || !confirmPassword) return refuse('Please fill all fields.');
-  if (newPassword !== confirmPassword) return refuse('Passwords do not match.');
-  if (newPassword.length < 6) return refuse('Password must be at least 6 characters.');
+  if (!identifier || !answer || !newPassword || !confirmPassword) return refuse(say('reset.fillAll'));
+  if (newPassword !== confirmPassword) return refuse(say('reset.mismatch'));
+  if (newPassword.length < 6) return refuse(say('reset.tooShort'));
 
   const record = findAccount(tx, identifier);
   // Made on another device since this one read the table, perhaps: only a fresh copy may say no.
-  if (!record) return refuse('No account found with that username/email.', 'error', { recheck: true });
+  if (!record) return refuse(say('reset.noAccount'), 'error', { recheck: true });
   const stored = typeof record.securityAnswer === 'string' ? record.securityAnswer : '';
-  if (!stored) return refuse('This account has no security question set. Please contact support.');
+  if (!stored) return refuse(say('reset.noQuestion'));
   const correct = stored.includes(':') ? await verifyPassword(answer, stored) : stored.toLowerCase() === answer;
-  if (!correct) return refuse('Security answer is incorrect.');
+  if (!correct) return refuse(say('reset.wrongAnswer'));
 
   const hash = await storePassword(tx, newPassword);
   tx.update<UserRecord>(USERS_KEY, record.id, (r) => {
@@ -187,7 +188,7 @@ export async function resetPassword(tx: Tx, _caller: Caller, fields: Partial<Res
     // Whoever knew the old password is signed out: every session of the account ends.
     r[SESSIONS_FROM] = sessionsEndNow(tx.now());
   });
-  return done(true, 'Password reset successfully! You can now log in.');
+  return done(true, say('reset.done'));
 }
 
 /**
@@ -215,7 +216,7 @@ export function updateProfile(tx: Tx, caller: Caller, { updates }: { updates: Pr
   const tooLong = profileTooLong(picked);
   if (tooLong) return refuse(tooLong);
   const changed = tx.update<UserRecord>(USERS_KEY, caller.user!.id, (r) => Object.assign(r, picked));
-  return done(changed ? withoutPassword(changed) : null, 'Profile updated!');
+  return done(changed ? withoutPassword(changed) : null, say('account.profileUpdated'));
 }
 
 /**

@@ -3,6 +3,13 @@ import { bookCsv, bookFileName, booksData, readRange, RANGE_BACKWARDS, RANGE_UNR
 
 /** A moment of the device's own day, written as the store writes dates. */
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
+const two = (n: number) => String(n).padStart(2, '0');
+/** The same moment as the books write it: the device's wall clock, with its offset from UTC. */
+const local = (y: number, m: number, d: number, h = 12, min = 0) => {
+  const offset = -new Date(y, m - 1, d, h, min).getTimezoneOffset();
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${y}-${two(m)}-${two(d)}T${two(h)}:${two(min)}:00.000${zone}`;
+};
 const NOW = new Date(2026, 11, 24, 18, 0).getTime();
 
 const data = (over: Partial<BooksData> = {}): BooksData => ({
@@ -56,6 +63,8 @@ describe('the date range', () => {
     expect(range('2026-12-01', '2026-12-31')).toEqual({
       start: new Date(2026, 11, 1).getTime(),
       end: new Date(2027, 0, 1).getTime(),
+      // the device's zone travels with the range, so a service elsewhere writes the same days
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   });
 });
@@ -64,31 +73,38 @@ describe('the deposits', () => {
   it('of December: the first minute in, the last minute of November out, oldest first, text made safe', () => {
     expect(lines(bookCsv('deposits', data(), range('2026-12-01', '2026-12-31')))).toEqual([
       'id,date,player,username,amount,bonus,total,transaction_id,status',
-      `11,${at(2026, 12, 1, 0, 0)},Asha Rao,asha,100.00,10.00,110.00,412345678901,approved`,
-      `13,${at(2026, 12, 31, 23, 59)},Deleted player,,20.50,2.05,22.55,"T, ""3""",rejected`,
+      `11,${local(2026, 12, 1, 0, 0)},Asha Rao,asha,100.00,10.00,110.00,412345678901,approved`,
+      `13,${local(2026, 12, 31, 23, 59)},Deleted player,,20.50,2.05,22.55,"T, ""3""",rejected`,
     ]);
   });
 
   it('all of them with no range, an unreadable date last with its date left empty', () => {
     const rows = lines(bookCsv('deposits', data(), range('', '')));
     expect(rows.map((r) => r.split(',')[0])).toEqual(['id', '12', '11', '13', '14']);
-    expect(rows[1]).toBe(`12,${at(2026, 11, 30, 23, 59)},"'=HYPERLINK(""http://evil"",""win"")",ravi,50.00,5.00,55.00,"'+1-2",pending`);
+    expect(rows[1]).toBe(`12,${local(2026, 11, 30, 23, 59)},"'=HYPERLINK(""http://evil"",""win"")",ravi,50.00,5.00,55.00,"'+1-2",pending`);
     expect(rows[4]).toBe('14,,Asha Rao,asha,10.00,1.00,11.00,x,pending');
   });
+});
+
+it("writes the dates in the reader's zone, wherever the books are made", () => {
+  const deposit = { id: 1, userId: 1, amount: 10, bonusAmount: 1, totalAmount: 11, transactionId: 'k', status: 'approved', date: '2026-11-30T18:30:00.000Z' };
+  const range = { start: Date.parse('2026-11-30T18:30:00.000Z'), end: Date.parse('2026-12-31T18:30:00.000Z'), zone: 'Asia/Kolkata' };
+  // midnight of 1 December in India, which UTC still calls 30 November
+  expect(lines(bookCsv('deposits', data({ paymentRequests: [deposit] }), range))[1]).toBe('1,2026-12-01T00:00:00.000+05:30,Asha Rao,asha,10.00,1.00,11.00,k,approved');
 });
 
 it('the withdrawals carry the bank details and the day each was paid', () => {
   expect(lines(bookCsv('withdrawals', data(), range('', '2026-11-30')))).toEqual([
     'id,date,player,username,amount,fee,fee_percent,player_receives,upi_id,account_holder,account_number,ifsc,status,processed_date',
-    `22,${at(2026, 11, 20)},"'=HYPERLINK(""http://evil"",""win"")",ravi,60.00,3.00,5.00,57.00,,Ravi S,001234567890,SBIN0000123,approved,${at(2026, 11, 21)}`,
+    `22,${local(2026, 11, 20)},"'=HYPERLINK(""http://evil"",""win"")",ravi,60.00,3.00,5.00,57.00,,Ravi S,001234567890,SBIN0000123,approved,${local(2026, 11, 21)}`,
   ]);
 });
 
 it('the memberships say which are live today', () => {
   expect(lines(bookCsv('memberships', data(), range('', '')))).toEqual([
     'id,purchase_date,expiry_date,player,username,amount,live',
-    `32,${at(2026, 10, 1)},${at(2026, 10, 31)},"'=HYPERLINK(""http://evil"",""win"")",ravi,99.00,no`,
-    `31,${at(2026, 12, 10)},${at(2027, 1, 9)},Asha Rao,asha,99.00,yes`,
+    `32,${local(2026, 10, 1)},${local(2026, 10, 31)},"'=HYPERLINK(""http://evil"",""win"")",ravi,99.00,no`,
+    `31,${local(2026, 12, 10)},${local(2027, 1, 9)},Asha Rao,asha,99.00,yes`,
   ]);
 });
 
@@ -126,8 +142,8 @@ it("the ledger: every player's entries of the range in the order money moved, an
   const books = booksData({ get: (key) => table.get(key) ?? null }, NOW);
   expect(lines(bookCsv('ledger', books, range('2026-12-01', '2026-12-31')))).toEqual([
     'id,date,player,username,kind,amount,balance_after,reference,tournament,note,entries_summed,summed_since',
-    `5,${at(2026, 12, 3)},Asha Rao,asha,opening,240.00,240.00,,,,12,${at(2026, 9, 1)}`,
-    `7,${at(2026, 12, 10)},"'=HYPERLINK(""http://evil"",""win"")",ravi,adminEdit,-20.50,0.00,admin:1,,₹20.5 → ₹0,,`,
-    `6,${at(2026, 12, 20)},Asha Rao,asha,prize,500.00,740.00,tournament:41,"Cup, ""final""",1st place,,`,
+    `5,${local(2026, 12, 3)},Asha Rao,asha,opening,240.00,240.00,,,,12,${local(2026, 9, 1)}`,
+    `7,${local(2026, 12, 10)},"'=HYPERLINK(""http://evil"",""win"")",ravi,adminEdit,-20.50,0.00,admin:1,,₹20.5 → ₹0,,`,
+    `6,${local(2026, 12, 20)},Asha Rao,asha,prize,500.00,740.00,tournament:41,"Cup, ""final""",1st place,,`,
   ]);
 });

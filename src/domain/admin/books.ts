@@ -1,6 +1,7 @@
 import { toCsv, type Column } from './csv';
 import { isLiveMembership } from './figures';
 import { DELETED_PLAYER } from './figures';
+import type { CONSOLE_TEXTS } from '../texts/console';
 import type { LedgerEntry } from '../wallet/ledger';
 import { ledgerKey } from '../wallet/model';
 
@@ -27,14 +28,20 @@ export interface DayRange {
   to: string;
 }
 
-/** The range in clock time: from the start of `from` to the end of `to`. */
+/**
+ * The range in clock time: from the start of `from` to the end of `to`, in the days of `zone` (the
+ * reader's time zone, an IANA name), which the books' dates are written in too; without a zone, the
+ * running machine's.
+ */
 export interface TimeRange {
   start: number;
   end: number;
+  zone?: string;
 }
 
-export const RANGE_BACKWARDS = 'The start date is after the end date.';
-export const RANGE_UNREADABLE = 'Enter the dates as shown in the date fields.';
+// Written here as the rules' table has them (their type says so), so the console's screens need not fetch the table.
+export const RANGE_BACKWARDS: (typeof CONSOLE_TEXTS)['books.backwards'] = 'The start date is after the end date.';
+export const RANGE_UNREADABLE: (typeof CONSOLE_TEXTS)['books.unreadable'] = 'Enter the dates as shown in the date fields.';
 
 function dayStart(day: string, plusDays = 0): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
@@ -52,7 +59,8 @@ export function readRange(range: DayRange): TimeRange | { error: string } {
   const end = to === '' ? Infinity : dayStart(to, 1);
   if (start === null || end === null) return { error: RANGE_UNREADABLE };
   if (start >= end) return { error: RANGE_BACKWARDS };
-  return { start, end };
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return { start, end, ...(zone ? { zone } : {}) };
 }
 
 type Rec = Record<string, unknown>;
@@ -140,7 +148,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'transaction_id', kind: 'text', value: (r) => r.transactionId },
         { header: 'status', kind: 'text', value: (r) => r.status },
       ];
-      return toCsv(columns, within(asRecords(data.paymentRequests), requestDate, range));
+      return toCsv(columns, within(asRecords(data.paymentRequests), requestDate, range), range.zone);
     }
     case 'withdrawals': {
       const bank = (r: Rec, field: string) => {
@@ -160,7 +168,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'status', kind: 'text', value: (r) => r.status },
         { header: 'processed_date', kind: 'date', value: (r) => r.processedDate },
       ];
-      return toCsv(columns, within(asRecords(data.withdrawalRequests), requestDate, range));
+      return toCsv(columns, within(asRecords(data.withdrawalRequests), requestDate, range), range.zone);
     }
     case 'memberships': {
       const columns: Column<Rec>[] = [
@@ -172,7 +180,7 @@ export function bookCsv(name: BookName, data: BooksData, range: TimeRange): stri
         { header: 'amount', kind: 'amount', value: (r) => r.amount },
         { header: 'live', kind: 'text', value: (r) => (isLiveMembership(r, data.now) ? 'yes' : 'no') },
       ];
-      return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range));
+      return toCsv(columns, within(asRecords(data.premiumMemberships), (m) => m.purchaseDate, range), range.zone);
     }
     case 'ledger': {
       // Every rupee of every wallet, in the order it moved; an opening entry is the balance found, or older entries summed.

@@ -16,6 +16,8 @@ import { isStampKey } from '../../sheets/stamps';
 import { ANNOUNCEMENT_TITLE } from '../notifications/model';
 import { finiteOr0, plainNumber } from '../../lib/number-text';
 import { setBalance } from '../wallet/ledger';
+import { say } from '../texts';
+import { CONSOLE_TEXTS } from '../texts/console';
 
 /** The settings form's values as typed. */
 export interface SettingsFields {
@@ -44,8 +46,8 @@ const PLATFORM_SETTINGS = [
   ['premiumPrice', 'premiumPrice', Infinity],
 ] as const;
 
-export const UPI_ID_REFUSED = 'Enter the UPI ID players pay to as name@bank (for example pyrenox@okaxis)';
-export const SUPPORT_LINK_REFUSED = 'The support link must be a web address starting with https://';
+export const UPI_ID_REFUSED = CONSOLE_TEXTS['settings.badUpiId'];
+export const SUPPORT_LINK_REFUSED = CONSOLE_TEXTS['settings.badSupportLink'];
 
 /**
  * The wallet prompt's answer as the new balance, or null when nothing may change: Cancel (null), and
@@ -63,7 +65,7 @@ export function setWallet(tx: Tx, caller: Caller, { userId, answer }: { userId: 
     setBalance(tx, record, balance, { kind: 'adminEdit', ref: `admin:${String(caller.user?.id ?? '')}`, note: `₹${plainNumber(finiteOr0(record.wallet))} → ₹${plainNumber(balance)}` });
   });
   if (!changed) return quietly('No such player');
-  return done(true, 'Wallet updated!');
+  return done(true, say('console.walletUpdated'));
 }
 
 /**
@@ -81,12 +83,12 @@ export function saveSettings(tx: Tx, _caller: Caller, { fields: f }: { fields: S
   if (!isUpiId(upiId)) return refuse(UPI_ID_REFUSED);
   if (!isHttpsAddress(supportLink)) return refuse(SUPPORT_LINK_REFUSED);
   const maxima = [
-    ['maxDeposit', wholeOrNull(f.maxDeposit), c.minDeposit, 'deposit'],
-    ['maxWithdrawal', wholeOrNull(f.maxWithdrawal), c.minWithdrawal, 'withdrawal'],
+    ['maxDeposit', wholeOrNull(f.maxDeposit), c.minDeposit, 'settings.maxDepositBelowMin'],
+    ['maxWithdrawal', wholeOrNull(f.maxWithdrawal), c.minWithdrawal, 'settings.maxWithdrawalBelowMin'],
   ] as const;
-  for (const [, value, min, what] of maxima) {
+  for (const [, value, min, refusal] of maxima) {
     const floor = Number(min) || 0;
-    if (value !== null && value < floor) return refuse(`Maximum ${what} must be at least the minimum ${what} (₹${plainNumber(floor)})`);
+    if (value !== null && value < floor) return refuse(say(refusal, { amount: plainNumber(floor) }));
   }
   changeConfig(tx, (config) => {
     config.upiId = upiId;
@@ -108,7 +110,7 @@ export function saveSettings(tx: Tx, _caller: Caller, { fields: f }: { fields: S
   ads.adsEnabled = f.adsEnabled === true;
   ads.premiumNoAds = f.premiumNoAds === true;
   tx.set(ADS_CONFIG_KEY, ads);
-  return done(true, 'All settings saved!');
+  return done(true, say('settings.saved'));
 }
 
 export interface Announced {
@@ -120,11 +122,11 @@ export interface Announced {
 /** An announcement to every player (every user who is not an administrator), in the order of `users`. */
 export function announce(tx: Tx, _caller: Caller, { message: text }: { message: string }): Result<Announced> {
   const message = text.trim();
-  if (!message) return refuse('Please enter a message');
+  if (!message) return refuse(say('announce.empty'));
   const ids = tx.list<UserRecord>(USERS_KEY).filter((u) => u && !u.isAdmin).map((u) => u.id);
-  if (ids.length === 0) return refuse('No users to notify');
+  if (ids.length === 0) return refuse(say('announce.nobody'));
   const record = sendToUsers(tx, ids, ANNOUNCEMENT_TITLE, message, 'announcement', null);
-  return done({ record, players: ids.length }, `Announcement sent to ${ids.length} users!`);
+  return done({ record, players: ids.length }, say('announce.sent', { count: String(ids.length) }));
 }
 
 function rawKey(key: string): string | null {

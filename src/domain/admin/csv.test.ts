@@ -38,13 +38,26 @@ describe('amounts and dates', () => {
   });
 
   it.each([
-    ['2026-12-24T08:30:00.000Z', '2026-12-24T08:30:00.000Z'],
-    ['2026-12-24T14:00:00+05:30', '2026-12-24T08:30:00.000Z'],
-    [Date.UTC(2026, 0, 1), '2026-01-01T00:00:00.000Z'],
-    ['yesterday', ''],
-    [undefined, ''],
-  ])('date %s → %s', (value, expected) => {
-    expect(dateField(value)).toBe(expected);
+    ['2026-12-24T08:30:00.000Z', 'Asia/Kolkata', '2026-12-24T14:00:00.000+05:30'],
+    ['2026-12-24T14:00:00+05:30', 'Asia/Kolkata', '2026-12-24T14:00:00.000+05:30'],
+    // the day the UTC text names is not the reader's day: 23:30 UTC is the next morning in India
+    ['2026-11-30T23:30:00.000Z', 'Asia/Kolkata', '2026-12-01T05:00:00.000+05:30'],
+    ['2026-12-24T08:30:00.250Z', 'Asia/Kathmandu', '2026-12-24T14:15:00.250+05:45'],
+    // the offset follows daylight saving where the reader's zone has it
+    ['2026-01-15T17:00:00.000Z', 'America/New_York', '2026-01-15T12:00:00.000-05:00'],
+    ['2026-07-15T16:00:00.000Z', 'America/New_York', '2026-07-15T12:00:00.000-04:00'],
+    [Date.UTC(2026, 0, 1), 'UTC', '2026-01-01T00:00:00.000+00:00'],
+    ['yesterday', 'Asia/Kolkata', ''],
+    [undefined, 'Asia/Kolkata', ''],
+  ])('date %s in %s → %s', (value, zone, expected) => {
+    expect(dateField(value, zone)).toBe(expected);
+  });
+
+  it("writes a date in the running machine's zone when no zone is named", () => {
+    const t = Date.UTC(2026, 5, 1, 12);
+    const offset = -new Date(t).getTimezoneOffset();
+    expect(dateField(t).slice(-6)).toBe(`${offset < 0 ? '-' : '+'}${String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0')}:${String(Math.abs(offset) % 60).padStart(2, '0')}`);
+    expect(Date.parse(dateField(t))).toBe(t);
   });
 });
 
@@ -58,10 +71,10 @@ it('writes one header row and one CRLF line per record', () => {
   const csv = toCsv(columns, [
     { name: '=cmd|"/c calc"!A1', paid: 99, at: '2026-12-01T10:00:00.000Z', n: 1718000000001 },
     { name: 'Meera, K', paid: 2.756, at: '', n: 2 },
-  ]);
+  ], 'Asia/Kolkata');
   expect(csv).toBe(
     'player,paid (₹),date,id\r\n' +
-      '"\'=cmd|""/c calc""!A1",99.00,2026-12-01T10:00:00.000Z,1718000000001\r\n' +
+      '"\'=cmd|""/c calc""!A1",99.00,2026-12-01T15:30:00.000+05:30,1718000000001\r\n' +
       '"Meera, K",2.76,,2\r\n',
   );
   expect(toCsv(columns, [])).toBe('player,paid (₹),date,id\r\n');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adDateLine, isLiveMembership, revenueBreakdown, statFigure, whatsappLink } from './figures';
+import { isLiveMembership, revenueBreakdown, statFigure, whatsappLink } from './figures';
 import { readWalletAnswer } from './console';
 
 describe('console figures', () => {
@@ -44,29 +44,20 @@ describe('console figures', () => {
       { clicks: 1, impressions: 500 },
     ];
     expect(revenueBreakdown({ sponsorshipRevenue: 500, adRevenue: 0.0035 }, ads, { cpcRate: 2, cpmRate: 1 })).toEqual({
+      totalClicks: 3,
+      totalImpressions: 1500,
+      cpc: 2,
+      cpm: 1,
       sponsorship: '500.00',
       adRevenue: '0.0035',
       cpcEarned: '6.00',
-      cpcCaption: '3 clicks × ₹2',
       cpmEarned: '1.5000',
-      cpmCaption: '1500 views ÷ 1000 × ₹1',
       combined: '500.00',
     });
     // the combined figure adds the two figures as shown: 0.005 + 0.0049 shows as 0.01 + 0.0049
     expect(revenueBreakdown({ sponsorshipRevenue: 0.005, adRevenue: 0.0049 }, [], { cpcRate: 2.5, cpmRate: 1 }).combined).toBe('0.01');
     // 500.00 + 0.0050 is exactly 500.005, an exact half: ₹500.01 (added as doubles it would be 500.00)
     expect(revenueBreakdown({ sponsorshipRevenue: 500, adRevenue: 0.005 }, [], { cpcRate: 2, cpmRate: 1 }).combined).toBe('500.01');
-    // a rate below a millionth is written out, never in exponent form
-    expect(revenueBreakdown({}, [{ clicks: 1, impressions: 0 }], { cpcRate: 0.0000001, cpmRate: 1 }).cpcCaption).toBe('1 clicks × ₹0.0000001');
-  });
-
-  it.each([
-    [{ startDate: '2025-03-01', endDate: '2025-03-10' }, 'From 2025-03-01 → 2025-03-10'],
-    [{ startDate: '', endDate: '2025-03-10' }, '→ 2025-03-10'],
-    [{ startDate: '2025-03-01', endDate: '' }, 'From 2025-03-01'],
-    [{ startDate: '', endDate: '' }, ''],
-  ])('date line of %j', (ad, line) => {
-    expect(adDateLine(ad)).toBe(line);
   });
 
   it('counts a membership only while it is active and not yet expired', () => {

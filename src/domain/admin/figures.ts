@@ -1,5 +1,6 @@
 import { plainNumber } from '../../lib/number-text';
 import { roundTo } from '../../lib/round';
+import type { CONSOLE_TEXTS } from '../texts/console';
 
 /** A rupee amount in plain number form (never in exponent form); what is not a finite number is 0. */
 export function plainAmount(value: unknown): string {
@@ -50,7 +51,7 @@ export interface AdCounts {
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** The figures of the revenue breakdown, as the tiles write them. */
+/** The figures of the revenue breakdown: the totals and rates the captions name, and the tiles' figures as written. */
 export function revenueBreakdown(
   counters: { sponsorshipRevenue?: unknown; adRevenue?: unknown },
   ads: readonly AdCounts[],
@@ -63,12 +64,14 @@ export function revenueBreakdown(
   const sponsorship = fixedAmount(counters.sponsorshipRevenue, 2);
   const adRevenue = fixedAmount(counters.adRevenue, 4);
   return {
+    totalClicks,
+    totalImpressions,
+    cpc,
+    cpm,
     sponsorship,
     adRevenue,
     cpcEarned: fixedAmount(totalClicks * cpc, 2),
-    cpcCaption: `${totalClicks} clicks × ₹${plainAmount(cpc)}`,
     cpmEarned: fixedAmount((totalImpressions * cpm) / 1000, 4),
-    cpmCaption: `${totalImpressions} views ÷ 1000 × ₹${plainAmount(cpm)}`,
     // The sum of the two figures as shown, after their own rounding.
     combined: sumOfShown(sponsorship, adRevenue),
   };
@@ -91,13 +94,6 @@ function sumOfShown(a: string, b: string): string {
   return total < 0 && cents > 0 ? `-${text}` : text;
 }
 
-/** "From {start} → {end}", each half only when its date is set; empty when neither is. */
-export function adDateLine(ad: { startDate?: unknown; endDate?: unknown }): string {
-  const parts: string[] = [];
-  if (ad.startDate) parts.push(`From ${String(ad.startDate)}`);
-  if (ad.endDate) parts.push(`→ ${String(ad.endDate)}`);
-  return parts.join(' ');
-}
-
 /** What a card shows in place of a name when the request's player has no account any more. */
-export const DELETED_PLAYER = 'Deleted player';
+// Written here as the rules' table has it (its type says so), so the console's screens need not fetch the table.
+export const DELETED_PLAYER: (typeof CONSOLE_TEXTS)['books.deletedPlayer'] = 'Deleted player';

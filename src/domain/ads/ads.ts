@@ -5,6 +5,7 @@ import { changeConfig } from '../deployment';
 import type { Caller } from '../operation';
 import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
+import { say } from '../texts';
 import { isPictureAddress, isWebAddress } from './addresses';
 import { ADS_CONFIG_KEY, ADS_KEY, type Ad, type AdData, type AdsConfig } from './model';
 import { SPONSORS_KEY, type Sponsor, type SponsorData } from './sponsors-model';
@@ -70,11 +71,11 @@ export const AD_TYPES = ['banner', 'interstitial', 'popup'];
 /** The six fields the ad dialog sets, checked, with their empty defaults; or why they cannot be stored. */
 function adFields(data: AdData): Pick<Ad, 'title' | 'image' | 'link' | 'type' | 'startDate' | 'endDate'> | string {
   const title = String(data.title ?? '').trim();
-  if (!title) return 'Ad title required';
+  if (!title) return say('ad.titleRequired');
   const image = String(data.image ?? '').trim();
   const link = String(data.link ?? '').trim();
-  if (image && !isPictureAddress(image)) return 'Image URL must be a web address (http:// or https://)';
-  if (link && !isWebAddress(link)) return 'Link must be a web address (http:// or https://)';
+  if (image && !isPictureAddress(image)) return say('ad.badImage');
+  if (link && !isWebAddress(link)) return say('ad.badLink');
   const type = String(data.type ?? '');
   return {
     title,
@@ -97,19 +98,19 @@ export function addAd(tx: Tx, _caller: Caller, { data }: { data: AdData }): Resu
     revenue: 0,
   };
   tx.insert(ADS_KEY, ad);
-  return done(ad, 'Ad created!');
+  return done(ad, say('ad.created'));
 }
 
 export function updateAd(tx: Tx, _caller: Caller, { adId, data }: { adId: number; data: AdData }): Result<true> {
   const fields = adFields(data);
   if (typeof fields === 'string') return refuse(fields);
   if (!tx.update<Ad>(ADS_KEY, adId, (a) => Object.assign(a, fields))) return quietly('No such ad');
-  return done(true, 'Ad updated!');
+  return done(true, say('ad.updated'));
 }
 
 export function deleteAd(tx: Tx, _caller: Caller, { adId }: { adId: number }): Result<true> {
   if (!tx.remove(ADS_KEY, adId)) return quietly('No such ad');
-  return done(true, 'Ad deleted');
+  return done(true, say('ad.deleted'));
 }
 
 // ----- sponsors -----
@@ -119,13 +120,13 @@ function sponsorFields(data: SponsorData): Pick<Sponsor, 'name' | 'logo' | 'webs
   const name = String(data.name ?? '').trim();
   const logo = String(data.logo ?? '').trim();
   const website = String(data.website ?? '').trim();
-  if (!name) return 'Sponsor name required';
+  if (!name) return say('sponsor.nameRequired');
   const amount = decimalOrNull(data.amount);
-  if (data.amount === '' || amount === null) return 'Valid amount required';
+  if (data.amount === '' || amount === null) return say('sponsor.amountRequired');
   // A sponsor never takes money from the platform.
-  if (amount < 0) return 'Amount cannot be negative';
-  if (logo && !isPictureAddress(logo)) return 'Logo URL must be a web address (http:// or https://)';
-  if (website && !isWebAddress(website)) return 'Website must be a web address (http:// or https://)';
+  if (amount < 0) return say('sponsor.negative');
+  if (logo && !isPictureAddress(logo)) return say('sponsor.badLogo');
+  if (website && !isWebAddress(website)) return say('sponsor.badWebsite');
   return { name, logo, website, amount };
 }
 
@@ -148,7 +149,7 @@ export function addSponsor(tx: Tx, _caller: Caller, { data }: { data: SponsorDat
   };
   tx.insert(SPONSORS_KEY, sponsor);
   book(tx, fields.amount);
-  return done(sponsor, `Sponsor "${fields.name}" added! ₹${String(data.amount)} recorded.`);
+  return done(sponsor, say('sponsor.added', { name: fields.name, amount: String(data.amount) }));
 }
 
 /** A sponsorship's new terms: what the amount changed by is booked. */
@@ -160,13 +161,13 @@ export function updateSponsor(tx: Tx, _caller: Caller, { sponsorId, data }: { sp
   const difference = fields.amount - count(before.amount);
   tx.update<Sponsor>(SPONSORS_KEY, sponsorId, (s) => Object.assign(s, fields));
   if (difference !== 0) book(tx, difference);
-  return done(true, 'Sponsor updated!');
+  return done(true, say('sponsor.updated'));
 }
 
 /** Deletes a sponsorship and takes its amount back out of the revenue, once. */
 export function deleteSponsor(tx: Tx, _caller: Caller, { sponsorId }: { sponsorId: number }): Result<true> {
   const sponsor = tx.record<Sponsor>(SPONSORS_KEY, sponsorId);
-  if (!sponsor) return refuse('This sponsor no longer exists');
+  if (!sponsor) return refuse(say('sponsor.gone'));
   tx.once(`sponsor-delete:${sponsor.id}`);
   tx.remove(SPONSORS_KEY, sponsor.id);
   const amount = count(sponsor.amount);
@@ -174,5 +175,5 @@ export function deleteSponsor(tx: Tx, _caller: Caller, { sponsorId }: { sponsorI
     c.sponsorshipRevenue = Math.max(0, roundTo(count(c.sponsorshipRevenue) - amount, 2));
     c.totalProfit = Math.max(0, roundTo(count(c.totalProfit) - amount, 2));
   });
-  return done(true, 'Sponsor deleted');
+  return done(true, say('sponsor.deleted'));
 }

@@ -1,8 +1,10 @@
 import type { MergeRules } from '../../lib/merge-rules';
+import type { NOTICE_TEXTS } from '../texts/notices';
 
 export const NOTIFICATIONS_KEY = 'pyrenox_notifications';
 /** The title of an announcement to every player. */
-export const ANNOUNCEMENT_TITLE = '📢 Announcement';
+// As the rules' table has it (its type says so): the page's first screen need not carry the table.
+export const ANNOUNCEMENT_TITLE: (typeof NOTICE_TEXTS)['notice.announcementTitle'] = '📢 Announcement';
 /** Device-local: holds a record for a moment after a send so the device's other windows hear of it. */
 export const NOTIFICATION_EVENT_KEY = 'pyrenox_notification_event';
 /** How many records addressed to one user the panel lists, newest first. */

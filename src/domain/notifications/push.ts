@@ -2,6 +2,7 @@ import { newRecordId } from '../../lib/record-id';
 import type { Caller } from '../operation';
 import { done, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
+import { say } from '../texts';
 
 /** The devices that asked to be told when the app is closed: one record per browser's push subscription. */
 export const PUSH_SUBSCRIPTIONS_KEY = 'pushSubscriptions';
@@ -35,7 +36,7 @@ const base64url = (v: unknown, max: number): v is string => typeof v === 'string
 /** This browser tells its player of what happens while the app is closed; a browser re-subscribing replaces its old record. */
 export function subscribePush(tx: Tx, caller: Caller, { endpoint, keys }: SubscriptionArgs): Result<true> {
   if (!usableEndpoint(endpoint) || !base64url(keys?.p256dh, 128) || !base64url(keys?.auth, 64)) {
-    return refuse('This browser gave no usable push subscription', 'error', { status: 400 });
+    return refuse(say('push.badSubscription'), 'error', { status: 400 });
   }
   const userId = Number(caller.user!.id);
   const old = tx.find<PushSubscriptionRecord>(PUSH_SUBSCRIPTIONS_KEY, (s) => s.endpoint === endpoint);
@@ -47,7 +48,7 @@ export function subscribePush(tx: Tx, caller: Caller, { endpoint, keys }: Subscr
     keys: { p256dh: keys.p256dh as string, auth: keys.auth as string },
     createdAt: new Date(tx.now()).toISOString(),
   });
-  return done(true, 'This phone will tell you when the app is closed.');
+  return done(true, say('push.on'));
 }
 
 /** This browser stops: its record goes (only its own player's). */

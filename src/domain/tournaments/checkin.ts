@@ -27,6 +27,7 @@ import {
 } from './model';
 import { canFill } from './schedule';
 import { about, changeTeam, claims, current, dropTeam, fillFromWaitList, releaseSeats, teamSeats } from './seats';
+import { say } from '../texts';
 
 export { dueMatchDay, involves, type MatchDayStep } from './schedule';
 
@@ -54,22 +55,22 @@ export interface CheckedIn {
 /** A seated player, or a team's captain for the whole team, checks in while the window is open. */
 export function checkIn(tx: Tx, _caller: Caller, { tournamentId, userId }: { tournamentId: number; userId: number }): Result<CheckedIn> {
   const t = current(tx, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const phase = checkInPhase(t, tx.now());
-  if (phase === 'none') return refuse('This tournament has no check-in');
-  if (t.status === 'completed' || isDeclared(t)) return refuse('This tournament has ended');
+  if (phase === 'none') return refuse(say('matchday.noCheckIn'));
+  if (t.status === 'completed' || isDeclared(t)) return refuse(say('matchday.ended'));
   const seat = seatOf(t, userId);
   const team = isTeamEntry(t) ? teamOf(t, userId) : undefined;
   if (!seat) return refuse(team ? 'Your team has no seat yet' : 'You have no seat in this tournament');
-  if (team && team.captainId !== Number(userId)) return refuse('Your captain checks in for the team');
-  if (team && team.state !== 'entered') return refuse('Enter your team first: it checks in once entered');
-  if (seat.checkedIn) return refuse('You are checked in already', 'info');
-  if (phase === 'before') return refuse('Check-in is not open yet');
-  if (phase === 'closed') return refuse('Check-in has closed');
+  if (team && team.captainId !== Number(userId)) return refuse(say('matchday.captainChecksIn'));
+  if (team && team.state !== 'entered') return refuse(say('matchday.enterFirst'));
+  if (seat.checkedIn) return refuse(say('matchday.checkedInAlready'), 'info');
+  if (phase === 'before') return refuse(say('matchday.checkInNotOpen'));
+  if (phase === 'closed') return refuse(say('matchday.checkInClosed'));
 
   const room = { roomId: t.roomId ?? null, roomPassword: t.roomPassword ?? null };
   if (team) {
-    tx.once(claims.team(team), 'Your team changed just now. Please try again.');
+    tx.once(claims.team(team), say('matchday.yourTeamChanged'));
     const ids = new Set(teamSeats(t, team).map((p) => Number(p.userId)));
     tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
       for (const p of seatList(r)) if (ids.has(Number(p.userId))) p.checkedIn = true;
@@ -78,7 +79,7 @@ export function checkIn(tx: Tx, _caller: Caller, { tournamentId, userId }: { tou
     tellRoom(tx, t, [...ids]);
     return done(room, `Team "${team.name}" checked in!${t.roomId ? '' : ' The room details come here before the start.'}`);
   }
-  tx.once(claims.checkIn(t, userId), 'You are checked in already');
+  tx.once(claims.checkIn(t, userId), say('matchday.checkedInAlready'));
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     const mine = seatOf(r, userId);
     if (mine) mine.checkedIn = true;

@@ -22,6 +22,7 @@ import {
   type TournamentRecord,
 } from './model';
 import { about, canFill, changeTeam, claims, current, dropTeam, fillFromWaitList, releaseSeats, teamSeats } from './seats';
+import { say } from '../texts';
 
 export interface Left {
   refunded: number;
@@ -45,8 +46,8 @@ function offWaitList(tx: Tx, t: TournamentRecord, userId: number): Result<Left> 
 
 /** A team member (not the captain) leaves a team that has not entered: their part of the fee comes back. */
 function leaveTeam(tx: Tx, t: TournamentRecord, team: TeamRecord, userId: number): Result<Left> {
-  if (team.state === 'entered') return refuse('Your team has entered: only your captain can withdraw it');
-  tx.once(claims.team(team), 'Your team changed just now. Please try again.');
+  if (team.state === 'entered') return refuse(say('matchday.captainWithdraws'));
+  tx.once(claims.team(team), say('matchday.yourTeamChanged'));
   const seat = seatOf(t, userId);
   const me = team.members.find((m) => sameId(m.userId, userId))!;
   let refunded = 0;
@@ -87,17 +88,17 @@ function withdrawTeam(tx: Tx, t: TournamentRecord, team: TeamRecord, reason: 'le
  */
 export function leave(tx: Tx, _caller: Caller, { tournamentId, userId }: { tournamentId: number; userId: number }): Result<Left> {
   const t = current(tx, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const team = teamOf(t, userId);
   const seat = seatOf(t, userId);
   const waiting = waitList(t).some((w) => sameId(w.userId, userId) && w.teamId === undefined);
-  if (!team && !seat && !waiting) return refuse('You are not in this tournament');
+  if (!team && !seat && !waiting) return refuse(say('matchday.notIn'));
   if (waiting && !seat) return offWaitList(tx, t, userId);
   const late = team?.state === 'waiting' ? null : tooLateToLeave(t, tx.now());
   if (late) return refuse(late);
   if (team && !sameId(team.captainId, userId)) return leaveTeam(tx, t, team, userId);
   if (team) {
-    tx.once(claims.team(team), 'Your team changed just now. Please try again.');
+    tx.once(claims.team(team), say('matchday.yourTeamChanged'));
     const refunded = withdrawTeam(tx, t, team, 'left');
     if (team.state !== 'waiting') passOn(tx, t.id);
     return done({ refunded }, refunded > 0 ? `Team withdrawn. ${rupees(refunded)} refunded.` : 'Team withdrawn.');
@@ -119,11 +120,11 @@ export function leave(tx: Tx, _caller: Caller, { tournamentId, userId }: { tourn
 export function removeSeat(tx: Tx, _caller: Caller, { tournamentId, userId }: { tournamentId: number; userId: number }): Result<Left> {
   const t = current(tx, tournamentId);
   if (!t) return quietly('No such tournament');
-  if (t.status === 'completed' || isDeclared(t)) return refuse('The winners are declared: seats can no longer be removed');
+  if (t.status === 'completed' || isDeclared(t)) return refuse(say('matchday.seatsFixed'));
   const team = teamList(t).find((x) => x.members?.some((m) => sameId(m.userId, userId)));
   const seat = seatOf(t, userId);
   if (team) {
-    tx.once(claims.team(team), 'This team changed just now. Please try again.');
+    tx.once(claims.team(team), say('matchday.thisTeamChanged'));
     const refunded = withdrawTeam(tx, t, team, 'removed');
     if (team.state !== 'waiting') passOn(tx, t.id);
     return done({ refunded }, team.state === 'waiting' ? `Team "${team.name}" taken off the wait list.` : `Team "${team.name}" removed. ${rupees(refunded)} refunded.`);

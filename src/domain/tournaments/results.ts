@@ -31,6 +31,7 @@ import {
   type TournamentRecord,
 } from './model';
 import { about } from './seats';
+import { say } from '../texts';
 
 /** How long after the declaration a player may dispute their result. */
 export const DISPUTE_WINDOW_MS = 30 * 60_000;
@@ -77,10 +78,10 @@ function sentFor(t: TournamentRecord, userId: number): { players: number[]; team
 /** A seated player's (a captain's, for the team) place and kills in one match; a later claim replaces it. */
 export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<Claimed> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, args.tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   // Where every page writes the table itself, a picture would sit in it for anyone to read.
   if (args.picture !== undefined) return refuse(NO_PICTURE_HERE);
-  if (isDeclared(t)) return refuse('The results of this tournament are declared already');
+  if (isDeclared(t)) return refuse(say('matchday.declaredAlready'));
   // Of several matches, a claim is for the match being played unless it names another still to declare.
   const match = args.match ?? (hasSeveralMatches(t) ? currentMatch(t) : 1);
   if (match > matchCount(t)) return refuse(matchCount(t) === 1 ? 'This tournament has one match' : `This tournament has ${matchCount(t)} matches`);
@@ -125,23 +126,23 @@ export interface DisputeArgs {
 /** A player's line about their declared result, taken for half an hour after the declaration. */
 export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, text, match: asked }: DisputeArgs): Result<ResultDispute> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const seat = seatOf(t, userId);
-  if (!seat || seat.status === 'refunded') return refuse('Only players of this tournament can dispute its result');
+  if (!seat || seat.status === 'refunded') return refuse(say('matchday.playersDispute'));
   // Of several matches, each is disputed from its own declaration on (the latest declared, unless named).
   const several = hasSeveralMatches(t);
   const match = asked ?? (several ? (declaredMatches(t).pop()?.no ?? 1) : 1);
   const declared = several ? matchOf(t, match) : undefined;
-  if (several ? !isMatchDeclared(declared) : !isDeclared(t)) return refuse('The results are not declared yet');
+  if (several ? !isMatchDeclared(declared) : !isDeclared(t)) return refuse(say('matchday.notDeclared'));
   // A declaration made before its time was kept has no window to be disputed in.
   const at = several ? declared?.declaredAt : t.declaredAt;
   const since = typeof at === 'number' ? at : null;
-  if (since === null || tx.now() > since + DISPUTE_WINDOW_MS) return refuse('Disputes are taken for 30 minutes after the results are declared');
+  if (since === null || tx.now() > since + DISPUTE_WINDOW_MS) return refuse(say('matchday.disputeWindow'));
   const line = text.replace(/\s+/g, ' ').trim();
-  if (line.length < 3) return refuse('Say in a line what is wrong with your result');
+  if (line.length < 3) return refuse(say('matchday.disputeEmpty'));
   if (line.length > DISPUTE_LONGEST) return refuse(`Keep it to one line of at most ${DISPUTE_LONGEST} characters`);
   if (disputeList(t).some((d) => sameId(d.userId, userId) && d.match === match && d.state === 'open')) {
-    return refuse('Your dispute is with the organiser already');
+    return refuse(say('matchday.disputeOpen'));
   }
   const dispute: ResultDispute = {
     id: newRecordId(tx.now(), () => tx.random(), disputeList(t).map((d) => d.id)),
@@ -167,7 +168,7 @@ export function closeDispute(
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly('No such tournament');
   const dispute = disputeList(t).find((d) => d.id === disputeId);
-  if (!dispute) return refuse('No such dispute');
+  if (!dispute) return refuse(say('matchday.noDispute'));
   if (dispute.state === 'closed') return quietly('This dispute is closed already');
   const answer = (reply ?? '').replace(/\s+/g, ' ').trim();
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {

@@ -28,6 +28,7 @@ import {
   type TournamentRecord,
 } from './model';
 import { about, canPay, changeTeam, chargeSeat, claims, closedToPlaces, current, entryGross, grossOf, placeOf, priceFor, seatPlayer } from './seats';
+import { say } from '../texts';
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const NAME_MAX = 30;
@@ -104,9 +105,9 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   const t = current(tx, tournamentId);
   const why = cannotEnter(t, userId, tx.now());
   if (why) return refuse(why);
-  if (seatsLeft(t!) === 0) return refuse('Tournament is full');
+  if (seatsLeft(t!) === 0) return refuse(say('tournament.full'));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
-  if (!user) return refuse('User not found');
+  if (!user) return refuse(say('tournament.userNotFound'));
   const named = readTeamName(t!, teamName);
   if ('error' in named) return refuse(named.error);
   const team = newTeam(tx, user, named.name, 'forming');
@@ -116,7 +117,7 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user.wallet)}`);
   // As a player's join: the captain takes one place, and the last seat goes to one team.
   tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
-  if (seatCount(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), 'Tournament is full');
+  if (seatCount(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), say('tournament.full'));
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t!.id, (r) => {
     r.teams = [...teamList(r), team];
   });
@@ -147,15 +148,15 @@ export interface Waiting {
 /** A full tournament's wait list: nothing is charged until a seat is the player's (or the team's). */
 export function joinWaitList(tx: Tx, _caller: Caller, { tournamentId, userId, teamName }: WaitArgs): Result<Waiting> {
   const t = current(tx, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const closed = closedToPlaces(t, tx.now());
   if (closed) return refuse(closed);
   const place = placeOf(t, userId);
-  if (place === 'wait') return refuse('You are on the wait list already', 'info');
+  if (place === 'wait') return refuse(say('matchday.waitingAlready'), 'info');
   if (place) return refuse(isTeamEntry(t) ? 'You are in a team of this tournament already' : 'Already registered!');
-  if (seatsLeft(t) > 0) return refuse('Seats are free: join instead', 'info');
+  if (seatsLeft(t) > 0) return refuse(say('matchday.seatsFree'), 'info');
   const user = tx.record<UserRecord>(USERS_KEY, userId);
-  if (!user) return refuse('User not found');
+  if (!user) return refuse(say('tournament.userNotFound'));
   const at = new Date(tx.now()).toISOString();
   const placeNow = waitList(t).length + 1;
   if (isTeamEntry(t)) {
@@ -207,7 +208,7 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
   if (team.state === 'entered') return refuse(`Team "${team.name}" has entered already`);
   if (team.members.length >= teamSize(t!)) return refuse(`Team "${team.name}" is complete`);
   const user = tx.record<UserRecord>(USERS_KEY, userId);
-  if (!user) return refuse('User not found');
+  if (!user) return refuse(say('tournament.userNotFound'));
   const seated = team.state === 'forming';
   const gross = seated ? grossOf(t!, team, user.id) : 0;
   const price = priceFor(tx, user.id, gross);
@@ -218,7 +219,7 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
   // One place for the player, and one change of the team at a time: of two members paying their
   // parts at once, each pays once and the team enters once.
   if (seated) tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
-  tx.once(claims.team(team), 'The team changed just now. Please try again.');
+  tx.once(claims.team(team), say('matchday.theTeamChanged'));
   const complete = team.members.length + 1 >= teamSize(t!);
   const enters = seated && complete;
   changeTeam(tx, t!.id, team.id, (x) => {
@@ -257,16 +258,16 @@ export interface InviteArgs {
 /** The captain names a registered player, who is told and may accept. */
 export function inviteToTeam(tx: Tx, _caller: Caller, { tournamentId, userId, player }: InviteArgs): Result<TeamMember> {
   const t = current(tx, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const team = teamList(t).find((x) => sameId(x.captainId, userId));
-  if (!team) return refuse('Only a team captain can invite players');
-  if (team.state === 'entered') return refuse('Your team has entered already');
-  if (team.members.length + (team.invited?.length ?? 0) >= teamSize(t)) return refuse('Your team has no free place left to invite to');
+  if (!team) return refuse(say('matchday.captainInvites'));
+  if (team.state === 'entered') return refuse(say('matchday.enteredAlready'));
+  if (team.members.length + (team.invited?.length ?? 0) >= teamSize(t)) return refuse(say('matchday.teamFull'));
   const wanted = player.trim().replace(/^@/, '');
-  if (!wanted) return refuse('Enter a username or Free Fire ID');
+  if (!wanted) return refuse(say('matchday.inviteRequired'));
   const invitee = tx.find<UserRecord>(USERS_KEY, (u) => u.isAdmin !== true && (sameIgnoringCase(u.username, wanted) || (u.ffId !== '' && u.ffId === wanted)));
   if (!invitee) return refuse(`No player is called "${wanted}"`);
-  if (sameId(invitee.id, userId)) return refuse('You are in your team already');
+  if (sameId(invitee.id, userId)) return refuse(say('matchday.inTeamAlready'));
   if (placeOf(t, invitee.id)) return refuse(`${invitee.name} is in this tournament already`);
   if (team.invited?.some((m) => sameId(m.userId, invitee.id))) return refuse(`${invitee.name} is invited already`, 'info');
   const captain = team.members.find((m) => sameId(m.userId, userId));
@@ -282,7 +283,7 @@ export function inviteToTeam(tx: Tx, _caller: Caller, { tournamentId, userId, pl
 export function declineInvite(tx: Tx, _caller: Caller, { tournamentId, userId, teamId }: { tournamentId: number; userId: number; teamId: number }): Result<true> {
   const t = current(tx, tournamentId);
   const team = t ? teamList(t).find((x) => x.id === teamId && x.invited?.some((m) => sameId(m.userId, userId))) : undefined;
-  if (!t || !team) return refuse('This invitation is no longer open');
+  if (!t || !team) return refuse(say('matchday.invitationClosed'));
   const me = team.invited.find((m) => sameId(m.userId, userId))!;
   changeTeam(tx, t.id, team.id, (x) => {
     x.invited = (x.invited ?? []).filter((m) => !sameId(m.userId, userId));
@@ -301,13 +302,13 @@ export interface Entered {
  */
 export function enterTeam(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }: { tournamentId: number; userId: number; feeShown?: number }): Result<Entered> {
   const t = current(tx, tournamentId);
-  if (!t) return refuse('Tournament not found');
+  if (!t) return refuse(say('tournament.notFound'));
   const team = teamList(t).find((x) => sameId(x.captainId, userId));
-  if (!team) return refuse('Only a team captain can enter the team');
-  if (team.state === 'entered') return refuse('Your team has entered already', 'info');
-  if (team.state === 'waiting') return refuse('Your team is on the wait list: it enters when a seat is yours');
-  if (t.status === 'completed' || isDeclared(t)) return refuse('This tournament has ended');
-  if (checkInPhase(t, tx.now()) === 'closed') return refuse('Check-in has closed');
+  if (!team) return refuse(say('matchday.captainEnters'));
+  if (team.state === 'entered') return refuse(say('matchday.enteredAlready'), 'info');
+  if (team.state === 'waiting') return refuse(say('matchday.teamWaiting'));
+  if (t.status === 'completed' || isDeclared(t)) return refuse(say('matchday.ended'));
+  if (checkInPhase(t, tx.now()) === 'closed') return refuse(say('matchday.checkInClosed'));
   const missing = teamSize(t) - team.members.length;
   const extra = t.teamShare === 'split' ? entryGross(t, team, userId, team.members.length) - grossOf(t, team, userId) : 0;
   const user = tx.record<UserRecord>(USERS_KEY, userId);
@@ -316,7 +317,7 @@ export function enterTeam(tx: Tx, _caller: Caller, { tournamentId, userId, feeSh
     if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(`The missing parts now come to ${rupees(price.feePaid)}.`, price.feePaid);
     if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user?.wallet)}`);
   }
-  tx.once(claims.team(team), 'Your team changed just now. Please try again.');
+  tx.once(claims.team(team), say('matchday.yourTeamChanged'));
   if (extra > 0) chargeSeat(tx, t.id, user!.id, extra, `parts of ${missing} missing`);
   changeTeam(tx, t.id, team.id, (x) => {
     x.state = 'entered';

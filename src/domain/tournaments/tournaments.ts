@@ -7,6 +7,8 @@ import { addInboxEntry, changeUser } from '../accounts/users';
 import { sendToUsers } from '../notifications/notifications';
 import type { Caller } from '../operation';
 import { done, figureChanged, quietly, refuse, type Result } from '../result';
+import { say } from '../texts';
+import { plainNumber } from '../../lib/number-text';
 import type { Tx } from '../tx';
 import { hasPremium } from '../wallet/wallet';
 import { moveMoney } from '../wallet/ledger';
@@ -53,11 +55,20 @@ export const MAX_SEATS = 1000;
 /** Kills one player can make in one match, and be paid for. */
 export const MAX_KILLS = 100;
 export const SEATS_REFUSED = `Max players must be a whole number from ${MIN_SEATS} to ${MAX_SEATS.toLocaleString('en-IN')}`;
-export const KILLS_REFUSED = `Kills must be whole numbers from 0 to ${MAX_KILLS}`;
-export const PLACED_TWICE = 'A player can take only one of the three places';
+export const KILLS_REFUSED = say('tournament.killsRefused', { max: String(MAX_KILLS) });
+export const PLACED_TWICE = say('tournament.placedTwice');
 export const DECLARED_EARLY = 'The match has not started yet: winners can be declared from its start time';
 
 const NOT_FOUND = 'No such tournament';
+/** An amount as the rules write it into a text: plain number form. */
+const plain = (value: unknown): string => plainNumber(amount(value));
+
+/** What a player's inbox says of a join: the fee, what premium saved, and whether the seat is checked in. */
+function joinedMessage(name: string, fee: number, saved: number, checkedIn: boolean): string {
+  const values = { name, fee: plain(fee), saved: plain(saved) };
+  if (saved > 0) return checkedIn ? say('tournament.joinedSavedCheckedInbox', values) : say('tournament.joinedSavedInbox', values);
+  return checkedIn ? say('tournament.joinedCheckedInbox', { name, fee: values.fee }) : say('tournament.joinedInbox', { name, fee: values.fee });
+}
 
 /**
  * Fees, prizes and kill money are paid out of and into wallets: each must be a finite amount from ₹0
@@ -70,7 +81,7 @@ function outOfBounds(fields: ReturnType<typeof readFields>): string | null {
   ];
   for (const [key, label] of labels) {
     const value = fields[key] as number;
-    if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return `${label} must be from ₹0 to ${groupedRupees(MAX_TOURNAMENT_AMOUNT)}`;
+    if (!(Number.isFinite(value) && value >= 0 && value <= MAX_TOURNAMENT_AMOUNT)) return say('tournament.amountOutOfBounds', { label, max: groupedRupees(MAX_TOURNAMENT_AMOUNT) });
   }
   if (!(Number.isInteger(fields.maxPlayers) && fields.maxPlayers >= MIN_SEATS && fields.maxPlayers <= MAX_SEATS)) return SEATS_REFUSED;
   return null;
@@ -192,32 +203,31 @@ export interface Joined {
  */
 export function join(tx: Tx, _caller: Caller, { tournamentId, userId, feeShown }: JoinArgs): Result<Joined> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
-  if (!t) return refuse('Tournament not found');
-  if (t.status !== 'upcoming') return refuse('Tournament not open for registration');
+  if (!t) return refuse(say('tournament.notFound'));
+  if (t.status !== 'upcoming') return refuse(say('tournament.notOpen'));
   const seats = seatList(t);
-  if (seats.some((p) => Number(p?.userId) === Number(userId))) return refuse('Already registered!');
-  if (isTeamEntry(t)) return refuse(`This is a ${ENTRY_LABELS[entryOf(t)].toLowerCase()} tournament: register a team, or join one with its code`);
+  if (seats.some((p) => Number(p?.userId) === Number(userId))) return refuse(say('tournament.alreadyRegistered'));
+  if (isTeamEntry(t)) return refuse(say('tournament.teamOnly', { entry: ENTRY_LABELS[entryOf(t)].toLowerCase() }));
   const phase = checkInPhase(t, tx.now());
-  if (phase === 'closed') return refuse('Registration closed with the check-in');
-  if (seatCount(t) >= t.maxPlayers) return refuse('Tournament is full');
+  if (phase === 'closed') return refuse(say('tournament.registrationClosed'));
+  if (seatCount(t) >= t.maxPlayers) return refuse(say('tournament.full'));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
-  if (!user) return refuse('User not found');
+  if (!user) return refuse(say('tournament.userNotFound'));
   const isPremium = hasPremium(tx, user.id);
   const discount = premiumDiscount(t.entryFee, isPremium);
   const feePaid = amount(t.entryFee) - discount;
-  if (feeShown !== undefined && feePaid !== feeShown) return figureChanged(`The entry fee is now ${rupees(feePaid)}.`, feePaid);
+  if (feeShown !== undefined && feePaid !== feeShown) return figureChanged(say('tournament.feeChanged', { fee: plain(feePaid) }), feePaid);
   const wallet = amount(user.wallet);
-  if (wallet < feePaid) return refuse(`Insufficient balance. Need ${rupees(feePaid)}, have ${rupees2(wallet)}`);
+  if (wallet < feePaid) return refuse(say('tournament.insufficient', { need: plain(feePaid), have: rupees2(wallet).slice(1) }));
   // One player joining from two devices at the same moment is seated once and charged once, and the
   // last seat goes to one player. The join's comes first, so a device told no there leaves the last
-  tx.once(claims.place(t, user.id), 'Already registered!', { unlessAfter: { claim: `delete:${t.id}`, refusal: 'Tournament not found' } });
-  if (seatCount(t) === amount(t.maxPlayers) - 1) tx.once(claims.lastSeat(t), 'Tournament is full');
+  tx.once(claims.place(t, user.id), say('tournament.alreadyRegistered'), { unlessAfter: { claim: `delete:${t.id}`, refusal: say('tournament.notFound') } });
+  if (seatCount(t) === amount(t.maxPlayers) - 1) tx.once(claims.lastSeat(t), say('tournament.full'));
 
-  const saved = discount > 0 ? ` 🌟 Premium saved ${rupees(discount)}!` : '';
   const checked = phase === 'none' ? undefined : phase === 'open';
   seatPlayer(tx, t.id, user, amount(t.entryFee), {
     checkedIn: checked,
-    message: () => `✅ Joined "${t.name}"! Fee: ${rupees(feePaid)} deducted.${saved}${checked ? ' You are checked in.' : ''}`,
+    message: () => joinedMessage(t.name, feePaid, discount, checked === true),
   });
   // A player who waited and finds a seat free takes it: off the wait list.
   if (waitList(t).some((w) => Number(w.userId) === user.id)) {
@@ -246,7 +256,7 @@ export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPas
   if (!t) return quietly(NOT_FOUND);
   const recipients = roomFor(t);
   if (recipients.length > 0) {
-    sendToUsers(tx, recipients, `🎮 Room Ready: ${t.name}`, `Room ID: ${roomId} | Password: ${roomPassword}`, 'tournament', {
+    sendToUsers(tx, recipients, say('tournament.roomReadyTitle', { name: t.name }), say('tournament.roomReady', { roomId, password: roomPassword }), 'tournament', {
       roomId,
       roomPassword,
       tournamentId: t.id,
@@ -346,14 +356,15 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3 = [
         const winner: WinnerEntry = { userId: entry.userId, name: entry.name, position, kills: entryKills, killRate: rate, posPrize: part, totalPrize };
         if (team) Object.assign(winner, { teamId: team.id, team: team.name });
         r.winners.push(winner);
-        const headline = team ? `🏆 Team "${team.name}" is #${position} in "${r.name}"!` : `🏆 #${position} in "${r.name}"!`;
-        credits.push({
+                credits.push({
           userId: entry.userId,
           prize: part,
           place: position,
           killMoney: entryKills * rate,
           killNote: killsNote(entryKills, rate),
-          message: `${headline} Prize: ${rupees(part)} + Kills (${entryKills}×${rupees(rate)}) = ${rupees(totalPrize)} added!`,
+          message: team
+            ? say('tournament.placedTeamInbox', { team: team.name, position: String(position), name: r.name, prize: plain(part), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) })
+            : say('tournament.placedInbox', { position: String(position), name: r.name, prize: plain(part), kills: String(entryKills), rate: plain(rate), total: plain(totalPrize) }),
         });
       }
     });
@@ -367,7 +378,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3 = [
         prize: 0,
         killMoney,
         killNote: killsNote(entry.kills, rate),
-        message: `💀 Kill bonus from "${r.name}": ${entry.kills}×${rupees(rate)} = ${rupees(killMoney)} added!`,
+        message: say('tournament.killBonusInbox', { name: r.name, kills: String(entry.kills), rate: plain(rate), total: plain(killMoney) }),
       });
     }
     r.status = 'completed';
@@ -405,7 +416,7 @@ export function deleteTournament(tx: Tx, _caller: Caller, { tournamentId }: { to
     changeUser(tx, entry.userId, (user) => {
       moveMoney(tx, user, amount(entry.feePaid), { kind: 'refund', ref: `tournament:${t.id}`, note: 'cancelled' });
       user.tournamentsJoined = Math.max(0, amount(user.tournamentsJoined) - 1);
-      addInboxEntry(tx, user, `🔴 "${t.name}" cancelled. ${rupees(entry.feePaid)} refunded!`, 'tournament');
+      addInboxEntry(tx, user, say('tournament.cancelledInbox', { name: t.name, amount: plain(entry.feePaid) }), 'tournament');
     });
   }
   tx.remove(TOURNAMENTS_KEY, t.id);
@@ -417,7 +428,7 @@ export function messagePlayers(tx: Tx, _caller: Caller, { tournamentId, message 
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
   const recipients = seated(t);
-  if (recipients.length === 0) return refuse('No players registered yet');
+  if (recipients.length === 0) return refuse(say('tournament.nobodySeated'));
   sendToUsers(tx, recipients, `📢 ${t.name}`, message, 'tournament', null);
   return done(true);
 }

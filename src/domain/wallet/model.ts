@@ -1,6 +1,7 @@
 import { idKey } from '../tx';
 import type { MergeRules, StoreRules } from '../../lib/merge-rules';
 import { PLATFORM_CONFIG_KEY } from './platform-config';
+import type { DEPOSIT_TEXTS } from '../texts/deposits';
 
 export const PAYMENT_REQUESTS_KEY = 'paymentRequests';
 export const WITHDRAWAL_REQUESTS_KEY = 'withdrawalRequests';
@@ -77,7 +78,8 @@ export const PAYMENT_STORE_RULES: StoreRules = {
 
 export const MEMBERSHIP_DAYS = 30;
 
-export const AMOUNT_UNREADABLE = 'Enter a whole amount in rupees';
+// As the rules' table has it (its type says so): the page's first screen need not carry the table.
+export const AMOUNT_UNREADABLE: (typeof DEPOSIT_TEXTS)['deposit.amountUnreadable'] = 'Enter a whole amount in rupees';
 
 const FORMAT_CHARACTERS = /\p{Cf}/gu;
 

@@ -28,6 +28,7 @@ import {
 } from './model';
 import { defaultPlatformConfig } from './platform-config';
 import { moveMoney } from './ledger';
+import { say } from '../texts';
 
 /** A configured limit, or the default when the record holds no usable one. */
 function limit(value: unknown, fallback: number): number {
@@ -73,15 +74,15 @@ export function requestAddMoney(tx: Tx, _caller: Caller, { userId, amount, trans
   const { minDeposit, depositBonus } = config;
   const maxDeposit = limit(config.maxDeposit, defaultPlatformConfig('').maxDeposit);
   if (!Number.isFinite(amount)) return refuse(AMOUNT_UNREADABLE);
-  if (amount < minDeposit) return refuse(`Minimum deposit is ₹${plainNumber(minDeposit)}`);
-  if (amount > maxDeposit) return refuse(`Maximum deposit is ${groupedRupees(maxDeposit)}`);
+  if (amount < minDeposit) return refuse(say('deposit.belowMinimum', { amount: plainNumber(minDeposit) }));
+  if (amount > maxDeposit) return refuse(say('deposit.aboveMaximum', { amount: groupedRupees(maxDeposit) }));
   const id = String(transactionId ?? '');
   const comparable = comparableTransactionId(id);
-  if (comparable === '') return refuse('Transaction ID required');
-  if (!fits(id, FIELD_LIMITS.transactionId)) return refuse(`Transaction ID is too long (at most ${FIELD_LIMITS.transactionId} characters)`);
+  if (comparable === '') return refuse(say('deposit.idRequired'));
+  if (!fits(id, FIELD_LIMITS.transactionId)) return refuse(say('deposit.idTooLong', { limit: String(FIELD_LIMITS.transactionId) }));
   const requests = tx.list<DepositRequest>(PAYMENT_REQUESTS_KEY);
-  if (requests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) return refuse('Transaction ID already used');
-  if (bonusShown !== undefined && depositBonus !== bonusShown) return figureChanged(`The deposit bonus is now ${plainNumber(depositBonus)}%.`, depositBonus);
+  if (requests.some((r) => comparableTransactionId(String(r?.transactionId ?? '')) === comparable)) return refuse(say('deposit.idUsed'));
+  if (bonusShown !== undefined && depositBonus !== bonusShown) return figureChanged(say('deposit.bonusChanged', { percent: plainNumber(depositBonus) }), depositBonus);
 
   const bonusAmount = (amount * depositBonus) / 100;
   const request: DepositRequest = {
@@ -95,7 +96,7 @@ export function requestAddMoney(tx: Tx, _caller: Caller, { userId, amount, trans
     date: isoNow(tx),
   };
   tx.insert(PAYMENT_REQUESTS_KEY, request);
-  return done(request, `Request submitted! You'll get ${plainNumber(depositBonus)}% bonus (₹${plainNumber(bonusAmount)}) on approval!`);
+  return done(request, say('deposit.filed', { percent: plainNumber(depositBonus), bonus: plainNumber(bonusAmount) }));
 }
 
 /** Credits a pending deposit with its bonus, once. */
@@ -108,7 +109,7 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
     addInboxEntry(
       tx,
       user,
-      `✅ Payment of ₹${plainNumber(request.amount)} approved! Bonus: ₹${plainNumber(request.bonusAmount)}, Total: ₹${plainNumber(request.totalAmount)}`,
+      say('deposit.approvedInbox', { amount: plainNumber(request.amount), bonus: plainNumber(request.bonusAmount), total: plainNumber(request.totalAmount) }),
       'payment',
     );
   });
@@ -123,7 +124,7 @@ export function approvePayment(tx: Tx, _caller: Caller, { requestId }: { request
       delete user.referralBonusDue;
       if (bonus <= 0) return;
       moveMoney(tx, user, bonus, { kind: 'referral', ref: `referral:${String(user.referredByCode ?? '')}`, note: 'with the first deposit' });
-      addInboxEntry(tx, user, `🎁 Referral bonus of ₹${plainNumber(bonus)} added with your first deposit!`, 'payment');
+      addInboxEntry(tx, user, say('deposit.referralInbox', { bonus: plainNumber(bonus) }), 'payment');
     });
   });
   return done(true);
@@ -136,7 +137,7 @@ export function rejectPayment(tx: Tx, _caller: Caller, { requestId }: { requestI
   tx.update<DepositRequest>(PAYMENT_REQUESTS_KEY, request.id, (r) => {
     r.status = 'rejected';
   });
-  tellUser(tx, request.userId, `❌ Payment of ₹${plainNumber(request.amount)} rejected.`, 'payment');
+  tellUser(tx, request.userId, say('deposit.rejectedInbox', { amount: plainNumber(request.amount) }), 'payment');
   return done(true);
 }
 
@@ -157,14 +158,14 @@ export function requestWithdrawal(tx: Tx, _caller: Caller, { userId, amount, det
   const config = platformConfig(tx);
   const { minWithdrawal } = config;
   const maxWithdrawal = limit(config.maxWithdrawal, defaultPlatformConfig('').maxWithdrawal);
-  if (amount < minWithdrawal) return refuse(`Minimum withdrawal ₹${plainNumber(minWithdrawal)}`);
-  if (amount > maxWithdrawal) return refuse(`Maximum withdrawal ${groupedRupees(maxWithdrawal)}`);
+  if (amount < minWithdrawal) return refuse(say('withdrawal.belowMinimum', { amount: plainNumber(minWithdrawal) }));
+  if (amount > maxWithdrawal) return refuse(say('withdrawal.aboveMaximum', { amount: groupedRupees(maxWithdrawal) }));
 
   const feePercent = withdrawalFeePercent(tx, userId);
   // Money is paid out in paise: the fee is rounded to two decimals and the payout is what remains.
   const feeAmount = roundTo((amount * feePercent) / 100, 2);
   const userReceives = roundTo(amount - feeAmount, 2);
-  if (amount > finiteOr0(user.wallet)) return refuse('Insufficient balance');
+  if (amount > finiteOr0(user.wallet)) return refuse(say('withdrawal.insufficient'));
 
   const upiId = String(details.upiId ?? '');
   const bank = details.bankDetails;
@@ -176,9 +177,9 @@ export function requestWithdrawal(tx: Tx, _caller: Caller, { userId, amount, det
           ifscCode: String(bank.ifscCode ?? ''),
         }
       : undefined;
-  if (blank(upiId) && !bankDetails) return refuse('UPI or Bank details required');
+  if (blank(upiId) && !bankDetails) return refuse(say('withdrawal.detailsRequired'));
   const tooLong = !fits(upiId, FIELD_LIMITS.upiId) || (bankDetails && Object.values(bankDetails).some((v) => !fits(v, FIELD_LIMITS.bankField)));
-  if (tooLong) return refuse(`UPI ID and bank details take at most ${FIELD_LIMITS.upiId} characters each`);
+  if (tooLong) return refuse(say('withdrawal.detailsTooLong', { limit: String(FIELD_LIMITS.upiId) }));
 
   // One withdrawal of a player at a time: of two made at the same moment on two devices, one goes ahead.
   const made = tx.list<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY).filter((r) => sameId(r?.userId, userId)).length;
@@ -204,7 +205,7 @@ export function requestWithdrawal(tx: Tx, _caller: Caller, { userId, amount, det
     date: isoNow(tx),
   };
   tx.insert(WITHDRAWAL_REQUESTS_KEY, request);
-  return done(request, `Withdrawal submitted! Fee: ₹${plainNumber(feeAmount)} (${plainNumber(feePercent)}%), You get: ₹${plainNumber(userReceives)}`);
+  return done(request, say('withdrawal.filed', { fee: plainNumber(feeAmount), percent: plainNumber(feePercent), receives: plainNumber(userReceives) }));
 }
 
 export function approveWithdrawal(tx: Tx, _caller: Caller, { requestId }: { requestId: number }): Result<true> {
@@ -215,7 +216,7 @@ export function approveWithdrawal(tx: Tx, _caller: Caller, { requestId }: { requ
     r.status = 'approved';
     r.processedDate = isoNow(tx);
   });
-  tellUser(tx, request.userId, `✅ Withdrawal of ₹${plainNumber(request.amount)} approved! Received: ₹${plainNumber(request.userReceives)}`, 'withdrawal');
+  tellUser(tx, request.userId, say('withdrawal.approvedInbox', { amount: plainNumber(request.amount), receives: plainNumber(request.userReceives) }), 'withdrawal');
   return done(true);
 }
 
@@ -226,7 +227,7 @@ export function rejectWithdrawal(tx: Tx, _caller: Caller, { requestId }: { reque
   tx.once(`withdrawal:${requestId}`);
   changeUser(tx, request.userId, (record) => {
     moveMoney(tx, record, finiteOr0(request.amount), { kind: 'withdrawalRefund', ref: `withdrawal:${request.id}` });
-    addInboxEntry(tx, record, '❌ Withdrawal rejected. Amount refunded.', 'withdrawal');
+    addInboxEntry(tx, record, say('withdrawal.rejectedInbox'), 'withdrawal');
   });
   tx.update<WithdrawalRequest>(WITHDRAWAL_REQUESTS_KEY, request.id, (r) => {
     r.status = 'rejected';
@@ -244,8 +245,8 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   if (!user) return quietly('No such player');
   const price = platformConfig(tx).premiumPrice;
-  if (priceShown !== undefined && price !== priceShown) return figureChanged(`The premium price is now ₹${plainNumber(price)}.`, price);
-  if (finiteOr0(user.wallet) < price) return refuse(`Need ₹${plainNumber(price)}`);
+  if (priceShown !== undefined && price !== priceShown) return figureChanged(say('premium.priceChanged', { price: plainNumber(price) }), price);
+  if (finiteOr0(user.wallet) < price) return refuse(say('premium.needMoney', { price: plainNumber(price) }));
   // One purchase of a player at a time: of two made at the same moment on two devices, one goes ahead.
   const bought = tx.list<Membership>(PREMIUM_MEMBERSHIPS_KEY).filter((m) => sameId(m?.userId, userId)).length;
   tx.once(`premium:${userId}:${bought}`);
@@ -253,7 +254,7 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
   const now = tx.now();
   changeUser(tx, userId, (record) => {
     moveMoney(tx, record, -price, { kind: 'premium', ref: `premium:${userId}`, note: `${MEMBERSHIP_DAYS} days of premium` });
-    addInboxEntry(tx, record, '🎉 You are now PREMIUM! Enjoy benefits for 30 days!', 'premium');
+    addInboxEntry(tx, record, say('premium.boughtInbox'), 'premium');
   });
   changeConfig(tx, (c) => {
     c.premiumEarned = finiteOr0(c.premiumEarned) + price;
@@ -267,7 +268,7 @@ export function purchasePremium(tx: Tx, _caller: Caller, { userId, priceShown }:
     amount: price,
     active: true,
   });
-  return done(true, 'Premium activated!');
+  return done(true, say('premium.activated'));
 }
 
 /** At start: memberships past their end become inactive. How many did. */

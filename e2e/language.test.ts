@@ -1,0 +1,241 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signInOn, userRecord as user, ADMIN_EMAIL } from './fixtures';
+import { screenPath } from './screens';
+
+// A phone whose language is Hindi.
+test.use({ locale: 'hi-IN', timezoneId: 'Asia/Kolkata' });
+
+const RIYA = user(1000, 'Riya Sen', 'riya', { wallet: 12.5, wins: 3, tournamentsJoined: 7 });
+
+
+async function open(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
+}
+
+const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text });
+
+/**
+ * The markup's texts the page's language has no word for, in what the page has shown so far: a part of
+ * the page not opened yet has not fetched its words.
+ */
+const untranslated = (page: Page, within: string, without = '#none') =>
+  page.evaluate(
+    ([root, not]) =>
+      (window as unknown as { I18n: { untranslatedMarkup(): { english: string; el: Element }[] } }).I18n.untranslatedMarkup()
+        .filter((m) => m.el.closest(root) && !m.el.closest(not))
+        .map((m) => m.english),
+    [within, without],
+  );
+
+/** Where each part of the page draws: the first screen's (less the wallet history), the home dialogs', the console's. */
+const FIRST = '#dbLoadingScreen, #authPage, #resetPasswordModal, #adminLoginModal, #userDashboard, #notificationPanel, #moreDrawer, #adInterstitialOverlay';
+const DIALOGS = '#addMoneyModal, #withdrawModal, #userProfileModal, #referralInfoModal, #premiumModal, #discordSupportModal, #userWalletHistoryContent';
+const CONSOLE = '#adminDashboard, #adminAnnouncementModal, #adminSponsorModal, #adminAdModal, #tournCreateModal, #adminRoomModal, #adminWinnersModal, #adminNotifModal';
+
+const CUP = {
+  id: 7, name: 'Sunday Cup', entryFee: 50, prizePool: 1000, firstPrize: 500, secondPrize: 300, thirdPrize: 100, perKillPrize: 5,
+  maxPlayers: 48, startTime: '2027-01-10T19:30', map: 'Bermuda', mode: 'BR', bannerImage: null, status: 'upcoming',
+  registeredPlayers: [], roomId: null, roomPassword: null, winners: [], commissionEarned: 0, createdAt: 7,
+};
+
+/** A picture of the screen alone, once dialogs have finished moving into place. */
+async function shot(page: Page, name: string) {
+  await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))),
+  );
+  await page.screenshot({ path: screenPath(name) });
+}
+
+/** Texts wider than their box, or cut off by it: what a longer word in another language may cause. */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      // Words for screen readers only are clipped to a pixel on purpose.
+      if (!el.checkVisibility?.() || el.closest('svg, .visually-hidden')) continue;
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
+      if (!own) continue;
+      const style = getComputedStyle(el);
+      const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+      if (el.scrollWidth > el.clientWidth + 1 && (clips || el.getBoundingClientRect().right > innerWidth)) found.push(el.textContent!.trim());
+    }
+    return found;
+  });
+
+test('a phone in Hindi opens in Hindi; Profile turns the page to English, and it stays so after a reload', async ({ page, stack }) => {
+  await stack.seed({
+    users: [
+      {
+        ...RIYA,
+        // An approval stored in the platform's words long ago: the panel reads it in Hindi.
+        notifications: [{ id: 5, message: '✅ Payment of ₹100 approved! Bonus: ₹10, Total: ₹110', type: 'payment', read: false, timestamp: '2027-01-02T06:58:11.000Z' }],
+      },
+    ],
+    tournaments: [CUP],
+    paymentRequests: [
+      { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending', date: '2027-01-02T06:58:11.000Z' },
+    ],
+  });
+  await signInOn(page, stack, RIYA);
+  await open(page);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  await expect(page.locator('#userDashboard')).toBeVisible();
+  await expect(page.locator('.wallet-label')).toHaveText('वॉलेट बैलेंस');
+  await expect(page.locator('#userWalletBalance')).toHaveText('12.50');
+  await expect(page.locator('#userPremiumStatus')).toHaveText('नहीं');
+  await expect(page.locator('#navHome')).toHaveText('होम');
+  expect(await untranslated(page, FIRST, '#userWalletHistoryContent')).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-home');
+
+  // The tournaments, with their words fetched beside their screen: the card, the detail, a refusal of the rules.
+  await page.locator('#navTournaments').click();
+  const card = page.locator('.t-card', { hasText: 'Sunday Cup' });
+  await expect(card.locator('.t-status')).toHaveText('⏳ आने वाला');
+  await expect(card.locator('.t-join')).toHaveText('जुड़ें ₹50');
+  const starts = await page.evaluate(() =>
+    new Date(2027, 0, 10, 19, 30).toLocaleString('hi-IN', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true }),
+  );
+  await expect(card.locator('.t-card-time')).toHaveText(starts);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-tournaments');
+  const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
+  await card.locator('.t-join').click();
+  expect(await asked).toBe('"Sunday Cup" में जुड़ें?\n\nएंट्री फ़ीस: ₹50\nआपका वॉलेट: ₹12.50');
+  await expect(toast(page, 'बैलेंस काफ़ी नहीं है। ₹50 चाहिए, आपके पास ₹12.50 हैं')).toBeVisible();
+  await card.locator('.t-details').click();
+  const detail = page.locator('#tournDetailModal');
+  await expect(detail.locator('.t-row', { hasText: '🥇 पहला स्थान' })).toContainText('₹500');
+  await expect(detail).toContainText('रूम डिटेल्स देखने के लिए टूर्नामेंट में जुड़ें');
+  await expect(detail.getByRole('heading', { name: 'इनाम का बँटवारा' })).toBeVisible();
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-tournament-detail');
+  await page.locator('#tournDetailClose').click();
+  await page.locator('#tournLeaderboardBtn').click();
+  await expect(page.locator('#leaderboardSeason option').first()).toHaveText(/^इस महीने · /);
+  await expect(page.locator('#leaderboardList')).toContainText('इस महीने अभी कोई विजेता नहीं।');
+  await expect(page.locator('#leaderboardMe')).toHaveText('आप: अभी बोर्ड पर नहीं');
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-leaderboard');
+  await page.locator('#leaderboardBack').click();
+
+  // The wallet history comes with the home screen's dialogs: what waits, and the ledger with its filters.
+  await page.locator('#navHome').click();
+  await page.locator('#walletHistoryBtn').click();
+  const waiting = page.locator('#walletHistoryPending .history-row').first();
+  await expect(waiting.locator('.history-kind')).toHaveText('डिपॉज़िट');
+  await expect(waiting.locator('.history-status')).toHaveText('पेंडिंग');
+  await expect(waiting).toContainText('UPI 412345678901 · बोनस ₹10');
+  await expect(waiting.locator('.history-date')).toHaveText(await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN')));
+  await expect(page.locator('#walletHistoryList .ledger-filter')).toHaveText(['सभी', 'आए पैसे', 'गए पैसे', 'टूर्नामेंट']);
+  await expect(page.locator('#walletHistoryList .ledger-row').first().locator('.ledger-kind')).toHaveText('शुरुआती बैलेंस');
+  await expect(page.locator('#walletHistoryList .ledger-balance').first()).toHaveText('बैलेंस ₹12.50');
+  expect(await untranslated(page, `${FIRST}, ${DIALOGS}, #tournDetailModal`)).toEqual([]);
+  await shot(page, 'hindi-wallet-history');
+  await page.locator('#walletHistoryBack').click();
+
+  await page.locator('#userNotifBell').click();
+  const row = page.locator('#notificationList .np-row').first();
+  await expect(row).toContainText('✅ ₹100 का पेमेंट मंज़ूर! बोनस: ₹10, कुल: ₹110');
+  await expect(row.locator('.np-time')).toHaveText(await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN')));
+  await page.locator('#notificationPanelClose').click();
+
+  await page.locator('#navProfile').click();
+  const profile = page.locator('#userProfileModal');
+  await expect(profile.getByRole('heading', { name: 'प्रोफ़ाइल बदलें' })).toBeVisible();
+  await profile.getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(profile.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+  // What the home screen drew itself follows too.
+  await expect(page.locator('#userPremiumStatus')).toHaveText('No');
+  await expect(page.locator('#navHome')).toHaveText('Home');
+
+  await open(page);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.locator('.wallet-label')).toHaveText('Wallet Balance');
+  await page.locator('#navProfile').click();
+  await expect(profile.getByRole('button', { name: 'हिन्दी' })).toHaveAttribute('aria-pressed', 'false');
+  await profile.getByRole('button', { name: 'हिन्दी' }).click();
+  await expect(page.locator('#navHome')).toHaveText('होम');
+});
+
+test('a visitor on a Hindi phone signs in in Hindi, and what the rules say comes in Hindi', async ({ page, stack }) => {
+  await stack.seed({ users: [RIYA] });
+  await open(page);
+  await expect(page.locator('#authPage')).toBeVisible();
+  await expect(page.locator('#loginTab')).toHaveText('साइन इन');
+  await expect(page.locator('#loginUsername')).toHaveAttribute('placeholder', 'अपना यूज़रनेम या ईमेल डालें');
+  // The security questions read in Hindi, and are stored in the platform's words.
+  await expect(page.locator('#registerSecurityQuestion option[value="What city were you born in?"]')).toHaveText('आप किस शहर में पैदा हुए थे?');
+  expect(await untranslated(page, FIRST, '#userWalletHistoryContent')).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-sign-in');
+
+  await page.locator('#loginUsername').fill('riya');
+  await page.locator('#loginPassword').fill('not her password');
+  await page.locator('#loginForm button[type="submit"]').click();
+  await expect(toast(page, 'यूज़रनेम या पासवर्ड ग़लत है')).toBeVisible();
+});
+
+test('the console in Hindi: the Payments tab and a deposit the rules turn down', async ({ page, stack }) => {
+  const admin = user(1, 'Administrator', 'admin', { isAdmin: true, email: ADMIN_EMAIL });
+  await stack.seed({
+    users: [admin, RIYA],
+    paymentRequests: [
+      { id: 11, userId: RIYA.id, amount: 100, bonusAmount: 10, totalAmount: 110, transactionId: '412345678901', status: 'pending', date: '2027-01-02T06:58:11.000Z' },
+      { id: 12, userId: 999, amount: 50, bonusAmount: 5, totalAmount: 55, transactionId: '412345678902', status: 'rejected', date: '2027-01-01T10:00:00.000Z' },
+    ],
+    tournaments: [CUP],
+  });
+  await signInOn(page, stack, admin);
+  await open(page);
+  await expect(page.locator('#adminDashboard')).toBeVisible();
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'पेमेंट' }).click();
+  const cards = page.locator('#adminPaymentsList .admin-card');
+  await expect(cards).toHaveCount(2);
+  const first = cards.nth(0);
+  await expect(first).toContainText('रक़म: ₹100 + बोनस: ₹10 = ₹110');
+  await expect(first.locator('.admin-badge')).toHaveText('पेंडिंग');
+  await expect(first.getByRole('button', { name: 'मंज़ूर करें', exact: true })).toBeVisible();
+  const filed = await page.evaluate(() => new Date('2027-01-02T06:58:11.000Z').toLocaleString('hi-IN'));
+  await expect(first.locator('.admin-card-date')).toHaveText(`रिक्वेस्ट: ${filed}`);
+  // A player whose account is gone is named in Hindi too.
+  await expect(cards.nth(1).locator('.admin-card-name')).toHaveText('हटाया गया खिलाड़ी');
+  expect(await untranslated(page, CONSOLE)).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-console-payments');
+
+  // The players and the tournaments tabs.
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'यूज़र' }).click();
+  await expect(page.locator('#adminUsersList tr', { hasText: 'Riya Sen' }).locator('.admin-pill')).toHaveText('सामान्य');
+  await expect(page.locator('#adminUsersMore .admin-users-count')).toHaveText('1 खिलाड़ी');
+  await page.getByRole('button', { name: 'Riya Sen का लेजर' }).click();
+  const ledger = page.locator('#adminLedgerModal');
+  await expect(ledger.locator('#adminLedgerSummary')).toContainText('वॉलेट ₹12.50 · इसकी एंट्रियों का जोड़ ₹12.50');
+  await expect(ledger.locator('#adminLedgerSummary')).toContainText('✓ दोनों बराबर हैं');
+  await shot(page, 'hindi-console-ledger');
+  await ledger.locator('.modal-close').click();
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
+  const row = page.locator('.t-admin-row', { hasText: 'Sunday Cup' });
+  await expect(row.locator('.t-status')).toHaveText('आने वाला');
+  await expect(row.getByRole('button', { name: 'रूम सेट करें' })).toBeVisible();
+  await row.getByRole('button', { name: 'विजेता' }).click();
+  await expect(toast(page, 'कोई खिलाड़ी रजिस्टर नहीं है')).toBeVisible();
+  await page.locator('#adminCreateTournamentBtn').click();
+  await expect(page.locator('#tournFormTitle')).toHaveText('टूर्नामेंट बनाएँ');
+  expect(await untranslated(page, CONSOLE)).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-console-tournament-dialog');
+  await page.locator('[data-close-modal="tournCreateModal"]').first().click();
+
+  // The rules' refusal comes back in Hindi, whether the page or the service ran the rule.
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'सेटिंग्स' }).click();
+  await page.locator('#settingUpiId').fill('not an upi id');
+  await page.locator('#saveSettingsBtn').click();
+  await expect(toast(page, 'खिलाड़ी जिस UPI आईडी पर पैसे भेजते हैं, उसे name@bank की तरह डालें (जैसे pyrenox@okaxis)')).toBeVisible();
+  await page.locator('#booksCheckBtn').click();
+  await expect(page.locator('#booksCheckResult')).toHaveText('✓ हर वॉलेट अपने लेजर के बराबर है: 2 वॉलेट, 1 एंट्री।');
+});

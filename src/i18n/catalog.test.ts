@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { RULE_TEXTS, say } from '../domain/texts';
+import { fill, gapsOf } from '../lib/template';
+import { en } from './en';
+import { boardTexts } from './en-board';
+import { consoleTexts } from './en-console';
+import { dialogTexts } from './en-dialogs';
+import { panelTexts } from './en-panel';
+import { tournamentTexts } from './en-tournaments';
+import { HINDI } from './hi';
+import { HINDI_CONSOLE } from './hi-console';
+import { HINDI_DIALOGS } from './hi-dialogs';
+import { HINDI_TOURNAMENTS } from './hi-tournaments';
+import { recogniser } from './recognise';
+
+const PARTS = { en, dialogTexts, panelTexts, boardTexts, consoleTexts, tournamentTexts };
+const english: Record<string, string> = Object.assign({}, ...Object.values(PARTS));
+const HINDI_PARTS = [HINDI, HINDI_DIALOGS, HINDI_TOURNAMENTS, HINDI_CONSOLE];
+const merged = (table: 'texts' | 'rules' | 'markup'): Record<string, string> => Object.assign({}, ...HINDI_PARTS.map((p) => p[table]));
+const told = HINDI.reader!(RULE_TEXTS, merged('rules'));
+const markupGaps = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
+
+describe('the catalog', () => {
+  it.each([
+    ['English', Object.values(PARTS)],
+    ['Hindi', HINDI_PARTS.map((p) => p.texts)],
+    ["the rules' Hindi", HINDI_PARTS.map((p) => p.rules)],
+  ] as const)('%s: no key in two of its parts', (_, parts) => {
+    const keys = parts.flatMap((part) => Object.keys(part));
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
+  });
+
+  it.each([
+    ['the page', english, merged('texts')],
+    ['the rules', RULE_TEXTS, merged('rules')],
+  ] as const)('%s: every key in English and Hindi, each pair with the same gaps', (_, original, hindi) => {
+    expect(Object.keys(hindi).sort()).toEqual(Object.keys(original).sort());
+    const hi = hindi as Readonly<Record<string, string>>;
+    for (const [key, text] of Object.entries(original)) {
+      expect(hi[key].trim(), key).not.toBe('');
+      expect(gapsOf(hi[key]), key).toEqual(gapsOf(text));
+    }
+  });
+
+
+  it('the markup: each Hindi text keeps the elements its English runs around', () => {
+    for (const [text, hindi] of Object.entries(merged('markup'))) {
+      expect(hindi.trim(), text).not.toBe('');
+      expect(markupGaps(hindi), text).toEqual(markupGaps(text));
+    }
+  });
+});
+
+describe("what the rules say, read back in Hindi", () => {
+  // Values a rule may fill in: figures, a name with the words of another text inside it.
+  const sample = (template: string) => Object.fromEntries(gapsOf(template).map((g, i) => [g, i === 0 ? 'Asha "Need ₹5"' : String(12.5 * (i + 1))]));
+  const recognise = recogniser(RULE_TEXTS);
+
+  it('knows every text of the rules by its key and values, and no text as another one', () => {
+    for (const [key, template] of Object.entries(RULE_TEXTS)) {
+      const values = sample(template);
+      expect(recognise(fill(template, values)), key).toEqual({ key, values });
+    }
+  });
+
+  it('translates with the values the rule wrote, and leaves any other text as it is', () => {
+    expect(told(say('deposit.belowMinimum', { amount: '10' }))).toBe('कम से कम ₹10 जमा करें');
+    expect(told(say('withdrawal.filed', { fee: '2.5', percent: '2.5', receives: '97.5' }))).toBe(
+      'निकासी की रिक्वेस्ट भेज दी गई! फ़ीस: ₹2.5 (2.5%), आपको मिलेंगे: ₹97.5',
+    );
+    expect(told(say('sponsor.added', { name: 'Rao & Sons', amount: '0' }))).toBe('स्पॉन्सर "Rao & Sons" जोड़ दिया गया! ₹0 दर्ज हुए।');
+    // a notification's title and message as the inbox keeps them in one text
+    expect(told(say('tournament.roomReadyTitle', { name: 'Sunday: Finals' }) + ': ' + say('tournament.roomReady', { roomId: '4411', password: 'ff: 9' }))).toBe(
+      '🎮 रूम तैयार: Sunday: Finals: रूम आईडी: 4411 | पासवर्ड: ff: 9',
+    );
+    // what an organiser typed is left as it is
+    expect(told('Room opens at 9 pm')).toBe('Room opens at 9 pm');
+  });
+});
