@@ -30,4 +30,8 @@ export const MATCH_DAY_TEXTS = {
   'matchday.captainWithdraws': 'Your team has entered: only your captain can withdraw it',
   'matchday.teamFull': 'Your team has no free place left to invite to',
   'matchday.teamWaiting': 'Your team is on the wait list: it enters when a seat is yours',
+  'matchday.teamOffWaitList': 'Team "{team}" taken off the wait list.',
+  'matchday.teamRemoved': 'Team "{team}" removed. ₹{amount} refunded.',
+  'matchday.seatRemoved': '{name} removed. ₹{amount} refunded.',
+  'matchday.offWaitList': '{name} taken off the wait list.',
 } as const;
