@@ -270,7 +270,7 @@ test("the console's seats dialog in Hindi: check-in, teams, the wait list, a rem
   await open(page);
   await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
   const row = page.locator('.t-admin-row', { hasText: 'Night Squads' });
-  await expect(row.locator('.t-checkin')).toHaveText(/^चेक-इन खुला · बंद होने में \d\d:\d\d$/);
+  await expect(row.locator('.t-checkin')).toHaveText(/^\s*चेक-इन खुला · बंद होने में \d\d:\d\d$/);
   await row.getByRole('button', { name: 'सीटें' }).click();
   const seats = page.locator('#adminSeatsModal');
   await expect(seats.getByRole('heading', { name: 'सीटें' }).first()).toBeVisible();
@@ -299,4 +299,26 @@ test("the console's seats dialog in Hindi: check-in, teams, the wait list, a rem
   await expect(seats.locator('.t-seat-gone', { hasText: 'Bravo1' })).toContainText('हटाए गए');
   if (mode === 'direct') await page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
   expect(((await stack.read('users')) as { id: number; wallet: number }[]).find((u) => u.id === bravo[0].id)?.wallet).toBe(60);
+});
+
+test("a tournament's check-in in Hindi: the card's full line, and the detail's short one under its caption", async ({ page, stack }) => {
+  const startsAt = Date.now() + 20 * 60_000;
+  await stack.seed({
+    users: [RIYA],
+    tournaments: [
+      { ...CUP, name: 'Night Solo', startsAt, checkIn: { opens: 30, closes: 5 }, noShow: 'refund', registeredPlayers: [
+        { userId: RIYA.id, name: RIYA.name, ffId: RIYA.ffId, isPremium: false, feePaid: 50, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 10, checkedIn: false },
+      ] },
+    ],
+  });
+  await signInOn(page, stack, RIYA);
+  await open(page);
+  await page.locator('#navTournaments').click();
+  const card = page.locator('.t-card', { hasText: 'Night Solo' });
+  await expect(card.locator('.t-checkin')).toHaveText(/^\s*चेक-इन खुला · बंद होने में \d\d:\d\d$/);
+  await card.locator('.t-details').click();
+  const row = page.locator('#tournDetailInfo .t-row-checkin');
+  await expect(row).toContainText('चेक-इन');
+  await expect(row.locator('.t-checkin')).toHaveText(/^\s*खुला · बंद होने में \d\d:\d\d$/);
+  expect(await overflowing(page)).toEqual([]);
 });
