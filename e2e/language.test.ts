@@ -239,3 +239,86 @@ test('the console in Hindi: the Payments tab and a deposit the rules turn down',
   await page.locator('#booksCheckBtn').click();
   await expect(page.locator('#booksCheckResult')).toHaveText('✓ हर वॉलेट अपने लेजर के बराबर है: 2 वॉलेट, 1 एंट्री।');
 });
+
+test("the console's seats dialog in Hindi: check-in, teams, the wait list, a removal with its refund", async ({ page, stack, mode }) => {
+  const admin = user(1, 'Administrator', 'admin', { isAdmin: true, email: ADMIN_EMAIL });
+  const squad = (first: number, prefix: string) => [0, 1, 2, 3].map((i) => user(first + i, `${prefix}${i + 1}`, `${prefix.toLowerCase()}${i + 1}`, { ffId: `FF${first + i}`, wallet: 50 }));
+  const [bravo, phoenix, wolves] = [squad(201, 'Bravo'), squad(301, 'Phoenix'), squad(401, 'Wolf')];
+  const team = (id: number, name: string, members: { id: number; name: string; ffId: string }[], state: string) => ({
+    id, name, code: `CODE${id}`, captainId: members[0].id, members: members.map((m) => ({ userId: m.id, name: m.name, ffId: m.ffId })),
+    invited: [], rev: 0, createdAt: '2027-01-01T00:00:00.000Z', state,
+  });
+  const seat = (u: { id: number; name: string; ffId: string }, teamId: number, checkedIn: boolean) => ({
+    userId: u.id, name: u.name, ffId: u.ffId, isPremium: false, feePaid: 10, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 2, teamId, checkedIn,
+  });
+  // Check-in opens 30 minutes before the start and is open now.
+  const startsAt = Date.now() + 20 * 60_000;
+  await stack.seed({
+    users: [admin, ...bravo, ...phoenix, ...wolves],
+    tournaments: [
+      {
+        ...CUP, name: 'Night Squads', maxPlayers: 2, startsAt, entry: 'squad', teamShare: 'split', checkIn: { opens: 30, closes: 5 }, noShow: 'refund', commissionEarned: 10,
+        teams: [team(11, 'Bravo', bravo, 'entered'), team(12, 'Phoenix', phoenix.slice(0, 1), 'forming'), team(13, 'Wolves', wolves, 'waiting')],
+        registeredPlayers: [...bravo.map((u) => seat(u, 11, true)), seat(phoenix[0], 12, false)],
+        waitList: [{ userId: wolves[0].id, name: 'Wolves', ffId: wolves[0].ffId, at: '2027-01-01T00:00:00.000Z', teamId: 13 }],
+        departed: [{ id: 1, userId: phoenix[1].id, name: 'Phoenix2', teamId: 12, reason: 'left', refunded: 10, at: '2027-01-01T01:00:00.000Z' }],
+      },
+    ],
+    platformConfig: { commissionEarned: 10, totalProfit: 10 },
+  });
+  await signInOn(page, stack, admin);
+  await open(page);
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
+  const row = page.locator('.t-admin-row', { hasText: 'Night Squads' });
+  await expect(row.locator('.t-checkin')).toHaveText(/^\s*चेक-इन खुला · बंद होने में \d\d:\d\d$/);
+  await row.getByRole('button', { name: 'सीटें' }).click();
+  const seats = page.locator('#adminSeatsModal');
+  await expect(seats.getByRole('heading', { name: 'सीटें' }).first()).toBeVisible();
+  await expect(seats.locator('.t-seats-summary')).toContainText('2/2 टीमें');
+  await expect(seats.locator('.t-seats-summary')).toContainText('5 में से 4 खिलाड़ियों का चेक-इन हुआ');
+  const bravoRow = seats.locator('#seatsList .t-seat-row', { hasText: 'Bravo' });
+  await expect(bravoRow).toContainText('एंट्री हो गई');
+  await expect(bravoRow).toContainText('✓ चेक-इन हुआ');
+  await expect(bravoRow).toContainText('₹40 चुकाए');
+  await expect(bravoRow.locator('.t-seat-members li', { hasText: 'Bravo1' })).toContainText('कैप्टन');
+  const forming = seats.locator('#seatsList .t-seat-row', { hasText: 'Phoenix' });
+  await expect(forming).toContainText('बन रही है 1/4');
+  await expect(forming).toContainText('चेक-इन नहीं हुआ');
+  await expect(seats.getByRole('heading', { name: 'वेटिंग लिस्ट (1)' })).toBeVisible();
+  await expect(seats.locator('#seatsWaitList').getByRole('button', { name: 'हटाएँ', exact: true })).toBeVisible();
+  await expect(seats.locator('.t-seat-gone')).toHaveText([/Phoenix2 · छोड़ गए\s*₹10 वापस/]);
+  expect(await untranslated(page, '#adminSeatsModal')).toEqual([]);
+  expect(await overflowing(page)).toEqual([]);
+  await shot(page, 'hindi-console-seats');
+
+  // The confirmation in the page's words, the toast in the rules' words read back in Hindi.
+  const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
+  await bravoRow.getByRole('button', { name: 'हटाएँ (पैसे वापस)' }).click();
+  expect(await asked).toBe('टीम "Bravo" को "Night Squads" से हटाएँ और ₹40 वापस करें?');
+  await expect(toast(page, 'टीम "Bravo" हटा दी गई। ₹40 वापस किए गए।')).toBeVisible();
+  await expect(seats.locator('.t-seat-gone', { hasText: 'Bravo1' })).toContainText('हटाए गए');
+  if (mode === 'direct') await page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
+  expect(((await stack.read('users')) as { id: number; wallet: number }[]).find((u) => u.id === bravo[0].id)?.wallet).toBe(60);
+});
+
+test("a tournament's check-in in Hindi: the card's full line, and the detail's short one under its caption", async ({ page, stack }) => {
+  const startsAt = Date.now() + 20 * 60_000;
+  await stack.seed({
+    users: [RIYA],
+    tournaments: [
+      { ...CUP, name: 'Night Solo', startsAt, checkIn: { opens: 30, closes: 5 }, noShow: 'refund', registeredPlayers: [
+        { userId: RIYA.id, name: RIYA.name, ffId: RIYA.ffId, isPremium: false, feePaid: 50, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 10, checkedIn: false },
+      ] },
+    ],
+  });
+  await signInOn(page, stack, RIYA);
+  await open(page);
+  await page.locator('#navTournaments').click();
+  const card = page.locator('.t-card', { hasText: 'Night Solo' });
+  await expect(card.locator('.t-checkin')).toHaveText(/^\s*चेक-इन खुला · बंद होने में \d\d:\d\d$/);
+  await card.locator('.t-details').click();
+  const row = page.locator('#tournDetailInfo .t-row-checkin');
+  await expect(row).toContainText('चेक-इन');
+  await expect(row.locator('.t-checkin')).toHaveText(/^\s*खुला · बंद होने में \d\d:\d\d$/);
+  expect(await overflowing(page)).toEqual([]);
+});

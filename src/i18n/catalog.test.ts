@@ -76,4 +76,21 @@ describe("what the rules say, read back in Hindi", () => {
     // what an organiser typed is left as it is
     expect(told('Room opens at 9 pm')).toBe('Room opens at 9 pm');
   });
+
+  it.each([
+    // the console's removals: a player's name, a team's, and the refund
+    [say('matchday.seatRemoved', { name: 'Asha', amount: '40' }), 'Asha को हटा दिया गया। ₹40 वापस किए गए।'],
+    [say('matchday.teamRemoved', { team: 'Red: Wolves', amount: '160' }), 'टीम "Red: Wolves" हटा दी गई। ₹160 वापस किए गए।'],
+    [say('matchday.teamOffWaitList', { team: 'Red Wolves' }), 'टीम "Red Wolves" को वेटिंग लिस्ट से हटा दिया गया।'],
+    [say('matchday.offWaitList', { name: 'P4' }), 'P4 को वेटिंग लिस्ट से हटा दिया गया।'],
+    // refusals with a name or a figure in them
+    [say('matchday.noSuchPlayer', { wanted: 'is invited already' }), '"is invited already" नाम का कोई खिलाड़ी नहीं है'],
+    [say('matchday.invitedAlready', { name: 'Asha' }), 'Asha को न्योता पहले ही भेजा जा चुका है'],
+    [say('matchday.teamEntered', { team: 'Red Wolves' }), 'टीम "Red Wolves" की एंट्री पहले ही हो चुकी है'],
+    [say('matchday.partChanged', { fee: '12.5' }), 'फ़ीस में आपका हिस्सा अब ₹12.5 है।'],
+    [say('matchday.placeRange', { max: '12' }), 'स्थान 1 से 12 के बीच होना चाहिए'],
+    [say('matchday.disputeTooLong', { count: '200' }), 'एक ही लाइन में ज़्यादा से ज़्यादा 200 अक्षर लिखें'],
+  ])('%s', (english, hindi) => {
+    expect(told(english)).toBe(hindi);
+  });
 });

@@ -445,9 +445,9 @@ export class AdminTournamentScreen {
     const times = checkInTimes(t)!;
     const now = this.t.now();
     const phase = checkInPhase(t, now);
-    if (phase === 'before') return `Check-in opens in ${timeLeft(times.opensAt - now)}`;
-    if (phase === 'open') return `Check-in open · closes in ${timeLeft(times.closesAt - now)}`;
-    return 'Check-in closed';
+    if (phase === 'before') return say('checkin.opensIn') + timeLeft(times.opensAt - now);
+    if (phase === 'open') return say('checkin.openClosesIn') + timeLeft(times.closesAt - now);
+    return say('checkin.closed');
   }
 
   // ----- seats, check-in and the wait list -----
@@ -464,7 +464,7 @@ export class AdminTournamentScreen {
     const name = this.doc.getElementById('seatsTournName');
     if (name) name.textContent = t.name;
     const body = this.doc.getElementById('seatsBody');
-    if (body) render(html`<p class="t-muted">Loading seats…</p>`, body);
+    if (body) render(html`<p class="t-muted">${say('seats.loading')}</p>`, body);
     this.open('adminSeatsModal');
     await this.refreshSeats();
   }
@@ -479,7 +479,7 @@ export class AdminTournamentScreen {
     const t = this.t.find(shown);
     if (!t) return this.close('adminSeatsModal');
     if (!seats) {
-      this.t.notify('The seats could not be loaded. Check your connection and try again.', 'error');
+      this.t.notify(say('seats.loadFailed'), 'error');
       return;
     }
     this.drawSeats(t, seats);
@@ -493,22 +493,22 @@ export class AdminTournamentScreen {
     const remove = (userId: number, who: string, refund: number) =>
       removable
         ? html`<button type="button" class="btn btn-small btn-danger t-remove"
-            @click=${(e: Event) => void this.removeSeat(t, userId, who, refund, e.currentTarget as HTMLButtonElement)}>Remove (refund)</button>`
+            @click=${(e: Event) => void this.removeSeat(t, userId, who, refund, e.currentTarget as HTMLButtonElement)}>${say('seats.removeRefund')}</button>`
         : nothing;
     const checkMark = (p: RegisteredPlayer | undefined) =>
-      !times ? nothing : p?.checkedIn ? html`<span class="t-chip t-chip-ok">✓ Checked in</span>` : html`<span class="t-chip t-chip-warn">Not checked in</span>`;
+      !times ? nothing : p?.checkedIn ? html`<span class="t-chip t-chip-ok">${say('seats.checkedIn')}</span>` : html`<span class="t-chip t-chip-warn">${say('seats.notCheckedIn')}</span>`;
     const soloRow = (p: RegisteredPlayer, i: number) => html`<div class="t-seat-row">
       <div class="t-seat-who">
         <span class="t-player-no">${i + 1}.</span>
         <span class="t-player-name">${p.name}</span>
         <span class="t-player-ff">${p.ffId}</span>
       </div>
-      <div class="t-seat-state">${checkMark(p)}<span class="t-chip">paid ${rupees(p.feePaid)}</span>${remove(p.userId, p.name, p.feePaid)}</div>
+      <div class="t-seat-state">${checkMark(p)}<span class="t-chip">${say('seats.paid', { amount: rupees(p.feePaid) })}</span>${remove(p.userId, p.name, p.feePaid)}</div>
     </div>`;
     const teamRow = (team: TeamRecord, i: number) => {
       const mine = seats.filter((p) => p.teamId === team.id);
       const paid = mine.reduce((sum, p) => sum + (Number(p.feePaid) || 0), 0);
-      const state = team.state === 'entered' ? 'Entered' : `Forming ${team.members.length}/${teamSize(t)}`;
+      const state = team.state === 'entered' ? say('seats.entered') : say('seats.forming', { count: plain(team.members.length), size: plain(teamSize(t)) });
       return html`<div class="t-seat-row t-seat-team-row">
         <div class="t-seat-who">
           <span class="t-player-no">${i + 1}.</span>
@@ -516,49 +516,49 @@ export class AdminTournamentScreen {
           <span class="t-chip">${state}</span>
         </div>
         <ul class="t-seat-members">
-          ${mine.map((p) => html`<li>${p.name} <span class="t-player-ff">${p.ffId}</span>${Number(p.userId) === Number(team.captainId) ? html` <span class="t-chip">Captain</span>` : nothing}</li>`)}
+          ${mine.map((p) => html`<li>${p.name} <span class="t-player-ff">${p.ffId}</span>${Number(p.userId) === Number(team.captainId) ? html` <span class="t-chip">${say('seats.captain')}</span>` : nothing}</li>`)}
         </ul>
-        <div class="t-seat-state">${checkMark(mine[0])}<span class="t-chip">paid ${rupees(paid)}</span>${remove(team.captainId, `team "${team.name}"`, paid)}</div>
+        <div class="t-seat-state">${checkMark(mine[0])}<span class="t-chip">${say('seats.paid', { amount: rupees(paid) })}</span>${remove(team.captainId, say('seats.team', { team: team.name }), paid)}</div>
       </div>`;
     };
     const seated = isTeamEntry(t) ? teamList(t).filter((team) => team.state !== 'waiting') : null;
     const waiting = waitList(t);
     const gone = departures(t);
     const checked = seats.filter((p) => p.checkedIn).length;
-    const reasons: Record<string, string> = { left: 'left', removed: 'removed', released: 'not checked in' };
+    const reasons: Record<string, string> = { left: say('seats.left'), removed: say('seats.removed'), released: say('seats.released') };
     render(
       html`<div class="t-seats-summary">
-          <span>${seatCount({ registeredPlayers: seats })}/${t.maxPlayers} ${isTeamEntry(t) ? 'teams' : 'seats'}</span>
-          ${times ? html`<span>${checked}/${seats.length} players checked in</span><span class="t-checkin">${this.checkInState(t)}</span>` : html`<span>No check-in</span>`}
+          <span>${say(isTeamEntry(t) ? 'seats.teams' : 'seats.seats', { count: plain(seatCount({ registeredPlayers: seats })), max: plain(t.maxPlayers) })}</span>
+          ${times ? html`<span>${say('seats.playersCheckedIn', { checked: plain(checked), total: plain(seats.length) })}</span><span class="t-checkin">${this.checkInState(t)}</span>` : html`<span>${say('seats.noCheckIn')}</span>`}
         </div>
-        <h4 class="t-section-title">Seats</h4>
+        <h4 class="t-section-title">${say('seats.title')}</h4>
         <div id="seatsList" class="t-seats-list">
           ${seated
             ? seated.length === 0
-              ? html`<p class="t-muted">No teams registered yet</p>`
+              ? html`<p class="t-muted">${say('seats.noTeams')}</p>`
               : seated.map(teamRow)
             : seats.length === 0
-              ? html`<p class="t-muted">No players registered yet</p>`
+              ? html`<p class="t-muted">${say('seats.noPlayers')}</p>`
               : seats.map(soloRow)}
         </div>
-        <h4 class="t-section-title">Wait list (${waiting.length})</h4>
+        <h4 class="t-section-title">${say('seats.waitList', { count: plain(waiting.length) })}</h4>
         <div id="seatsWaitList" class="t-seats-list">
           ${waiting.length === 0
-            ? html`<p class="t-muted">Nobody is waiting</p>`
+            ? html`<p class="t-muted">${say('seats.nobodyWaiting')}</p>`
             : waiting.map(
                 (w, i) => html`<div class="t-seat-row">
                   <div class="t-seat-who"><span class="t-player-no">${i + 1}.</span><span class="t-player-name">${w.name}</span><span class="t-player-ff">${w.ffId}</span></div>
                   <div class="t-seat-state">${removable
                     ? html`<button type="button" class="btn btn-small btn-outline t-remove"
-                        @click=${(e: Event) => void this.removeSeat(t, w.userId, w.name, 0, e.currentTarget as HTMLButtonElement)}>Remove</button>`
+                        @click=${(e: Event) => void this.removeSeat(t, w.userId, w.name, 0, e.currentTarget as HTMLButtonElement)}>${say('seats.remove')}</button>`
                     : nothing}</div>
                 </div>`,
               )}
         </div>
         ${gone.length > 0
-          ? html`<h4 class="t-section-title">Seats given up</h4>
+          ? html`<h4 class="t-section-title">${say('seats.givenUp')}</h4>
               <div class="t-seats-list">
-                ${gone.map((d) => html`<div class="t-seat-row t-seat-gone"><span>${d.name} · ${reasons[d.reason] ?? d.reason}</span><span>${d.refunded > 0 ? `${rupees(d.refunded)} refunded` : 'fee kept'}</span></div>`)}
+                ${gone.map((d) => html`<div class="t-seat-row t-seat-gone"><span>${d.name} · ${reasons[d.reason] ?? d.reason}</span><span>${d.refunded > 0 ? say('seats.refunded', { amount: rupees(d.refunded) }) : say('seats.feeKept')}</span></div>`)}
               </div>`
           : nothing}`,
       body,
@@ -566,7 +566,7 @@ export class AdminTournamentScreen {
   }
 
   private async removeSeat(t: TournamentRecord, userId: number, who: string, refund: number, button: HTMLButtonElement | null): Promise<void> {
-    const question = refund > 0 ? `Remove ${who} from "${t.name}" and refund ${rupees(refund)}?` : `Remove ${who} from "${t.name}"?`;
+    const question = refund > 0 ? say('seats.removeRefundQuestion', { who, name: t.name, amount: rupees(refund) }) : say('seats.removeQuestion', { who, name: t.name });
     if (!this.confirm(question)) return;
     const result = await whileBusy(button, () => this.t.removeSeat(t.id, userId));
     if (result === false) return;

@@ -38,13 +38,10 @@ export function bannerStrip(src: string | null, className: string): TemplateResu
  * set as a property, not a part of the template: the ticker rewrites it every second.
  */
 export function checkInNote(t: TournamentRecord, standing: Standing, now: number, short = false): TemplateResult | typeof nothing {
-  const line = checkInLine(t, standing.seat, now);
+  const line = checkInLine(t, standing.seat, now, short);
   if (!line) return nothing;
   const open = standing.phase === 'open';
-  // Under a caption that says "Check-in" already, the line leaves the word out.
-  const prefix = short ? line.prefix.replace(/^Check-in (open|opens)/, (_m, w: string) => (w === 'open' ? 'Open' : 'Opens')) : line.prefix;
-  const text = short && line.until === null ? line.text.replace(/^Check-in closed$/, 'Closed').replace(' · check-in closed', ' · closed') : line.text;
   return html`<span class="t-checkin ${open ? 't-checkin-open' : ''} ${standing.seat?.checkedIn ? 't-checkin-done' : ''}"
-    >${short ? nothing : icon('timer', 13)} ${prefix}${line.until !== null ? html`<span data-until=${line.until} .textContent=${line.text}></span>` : text}</span
+    >${short ? nothing : icon('timer', 13)} ${line.prefix}${line.until !== null ? html`<span data-until=${line.until} .textContent=${line.text}></span>` : line.text}</span
   >`;
 }

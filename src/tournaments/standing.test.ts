@@ -34,12 +34,20 @@ describe('the one action a player has', () => {
 });
 
 describe('the check-in line and its countdown', () => {
+  const mine = seat(2, { checkedIn: true });
   it.each([
-    [START - 40 * MIN, 'Check-in opens in ', '10:00'],
-    [START - 20 * MIN, 'Check-in open · closes in ', '15:00'],
-    [START - 5 * MIN, '', 'Check-in closed'],
-  ])('at %d', (now, prefix, text) => {
-    expect(checkInLine(cup({ checkIn: WINDOW }), undefined, now)).toMatchObject({ prefix, text });
+    [START - 40 * MIN, undefined, false, 'Check-in opens in ', '10:00'],
+    [START - 20 * MIN, undefined, false, 'Check-in open · closes in ', '15:00'],
+    [START - 5 * MIN, undefined, false, '', 'Check-in closed'],
+    [START - 5 * MIN, mine, false, '', '✓ Checked in · check-in closed'],
+    // under a caption that says "Check-in" already
+    [START - 40 * MIN, undefined, true, 'Opens in ', '10:00'],
+    [START - 20 * MIN, undefined, true, 'Open · closes in ', '15:00'],
+    [START - 20 * MIN, mine, true, '✓ Checked in · closes in ', '15:00'],
+    [START - 5 * MIN, undefined, true, '', 'Closed'],
+    [START - 5 * MIN, mine, true, '', '✓ Checked in · closed'],
+  ])('at %d, seated %o, short %s', (now, seated, short, prefix, text) => {
+    expect(checkInLine(cup({ checkIn: WINDOW, registeredPlayers: seated ? [seated] : [] }), seated, now, short)).toMatchObject({ prefix, text });
   });
 
   it.each([

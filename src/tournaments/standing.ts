@@ -106,17 +106,21 @@ export function timeLeft(ms: number): string {
   return say(d === 1 ? 'time.day' : 'time.days', { count: plain(d) });
 }
 
-/** The check-in as one line, and the moment it changes (for a countdown): null without a check-in. */
-export function checkInLine(t: TournamentRecord, seat: RegisteredPlayer | undefined, now: number): { text: string; until: number | null; prefix: string } | null {
+/**
+ * The check-in as one line, and the moment it changes (for a countdown): null without a check-in. The
+ * short line is for a place whose caption says "Check-in" already.
+ */
+export function checkInLine(t: TournamentRecord, seat: RegisteredPlayer | undefined, now: number, short = false): { text: string; until: number | null; prefix: string } | null {
   const times = checkInTimes(t);
   if (!times) return null;
   const phase = checkInPhase(t, now);
-  if (phase === 'before') return { prefix: say('checkin.opensIn'), text: timeLeft(times.opensAt - now), until: times.opensAt };
+  if (phase === 'before') return { prefix: say(short ? 'checkin.shortOpensIn' : 'checkin.opensIn'), text: timeLeft(times.opensAt - now), until: times.opensAt };
   if (phase === 'open') {
-    const prefix = seat?.checkedIn ? say('checkin.inClosesIn') : say('checkin.openClosesIn');
+    const prefix = seat?.checkedIn ? say('checkin.inClosesIn') : say(short ? 'checkin.shortOpenClosesIn' : 'checkin.openClosesIn');
     return { prefix, text: timeLeft(times.closesAt - now), until: times.closesAt };
   }
-  return { prefix: '', text: seat?.checkedIn ? say('checkin.inClosed') : say('checkin.closed'), until: null };
+  const closed = seat?.checkedIn ? (short ? 'checkin.shortInClosed' : 'checkin.inClosed') : short ? 'checkin.shortClosed' : 'checkin.closed';
+  return { prefix: '', text: say(closed), until: null };
 }
 
 /**

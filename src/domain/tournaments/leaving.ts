@@ -3,6 +3,8 @@
  * the team, a member leaves a team still forming, or the administrator removes a seat with a refund.
  * A freed seat passes to the wait list.
  */
+import { plainNumber } from '../../lib/number-text';
+import { amount } from '../../lib/typed-number';
 import type { Caller } from '../operation';
 import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
@@ -23,6 +25,9 @@ import {
 } from './model';
 import { about, canFill, changeTeam, claims, current, dropTeam, fillFromWaitList, releaseSeats, teamSeats } from './seats';
 import { say } from '../texts';
+
+/** An amount as the rules write it into a text: plain number form. */
+const plain = (value: unknown): string => plainNumber(amount(value));
 
 export interface Left {
   refunded: number;
@@ -127,7 +132,7 @@ export function removeSeat(tx: Tx, _caller: Caller, { tournamentId, userId }: { 
     tx.once(claims.team(team), say('matchday.thisTeamChanged'));
     const refunded = withdrawTeam(tx, t, team, 'removed');
     if (team.state !== 'waiting') passOn(tx, t.id);
-    return done({ refunded }, team.state === 'waiting' ? `Team "${team.name}" taken off the wait list.` : `Team "${team.name}" removed. ${rupees(refunded)} refunded.`);
+    return done({ refunded }, team.state === 'waiting' ? say('matchday.teamOffWaitList', { team: team.name }) : say('matchday.teamRemoved', { team: team.name, amount: plain(refunded) }));
   }
   if (seat) {
     tx.once(claims.out(t, userId), 'This seat was given up already');
@@ -137,11 +142,11 @@ export function removeSeat(tx: Tx, _caller: Caller, { tournamentId, userId }: { 
       message: (_e, back) => `🚫 The organiser removed you from "${t.name}".${back > 0 ? ` ${rupees(back)} refunded.` : ''}`,
     });
     passOn(tx, t.id);
-    return done({ refunded }, `${seat.name} removed. ${rupees(refunded)} refunded.`);
+    return done({ refunded }, say('matchday.seatRemoved', { name: seat.name, amount: plain(refunded) }));
   }
   const waiting = waitList(t).find((w) => sameId(w.userId, userId));
   if (!waiting) return quietly('Not in this tournament');
   offWaitList(tx, t, userId);
   tellUser(tx, userId, `The organiser took you off the wait list of "${t.name}".`, 'tournament', about(t));
-  return done({ refunded: 0 }, `${waiting.name} taken off the wait list.`);
+  return done({ refunded: 0 }, say('matchday.offWaitList', { name: waiting.name }));
 }

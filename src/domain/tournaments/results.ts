@@ -90,7 +90,7 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
   if (notStartedYet(t, now) || (startOf(t) === null && t.status === 'upcoming')) return refuse(NOT_STARTED);
   const sender = sentFor(t, args.userId);
   if (typeof sender === 'string') return refuse(sender);
-  if (args.place > Math.max(1, Number(t.maxPlayers) || 0)) return refuse(`The place must be from 1 to ${t.maxPlayers}`);
+  if (args.place > Math.max(1, Number(t.maxPlayers) || 0)) return refuse(say('matchday.placeRange', { max: String(t.maxPlayers) }));
   const stray = Object.keys(args.kills).find((id) => !sender.players.includes(Number(id)));
   if (stray !== undefined) return refuse(isTeamEntry(t) ? 'Kills can be given only for your team’s players' : 'Kills can be given only for yourself');
   const kills: Record<string, number> = {};
@@ -140,7 +140,7 @@ export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, t
   if (since === null || tx.now() > since + DISPUTE_WINDOW_MS) return refuse(say('matchday.disputeWindow'));
   const line = text.replace(/\s+/g, ' ').trim();
   if (line.length < 3) return refuse(say('matchday.disputeEmpty'));
-  if (line.length > DISPUTE_LONGEST) return refuse(`Keep it to one line of at most ${DISPUTE_LONGEST} characters`);
+  if (line.length > DISPUTE_LONGEST) return refuse(say('matchday.disputeTooLong', { count: String(DISPUTE_LONGEST) }));
   if (disputeList(t).some((d) => sameId(d.userId, userId) && d.match === match && d.state === 'open')) {
     return refuse(say('matchday.disputeOpen'));
   }

@@ -5,6 +5,7 @@
  * The fee is the team's: paid by the captain, or split evenly with each member paying their part.
  */
 import { newRecordId } from '../../lib/record-id';
+import { plainNumber } from '../../lib/number-text';
 import { amount } from '../../lib/typed-number';
 import { sameIgnoringCase, USERS_KEY, type UserRecord } from '../accounts/model';
 import { tellUser } from '../accounts/users';
@@ -30,6 +31,9 @@ import {
 import { about, canPay, changeTeam, chargeSeat, claims, closedToPlaces, current, entryGross, grossOf, placeOf, priceFor, seatPlayer } from './seats';
 import { say } from '../texts';
 
+/** An amount as the rules write it into a text: plain number form. */
+const plain = (value: unknown): string => plainNumber(amount(value));
+
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const NAME_MAX = 30;
 const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
@@ -49,9 +53,9 @@ function newCode(tx: Tx): string {
 /** The team name as kept, or why it cannot be. */
 function readTeamName(t: TournamentRecord, name: string): { name: string } | { error: string } {
   const trimmed = name.trim().replace(/\s+/g, ' ');
-  if (!trimmed) return { error: 'Enter a team name' };
-  if (trimmed.length > NAME_MAX) return { error: `A team name has at most ${NAME_MAX} characters` };
-  if (teamList(t).some((x) => sameIgnoringCase(x.name, trimmed))) return { error: 'Another team has this name' };
+  if (!trimmed) return { error: say('matchday.teamNameEmpty') };
+  if (trimmed.length > NAME_MAX) return { error: say('matchday.teamNameLong', { count: String(NAME_MAX) }) };
+  if (teamList(t).some((x) => sameIgnoringCase(x.name, trimmed))) return { error: say('matchday.teamNameTaken') };
   return { name: trimmed };
 }
 
@@ -113,8 +117,8 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   const team = newTeam(tx, user, named.name, 'forming');
   const gross = grossOf(t!, team, user.id);
   const price = priceFor(tx, user.id, gross);
-  if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(`The entry fee is now ${rupees(price.feePaid)}.`, price.feePaid);
-  if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user.wallet)}`);
+  if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(say('tournament.feeChanged', { fee: plain(price.feePaid) }), price.feePaid);
+  if (!canPay(user, price.feePaid)) return refuse(say('tournament.insufficient', { need: plain(price.feePaid), have: rupees2(user.wallet).slice(1) }));
   // As a player's join: the captain takes one place, and the last seat goes to one team.
   tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
   if (seatCount(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), say('tournament.full'));
@@ -205,16 +209,16 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
       ? teamList(t!).find((x) => x.id === teamId && x.invited?.some((m) => sameId(m.userId, userId)))
       : teamList(t!).find((x) => x.code === wanted);
   if (!team) return refuse(teamId !== undefined ? 'This invitation is no longer open' : 'No team of this tournament has that code');
-  if (team.state === 'entered') return refuse(`Team "${team.name}" has entered already`);
-  if (team.members.length >= teamSize(t!)) return refuse(`Team "${team.name}" is complete`);
+  if (team.state === 'entered') return refuse(say('matchday.teamEntered', { team: team.name }));
+  if (team.members.length >= teamSize(t!)) return refuse(say('matchday.teamComplete', { team: team.name }));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   if (!user) return refuse(say('tournament.userNotFound'));
   const seated = team.state === 'forming';
   const gross = seated ? grossOf(t!, team, user.id) : 0;
   const price = priceFor(tx, user.id, gross);
   if (seated && gross > 0) {
-    if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(`Your part of the fee is now ${rupees(price.feePaid)}.`, price.feePaid);
-    if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user.wallet)}`);
+    if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(say('matchday.partChanged', { fee: plain(price.feePaid) }), price.feePaid);
+    if (!canPay(user, price.feePaid)) return refuse(say('tournament.insufficient', { need: plain(price.feePaid), have: rupees2(user.wallet).slice(1) }));
   }
   // One place for the player, and one change of the team at a time: of two members paying their
   // parts at once, each pays once and the team enters once.
@@ -266,10 +270,10 @@ export function inviteToTeam(tx: Tx, _caller: Caller, { tournamentId, userId, pl
   const wanted = player.trim().replace(/^@/, '');
   if (!wanted) return refuse(say('matchday.inviteRequired'));
   const invitee = tx.find<UserRecord>(USERS_KEY, (u) => u.isAdmin !== true && (sameIgnoringCase(u.username, wanted) || (u.ffId !== '' && u.ffId === wanted)));
-  if (!invitee) return refuse(`No player is called "${wanted}"`);
+  if (!invitee) return refuse(say('matchday.noSuchPlayer', { wanted }));
   if (sameId(invitee.id, userId)) return refuse(say('matchday.inTeamAlready'));
-  if (placeOf(t, invitee.id)) return refuse(`${invitee.name} is in this tournament already`);
-  if (team.invited?.some((m) => sameId(m.userId, invitee.id))) return refuse(`${invitee.name} is invited already`, 'info');
+  if (placeOf(t, invitee.id)) return refuse(say('matchday.playerInAlready', { name: invitee.name }));
+  if (team.invited?.some((m) => sameId(m.userId, invitee.id))) return refuse(say('matchday.invitedAlready', { name: invitee.name }), 'info');
   const captain = team.members.find((m) => sameId(m.userId, userId));
   changeTeam(tx, t.id, team.id, (x) => {
     x.invited = [...(x.invited ?? []), memberOf(invitee)];
@@ -314,8 +318,8 @@ export function enterTeam(tx: Tx, _caller: Caller, { tournamentId, userId, feeSh
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   const price = priceFor(tx, userId, extra);
   if (extra > 0) {
-    if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(`The missing parts now come to ${rupees(price.feePaid)}.`, price.feePaid);
-    if (!canPay(user, price.feePaid)) return refuse(`Insufficient balance. Need ${rupees(price.feePaid)}, have ${rupees2(user?.wallet)}`);
+    if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(say('matchday.missingChanged', { fee: plain(price.feePaid) }), price.feePaid);
+    if (!canPay(user, price.feePaid)) return refuse(say('tournament.insufficient', { need: plain(price.feePaid), have: rupees2(user?.wallet).slice(1) }));
   }
   tx.once(claims.team(team), say('matchday.yourTeamChanged'));
   if (extra > 0) chargeSeat(tx, t.id, user!.id, extra, `parts of ${missing} missing`);
