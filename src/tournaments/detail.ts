@@ -455,14 +455,14 @@ export class TournamentDetail {
     // A room of a match already declared is no longer the one to join: the next match's comes.
     const over = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
     if (over && isMatchDeclared(over) && t.status !== 'completed' && reaches) {
-      return html`<p class="t-muted">${icon('lock', 14)} Match ${over.no} is over: the room of match ${Math.min(currentMatch(t), matchCount(t))} appears once the organiser sets it</p>`;
+      return html`<p class="t-muted">${icon('lock', 14)} ${say('room.matchOver', { no: plain(over.no), next: plain(Math.min(currentMatch(t), matchCount(t))) })}</p>`;
     }
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
         html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label=${say('copy.label', { what })} @click=${() => void this.copy(String(value ?? ''), say('copy.done', { what }))}>${icon('copy', 14)} ${say('copy.button')}</button>`;
       const latest = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
       return html`<div class="t-room">
-        ${latest ? html`<p class="t-room-match">Match ${plain(latest.no)} of ${plain(matchCount(t))}</p>` : nothing}
+        ${latest ? html`<p class="t-room-match">${say('room.match', { no: plain(latest.no), total: plain(matchCount(t)) })}</p>` : nothing}
         <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.roomId')}</span><strong>${t.roomId}</strong>${copy(t.roomId, say('mine.roomId'))}</div>
         <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.password')}</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, say('mine.password'))}</div>
       </div>`;
@@ -480,33 +480,42 @@ export class TournamentDetail {
     const total = matchCount(t);
     const table = pointsOf(t);
     const rows = standings(t, played);
-    const state = played.length === 0 ? `${total} matches · none played yet` : played.length >= total ? `Final · after ${total} matches` : `After match ${played.length} of ${total}`;
+    const state =
+      played.length === 0
+        ? say('points.none', { total: plain(total) })
+        : played.length >= total
+          ? say('points.final', { total: plain(total) })
+          : say('points.after', { played: plain(played.length), total: plain(total) });
     const me = this.screen.signedIn()?.id;
     const mine = (id: number) => (isTeamEntry(t) ? standing.team?.id === id : id === me);
     const placeOrNone = (place: number | null) => (place === null ? '—' : placeText(place));
-    return html`<h4 class="t-section-title">📊 Points Table</h4>
+    return html`<h4 class="t-section-title">${say('points.title')}</h4>
       <p class="t-points-state" id="pointsTableState">${state}</p>
       ${rows.length === 0
         ? nothing
         : html`<table class="t-results t-points" id="pointsTable">
-            <thead><tr><th scope="col">#</th><th scope="col">${isTeamEntry(t) ? 'Team' : 'Player'}</th><th scope="col" class="t-num">Kills</th><th scope="col" class="t-num">Pts</th></tr></thead>
+            <thead><tr><th scope="col">#</th><th scope="col">${isTeamEntry(t) ? say('points.team') : say('points.player')}</th><th scope="col" class="t-num">${say('points.kills')}</th><th scope="col" class="t-num">${say('points.pts')}</th></tr></thead>
             <tbody>
               ${rows.map(
                 (r) => html`<tr class=${mine(r.id) ? 't-result-mine' : ''} data-row-id=${r.id}>
-                  <td class="t-result-place">${r.rank}</td>
+                  <td class="t-result-place">${plain(r.rank)}</td>
                   <td>
                     <span class="t-points-name">${r.name}</span>
-                    <div class="t-muted t-points-places">${r.places.map((p, i) => `M${i + 1} ${placeOrNone(p)}`).join(' · ')}</div>
+                    <div class="t-muted t-points-places">${r.places.map((p, i) => say('points.match', { no: plain(i + 1), place: placeOrNone(p) })).join(' · ')}</div>
                   </td>
-                  <td class="t-num">${r.kills}</td>
-                  <td class="t-num t-points-total">${r.points}</td>
+                  <td class="t-num">${plain(r.kills)}</td>
+                  <td class="t-num t-points-total">${plain(r.points)}</td>
                 </tr>`,
               )}
             </tbody>
           </table>`}
       <p class="t-note t-points-rule">
-        Points: ${table.places.slice(0, 3).map((p, i) => `${placeText(i + 1)} ${p}`).join(' · ')} … 12th ${table.places[11]} · ${table.perKill} a kill.
-        Ties go to more kills, then the better place in the last match.
+        ${say('points.rule', {
+          top: table.places.slice(0, 3).map((p, i) => `${placeText(i + 1)} ${plain(p)}`).join(' · '),
+          last: plain(table.places[11]),
+          perKill: plain(table.perKill),
+        })}
+        ${say('points.ties')}
       </p>`;
   }
 
@@ -540,7 +549,7 @@ export class TournamentDetail {
     const me = this.screen.signedIn()?.id;
     return html`${title}
       <table class="t-results">
-        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th>${table ? html`<th scope="col" class="t-num">Pts</th>` : nothing}<th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
+        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th>${table ? html`<th scope="col" class="t-num">${say('points.pts')}</th>` : nothing}<th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
         <tbody>
           ${ordered.map((p) => {
             const placed = place(p) !== Infinity;
