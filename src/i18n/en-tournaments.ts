@@ -48,6 +48,8 @@ export const tournamentTexts = {
   'detail.playersFailed': 'The players could not be loaded. Check your connection and open the tournament again.',
   'detail.noPlayers': 'No players registered yet',
   'detail.loadingPlayers': 'Loading players…',
+  'detail.matches': '🎯 Matches',
+  'detail.matchesValue': '{count} · prizes by the final table',
   'points.title': '📊 Points Table',
   'points.none': '{total} matches · none played yet',
   'points.final': 'Final · after {total} matches',

@@ -50,6 +50,8 @@ const texts = translationOf<typeof tournamentTexts>()({
   'detail.playersFailed': 'खिलाड़ी लोड नहीं हो सके। कनेक्शन जाँचकर टूर्नामेंट फिर से खोलें।',
   'detail.noPlayers': 'अभी कोई खिलाड़ी रजिस्टर नहीं हुआ',
   'detail.loadingPlayers': 'खिलाड़ी लोड हो रहे हैं…',
+  'detail.matches': '🎯 मैच',
+  'detail.matchesValue': '{count} · इनाम आख़िरी टेबल से',
   'points.title': '📊 पॉइंट्स टेबल',
   'points.none': '{total} मैच · अभी कोई नहीं खेला गया',
   'points.final': 'आख़िरी · {total} मैचों के बाद',

@@ -170,7 +170,7 @@ export class TournamentDetail {
       html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(say('detail.third'), rupees(t.thirdPrize))}${row(
         say('detail.perKill'),
         premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate),
-      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row('🎯 Matches', `${plain(matchCount(t))} · prizes by the final table`) : nothing}`,
+      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row(say('detail.matches'), say('detail.matchesValue', { count: plain(matchCount(t)) })) : nothing}`,
     );
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
