@@ -48,6 +48,15 @@ const PLATFORM = {
       ],
       registeredPlayers: [entry(KABIR, { teamId: 71, feePaid: 5, checkedIn: false })],
     }),
+    // Three matches, the first declared: a points table on the detail, match selectors on the console.
+    tournament(12, 'Trio Evening', {
+      status: 'live', matchCount: 3, roomId: '5521', roomPassword: 'm2', registeredPlayers: [entry(ASHA), entry(KABIR)],
+      matches: [
+        { no: 1, roomId: '5520', roomPassword: 'm1', declaredAt: 1, kills: { [ASHA.id]: 2, [KABIR.id]: 0 }, paid: { [ASHA.id]: 10 },
+          results: [{ id: ASHA.id, name: ASHA.name, place: 1, kills: 2 }, { id: KABIR.id, name: KABIR.name, place: 2, kills: 0 }] },
+        { no: 2, roomId: '5521', roomPassword: 'm2' },
+      ],
+    }),
     tournament(9, 'Monday Duo', {
       status: 'completed', startTime: THIS_MONTH, registeredPlayers: [entry(ASHA, { prize: 200, kills: 2 })],
       winners: [{ userId: ASHA.id, name: ASHA.name, position: 1, kills: 2, killRate: 5, posPrize: 200, totalPrize: 210 }],
@@ -253,6 +262,8 @@ test('the player\'s screens and dialogs', async ({ browser, stack }) => {
   await dialogWorks(page, live.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a tournament under way, with the result form');
   const squad = screen.locator('.t-card', { hasText: 'Squad Night' });
   await dialogWorks(page, squad.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a squad tournament with its check-in open');
+  const trio = screen.locator('.t-card', { hasText: 'Trio Evening' });
+  await dialogWorks(page, trio.getByRole('button', { name: 'Details' }), page.locator('#tournDetailModal'), 'a tournament of three matches with its points table');
   page.once('dialog', (d) => void d.accept());
   await card.getByRole('button', { name: 'Join ₹20' }).click();
   await expect(card.getByRole('button', { name: 'Joined' })).toBeVisible();
@@ -296,6 +307,9 @@ test('the console\'s tabs and dialogs', async ({ browser, stack }) => {
   await dialogWorks(page, row('Night Clash').getByRole('button', { name: 'Winners' }), page.locator('#adminWinnersModal'), 'winners');
   await dialogWorks(page, row('Night Clash').getByRole('button', { name: 'Notify' }), page.locator('#adminNotifModal'), 'message players');
   await dialogWorks(page, row('Squad Night').getByRole('button', { name: 'Seats' }), page.locator('#adminSeatsModal'), 'seats');
+  await dialogWorks(page, row('Trio Evening').getByRole('button', { name: 'Edit' }), page.locator('#tournCreateModal'), 'edit a tournament of three matches');
+  await dialogWorks(page, row('Trio Evening').getByRole('button', { name: 'Set Room' }), page.locator('#adminRoomModal'), 'the room of a match');
+  await dialogWorks(page, row('Trio Evening').getByRole('button', { name: 'Winners' }), page.locator('#adminWinnersModal'), 'the results of a match');
 
   await tab('Sponsors').click();
   await dialogWorks(page, page.getByRole('button', { name: 'Add Sponsor' }), page.locator('#adminSponsorModal'), 'sponsor');

@@ -452,6 +452,7 @@ async function startDirect(settings: ClientSettings): Promise<void> {
       modules.App.redraw();
     },
   }).start();
+  watchStanding(modules, db);
   // The copy the next start falls back on without a network: taken now, and again whenever the page
   // is left, so it holds what the device last saw.
   const keepCopy = () => void saveSnapshot(globalThis.indexedDB, settings, db._cache);
@@ -471,6 +472,27 @@ async function startDirect(settings: ClientSettings): Promise<void> {
     if (me) modules.Auth.syncCurrentUser(modules.API.user(me.id));
     modules.App.redraw();
   });
+}
+
+/** How often an open detail of a tournament of several matches under way reads its tournament again. */
+const STANDING_EVERY_MS = 8000;
+
+/**
+ * A page that keeps the table itself has no live stream: while a player looks at the points table of
+ * a tournament whose matches are being played, the tournaments are read again every few seconds, so
+ * that each match's results reach every phone without a reload. Nothing is read while the page is
+ * hidden, the detail closed, or the tournament of one match or over.
+ */
+function watchStanding(modules: Modules, db: DB): void {
+  window.setInterval(() => {
+    const modal = document.getElementById('tournDetailModal');
+    if (!modal?.classList.contains('active') || document.visibilityState === 'hidden') return;
+    const t = modules.Tournament.find(modal.dataset.tournamentId);
+    if (!t || !(Number(t.matchCount) > 1) || t.status === 'completed') return;
+    void db.refresh(['tournaments']).then((read) => {
+      if (read) modules.App.redraw();
+    });
+  }, STANDING_EVERY_MS);
 }
 
 /** What the screen on show draws from the view, drawn again after a change (the console's forms are left alone). */

@@ -16,12 +16,12 @@ import { NOTIFICATIONS_KEY } from './notifications/model';
 import { markAllAsRead, markAsRead, markInboxRead, sendNotification } from './notifications/notifications';
 import { dropPushSubscription, subscribePush, unsubscribePush } from './notifications/push';
 import { admin, anyone, internal, self, selfOrAdmin, signedIn } from './operation';
-import { TOURNAMENTS_KEY } from './tournaments/model';
+import { MAX_MATCHES, PLACES_SCORED, TOURNAMENTS_KEY } from './tournaments/model';
 import { leaderboardOf } from './tournaments/leaderboard';
 import { profileOf } from './tournaments/profile';
 import { createTournament, declareWinners, deleteTournament, join, MAX_KILLS, MAX_SEATS, messagePlayers, setRoom, updateTournament } from './tournaments/tournaments';
 import { checkIn, closeCheckIn, openCheckIn } from './tournaments/checkin';
-import { closeDispute, DISPUTE_LONGEST, MAX_MATCHES, disputeResult, submitResult } from './tournaments/results';
+import { closeDispute, DISPUTE_LONGEST, disputeResult, submitResult } from './tournaments/results';
 import { leave, removeSeat } from './tournaments/leaving';
 import { declineInvite, enterTeam, inviteToTeam, joinTeam, joinWaitList, registerTeam } from './tournaments/teams';
 import { PAYMENT_REQUESTS_KEY, PREMIUM_MEMBERSHIPS_KEY, WITHDRAWAL_REQUESTS_KEY } from './wallet/model';
@@ -78,6 +78,8 @@ const tournamentData = s.args({
   teamShare: s.optional(s.oneOf('captain', 'split')),
   checkIn: s.optional(s.args({ opens: s.optional(s.typed(16)), closes: s.optional(s.typed(16)) })),
   noShow: s.optional(s.oneOf('refund', 'keep')),
+  matchCount: s.optional(s.typed(16)),
+  points: s.optional(s.args({ places: s.optional(s.list(s.typed(16), PLACES_SCORED)), perKill: s.optional(s.typed(16)) })),
 });
 const adData = s.args({
   title: s.optional(s.textUpTo(NAME)),
@@ -220,10 +222,23 @@ export const OPERATIONS = {
   createTournament: admin(s.args({ data: tournamentData }), createTournament),
   updateTournament: admin(s.args({ tournamentId: s.id, data: tournamentData }), updateTournament),
   join: self('userId', s.args({ tournamentId: s.id, userId: s.id, feeShown: s.optional(s.amount) }), join, { fresh: withLedgers(MONEY, own) }),
-  setRoom: admin(s.args({ tournamentId: s.id, roomId: s.textUpTo(64), roomPassword: s.textUpTo(64) }), setRoom, { fresh: [TOURNAMENTS_KEY] }),
-  declareWinners: admin(s.args({ tournamentId: s.id, top3: s.list(s.slot, 3), kills: s.byId(s.typed(16), 1000) }), declareWinners, {
-    fresh: withLedgers(MONEY, seatedIn),
+  setRoom: admin(s.args({ tournamentId: s.id, roomId: s.textUpTo(64), roomPassword: s.textUpTo(64), match: s.optional(s.whole(1, MAX_MATCHES)) }), setRoom, {
+    fresh: [TOURNAMENTS_KEY],
   }),
+  // One match's places and kills (of a tournament of several, `match` and `places`); the last pays the prizes.
+  declareWinners: admin(
+    s.args({
+      tournamentId: s.id,
+      top3: s.optional(s.list(s.slot, 3)),
+      kills: s.byId(s.typed(16), 1000),
+      match: s.optional(s.whole(1, MAX_MATCHES)),
+      places: s.optional(s.byId(s.typed(16), 1000)),
+    }),
+    declareWinners,
+    {
+      fresh: withLedgers(MONEY, seatedIn),
+    },
+  ),
   deleteTournament: admin(tournament, deleteTournament, { fresh: withLedgers(MONEY, seatedIn) }),
   sendTournamentNotification: admin(s.args({ tournamentId: s.id, message: s.textUpTo(MESSAGE) }), messagePlayers, { fresh: [TOURNAMENTS_KEY] }),
   // match day: check-in, leaving, the wait list and teams; a freed seat may charge the first who waits

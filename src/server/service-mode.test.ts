@@ -214,16 +214,19 @@ describe('a visitor reaches nothing beyond their own view and operations', () =>
       withdrawalRequests: [{ id: 3, userId: 3, amount: 60, upiId: 'three@upi', status: 'pending' }],
       tournaments: [
         tournament(5, { roomId: 'R1', roomPassword: 'secret-room', registeredPlayers: [{ userId: 3, name: 'Three', ffId: 'F3', feePaid: 10, discount: 0, isPremium: true, kills: 0, prize: 0, status: 'registered' }] }),
+        // Each match's room too.
+        tournament(6, { matchCount: 2, matches: [{ no: 1, roomId: 'R61', roomPassword: 'match-one-room' }], registeredPlayers: [{ userId: 3, name: 'Three', ffId: 'F3', feePaid: 10, discount: 0, isPremium: true, kills: 0, prize: 0, status: 'registered' }] }),
       ],
       platformConfig: { totalProfit: 1234, premiumPrice: 99 },
     });
     const view = await send('/api/view', { cookie: cookieFor(2) });
     const text = view.text;
     expect(view.body.me).toMatchObject({ id: 2, wallet: 10 });
-    for (const other of ['p3@x.test', 'three@upi', 'secret-room', '"amount":5', '1234', '"wallet":99']) expect(text).not.toContain(other);
+    for (const other of ['p3@x.test', 'three@upi', 'secret-room', 'match-one-room', '"amount":5', '1234', '"wallet":99']) expect(text).not.toContain(other);
     expect(text).not.toMatch(HASH);
     const seated = await send('/api/view', { cookie: cookieFor(3) });
     expect(seated.text).toContain('secret-room');
+    expect(seated.text).toContain('match-one-room');
   });
 
   it('a player calling an administrator operation, or acting for another id, gets 403 and changes nothing', async () => {

@@ -124,6 +124,7 @@ export function tournamentFor(t: unknown, viewer: Viewer, mine?: unknown): unkno
   if (!viewer.isAdmin && !seated) {
     shown.roomId = null;
     shown.roomPassword = null;
+    if (Array.isArray(record.matches)) shown.matches = record.matches.map((m) => (isRecord(m) ? { ...m, roomId: null, roomPassword: null } : m));
   }
   // A team's code lets anyone join it: only its own members see it. Seats given up are each player's own.
   if (!viewer.isAdmin && Array.isArray(record.teams)) {

@@ -5,7 +5,16 @@ import { icon, type IconName } from './icons';
 import {
   checkInPhase,
   checkInTimes,
+  currentMatch,
+  declaredMatches,
+  DEFAULT_POINTS,
   departures,
+  hasSeveralMatches,
+  isMatchDeclared,
+  matchCount,
+  matchOf,
+  PLACES_SCORED,
+  pointsOf,
   ENTRY_LABELS,
   entryOf,
   isDeclared,
@@ -108,6 +117,8 @@ export class AdminTournamentScreen {
   private readonly readBanner: (file: File) => Promise<string>;
   /** Counts dialog openings, so a picture still being read lands only in the dialog it was chosen in. */
   private dialogOpenings = 0;
+  /** The winners dialog's heading and button as the page drew them, for a tournament of one match. */
+  private oneMatchWords: { title: string; button: string } | null = null;
   /** The seats the winners dialog was drawn with: its kill fields are theirs. */
   private winnersSeats: readonly RegisteredPlayer[] = [];
 
@@ -132,6 +143,10 @@ export class AdminTournamentScreen {
     doc.getElementById('tournBannerFile')?.addEventListener('change', (e) => void this.chooseBanner(e));
     doc.getElementById('tournFormEntry')?.addEventListener('change', () => this.showEntryFields());
     doc.getElementById('tournFormCheckIn')?.addEventListener('change', () => this.showEntryFields());
+    doc.getElementById('tournFormMatches')?.addEventListener('change', () => this.showEntryFields());
+    doc.getElementById('tournFormPtsPreset')?.addEventListener('click', () => this.setPoints(DEFAULT_POINTS));
+    doc.getElementById('roomMatchSelect')?.addEventListener('change', () => this.fillRoom());
+    doc.getElementById('winnersMatchSelect')?.addEventListener('change', () => this.drawWinners());
     for (const close of doc.querySelectorAll<HTMLElement>('[data-close-modal]')) {
       close.addEventListener('click', () => this.close(close.dataset.closeModal ?? ''));
     }
@@ -203,6 +218,7 @@ export class AdminTournamentScreen {
           ${figure(say('admin.entry'), rupees(t.entryFee))} ${figure(say('admin.prizePool'), rupees(t.prizePool))}
           ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(teams ? say('admin.teams') : say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
           ${times ? figure(say('admin.checkedIn'), `${plain(checked)}/${plain(seatCount(t))}`) : nothing} ${waiting > 0 ? figure(say('admin.waiting'), plain(waiting)) : nothing}
+          ${hasSeveralMatches(t) ? figure('Matches:', `${plain(declaredMatches(t).length)}/${plain(matchCount(t))} played`) : nothing}
           ${figure(say('admin.commission'), rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -247,6 +263,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormStatus', 'upcoming');
     this.setValue('tournBannerFile', '');
     this.setMatchDay({ entry: 'solo', teamShare: 'captain', checkIn: { opens: 30, closes: 5 }, noShow: 'refund' }, false);
+    this.setMatches({}, false);
     this.doc.getElementById('tournFormStatusRow')?.classList.add('hidden');
     this.showPreview(null);
     this.t._currentBannerBase64 = null;
@@ -274,6 +291,7 @@ export class AdminTournamentScreen {
     this.setValue('tournFormStatus', t.status);
     this.setValue('tournBannerFile', '');
     this.setMatchDay(t, seatCount(t) > 0 || teamList(t).length > 0 || waitList(t).length > 0);
+    this.setMatches(t, declaredMatches(t).length > 0 || isDeclared(t));
     this.doc.getElementById('tournFormStatusRow')?.classList.remove('hidden');
     this.showPreview(t.bannerImage);
     this.t._currentBannerBase64 = t.bannerImage || null;
@@ -315,6 +333,7 @@ export class AdminTournamentScreen {
       status: this.value('tournFormStatus') as TournamentInput['status'],
       bannerImage: this.t._currentBannerBase64 || null,
       ...this.matchDayFields(),
+      ...this.matchFields(),
     };
     if (!data.name) {
       this.t.notify(say('form.nameRequired'), 'error');
@@ -370,6 +389,35 @@ export class AdminTournamentScreen {
     if (label) label.textContent = teams ? 'Max Teams' : 'Max Players';
     const on = this.checked('tournFormCheckIn');
     for (const id of ['tournFormCheckInRows', 'tournFormNoShowRow']) this.doc.getElementById(id)?.classList.toggle('hidden', !on);
+    this.doc.getElementById('tournFormPointsRows')?.classList.toggle('hidden', (readWhole(this.value('tournFormMatches')) || 1) <= 1);
+  }
+
+  // ----- the matches and the points table on the tournament form -----
+
+  private setPoints(points: { places: readonly number[]; perKill: number }): void {
+    for (let i = 0; i < PLACES_SCORED; i++) this.setValue(`tournFormPts${i + 1}`, points.places[i] ?? 0);
+    this.setValue('tournFormPtsKill', points.perKill);
+  }
+
+  /** Fills the matches and the table; `locked`: a match is declared, and they stay as they are. */
+  private setMatches(t: Pick<TournamentRecord, 'matchCount' | 'points'>, locked: boolean): void {
+    this.setValue('tournFormMatches', matchCount(t));
+    this.setPoints(pointsOf(t));
+    const ids = ['tournFormMatches', 'tournFormPtsKill', 'tournFormPtsPreset', ...Array.from({ length: PLACES_SCORED }, (_, i) => `tournFormPts${i + 1}`)];
+    for (const id of ids) {
+      const el = field<HTMLInputElement>(this.doc, id);
+      if (el) el.disabled = locked;
+    }
+  }
+
+  /** The matches, and the points table where there are several: a one-match tournament keeps none. */
+  private matchFields(): Pick<TournamentInput, 'matchCount' | 'points'> {
+    const matchCount = this.value('tournFormMatches') || '1';
+    if ((readWhole(matchCount) || 1) <= 1) return { matchCount };
+    return {
+      matchCount,
+      points: { places: Array.from({ length: PLACES_SCORED }, (_, i) => this.value(`tournFormPts${i + 1}`)), perKill: this.value('tournFormPtsKill') },
+    };
   }
 
   private matchDayFields(): Required<Pick<TournamentInput, 'entry' | 'teamShare' | 'checkIn' | 'noShow' | 'startsAt'>> {
@@ -535,9 +583,36 @@ export class AdminTournamentScreen {
     this.setValue('roomTournId', t.id);
     const name = this.doc.getElementById('roomTournName');
     if (name) name.textContent = t.name;
-    this.setValue('roomIdInput', t.roomId ?? '');
-    this.setValue('roomPasswordInput', t.roomPassword ?? '');
+    const several = hasSeveralMatches(t);
+    this.doc.getElementById('roomMatchRow')?.classList.toggle('hidden', !several);
+    const select = field<HTMLSelectElement>(this.doc, 'roomMatchSelect');
+    if (select) {
+      render(several ? this.matchOptions(t, 'room') : nothing, select);
+      select.value = several ? String(Math.min(currentMatch(t), matchCount(t))) : '';
+    }
+    this.fillRoom();
     this.open('adminRoomModal');
+  }
+
+  /** The options of a match selector: a declared match can be looked at (its results) but takes no room. */
+  private matchOptions(t: TournamentRecord, what: 'room' | 'results'): TemplateResult {
+    const next = currentMatch(t);
+    return html`${Array.from({ length: matchCount(t) }, (_, i) => {
+      const no = i + 1;
+      const declared = isMatchDeclared(matchOf(t, no));
+      const label = `Match ${no} of ${matchCount(t)}${declared ? ' · declared' : no === next ? ' · next' : ''}`;
+      const off = what === 'room' ? declared : !declared && no !== next;
+      return html`<option value=${String(no)} ?disabled=${off}>${label}</option>`;
+    })}`;
+  }
+
+  /** The room fields as the chosen match (or the one match) has them. */
+  private fillRoom(): void {
+    const t = this.t.find(readWhole(this.value('roomTournId')));
+    if (!t) return;
+    const m = hasSeveralMatches(t) ? matchOf(t, readWhole(this.value('roomMatchSelect'))) : null;
+    this.setValue('roomIdInput', (m === null ? t.roomId : m?.roomId) ?? '');
+    this.setValue('roomPasswordInput', (m === null ? t.roomPassword : m?.roomPassword) ?? '');
   }
 
   async saveRoom(e?: Event): Promise<void> {
@@ -551,7 +626,9 @@ export class AdminTournamentScreen {
       this.t.notify(say('room.required'), 'error');
       return;
     }
-    const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password));
+    const several = this.t.find(id);
+    const match = several && hasSeveralMatches(several) ? readWhole(this.value('roomMatchSelect')) : undefined;
+    const ok = await whileBusy(button, () => this.t.setRoom(id, roomId, password, match));
     if (ok) {
       const t = this.t.find(id);
       this.t.notify(t && checkInTimes(t) ? say('room.setCheckedIn') : say('room.set'), 'success');
@@ -584,17 +661,71 @@ export class AdminTournamentScreen {
     const name = this.doc.getElementById('winnersTournName');
     if (name) name.textContent = t.name;
     this.setValue('winnersTournId', t.id);
+    const several = hasSeveralMatches(t);
+    this.doc.getElementById('winnersMatchRow')?.classList.toggle('hidden', !several);
+    const select = field<HTMLSelectElement>(this.doc, 'winnersMatchSelect');
+    if (select) {
+      render(several ? this.matchOptions(t, 'results') : nothing, select);
+      select.value = several ? String(Math.min(currentMatch(t), matchCount(t))) : '';
+    }
+    this.drawWinners();
+    this.open('adminWinnersModal');
+  }
+
+  /** The match the winners dialog shows: the one chosen, or the one match. */
+  winnersMatch(): number {
+    return readWhole(this.value('winnersMatchSelect')) || 1;
+  }
+
+  /**
+   * The dialog's fields for the chosen match: of one match, the three places and every player's kills;
+   * of several, every seat's place and every player's kills in that match (a declared match's as
+   * declared, to read only).
+   */
+  private drawWinners(): void {
+    const t = this.t.find(readWhole(this.value('winnersTournId')));
+    if (!t) return;
+    const seats = this.winnersSeats;
     // Duos and squads are placed as teams; kills are still each player's.
     const teams = isTeamEntry(t) ? teamList(t).filter((team) => seats.some((p) => p.teamId === team.id)) : null;
-    this.drawClaimsBar(t, teams);
+    const several = hasSeveralMatches(t);
+    const no = this.winnersMatch();
+    const match = several ? matchOf(t, no) : undefined;
+    const done = several && isMatchDeclared(match);
+    const title = this.doc.getElementById('winnersTopTitle');
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    // The page's own words for one match, as drawn (in the person's language), to put back.
+    this.oneMatchWords ??= { title: title?.textContent ?? '', button: button?.textContent ?? '' };
+    if (title) title.textContent = several ? `Places — Match ${no} of ${matchCount(t)}` : this.oneMatchWords.title;
+    this.drawClaimsBar(t, teams, no, done);
     const openProof = this.t.takesPictures ? (claim: ResultClaim) => this.openProof(claim) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
-    const places = [
-      say('winners.first', { prize: rupees(t.firstPrize) }),
-      say('winners.second', { prize: rupees(t.secondPrize) }),
-      say('winners.third', { prize: rupees(t.thirdPrize) }),
-    ];
-    if (slots) {
+    if (slots && several) {
+      const placeOf = (slotId: number) => match?.results?.find((r) => r.id === slotId)?.place ?? null;
+      const who = teams
+        ? teams.map((team) => ({ id: team.id, name: team.name, sub: team.members[0]?.name ?? '' }))
+        : seats.filter((p) => p.status !== 'refunded').map((p) => ({ id: p.userId, name: p.name, sub: p.ffId }));
+      render(
+        html`<p class="t-note">${done
+            ? `Match ${no} is declared: its places and kills as they were paid.`
+            : `Type each ${teams ? 'team' : 'player'}'s place (1 to ${who.length}); leave it empty for none. ${
+                no === matchCount(t) ? 'This is the last match: the prizes go by the final table.' : 'The kill money of this match is paid at once.'
+              }`}</p>
+          ${who.map(
+            (w) => html`<div class="t-kill-row">
+              <label for="place_${w.id}" class="t-kill-name">${w.name} <span class="t-player-ff">${w.sub}</span></label>
+              <input type="number" id="place_${w.id}" class="t-place-input" min="1" max=${who.length} step="1" inputmode="numeric" placeholder="—"
+                .value=${String(placeOf(w.id) ?? '')} ?disabled=${done} />
+            </div>`,
+          )}`,
+        slots,
+      );
+    } else if (slots) {
+      const places = [
+        say('winners.first', { prize: rupees(t.firstPrize) }),
+        say('winners.second', { prize: rupees(t.secondPrize) }),
+        say('winners.third', { prize: rupees(t.thirdPrize) }),
+      ];
       render(
         html`${places.map(
           (place, i) => html`<div class="form-group t-slot">
@@ -616,43 +747,47 @@ export class AdminTournamentScreen {
     }
     const kills = this.doc.getElementById('winnersKillsList');
     if (kills) {
+      const killsOf = (p: RegisteredPlayer) => (several ? (match?.kills?.[String(p.userId)] ?? 0) : (p.kills ?? 0));
       const killRow = (p: RegisteredPlayer) => html`<div class="t-kill-row">
         <div class="t-kill-who">
           <label for="kills_${p.userId}" class="t-kill-name">
             ${p.name} ${p.isPremium ? html`<span class="t-crown">${icon('crown', 13)}</span>` : nothing}
           </label>
-          ${teams ? nothing : claimCell(claimFor(t, { userId: p.userId }), openProof)}
+          ${teams ? nothing : claimCell(claimFor(t, { userId: p.userId }, no), openProof)}
         </div>
-        <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(p.kills ?? 0)} />
+        <input type="number" id="kills_${p.userId}" min="0" step="1" inputmode="numeric" .value=${String(killsOf(p))} ?disabled=${done} />
       </div>`;
       render(
         teams
           ? html`${teams.map(
               (team) => html`<p class="t-seat-team-name">${team.name}</p>
-                ${claimCell(claimFor(t, { teamId: team.id }), openProof)}
+                ${claimCell(claimFor(t, { teamId: team.id }, no), openProof)}
                 ${seats.filter((p) => p.teamId === team.id).map(killRow)}`,
             )}`
           : html`${seats.map(killRow)}`,
         kills,
       );
     }
-    this.open('adminWinnersModal');
+    if (button) {
+      button.disabled = done;
+      button.textContent = !several ? this.oneMatchWords.button : done ? `Match ${no} declared` : no === matchCount(t) ? `Declare match ${no} & pay prizes` : `Declare match ${no} & pay kills`;
+    }
   }
 
   /** Above the places: why a declaration must wait for the start, and the claims to fill from. */
-  private drawClaimsBar(t: TournamentRecord, teams: readonly TeamRecord[] | null): void {
+  private drawClaimsBar(t: TournamentRecord, teams: readonly TeamRecord[] | null, match: number, declared: boolean): void {
     const bar = this.doc.getElementById('winnersClaims');
     if (!bar) return;
     const early = notStartedYet(t, this.t.now());
-    const count = fillFromClaims(t, teams).count;
+    const count = fillFromClaims(t, teams, match).count;
     render(
       html`${early
           ? html`<p class="t-note t-warn" id="winnersEarly">${say('winners.early', { start: cardDate(t.startTime) })}</p>`
           : nothing}
         <div class="t-claims-head">
           <p class="t-note">${count === 0 ? say('winners.noClaims') : say(count === 1 ? 'winners.claim' : 'winners.claims', { count: plain(count) })}</p>
-          ${count > 0
-            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams)}>${say('winners.fill')}</button>`
+          ${count > 0 && !declared
+            ? html`<button type="button" id="winnersFillBtn" class="btn btn-small btn-outline" @click=${() => this.fillWinners(t, teams, match)}>${say('winners.fill')}</button>`
             : nothing}
         </div>`,
       bar,
@@ -660,10 +795,14 @@ export class AdminTournamentScreen {
   }
 
   /** Fills the places and kills from the players' claims, for the organiser to check and correct. */
-  private fillWinners(t: TournamentRecord, teams: readonly TeamRecord[] | null): void {
+  private fillWinners(t: TournamentRecord, teams: readonly TeamRecord[] | null, match: number): void {
     const now = this.t.find(t.id) ?? t;
-    const filled = fillFromClaims(now, teams);
-    filled.top3.forEach((slot, i) => this.setValue(`winnerSel${i}`, slot ?? ''));
+    const filled = fillFromClaims(now, teams, match);
+    if (hasSeveralMatches(now)) {
+      for (const [id, place] of Object.entries(filled.places)) if (field(this.doc, `place_${id}`)) this.setValue(`place_${id}`, place);
+    } else {
+      filled.top3.forEach((slot, i) => this.setValue(`winnerSel${i}`, slot ?? ''));
+    }
     for (const [id, kills] of Object.entries(filled.kills)) if (field(this.doc, `kills_${id}`)) this.setValue(`kills_${id}`, kills);
     if (filled.unsure.length > 0) this.t.notify(`${filled.unsure.join('; ')}: choose from the screenshots.`, 'warning');
     else this.t.notify(say('winners.filled'), 'info');
@@ -693,6 +832,16 @@ export class AdminTournamentScreen {
     const id = readWhole(this.value('winnersTournId'));
     const t = this.t.find(id);
     if (!t) return;
+    const kills: Record<string, number> = {};
+    for (const p of this.winnersSeats) {
+      const n = readWhole(this.value(`kills_${p.userId}`));
+      kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
+    }
+    if (Object.values(kills).some((k) => k < 0)) {
+      this.t.notify(say('winners.negative'), 'error');
+      return;
+    }
+    if (hasSeveralMatches(t)) return this.saveMatch(t, kills);
     const slots = [0, 1, 2].map((i) => {
       const n = readWhole(this.value(`winnerSel${i}`));
       return Number.isNaN(n) ? null : n;
@@ -706,15 +855,6 @@ export class AdminTournamentScreen {
       this.t.notify(isTeamEntry(t) ? say('winners.teamTwice') : say('winners.twice'), 'error');
       return;
     }
-    const kills: Record<string, number> = {};
-    for (const p of this.winnersSeats) {
-      const n = readWhole(this.value(`kills_${p.userId}`));
-      kills[String(p.userId)] = Number.isNaN(n) ? 0 : n;
-    }
-    if (Object.values(kills).some((k) => k < 0)) {
-      this.t.notify(say('winners.negative'), 'error');
-      return;
-    }
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     const ok = await whileBusy(button, () => this.t.declareWinners(id, slots, kills));
     if (!ok) {
@@ -725,6 +865,35 @@ export class AdminTournamentScreen {
       return;
     }
     this.t.notify(say('winners.declared'), 'success');
+    this.close('adminWinnersModal');
+    this.render();
+    this.t.console?.loadStats();
+  }
+
+  /** One match of several: every place typed, each once. */
+  private async saveMatch(t: TournamentRecord, kills: Record<string, number>): Promise<void> {
+    const no = this.winnersMatch();
+    const places: Record<string, number> = {};
+    for (const input of this.doc.querySelectorAll<HTMLInputElement>('#winnersTopSlots .t-place-input')) {
+      if (input.value.trim() === '') continue;
+      const n = readWhole(input.value);
+      if (!(n >= 1)) return this.t.notify('Places are whole numbers from 1', 'error');
+      places[input.id.slice('place_'.length)] = n;
+    }
+    const taken = Object.values(places);
+    if (taken.length === 0) return this.t.notify(isTeamEntry(t) ? 'Type the place of at least one team' : 'Type the place of at least one player', 'error');
+    if (new Set(taken).size !== taken.length) return this.t.notify('Two cannot take the same place', 'error');
+    const last = no === matchCount(t);
+    const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
+    const ok = await whileBusy(button, () => this.t.declareWinners(t.id, [], kills, { match: no, places }));
+    if (!ok) {
+      const now = this.t.find(t.id);
+      if (!now) this.t.notify(say('admin.gone'), 'error');
+      else if (isMatchDeclared(matchOf(now, no))) this.t.notify(`Match ${no} was already declared`, 'error');
+      return;
+    }
+    // The rule told a match declared; after the last, the prizes.
+    if (last) this.t.notify('Final table declared! Prizes distributed.', 'success');
     this.close('adminWinnersModal');
     this.render();
     this.t.console?.loadStats();

@@ -4,19 +4,17 @@
  * and the console's list of open disputes.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { claimList, disputeList, type ResultClaim, type ResultDispute, type TeamRecord, type TournamentRecord } from '../domain/tournaments/model';
+import { claimList, disputeList, hasSeveralMatches, type ResultClaim, type ResultDispute, type TeamRecord, type TournamentRecord } from '../domain/tournaments/model';
 import { claimLine } from './result-panel';
 import { placeText, t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
 
-/** The claims counted for the one match a tournament has. */
-const MATCH = 1;
+/** The claims of one match (the first, of a one-match tournament). */
+export const claimsOf = (t: TournamentRecord, match = 1): ResultClaim[] => claimList(t).filter((c) => (c.match ?? 1) === match);
 
-export const claimsOf = (t: TournamentRecord): ResultClaim[] => claimList(t).filter((c) => (c.match ?? 1) === MATCH);
-
-/** A player's own claim (solo) or their team's (by its captain). */
-export function claimFor(t: TournamentRecord, who: { userId?: number; teamId?: number }): ResultClaim | undefined {
-  return claimsOf(t).find((c) => (who.teamId !== undefined ? c.teamId === who.teamId : Number(c.userId) === Number(who.userId)));
+/** A player's own claim (solo) or their team's (by its captain), in one match. */
+export function claimFor(t: TournamentRecord, who: { userId?: number; teamId?: number }, match = 1): ResultClaim | undefined {
+  return claimsOf(t, match).find((c) => (who.teamId !== undefined ? c.teamId === who.teamId : Number(c.userId) === Number(who.userId)));
 }
 
 /** The claim as the dialog shows it: its line, and the screenshot to open where there is one. */
@@ -33,6 +31,8 @@ export function claimCell(claim: ResultClaim | undefined, openProof: ((claim: Re
 export interface Filled {
   /** The first three places: player ids (team ids for duos and squads), or nobody. */
   top3: (number | null)[];
+  /** Every place claimed by one seat alone, by player id (team id for duos and squads): a match of several types them all. */
+  places: Record<string, number>;
   kills: Record<string, number>;
   /** Places claimed by more than one, left for the organiser to choose. */
   unsure: string[];
@@ -40,19 +40,27 @@ export interface Filled {
 }
 
 /** The places and kills the claims give; a place claimed by two is left empty, named in `unsure`. */
-export function fillFromClaims(t: TournamentRecord, teams: readonly TeamRecord[] | null): Filled {
-  const claims = claimsOf(t);
+export function fillFromClaims(t: TournamentRecord, teams: readonly TeamRecord[] | null, match = 1): Filled {
+  const claims = claimsOf(t, match);
   const top3: (number | null)[] = [null, null, null];
+  const places: Record<string, number> = {};
   const unsure: string[] = [];
-  for (const place of [1, 2, 3]) {
+  const claimed = [...new Set(claims.map((c) => c.place))].sort((a, b) => a - b);
+  for (const place of claimed) {
     const by = claims.filter((c) => c.place === place);
     const name = (c: ResultClaim) => (teams ? (teams.find((x) => x.id === c.teamId)?.name ?? c.name) : c.name);
-    if (by.length === 1) top3[place - 1] = teams ? (by[0].teamId ?? null) : Number(by[0].userId);
-    else if (by.length > 1) unsure.push(say('claims.unsure', { place: placeText(place), names: by.map(name).join(say('claims.and')) }));
+    const seat = (c: ResultClaim) => (teams ? (c.teamId ?? null) : Number(c.userId));
+    if (by.length === 1) {
+      const id = seat(by[0]);
+      if (id !== null) places[String(id)] = place;
+      if (place <= 3) top3[place - 1] = id;
+    } else if (by.length > 1 && (hasSeveralMatches(t) || place <= 3)) {
+      unsure.push(say('claims.unsure', { place: placeText(place), names: by.map(name).join(say('claims.and')) }));
+    }
   }
   const kills: Record<string, number> = {};
   for (const c of claims) for (const [id, k] of Object.entries(c.kills ?? {})) kills[id] = Number(k) || 0;
-  return { top3, kills, unsure, count: claims.length };
+  return { top3, places, kills, unsure, count: claims.length };
 }
 
 /** Every open dispute of every tournament, the oldest first. */

@@ -3,7 +3,15 @@ import { amount } from '../lib/typed-number';
 import type { Result } from '../domain/result';
 import {
   checkInTimes,
+  currentMatch,
+  declaredMatches,
   feeShares,
+  isMatchDeclared,
+  hasSeveralMatches,
+  matchCount,
+  matchList,
+  pointsOf,
+  standings,
   isDeclared,
   isTeamEntry,
   premiumDiscount,
@@ -105,6 +113,8 @@ export class TournamentDetail {
     this.shownId = t.id;
     if (teamCode) this.code = teamCode.toUpperCase();
     this.draw(t);
+    // Which tournament is open, for the page that reads an open points table again.
+    modal.dataset.tournamentId = String(t.id);
     modal.classList.add('active');
     if (teamCode) this.doc.getElementById('tournDetailTeam')?.scrollIntoView({ block: 'start' });
   }
@@ -127,7 +137,8 @@ export class TournamentDetail {
   /** The seats to list: read (again) where the page holds only their count, or the page's own. */
   private seatsOf(t: TournamentRecord): readonly RegisteredPlayer[] | null | 'loading' {
     if (t.seatCount === undefined || seatCount(t) === 0) return seatList(t);
-    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}`;
+    // A declaration changes no count but every placed seat: the status says it.
+    const at = `${playerCount(t)}:${checkedInCount(t)}:${(t.teams ?? []).length}:${t.status}`;
     if (this.seats?.id === t.id && this.seats.at === at) return this.seats.list;
     const reading = ++this.readings;
     const keep = (list: readonly RegisteredPlayer[] | null) => {
@@ -159,11 +170,12 @@ export class TournamentDetail {
       html`${row(say('detail.first'), rupees(t.firstPrize))}${row(say('detail.second'), rupees(t.secondPrize))}${row(say('detail.third'), rupees(t.thirdPrize))}${row(
         say('detail.perKill'),
         premium ? say('detail.doubleKills', { rate: rupees(killRate) }) : rupees(killRate),
-      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}`,
+      )}${row(say('detail.mode'), screen.t._modeLabel(t.mode))}${hasSeveralMatches(t) ? row('🎯 Matches', `${plain(matchCount(t))} · prizes by the final table`) : nothing}`,
     );
     const seats = this.seatsOf(t);
     this.set('tournDetailPlayers', this.players(t, seats));
     this.set('tournDetailRoom', this.room(t, standing));
+    this.set('tournDetailPoints', this.pointsTable(t, standing));
     this.set('tournDetailClaim', this.result.draw(t, standing));
     this.set('tournDetailResults', this.results(t, seats));
   }
@@ -440,15 +452,71 @@ export class TournamentDetail {
     const seat = standing.seat;
     if (!seat) return html`<p class="t-muted">${say('detail.joinToSee')}</p>`;
     const reaches = standing.phase === 'none' || seat.checkedIn;
+    // A room of a match already declared is no longer the one to join: the next match's comes.
+    const over = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
+    if (over && isMatchDeclared(over) && t.status !== 'completed' && reaches) {
+      return html`<p class="t-muted">${icon('lock', 14)} ${say('room.matchOver', { no: plain(over.no), next: plain(Math.min(currentMatch(t), matchCount(t))) })}</p>`;
+    }
     if (t.roomId && reaches) {
       const copy = (value: unknown, what: string) =>
         html`<button type="button" class="btn btn-small btn-outline t-copy" aria-label=${say('copy.label', { what })} @click=${() => void this.copy(String(value ?? ''), say('copy.done', { what }))}>${icon('copy', 14)} ${say('copy.button')}</button>`;
+      const latest = hasSeveralMatches(t) ? matchList(t).filter((m) => m.roomId === t.roomId).pop() : undefined;
       return html`<div class="t-room">
+        ${latest ? html`<p class="t-room-match">${say('room.match', { no: plain(latest.no), total: plain(matchCount(t)) })}</p>` : nothing}
         <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.roomId')}</span><strong>${t.roomId}</strong>${copy(t.roomId, say('mine.roomId'))}</div>
         <div class="t-row t-room-row"><span class="t-row-caption">${say('mine.password')}</span><strong>${t.roomPassword}</strong>${copy(t.roomPassword, say('mine.password'))}</div>
       </div>`;
     }
     return html`<p class="t-muted">${icon('lock', 14)} ${this.screen.roomWaitText(t, standing)}</p>`;
+  }
+
+  /**
+   * The points table of a tournament of several matches, as it stands after the matches declared: each
+   * player (or team) with their place in each match, kills and points, the viewer's own line marked.
+   */
+  private pointsTable(t: TournamentRecord, standing: Standing): TemplateResult | typeof nothing {
+    if (!hasSeveralMatches(t)) return nothing;
+    const played = declaredMatches(t);
+    const total = matchCount(t);
+    const table = pointsOf(t);
+    const rows = standings(t, played);
+    const state =
+      played.length === 0
+        ? say('points.none', { total: plain(total) })
+        : played.length >= total
+          ? say('points.final', { total: plain(total) })
+          : say('points.after', { played: plain(played.length), total: plain(total) });
+    const me = this.screen.signedIn()?.id;
+    const mine = (id: number) => (isTeamEntry(t) ? standing.team?.id === id : id === me);
+    const placeOrNone = (place: number | null) => (place === null ? '—' : placeText(place));
+    return html`<h4 class="t-section-title">${say('points.title')}</h4>
+      <p class="t-points-state" id="pointsTableState">${state}</p>
+      ${rows.length === 0
+        ? nothing
+        : html`<table class="t-results t-points" id="pointsTable">
+            <thead><tr><th scope="col">#</th><th scope="col">${isTeamEntry(t) ? say('points.team') : say('points.player')}</th><th scope="col" class="t-num">${say('points.kills')}</th><th scope="col" class="t-num">${say('points.pts')}</th></tr></thead>
+            <tbody>
+              ${rows.map(
+                (r) => html`<tr class=${mine(r.id) ? 't-result-mine' : ''} data-row-id=${r.id}>
+                  <td class="t-result-place">${plain(r.rank)}</td>
+                  <td>
+                    <span class="t-points-name">${r.name}</span>
+                    <div class="t-muted t-points-places">${r.places.map((p, i) => say('points.match', { no: plain(i + 1), place: placeOrNone(p) })).join(' · ')}</div>
+                  </td>
+                  <td class="t-num">${plain(r.kills)}</td>
+                  <td class="t-num t-points-total">${plain(r.points)}</td>
+                </tr>`,
+              )}
+            </tbody>
+          </table>`}
+      <p class="t-note t-points-rule">
+        ${say('points.rule', {
+          top: table.places.slice(0, 3).map((p, i) => `${placeText(i + 1)} ${plain(p)}`).join(' · '),
+          last: plain(table.places[11]),
+          perKill: plain(table.perKill),
+        })}
+        ${say('points.ties')}
+      </p>`;
   }
 
   /**
@@ -462,7 +530,13 @@ export class TournamentDetail {
     if (all === 'loading') return html`${title}<p class="t-muted">${say('detail.loadingResults')}</p>`;
     if (all === null) return html`${title}<p class="t-muted">${say('detail.resultsFailed')}</p>`;
     const seats = all.filter((p) => p && p.status !== 'refunded');
-    const place = (p: RegisteredPlayer) => (typeof p.position === 'number' && p.position > 0 ? p.position : Infinity);
+    // Of several matches every line takes its place on the final table, with its points.
+    const table = hasSeveralMatches(t) ? new Map(standings(t).map((r) => [r.id, r])) : null;
+    const lineOf = (p: RegisteredPlayer) => table?.get(isTeamEntry(t) ? Number(p.teamId) : p.userId);
+    const place = (p: RegisteredPlayer) => {
+      const position = table ? lineOf(p)?.rank : p.position;
+      return typeof position === 'number' && position > 0 ? position : Infinity;
+    };
     const ordered = [...seats].sort((a, b) => place(a) - place(b) || amount(b.kills) - amount(a.kills) || amount(b.prize) - amount(a.prize));
     const medal: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
     const teams = isTeamEntry(t) ? new Map(teamList(t).map((team) => [team.id, team.name])) : null;
@@ -475,18 +549,19 @@ export class TournamentDetail {
     const me = this.screen.signedIn()?.id;
     return html`${title}
       <table class="t-results">
-        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th><th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
+        <thead><tr><th scope="col">${say('results.place')}</th><th scope="col">${say('results.player')}</th><th scope="col" class="t-num">${say('results.kills')}</th>${table ? html`<th scope="col" class="t-num">${say('points.pts')}</th>` : nothing}<th scope="col" class="t-num">${say('results.money')}</th></tr></thead>
         <tbody>
           ${ordered.map((p) => {
             const placed = place(p) !== Infinity;
             const team = teams && p.teamId !== undefined ? teams.get(p.teamId) : undefined;
             return html`<tr class=${p.userId === me ? 't-result-mine' : ''}>
-              <td class="t-result-place">${placed ? `${medal[p.position!] ?? ''} ${placeText(p.position!)}`.trim() : '—'}</td>
+              <td class="t-result-place">${placed ? `${medal[place(p)] ?? ''} ${placeText(place(p))}`.trim() : '—'}</td>
               <td>
                 <button type="button" class="link-btn t-result-name" @click=${() => open(p.userId)}>${p.name}</button>
                 ${team ? html`<div class="t-muted t-result-team">${team}</div>` : nothing}
               </td>
               <td class="t-num">${plain(amount(p.kills))}</td>
+              ${table ? html`<td class="t-num">${plain(lineOf(p)?.points ?? 0)}</td>` : nothing}
               <td class="t-num">${amount(p.prize) > 0 ? rupees(p.prize) : '—'}</td>
             </tr>`;
           })}

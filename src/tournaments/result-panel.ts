@@ -7,6 +7,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Result } from '../domain/result';
 import {
   claimList,
+  currentMatch,
+  hasSeveralMatches,
+  matchCount,
   disputeList,
   isDeclared,
   isTeamEntry,
@@ -105,7 +108,9 @@ export class ResultPanel {
       return html`<h4 class="t-section-title">${say('result.title')}</h4><p class="t-note">${say('result.notYet')}</p>`;
     }
     const teams = isTeamEntry(t);
-    const sent = claimList(t).filter((c) => c.match === 1 && (Number(c.userId) === me.id || (teams && c.teamId !== undefined && c.teamId === standing.team?.id)));
+    // Of several matches, the claim is for the match to declare next (the rule takes it for that one).
+    const match = hasSeveralMatches(t) ? Math.min(currentMatch(t), matchCount(t)) : 1;
+    const sent = claimList(t).filter((c) => c.match === match && (Number(c.userId) === me.id || (teams && c.teamId !== undefined && c.teamId === standing.team?.id)));
     const mine = sent[0];
     const sentLine = mine
       ? html`<p class="t-note t-claim-sent" id="claimSent">
@@ -120,7 +125,8 @@ export class ResultPanel {
     }
     const players = teams && standing.team ? standing.team.members.filter((m) => t.registeredPlayers.some((p) => Number(p.userId) === Number(m.userId))) : [{ userId: me.id, name: say('result.you') }];
     const picture = this.picture?.tournamentId === t.id ? this.picture.data : null;
-    return html`<h4 class="t-section-title">${say('result.title')}</h4>
+    const heading = hasSeveralMatches(t) ? `${say('result.title')} · Match ${match} of ${matchCount(t)}` : say('result.title');
+    return html`<h4 class="t-section-title">${heading}</h4>
       ${sentLine}
       <form class="t-form t-claim-form" id="claimForm" @submit=${(e: Event) => void this.send(e, t, players.map((p) => Number(p.userId)))}>
         <div class="t-form-grid">

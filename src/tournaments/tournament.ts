@@ -159,16 +159,19 @@ export class Tournament {
   }
 
   /** Makes the tournament live with its room and tells every player seated. */
-  async setRoom(id: unknown, roomId: string, roomPassword: string): Promise<boolean> {
-    return tell(await this.ops.call('setRoom', { tournamentId: Number(id), roomId, roomPassword }), this.notify).ok;
+  async setRoom(id: unknown, roomId: string, roomPassword: string, match?: number): Promise<boolean> {
+    return tell(await this.ops.call('setRoom', { tournamentId: Number(id), roomId, roomPassword, match }), this.notify).ok;
   }
 
-  /** Pays the position prizes and the kill money, once. */
-  async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap): Promise<boolean> {
+  /**
+   * Pays the position prizes and the kill money, once; of a tournament of several matches, one match's
+   * places (by player, or team, id) and kills, the last one paying the prizes.
+   */
+  async declareWinners(id: unknown, top3Ids: readonly unknown[], killsMap: KillsMap, several?: { match: number; places: Record<string, number> }): Promise<boolean> {
     // A Map does not travel: the kills go as an object keyed by player id.
     const kills = killsMap instanceof Map ? Object.fromEntries([...killsMap].map(([k, v]) => [String(k), v])) : killsMap;
     const top3 = top3Ids.map((slot) => (slot === null || slot === undefined || slot === '' ? null : Number(slot)));
-    return tell(await this.ops.call('declareWinners', { tournamentId: Number(id), top3, kills }), this.notify).ok;
+    return tell(await this.ops.call('declareWinners', { tournamentId: Number(id), top3, kills, ...several }), this.notify).ok;
   }
 
   /** Deletes the tournament and refunds every seated player. */

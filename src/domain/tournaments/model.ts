@@ -188,6 +188,46 @@ export interface TournamentRecord {
   seatCount?: number;
   playerCount?: number;
   checkedInCount?: number;
+  /** How many matches are played; one when absent (older records, and every one-match tournament). */
+  matchCount?: number;
+  /** What a place and a kill score across the matches; the preset when absent. */
+  points?: PointsTable;
+  /** Of a tournament of several matches: each match's room and, once declared, its results. */
+  matches?: MatchRecord[];
+}
+
+/** Placement points for places 1 to 12 (a place further down scores nothing) and the points a kill scores. */
+export interface PointsTable {
+  places: number[];
+  perKill: number;
+}
+
+/** The common battle-royale table: 12, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0 and 1 a kill. */
+export const DEFAULT_POINTS: PointsTable = { places: [12, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0], perKill: 1 };
+export const PLACES_SCORED = 12;
+export const MAX_MATCHES = 10;
+export const MAX_POINTS = 100;
+
+/** One seat's result in one match: a player (solo) or a team, and its kills (a team's summed). */
+export interface MatchResult {
+  id: number;
+  name: string;
+  /** Null where the seat was not placed. */
+  place: number | null;
+  kills: number;
+}
+
+/** One match of several: its room and, once declared, each seat's place and each player's kills and kill money. */
+export interface MatchRecord {
+  no: number;
+  roomId: string | null;
+  roomPassword: string | null;
+  declaredAt?: number;
+  results?: MatchResult[];
+  /** By player id. */
+  kills?: Record<string, number>;
+  /** The kill money each player was paid for this match, by player id. */
+  paid?: Record<string, number>;
 }
 
 /** What the tournament dialog hands over: texts from the form, or numbers. */
@@ -212,6 +252,8 @@ export interface TournamentInput {
   /** `{ opens, closes }` in minutes before the start, or null for none. */
   checkIn?: { opens?: string | number; closes?: string | number } | null;
   noShow?: NoShowRule;
+  matchCount?: string | number;
+  points?: { places?: (string | number)[]; perKill?: string | number } | null;
 }
 
 /**
@@ -227,6 +269,7 @@ export const TOURNAMENTS_RULES: MergeRules = {
     waitList: { id: 'userId' },
     teams: { id: 'id', fields: { members: { id: 'userId' }, invited: { id: 'userId' } } },
     departed: { id: 'id' },
+    matches: { id: 'no' },
     claims: { id: 'id', fields: { kills: {} } },
     disputes: { id: 'id' },
   },
@@ -418,4 +461,94 @@ export function placeName(place: number): string {
   const tens = place % 100;
   const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][place % 10] ?? 'th');
   return `${place}${suffix}`;
+}
+
+// ----- several matches and the points table -----
+
+export const matchCount = (t: Pick<TournamentRecord, 'matchCount'>): number =>
+  Number.isInteger(t.matchCount) && (t.matchCount as number) >= 1 ? (t.matchCount as number) : 1;
+export const hasSeveralMatches = (t: Pick<TournamentRecord, 'matchCount'>): boolean => matchCount(t) > 1;
+export const matchList = (t: TournamentRecord): MatchRecord[] => (Array.isArray(t.matches) ? t.matches.filter(Boolean) : []);
+export const matchOf = (t: TournamentRecord, no: number): MatchRecord | undefined => matchList(t).find((m) => m.no === no);
+export const isMatchDeclared = (m: MatchRecord | undefined): boolean => !!m && typeof m.declaredAt === 'number';
+/** The declared matches, in the order they were played. */
+export const declaredMatches = (t: TournamentRecord): MatchRecord[] => matchList(t).filter(isMatchDeclared).sort((a, b) => a.no - b.no);
+/** The match to declare next: the first not declared (one past the last when every match is). */
+export function currentMatch(t: TournamentRecord): number {
+  for (let no = 1; no <= matchCount(t); no++) if (!isMatchDeclared(matchOf(t, no))) return no;
+  return matchCount(t) + 1;
+}
+
+const pointsNumber = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_POINTS ? v : 0);
+
+/** The tournament's points table, read whole: the preset where a record has none. */
+export function pointsOf(t: Pick<TournamentRecord, 'points'>): PointsTable {
+  const p = t.points;
+  if (!p || typeof p !== 'object' || !Array.isArray(p.places)) return DEFAULT_POINTS;
+  return { places: Array.from({ length: PLACES_SCORED }, (_, i) => pointsNumber(p.places[i])), perKill: pointsNumber(p.perKill) };
+}
+
+/** What a place scores: nothing past the table's twelve, nor unplaced. */
+export const placePoints = (table: PointsTable, place: number | null): number => (place !== null && place >= 1 && place <= PLACES_SCORED ? table.places[place - 1] : 0);
+
+/** A whole number as typed: digits only (a decimal or a sign does not read), or a whole number. */
+const typedWhole = (v: unknown): number =>
+  typeof v === 'number' ? (Number.isInteger(v) ? v : NaN) : typeof v === 'string' && /^\s*\d{1,6}\s*$/.test(v) ? Number(v) : NaN;
+
+/** The matches and the points table the dialog sends; `error` names the first that does not read. */
+export function readMatches(data: TournamentInput): { matchCount?: number; points?: PointsTable; error?: string } {
+  const out: { matchCount?: number; points?: PointsTable; error?: string } = {};
+  if (data.matchCount !== undefined && data.matchCount !== null && data.matchCount !== '') {
+    const n = typedWhole(data.matchCount);
+    if (!(n >= 1 && n <= MAX_MATCHES)) return { error: `Matches must be a whole number from 1 to ${MAX_MATCHES}` };
+    out.matchCount = n;
+  }
+  if (data.points && typeof data.points === 'object') {
+    const given = Array.isArray(data.points.places) ? data.points.places : DEFAULT_POINTS.places;
+    const places = Array.from({ length: PLACES_SCORED }, (_, i) => (given[i] === undefined || given[i] === '' ? 0 : typedWhole(given[i])));
+    const perKill = data.points.perKill === undefined || data.points.perKill === '' ? DEFAULT_POINTS.perKill : typedWhole(data.points.perKill);
+    const inRange = (v: number) => v >= 0 && v <= MAX_POINTS;
+    if (given.length > PLACES_SCORED || !places.every(inRange)) return { error: `Placement points must be whole numbers from 0 to ${MAX_POINTS}` };
+    if (!inRange(perKill)) return { error: `Points per kill must be a whole number from 0 to ${MAX_POINTS}` };
+    out.points = { places, perKill };
+  }
+  return out;
+}
+
+/** One line of the points table: a player, or a team for duos and squads. */
+export interface StandingRow {
+  rank: number;
+  id: number;
+  name: string;
+  points: number;
+  kills: number;
+  /** The place in each declared match, in order (null where unplaced or absent). */
+  places: (number | null)[];
+}
+
+/**
+ * The points table after the declared matches: placement points plus kill points, summed. A tie goes
+ * to more kills, then to the better place in the last match played; a tie on all three keeps the
+ * order the seats were first listed in, so that every device ranks alike.
+ */
+export function standings(t: TournamentRecord, matches: readonly MatchRecord[] = declaredMatches(t)): StandingRow[] {
+  const table = pointsOf(t);
+  const rows = new Map<number, StandingRow & { order: number }>();
+  matches.forEach((m, mi) => {
+    for (const r of Array.isArray(m.results) ? m.results : []) {
+      if (!r) continue;
+      let row = rows.get(r.id);
+      if (!row) {
+        row = { rank: 0, id: r.id, name: r.name, points: 0, kills: 0, places: Array(matches.length).fill(null), order: rows.size };
+        rows.set(r.id, row);
+      }
+      const kills = amount(r.kills);
+      row.kills += kills;
+      row.points += placePoints(table, r.place) + kills * table.perKill;
+      row.places[mi] = r.place;
+    }
+  });
+  const last = (row: StandingRow) => row.places[row.places.length - 1] ?? Infinity;
+  const ordered = [...rows.values()].sort((a, b) => b.points - a.points || b.kills - a.kills || last(a) - last(b) || a.order - b.order);
+  return ordered.map(({ order: _order, ...row }, i) => ({ ...row, rank: i + 1 }));
 }

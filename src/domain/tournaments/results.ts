@@ -11,8 +11,14 @@ import { done, quietly, refuse, type Result } from '../result';
 import type { Tx } from '../tx';
 import {
   claimList,
+  currentMatch,
   disputeList,
+  hasSeveralMatches,
   isDeclared,
+  isMatchDeclared,
+  matchCount,
+  matchOf,
+  declaredMatches,
   isTeamEntry,
   notStartedYet,
   placeName,
@@ -31,8 +37,7 @@ import { say } from '../texts';
 export const DISPUTE_WINDOW_MS = 30 * 60_000;
 /** A dispute is a line: longer texts are refused in the form's words. */
 export const DISPUTE_LONGEST = 200;
-/** The matches a tournament may count its results by. */
-export const MAX_MATCHES = 20;
+export { MAX_MATCHES } from './model';
 
 export const NOT_STARTED = 'The match has not started yet: results are taken from its start time';
 export const NO_PICTURE_HERE =
@@ -77,6 +82,10 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
   // Where every page writes the table itself, a picture would sit in it for anyone to read.
   if (args.picture !== undefined) return refuse(NO_PICTURE_HERE);
   if (isDeclared(t)) return refuse(say('matchday.declaredAlready'));
+  // Of several matches, a claim is for the match being played unless it names another still to declare.
+  const match = args.match ?? (hasSeveralMatches(t) ? currentMatch(t) : 1);
+  if (match > matchCount(t)) return refuse(matchCount(t) === 1 ? 'This tournament has one match' : `This tournament has ${matchCount(t)} matches`);
+  if (isMatchDeclared(matchOf(t, match))) return refuse(`The results of match ${match} are declared already`);
   const now = tx.now();
   if (notStartedYet(t, now) || (startOf(t) === null && t.status === 'upcoming')) return refuse(NOT_STARTED);
   const sender = sentFor(t, args.userId);
@@ -84,7 +93,6 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
   if (args.place > Math.max(1, Number(t.maxPlayers) || 0)) return refuse(say('matchday.placeRange', { max: String(t.maxPlayers) }));
   const stray = Object.keys(args.kills).find((id) => !sender.players.includes(Number(id)));
   if (stray !== undefined) return refuse(isTeamEntry(t) ? 'Kills can be given only for your team’s players' : 'Kills can be given only for yourself');
-  const match = args.match ?? 1;
   const kills: Record<string, number> = {};
   for (const id of sender.players) kills[String(id)] = args.kills[String(id)] ?? 0;
   const seat = seatOf(t, args.userId)!;
@@ -116,14 +124,19 @@ export interface DisputeArgs {
 }
 
 /** A player's line about their declared result, taken for half an hour after the declaration. */
-export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, text, match = 1 }: DisputeArgs): Result<ResultDispute> {
+export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, text, match: asked }: DisputeArgs): Result<ResultDispute> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return refuse(say('tournament.notFound'));
   const seat = seatOf(t, userId);
   if (!seat || seat.status === 'refunded') return refuse(say('matchday.playersDispute'));
-  if (!isDeclared(t)) return refuse(say('matchday.notDeclared'));
+  // Of several matches, each is disputed from its own declaration on (the latest declared, unless named).
+  const several = hasSeveralMatches(t);
+  const match = asked ?? (several ? (declaredMatches(t).pop()?.no ?? 1) : 1);
+  const declared = several ? matchOf(t, match) : undefined;
+  if (several ? !isMatchDeclared(declared) : !isDeclared(t)) return refuse(say('matchday.notDeclared'));
   // A declaration made before its time was kept has no window to be disputed in.
-  const since = typeof t.declaredAt === 'number' ? t.declaredAt : null;
+  const at = several ? declared?.declaredAt : t.declaredAt;
+  const since = typeof at === 'number' ? at : null;
   if (since === null || tx.now() > since + DISPUTE_WINDOW_MS) return refuse(say('matchday.disputeWindow'));
   const line = text.replace(/\s+/g, ' ').trim();
   if (line.length < 3) return refuse(say('matchday.disputeEmpty'));

@@ -26,6 +26,11 @@ import {
   readBanner,
   readFields,
   readMatchDay,
+  readMatches,
+  declaredMatches,
+  hasSeveralMatches,
+  matchCount,
+  pointsOf,
   rupees,
   rupees2,
   seatList,
@@ -40,6 +45,7 @@ import {
   type WinnerEntry,
 } from './model';
 import { canFill, claims, fillFromWaitList, seatPlayer, teamSeats } from './seats';
+import { declareMatch, setMatchRoom } from './matches';
 
 /** The largest entry fee, prize or per-kill amount a tournament may carry. */
 export const MAX_TOURNAMENT_AMOUNT = 1_000_000;
@@ -87,6 +93,8 @@ export function createTournament(tx: Tx, _caller: Caller, { data }: { data: Tour
   if (bad) return refuse(bad);
   const match = readMatchDay(data);
   if (match.error) return refuse(match.error);
+  const matches = readMatches(data);
+  if (matches.error) return refuse(matches.error);
   const late = closedAlready({ ...match.fields, startTime: fields.startTime } as TournamentRecord, tx.now());
   if (late) return refuse(late);
   const list = tx.list<TournamentRecord>(TOURNAMENTS_KEY);
@@ -112,6 +120,8 @@ export function createTournament(tx: Tx, _caller: Caller, { data }: { data: Tour
     commissionEarned: 0,
     createdAt: tx.now(),
     ...match.fields,
+    ...(matches.matchCount !== undefined ? { matchCount: matches.matchCount } : {}),
+    ...(matches.points ? { points: matches.points } : {}),
   };
   tx.insert(TOURNAMENTS_KEY, record, 'start');
   return done(record);
@@ -147,8 +157,19 @@ export function updateTournament(tx: Tx, _caller: Caller, { tournamentId, data }
   if (match.error && (Object.hasOwn(data, 'checkIn') || hasCheckIn(before))) return refuse(match.error);
   const locked = lockedChange(before, match.fields, data);
   if (locked) return refuse(locked);
+  const matches = readMatches(data);
+  if (matches.error) return refuse(matches.error);
+  const played = declaredMatches(before).length > 0 || isDeclared(before);
+  const changed =
+    (matches.matchCount !== undefined && matches.matchCount !== matchCount(before)) ||
+    (matches.points !== undefined && JSON.stringify(matches.points) !== JSON.stringify(pointsOf(before)));
+  if (played && changed) {
+    return refuse('A match is declared: the number of matches and the points table can no longer change');
+  }
   const apply = (t: TournamentRecord) => {
     Object.assign(t, fields);
+    if (matches.matchCount !== undefined) t.matchCount = matches.matchCount;
+    if (matches.points) t.points = matches.points;
     for (const field of MATCH_DAY_FIELDS) if (Object.hasOwn(data, field)) Object.assign(t, { [field]: match.fields[field] });
     // The start as an instant follows the typed start; older records reckon it when asked.
     if (Object.hasOwn(data, 'startsAt') || Object.hasOwn(t, 'startsAt')) t.startsAt = match.fields.startsAt;
@@ -223,7 +244,10 @@ const seated = (t: TournamentRecord): number[] => seatList(t).map((p) => p.userI
 const roomFor = (t: TournamentRecord): number[] => seatList(t).filter((p) => !hasCheckIn(t) || p.checkedIn).map((p) => p.userId);
 
 /** Makes the tournament live with its room and tells every player seated (checked in, where there is a check-in). */
-export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPassword }: { tournamentId: number; roomId: string; roomPassword: string }): Result<true> {
+export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPassword, match }: { tournamentId: number; roomId: string; roomPassword: string; match?: number }): Result<true> {
+  const several = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
+  if (several && hasSeveralMatches(several)) return setMatchRoom(tx, several, match, roomId, roomPassword);
+  if (match !== undefined && match !== 1) return refuse('This tournament has one match');
   const t = tx.update<TournamentRecord>(TOURNAMENTS_KEY, tournamentId, (r) => {
     r.roomId = roomId;
     r.roomPassword = roomPassword;
@@ -244,9 +268,13 @@ export function setRoom(tx: Tx, _caller: Caller, { tournamentId, roomId, roomPas
 export interface DeclareArgs {
   tournamentId: number;
   /** The first three places: a player id (a team id, for duos and squads), or nobody. */
-  top3: (number | null)[];
+  top3?: (number | null)[];
   /** Kills by player id, as typed. */
   kills: Record<string, unknown>;
+  /** Of a tournament of several matches: the match declared (the next one when absent). */
+  match?: number;
+  /** Of a tournament of several matches: each seat's place (a player id, or a team id), as typed. */
+  places?: Record<string, unknown>;
 }
 
 /**
@@ -268,9 +296,14 @@ export function prizeParts(prize: number, seats: readonly RegisteredPlayer[], te
  * place's prize goes to the captain or is split evenly (the tournament's choice), and each member's
  * kill money to that member.
  */
-export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3, kills }: DeclareArgs): Result<true> {
+export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3 = [], kills, match, places: placed }: DeclareArgs): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
   if (!t) return quietly(NOT_FOUND);
+  if (hasSeveralMatches(t)) {
+    if (notStartedYet(t, tx.now())) return refuse(DECLARED_EARLY);
+    return declareMatch(tx, t, { match, top3, kills, places: placed }, { maxKills: MAX_KILLS, killsRefused: KILLS_REFUSED, prizeParts });
+  }
+  if (match !== undefined && match !== 1) return refuse('This tournament has one match');
   if (isDeclared(t)) return quietly('The winners of this tournament are declared already');
   if (notStartedYet(t, tx.now())) return refuse(DECLARED_EARLY);
   const killsOf = (userId: number): { given: boolean; kills: number } => {
