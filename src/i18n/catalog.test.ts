@@ -90,6 +90,16 @@ describe("what the rules say, read back in Hindi", () => {
     [say('matchday.partChanged', { fee: '12.5' }), 'फ़ीस में आपका हिस्सा अब ₹12.5 है।'],
     [say('matchday.placeRange', { max: '12' }), 'स्थान 1 से 12 के बीच होना चाहिए'],
     [say('matchday.disputeTooLong', { count: '200' }), 'एक ही लाइन में ज़्यादा से ज़्यादा 200 अक्षर लिखें'],
+    // the match-day toasts: a place on the wait list, a team's code and count, a refund, a place sent
+    [say('matchday.teamWaitListPlace', { team: 'Red Wolves', place: '2', code: 'K7PQ' }), 'वेटिंग लिस्ट में टीम "Red Wolves" #2 पर है। कोड: K7PQ। सीट मिलने तक कोई पैसा नहीं कटेगा।'],
+    [say('matchday.teamEnteredPaid', { team: 'Red Wolves', count: '3', fee: '40', missing: '1' }), 'टीम "Red Wolves" की एंट्री 3 खिलाड़ियों के साथ हो गई। बाक़ी 1 के लिए ₹40 काटे गए।'],
+    [say('matchday.teamEnteredWith', { team: 'Red Wolves', count: '4' }), 'टीम "Red Wolves" की एंट्री 4 खिलाड़ियों के साथ हो गई।'],
+    [say('matchday.leftRefunded', { amount: '12.5' }), 'आपने टूर्नामेंट छोड़ दिया। ₹12.5 वापस किए गए।'],
+    [say('matchday.checkedInNoRoom'), 'चेक-इन हो गया! रूम की जानकारी शुरू होने से पहले यहीं आएगी।'],
+    [say('matchday.placeSentWithPicture', { place: '1st' }), '1st स्थान आपके स्क्रीनशॉट के साथ भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],
+    // plain refusals
+    [say('matchday.seatGivenUp'), 'यह सीट पहले ही छोड़ी जा चुकी है'],
+    [say('matchday.checkInNeedsStart'), 'चेक-इन के लिए शुरू होने की तारीख़ और समय चाहिए'],
   ])('%s', (english, hindi) => {
     expect(told(english)).toBe(hindi);
   });

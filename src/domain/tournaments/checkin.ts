@@ -77,7 +77,7 @@ export function checkIn(tx: Tx, _caller: Caller, { tournamentId, userId }: { tou
     });
     changeTeam(tx, t.id, team.id, () => {});
     tellRoom(tx, t, [...ids]);
-    return done(room, `Team "${team.name}" checked in!${t.roomId ? '' : ' The room details come here before the start.'}`);
+    return done(room, t.roomId ? say('matchday.teamCheckedIn', { team: team.name }) : say('matchday.teamCheckedInNoRoom', { team: team.name }));
   }
   tx.once(claims.checkIn(t, userId), say('matchday.checkedInAlready'));
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
@@ -85,13 +85,13 @@ export function checkIn(tx: Tx, _caller: Caller, { tournamentId, userId }: { tou
     if (mine) mine.checkedIn = true;
   });
   tellRoom(tx, t, [Number(userId)]);
-  return done(room, `Checked in!${t.roomId ? '' : ' The room details come here before the start.'}`);
+  return done(room, t.roomId ? say('matchday.checkedIn') : say('matchday.checkedInNoRoom'));
 }
 
 /** Tells the seated players that check-in is open, once. */
 export function openCheckIn(tx: Tx, _caller: Caller, { tournamentId }: { tournamentId: number }): Result<number> {
   const t = current(tx, tournamentId);
-  if (!t) return quietly('No such tournament');
+  if (!t) return quietly(say('matchday.noSuchTournament'));
   const times = checkInTimes(t);
   if (!times || t.checkInOpened || t.status === 'completed' || checkInPhase(t, tx.now()) !== 'open') return quietly('Nothing to open');
   tx.once(`checkin-open:${t.id}`);
@@ -146,7 +146,7 @@ export interface Closed {
  */
 export function closeCheckIn(tx: Tx, _caller: Caller, { tournamentId }: { tournamentId: number }): Result<Closed> {
   const t = current(tx, tournamentId);
-  if (!t) return quietly('No such tournament');
+  if (!t) return quietly(say('matchday.noSuchTournament'));
   if (checkInPhase(t, tx.now()) !== 'closed' || t.status === 'completed' || isDeclared(t)) return quietly('Nothing to close');
   const released = noShows(t);
   const fill = canFill(t, tx.now(), true) && waitList(t).length > 0 && seatsLeft(t) + released.length > 0;

@@ -46,7 +46,7 @@ function offWaitList(tx: Tx, t: TournamentRecord, userId: number): Result<Left> 
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.waitList = waitList(r).filter((w) => !sameId(w.userId, userId));
   });
-  return done({ refunded: 0 }, 'You left the wait list.');
+  return done({ refunded: 0 }, say('matchday.leftWaitList'));
 }
 
 /** A team member (not the captain) leaves a team that has not entered: their part of the fee comes back. */
@@ -69,7 +69,7 @@ function leaveTeam(tx: Tx, t: TournamentRecord, team: TeamRecord, userId: number
     x.members = x.members.filter((m) => !sameId(m.userId, userId));
   });
   tellUser(tx, team.captainId, `${me.name} left team "${team.name}" in "${t.name}".`, 'tournament', about(t));
-  return done({ refunded }, refunded > 0 ? `You left the team. ${rupees(refunded)} refunded.` : 'You left the team.');
+  return done({ refunded }, refunded > 0 ? say('matchday.leftTeamRefunded', { amount: plain(refunded) }) : say('matchday.leftTeam'));
 }
 
 /** A whole team goes: every part of its fee comes back and each member is told; its seat passes on. */
@@ -106,7 +106,7 @@ export function leave(tx: Tx, _caller: Caller, { tournamentId, userId }: { tourn
     tx.once(claims.team(team), say('matchday.yourTeamChanged'));
     const refunded = withdrawTeam(tx, t, team, 'left');
     if (team.state !== 'waiting') passOn(tx, t.id);
-    return done({ refunded }, refunded > 0 ? `Team withdrawn. ${rupees(refunded)} refunded.` : 'Team withdrawn.');
+    return done({ refunded }, refunded > 0 ? say('matchday.teamWithdrawnRefunded', { amount: plain(refunded) }) : say('matchday.teamWithdrawn'));
   }
   tx.once(claims.out(t, userId), 'Your seat changed just now. Please try again.');
   const refunded = releaseSeats(tx, t.id, [seat!], {
@@ -115,7 +115,7 @@ export function leave(tx: Tx, _caller: Caller, { tournamentId, userId }: { tourn
     message: (_e, back) => `👋 You left "${t.name}".${back > 0 ? ` ${rupees(back)} refunded.` : ''}`,
   });
   passOn(tx, t.id);
-  return done({ refunded }, refunded > 0 ? `You left the tournament. ${rupees(refunded)} refunded.` : 'You left the tournament.');
+  return done({ refunded }, refunded > 0 ? say('matchday.leftRefunded', { amount: plain(refunded) }) : say('matchday.left'));
 }
 
 /**
@@ -124,7 +124,7 @@ export function leave(tx: Tx, _caller: Caller, { tournamentId, userId }: { tourn
  */
 export function removeSeat(tx: Tx, _caller: Caller, { tournamentId, userId }: { tournamentId: number; userId: number }): Result<Left> {
   const t = current(tx, tournamentId);
-  if (!t) return quietly('No such tournament');
+  if (!t) return quietly(say('matchday.noSuchTournament'));
   if (t.status === 'completed' || isDeclared(t)) return refuse(say('matchday.seatsFixed'));
   const team = teamList(t).find((x) => x.members?.some((m) => sameId(m.userId, userId)));
   const seat = seatOf(t, userId);
@@ -135,7 +135,7 @@ export function removeSeat(tx: Tx, _caller: Caller, { tournamentId, userId }: { 
     return done({ refunded }, team.state === 'waiting' ? say('matchday.teamOffWaitList', { team: team.name }) : say('matchday.teamRemoved', { team: team.name, amount: plain(refunded) }));
   }
   if (seat) {
-    tx.once(claims.out(t, userId), 'This seat was given up already');
+    tx.once(claims.out(t, userId), say('matchday.seatGivenUp'));
     const refunded = releaseSeats(tx, t.id, [seat], {
       reason: 'removed',
       refund: true,

@@ -1,6 +1,7 @@
 import { roundTo } from '../../lib/round';
 import { amount, orDefault, plainNumber, readDecimal, readWhole } from '../../lib/typed-number';
 import type { MergeRules } from '../../lib/merge-rules';
+import { say } from '../texts';
 
 export const TOURNAMENTS_KEY = 'tournaments';
 
@@ -329,7 +330,7 @@ export function readMatchDay(data: TournamentInput): { fields: Pick<TournamentRe
     checkIn = { opens, closes };
     if (!(opens > 0 && opens <= 24 * 60)) error = 'Check-in must open from 1 minute to 24 hours before the start';
     else if (!(closes >= 0 && closes < opens)) error = 'Check-in must close before the start and after it opens';
-    else if (startsAt === null) error = 'A check-in needs a start date and time';
+    else if (startsAt === null) error = say('matchday.checkInNeedsStart');
   }
   return { fields: { entry, teamShare, checkIn, noShow, startsAt }, ...(error ? { error } : {}) };
 }

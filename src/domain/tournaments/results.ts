@@ -112,8 +112,8 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
     r.claims = [...claimList(r).filter((c) => c.id !== claim.id), claim];
   });
   const replacedProof = before?.proof && before.proof !== claim.proof ? before.proof : null;
-  const picture = claim.proof ? ' with your screenshot' : '';
-  return done({ claim, replacedProof }, `${placeName(claim.place)} place sent${picture}: the organiser checks it before the prizes are paid.`);
+  const place = placeName(claim.place);
+  return done({ claim, replacedProof }, claim.proof ? say('matchday.placeSentWithPicture', { place }) : say('matchday.placeSent', { place }));
 }
 
 export interface DisputeArgs {
@@ -166,7 +166,7 @@ export function closeDispute(
   { tournamentId, disputeId, reply }: { tournamentId: number; disputeId: number; reply?: string },
 ): Result<true> {
   const t = tx.record<TournamentRecord>(TOURNAMENTS_KEY, tournamentId);
-  if (!t) return quietly('No such tournament');
+  if (!t) return quietly(say('matchday.noSuchTournament'));
   const dispute = disputeList(t).find((d) => d.id === disputeId);
   if (!dispute) return refuse(say('matchday.noDispute'));
   if (dispute.state === 'closed') return quietly('This dispute is closed already');

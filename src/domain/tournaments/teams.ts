@@ -133,7 +133,7 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   });
   return done(
     { teamId: team.id, code: team.code, feePaid: price.feePaid, discount: price.discount },
-    `Team "${team.name}" registered! Share the code ${team.code} with your team.`,
+    say('matchday.teamRegistered', { team: team.name, code: team.code }),
   );
 }
 
@@ -171,12 +171,12 @@ export function joinWaitList(tx: Tx, _caller: Caller, { tournamentId, userId, te
       r.teams = [...teamList(r), team];
       r.waitList = [...waitList(r), { userId: user.id, name: team.name, ffId: user.ffId, at, teamId: team.id }];
     });
-    return done({ place: placeNow, code: team.code }, `Team "${team.name}" is #${placeNow} on the wait list. Code: ${team.code}. Nothing is charged until a seat is yours.`);
+    return done({ place: placeNow, code: team.code }, say('matchday.teamWaitListPlace', { team: team.name, place: String(placeNow), code: team.code }));
   }
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.waitList = [...waitList(r), { userId: user.id, name: user.name, ffId: user.ffId, at }];
   });
-  return done({ place: placeNow }, `You are #${placeNow} on the wait list. Nothing is charged until a seat is yours.`);
+  return done({ place: placeNow }, say('matchday.waitListPlace', { place: String(placeNow) }));
 }
 
 export interface JoinTeamArgs {
@@ -249,7 +249,7 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
     'tournament',
     about(t!),
   );
-  return done({ teamId: team.id, feePaid: seated ? price.feePaid : 0, discount: seated ? price.discount : 0, entered: enters }, `You joined team "${team.name}".`);
+  return done({ teamId: team.id, feePaid: seated ? price.feePaid : 0, discount: seated ? price.discount : 0, entered: enters }, say('matchday.joinedTeam', { team: team.name }));
 }
 
 export interface InviteArgs {
@@ -280,7 +280,7 @@ export function inviteToTeam(tx: Tx, _caller: Caller, { tournamentId, userId, pl
   });
   const part = team.state === 'forming' && t.teamShare === 'split' ? ` Your part of the fee: ${rupees(grossOf(t, team, invitee.id))}.` : '';
   tellUser(tx, invitee.id, `👥 ${captain?.name ?? 'A captain'} invited you to team "${team.name}" in "${t.name}".${part} Open the tournament to accept.`, 'tournament', about(t));
-  return done(memberOf(invitee), `Invitation sent to ${invitee.name}.`);
+  return done(memberOf(invitee), say('matchday.invitationSent', { name: invitee.name }));
 }
 
 /** An invited player says no; the captain is told. */
@@ -330,7 +330,11 @@ export function enterTeam(tx: Tx, _caller: Caller, { tournamentId, userId, feeSh
   for (const m of team.members) {
     if (!sameId(m.userId, userId)) tellUser(tx, m.userId, `✅ Team "${team.name}" entered "${t.name}" with ${team.members.length} players.`, 'tournament', about(t));
   }
-  const paidText = extra > 0 ? ` ${rupees(price.feePaid)} deducted for the ${missing} missing.` : '';
-  return done({ feePaid: extra > 0 ? price.feePaid : 0 }, `Team "${team.name}" entered with ${team.members.length} players.${paidText}`);
+  const count = String(team.members.length);
+  const told =
+    extra > 0
+      ? say('matchday.teamEnteredPaid', { team: team.name, count, fee: plain(price.feePaid), missing: String(missing) })
+      : say('matchday.teamEnteredWith', { team: team.name, count });
+  return done({ feePaid: extra > 0 ? price.feePaid : 0 }, told);
 }
 

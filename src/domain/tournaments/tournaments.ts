@@ -59,7 +59,7 @@ export const KILLS_REFUSED = say('tournament.killsRefused', { max: String(MAX_KI
 export const PLACED_TWICE = say('tournament.placedTwice');
 export const DECLARED_EARLY = 'The match has not started yet: winners can be declared from its start time';
 
-const NOT_FOUND = 'No such tournament';
+const NOT_FOUND = say('matchday.noSuchTournament');
 /** An amount as the rules write it into a text: plain number form. */
 const plain = (value: unknown): string => plainNumber(amount(value));
 
