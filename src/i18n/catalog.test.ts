@@ -100,6 +100,9 @@ describe("what the rules say, read back in Hindi", () => {
     // plain refusals
     [say('matchday.seatGivenUp'), 'यह सीट पहले ही छोड़ी जा चुकी है'],
     [say('matchday.checkInNeedsStart'), 'चेक-इन के लिए शुरू होने की तारीख़ और समय चाहिए'],
+    [say('matchday.disputeSent'), 'आपत्ति भेज दी गई: ऑर्गनाइज़र आपका रिज़ल्ट देखेगा।'],
+    [say('matchday.killsOnlyTeam'), 'किल सिर्फ़ आपकी टीम के खिलाड़ियों के ही लिखे जा सकते हैं'],
+    [say('matchday.checkInOpensRange'), 'चेक-इन शुरू होने से 1 मिनट से 24 घंटे पहले के बीच खुलना चाहिए'],
   ])('%s', (english, hindi) => {
     expect(told(english)).toBe(hindi);
   });

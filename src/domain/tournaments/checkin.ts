@@ -61,7 +61,7 @@ export function checkIn(tx: Tx, _caller: Caller, { tournamentId, userId }: { tou
   if (t.status === 'completed' || isDeclared(t)) return refuse(say('matchday.ended'));
   const seat = seatOf(t, userId);
   const team = isTeamEntry(t) ? teamOf(t, userId) : undefined;
-  if (!seat) return refuse(team ? 'Your team has no seat yet' : 'You have no seat in this tournament');
+  if (!seat) return refuse(team ? say('matchday.teamNoSeat') : say('matchday.noSeat'));
   if (team && team.captainId !== Number(userId)) return refuse(say('matchday.captainChecksIn'));
   if (team && team.state !== 'entered') return refuse(say('matchday.enterFirst'));
   if (seat.checkedIn) return refuse(say('matchday.checkedInAlready'), 'info');

@@ -328,8 +328,8 @@ export function readMatchDay(data: TournamentInput): { fields: Pick<TournamentRe
     const opens = orDefault(readWhole(given.opens), DEFAULT_CHECK_IN.opens);
     const closes = Number.isNaN(readWhole(given.closes)) ? DEFAULT_CHECK_IN.closes : readWhole(given.closes);
     checkIn = { opens, closes };
-    if (!(opens > 0 && opens <= 24 * 60)) error = 'Check-in must open from 1 minute to 24 hours before the start';
-    else if (!(closes >= 0 && closes < opens)) error = 'Check-in must close before the start and after it opens';
+    if (!(opens > 0 && opens <= 24 * 60)) error = say('matchday.checkInOpensRange');
+    else if (!(closes >= 0 && closes < opens)) error = say('matchday.checkInClosesRange');
     else if (startsAt === null) error = say('matchday.checkInNeedsStart');
   }
   return { fields: { entry, teamShare, checkIn, noShow, startsAt }, ...(error ? { error } : {}) };

@@ -92,7 +92,7 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
   if (typeof sender === 'string') return refuse(sender);
   if (args.place > Math.max(1, Number(t.maxPlayers) || 0)) return refuse(say('matchday.placeRange', { max: String(t.maxPlayers) }));
   const stray = Object.keys(args.kills).find((id) => !sender.players.includes(Number(id)));
-  if (stray !== undefined) return refuse(isTeamEntry(t) ? 'Kills can be given only for your team’s players' : 'Kills can be given only for yourself');
+  if (stray !== undefined) return refuse(isTeamEntry(t) ? say('matchday.killsOnlyTeam') : say('matchday.killsOnlySelf'));
   const kills: Record<string, number> = {};
   for (const id of sender.players) kills[String(id)] = args.kills[String(id)] ?? 0;
   const seat = seatOf(t, args.userId)!;
@@ -156,7 +156,7 @@ export function disputeResult(tx: Tx, _caller: Caller, { tournamentId, userId, t
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     r.disputes = [...disputeList(r), dispute];
   });
-  return done(dispute, 'Dispute sent: the organiser will look at your result.');
+  return done(dispute, say('matchday.disputeSent'));
 }
 
 /** The organiser closes a dispute, and the player is told (with a line in reply, when given). */
@@ -175,5 +175,5 @@ export function closeDispute(
     r.disputes = disputeList(r).map((d) => (d.id === disputeId ? { ...d, state: 'closed', closedAt: new Date(tx.now()).toISOString() } : d));
   });
   tellUser(tx, dispute.userId, `📝 Your dispute about "${t.name}" was looked at and closed${answer ? `: ${answer}` : '.'}`, 'tournament', about(t));
-  return done(true, 'Dispute closed');
+  return done(true, say('matchday.disputeClosed'));
 }

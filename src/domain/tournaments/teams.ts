@@ -81,7 +81,7 @@ function cannotEnter(t: TournamentRecord | undefined, userId: unknown, now: numb
   const closed = closedToPlaces(t, now);
   if (closed) return closed;
   const place = placeOf(t, userId);
-  if (place === 'team' || place === 'seat') return 'You are in a team of this tournament already';
+  if (place === 'team' || place === 'seat') return say('matchday.inATeamAlready');
   if (place === 'wait') return 'You are on the wait list of this tournament';
   return null;
 }
@@ -120,7 +120,7 @@ export function registerTeam(tx: Tx, _caller: Caller, { tournamentId, userId, te
   if (feeShown !== undefined && price.feePaid !== feeShown) return figureChanged(say('tournament.feeChanged', { fee: plain(price.feePaid) }), price.feePaid);
   if (!canPay(user, price.feePaid)) return refuse(say('tournament.insufficient', { need: plain(price.feePaid), have: rupees2(user.wallet).slice(1) }));
   // As a player's join: the captain takes one place, and the last seat goes to one team.
-  tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
+  tx.once(claims.place(t!, user.id), say('matchday.inATeamAlready'));
   if (seatCount(t!) === amount(t!.maxPlayers) - 1) tx.once(claims.lastSeat(t!), say('tournament.full'));
   tx.update<TournamentRecord>(TOURNAMENTS_KEY, t!.id, (r) => {
     r.teams = [...teamList(r), team];
@@ -157,7 +157,7 @@ export function joinWaitList(tx: Tx, _caller: Caller, { tournamentId, userId, te
   if (closed) return refuse(closed);
   const place = placeOf(t, userId);
   if (place === 'wait') return refuse(say('matchday.waitingAlready'), 'info');
-  if (place) return refuse(isTeamEntry(t) ? 'You are in a team of this tournament already' : 'Already registered!');
+  if (place) return refuse(isTeamEntry(t) ? say('matchday.inATeamAlready') : say('tournament.alreadyRegistered'));
   if (seatsLeft(t) > 0) return refuse(say('matchday.seatsFree'), 'info');
   const user = tx.record<UserRecord>(USERS_KEY, userId);
   if (!user) return refuse(say('tournament.userNotFound'));
@@ -208,7 +208,7 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
     teamId !== undefined
       ? teamList(t!).find((x) => x.id === teamId && x.invited?.some((m) => sameId(m.userId, userId)))
       : teamList(t!).find((x) => x.code === wanted);
-  if (!team) return refuse(teamId !== undefined ? 'This invitation is no longer open' : 'No team of this tournament has that code');
+  if (!team) return refuse(teamId !== undefined ? say('matchday.invitationClosed') : say('matchday.noTeamWithCode'));
   if (team.state === 'entered') return refuse(say('matchday.teamEntered', { team: team.name }));
   if (team.members.length >= teamSize(t!)) return refuse(say('matchday.teamComplete', { team: team.name }));
   const user = tx.record<UserRecord>(USERS_KEY, userId);
@@ -222,7 +222,7 @@ export function joinTeam(tx: Tx, _caller: Caller, { tournamentId, userId, code, 
   }
   // One place for the player, and one change of the team at a time: of two members paying their
   // parts at once, each pays once and the team enters once.
-  if (seated) tx.once(claims.place(t!, user.id), 'You are in a team of this tournament already');
+  if (seated) tx.once(claims.place(t!, user.id), say('matchday.inATeamAlready'));
   tx.once(claims.team(team), say('matchday.theTeamChanged'));
   const complete = team.members.length + 1 >= teamSize(t!);
   const enters = seated && complete;
@@ -293,7 +293,7 @@ export function declineInvite(tx: Tx, _caller: Caller, { tournamentId, userId, t
     x.invited = (x.invited ?? []).filter((m) => !sameId(m.userId, userId));
   });
   tellUser(tx, team.captainId, `${me.name} declined to join team "${team.name}".`, 'tournament', about(t));
-  return done(true, 'Invitation declined.');
+  return done(true, say('matchday.invitationDeclined'));
 }
 
 export interface Entered {
