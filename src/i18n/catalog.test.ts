@@ -103,6 +103,10 @@ describe("what the rules say, read back in Hindi", () => {
     [say('matchday.disputeSent'), 'आपत्ति भेज दी गई: ऑर्गनाइज़र आपका रिज़ल्ट देखेगा।'],
     [say('matchday.killsOnlyTeam'), 'किल सिर्फ़ आपकी टीम के खिलाड़ियों के ही लिखे जा सकते हैं'],
     [say('matchday.checkInOpensRange'), 'चेक-इन शुरू होने से 1 मिनट से 24 घंटे पहले के बीच खुलना चाहिए'],
+    // a tournament of several matches: the match declared and the order of declaring
+    [say('tournament.matchDeclaredPaid', { no: '2', total: '3' }), '3 में से मैच 2 घोषित हो गया: किल के पैसे दे दिए गए'],
+    [say('tournament.declareFirst', { no: '2' }), 'पहले मैच 2 घोषित करें'],
+    [say('tournament.placesRange', { max: '12' }), 'स्थान 1 से 12 तक के पूरे अंक होने चाहिए'],
   ])('%s', (english, hindi) => {
     expect(told(english)).toBe(hindi);
   });

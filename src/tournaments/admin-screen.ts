@@ -218,7 +218,7 @@ export class AdminTournamentScreen {
           ${figure(say('admin.entry'), rupees(t.entryFee))} ${figure(say('admin.prizePool'), rupees(t.prizePool))}
           ${figure(say('admin.kill'), rupees(t.perKillPrize))} ${figure(teams ? say('admin.teams') : say('admin.players'), `${plain(seatCount(t))}/${plain(t.maxPlayers)}`)}
           ${times ? figure(say('admin.checkedIn'), `${plain(checked)}/${plain(seatCount(t))}`) : nothing} ${waiting > 0 ? figure(say('admin.waiting'), plain(waiting)) : nothing}
-          ${hasSeveralMatches(t) ? figure('Matches:', `${plain(declaredMatches(t).length)}/${plain(matchCount(t))} played`) : nothing}
+          ${hasSeveralMatches(t) ? figure(say('admin.matches'), say('admin.matchesPlayed', { played: plain(declaredMatches(t).length), total: plain(matchCount(t)) })) : nothing}
           ${figure(say('admin.commission'), rupees2(t.commissionEarned))}
         </div>
         <div class="t-row-actions">
@@ -600,7 +600,8 @@ export class AdminTournamentScreen {
     return html`${Array.from({ length: matchCount(t) }, (_, i) => {
       const no = i + 1;
       const declared = isMatchDeclared(matchOf(t, no));
-      const label = `Match ${no} of ${matchCount(t)}${declared ? ' · declared' : no === next ? ' · next' : ''}`;
+      const values = { no: plain(no), total: plain(matchCount(t)) };
+      const label = say(declared ? 'winners.optionDeclared' : no === next ? 'winners.optionNext' : 'room.match', values);
       const off = what === 'room' ? declared : !declared && no !== next;
       return html`<option value=${String(no)} ?disabled=${off}>${label}</option>`;
     })}`;
@@ -696,7 +697,7 @@ export class AdminTournamentScreen {
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     // The page's own words for one match, as drawn (in the person's language), to put back.
     this.oneMatchWords ??= { title: title?.textContent ?? '', button: button?.textContent ?? '' };
-    if (title) title.textContent = several ? `Places — Match ${no} of ${matchCount(t)}` : this.oneMatchWords.title;
+    if (title) title.textContent = several ? say('winners.matchTitle', { no: plain(no), total: plain(matchCount(t)) }) : this.oneMatchWords.title;
     this.drawClaimsBar(t, teams, no, done);
     const openProof = this.t.takesPictures ? (claim: ResultClaim) => this.openProof(claim) : null;
     const slots = this.doc.getElementById('winnersTopSlots');
@@ -707,9 +708,9 @@ export class AdminTournamentScreen {
         : seats.filter((p) => p.status !== 'refunded').map((p) => ({ id: p.userId, name: p.name, sub: p.ffId }));
       render(
         html`<p class="t-note">${done
-            ? `Match ${no} is declared: its places and kills as they were paid.`
-            : `Type each ${teams ? 'team' : 'player'}'s place (1 to ${who.length}); leave it empty for none. ${
-                no === matchCount(t) ? 'This is the last match: the prizes go by the final table.' : 'The kill money of this match is paid at once.'
+            ? say('winners.matchShown', { no: plain(no) })
+            : `${say(teams ? 'winners.typeTeamPlaces' : 'winners.typePlayerPlaces', { count: plain(who.length) })} ${
+                no === matchCount(t) ? say('winners.lastMatch') : say('winners.killsAtOnce')
               }`}</p>
           ${who.map(
             (w) => html`<div class="t-kill-row">
@@ -770,7 +771,9 @@ export class AdminTournamentScreen {
     }
     if (button) {
       button.disabled = done;
-      button.textContent = !several ? this.oneMatchWords.button : done ? `Match ${no} declared` : no === matchCount(t) ? `Declare match ${no} & pay prizes` : `Declare match ${no} & pay kills`;
+      button.textContent = !several ? this.oneMatchWords.button : done
+          ? say('winners.matchDone', { no: plain(no) })
+          : say(no === matchCount(t) ? 'winners.declarePrizes' : 'winners.declareKills', { no: plain(no) });
     }
   }
 
@@ -877,23 +880,23 @@ export class AdminTournamentScreen {
     for (const input of this.doc.querySelectorAll<HTMLInputElement>('#winnersTopSlots .t-place-input')) {
       if (input.value.trim() === '') continue;
       const n = readWhole(input.value);
-      if (!(n >= 1)) return this.t.notify('Places are whole numbers from 1', 'error');
+      if (!(n >= 1)) return this.t.notify(say('winners.placesWhole'), 'error');
       places[input.id.slice('place_'.length)] = n;
     }
     const taken = Object.values(places);
-    if (taken.length === 0) return this.t.notify(isTeamEntry(t) ? 'Type the place of at least one team' : 'Type the place of at least one player', 'error');
-    if (new Set(taken).size !== taken.length) return this.t.notify('Two cannot take the same place', 'error');
+    if (taken.length === 0) return this.t.notify(say(isTeamEntry(t) ? 'winners.placeATeam' : 'winners.placeAPlayer'), 'error');
+    if (new Set(taken).size !== taken.length) return this.t.notify(say('winners.samePlace'), 'error');
     const last = no === matchCount(t);
     const button = field<HTMLButtonElement>(this.doc, 'winnersDeclareBtn');
     const ok = await whileBusy(button, () => this.t.declareWinners(t.id, [], kills, { match: no, places }));
     if (!ok) {
       const now = this.t.find(t.id);
       if (!now) this.t.notify(say('admin.gone'), 'error');
-      else if (isMatchDeclared(matchOf(now, no))) this.t.notify(`Match ${no} was already declared`, 'error');
+      else if (isMatchDeclared(matchOf(now, no))) this.t.notify(say('winners.matchAlready', { no: plain(no) }), 'error');
       return;
     }
     // The rule told a match declared; after the last, the prizes.
-    if (last) this.t.notify('Final table declared! Prizes distributed.', 'success');
+    if (last) this.t.notify(say('winners.finalDeclared'), 'success');
     this.close('adminWinnersModal');
     this.render();
     this.t.console?.loadStats();

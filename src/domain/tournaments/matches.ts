@@ -33,8 +33,9 @@ import {
   type WinnerEntry,
 } from './model';
 import { teamSeats } from './seats';
+import { say } from '../texts';
 
-export const ALREADY_DECLARED = 'The winners of this tournament are declared already';
+export const ALREADY_DECLARED = say('tournament.winnersDeclared');
 
 /** A match's record changed on the tournament's copy, made where the match has none yet. */
 function changeMatch(r: TournamentRecord, no: number, change: (m: MatchRecord) => void): void {
@@ -55,8 +56,8 @@ function changeMatch(r: TournamentRecord, no: number, change: (m: MatchRecord) =
  */
 export function setMatchRoom(tx: Tx, t: TournamentRecord, asked: number | undefined, roomId: string, roomPassword: string): Result<true> {
   const no = asked ?? Math.min(currentMatch(t), matchCount(t));
-  if (no > matchCount(t)) return refuse(`This tournament has ${matchCount(t)} matches`);
-  if (isMatchDeclared(matchOf(t, no))) return refuse(`Match ${no} is declared already`);
+  if (no > matchCount(t)) return refuse(say('tournament.hasMatches', { count: String(matchCount(t)) }));
+  if (isMatchDeclared(matchOf(t, no))) return refuse(say('tournament.matchDeclared', { no: String(no) }));
   const after = tx.update<TournamentRecord>(TOURNAMENTS_KEY, t.id, (r) => {
     changeMatch(r, no, (m) => {
       m.roomId = roomId;
@@ -102,9 +103,9 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
   const next = currentMatch(t);
   if (t.status === 'completed' || next > matchCount(t)) return quietly(ALREADY_DECLARED);
   const no = args.match ?? next;
-  if (no > matchCount(t)) return refuse(`This tournament has ${matchCount(t)} matches`);
-  if (no < next) return quietly(`Match ${no} is declared already`);
-  if (no > next) return refuse(`Declare match ${next} first`);
+  if (no > matchCount(t)) return refuse(say('tournament.hasMatches', { count: String(matchCount(t)) }));
+  if (no < next) return quietly(say('tournament.matchDeclared', { no: String(no) }));
+  if (no > next) return refuse(say('tournament.declareFirst', { no: String(next) }));
 
   const teams = isTeamEntry(t) ? teamList(t).filter((team) => seatList(t).some((p) => p.teamId === team.id)) : null;
   const seats = seatList(t).filter((p) => p.status !== 'refunded');
@@ -116,15 +117,15 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
   const placeBy = new Map<number, number>();
   for (const [key, value] of Object.entries(args.places ?? {})) {
     const place = readWhole(value);
-    if (!(place >= 1 && place <= slots.length)) return refuse(`Places must be whole numbers from 1 to ${slots.length}`);
+    if (!(place >= 1 && place <= slots.length)) return refuse(say('tournament.placesRange', { max: String(slots.length) }));
     if (slots.some((s) => s.id === Number(key))) placeBy.set(Number(key), place);
   }
   (args.top3 ?? []).slice(0, 3).forEach((slot, i) => {
     if (slot !== null && slot !== undefined && !placeBy.has(Number(slot)) && slots.some((s) => s.id === Number(slot))) placeBy.set(Number(slot), i + 1);
   });
   const taken = [...placeBy.values()];
-  if (new Set(taken).size !== taken.length) return refuse(teams ? 'Two teams cannot take the same place' : 'Two players cannot take the same place');
-  if (taken.length === 0) return refuse(teams ? 'Place at least one team' : 'Place at least one player');
+  if (new Set(taken).size !== taken.length) return refuse(teams ? say('tournament.teamsSamePlace') : say('tournament.playersSamePlace'));
+  if (taken.length === 0) return refuse(teams ? say('tournament.placeATeam') : say('tournament.placeAPlayer'));
 
   const kills: Record<string, number> = {};
   for (const p of seats) {
@@ -152,14 +153,14 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
 
   // The kill money of this match, one ledger entry for each player who made a kill.
   const messages = new Map<number, string[]>();
-  const say = (userId: number, text: string) => messages.set(userId, [...(messages.get(userId) ?? []), text]);
+  const tell = (userId: number, text: string) => messages.set(userId, [...(messages.get(userId) ?? []), text]);
   for (const p of seats) {
     const money = paid[String(p.userId)] ?? 0;
     const k = kills[String(p.userId)];
     if (!(k > 0) || !known(p.userId)) continue;
     const rate = killRate(p.userId);
     changeUser(tx, p.userId, (u) => moveMoney(tx, u, money, { kind: 'kills', ref, note: `Match ${no}: ${k} ${k === 1 ? 'kill' : 'kills'} × ${rupees(rate)}` }));
-    say(p.userId, `💀 Match ${no} of "${t.name}": ${k}×${rupees(rate)} = ${rupees(money)} added!`);
+    tell(p.userId, `💀 Match ${no} of "${t.name}": ${k}×${rupees(rate)} = ${rupees(money)} added!`);
   }
 
   // After the last match: the place prizes by the final standing, and every player's totals on their seat.
@@ -213,8 +214,8 @@ export function declareMatch(tx: Tx, t: TournamentRecord, args: MatchDeclaration
       if (credit.place === 1) u.wins = amount(u.wins) + 1;
     });
     const team = isTeamEntry(t) ? teamList(t).find((x) => x.members?.some((m) => sameId(m.userId, credit.userId))) : undefined;
-    say(credit.userId, `🏆 ${team ? `Team "${team.name}" is` : 'You are'} #${credit.place} in "${t.name}" after ${total} matches! Prize: ${rupees(credit.part)} added!`);
+    tell(credit.userId, `🏆 ${team ? `Team "${team.name}" is` : 'You are'} #${credit.place} in "${t.name}" after ${total} matches! Prize: ${rupees(credit.part)} added!`);
   }
   for (const [userId, lines] of messages) changeUser(tx, userId, (u) => addInboxEntry(tx, u, lines.join(' '), 'tournament', { tournamentId: t.id }));
-  return done(true, last ? undefined : `Match ${no} of ${total} declared: kill money paid`);
+  return done(true, last ? undefined : say('tournament.matchDeclaredPaid', { no: String(no), total: String(total) }));
 }

@@ -84,7 +84,7 @@ export function submitResult(tx: Tx, _caller: Caller, args: ClaimArgs): Result<C
   if (isDeclared(t)) return refuse(say('matchday.declaredAlready'));
   // Of several matches, a claim is for the match being played unless it names another still to declare.
   const match = args.match ?? (hasSeveralMatches(t) ? currentMatch(t) : 1);
-  if (match > matchCount(t)) return refuse(matchCount(t) === 1 ? 'This tournament has one match' : `This tournament has ${matchCount(t)} matches`);
+  if (match > matchCount(t)) return refuse(matchCount(t) === 1 ? say('tournament.hasOneMatch') : say('tournament.hasMatches', { count: String(matchCount(t)) }));
   if (isMatchDeclared(matchOf(t, match))) return refuse(`The results of match ${match} are declared already`);
   const now = tx.now();
   if (notStartedYet(t, now) || (startOf(t) === null && t.status === 'upcoming')) return refuse(NOT_STARTED);

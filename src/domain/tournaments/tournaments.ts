@@ -304,7 +304,7 @@ export function declareWinners(tx: Tx, _caller: Caller, { tournamentId, top3 = [
     return declareMatch(tx, t, { match, top3, kills, places: placed }, { maxKills: MAX_KILLS, killsRefused: KILLS_REFUSED, prizeParts });
   }
   if (match !== undefined && match !== 1) return refuse('This tournament has one match');
-  if (isDeclared(t)) return quietly('The winners of this tournament are declared already');
+  if (isDeclared(t)) return quietly(say('tournament.winnersDeclared'));
   if (notStartedYet(t, tx.now())) return refuse(DECLARED_EARLY);
   const killsOf = (userId: number): { given: boolean; kills: number } => {
     if (!Object.hasOwn(kills, String(userId))) return { given: false, kills: 0 };
