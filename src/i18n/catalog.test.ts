@@ -17,7 +17,7 @@ const PARTS = { en, dialogTexts, panelTexts, boardTexts, consoleTexts, tournamen
 const english: Record<string, string> = Object.assign({}, ...Object.values(PARTS));
 const HINDI_PARTS = [HINDI, HINDI_DIALOGS, HINDI_TOURNAMENTS, HINDI_CONSOLE];
 const merged = (table: 'texts' | 'rules' | 'markup'): Record<string, string> => Object.assign({}, ...HINDI_PARTS.map((p) => p[table]));
-const told = HINDI.reader!(RULE_TEXTS, merged('rules'));
+const told = HINDI.reader!(RULE_TEXTS, merged('rules'), Object.assign({}, ...HINDI_PARTS.map((p) => p.values ?? {})));
 const markupGaps = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalog', () => {
@@ -96,7 +96,10 @@ describe("what the rules say, read back in Hindi", () => {
     [say('matchday.teamEnteredWith', { team: 'Red Wolves', count: '4' }), 'टीम "Red Wolves" की एंट्री 4 खिलाड़ियों के साथ हो गई।'],
     [say('matchday.leftRefunded', { amount: '12.5' }), 'आपने टूर्नामेंट छोड़ दिया। ₹12.5 वापस किए गए।'],
     [say('matchday.checkedInNoRoom'), 'चेक-इन हो गया! रूम की जानकारी शुरू होने से पहले यहीं आएगी।'],
-    [say('matchday.placeSentWithPicture', { place: '1st' }), '1st स्थान आपके स्क्रीनशॉट के साथ भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],
+    // a place the rule wrote as an English ordinal is read back as a Hindi one
+    [say('matchday.placeSentWithPicture', { place: '1st' }), 'पहला स्थान आपके स्क्रीनशॉट के साथ भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],
+    [say('matchday.placeSent', { place: '3rd' }), 'तीसरा स्थान भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],
+    [say('matchday.placeSent', { place: '12th' }), '12वाँ स्थान भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],
     // plain refusals
     [say('matchday.seatGivenUp'), 'यह सीट पहले ही छोड़ी जा चुकी है'],
     [say('matchday.checkInNeedsStart'), 'चेक-इन के लिए शुरू होने की तारीख़ और समय चाहिए'],

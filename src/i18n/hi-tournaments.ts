@@ -1,5 +1,5 @@
 import type { RuleTexts } from '../domain/texts';
-import { translationOf, translationOfSome } from '../lib/template';
+import { fill, translationOf, translationOfSome } from '../lib/template';
 import type { tournamentTexts } from './en-tournaments';
 import type { LanguagePack } from './pack';
 
@@ -556,4 +556,19 @@ const markup: Readonly<Record<string, string>> = {
   'Common table': 'आम टेबल',
 };
 
-export const HINDI_TOURNAMENTS: LanguagePack = { texts, rules, markup };
+/** A place the rules wrote as an English ordinal ("2nd", "14th"), as the page writes a place in Hindi. */
+function place(english: string): string {
+  const n = /^(\d+)(?:st|nd|rd|th)$/.exec(english);
+  if (!n) return english;
+  const no = Number(n[1]);
+  return no === 1 || no === 2 || no === 3 ? texts[`place.${no}`] : fill(texts['place.nth'], { n: n[1] });
+}
+
+const inHindiPlace = (values: Record<string, string>) => ({ ...values, place: place(values.place ?? '') });
+
+export const HINDI_TOURNAMENTS: LanguagePack = {
+  texts,
+  rules,
+  markup,
+  values: { 'matchday.placeSent': inHindiPlace, 'matchday.placeSentWithPicture': inHindiPlace },
+};

@@ -49,7 +49,8 @@ function merge(): void {
   texts = Object.assign({}, ...parts.map((p) => p.texts));
   markupTable = Object.assign({}, ...parts.map((p) => p.markup));
   const rules: Record<string, string> = Object.assign({}, ...parts.map((p) => p.rules));
-  tellIn = loaded.get('first')?.reader?.(RULE_TEXTS, rules) ?? null;
+  const values = Object.assign({}, ...parts.map((p) => p.values ?? {}));
+  tellIn = loaded.get('first')?.reader?.(RULE_TEXTS, rules, values) ?? null;
 }
 
 function applyMarkup(): void {

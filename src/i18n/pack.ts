@@ -14,5 +14,13 @@ export interface LanguagePack {
    * and puts it in this language with the rules' texts of the parts fetched so far. It comes with the
    * language so that an English page carries none of it.
    */
-  reader?: (english: Readonly<Record<string, string>>, rules: Readonly<Record<string, string>>) => (text: string) => string;
+  reader?: (english: Readonly<Record<string, string>>, rules: Readonly<Record<string, string>>, values?: ValuesIn) => (text: string) => string;
+  /**
+   * Values a rule wrote in its own English (a place as "2nd"), by the rule text's key: how this
+   * language writes them, for the texts of this part that carry one.
+   */
+  values?: ValuesIn;
 }
+
+/** By a rule text's key: its values as read from the English, put in this language. */
+export type ValuesIn = Readonly<Record<string, (values: Record<string, string>) => Record<string, string>>>;

@@ -44,10 +44,16 @@ export function recogniser(table: Readonly<Record<string, string>>): (text: stri
 }
 
 /** A translator of a table's texts: the translation of a text the table made (where `translated` has it), or the text itself. */
-export function translator(original: Readonly<Record<string, string>>, translated: Readonly<Record<string, string>>): (text: string) => string {
+export function translator(
+  original: Readonly<Record<string, string>>,
+  translated: Readonly<Record<string, string>>,
+  valuesIn: Readonly<Record<string, (values: Record<string, string>) => Record<string, string>>> = {},
+): (text: string) => string {
   const recognise = recogniser(original);
   return (text) => {
     const found = recognise(text);
-    return found && Object.hasOwn(translated, found.key) ? fill(translated[found.key], found.values) : text;
+    if (!found || !Object.hasOwn(translated, found.key)) return text;
+    const values = Object.hasOwn(valuesIn, found.key) ? valuesIn[found.key](found.values) : found.values;
+    return fill(translated[found.key], values);
   };
 }
