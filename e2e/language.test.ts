@@ -322,3 +322,34 @@ test("a tournament's check-in in Hindi: the card's full line, and the detail's s
   await expect(row.locator('.t-checkin')).toHaveText(/^\s*खुला · बंद होने में \d\d:\d\d$/);
   expect(await overflowing(page)).toEqual([]);
 });
+
+test("the console's winners dialog of several matches in Hindi: the places, the note, the button and the match declared", async ({ page, stack, mode }) => {
+  const admin = user(1, 'Administrator', 'admin', { isAdmin: true, email: ADMIN_EMAIL });
+  const players = [user(501, 'Asha', 'asha', { ffId: 'FF501' }), user(502, 'Bala', 'bala', { ffId: 'FF502' })];
+  const seat = (u: { id: number; name: string; ffId: string }) => ({
+    userId: u.id, name: u.name, ffId: u.ffId, isPremium: false, feePaid: 50, discount: 0, kills: 0, prize: 0, status: 'registered', commission: 5,
+  });
+  await stack.seed({
+    users: [admin, ...players],
+    tournaments: [{ ...CUP, name: 'Evening Duo', startsAt: Date.now() - 10 * 60_000, matchCount: 2, registeredPlayers: players.map(seat) }],
+  });
+  await signInOn(page, stack, admin);
+  await open(page);
+  await page.locator('#adminTabBar').getByRole('tab', { name: 'टूर्नामेंट' }).click();
+  const row = page.locator('.t-admin-row', { hasText: 'Evening Duo' });
+  await expect(row).toContainText('0/2 खेले गए');
+  await row.getByRole('button', { name: 'विजेता' }).click();
+  const dialog = page.locator('#adminWinnersModal');
+  await expect(dialog.locator('#winnersTopTitle')).toHaveText('स्थान — 2 में से मैच 1');
+  await expect(dialog.locator('#winnersMatchSelect option').first()).toHaveText('2 में से मैच 1 · अगला');
+  await expect(dialog.locator('#winnersTopSlots .t-note')).toHaveText('हर खिलाड़ी का स्थान लिखें (1 से 2); जिसका कोई स्थान नहीं, उसे ख़ाली छोड़ें। इस मैच के किल के पैसे तुरंत दिए जाते हैं।');
+  await expect(dialog.locator('#winnersDeclareBtn')).toHaveText('मैच 1 घोषित करें और किल के पैसे दें');
+  await dialog.locator('#winnersDeclareBtn').click();
+  await expect(toast(page, 'कम से कम एक खिलाड़ी का स्थान लिखें')).toBeVisible();
+  await dialog.locator('#place_501').fill('1');
+  await dialog.locator('#place_502').fill('2');
+  await dialog.locator('#kills_501').fill('2');
+  await shot(page, `language-winners-match-${mode}`);
+  await dialog.locator('#winnersDeclareBtn').click();
+  await expect(toast(page, '2 में से मैच 1 घोषित हो गया: किल के पैसे दे दिए गए')).toBeVisible();
+});
