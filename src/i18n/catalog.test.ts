@@ -95,6 +95,9 @@ describe("what the rules say, read back in Hindi", () => {
     [say('matchday.teamEnteredPaid', { team: 'Red Wolves', count: '3', fee: '40', missing: '1' }), 'टीम "Red Wolves" की एंट्री 3 खिलाड़ियों के साथ हो गई। बाक़ी 1 के लिए ₹40 काटे गए।'],
     [say('matchday.teamEnteredWith', { team: 'Red Wolves', count: '4' }), 'टीम "Red Wolves" की एंट्री 4 खिलाड़ियों के साथ हो गई।'],
     [say('matchday.leftRefunded', { amount: '12.5' }), 'आपने टूर्नामेंट छोड़ दिया। ₹12.5 वापस किए गए।'],
+    // refusals of a result or a team entry, in plain words
+    [say('matchday.resultSeatedOnly'), 'नतीजा सिर्फ़ इस टूर्नामेंट में सीट वाले खिलाड़ी भेज सकते हैं'],
+    [say('matchday.onWaitListAlready'), 'आप इस टूर्नामेंट की वेटिंग लिस्ट में हैं'],
     [say('matchday.checkedInNoRoom'), 'चेक-इन हो गया! रूम की जानकारी शुरू होने से पहले यहीं आएगी।'],
     // a place the rule wrote as an English ordinal is read back as a Hindi one
     [say('matchday.placeSentWithPicture', { place: '1st' }), 'पहला स्थान आपके स्क्रीनशॉट के साथ भेज दिया गया: इनाम मिलने से पहले ऑर्गनाइज़र इसकी जाँच करेगा।'],

@@ -195,6 +195,7 @@ export const tournamentTexts = {
   'claims.screenshot': 'Screenshot',
   'claims.noScreenshot': 'no screenshot',
   'claims.unsure': '{place} is claimed by {names}',
+  'claims.chooseFromScreenshots': '{unsure}: choose from the screenshots.',
   'claims.and': ' and ',
   'disputes.title': 'Open disputes ({count})',
   'disputes.replyTo': 'Reply to {name}',

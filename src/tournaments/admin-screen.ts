@@ -807,7 +807,7 @@ export class AdminTournamentScreen {
       filled.top3.forEach((slot, i) => this.setValue(`winnerSel${i}`, slot ?? ''));
     }
     for (const [id, kills] of Object.entries(filled.kills)) if (field(this.doc, `kills_${id}`)) this.setValue(`kills_${id}`, kills);
-    if (filled.unsure.length > 0) this.t.notify(`${filled.unsure.join('; ')}: choose from the screenshots.`, 'warning');
+    if (filled.unsure.length > 0) this.t.notify(say('claims.chooseFromScreenshots', { unsure: filled.unsure.join('; ') }), 'warning');
     else this.t.notify(say('winners.filled'), 'info');
   }
 

@@ -78,6 +78,11 @@ export const MATCH_DAY_TEXTS = {
   'matchday.noTeamWithCode': 'No team of this tournament has that code',
   'matchday.killsOnlyTeam': 'Kills can be given only for your team’s players',
   'matchday.killsOnlySelf': 'Kills can be given only for yourself',
+  'matchday.resultNotStarted': 'The match has not started yet: results are taken from its start time',
+  'matchday.resultSeatedOnly': 'Only players seated in this tournament can send a result',
+  'matchday.soloJoinAlone': 'This tournament is solo: join it on your own',
+  'matchday.onWaitListAlready': 'You are on the wait list of this tournament',
+  'matchday.noPictureHere': 'Screenshots are kept only where the platform runs its own service: send your place and kills without one',
   'matchday.checkInOpensRange': 'Check-in must open from 1 minute to 24 hours before the start',
   'matchday.checkInClosesRange': 'Check-in must close before the start and after it opens',
 } as const;

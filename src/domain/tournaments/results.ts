@@ -39,9 +39,8 @@ export const DISPUTE_WINDOW_MS = 30 * 60_000;
 export const DISPUTE_LONGEST = 200;
 export { MAX_MATCHES } from './model';
 
-export const NOT_STARTED = 'The match has not started yet: results are taken from its start time';
-export const NO_PICTURE_HERE =
-  'Screenshots are kept only where the platform runs its own service: send your place and kills without one';
+export const NOT_STARTED = say('matchday.resultNotStarted');
+export const NO_PICTURE_HERE = say('matchday.noPictureHere');
 
 export interface ClaimArgs {
   tournamentId: number;
@@ -66,10 +65,10 @@ const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
 /** The seated players whose result `userId` sends: themselves, or (a team's captain) every member seated. */
 function sentFor(t: TournamentRecord, userId: number): { players: number[]; teamId?: number } | string {
   const seat = seatOf(t, userId);
-  if (!seat || seat.status === 'refunded') return 'Only players seated in this tournament can send a result';
+  if (!seat || seat.status === 'refunded') return say('matchday.resultSeatedOnly');
   if (!isTeamEntry(t)) return { players: [userId] };
   const team = teamOf(t, userId);
-  if (!team) return 'Only players seated in this tournament can send a result';
+  if (!team) return say('matchday.resultSeatedOnly');
   if (!sameId(team.captainId, userId)) return "Your team's captain sends the team's result";
   const players = team.members.filter((m) => seatOf(t, m.userId)).map((m) => Number(m.userId));
   return { players, teamId: team.id };

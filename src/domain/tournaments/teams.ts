@@ -77,12 +77,12 @@ function newTeam(tx: Tx, captain: UserRecord, name: string, state: TeamRecord['s
 /** Why a player cannot take a new place in a team tournament, or null. */
 function cannotEnter(t: TournamentRecord | undefined, userId: unknown, now: number): string | null {
   if (!t) return 'Tournament not found';
-  if (!isTeamEntry(t)) return 'This tournament is solo: join it on your own';
+  if (!isTeamEntry(t)) return say('matchday.soloJoinAlone');
   const closed = closedToPlaces(t, now);
   if (closed) return closed;
   const place = placeOf(t, userId);
   if (place === 'team' || place === 'seat') return say('matchday.inATeamAlready');
-  if (place === 'wait') return 'You are on the wait list of this tournament';
+  if (place === 'wait') return say('matchday.onWaitListAlready');
   return null;
 }
 
