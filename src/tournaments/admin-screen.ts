@@ -43,6 +43,7 @@ import { timeLeft } from './standing';
 import { claimCell, claimFor, disputesPanel, fillFromClaims } from './claims-column';
 import { claimLine } from './result-panel';
 import type { Tournament } from './tournament';
+import { shrinkPicture } from './shrink-picture';
 
 export interface AdminScreenOptions {
   tournament: Tournament;
@@ -75,36 +76,18 @@ export class BannerError extends Error {}
  * Reads a picture and scales it down in the browser to fit 1200 × 400, as WebP where the browser
  * writes it (JPEG otherwise), lowering the quality and then the size until the data URL fits.
  */
-export async function scaleBanner(file: File, doc: Document = document): Promise<string> {
-  if (!file.type.startsWith('image/')) throw new BannerError(say('banner.notPicture'));
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    try {
-      await img.decode();
-    } catch {
-      throw new BannerError(say('banner.unreadable'));
-    }
-    let scale = Math.min(1, BANNER_MAX_WIDTH / img.naturalWidth, BANNER_MAX_HEIGHT / img.naturalHeight);
-    const canvas = doc.createElement('canvas');
-    for (let attempt = 0; attempt < 8; attempt++) {
-      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-      const ctx = canvas.getContext('2d');
-      if (!ctx) break;
-      ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-      for (const quality of [0.82, 0.68, 0.52]) {
-        let data = canvas.toDataURL('image/webp', quality);
-        if (!data.startsWith('data:image/webp')) data = canvas.toDataURL('image/jpeg', quality);
-        if (data.length <= BANNER_MAX_CHARS) return data;
-      }
-      scale *= 0.75;
-    }
-    throw new BannerError(say('banner.tooDetailed'));
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+export function scaleBanner(file: File, doc: Document = document): Promise<string> {
+  const texts = { notPicture: 'banner.notPicture', unreadable: 'banner.unreadable', tooLarge: 'banner.tooDetailed' } as const;
+  return shrinkPicture(file, doc, {
+    firstScale: (width, height) => Math.min(1, BANNER_MAX_WIDTH / width, BANNER_MAX_HEIGHT / height),
+    qualities: [0.82, 0.68, 0.52],
+    encode: (canvas, quality) => {
+      const data = canvas.toDataURL('image/webp', quality);
+      return data.startsWith('data:image/webp') ? data : canvas.toDataURL('image/jpeg', quality);
+    },
+    maxChars: BANNER_MAX_CHARS,
+    fail: (why) => new BannerError(say(texts[why])),
+  });
 }
 
 const field = <T extends HTMLElement = HTMLInputElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;

@@ -23,6 +23,7 @@ import { placeText, t as say } from '../i18n/en-tournaments';
 import { plain } from '../i18n/format';
 import { locale } from '../i18n/i18n';
 import type { Tournament } from './tournament';
+import { shrinkPicture } from './shrink-picture';
 
 /** What the screenshot is scaled to: about 200 KB, as the service takes it. */
 export const SCREENSHOT_MAX_BYTES = 200 * 1024;
@@ -39,37 +40,16 @@ export class ScreenshotError extends Error {}
  * Reads a screenshot and scales it down in the browser to a JPEG of at most about 200 KB: the
  * longest side to 1600 px, then a lower quality, then a smaller size, until it fits.
  */
-export async function scaleScreenshot(file: File, doc: Document = document): Promise<string> {
-  if (!file.type.startsWith('image/')) throw new ScreenshotError(say('result.choosePicture'));
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    try {
-      await img.decode();
-    } catch {
-      throw new ScreenshotError(say('banner.unreadable'));
-    }
-    let scale = Math.min(1, SCREENSHOT_LONGEST_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
-    const canvas = doc.createElement('canvas');
+export function scaleScreenshot(file: File, doc: Document = document): Promise<string> {
+  const texts = { notPicture: 'result.choosePicture', unreadable: 'banner.unreadable', tooLarge: 'result.tooLarge' } as const;
+  return shrinkPicture(file, doc, {
+    firstScale: (width, height) => Math.min(1, SCREENSHOT_LONGEST_SIDE / Math.max(width, height)),
+    qualities: [0.8, 0.65, 0.5],
+    encode: (canvas, quality) => canvas.toDataURL('image/jpeg', quality),
     // Base64 carries three bytes in four characters.
-    const maxChars = Math.floor((SCREENSHOT_MAX_BYTES * 4) / 3) + 'data:image/jpeg;base64,'.length;
-    for (let attempt = 0; attempt < 8; attempt++) {
-      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-      const ctx = canvas.getContext('2d');
-      if (!ctx) break;
-      ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-      for (const quality of [0.8, 0.65, 0.5]) {
-        const data = canvas.toDataURL('image/jpeg', quality);
-        if (data.length <= maxChars) return data;
-      }
-      scale *= 0.75;
-    }
-    throw new ScreenshotError(say('result.tooLarge'));
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+    maxChars: Math.floor((SCREENSHOT_MAX_BYTES * 4) / 3) + 'data:image/jpeg;base64,'.length,
+    fail: (why) => new ScreenshotError(say(texts[why])),
+  });
 }
 
 /** What the panel needs of the detail it is drawn in. */
