@@ -1,7 +1,7 @@
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { LocalStack } from '../src/local-stack/local-stack';
-import { test, expect, signInOn, userRecord } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, userRecord } from './fixtures';
 import { screenPath } from './screens';
+import { phones } from './phones';
 
 const ADMIN = userRecord(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
 const person = (id: number, name: string) => userRecord(id, name, name.toLowerCase(), { ffId: `FF${id}`, wallet: 0 });
@@ -10,21 +10,7 @@ const BALA = person(502, 'Bala');
 const CHETAN = person(503, 'Chetan');
 const PLAYERS = [ASHA, BALA, CHETAN];
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-/** A phone of its own with this user signed in. */
-async function device(browser: Browser, stack: LocalStack, user: Record<string, unknown> & { id: number }, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInOn(page, stack, user);
-  await page.goto('/');
-  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
-  return page;
-}
+const { device } = phones();
 
 const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
 const toast = (page: Page, text: string) => page.locator('#notifContainer .notif', { hasText: text }).last();

@@ -1,7 +1,7 @@
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { LocalStack } from '../src/local-stack/local-stack';
-import { test, expect, signInOn, userRecord } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, userRecord } from './fixtures';
 import { screenPath } from './screens';
+import { open, phones } from './phones';
 
 const MIN = 60_000;
 const ADMIN = userRecord(1, 'Administrator', 'admin', { email: 'admin@pyrenox.test', isAdmin: true });
@@ -9,24 +9,7 @@ const ASHA = userRecord(2, 'Asha Rao', 'asha', { ffId: '51234002', wallet: 0 });
 const KABIR = userRecord(3, 'Kabir', 'kabir', { ffId: '51234003', wallet: 0 });
 const NEEL = userRecord(4, 'Neel', 'neel', { ffId: '51234004', wallet: 0 });
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function device(browser: Browser, stack: LocalStack, user: Record<string, unknown> & { id: number }, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInOn(page, stack, user);
-  await open(page);
-  return page;
-}
-
-async function open(page: Page) {
-  await page.goto('/');
-  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
-}
+const { device } = phones();
 
 async function shoot(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.querySelectorAll('#notifContainer .notif').forEach((n) => n.remove()));

@@ -1,7 +1,8 @@
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { LocalStack } from '../src/local-stack/local-stack';
-import { test, expect, signInOn } from './fixtures';
+import { test, expect } from './fixtures';
 import { screenPath } from './screens';
+import { open, phones } from './phones';
 
 
 const ADMIN = { id: 1, name: 'Administrator', username: 'admin', email: 'admin@pyrenox.test', isAdmin: true, wallet: 0 };
@@ -22,28 +23,7 @@ async function stored<T>(stack: LocalStack, key: string): Promise<T> {
 /** Waits until this device's writes have landed in the table. */
 const landed = (page: Page) => page.evaluate(() => (window as unknown as { DB: { idle(): Promise<void> } }).DB.idle());
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-/**
- * A device with this user signed in, on the first screen after the load: by the session cookie in
- * service mode, by the device's session copy in direct mode.
- */
-async function device(browser: Browser, stack: LocalStack, user: Record<string, unknown> & { id: number }, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInOn(page, stack, user);
-  await open(page);
-  return page;
-}
-
-async function open(page: Page) {
-  await page.goto('/');
-  await expect(page.locator('#dbLoadingScreen')).toHaveClass(/splash-gone/);
-}
+const { device } = phones();
 
 /** The tournaments screen, through the home screen's "Events" button in the bottom navigation. */
 async function events(page: Page) {
